@@ -1,0 +1,63 @@
+import path from 'node:path';
+
+/** Settings shared by every part of the server. Each service reads its own extra settings beside it. */
+export interface ServerConfig {
+  /** TCP port to listen on (PORT, default 8100). */
+  port: number;
+  /** Interface to bind (HOST, default 0.0.0.0 so a phone on the LAN can reach it). */
+  host: string;
+  /** Where every file of the server lives: databases, keys, uploads, outbox (VESK_DATA_DIR, default ./data). */
+  dataDir: string;
+  /** Address users reach the server at, used in mailed links (VESK_PUBLIC_URL, default http://localhost:PORT). */
+  publicUrl: string;
+  /** The built app to serve (VESK_APP_DIR, default dist/vesk/browser). */
+  appDir: string;
+  /** Log level for the structured log (LOG_LEVEL, default info). */
+  logLevel: string;
+}
+
+export type Env = Record<string, string | undefined>;
+
+/** A setting that is present but unusable; thrown at start so the operator sees it at once. */
+export class ConfigError extends Error {
+  constructor(name: string, value: string, expected: string) {
+    super(`Setting ${name}=${JSON.stringify(value)} is invalid: expected ${expected}`);
+    this.name = 'ConfigError';
+  }
+}
+
+/** Reads a whole number setting within bounds, or the default when unset. */
+export function intSetting(env: Env, name: string, fallback: number, min = 0, max = Number.MAX_SAFE_INTEGER): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < min || value > max) {
+    throw new ConfigError(name, raw, `a whole number from ${min} to ${max}`);
+  }
+  return value;
+}
+
+/** Reads a text setting, or the default when unset or empty. */
+export function textSetting(env: Env, name: string, fallback: string): string {
+  const raw = env[name];
+  return raw === undefined || raw === '' ? fallback : raw;
+}
+
+/** Builds the shared settings from environment variables; relative paths resolve against `cwd`. */
+export function loadConfig(env: Env = process.env, cwd: string = process.cwd()): ServerConfig {
+  const port = intSetting(env, 'PORT', 8100, 0, 65535);
+  const publicUrl = textSetting(env, 'VESK_PUBLIC_URL', `http://localhost:${port}`);
+  try {
+    new URL(publicUrl);
+  } catch {
+    throw new ConfigError('VESK_PUBLIC_URL', publicUrl, 'an absolute http(s) address');
+  }
+  return {
+    port,
+    host: textSetting(env, 'HOST', '0.0.0.0'),
+    dataDir: path.resolve(cwd, textSetting(env, 'VESK_DATA_DIR', 'data')),
+    publicUrl: publicUrl.replace(/\/+$/, ''),
+    appDir: path.resolve(cwd, textSetting(env, 'VESK_APP_DIR', 'dist/vesk/browser')),
+    logLevel: textSetting(env, 'LOG_LEVEL', 'info'),
+  };
+}
