@@ -1,0 +1,58 @@
+/**
+ * Bodies of location and contact messages. They are markup that every client
+ * renders (after sanitising), so the exact text is part of the stored format.
+ */
+
+/** The shortest decimal text that reads back as the same number, never in exponent form. */
+export function decimalText(value: number): string {
+  const text = String(value);
+  if (!/e/i.test(text)) return text;
+  const [mantissa = '0', exponentText = '0'] = text.toLowerCase().split('e');
+  const exponent = Number(exponentText);
+  const negative = mantissa.startsWith('-');
+  const unsigned = negative ? mantissa.slice(1) : mantissa;
+  const dot = unsigned.indexOf('.');
+  const digits = unsigned.replace('.', '');
+  const pointAt = (dot === -1 ? unsigned.length : dot) + exponent;
+  let result: string;
+  if (pointAt <= 0) result = `0.${'0'.repeat(-pointAt)}${digits}`;
+  else if (pointAt >= digits.length) result = digits + '0'.repeat(pointAt - digits.length);
+  else result = `${digits.slice(0, pointAt)}.${digits.slice(pointAt)}`;
+  return negative ? `-${result}` : result;
+}
+
+function mapLink(latitude: number, longitude: number, mapSearchUrl: string): string {
+  return `<a href='${mapSearchUrl}${decimalText(latitude)},${decimalText(longitude)}'>View on Map</a>`;
+}
+
+/** Location body of a one-to-one conversation. */
+export function conversationLocationBody(latitude: number, longitude: number, mapSearchUrl: string): string {
+  const lat = decimalText(latitude);
+  const lng = decimalText(longitude);
+  return `Location:<br> lat:${lat}<br> lng:${lng}<br>${mapLink(latitude, longitude, mapSearchUrl)}`;
+}
+
+/** Location body of a group. */
+export function groupLocationBody(latitude: number, longitude: number, mapSearchUrl: string): string {
+  return `current location: lat:${decimalText(latitude)} lng:${decimalText(longitude)}<br>${mapLink(latitude, longitude, mapSearchUrl)}`;
+}
+
+/** What the contact picker hands over. */
+export interface PickedContact {
+  displayName?: string | null;
+  givenName?: string | null;
+  familyName?: string | null;
+  phoneNumbers: readonly string[];
+}
+
+/** The name a contact card shows: the display name, or given and family name. */
+export function contactName(contact: PickedContact): string {
+  if (contact.displayName) return contact.displayName;
+  return `${contact.givenName ?? ''} ${contact.familyName ?? ''}`;
+}
+
+/** Contact body, the same in conversations and groups; the first phone number is used. */
+export function contactBody(contact: PickedContact): string {
+  const number = contact.phoneNumbers[0] ?? '';
+  return `<b>Name:</b> ${contactName(contact)}<br><b>Mobile:</b> <a href='tel:${number}'>${number}</a>`;
+}
