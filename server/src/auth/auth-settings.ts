@@ -1,0 +1,150 @@
+import { ConfigError, intSetting, textSetting, type Env } from '../config.ts';
+
+/** How mail leaves the server: an SMTP relay, or files in the outbox when none is configured. */
+export interface MailSettings {
+  /** SMTP host (VESK_SMTP_HOST); empty means mail goes to `<dataDir>/outbox/`. */
+  smtpHost: string;
+  smtpPort: number;
+  /** TLS from the first byte (port 465 style) rather than STARTTLS. */
+  smtpSecure: boolean;
+  /** Refuse to send (and to log in) over a connection that did not upgrade to TLS. */
+  smtpRequireTls: boolean;
+  smtpUser: string;
+  smtpPassword: string;
+  /** The From header of every mail. */
+  from: string;
+}
+
+/** The OpenID provider trusted for Google sign-in. */
+export interface GoogleSettings {
+  /** Issuer whose discovery document and keys are used (VESK_GOOGLE_ISSUER). */
+  issuer: string;
+  /** OAuth client id; also the audience a Google ID token must carry. Empty disables Google sign-in. */
+  clientId: string;
+  /** Client secret for the sign-in window's code exchange. Empty disables the window. */
+  clientSecret: string;
+}
+
+/** Where phone codes go: an HTTP SMS gateway, or the outbox when none is configured. */
+export interface SmsSettings {
+  /** Address that receives POST {"to","text"} as JSON (VESK_SMS_GATEWAY_URL); empty means outbox. */
+  gatewayUrl: string;
+  /** Sent as a bearer token to the gateway when set. */
+  gatewayToken: string;
+}
+
+/** A limit on attempts within the shared rate-limit window. */
+export interface RateLimits {
+  windowSeconds: number;
+  signInPerAccount: number;
+  signInPerAddress: number;
+  signUpPerAddress: number;
+  resetPerAccount: number;
+  resetPerAddress: number;
+  phonePerNumber: number;
+  phonePerAddress: number;
+}
+
+/** Every setting of the auth service, the phone verification and the mail sender. */
+export interface AuthSettings {
+  /** Audience of the ID tokens; the realtime database and the file store check it. */
+  audience: string;
+  idTokenSeconds: number;
+  /** Refresh tokens unused for this long stop working. */
+  refreshTokenSeconds: number;
+  /** Changing the password needs a sign-in no older than this. */
+  recentLoginSeconds: number;
+  minPasswordLength: number;
+  resetLinkSeconds: number;
+  /** Lifetime of a sign-in token made by the token endpoint. */
+  customTokenSeconds: number;
+  phoneCodeSeconds: number;
+  phoneCodeAttempts: number;
+  /** Lifetime of the access token a verified phone number receives. */
+  phoneAccessTokenSeconds: number;
+  /** Origins (besides the public address) that may receive the Google window's tokens. */
+  allowedOrigins: string[];
+  mail: MailSettings;
+  google: GoogleSettings;
+  sms: SmsSettings;
+  limits: RateLimits;
+}
+
+function boolSetting(env: Env, name: string, fallback: boolean): boolean {
+  const raw = textSetting(env, name, fallback ? 'true' : 'false').toLowerCase();
+  if (raw === 'true' || raw === '1') return true;
+  if (raw === 'false' || raw === '0') return false;
+  throw new ConfigError(name, raw, 'true or false');
+}
+
+function urlSetting(env: Env, name: string, fallback: string): string {
+  const value = textSetting(env, name, fallback).replace(/\/+$/, '');
+  if (value === '') return value;
+  try {
+    const url = new URL(value);
+    if (url.protocol !== 'https:' && url.protocol !== 'http:') throw new Error('scheme');
+  } catch {
+    throw new ConfigError(name, value, 'an absolute http(s) address');
+  }
+  return value;
+}
+
+function originList(env: Env, name: string): string[] {
+  return textSetting(env, name, '')
+    .split(',')
+    .map((item) => item.trim())
+    .filter((item) => item !== '')
+    .map((item) => {
+      try {
+        return new URL(item).origin;
+      } catch {
+        throw new ConfigError(name, item, 'a comma-separated list of origins such as http://localhost:4200');
+      }
+    });
+}
+
+/** Reads the auth settings from environment variables; every one has a safe default. */
+export function loadAuthSettings(env: Env = process.env): AuthSettings {
+  const smtpSecure = boolSetting(env, 'VESK_SMTP_SECURE', false);
+  return {
+    audience: textSetting(env, 'VESK_AUTH_AUDIENCE', 'vesk'),
+    idTokenSeconds: intSetting(env, 'VESK_AUTH_ID_TOKEN_SECONDS', 3600, 60, 86_400),
+    refreshTokenSeconds: intSetting(env, 'VESK_AUTH_REFRESH_TOKEN_SECONDS', 30 * 86_400, 3600, 365 * 86_400),
+    recentLoginSeconds: intSetting(env, 'VESK_AUTH_RECENT_LOGIN_SECONDS', 300, 30, 86_400),
+    minPasswordLength: intSetting(env, 'VESK_AUTH_MIN_PASSWORD_LENGTH', 6, 1, 128),
+    resetLinkSeconds: intSetting(env, 'VESK_AUTH_RESET_LINK_SECONDS', 3600, 60, 86_400),
+    customTokenSeconds: intSetting(env, 'VESK_AUTH_CUSTOM_TOKEN_SECONDS', 300, 30, 3600),
+    phoneCodeSeconds: intSetting(env, 'VESK_PHONE_CODE_SECONDS', 600, 60, 600),
+    phoneCodeAttempts: intSetting(env, 'VESK_PHONE_CODE_ATTEMPTS', 5, 1, 20),
+    phoneAccessTokenSeconds: intSetting(env, 'VESK_PHONE_ACCESS_TOKEN_SECONDS', 600, 60, 3600),
+    allowedOrigins: originList(env, 'VESK_AUTH_ALLOWED_ORIGINS'),
+    mail: {
+      smtpHost: textSetting(env, 'VESK_SMTP_HOST', ''),
+      smtpPort: intSetting(env, 'VESK_SMTP_PORT', smtpSecure ? 465 : 587, 1, 65535),
+      smtpSecure,
+      smtpRequireTls: boolSetting(env, 'VESK_SMTP_REQUIRE_TLS', true),
+      smtpUser: textSetting(env, 'VESK_SMTP_USER', ''),
+      smtpPassword: textSetting(env, 'VESK_SMTP_PASSWORD', ''),
+      from: textSetting(env, 'VESK_MAIL_FROM', 'Vesk <no-reply@localhost>'),
+    },
+    google: {
+      issuer: urlSetting(env, 'VESK_GOOGLE_ISSUER', 'https://accounts.google.com'),
+      clientId: textSetting(env, 'VESK_GOOGLE_CLIENT_ID', ''),
+      clientSecret: textSetting(env, 'VESK_GOOGLE_CLIENT_SECRET', ''),
+    },
+    sms: {
+      gatewayUrl: urlSetting(env, 'VESK_SMS_GATEWAY_URL', ''),
+      gatewayToken: textSetting(env, 'VESK_SMS_GATEWAY_TOKEN', ''),
+    },
+    limits: {
+      windowSeconds: intSetting(env, 'VESK_AUTH_LIMIT_WINDOW_SECONDS', 600, 1, 86_400),
+      signInPerAccount: intSetting(env, 'VESK_AUTH_LIMIT_SIGNIN_ACCOUNT', 10, 1),
+      signInPerAddress: intSetting(env, 'VESK_AUTH_LIMIT_SIGNIN_ADDRESS', 50, 1),
+      signUpPerAddress: intSetting(env, 'VESK_AUTH_LIMIT_SIGNUP_ADDRESS', 10, 1),
+      resetPerAccount: intSetting(env, 'VESK_AUTH_LIMIT_RESET_ACCOUNT', 3, 1),
+      resetPerAddress: intSetting(env, 'VESK_AUTH_LIMIT_RESET_ADDRESS', 10, 1),
+      phonePerNumber: intSetting(env, 'VESK_AUTH_LIMIT_PHONE_NUMBER', 3, 1),
+      phonePerAddress: intSetting(env, 'VESK_AUTH_LIMIT_PHONE_ADDRESS', 10, 1),
+    },
+  };
+}

@@ -1,0 +1,103 @@
+import type { WireRenewal, WireSession } from '../../../backend/auth/auth-wire.ts';
+import { AuthError } from './auth-errors.ts';
+import type { AuthSettings } from './auth-settings.ts';
+import type { Clock } from './clock.ts';
+import { normaliseEmail } from './email-address.ts';
+import { checkNewPassword, hashPassword, passwordMatches } from './passwords.ts';
+import type { RateLimiter } from './rate-limiter.ts';
+import type { Caller, SessionIssuer } from './session-issuer.ts';
+import type { SessionStore } from './session-store.ts';
+import type { UserStore } from './user-store.ts';
+
+/** The e-mail and password operations: account creation, sign-in, re-authentication, password change. */
+export class PasswordAccounts {
+  readonly #users: UserStore;
+  readonly #sessions: SessionStore;
+  readonly #issuer: SessionIssuer;
+  readonly #limiter: RateLimiter;
+  readonly #settings: AuthSettings;
+  readonly #clock: Clock;
+
+  constructor(
+    users: UserStore,
+    sessions: SessionStore,
+    issuer: SessionIssuer,
+    limiter: RateLimiter,
+    settings: AuthSettings,
+    clock: Clock,
+  ) {
+    this.#users = users;
+    this.#sessions = sessions;
+    this.#issuer = issuer;
+    this.#limiter = limiter;
+    this.#settings = settings;
+    this.#clock = clock;
+  }
+
+  /** Creates a user with e-mail and password and signs it in. */
+  async create(emailInput: unknown, passwordInput: unknown, address: string): Promise<WireSession> {
+    const email = normaliseEmail(emailInput);
+    const password = checkNewPassword(passwordInput, this.#settings.minPasswordLength);
+    this.#limiter.take(`signup:address:${address}`, this.#settings.limits.signUpPerAddress);
+    if (this.#users.byEmail(email)) throw new AuthError('auth/email-already-in-use');
+    const passwordHash = await hashPassword(password);
+    // The unique index settles a race between two creations of one address during the hash.
+    const user = this.#users.insert({ email, passwordHash }, this.#clock());
+    if (!user) throw new AuthError('auth/email-already-in-use');
+    return this.#issuer.open(user, 'password');
+  }
+
+  /** Signs in with e-mail and password. */
+  async signIn(emailInput: unknown, passwordInput: unknown, address: string): Promise<WireSession> {
+    const email = normaliseEmail(emailInput);
+    if (typeof passwordInput !== 'string' || passwordInput === '') throw new AuthError('auth/missing-password');
+    const { limits } = this.#settings;
+    this.#limiter.take(`signin:address:${address}`, limits.signInPerAddress);
+    // Only failures count per account, so a stranger cannot lock an owner out by signing in as them successfully.
+    this.#limiter.check(`signin:account:${email}`, limits.signInPerAccount);
+    const user = this.#users.byEmail(email);
+    if (!user) throw new AuthError('auth/user-not-found');
+    if (user.passwordHash === null || !(await passwordMatches(user.passwordHash, passwordInput))) {
+      this.#limiter.hit(`signin:account:${email}`);
+      throw new AuthError('auth/wrong-password');
+    }
+    return this.#issuer.open(user, 'password');
+  }
+
+  /** Proves the password again for the signed-in user, renewing the session's sign-in time. */
+  async reauthenticate(caller: Caller, emailInput: unknown, passwordInput: unknown, address: string): Promise<WireRenewal> {
+    const email = normaliseEmail(emailInput);
+    if (typeof passwordInput !== 'string' || passwordInput === '') throw new AuthError('auth/missing-password');
+    const { limits } = this.#settings;
+    this.#limiter.take(`signin:address:${address}`, limits.signInPerAddress);
+    this.#limiter.check(`signin:account:${email}`, limits.signInPerAccount);
+    if (caller.user.email !== email) {
+      throw new AuthError(this.#users.byEmail(email) ? 'auth/user-mismatch' : 'auth/user-not-found');
+    }
+    if (caller.user.passwordHash === null || !(await passwordMatches(caller.user.passwordHash, passwordInput))) {
+      this.#limiter.hit(`signin:account:${email}`);
+      throw new AuthError('auth/wrong-password');
+    }
+    const now = this.#clock();
+    this.#sessions.setAuthTime(caller.session.id, now);
+    return this.#issuer.answer(caller.user, { ...caller.session, authTime: now });
+  }
+
+  /**
+   * Sets a new password for the signed-in user. Needs a sign-in within the recent-login
+   * window; ends every other session of the user, keeps the caller's.
+   */
+  async changePassword(caller: Caller, passwordInput: unknown): Promise<WireRenewal> {
+    const password = checkNewPassword(passwordInput, this.#settings.minPasswordLength);
+    const now = this.#clock();
+    if (now - caller.session.authTime > this.#settings.recentLoginSeconds * 1000) {
+      throw new AuthError('auth/requires-recent-login');
+    }
+    const passwordHash = await hashPassword(password);
+    this.#users.update(caller.user.uid, { passwordHash });
+    this.#sessions.revokeOthers(caller.user.uid, caller.session.id, now);
+    const user = this.#users.byUid(caller.user.uid);
+    if (!user) throw new AuthError('auth/user-not-found');
+    return this.#issuer.answer(user, caller.session);
+  }
+}

@@ -1,0 +1,102 @@
+import type { FastifyBaseLogger } from 'fastify';
+import { AUTH_PATHS } from '../../../backend/auth/auth-wire.ts';
+import type { Mailer } from '../mail/mailer.ts';
+import { AuthError } from './auth-errors.ts';
+import type { AuthSettings } from './auth-settings.ts';
+import type { Clock } from './clock.ts';
+import { normaliseEmail } from './email-address.ts';
+import { checkNewPassword, hashPassword } from './passwords.ts';
+import type { RateLimiter } from './rate-limiter.ts';
+import type { ResetStore } from './reset-store.ts';
+import type { SessionStore } from './session-store.ts';
+import type { UserStore } from './user-store.ts';
+
+/** Password reset by mail: a single-use link to the reset page, valid for the configured time. */
+export class PasswordReset {
+  readonly #users: UserStore;
+  readonly #sessions: SessionStore;
+  readonly #resets: ResetStore;
+  readonly #mailer: Mailer;
+  readonly #limiter: RateLimiter;
+  readonly #settings: AuthSettings;
+  readonly #publicUrl: string;
+  readonly #clock: Clock;
+  readonly #log: FastifyBaseLogger;
+
+  constructor(deps: {
+    users: UserStore;
+    sessions: SessionStore;
+    resets: ResetStore;
+    mailer: Mailer;
+    limiter: RateLimiter;
+    settings: AuthSettings;
+    publicUrl: string;
+    clock: Clock;
+    log: FastifyBaseLogger;
+  }) {
+    this.#users = deps.users;
+    this.#sessions = deps.sessions;
+    this.#resets = deps.resets;
+    this.#mailer = deps.mailer;
+    this.#limiter = deps.limiter;
+    this.#settings = deps.settings;
+    this.#publicUrl = deps.publicUrl;
+    this.#clock = deps.clock;
+    this.#log = deps.log;
+  }
+
+  /** Mails a reset link to the account of `emailInput`. */
+  async request(emailInput: unknown, address: string): Promise<void> {
+    const email = normaliseEmail(emailInput);
+    const { limits } = this.#settings;
+    this.#limiter.take(`reset:address:${address}`, limits.resetPerAddress);
+    this.#limiter.take(`reset:account:${email}`, limits.resetPerAccount);
+    const user = this.#users.byEmail(email);
+    if (!user) throw new AuthError('auth/user-not-found');
+    if (user.disabled) throw new AuthError('auth/user-disabled');
+    const minutes = Math.round(this.#settings.resetLinkSeconds / 60);
+    const token = this.#resets.create(user.uid, this.#clock(), this.#settings.resetLinkSeconds * 1000);
+    const link = `${this.#publicUrl}${AUTH_PATHS.resetPage}?token=${encodeURIComponent(token)}`;
+    try {
+      await this.#mailer.send({
+        to: email,
+        subject: 'Reset your Vesk password',
+        text: [
+          'Hello,',
+          '',
+          'Someone asked to reset the password of the Vesk account for this address.',
+          `Open this link within ${minutes} minutes to choose a new password:`,
+          '',
+          link,
+          '',
+          'The link works once. If you did not ask for it, ignore this mail; your password stays as it is.',
+        ].join('\n'),
+      });
+    } catch (error) {
+      this.#log.warn({ uid: user.uid, reason: error instanceof Error ? error.message : String(error) }, 'password reset mail failed');
+      throw new AuthError('auth/mail-delivery-failed');
+    }
+    this.#log.info({ uid: user.uid, via: this.#mailer.mode }, 'password reset mail sent');
+  }
+
+  /** True when the link's token can still be used. */
+  isUsable(token: unknown): boolean {
+    return typeof token === 'string' && token !== '' && this.#resets.peek(token, this.#clock()) !== null;
+  }
+
+  /**
+   * Sets the new password and uses the token up. The password is checked first so a
+   * weak one leaves the link usable; every session of the user ends.
+   */
+  async complete(token: unknown, passwordInput: unknown): Promise<void> {
+    if (!this.isUsable(token)) throw new AuthError('auth/invalid-action-code');
+    const password = checkNewPassword(passwordInput, this.#settings.minPasswordLength);
+    const passwordHash = await hashPassword(password);
+    const now = this.#clock();
+    const uid = this.#resets.consume(token as string, now);
+    if (uid === null) throw new AuthError('auth/invalid-action-code');
+    this.#users.update(uid, { passwordHash });
+    this.#sessions.revokeOthers(uid, '', now);
+    this.#log.info({ uid }, 'password reset completed');
+  }
+}

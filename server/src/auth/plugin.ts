@@ -1,0 +1,125 @@
+import type { FastifyError, FastifyInstance } from 'fastify';
+import type { JWK } from 'jose';
+import type { TokenVerifier } from '../identity.ts';
+import { createMailer } from '../mail/mailer.ts';
+import { PhoneCodeStore } from '../phone/phone-code-store.ts';
+import { registerPhoneRoutes } from '../phone/phone-routes.ts';
+import { PhoneUidStore } from '../phone/phone-uid-store.ts';
+import { PhoneVerification } from '../phone/phone-verification.ts';
+import { createSmsSender } from '../phone/sms-sender.ts';
+import { registerTokenEndpoint } from '../phone/token-endpoint.ts';
+import { openAuthDatabase } from './auth-database.ts';
+import { AuthError } from './auth-errors.ts';
+import { registerAuthRoutes } from './auth-routes.ts';
+import type { AuthSettings } from './auth-settings.ts';
+import type { Clock } from './clock.ts';
+import { ExternalSignIn } from './external-sign-in.ts';
+import { GoogleProvider } from './google-provider.ts';
+import { registerGoogleWindow } from './google-window.ts';
+import { PasswordAccounts } from './password-accounts.ts';
+import { PasswordReset } from './password-reset.ts';
+import { RateLimiter } from './rate-limiter.ts';
+import { registerResetPage } from './reset-page-routes.ts';
+import { ResetStore } from './reset-store.ts';
+import { SessionIssuer } from './session-issuer.ts';
+import { SessionStore } from './session-store.ts';
+import { loadSigningKeys } from './signing-keys.ts';
+import { TokenSigner } from './token-signer.ts';
+import { UserStore } from './user-store.ts';
+
+const BODY_LIMIT = 16 * 1024;
+
+/** What the auth plugin needs. */
+export interface AuthOptions {
+  dataDir: string;
+  /** Address users reach the server at, without a trailing slash; used in links and as the token issuer's base. */
+  publicUrl: string;
+  settings: AuthSettings;
+  /** Time source; tests pass a manual clock. */
+  clock?: Clock;
+}
+
+/** The running auth service, as the other services and tests see it. */
+export interface AuthServer {
+  /** Checks an ID token for the realtime database and the file store. */
+  verifyIdToken: TokenVerifier;
+  /** Issuer ("iss") of every token this server signs. */
+  issuer: string;
+  /** Audience ("aud") of the ID tokens. */
+  audience: string;
+  /** The published key set. */
+  jwks: { keys: JWK[] };
+  /** Suspends or restores an account; a suspended account's tokens stop working at once. */
+  setUserDisabled(uid: string, disabled: boolean): void;
+}
+
+/**
+ * Registers the auth service, the phone verification and the token endpoint on `app`, in
+ * their own scope (error handler, form parser, body limit). Opens `<dataDir>/auth.sqlite`
+ * and creates the signing key in `<dataDir>/keys/` on first start.
+ */
+export async function registerAuth(app: FastifyInstance, options: AuthOptions): Promise<AuthServer> {
+  const { dataDir, settings } = options;
+  const publicUrl = options.publicUrl.replace(/\/+$/, '');
+  const clock = options.clock ?? Date.now;
+  const db = openAuthDatabase(dataDir);
+  const keys = await loadSigningKeys(dataDir);
+  const issuerName = `${publicUrl}/auth`;
+  const signer = new TokenSigner(keys, issuerName, settings.audience, clock);
+  const users = new UserStore(db);
+  const sessions = new SessionStore(db);
+  const resets = new ResetStore(db);
+  const limiter = new RateLimiter(clock, settings.limits.windowSeconds);
+  const issuer = new SessionIssuer(users, sessions, signer, settings, clock);
+  const mailer = createMailer(settings.mail, dataDir);
+  const google = new GoogleProvider(settings.google, clock);
+  const accounts = new PasswordAccounts(users, sessions, issuer, limiter, settings, clock);
+  const external = new ExternalSignIn(users, issuer, google, signer, clock);
+  const reset = new PasswordReset({ users, sessions, resets, mailer, limiter, settings, publicUrl, clock, log: app.log });
+  const sms = createSmsSender(settings.sms, dataDir);
+  const phone = new PhoneVerification({ codes: new PhoneCodeStore(db), sms, signer, limiter, settings, clock, log: app.log });
+  const allowedOrigins = [new URL(publicUrl).origin, ...settings.allowedOrigins];
+
+  await app.register(async (scope) => {
+    scope.addHook('onRoute', (route) => {
+      route.bodyLimit ??= BODY_LIMIT;
+    });
+    // The reset page posts a plain form; another part of the server may already read forms.
+    if (!scope.hasContentTypeParser('application/x-www-form-urlencoded')) {
+      scope.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_request, body, done) => {
+        done(null, Object.fromEntries(new URLSearchParams(body as string)));
+      });
+    }
+    scope.setErrorHandler((error: FastifyError | AuthError, request, reply) => {
+      if (error instanceof AuthError) {
+        if (error.retryAfter !== undefined) reply.header('retry-after', String(error.retryAfter));
+        return reply.code(error.statusCode).send({ error: { code: error.code, message: error.message } });
+      }
+      const status = error.statusCode ?? 500;
+      if (status >= 400 && status < 500) {
+        return reply.code(status).send({ error: { code: 'auth/invalid-argument', message: error.message } });
+      }
+      request.log.error({ err: error }, 'auth request failed');
+      return reply.code(500).send({ error: { code: 'auth/internal-error', message: 'An internal error occurred.' } });
+    });
+    registerAuthRoutes(scope, { accounts, external, reset, issuer, users, sessions, clock, jwks: keys.jwks });
+    registerResetPage(scope, reset, settings.minPasswordLength);
+    registerGoogleWindow(scope, { google, publicUrl, allowedOrigins, clock });
+    registerPhoneRoutes(scope, phone);
+    registerTokenEndpoint(scope, { signer, uids: new PhoneUidStore(db), settings, clock });
+  });
+
+  app.addHook('onClose', async () => {
+    mailer.close();
+    db.close();
+  });
+  app.log.info({ mail: mailer.mode, sms: sms.mode, google: google.enabled }, 'auth service ready');
+
+  return {
+    verifyIdToken: (token) => issuer.verify(token),
+    issuer: issuerName,
+    audience: settings.audience,
+    jwks: keys.jwks,
+    setUserDisabled: (uid, disabled) => users.update(uid, { disabled }),
+  };
+}

@@ -1,0 +1,71 @@
+import { afterEach, describe, expect, test } from 'vitest';
+import { AUTH_PATHS as P } from '../../../backend/auth/auth-wire.ts';
+import type { Env } from '../config.ts';
+import { startAuthServer, type AuthHarness } from './test-harness.ts';
+
+let h: AuthHarness | undefined;
+
+async function server(env: Env): Promise<AuthHarness> {
+  h = await startAuthServer({ env: { VESK_AUTH_LIMIT_WINDOW_SECONDS: '600', ...env } });
+  return h;
+}
+
+afterEach(async () => {
+  await h?.close();
+  h = undefined;
+});
+
+function statuses(answers: { status: number }[]): number[] {
+  return answers.map((a) => a.status).sort();
+}
+
+describe('rate limits', () => {
+  test('failed sign-ins lock the account, not others, until the window passes', async () => {
+    const s = await server({ VESK_AUTH_LIMIT_SIGNIN_ACCOUNT: '3' });
+    await s.post(P.createAccount, { email: 'victim@example.com', password: 'right-pw' });
+    await s.post(P.createAccount, { email: 'bystander@example.com', password: 'right-pw' });
+    for (let i = 0; i < 3; i += 1) {
+      expect((await s.post(P.signInWithPassword, { email: 'victim@example.com', password: `guess-${i}` })).status).toBe(401);
+    }
+    const locked = await fetch(`${s.url}${P.signInWithPassword}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: 'VICTIM@example.com', password: 'right-pw' }),
+    });
+    expect(locked.status).toBe(429);
+    expect(Number(locked.headers.get('retry-after'))).toBeGreaterThan(0);
+    expect(((await locked.json()) as { error: { code: string } }).error.code).toBe('auth/too-many-requests');
+    expect((await s.post(P.signInWithPassword, { email: 'bystander@example.com', password: 'right-pw' })).status).toBe(200);
+    s.clock.advance(600_000);
+    expect((await s.post(P.signInWithPassword, { email: 'victim@example.com', password: 'right-pw' })).status).toBe(200);
+  });
+
+  test('a burst of sign-ins from one address gets exactly the allowed number through', async () => {
+    const s = await server({ VESK_AUTH_LIMIT_SIGNIN_ADDRESS: '8' });
+    const burst = await Promise.all(
+      Array.from({ length: 20 }, (_, i) => s.post(P.signInWithPassword, { email: `nobody${i}@example.com`, password: 'x12345' })),
+    );
+    expect(statuses(burst)).toEqual([...Array<number>(8).fill(404), ...Array<number>(12).fill(429)]);
+  });
+
+  test('account creation, password reset and phone codes are limited too', async () => {
+    const s = await server({
+      VESK_AUTH_LIMIT_SIGNUP_ADDRESS: '2',
+      VESK_AUTH_LIMIT_RESET_ACCOUNT: '1',
+      VESK_AUTH_LIMIT_PHONE_NUMBER: '2',
+      VESK_AUTH_LIMIT_PHONE_ADDRESS: '3',
+    });
+    const created = await Promise.all([1, 2, 3, 4].map((i) => s.post(P.createAccount, { email: `n${i}@example.com`, password: 'secret1' })));
+    expect(statuses(created)).toEqual([200, 200, 429, 429]);
+
+    expect((await s.post(P.passwordReset, { email: 'n1@example.com' })).status).toBe(204);
+    expect((await s.post(P.passwordReset, { email: 'N1@example.com' })).body.error.code).toBe('auth/too-many-requests');
+    expect(s.outbox('eml')).toHaveLength(1);
+
+    const phone = [];
+    for (let i = 0; i < 3; i += 1) phone.push((await s.post(P.phoneStart, { phoneNumber: '+4915100000009' })).status);
+    expect(phone).toEqual([200, 200, 429]);
+    expect((await s.post(P.phoneStart, { phoneNumber: '+4915100000010' })).status).toBe(429);
+    expect(s.outbox('sms')).toHaveLength(2);
+  });
+});

@@ -1,0 +1,36 @@
+import type { FastifyInstance } from 'fastify';
+import { AUTH_PATHS } from '../../../backend/auth/auth-wire.ts';
+import { AuthError } from './auth-errors.ts';
+import type { PasswordReset } from './password-reset.ts';
+import { RESET_PAGE_HEADERS, resetDonePage, resetFormPage, resetInvalidPage } from './reset-page.ts';
+
+/** The page a reset mail links to (GET shows the form, POST sets the password); plain HTML, no script. */
+export function registerResetPage(app: FastifyInstance, reset: PasswordReset, minLength: number): void {
+  app.get(AUTH_PATHS.resetPage, async (request, reply) => {
+    const token = (request.query as Record<string, unknown>)['token'];
+    reply.headers(RESET_PAGE_HEADERS);
+    if (typeof token !== 'string' || !reset.isUsable(token)) return reply.code(400).send(resetInvalidPage());
+    return reply.send(resetFormPage(token, minLength));
+  });
+
+  app.post(AUTH_PATHS.resetPage, async (request, reply) => {
+    const body = (request.body ?? {}) as Record<string, unknown>;
+    const token = typeof body['token'] === 'string' ? body['token'] : '';
+    reply.headers(RESET_PAGE_HEADERS);
+    if (!reset.isUsable(token)) return reply.code(400).send(resetInvalidPage());
+    if (body['password'] !== body['confirm']) {
+      return reply.code(400).send(resetFormPage(token, minLength, 'The two passwords are not the same.'));
+    }
+    try {
+      await reset.complete(token, body['password']);
+    } catch (error) {
+      if (error instanceof AuthError && error.code === 'auth/invalid-action-code') return reply.code(400).send(resetInvalidPage());
+      if (error instanceof AuthError && error.statusCode === 400) {
+        const message = error.code === 'auth/invalid-password' ? 'The password is too long.' : `The password must have at least ${minLength} characters.`;
+        return reply.code(400).send(resetFormPage(token, minLength, message));
+      }
+      throw error;
+    }
+    return reply.send(resetDonePage());
+  });
+}

@@ -1,0 +1,16 @@
+/** Log fields that may carry secrets; pino writes "[Redacted]" in their place. */
+const REDACT = ['req.headers.authorization', 'req.headers.cookie', '*.password', '*.token'];
+
+/**
+ * The server's logger options. Query strings carry tokens (token endpoint,
+ * reset links, download addresses), so a request is logged by its path only.
+ */
+export function logOptions(level: string) {
+  return {
+    level,
+    redact: REDACT,
+    serializers: {
+      req: (request: { method: string; url: string }) => ({ method: request.method, path: request.url.split('?')[0] }),
+    },
+  };
+}

@@ -1,0 +1,72 @@
+import { randomInt } from 'node:crypto';
+import type { FastifyBaseLogger } from 'fastify';
+import type { WirePhoneVerification } from '../../../backend/auth/auth-wire.ts';
+import { AuthError } from '../auth/auth-errors.ts';
+import type { AuthSettings } from '../auth/auth-settings.ts';
+import type { Clock } from '../auth/clock.ts';
+import type { RateLimiter } from '../auth/rate-limiter.ts';
+import type { TokenSigner } from '../auth/token-signer.ts';
+import type { PhoneCodeStore } from './phone-code-store.ts';
+import { normalisePhoneNumber } from './phone-number.ts';
+import type { SmsSender } from './sms-sender.ts';
+
+/** Dependencies of the phone verification. */
+export interface PhoneVerificationDeps {
+  codes: PhoneCodeStore;
+  sms: SmsSender;
+  signer: TokenSigner;
+  limiter: RateLimiter;
+  settings: AuthSettings;
+  clock: Clock;
+  log: FastifyBaseLogger;
+}
+
+/**
+ * Proves that a person holds a phone number: a 6-digit code goes to the number, and the
+ * right code, once, within its lifetime and its attempts, earns a short-lived access token.
+ */
+export class PhoneVerification {
+  readonly #deps: PhoneVerificationDeps;
+
+  constructor(deps: PhoneVerificationDeps) {
+    this.#deps = deps;
+  }
+
+  /** Sends a new code to the number (replacing any earlier one); answers the normalised number. */
+  async start(numberInput: unknown, address: string): Promise<{ phoneNumber: string; expiresIn: number }> {
+    const { codes, sms, limiter, settings, clock, log } = this.#deps;
+    const phoneNumber = normalisePhoneNumber(numberInput);
+    limiter.take(`phone:address:${address}`, settings.limits.phonePerAddress);
+    limiter.take(`phone:number:${phoneNumber}`, settings.limits.phonePerNumber);
+    const code = randomInt(0, 1_000_000).toString().padStart(6, '0');
+    codes.put(phoneNumber, code, clock() + settings.phoneCodeSeconds * 1000);
+    try {
+      await sms.send(phoneNumber, `Your Vesk code is ${code}. It expires in ${Math.round(settings.phoneCodeSeconds / 60)} minutes.`);
+    } catch (error) {
+      log.warn({ reason: error instanceof Error ? error.message : String(error) }, 'phone code delivery failed');
+      throw new AuthError('auth/sms-delivery-failed');
+    }
+    log.info({ via: sms.mode }, 'phone code sent');
+    return { phoneNumber, expiresIn: settings.phoneCodeSeconds };
+  }
+
+  /** Checks number and code; the right code earns an access token for the token endpoint. */
+  async verify(numberInput: unknown, codeInput: unknown): Promise<WirePhoneVerification> {
+    const { codes, signer, settings, clock } = this.#deps;
+    const phoneNumber = normalisePhoneNumber(numberInput);
+    const pending = codes.get(phoneNumber);
+    if (!pending) throw new AuthError('auth/missing-verification-code');
+    if (pending.used) throw new AuthError('auth/code-already-used');
+    if (pending.attempts >= settings.phoneCodeAttempts) throw new AuthError('auth/too-many-attempts');
+    const now = clock();
+    if (pending.expiresAt <= now) throw new AuthError('auth/code-expired');
+    const code = typeof codeInput === 'string' ? codeInput.trim() : '';
+    if (!/^\d{6}$/.test(code) || !pending.matches(code)) {
+      codes.countAttempt(phoneNumber);
+      throw new AuthError(pending.attempts + 1 >= settings.phoneCodeAttempts ? 'auth/too-many-attempts' : 'auth/invalid-verification-code');
+    }
+    if (!codes.use(phoneNumber, now)) throw new AuthError('auth/code-already-used');
+    const { token } = await signer.sign('phone', phoneNumber, {}, settings.phoneAccessTokenSeconds);
+    return { accessToken: token, phoneNumber, expiresIn: settings.phoneAccessTokenSeconds };
+  }
+}

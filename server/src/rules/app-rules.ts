@@ -1,0 +1,248 @@
+import type { ReadRuleContext, RuleSet, WriteRuleContext } from '../database/rules.ts';
+import { appendedOne, holds, isUidList, listOf, removedAny, removedFirst, sameJson } from './list-changes.ts';
+import { appendsMessagesOf, isMessage } from './message-checks.ts';
+
+/**
+ * Access rules of the app's tree. Every write the app makes is allowed to
+ * exactly the users who make it, and nothing else is; reads give each user what
+ * the screens show. Cross-user writes (request halves, friends, the partner's
+ * conversation reference, members' group references) are tied to the state
+ * that justifies them, so no user can forge a request, a friendship or a
+ * membership.
+ */
+
+/** Fields of another user's account that only the owner may read. */
+const PRIVATE_ACCOUNT_FIELDS = new Set(['email', 'pushToken', 'conversations', 'groups']);
+
+/** The fields an account record is created with, and the creators' provider names. */
+const ACCOUNT_FIELDS = new Set(['userId', 'name', 'username', 'email', 'description', 'provider', 'img', 'dateCreated']);
+const PROVIDERS = new Set(['Email', 'Phone', 'Google', 'Firebase']);
+
+type Ctx = WriteRuleContext;
+
+const record = (value: unknown): Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+
+const isText = (value: unknown, min = 0): value is string => typeof value === 'string' && value.length >= min;
+const isCount = (value: unknown): boolean => Number.isInteger(value) && (value as number) >= 0;
+const only = (value: unknown, allowed: readonly string[]): boolean => Object.keys(record(value)).every((k) => allowed.includes(k));
+
+const isOwner = (c: Ctx, name = 'uid'): boolean => c.uid !== null && c.uid === c.vars[name];
+const signedIn = (c: { uid: string | null }): boolean => c.uid !== null;
+
+function isAccountCreation(c: Ctx): boolean {
+  const a = record(c.newData);
+  return (
+    Object.keys(a).every((key) => ACCOUNT_FIELDS.has(key)) &&
+    a['userId'] === c.vars['uid'] &&
+    isText(a['name']) &&
+    isText(a['username']) &&
+    (a['email'] === undefined || isText(a['email'])) &&
+    isText(a['description']) &&
+    PROVIDERS.has(a['provider'] as string) &&
+    isText(a['img']) &&
+    isText(a['dateCreated'], 1)
+  );
+}
+
+/** A conversation both users belong to, as it stands after the write. */
+function conversationOf(c: Ctx, conversationId: unknown, a: string, b: string): boolean {
+  if (!isText(conversationId, 1)) return false;
+  const users = listOf(c.newRoot(`conversations/${conversationId}/users`));
+  return users.includes(a) && users.includes(b);
+}
+
+function groupMembers(c: ReadRuleContext, groupId: string, after: boolean): unknown[] {
+  const path = `groups/${groupId}/members`;
+  return listOf(after && 'newRoot' in c ? (c as Ctx).newRoot(path) : c.root(path));
+}
+
+/** Owner appends a friend who asked them; the asker-side append is the accepter adding themself. */
+function friendsAppend(c: Ctx): boolean {
+  const added = appendedOne(c.data, c.newData);
+  if (!isText(added, 1) || c.uid === null) return false;
+  if (isOwner(c)) return added !== c.uid && holds(c.root(`requests/${c.uid}/friendRequests`), added);
+  return added === c.uid && holds(c.root(`requests/${c.uid}/friendRequests`), c.vars['uid']);
+}
+
+/** The first sender writes the partner's reference to their new conversation, once. */
+function partnerReference(c: Ctx): boolean {
+  const me = c.uid;
+  if (me === null || me !== c.vars['other'] || isOwner(c)) return false;
+  const before = record(c.data);
+  const after = record(c.newData);
+  return (
+    before['conversationId'] === undefined &&
+    after['messagesRead'] === 0 &&
+    after['blocked'] === before['blocked'] &&
+    conversationOf(c, after['conversationId'], me, c.vars['uid'] as string)
+  );
+}
+
+function validReference(c: Ctx): boolean {
+  const ref = record(c.newData);
+  if (!only(ref, ['conversationId', 'messagesRead', 'blocked'])) return false;
+  if (ref['messagesRead'] !== undefined && !isCount(ref['messagesRead'])) return false;
+  if (ref['blocked'] !== undefined && typeof ref['blocked'] !== 'boolean') return false;
+  const id = ref['conversationId'];
+  if (id === undefined || id === record(c.data)['conversationId']) return true;
+  return conversationOf(c, id, c.vars['uid'] as string, c.vars['other'] as string);
+}
+
+/** A member writes another member's new group reference (creation, adding members). */
+function memberGroupReference(c: Ctx): boolean {
+  if (c.uid === null || isOwner(c) || c.data !== null) return false;
+  const members = groupMembers(c, c.vars['gid'] as string, true);
+  return members.includes(c.uid) && members.includes(c.vars['uid']) && sameJson(c.newData, { messagesRead: 0 });
+}
+
+function ownGroupReference(c: Ctx): boolean {
+  if (!isOwner(c)) return false;
+  return c.newData === null || groupMembers(c, c.vars['gid'] as string, true).includes(c.uid);
+}
+
+function isConversationCreation(c: Ctx): boolean {
+  const conv = record(c.newData);
+  const users = listOf(conv['users']);
+  const messages = listOf(conv['messages']);
+  return (
+    only(conv, ['dateCreated', 'users', 'messages']) &&
+    isText(conv['dateCreated'], 1) &&
+    users.length === 2 &&
+    users[0] === c.uid &&
+    isText(users[1], 1) &&
+    users[1] !== c.uid &&
+    messages.length === 1 &&
+    appendsMessagesOf(c.uid as string, null, messages, false)
+  );
+}
+
+function isGroupCreation(c: Ctx): boolean {
+  const group = record(c.newData);
+  const members = listOf(group['members']);
+  const messages = listOf(group['messages']);
+  const friends = listOf(c.root(`accounts/${c.uid}/friends`));
+  return (
+    only(group, ['name', 'description', 'img', 'dateCreated', 'members', 'messages']) &&
+    isText(group['name'], 1) &&
+    isText(group['description'], 1) &&
+    isText(group['img'], 1) &&
+    isText(group['dateCreated'], 1) &&
+    members[0] === c.uid &&
+    new Set(members).size === members.length &&
+    members.slice(1).every((m) => friends.includes(m)) &&
+    messages.length === 1 &&
+    appendsMessagesOf(c.uid as string, null, messages, true)
+  );
+}
+
+/** The last member deletes the group: every other listed member has no account any more. */
+function isGroupDeletion(c: Ctx): boolean {
+  if (c.newData !== null || c.uid === null) return false;
+  const members = groupMembers(c, c.vars['gid'] as string, false);
+  return members.includes(c.uid) && members.every((m) => m === c.uid || c.root(`accounts/${m}`) === null);
+}
+
+/** Members are only ever added (friends of the writer) or the writer leaves. */
+function membersChange(c: Ctx): boolean {
+  if (c.uid === null) return false;
+  const before = listOf(c.data);
+  if (!before.includes(c.uid)) return false;
+  if (removedFirst(before, c.newData, c.uid)) return true;
+  const after = listOf(c.newData);
+  const added = after.slice(before.length);
+  const friends = listOf(c.root(`accounts/${c.uid}/friends`));
+  return (
+    after.length > before.length &&
+    before.every((m, i) => after[i] === m) &&
+    added.every((m) => friends.includes(m) && !before.includes(m)) &&
+    new Set(added).size === added.length
+  );
+}
+
+const isGroupMember = (c: ReadRuleContext): boolean => c.uid !== null && groupMembers(c, c.vars['gid'] as string, false).includes(c.uid);
+
+export const appRules: RuleSet = {
+  'accounts/$uid': {
+    read: (c) => c.uid === c.vars['uid'],
+    // Created whole once; never replaced, so a second creator cannot wipe friends or conversations.
+    write: (c) => isOwner(c) && c.data === null && isAccountCreation(c),
+  },
+  'accounts/$uid/$field': {
+    read: (c) => signedIn(c) && !PRIVATE_ACCOUNT_FIELDS.has(c.vars['field'] as string),
+  },
+  'accounts/$uid/online': { write: isOwner, validate: (c) => typeof c.newData === 'boolean' },
+  'accounts/$uid/pushToken': { write: isOwner, validate: (c) => isText(c.newData) },
+  'accounts/$uid/name': { write: isOwner, validate: (c) => isText(c.newData, 1) },
+  'accounts/$uid/description': { write: isOwner, validate: (c) => isText(c.newData) },
+  'accounts/$uid/img': { write: isOwner, validate: (c) => isText(c.newData, 1) },
+  'accounts/$uid/friends': {
+    write: friendsAppend,
+    validate: (c) => isUidList(c.newData),
+  },
+  'accounts/$uid/conversations/$other': {
+    write: (c) => isOwner(c) || partnerReference(c),
+    validate: validReference,
+  },
+  'accounts/$uid/groups/$gid': {
+    write: (c) => ownGroupReference(c) || memberGroupReference(c),
+    validate: (c) => only(c.newData, ['messagesRead']) && isCount(record(c.newData)['messagesRead']),
+  },
+
+  'requests/$uid': {
+    // Screens read the other side's lists to show and change a request.
+    read: signedIn,
+  },
+  'requests/$uid/requestsSent': {
+    write: (c) => {
+      if (!signedIn(c)) return false;
+      if (sameJson(c.data, c.newData)) return true;
+      if (isOwner(c)) {
+        const added = appendedOne(c.data, c.newData);
+        return (isText(added, 1) && added !== c.uid && !holds(c.data, added)) || removedAny(c.data, c.newData);
+      }
+      // Rejecting: the rejected user's half loses the rejecter.
+      return removedFirst(c.data, c.newData, c.uid);
+    },
+    validate: (c) => isUidList(c.newData),
+  },
+  'requests/$uid/friendRequests': {
+    write: (c) => {
+      if (!signedIn(c)) return false;
+      if (sameJson(c.data, c.newData)) return true;
+      if (isOwner(c)) return removedAny(c.data, c.newData);
+      // Asking: the asker adds themself, once their own half names the asked user.
+      if (appendedOne(c.data, c.newData) === c.uid) {
+        return !holds(c.data, c.uid) && holds(c.newRoot(`requests/${c.uid}/requestsSent`), c.vars['uid']);
+      }
+      // Withdrawing: the asker takes themself out.
+      return removedFirst(c.data, c.newData, c.uid);
+    },
+    validate: (c) => isUidList(c.newData),
+  },
+
+  'conversations/$cid': {
+    read: (c) => c.uid !== null && listOf(record(c.data)['users']).includes(c.uid),
+    write: (c) => signedIn(c) && c.data === null && isConversationCreation(c),
+  },
+  'conversations/$cid/messages': {
+    write: (c) =>
+      c.uid !== null &&
+      listOf(c.root(`conversations/${c.vars['cid']}/users`)).includes(c.uid) &&
+      appendsMessagesOf(c.uid, c.data, c.newData, false),
+    validate: (c) => Array.isArray(c.newData) && c.newData.every(isMessage),
+  },
+
+  'groups/$gid': {
+    read: isGroupMember,
+    write: (c) => signedIn(c) && ((c.data === null && isGroupCreation(c)) || isGroupDeletion(c)),
+  },
+  'groups/$gid/name': { write: isGroupMember, validate: (c) => isText(c.newData, 1) },
+  'groups/$gid/description': { write: isGroupMember, validate: (c) => isText(c.newData, 1) },
+  'groups/$gid/img': { write: isGroupMember, validate: (c) => isText(c.newData, 1) },
+  'groups/$gid/members': { write: membersChange, validate: (c) => isUidList(c.newData) },
+  'groups/$gid/messages': {
+    write: (c) => isGroupMember(c) && appendsMessagesOf(c.uid as string, c.data, c.newData, true),
+    validate: (c) => Array.isArray(c.newData) && c.newData.every(isMessage),
+  },
+};
