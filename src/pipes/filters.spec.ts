@@ -8,7 +8,7 @@ const joanne = { userId: 'u1', name: 'Joanne', username: 'jo' };
 const annie = { userId: 'u2', name: 'Zed', username: 'annie99' };
 const bob = { userId: 'u3', name: 'Bob', username: 'bob' };
 const me = { userId: 'me', name: 'Me Myself', username: 'boss' };
-const nameless = { userId: 'u4' };
+const nameless: { userId: string; name?: string } = { userId: 'u4' };
 const accounts = [joanne, annie, bob, me];
 
 describe('friendFilter', () => {
@@ -45,7 +45,7 @@ describe('searchFilter', () => {
 
 describe('conversationFilter', () => {
   const withJoanne = { friend: joanne, key: 'a' };
-  const orphan = { key: 'b' };
+  const orphan: { key: string; friend?: null } = { key: 'b' };
   it('keeps an entry by its partner and drops a partnerless entry only when searching', () => {
     expect(conversationFilter([withJoanne, orphan], 'ann')).toEqual([withJoanne]);
     expect(conversationFilter([withJoanne, orphan], '')).toEqual([withJoanne, orphan]);

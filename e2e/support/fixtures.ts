@@ -1,0 +1,82 @@
+import { type Browser, type BrowserContext, type BrowserContextOptions, type Page, test as base, expect } from '@playwright/test';
+import { type RunningServer, startServer } from './server.ts';
+
+/** One person using the app: a browser context of their own (own storage, own session) and its page. */
+export interface User {
+  readonly context: BrowserContext;
+  readonly page: Page;
+}
+
+export interface UserOptions {
+  /** A phone-like context: touch, small screen; Ionic then treats it as a mobile browser. */
+  mobile?: boolean;
+  /** Extra context options (geolocation, permissions, locale…). */
+  context?: BrowserContextOptions;
+}
+
+interface TestFixtures {
+  /** Opens `count` users at once, each in a context of their own, closed after the test. */
+  openUsers: (count: number, options?: UserOptions) => Promise<User[]>;
+}
+
+interface WorkerFixtures {
+  /** The Vesk server of this worker: a real process on a loopback port with a temporary data directory. */
+  server: RunningServer;
+}
+
+const MOBILE: BrowserContextOptions = { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true };
+
+/** Ionic reads this before it starts; a test needs no waiting for transitions. */
+function switchAnimationsOff(): void {
+  (window as unknown as { Ionic: unknown }).Ionic = { config: { animated: false } };
+}
+
+/** Fails the test on any uncaught error of the app's pages. */
+function watchErrors(context: BrowserContext, errors: string[]): void {
+  context.on('weberror', (error) => errors.push(String(error.error())));
+}
+
+async function newUserContext(browser: Browser, baseURL: string, options: UserOptions, errors: string[]): Promise<User> {
+  const context = await browser.newContext({ baseURL, ...(options.mobile ? MOBILE : {}), ...options.context });
+  await context.addInitScript(switchAnimationsOff);
+  watchErrors(context, errors);
+  return { context, page: await context.newPage() };
+}
+
+/** Playwright's `test` with the Vesk server and several users; `page` is the first user, animations off. */
+export const test = base.extend<TestFixtures, WorkerFixtures>({
+  server: [
+    async ({}, use) => {
+      const server = await startServer();
+      try {
+        await use(server);
+      } finally {
+        await server.stop();
+      }
+    },
+    { scope: 'worker', timeout: 60_000 },
+  ],
+  baseURL: async ({ server }, use) => {
+    await use(server.url);
+  },
+  context: async ({ context }, use) => {
+    const errors: string[] = [];
+    await context.addInitScript(switchAnimationsOff);
+    watchErrors(context, errors);
+    await use(context);
+    expect(errors, 'uncaught errors in the app').toEqual([]);
+  },
+  openUsers: async ({ browser, server }, use) => {
+    const users: User[] = [];
+    const errors: string[] = [];
+    await use(async (count, options = {}) => {
+      const opened = await Promise.all(Array.from({ length: count }, () => newUserContext(browser, server.url, options, errors)));
+      users.push(...opened);
+      return opened;
+    });
+    await Promise.all(users.map((user) => user.context.close()));
+    expect(errors, 'uncaught errors in the app').toEqual([]);
+  },
+});
+
+export { expect };

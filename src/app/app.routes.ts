@@ -1,0 +1,9 @@
+import type { Routes } from '@angular/router';
+
+/** Every screen loads on demand; the login screen is the root at start. */
+export const routes: Routes = [
+  { path: '', pathMatch: 'full', redirectTo: 'login' },
+  { path: 'login', loadComponent: () => import('../pages/login/login.page').then((m) => m.LoginPage) },
+  { path: 'tabs', loadComponent: () => import('../pages/tabs/tabs.page').then((m) => m.TabsPage) },
+  { path: '**', redirectTo: 'login' },
+];

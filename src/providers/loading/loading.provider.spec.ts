@@ -1,0 +1,99 @@
+import { TestBed } from '@angular/core/testing';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { configureIonicTestBed, removeOverlays } from '../../testing/ionic-test-bed';
+import { LoadingProvider } from './loading.provider';
+
+function indicators(): HTMLIonLoadingElement[] {
+  return [...document.querySelectorAll('ion-loading')];
+}
+
+/** Lets pending creations, presentations and dismissals run to their end. */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+describe('LoadingProvider', () => {
+  let loading: LoadingProvider;
+  let presented: number;
+  const countPresented = (): void => {
+    presented++;
+  };
+
+  beforeEach(() => {
+    configureIonicTestBed();
+    loading = TestBed.inject(LoadingProvider);
+    presented = 0;
+    document.addEventListener('ionLoadingDidPresent', countPresented);
+  });
+
+  afterEach(() => {
+    document.removeEventListener('ionLoadingDidPresent', countPresented);
+    removeOverlays();
+  });
+
+  it('shows one modal "circles" indicator without text', async () => {
+    loading.show();
+    await vi.waitFor(() => expect(presented).toBe(1));
+    const [indicator] = indicators();
+    expect(indicators()).toHaveLength(1);
+    expect(indicator.spinner).toBe('circles');
+    expect(indicator.message).toBeUndefined();
+    expect(indicator.backdropDismiss).toBe(false);
+  });
+
+  it('ends any number of shows with one hide, and a second hide does nothing', async () => {
+    loading.show();
+    loading.show();
+    await vi.waitFor(() => expect(presented).toBe(1));
+    loading.show();
+    await settle();
+    expect(indicators()).toHaveLength(1);
+
+    loading.hide();
+    await vi.waitFor(() => expect(indicators()).toHaveLength(0));
+    expect(loading.isShown).toBe(false);
+    loading.hide();
+    await settle();
+    expect(indicators()).toHaveLength(0);
+    expect(presented).toBe(1);
+  });
+
+  it('never shows an indicator that was hidden while it was being created', async () => {
+    const create = vi.spyOn(TestBed.inject(LoadingController), 'create');
+    loading.show();
+    loading.hide();
+    await create.mock.results[0]?.value;
+    await settle();
+    expect(presented).toBe(0);
+    expect(indicators()).toHaveLength(0);
+  });
+
+  it('shows again after a hide that came during the creation', async () => {
+    loading.show();
+    loading.hide();
+    loading.show();
+    await vi.waitFor(() => expect(presented).toBe(1));
+    await settle();
+    expect(indicators()).toHaveLength(1);
+    loading.hide();
+    await vi.waitFor(() => expect(indicators()).toHaveLength(0));
+  });
+
+  it('hides nothing and reports nothing when nothing was shown', async () => {
+    expect(() => loading.hide()).not.toThrow();
+    await settle();
+    expect(indicators()).toHaveLength(0);
+  });
+
+  it('reports no failure when the indicator cannot be made, and can show later', async () => {
+    const create = vi.spyOn(TestBed.inject(LoadingController), 'create').mockRejectedValueOnce(new Error('no overlay'));
+    loading.show();
+    await settle();
+    expect(indicators()).toHaveLength(0);
+    loading.hide();
+    loading.show();
+    await vi.waitFor(() => expect(presented).toBe(1));
+    expect(create).toHaveBeenCalledTimes(2);
+  });
+});
