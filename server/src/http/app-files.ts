@@ -4,7 +4,7 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 
 /** Paths that belong to the platform, never to the app: unknown ones answer 404 instead of the app's page. */
-const PLATFORM_PREFIXES = ['/api/', '/auth/', '/db', '/files/', '/health', '/wp-json/'];
+const PLATFORM_PREFIXES = ['/api/', '/auth/', '/db', '/files/', '/health', '/wp-json/', '/wp-content/'];
 
 /**
  * Serves the built app. Any other GET that accepts HTML falls back to index.html,
