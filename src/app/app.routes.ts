@@ -4,6 +4,10 @@ import type { Routes } from '@angular/router';
 export const routes: Routes = [
   { path: '', pathMatch: 'full', redirectTo: 'login' },
   { path: 'login', loadComponent: () => import('../pages/login/login.page').then((m) => m.LoginPage) },
-  { path: 'tabs', loadComponent: () => import('../pages/tabs/tabs.page').then((m) => m.TabsPage) },
+  {
+    path: 'tabs',
+    loadComponent: () => import('../pages/tabs/tabs.page').then((m) => m.TabsPage),
+    loadChildren: () => import('../pages/tabs/tabs.routes').then((m) => m.TABS_ROUTES),
+  },
   { path: '**', redirectTo: 'login' },
 ];

@@ -4,7 +4,7 @@ export interface PlatformAddresses {
   readonly apiUrl: string;
   /** WebSocket address of the realtime database. */
   readonly databaseUrl: string;
-  /** HTTP base of the file store. */
+  /** HTTP base of the file store (its routes live under /files). */
   readonly storageUrl: string;
 }
 
@@ -23,6 +23,6 @@ export function platformAddresses(origin: string): PlatformAddresses {
   return {
     apiUrl: base,
     databaseUrl: `${socketScheme}//${url.host}/db`,
-    storageUrl: `${base}/files`,
+    storageUrl: base,
   };
 }

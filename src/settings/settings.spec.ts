@@ -4,9 +4,9 @@ import { Settings } from './settings';
 
 describe('platformAddresses', () => {
   it.each([
-    ['http://localhost:8100', { apiUrl: 'http://localhost:8100', databaseUrl: 'ws://localhost:8100/db', storageUrl: 'http://localhost:8100/files' }],
-    ['https://chat.example.org', { apiUrl: 'https://chat.example.org', databaseUrl: 'wss://chat.example.org/db', storageUrl: 'https://chat.example.org/files' }],
-    ['https://chat.example.org:8443/some/page?x=1', { apiUrl: 'https://chat.example.org:8443', databaseUrl: 'wss://chat.example.org:8443/db', storageUrl: 'https://chat.example.org:8443/files' }],
+    ['http://localhost:8100', { apiUrl: 'http://localhost:8100', databaseUrl: 'ws://localhost:8100/db', storageUrl: 'http://localhost:8100' }],
+    ['https://chat.example.org', { apiUrl: 'https://chat.example.org', databaseUrl: 'wss://chat.example.org/db', storageUrl: 'https://chat.example.org' }],
+    ['https://chat.example.org:8443/some/page?x=1', { apiUrl: 'https://chat.example.org:8443', databaseUrl: 'wss://chat.example.org:8443/db', storageUrl: 'https://chat.example.org:8443' }],
   ])('derives the services of %s', (origin, expected) => {
     expect(platformAddresses(origin)).toEqual(expected);
   });

@@ -1,0 +1,95 @@
+import { Injectable, type OnDestroy, inject, signal } from '@angular/core';
+import type { StopWatching } from '../../../backend/database/realtime-database.ts';
+import type { ConversationReference, GroupReference } from '../../models/records';
+import { AUTH } from '../../platform/platform';
+import { DataProvider } from '../data/data.provider';
+import { conversationsBadge, groupsBadge, requestsBadge, type Delivered } from './unread-totals';
+import { WatchSet } from './watch-set';
+
+/**
+ * The home tabs' three live badges. Provided by the tab shell, so its watches
+ * live from sign-in until the shell is destroyed at sign-out.
+ */
+@Injectable()
+export class UnreadBadges implements OnDestroy {
+  private readonly dataProvider = inject(DataProvider);
+  private readonly auth = inject(AUTH);
+
+  readonly friendRequestCount = signal<number | null>(null);
+  readonly unreadMessagesCount = signal<number | null>(null);
+  readonly unreadGroupMessagesCount = signal<number | null>(null);
+
+  private readonly stops: StopWatching[] = [];
+  private readonly conversationWatches = new WatchSet();
+  private readonly groupWatches = new WatchSet();
+  private conversationsInfo = new Map<string, ConversationReference>();
+  private readonly conversationList = new Map<string, Delivered>();
+  private groupsInfo = new Map<string, GroupReference>();
+  private readonly groupList = new Map<string, Delivered>();
+
+  /** Opens the three watches; called once when the tab shell loads. */
+  start(): void {
+    this.stops.push(
+      this.dataProvider.getRequests(this.me()).watch(
+        (snapshot) => this.friendRequestCount.set(requestsBadge(snapshot.value)),
+        () => this.friendRequestCount.set(null),
+      ),
+      this.dataProvider.getConversations().watch((entries) => {
+        this.conversationsInfo = new Map(entries.map((e) => [e.key, (e.value ?? {}) as ConversationReference]));
+        const watched = [...this.conversationsInfo.values()]
+          .filter((ref) => ref.blocked !== true && !!ref.conversationId)
+          .map((ref) => ref.conversationId as string);
+        for (const id of this.conversationList.keys()) if (!watched.includes(id)) this.conversationList.delete(id);
+        this.conversationWatches.follow(watched, (id) =>
+          this.dataProvider.getConversation(id).watch(
+            (snapshot) => this.addOrUpdateConversation(id, snapshot.exists ? (snapshot.value as Delivered) : null),
+            () => this.addOrUpdateConversation(id, null),
+          ),
+        );
+        this.computeUnreadMessagesCount();
+      }),
+      this.dataProvider.getGroups().watch((entries) => {
+        this.groupsInfo = new Map(entries.map((e) => [e.key, (e.value ?? {}) as GroupReference]));
+        for (const id of this.groupList.keys()) if (!this.groupsInfo.has(id)) this.groupList.delete(id);
+        this.groupWatches.follow(this.groupsInfo.keys(), (id) =>
+          this.dataProvider.getGroup(id).watch(
+            (snapshot) => this.addOrUpdateGroup(id, snapshot.exists ? (snapshot.value as Delivered) : null),
+            // A group I was taken out of can no longer be read: it counts as gone.
+            () => this.addOrUpdateGroup(id, null),
+          ),
+        );
+        this.computeUnreadGroupMessagesCount();
+      }),
+    );
+  }
+
+  addOrUpdateConversation(conversationId: string, record: Delivered): void {
+    this.conversationList.set(conversationId, record);
+    this.computeUnreadMessagesCount();
+  }
+
+  addOrUpdateGroup(groupId: string, record: Delivered): void {
+    this.groupList.set(groupId, record);
+    this.computeUnreadGroupMessagesCount();
+  }
+
+  computeUnreadMessagesCount(): void {
+    this.unreadMessagesCount.set(conversationsBadge(this.conversationsInfo, this.conversationList));
+  }
+
+  computeUnreadGroupMessagesCount(): void {
+    this.unreadGroupMessagesCount.set(groupsBadge(this.groupsInfo, this.groupList));
+  }
+
+  ngOnDestroy(): void {
+    for (const stop of this.stops.splice(0)) stop();
+    this.conversationWatches.stopAll();
+    this.groupWatches.stopAll();
+  }
+
+  private me(): string {
+    const user = this.auth.currentUser;
+    if (!user) throw new Error('UnreadBadges: no user is signed in.');
+    return user.uid;
+  }
+}

@@ -1,0 +1,44 @@
+import type { ConversationReference, GroupReference } from '../../models/records';
+import { badgeValue, unreadCount } from '../../models/unread';
+
+/** A record as a watch delivered it (absent when the path holds nothing). */
+export type Delivered = { messages?: unknown } | null;
+
+const messagesOf = (record: Delivered): unknown[] | undefined =>
+  record && Array.isArray(record.messages) ? record.messages : undefined;
+
+/**
+ * Unread one-to-one messages: over my references that are not blocked and name a
+ * conversation whose record exists, its message count minus my `messagesRead`.
+ * Terms are not clamped; the badge shows only a total above zero.
+ */
+export function conversationsBadge(
+  references: ReadonlyMap<string, ConversationReference>,
+  conversations: ReadonlyMap<string, Delivered>,
+): number | null {
+  let total = 0;
+  for (const ref of references.values()) {
+    if (ref.blocked === true || !ref.conversationId) continue;
+    const record = conversations.get(ref.conversationId);
+    if (!record) continue;
+    total += unreadCount(messagesOf(record), ref.messagesRead);
+  }
+  return badgeValue(total);
+}
+
+/** Unread group messages: over the groups my references still name that have messages. */
+export function groupsBadge(references: ReadonlyMap<string, GroupReference>, groups: ReadonlyMap<string, Delivered>): number | null {
+  let total = 0;
+  for (const [groupId, ref] of references) {
+    const messages = messagesOf(groups.get(groupId) ?? null);
+    if (!messages) continue;
+    total += unreadCount(messages, ref.messagesRead);
+  }
+  return badgeValue(total);
+}
+
+/** Friend requests waiting for me: the length of my `friendRequests`, or nothing without the list. */
+export function requestsBadge(requests: unknown): number | null {
+  const list = (requests as { friendRequests?: unknown } | null)?.friendRequests;
+  return Array.isArray(list) && list.length > 0 ? list.length : null;
+}
