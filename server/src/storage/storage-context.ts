@@ -1,0 +1,21 @@
+import type { TokenVerifier } from '../identity.ts';
+import type { FolderAccess } from './folder-access.ts';
+import type { ObjectStore } from './object-store.ts';
+import type { StorageSettings } from './storage-settings.ts';
+
+/** What the file store needs from the rest of the server. */
+export interface StorageOptions {
+  /** Objects go to `<dataDir>/files/`, their index to `<dataDir>/files.sqlite`. */
+  dataDir: string;
+  /** Address users reach the server at; download addresses start with it. Read on every upload. */
+  publicUrl: string;
+  verifyToken: TokenVerifier;
+  access: FolderAccess;
+  settings: StorageSettings;
+}
+
+/** What every route of the file store works with. */
+export interface StorageContext {
+  store: ObjectStore;
+  options: StorageOptions;
+}
