@@ -1,0 +1,456 @@
+import { sizeOf, toCanonical, toCanonicalFrom } from '../protocol/canonical.ts';
+import { DatabaseError } from '../protocol/error-codes.ts';
+import type { ServerFrame } from '../protocol/frames.ts';
+import { MAX_DEPTH, MAX_FRAME_BYTES } from '../protocol/limits.ts';
+import { isValidKey, parsePath, utf8Length, type PathKeys } from '../protocol/paths.ts';
+import { createPushKeyGenerator } from '../protocol/push-key.ts';
+import type { TokenSource } from '../protocol/token-source.ts';
+import type {
+  ConnectionState,
+  ListEntry,
+  ListOptions,
+  PushResult,
+  RealtimeDatabase,
+  StopWatching,
+  TransactionOptions,
+  TransactionResult,
+  ValueSnapshot,
+  WatchErrorHandler,
+} from './realtime-database.ts';
+import { SyncCore, type CoreEvent, type ListenState, type Op } from './sync-core.ts';
+import { Transport, type TransportTiming } from './transport.ts';
+
+interface ViewCallbacks {
+  onValue?: (snapshot: ValueSnapshot) => void;
+  onList?: (entries: ListEntry[]) => void;
+  onError?: WatchErrorHandler;
+}
+
+interface Completion {
+  /** Undefined for success, else the code the write failed with. */
+  settle(code: string | undefined): void;
+}
+
+interface HeldPath {
+  users: number;
+  errors: Set<(error: Error) => void>;
+  stop: StopWatching;
+  timer: ReturnType<typeof setTimeout> | undefined;
+}
+
+interface Waiter {
+  ready(): boolean;
+  resolve(): void;
+  reject(error: DatabaseError): void;
+}
+
+/** How long a transaction's watch stays after the last transaction on its path. */
+const TRANSACTION_LINGER_MS = 5_000;
+
+/** Clock differences from the server below this are treated as network delay. */
+const CLOCK_TOLERANCE_MS = 2_000;
+
+function settled<T>(promise: Promise<T>): Promise<T> {
+  // Many callers never look at a write's outcome; that must not become an unhandled rejection.
+  promise.catch(() => undefined);
+  return promise;
+}
+
+function randomId(length: number): string {
+  const alphabet = 'abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
+  const bytes = new Uint8Array(length);
+  crypto.getRandomValues(bytes);
+  return Array.from(bytes, (byte) => alphabet.charAt(byte % alphabet.length)).join('');
+}
+
+function asError(error: unknown): DatabaseError {
+  return error instanceof DatabaseError ? error : new DatabaseError('database/invalid-value', String(error));
+}
+
+/**
+ * The WebSocket client of the realtime database: the sync core for state,
+ * the transport for the connection, and the glue that turns the core's
+ * events into callbacks and the server's answers into completions.
+ */
+export class DatabaseClient implements RealtimeDatabase {
+  private readonly core = new SyncCore();
+  private readonly transport: Transport;
+  private readonly callbacks = new Map<number, ViewCallbacks>();
+  private readonly completions = new Map<string, Completion>();
+  /** Position of each sent write on the current connection. */
+  private readonly positions = new Map<string, number>();
+  private readonly stateListeners = new Set<(state: ConnectionState) => void>();
+  private waiters: Waiter[] = [];
+  private readonly heldPaths = new Map<string, HeldPath>();
+  private readonly pushKeys = createPushKeyGenerator();
+  private readonly clientId = randomId(10);
+  private writeCount = 0;
+  private nextView = 1;
+  private nextPosition = 1;
+  private state: ConnectionState = 'connecting';
+
+  constructor(url: string, tokens: TokenSource, WebSocketImpl: typeof globalThis.WebSocket, timing?: TransportTiming) {
+    this.transport = new Transport(
+      url,
+      tokens,
+      WebSocketImpl,
+      {
+        ready: (_uid, serverTime, reset) => this.ready(serverTime, reset),
+        frame: (frame) => this.receive(frame),
+        down: () => this.down(),
+        state: (state) => this.setState(state),
+      },
+      timing,
+    );
+  }
+
+  get connectionState(): ConnectionState {
+    return this.state;
+  }
+
+  onConnectionChange(listener: (state: ConnectionState) => void): () => void {
+    this.stateListeners.add(listener);
+    listener(this.state);
+    return () => this.stateListeners.delete(listener);
+  }
+
+  readOnce(path: string): Promise<ValueSnapshot> {
+    return settled(
+      new Promise<ValueSnapshot>((resolve, reject) => {
+        let done = false;
+        let stop: StopWatching | undefined;
+        const finish = () => {
+          done = true;
+          if (stop) stop();
+        };
+        stop = this.watchValue(
+          path,
+          (snapshot) => {
+            if (done) return;
+            finish();
+            resolve(snapshot);
+          },
+          (error) => {
+            if (done) return;
+            finish();
+            reject(error);
+          },
+        );
+        if (done) stop();
+        else if (this.state === 'offline' || this.state === 'closed') {
+          finish();
+          reject(new DatabaseError('database/disconnected'));
+        }
+      }),
+    );
+  }
+
+  watchValue(path: string, onValue: (snapshot: ValueSnapshot) => void, onError?: WatchErrorHandler): StopWatching {
+    return this.watch(path, undefined, { onValue, onError });
+  }
+
+  watchList(path: string, options: ListOptions, onList: (entries: ListEntry[]) => void, onError?: WatchErrorHandler): StopWatching {
+    return this.watch(path, { orderBy: options.orderBy ?? 'key', equalTo: options.equalTo }, { onList, onError });
+  }
+
+  private watch(path: string, options: ListOptions | undefined, callbacks: ViewCallbacks): StopWatching {
+    let keys: PathKeys;
+    try {
+      keys = parsePath(path);
+    } catch (error) {
+      queueMicrotask(() => callbacks.onError?.(asError(error)));
+      return () => undefined;
+    }
+    if (this.state === 'closed') {
+      queueMicrotask(() => callbacks.onError?.(new DatabaseError('database/closed')));
+      return () => undefined;
+    }
+    const view = this.nextView++;
+    this.callbacks.set(view, callbacks);
+    const { events, created } = this.core.watch(view, keys, options);
+    if (created) this.sendListen(created);
+    this.dispatch(events);
+    return () => {
+      if (!this.callbacks.delete(view)) return;
+      const { removed } = this.core.unwatch(view);
+      if (removed) this.transport.sendText(JSON.stringify({ t: 'unlisten', q: removed.q }));
+    };
+  }
+
+  update(path: string, fields: Record<string, unknown>): Promise<void> {
+    return this.guarded(() => {
+      const keys = parsePath(path);
+      if (typeof fields !== 'object' || fields === null || Array.isArray(fields)) {
+        throw new DatabaseError('database/invalid-value', 'update takes an object of named children.');
+      }
+      const ops: Op[] = [];
+      for (const [key, value] of Object.entries(fields)) {
+        if (!isValidKey(key)) throw new DatabaseError('database/invalid-path', `The key ${JSON.stringify(key.slice(0, 40))} is not allowed.`);
+        const childKeys = [...keys, key];
+        if (childKeys.length > MAX_DEPTH) throw new DatabaseError('database/too-deep');
+        ops.push([childKeys, this.canonical(childKeys, value)]);
+      }
+      return ops;
+    });
+  }
+
+  set(path: string, value: unknown): Promise<void> {
+    return this.guarded(() => {
+      const keys = parsePath(path);
+      return [[keys, this.canonical(keys, value)]];
+    });
+  }
+
+  remove(path: string): Promise<void> {
+    return this.guarded(() => [[parsePath(path), undefined]]);
+  }
+
+  push(path: string, value: unknown): PushResult {
+    const key = this.pushKeys.next();
+    const trimmed = typeof path === 'string' ? path.replace(/\/+$/, '') : path;
+    return { key, completion: this.set(`${trimmed}/${key}`, value) };
+  }
+
+  async transaction(path: string, change: (current: unknown) => unknown, options: TransactionOptions = {}): Promise<TransactionResult> {
+    const keys = parsePath(path);
+    const maxRetries = options.maxRetries ?? 25;
+    if (this.state !== 'online') throw new DatabaseError('database/disconnected');
+    let refused: Error | undefined;
+    const release = this.holdPath(keys, (error) => {
+      refused = error;
+      this.checkWaiters();
+    });
+    try {
+      for (let attempt = 0; attempt <= maxRetries; attempt++) {
+        await this.until(() => refused !== undefined || (this.core.serverValue(keys).known && !this.core.hasPendingAt(keys)));
+        if (refused !== undefined) throw refused;
+        const { value: current } = this.core.serverValue(keys);
+        const next = change(current ?? null);
+        if (next === undefined) return { committed: false, value: current ?? null };
+        const canonical = toCanonicalFrom(current, next, MAX_DEPTH - keys.length);
+        const code = await this.enqueue([[keys, canonical]], [[keys, this.core.serverSeq]]);
+        if (code === undefined) return { committed: true, value: canonical ?? null };
+        if (code !== 'database/conflict') throw new DatabaseError(code);
+      }
+      throw new DatabaseError('database/conflict');
+    } finally {
+      release();
+    }
+  }
+
+  /**
+   * Keeps a watch on a transaction's path so the server's value stays current
+   * in the core. It lingers a while after the last transaction on the path, so
+   * a run of appends does not fetch the whole value again each time.
+   */
+  private holdPath(keys: PathKeys, onError: (error: Error) => void): () => void {
+    const path = keys.join('/');
+    let held = this.heldPaths.get(path);
+    if (held === undefined) {
+      const entry: HeldPath = { users: 0, errors: new Set(), stop: () => undefined, timer: undefined };
+      entry.stop = this.watchValue(
+        path,
+        () => undefined,
+        (error) => {
+          this.heldPaths.delete(path);
+          for (const notify of entry.errors) notify(error);
+        },
+      );
+      held = entry;
+      this.heldPaths.set(path, held);
+    }
+    const entry = held;
+    clearTimeout(entry.timer);
+    entry.users++;
+    entry.errors.add(onError);
+    return () => {
+      entry.errors.delete(onError);
+      if (--entry.users > 0) return;
+      entry.timer = setTimeout(() => {
+        if (entry.users > 0) return;
+        this.heldPaths.delete(path);
+        entry.stop();
+      }, TRANSACTION_LINGER_MS);
+      (entry.timer as { unref?: () => void }).unref?.();
+    };
+  }
+
+  close(): void {
+    if (this.state === 'closed') return;
+    this.transport.close();
+    const closedError = new DatabaseError('database/closed');
+    for (const completion of this.completions.values()) completion.settle('database/closed');
+    this.completions.clear();
+    for (const waiter of this.waiters) waiter.reject(closedError);
+    this.waiters = [];
+    for (const held of this.heldPaths.values()) clearTimeout(held.timer);
+    this.heldPaths.clear();
+    this.callbacks.clear();
+  }
+
+  /** Checks a value to write at `keys`, reusing what it shares with the shown value there. */
+  private canonical(keys: PathKeys, value: unknown): ReturnType<typeof toCanonical> {
+    const budget = MAX_DEPTH - keys.length;
+    if (typeof value !== 'object' || value === null) return toCanonical(value, budget);
+    return toCanonicalFrom(this.core.localValueAt(keys), value, budget);
+  }
+
+  private guarded(makeOps: () => Op[]): Promise<void> {
+    let ops: Op[];
+    try {
+      if (this.state === 'closed') throw new DatabaseError('database/closed');
+      ops = makeOps();
+      let size = 0;
+      for (const [, value] of ops) size += sizeOf(value);
+      if (size > MAX_FRAME_BYTES) throw new DatabaseError('database/too-large');
+    } catch (error) {
+      return settled(Promise.reject(asError(error)));
+    }
+    if (ops.length === 0) return Promise.resolve();
+    return settled(
+      this.enqueue(ops, undefined).then((code) => {
+        if (code !== undefined) throw new DatabaseError(code);
+      }),
+    );
+  }
+
+  /** Queues a write; resolves with undefined once committed, or with the code it was refused with. */
+  private enqueue(ops: Op[], cond: Array<readonly [PathKeys, number]> | undefined): Promise<string | undefined> {
+    const id = `${this.clientId}-${(this.writeCount++).toString(36)}`;
+    const done = new Promise<string | undefined>((resolve) => {
+      this.completions.set(id, { settle: resolve });
+    });
+    const events = this.core.write(id, ops, cond === undefined ? undefined : { cond });
+    this.sendWrite(id, undefined);
+    this.dispatch(events);
+    return done;
+  }
+
+  private sendWrite(id: string, position: number | undefined): void {
+    if (!this.transport.isOnline) return;
+    const n = position ?? this.nextPosition;
+    const write = this.core.pendingWrites().find((candidate) => candidate.id === id);
+    const { ops, cond } = this.core.encode(id);
+    const text = JSON.stringify({ t: 'w', id, n, ops, ...(cond.length > 0 ? { cond } : {}), ...(write?.tx ? { tx: true } : {}) });
+    if (utf8Length(text) > MAX_FRAME_BYTES) {
+      this.settle(id, 'database/too-large');
+      return;
+    }
+    if (position === undefined) this.nextPosition++;
+    this.positions.set(id, n);
+    this.transport.sendText(text);
+  }
+
+  private sendListen(listen: ListenState): void {
+    this.transport.sendText(JSON.stringify({ t: 'listen', q: listen.q, path: listen.keys.join('/'), ...(listen.list ? { list: true } : {}) }));
+  }
+
+  /** A new connection (or a new user on this one): listens first, then every pending write in order. */
+  private ready(serverTime: number, reset: boolean): void {
+    // The measured offset carries the network delay; correcting for it would put keys of devices with
+    // the same correct clock out of order, so only a clock that is visibly wrong is corrected.
+    const offset = serverTime - Date.now();
+    this.pushKeys.setClockOffset(Math.abs(offset) < CLOCK_TOLERANCE_MS ? 0 : offset);
+    for (const listen of this.core.listens()) this.sendListen(listen);
+    if (reset) return;
+    this.nextPosition = 1;
+    this.positions.clear();
+    for (const write of this.core.pendingWrites()) this.sendWrite(write.id, undefined);
+    this.checkWaiters();
+  }
+
+  private down(): void {
+    this.core.disconnected();
+    const waiters = this.waiters;
+    this.waiters = [];
+    for (const waiter of waiters) waiter.reject(new DatabaseError('database/disconnected'));
+  }
+
+  private receive(frame: ServerFrame): void {
+    switch (frame.t) {
+      case 'snap':
+        this.dispatch(this.core.snapshot(frame.q, frame.value, frame.full, frame.at));
+        break;
+      case 'd':
+        this.dispatch(this.core.delta(frame.at, frame.ops));
+        break;
+      case 'ack':
+        this.dispatch(this.core.ack(frame.id, frame.at));
+        this.completions.get(frame.id)?.settle(undefined);
+        this.completions.delete(frame.id);
+        this.positions.delete(frame.id);
+        break;
+      case 'nack':
+        this.settle(frame.id, frame.code);
+        break;
+      case 'stale':
+        this.resendFrom(frame.id);
+        break;
+      case 'cancel':
+        this.dispatch(this.core.cancel(frame.q, frame.code));
+        break;
+      default:
+        break;
+    }
+    this.checkWaiters();
+  }
+
+  /** The server dropped this write and every later one: send them again, in order, at their positions. */
+  private resendFrom(id: string): void {
+    this.core.stale(id);
+    const pending = this.core.pendingWrites();
+    const start = pending.findIndex((write) => write.id === id);
+    if (start < 0) return;
+    for (const write of pending.slice(start)) {
+      const position = this.positions.get(write.id);
+      if (position !== undefined) this.sendWrite(write.id, position);
+    }
+  }
+
+  private settle(id: string, code: string): void {
+    this.positions.delete(id);
+    this.dispatch(this.core.reject(id));
+    this.completions.get(id)?.settle(code);
+    this.completions.delete(id);
+  }
+
+  private until(ready: () => boolean): Promise<void> {
+    if (ready()) return Promise.resolve();
+    if (this.state !== 'online') return Promise.reject(new DatabaseError('database/disconnected'));
+    return new Promise((resolve, reject) => this.waiters.push({ ready, resolve, reject }));
+  }
+
+  private checkWaiters(): void {
+    if (this.waiters.length === 0) return;
+    const waiting: Waiter[] = [];
+    for (const waiter of this.waiters) {
+      if (waiter.ready()) waiter.resolve();
+      else waiting.push(waiter);
+    }
+    this.waiters = waiting;
+  }
+
+  private setState(state: ConnectionState): void {
+    if (state === this.state) return;
+    this.state = state;
+    for (const listener of [...this.stateListeners]) listener(state);
+  }
+
+  private dispatch(events: CoreEvent[]): void {
+    for (const event of events) {
+      const callbacks = this.callbacks.get(event.view);
+      if (callbacks === undefined) continue;
+      try {
+        if (event.type === 'value') callbacks.onValue?.(event.snapshot);
+        else if (event.type === 'list') callbacks.onList?.(event.entries);
+        else {
+          this.callbacks.delete(event.view);
+          callbacks.onError?.(new DatabaseError(event.code) as DatabaseError & { code: string });
+        }
+      } catch (error) {
+        // A failing watcher must not stop the others from hearing about the same change.
+        console.error(error);
+      }
+    }
+  }
+}

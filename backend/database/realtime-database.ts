@@ -1,0 +1,95 @@
+/** What a value watch delivers: the path's last key, whether a value exists, and the value (null when absent). */
+export interface ValueSnapshot {
+  key: string | null;
+  exists: boolean;
+  /** JSON as stored: arrays read back as arrays. Frozen: copy before changing it. */
+  value: unknown;
+}
+
+/** One child of a list watch. */
+export interface ListEntry {
+  key: string;
+  /** Frozen, like {@link ValueSnapshot.value}. */
+  value: unknown;
+}
+
+/** Order and filter of a list watch. */
+export interface ListOptions {
+  /** By key (the default) or by the value of a named child of each entry. */
+  orderBy?: 'key' | { child: string };
+  /** Keeps only entries whose ordering child equals this value (needs `orderBy: { child }`). */
+  equalTo?: string | number | boolean;
+}
+
+/** Stops a watch; calling it again does nothing. */
+export type StopWatching = () => void;
+
+/** Called when a watch is refused or ended by the server, with a code such as "database/permission-denied". */
+export type WatchErrorHandler = (error: Error & { code: string }) => void;
+
+/** The result of `push`: the new key at once, and the write's completion. */
+export interface PushResult {
+  key: string;
+  completion: Promise<void>;
+}
+
+/** How a conditional write ended. */
+export interface TransactionResult {
+  /** False when `change` returned undefined, which leaves the value alone. */
+  committed: boolean;
+  /** The value the path holds after the transaction as this client saw it (null when absent). */
+  value: unknown;
+}
+
+export interface TransactionOptions {
+  /** How many times to recompute after another write changed the value first (default 25). */
+  maxRetries?: number;
+}
+
+/**
+ * "online": connected and authenticated; "connecting": on the way there;
+ * "offline": waiting to reconnect, writes queue and watches show the cache;
+ * "closed": `close()` was called.
+ */
+export type ConnectionState = 'connecting' | 'online' | 'offline' | 'closed';
+
+/**
+ * The realtime JSON tree. Paths are "/"-separated keys. Completions reject
+ * with an Error carrying a `code` ("database/…", or "auth/…" from the server).
+ * A write's completion stays pending while offline and settles once the
+ * server has answered after reconnecting.
+ */
+export interface RealtimeDatabase {
+  /** The current value at `path` once; rejects with "database/disconnected" when offline with nothing cached. */
+  readOnce(path: string): Promise<ValueSnapshot>;
+  /** Delivers the value at once (when known) and after every change at or below `path`. */
+  watchValue(path: string, onValue: (snapshot: ValueSnapshot) => void, onError?: WatchErrorHandler): StopWatching;
+  /** Delivers the children of `path`, ordered and filtered, at once and after every change. */
+  watchList(
+    path: string,
+    options: ListOptions,
+    onList: (entries: ListEntry[]) => void,
+    onError?: WatchErrorHandler,
+  ): StopWatching;
+  /** Merges the named children into the value at `path`, each replaced whole; null or empty removes one. */
+  update(path: string, fields: Record<string, unknown>): Promise<void>;
+  /** Replaces the value at `path`. */
+  set(path: string, value: unknown): Promise<void>;
+  /** Stores `value` under a new key that is unique and sorts in creation order. */
+  push(path: string, value: unknown): PushResult;
+  /** Deletes the value at `path`; parents left empty go with it. */
+  remove(path: string): Promise<void>;
+  /**
+   * Conditional read-modify-write: `change` gets the stored value (null when
+   * absent) and returns the new one, or undefined to leave it. The write lands
+   * only while the stored value is still the one it was computed from;
+   * otherwise `change` runs again with the fresh value. Needs a connection.
+   */
+  transaction(path: string, change: (current: unknown) => unknown, options?: TransactionOptions): Promise<TransactionResult>;
+  /** The connection's state now. */
+  readonly connectionState: ConnectionState;
+  /** Calls `listener` with the state now and at every change; returns a function that stops it. */
+  onConnectionChange(listener: (state: ConnectionState) => void): () => void;
+  /** Disconnects; pending writes fail with "database/closed". */
+  close(): void;
+}

@@ -1,0 +1,182 @@
+import { DatabaseError } from './error-codes.ts';
+
+/** A change on the wire: absolute path text and the new value (null removes). */
+export type WireOp = [path: string, value: unknown];
+/** A condition on the wire: the value at the path is unchanged since server position `at`. */
+export type WireCondition = [path: string, at: number];
+
+export interface AuthFrame {
+  t: 'auth';
+  token: string | null;
+}
+export interface ListenFrame {
+  t: 'listen';
+  q: number;
+  path: string;
+  /** A list listen is never refused for lack of read access: it is served with what its reader may see. */
+  list?: boolean;
+}
+export interface UnlistenFrame {
+  t: 'unlisten';
+  q: number;
+}
+export interface WriteFrame {
+  t: 'w';
+  /** Unique per client write; a resend with the same id is applied at most once. */
+  id: string;
+  /** Position of the write within this connection, from 1; see docs/protocol.md on stale writes. */
+  n: number;
+  ops: WireOp[];
+  cond?: WireCondition[];
+  /** A conditional write: a failed condition refuses it with "database/conflict". */
+  tx?: boolean;
+}
+export interface PingFrame {
+  t: 'ping';
+}
+export type ClientFrame = AuthFrame | ListenFrame | UnlistenFrame | WriteFrame | PingFrame;
+
+export interface ReadyFrame {
+  t: 'ready';
+  uid: string | null;
+  /** Server clock, milliseconds since the epoch. */
+  time: number;
+  /** The user changed on a live connection: every listen was ended and must be made again. */
+  reset?: boolean;
+}
+export interface SnapshotFrame {
+  t: 'snap';
+  q: number;
+  at: number;
+  /** False when the listen holds only the parts its reader may read. */
+  full: boolean;
+  value: unknown;
+}
+export interface DeltaFrame {
+  t: 'd';
+  at: number;
+  ops: WireOp[];
+}
+export interface CancelFrame {
+  t: 'cancel';
+  q: number;
+  code: string;
+}
+export interface AckFrame {
+  t: 'ack';
+  id: string;
+  at: number;
+}
+export interface NackFrame {
+  t: 'nack';
+  id: string;
+  code: string;
+}
+export interface StaleFrame {
+  t: 'stale';
+  id: string;
+}
+export interface ErrorFrame {
+  t: 'error';
+  code: string;
+  message: string;
+}
+export interface PongFrame {
+  t: 'pong';
+}
+export type ServerFrame =
+  | ReadyFrame
+  | SnapshotFrame
+  | DeltaFrame
+  | CancelFrame
+  | AckFrame
+  | NackFrame
+  | StaleFrame
+  | ErrorFrame
+  | PongFrame;
+
+/** Close codes the server uses beyond the standard ones. */
+export const CLOSE_AUTH_FAILED = 4401;
+export const CLOSE_TOKEN_EXPIRED = 4402;
+export const CLOSE_PROTOCOL = 4400;
+export const CLOSE_SERVER_RESET = 4503;
+
+const WRITE_ID = /^[A-Za-z0-9_-]{1,64}$/;
+
+function bad(message: string): never {
+  throw new DatabaseError('database/bad-frame', message);
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function isCount(value: unknown): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
+}
+
+/** Reads a frame a client sent; fails with "database/bad-frame" naming what is wrong. */
+export function parseClientFrame(text: string): ClientFrame {
+  let frame: unknown;
+  try {
+    frame = JSON.parse(text);
+  } catch {
+    bad('The frame is not JSON.');
+  }
+  if (!isRecord(frame)) bad('A frame must be a JSON object.');
+  switch (frame.t) {
+    case 'auth':
+      if (frame.token !== null && typeof frame.token !== 'string') bad('auth.token must be a string or null.');
+      return { t: 'auth', token: frame.token };
+    case 'listen':
+      if (!isCount(frame.q)) bad('listen.q must be a whole number.');
+      if (typeof frame.path !== 'string') bad('listen.path must be a string.');
+      return { t: 'listen', q: frame.q, path: frame.path, list: frame.list === true };
+    case 'unlisten':
+      if (!isCount(frame.q)) bad('unlisten.q must be a whole number.');
+      return { t: 'unlisten', q: frame.q };
+    case 'w':
+      return parseWrite(frame);
+    case 'ping':
+      return { t: 'ping' };
+    default:
+      return bad('Unknown frame type.');
+  }
+}
+
+function parseWrite(frame: Record<string, unknown>): WriteFrame {
+  if (typeof frame.id !== 'string' || !WRITE_ID.test(frame.id)) bad('w.id must be 1 to 64 letters, digits, "-" or "_".');
+  if (!isCount(frame.n) || frame.n === 0) bad('w.n must be a positive whole number.');
+  if (!Array.isArray(frame.ops)) bad('w.ops must be an array.');
+  const ops: WireOp[] = [];
+  for (const op of frame.ops as unknown[]) {
+    if (!Array.isArray(op) || op.length !== 2 || typeof op[0] !== 'string') bad('Each op must be [path, value].');
+    ops.push([op[0], op[1]]);
+  }
+  const write: WriteFrame = { t: 'w', id: frame.id, n: frame.n, ops };
+  if (frame.cond !== undefined) {
+    if (!Array.isArray(frame.cond)) bad('w.cond must be an array.');
+    write.cond = [];
+    for (const cond of frame.cond as unknown[]) {
+      if (!Array.isArray(cond) || cond.length !== 2 || typeof cond[0] !== 'string' || !isCount(cond[1])) {
+        bad('Each condition must be [path, position].');
+      }
+      write.cond.push([cond[0], cond[1]]);
+    }
+  }
+  if (ops.length === 0 && (write.cond?.length ?? 0) === 0) bad('A write needs at least one op or condition.');
+  if (frame.tx === true) write.tx = true;
+  return write;
+}
+
+/** Reads a frame the server sent; fails with "database/bad-frame" on anything else. */
+export function parseServerFrame(text: string): ServerFrame {
+  let frame: unknown;
+  try {
+    frame = JSON.parse(text);
+  } catch {
+    bad('The frame is not JSON.');
+  }
+  if (!isRecord(frame) || typeof frame.t !== 'string') bad('A frame must be a JSON object with a type.');
+  return frame as unknown as ServerFrame;
+}

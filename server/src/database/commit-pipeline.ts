@@ -1,0 +1,79 @@
+import type { StoredWrite, TreeStore } from './store.ts';
+
+interface Batch {
+  writes: StoredWrite[];
+  /** Write completions and after-commit steps, in the order they were queued. */
+  steps: Array<(error: Error | undefined) => void>;
+}
+
+/**
+ * Group commit: every write applied while the event loop works through one
+ * round of input joins one batch, and the batch is committed as one durable
+ * transaction. Steps queued behind a write (its acknowledgement, the change
+ * sent to subscribers, a reply computed from the tree) run only after that
+ * commit, in queue order, so nothing leaves the server before it is durable.
+ */
+export class CommitPipeline {
+  private readonly store: TreeStore;
+  private open: Batch | undefined;
+  private committing: Batch | undefined;
+  private scheduled = false;
+  private idle: Array<() => void> = [];
+
+  constructor(store: TreeStore) {
+    this.store = store;
+  }
+
+  /** Queues a write for the next commit; `done` runs once it is durable, or with the error that stopped it. */
+  add(write: StoredWrite, done: (error: Error | undefined) => void): void {
+    this.open ??= { writes: [], steps: [] };
+    this.open.writes.push(write);
+    this.open.steps.push(done);
+    this.schedule();
+  }
+
+  /** Runs `step` once every write queued so far is durable; at once when none is waiting. */
+  afterCommit(step: (error: Error | undefined) => void): void {
+    const batch = this.open ?? this.committing;
+    if (batch === undefined) step(undefined);
+    else batch.steps.push(step);
+  }
+
+  /** Resolves once nothing is waiting to be committed. */
+  drained(): Promise<void> {
+    if (this.open === undefined && this.committing === undefined) return Promise.resolve();
+    return new Promise((resolve) => this.idle.push(resolve));
+  }
+
+  private schedule(): void {
+    if (this.scheduled || this.committing !== undefined) return;
+    this.scheduled = true;
+    setImmediate(() => {
+      this.scheduled = false;
+      this.commitOpen();
+    });
+  }
+
+  private commitOpen(): void {
+    const batch = this.open;
+    if (batch === undefined) return;
+    this.open = undefined;
+    this.committing = batch;
+    this.store.commit(batch.writes).then(
+      () => this.finish(batch, undefined),
+      (error: unknown) => this.finish(batch, error instanceof Error ? error : new Error(String(error))),
+    );
+  }
+
+  private finish(batch: Batch, error: Error | undefined): void {
+    this.committing = undefined;
+    for (const step of batch.steps) step(error);
+    if (this.open !== undefined) {
+      this.schedule();
+      return;
+    }
+    const idle = this.idle;
+    this.idle = [];
+    for (const resolve of idle) resolve();
+  }
+}

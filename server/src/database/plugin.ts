@@ -1,0 +1,102 @@
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { CLOSE_SERVER_RESET } from '../../../backend/protocol/frames.ts';
+import { MAX_FRAME_BYTES } from '../../../backend/protocol/limits.ts';
+import { parsePath } from '../../../backend/protocol/paths.ts';
+import { DatabaseEngine } from './database-engine.ts';
+import { resolveDatabaseOptions, type DatabaseOptions } from './options.ts';
+import { compileRules } from './rules.ts';
+import { Session } from './session.ts';
+import { SqliteTreeStore } from './sqlite-store.ts';
+
+export type { DatabaseOptions } from './options.ts';
+export type { RuleSet, PathRule, ReadRuleContext, WriteRuleContext } from './rules.ts';
+
+/** What other server modules use of the database. */
+export interface DatabaseService {
+  /** The stored value at a path, bypassing the access rules; null when absent. Values are frozen. */
+  read(path: string): Promise<unknown>;
+  /** Open client connections. */
+  connectionCount(): number;
+  /** Ends every client connection at once; the clients reconnect and resend what is pending. */
+  dropConnections(): void;
+  /** Ends every connection, commits what is queued and closes the store (Fastify's close does this too). */
+  close(): Promise<void>;
+}
+
+/**
+ * Serves the realtime database on `app`: a WebSocket endpoint (default
+ * "/db") over the tree stored in `<dataDir>/tree.sqlite`. Loads the tree
+ * before it resolves; closes with the Fastify instance.
+ */
+export async function registerDatabase(app: FastifyInstance, options: DatabaseOptions): Promise<DatabaseService> {
+  const settings = resolveDatabaseOptions(options);
+  const rules = compileRules(settings.rules);
+  const log = app.log.child({ module: 'database' });
+  const store = settings.store ?? new SqliteTreeStore(path.join(settings.dataDir, 'tree.sqlite'));
+  const engine = new DatabaseEngine(store, rules, log);
+  await engine.load();
+
+  const sockets = new Map<WebSocket, { session: Session; alive: boolean }>();
+  const server = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false });
+  engine.onReset = () => {
+    for (const { session } of sockets.values()) session.close(CLOSE_SERVER_RESET, 'server reset');
+  };
+
+  server.on('connection', (socket: WebSocket) => {
+    const session = new Session(socket, engine, settings.verifyToken, log, { authTimeoutMs: settings.authTimeoutMs });
+    const entry = { session, alive: true };
+    sockets.set(socket, entry);
+    socket.on('pong', () => {
+      entry.alive = true;
+    });
+    socket.on('close', () => sockets.delete(socket));
+    socket.on('error', (error) => log.warn({ err: { message: error.message }, ...session.describe() }, 'database socket error'));
+  });
+
+  app.server.on('upgrade', (request, socket, head) => {
+    const url = new URL(request.url ?? '/', 'http://localhost');
+    if (url.pathname !== settings.path) return;
+    server.handleUpgrade(request, socket, head, (ws) => server.emit('connection', ws, request));
+  });
+
+  const heartbeat = setInterval(() => {
+    for (const [socket, entry] of sockets) {
+      if (!entry.alive) {
+        socket.terminate();
+        continue;
+      }
+      entry.alive = false;
+      socket.ping();
+    }
+  }, settings.heartbeatMs);
+  heartbeat.unref();
+
+  let closing: Promise<void> | undefined;
+  const close = (): Promise<void> => {
+    closing ??= (async () => {
+      clearInterval(heartbeat);
+      for (const socket of sockets.keys()) socket.terminate();
+      server.close();
+      await engine.close();
+    })();
+    return closing;
+  };
+  // ws keeps Fastify's close waiting while sockets are open, so they go before it.
+  app.addHook('preClose', async () => {
+    await close();
+  });
+  app.addHook('onClose', async () => {
+    await close();
+  });
+
+  return {
+    read: (at: string) => engine.read(parsePath(at)),
+    connectionCount: () => sockets.size,
+    dropConnections: () => {
+      for (const socket of sockets.keys()) socket.terminate();
+    },
+    close,
+  };
+}

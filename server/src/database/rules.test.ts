@@ -1,0 +1,146 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { ListEntry, ValueSnapshot } from '../../../backend/database/realtime-database.ts';
+import { compileRules, type RuleSet } from './rules.ts';
+import { eventually, startTestServer, type TestServer } from './testing/test-server.ts';
+
+const members = (value: unknown): unknown[] => {
+  const list = (value as { members?: unknown } | null)?.members;
+  return Array.isArray(list) ? list : [];
+};
+
+/** A small tree with the kinds of rule the app needs: own records, a cross-user append, membership, paired fields. */
+const TEST_RULES: RuleSet = {
+  'accounts/$uid': {
+    read: (c) => c.uid !== null,
+    write: (c) => c.uid === c.vars.uid,
+    validate: (c) => typeof (c.newData as { name?: unknown }).name === 'string',
+  },
+  'accounts/$uid/friends': {
+    // Another user may append exactly their own uid to someone's friends.
+    write: (c) => {
+      const before = Array.isArray(c.data) ? c.data : [];
+      const after = Array.isArray(c.newData) ? c.newData : [];
+      return after.length === before.length + 1 && after[after.length - 1] === c.uid && before.every((v, i) => after[i] === v);
+    },
+  },
+  'groups/$gid': {
+    read: (c) => members(c.data).includes(c.uid),
+    write: (c) => members(c.data).includes(c.uid) || (c.data === null && members(c.newData)[0] === c.uid),
+  },
+  'pairs/$id/a': {
+    write: (c) => c.uid !== null && c.newData === c.newRoot(`pairs/${c.vars.id}/b`),
+  },
+  'pairs/$id/b': { write: (c) => c.uid !== null },
+  'profiles/$uid': { write: (c) => c.uid === c.vars.uid },
+  'profiles/$uid/$field': { read: (c) => c.uid !== null && c.vars.field !== 'secret' },
+};
+
+let server: TestServer;
+
+beforeEach(async () => {
+  server = await startTestServer({ rules: TEST_RULES });
+});
+
+afterEach(async () => {
+  await server.close();
+});
+
+describe('access rules', () => {
+  it('refuses by default: a path without rules is neither readable nor writable', async () => {
+    const alice = server.client('alice');
+    await expect(alice.set('secrets/x', 1)).rejects.toMatchObject({ code: 'database/permission-denied' });
+    await expect(alice.readOnce('secrets')).rejects.toMatchObject({ code: 'database/permission-denied' });
+    const anonymous = server.client(null);
+    await expect(anonymous.readOnce('accounts/alice')).rejects.toMatchObject({ code: 'database/permission-denied' });
+  });
+
+  it.each([
+    ['the owner writes a valid record', 'alice', 'accounts/alice', { name: 'Alice' }, true],
+    ['another user writes it', 'bob', 'accounts/alice', { name: 'Bob' }, false],
+    ['the owner writes a record that fails validation', 'alice', 'accounts/alice', { nick: 'A' }, false],
+  ])('%s', async (_case, uid, path, value, allowed) => {
+    const client = server.client(uid);
+    const outcome = client.set(path, value);
+    if (allowed) await expect(outcome).resolves.toBeUndefined();
+    else await expect(outcome).rejects.toMatchObject({ code: 'database/permission-denied' });
+  });
+
+  it('lets another user append only their own uid to a friends list', async () => {
+    const alice = server.client('alice');
+    const bob = server.client('bob');
+    await alice.set('accounts/alice', { name: 'Alice', friends: ['carol'] });
+    await expect(bob.update('accounts/alice', { friends: ['carol', 'bob'] })).resolves.toBeUndefined();
+    await expect(bob.update('accounts/alice', { friends: ['bob'] })).rejects.toMatchObject({ code: 'database/permission-denied' });
+    await expect(bob.update('accounts/alice', { friends: ['carol', 'bob', 'dave'] })).rejects.toMatchObject({
+      code: 'database/permission-denied',
+    });
+    expect((await alice.readOnce('accounts/alice/friends')).value).toEqual(['carol', 'bob']);
+  });
+
+  it('rolls a refused write back in the writer\'s watch and fails its completion with the code', async () => {
+    const alice = server.client('alice');
+    const bob = server.client('bob');
+    await alice.set('accounts/alice', { name: 'Alice' });
+    const seen: ValueSnapshot[] = [];
+    bob.watchValue('accounts/alice', (snapshot) => seen.push(snapshot));
+    await eventually(() => seen.length === 1, 'the first value');
+    const refused = bob.update('accounts/alice', { name: 'Mallory' });
+    expect(seen.map((snapshot) => (snapshot.value as { name: string }).name)).toEqual(['Alice', 'Mallory']);
+    await expect(refused).rejects.toMatchObject({ code: 'database/permission-denied' });
+    expect(seen.map((snapshot) => (snapshot.value as { name: string }).name)).toEqual(['Alice', 'Mallory', 'Alice']);
+  });
+
+  it('judges an update of several children as one unit against the tree after the whole write', async () => {
+    const alice = server.client('alice');
+    await expect(alice.update('pairs/p1', { a: 1, b: 1 })).resolves.toBeUndefined();
+    await expect(alice.update('pairs/p1', { a: 2 })).rejects.toMatchObject({ code: 'database/permission-denied' });
+    await expect(alice.update('pairs/p1', { b: 3, a: 3 })).resolves.toBeUndefined();
+    expect(await server.service.read('pairs/p1')).toEqual({ a: 3, b: 3 });
+  });
+
+  it('shows a list watch only the children its reader may read, following membership changes', async () => {
+    const alice = server.client('alice');
+    const bob = server.client('bob');
+    await alice.set('groups/g1', { name: 'Both', members: ['alice', 'bob'] });
+    await alice.set('groups/g2', { name: 'Alice only', members: ['alice'] });
+    await bob.set('groups/g3', { name: 'Bob only', members: ['bob'] });
+    const atBob: ListEntry[][] = [];
+    bob.watchList('groups', {}, (entries) => atBob.push(entries));
+    await eventually(() => atBob.length > 0, 'bob\'s groups');
+    expect(atBob[atBob.length - 1]?.map((entry) => entry.key)).toEqual(['g1', 'g3']);
+    await alice.update('groups/g2', { members: ['alice', 'bob'] });
+    await eventually(() => atBob[atBob.length - 1]?.length === 3, 'g2 to appear');
+    await alice.update('groups/g1', { members: ['alice'] });
+    await eventually(() => atBob[atBob.length - 1]?.map((entry) => entry.key).join() === 'g2,g3', 'g1 to vanish');
+    const byValue: Array<Error & { code: string }> = [];
+    bob.watchValue('groups/g1', () => undefined, (error) => byValue.push(error));
+    await eventually(() => byValue.length === 1, 'the refused value watch');
+    expect(byValue[0]?.code).toBe('database/permission-denied');
+  });
+});
+
+describe('partly readable values', () => {
+  it('serves a value watch only the fields its reader may read, and keeps later changes to the others away', async () => {
+    const alice = server.client('alice');
+    const bob = server.client('bob');
+    await alice.set('profiles/alice', { name: 'Alice', secret: 's1' });
+    const seen: unknown[] = [];
+    bob.watchValue('profiles/alice', (snapshot) => seen.push(snapshot.value));
+    await eventually(() => seen.length === 1, 'the first value');
+    await alice.update('profiles/alice', { secret: 's2' });
+    await alice.update('profiles/alice', { name: 'Alicia' });
+    await eventually(() => seen.length === 2, 'the name change');
+    expect(seen).toEqual([{ name: 'Alice' }, { name: 'Alicia' }]);
+    await expect(bob.readOnce('profiles/alice/secret')).rejects.toMatchObject({ code: 'database/permission-denied' });
+  });
+});
+
+describe('rule set checks', () => {
+  it.each([
+    ['a bad variable', { 'a/$1x': {} }],
+    ['a forbidden key', { 'a/b.c': {} }],
+    ['a rule that is not a function', { a: { read: true } as unknown as RuleSet[string] }],
+  ])('rejects %s at start', (_case, rules) => {
+    expect(() => compileRules(rules as RuleSet)).toThrow(/Rule pattern/);
+  });
+});

@@ -1,0 +1,302 @@
+import { isValidKey, type PathKeys } from '../../../backend/protocol/paths.ts';
+
+/** What a read rule sees. Values are as stored: arrays as arrays, absent as null. */
+export interface ReadRuleContext {
+  /** The signed-in user, or null for a connection without a valid token. */
+  readonly uid: string | null;
+  /** The concrete path the rule's pattern matched. */
+  readonly path: PathKeys;
+  /** Keys matched by the pattern's `$name` segments, by name without the "$". */
+  readonly vars: Readonly<Record<string, string>>;
+  /** The stored value at `path`. */
+  readonly data: unknown;
+  /** The stored value at any path ("groups/g1/members"). */
+  root(path: string): unknown;
+}
+
+/** What a write or validate rule sees, with the tree as it will be after the whole write. */
+export interface WriteRuleContext extends ReadRuleContext {
+  /** The value at `path` after the whole write (every changed child of an `update` applied). */
+  readonly newData: unknown;
+  /** The value at any path after the whole write. */
+  newRoot(path: string): unknown;
+}
+
+/**
+ * Rules of one path pattern. A read or write is allowed when the rule of the
+ * path or of any ancestor grants it; nothing is allowed by default. Every
+ * `validate` on the way to a changed location, and below it in the new
+ * value, must hold as well (it is skipped where the new value is absent).
+ */
+export interface PathRule {
+  read?: (context: ReadRuleContext) => boolean;
+  write?: (context: WriteRuleContext) => boolean;
+  validate?: (context: WriteRuleContext) => boolean;
+}
+
+/** Path patterns ("accounts/$uid/friends") to their rules; "" is the root. */
+export type RuleSet = Readonly<Record<string, PathRule>>;
+
+/** How the engine reads the tree before and after a write; both yield null for absent. */
+export interface TreeReader {
+  before(keys: PathKeys): unknown;
+  after(keys: PathKeys): unknown;
+}
+
+interface CompiledRule {
+  id: number;
+  rule: PathRule;
+}
+
+interface PatternNode {
+  rules: CompiledRule[];
+  literal: Map<string, PatternNode>;
+  variables: Array<{ name: string; node: PatternNode }>;
+}
+
+interface State {
+  node: PatternNode;
+  vars: Record<string, string>;
+}
+
+interface Match {
+  rule: CompiledRule;
+  vars: Record<string, string>;
+}
+
+const VARIABLE = /^\$[A-Za-z_][A-Za-z0-9_]*$/;
+
+function newNode(): PatternNode {
+  return { rules: [], literal: new Map(), variables: [] };
+}
+
+function splitPath(path: string): PathKeys {
+  const trimmed = path.replace(/^\/+|\/+$/g, '');
+  return trimmed === '' ? [] : trimmed.split('/');
+}
+
+/** Evaluates a rule set; build it once with {@link compileRules}. */
+export class RuleEngine {
+  private readonly root: PatternNode;
+
+  constructor(root: PatternNode) {
+    this.root = root;
+  }
+
+  /** Whether `uid` may read the value at `keys`. */
+  canRead(uid: string | null, keys: PathKeys, reader: TreeReader): boolean {
+    const matches = this.matchPrefixes(keys);
+    for (let depth = 0; depth <= keys.length; depth++) {
+      for (const { rule, vars } of matches[depth] as Match[]) {
+        if (rule.rule.read && safely(() => rule.rule.read?.(readContext(uid, keys.slice(0, depth), vars, reader)))) {
+          return true;
+        }
+      }
+    }
+    return false;
+  }
+
+  /**
+   * Whether `uid` may make a write that replaces the values at `locations`,
+   * judged as one unit: `reader.after` sees the tree with the whole write.
+   */
+  canWrite(uid: string | null, locations: PathKeys[], reader: TreeReader): boolean {
+    const validated = new Set<string>();
+    for (const keys of locations) {
+      const matches = this.matchPrefixes(keys);
+      let granted = false;
+      for (let depth = 0; depth <= keys.length && !granted; depth++) {
+        for (const { rule, vars } of matches[depth] as Match[]) {
+          if (rule.rule.write && safely(() => rule.rule.write?.(writeContext(uid, keys.slice(0, depth), vars, reader)))) {
+            granted = true;
+            break;
+          }
+        }
+      }
+      if (!granted) return false;
+      for (let depth = 0; depth <= keys.length; depth++) {
+        for (const match of matches[depth] as Match[]) {
+          if (!this.validateOnce(uid, keys.slice(0, depth), match, reader, validated)) return false;
+        }
+      }
+      const states = this.statesAt(keys).filter((state) => state.node.literal.size > 0 || state.node.variables.length > 0);
+      if (states.length > 0 && !this.validateBelow(uid, keys, states, reader.after(keys), reader, validated)) return false;
+    }
+    return true;
+  }
+
+  private validateOnce(
+    uid: string | null,
+    path: PathKeys,
+    match: Match,
+    reader: TreeReader,
+    validated: Set<string>,
+  ): boolean {
+    const validate = match.rule.rule.validate;
+    if (!validate) return true;
+    const mark = `${match.rule.id}:${path.join('/')}`;
+    if (validated.has(mark)) return true;
+    validated.add(mark);
+    const context = writeContext(uid, path, match.vars, reader);
+    if (context.newData === null) return true;
+    return safely(() => validate(context));
+  }
+
+  private validateBelow(
+    uid: string | null,
+    keys: PathKeys,
+    states: State[],
+    value: unknown,
+    reader: TreeReader,
+    validated: Set<string>,
+  ): boolean {
+    if (value === null || typeof value !== 'object') return true;
+    const children = Object.keys(value);
+    for (const state of states) {
+      const edges: Array<[string[], PatternNode, string | null]> = [];
+      for (const [key, node] of state.node.literal) if (children.includes(key)) edges.push([[key], node, null]);
+      for (const { name, node } of state.node.variables) edges.push([children, node, name]);
+      for (const [keysHere, node, name] of edges) {
+        for (const key of keysHere) {
+          const path = [...keys, key];
+          const vars = name === null ? state.vars : { ...state.vars, [name]: key };
+          for (const rule of node.rules) {
+            if (!this.validateOnce(uid, path, { rule, vars }, reader, validated)) return false;
+          }
+          const child = (value as Record<string, unknown>)[key];
+          if (!this.validateBelow(uid, path, [{ node, vars }], child, reader, validated)) return false;
+        }
+      }
+    }
+    return true;
+  }
+
+  /** Whether a rule below `keys` could allow reading part of the value there, when the whole is not readable. */
+  mayReadBelow(keys: PathKeys): boolean {
+    const stack: PatternNode[] = [];
+    for (const state of this.statesAt(keys)) {
+      for (const node of state.node.literal.values()) stack.push(node);
+      for (const { node } of state.node.variables) stack.push(node);
+    }
+    while (stack.length > 0) {
+      const node = stack.pop() as PatternNode;
+      if (node.rules.some((compiled) => compiled.rule.read !== undefined)) return true;
+      for (const next of node.literal.values()) stack.push(next);
+      for (const { node: next } of node.variables) stack.push(next);
+    }
+    return false;
+  }
+
+  private statesAt(keys: PathKeys): State[] {
+    let states: State[] = [{ node: this.root, vars: {} }];
+    for (const key of keys) states = step(states, key);
+    return states;
+  }
+
+  private matchPrefixes(keys: PathKeys): Match[][] {
+    let states: State[] = [{ node: this.root, vars: {} }];
+    const out: Match[][] = [collect(states)];
+    for (const key of keys) {
+      states = step(states, key);
+      out.push(collect(states));
+    }
+    return out;
+  }
+}
+
+function step(states: State[], key: string): State[] {
+  const next: State[] = [];
+  for (const { node, vars } of states) {
+    const literal = node.literal.get(key);
+    if (literal) next.push({ node: literal, vars });
+    for (const variable of node.variables) next.push({ node: variable.node, vars: { ...vars, [variable.name]: key } });
+  }
+  return next;
+}
+
+function collect(states: State[]): Match[] {
+  const out: Match[] = [];
+  for (const { node, vars } of states) for (const rule of node.rules) out.push({ rule, vars });
+  return out;
+}
+
+function safely(check: () => boolean | undefined): boolean {
+  try {
+    return check() === true;
+  } catch {
+    return false;
+  }
+}
+
+function readContext(uid: string | null, path: PathKeys, vars: Record<string, string>, reader: TreeReader): ReadRuleContext {
+  return {
+    uid,
+    path,
+    vars,
+    get data() {
+      return reader.before(path);
+    },
+    root: (other: string) => reader.before(splitPath(other)),
+  };
+}
+
+function writeContext(uid: string | null, path: PathKeys, vars: Record<string, string>, reader: TreeReader): WriteRuleContext {
+  let newData: unknown;
+  let computed = false;
+  return {
+    uid,
+    path,
+    vars,
+    root: (other: string) => reader.before(splitPath(other)),
+    get data() {
+      return reader.before(path);
+    },
+    get newData() {
+      if (!computed) {
+        newData = reader.after(path);
+        computed = true;
+      }
+      return newData;
+    },
+    newRoot: (other: string) => reader.after(splitPath(other)),
+  };
+}
+
+/**
+ * Checks a rule set's patterns and builds its engine. Throws on a pattern
+ * with an invalid key or variable, so a mistake shows at start.
+ */
+export function compileRules(rules: RuleSet): RuleEngine {
+  const root = newNode();
+  let id = 0;
+  for (const [pattern, rule] of Object.entries(rules)) {
+    let node = root;
+    for (const segment of splitPath(pattern)) {
+      if (segment.startsWith('$')) {
+        if (!VARIABLE.test(segment)) throw new Error(`Rule pattern "${pattern}": "${segment}" is not a variable name.`);
+        const name = segment.slice(1);
+        let edge = node.variables.find((variable) => variable.name === name);
+        if (!edge) {
+          edge = { name, node: newNode() };
+          node.variables.push(edge);
+        }
+        node = edge.node;
+      } else {
+        if (!isValidKey(segment)) throw new Error(`Rule pattern "${pattern}": "${segment}" is not a valid key.`);
+        let next = node.literal.get(segment);
+        if (!next) {
+          next = newNode();
+          node.literal.set(segment, next);
+        }
+        node = next;
+      }
+    }
+    for (const kind of ['read', 'write', 'validate'] as const) {
+      if (rule[kind] !== undefined && typeof rule[kind] !== 'function') {
+        throw new Error(`Rule pattern "${pattern}": ${kind} must be a function.`);
+      }
+    }
+    node.rules.push({ id: id++, rule });
+  }
+  return new RuleEngine(root);
+}

@@ -1,0 +1,178 @@
+import type { WebSocket } from 'ws';
+import { DatabaseError } from '../../../backend/protocol/error-codes.ts';
+import {
+  CLOSE_AUTH_FAILED,
+  CLOSE_PROTOCOL,
+  CLOSE_TOKEN_EXPIRED,
+  parseClientFrame,
+  type ClientFrame,
+  type ServerFrame,
+} from '../../../backend/protocol/frames.ts';
+import { MAX_FRAMES_BEFORE_AUTH } from '../../../backend/protocol/limits.ts';
+import type { TokenVerifier } from '../identity.ts';
+import type { DatabaseEngine, EngineLog, EngineSession } from './database-engine.ts';
+import type { Listen } from './subscriptions.ts';
+
+/** Timing of one connection. */
+export interface SessionTiming {
+  /** Time allowed between connecting and the first authentication frame. */
+  authTimeoutMs: number;
+}
+
+/** Longest timer Node accepts; later expiries are re-armed when it fires. */
+const MAX_TIMER_MS = 2 ** 31 - 1;
+
+/**
+ * One WebSocket connection: authenticates it (first frame, and again on every
+ * token refresh), reads its frames strictly in order (frames arriving while a
+ * token is being checked wait), and hands them to the engine.
+ */
+export class Session implements EngineSession {
+  uid: string | null = null;
+  isOpen = true;
+  nextWrite = 1;
+  readonly listens = new Map<number, Listen>();
+  readonly waitingListens = new Map<number, object>();
+  private readonly socket: WebSocket;
+  private readonly engine: DatabaseEngine;
+  private readonly verifyToken: TokenVerifier;
+  private readonly log: EngineLog;
+  private authenticated = false;
+  private verifying = false;
+  private readonly inbox: string[] = [];
+  private authTimer: ReturnType<typeof setTimeout> | undefined;
+  private expiryTimer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(socket: WebSocket, engine: DatabaseEngine, verifyToken: TokenVerifier, log: EngineLog, timing: SessionTiming) {
+    this.socket = socket;
+    this.engine = engine;
+    this.verifyToken = verifyToken;
+    this.log = log;
+    engine.attach(this);
+    this.authTimer = setTimeout(() => this.close(CLOSE_AUTH_FAILED, 'authentication timed out'), timing.authTimeoutMs);
+    socket.on('message', (data, isBinary) => {
+      if (isBinary) {
+        this.sendError(new DatabaseError('database/bad-frame', 'Frames must be text.'));
+        return;
+      }
+      this.inbox.push(data.toString());
+      if (!this.authenticated && this.inbox.length > MAX_FRAMES_BEFORE_AUTH) {
+        this.close(CLOSE_PROTOCOL, 'too many frames before authentication');
+        return;
+      }
+      this.drain();
+    });
+    socket.on('close', () => this.closed());
+    socket.on('error', () => this.closed());
+  }
+
+  send(data: string | Buffer): void {
+    if (this.isOpen) this.socket.send(data, { binary: false });
+  }
+
+  private sendFrame(body: ServerFrame): void {
+    this.send(JSON.stringify(body));
+  }
+
+  private sendError(error: DatabaseError): void {
+    this.sendFrame({ t: 'error', code: error.code, message: error.message });
+  }
+
+  /** Ends the connection with a close code the client understands. */
+  close(code: number, reason: string): void {
+    if (!this.isOpen) return;
+    this.socket.close(code, reason);
+    this.closed();
+  }
+
+  private closed(): void {
+    if (!this.isOpen) return;
+    this.isOpen = false;
+    clearTimeout(this.authTimer);
+    clearTimeout(this.expiryTimer);
+    this.engine.detach(this);
+  }
+
+  private drain(): void {
+    while (this.isOpen && !this.verifying && this.inbox.length > 0) {
+      const text = this.inbox.shift() as string;
+      let request: ClientFrame;
+      try {
+        request = parseClientFrame(text);
+      } catch (error) {
+        this.sendError(error as DatabaseError);
+        continue;
+      }
+      this.handle(request);
+    }
+  }
+
+  private handle(request: ClientFrame): void {
+    if (request.t === 'ping') {
+      this.sendFrame({ t: 'pong' });
+      return;
+    }
+    if (request.t === 'auth') {
+      this.authenticate(request.token);
+      return;
+    }
+    if (!this.authenticated) {
+      this.sendError(new DatabaseError('database/not-authenticated'));
+      return;
+    }
+    if (request.t === 'listen') this.engine.listen(this, request.q, request.path, request.list === true);
+    else if (request.t === 'unlisten') this.engine.unlisten(this, request.q);
+    else this.engine.write(this, request);
+  }
+
+  private authenticate(token: string | null): void {
+    if (token === null) {
+      this.signedIn(null, undefined);
+      return;
+    }
+    this.verifying = true;
+    this.verifyToken(token).then(
+      (identity) => {
+        this.verifying = false;
+        this.signedIn(identity.uid, identity.expiresAt);
+        this.drain();
+      },
+      (error: unknown) => {
+        this.verifying = false;
+        const code = typeof (error as { code?: unknown }).code === 'string' ? (error as { code: string }).code : 'auth/invalid-token';
+        this.sendFrame({ t: 'error', code, message: 'The token was refused.' });
+        this.close(CLOSE_AUTH_FAILED, code);
+      },
+    );
+  }
+
+  private signedIn(uid: string | null, expiresAt: number | undefined): void {
+    clearTimeout(this.authTimer);
+    const changed = this.authenticated && uid !== this.uid;
+    if (changed) this.engine.dropListens(this);
+    this.uid = uid;
+    this.authenticated = true;
+    this.armExpiry(expiresAt);
+    this.sendFrame({ t: 'ready', uid, time: Date.now(), ...(changed ? { reset: true } : {}) });
+  }
+
+  private armExpiry(expiresAt: number | undefined): void {
+    clearTimeout(this.expiryTimer);
+    if (expiresAt === undefined) return;
+    const wait = expiresAt - Date.now();
+    if (wait <= 0) {
+      this.close(CLOSE_TOKEN_EXPIRED, 'token expired');
+      return;
+    }
+    this.expiryTimer = setTimeout(() => this.armExpiry(expiresAt), Math.min(wait, MAX_TIMER_MS));
+  }
+
+  /** For logs: a connection's identity without its token. */
+  describe(): object {
+    return { uid: this.uid, listens: this.listens.size };
+  }
+
+  logWarning(message: string): void {
+    this.log.warn(this.describe(), message);
+  }
+}
