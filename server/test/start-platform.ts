@@ -1,0 +1,31 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { buildServer } from '../src/app.ts';
+import { loadConfig, type Env } from '../src/config.ts';
+
+/** The whole platform server on a loopback port with a fresh data directory, as tests use it. */
+export interface Platform {
+  app: FastifyInstance;
+  url: string;
+  dataDir: string;
+  close(): Promise<void>;
+}
+
+export async function startPlatform(env: Env = {}): Promise<Platform> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vesk-platform-'));
+  const settings: Env = {
+    VESK_DATA_DIR: dataDir,
+    VESK_APP_DIR: path.join(dataDir, 'no-app'),
+    LOG_LEVEL: 'silent',
+    VESK_AUTH_LIMIT_SIGNIN_ADDRESS: '1000',
+    VESK_AUTH_LIMIT_SIGNUP_ADDRESS: '1000',
+    ...env,
+  };
+  const app = await buildServer(loadConfig(settings), settings);
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address !== null ? address.port : 0;
+  return { app, url: `http://127.0.0.1:${port}`, dataDir, close: () => app.close() };
+}
