@@ -99,7 +99,7 @@ export function createAuthClient(options: AuthClientOptions): AuthClient {
   };
 
   const ready = (async () => {
-    let restored: StoredSession | null = null;
+    let restored: StoredSession | null;
     try {
       const text = await storage.get(STORAGE_KEY);
       restored = parseStored(text);

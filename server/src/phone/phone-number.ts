@@ -6,7 +6,7 @@ import { AuthError } from '../auth/auth-errors.ts';
  */
 export function normalisePhoneNumber(input: unknown): string {
   if (typeof input !== 'string' || input.length > 40) throw new AuthError('auth/invalid-phone-number');
-  let number = input.trim().replace(/[\s().\-\/]/g, '');
+  let number = input.trim().replace(/[\s()./-]/g, '');
   if (number.startsWith('00')) number = `+${number.slice(2)}`;
   if (!/^\+[1-9]\d{7,14}$/.test(number)) throw new AuthError('auth/invalid-phone-number');
   return number;
