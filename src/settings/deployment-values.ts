@@ -14,4 +14,6 @@ export interface Deployment {
   readonly googleClientId: string;
   /** Public map search page; a shared location links to it followed by "latitude,longitude". */
   readonly mapSearchUrl: string;
+  /** Base address of the WordPress site of the stories and videos tabs; empty: the platform server's demo collection. */
+  readonly contentSiteUrl: string;
 }

@@ -7,4 +7,5 @@ export const deployment: Deployment = {
   phoneLoginEnabled: true,
   googleClientId: '',
   mapSearchUrl: 'https://www.google.com/maps/search/',
+  contentSiteUrl: '',
 };

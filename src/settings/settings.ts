@@ -25,6 +25,8 @@ export const Settings = {
   /** Route that becomes the root once a user is signed in. */
   homePage: '/tabs',
   mapSearchUrl: deployment.mapSearchUrl,
+  /** Base address of the content site; empty: the platform server, which serves a demo collection. */
+  contentSiteUrl: deployment.contentSiteUrl,
 } as const;
 
 /** The values as a screen sees them: `Settings` unless a test provides others. */

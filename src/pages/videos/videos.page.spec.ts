@@ -1,0 +1,89 @@
+import { provideHttpClient, withFetch } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { type ComponentFixture, TestBed } from '@angular/core/testing';
+import { provideRouter } from '@angular/router';
+import { NavController } from '@ionic/angular/nav-controller';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { registerIcons } from '../../app/icons';
+import { PostHandoff } from '../../providers/api/post-handoff';
+import { FIXTURE_SITE, wpPost, wpPosts } from '../../providers/api/wp-fixtures';
+import { APP_SETTINGS, Settings } from '../../settings/settings';
+import { configureIonicTestBed } from '../../testing/ionic-test-bed';
+import { VideosPage } from './videos.page';
+
+const query = (page: number) => `${FIXTURE_SITE}wp-json/wp/v2/posts?_embed&per_page=10&page=${page}&tags=8`;
+
+let site: HttpTestingController | null = null;
+let forward: ReturnType<typeof vi.fn<(url: unknown) => Promise<boolean>>>;
+
+async function render(): Promise<ComponentFixture<VideosPage>> {
+  configureIonicTestBed();
+  TestBed.configureTestingModule({
+    providers: [
+      provideRouter([]),
+      provideHttpClient(withFetch()),
+      provideHttpClientTesting(),
+      { provide: APP_SETTINGS, useValue: { ...Settings, contentSiteUrl: FIXTURE_SITE } },
+    ],
+  });
+  site = TestBed.inject(HttpTestingController);
+  forward = vi.fn<(url: unknown) => Promise<boolean>>().mockResolvedValue(true);
+  TestBed.inject(NavController).navigateForward = forward;
+  registerIcons();
+  const fixture = TestBed.createComponent(VideosPage);
+  document.body.appendChild(fixture.nativeElement);
+  await fixture.whenStable();
+  return fixture;
+}
+
+async function answer(fixture: ComponentFixture<VideosPage>, url: string, posts: unknown[]): Promise<void> {
+  site?.expectOne(url).flush(posts);
+  await new Promise((resolve) => setTimeout(resolve));
+  await fixture.whenStable();
+}
+
+function cards(fixture: ComponentFixture<VideosPage>): HTMLIonCardElement[] {
+  return [...(fixture.nativeElement as HTMLElement).querySelectorAll('ion-card')];
+}
+
+afterEach(() => {
+  site?.verify();
+  site = null;
+  document.body.innerHTML = '';
+});
+
+describe('VideosPage', () => {
+  it('lists the video posts by page, moving on only after a full page', async () => {
+    const fixture = await render();
+    await answer(fixture, query(1), wpPosts(1, 10, { tags: [8] }));
+    const more = [...(fixture.nativeElement as HTMLElement).querySelectorAll('ion-button')].find((button) => button.textContent?.trim() === 'Load More');
+    more?.click();
+    await answer(fixture, query(2), wpPosts(11, 1, { tags: [8] }));
+    more?.click();
+    await answer(fixture, query(2), wpPosts(11, 1, { tags: [8] }));
+    expect(cards(fixture)).toHaveLength(11);
+  });
+
+  it('shows the author and the date on each card, and leaves the author empty without one', async () => {
+    const fixture = await render();
+    await answer(fixture, query(1), [
+      wpPost({ id: 1, title: 'Folding Dumplings, Sped&nbsp;Up', author: 'Jonah Mbeki', date: '2018-03-05T10:20:30', tags: [8] }),
+      wpPost({ id: 2, author: null, picture: null, tags: [8] }),
+    ]);
+    const [first, second] = cards(fixture);
+    expect(first.querySelector('h2')?.textContent).toBe('Folding Dumplings, Sped\u00a0Up');
+    expect(first.querySelector('ion-badge.author')?.textContent?.trim()).toBe('Jonah Mbeki');
+    expect(first.querySelector('ion-badge.author ion-icon')?.getAttribute('name')).toBe('person');
+    expect(first.querySelector('ion-badge.date')?.textContent?.trim()).toBe('05.03.2018');
+    expect(second.querySelector('ion-badge.author')?.textContent?.trim()).toBe('');
+    expect(second.querySelector('img')).toBeNull();
+  });
+
+  it('opens a tapped video post with its post', async () => {
+    const fixture = await render();
+    await answer(fixture, query(1), wpPosts(40, 2, { tags: [8] }));
+    cards(fixture)[0].click();
+    expect(forward).toHaveBeenCalledWith('/tabs/videos/viewv/40');
+    await expect(TestBed.inject(PostHandoff).take(40)).resolves.toMatchObject({ id: 40 });
+  });
+});

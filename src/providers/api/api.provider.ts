@@ -1,0 +1,62 @@
+import { HttpClient } from '@angular/common/http';
+import { Injectable, inject, signal } from '@angular/core';
+import { firstValueFrom } from 'rxjs';
+import { APP_SETTINGS } from '../../settings/settings';
+import { REST_PATH, contentApiUrl } from './content-api-url';
+import { type WpCategory, type WpPost, isJsonObject } from './wp-types';
+
+/**
+ * A site that never answers would otherwise keep a list screen "loading" for good, and
+ * a loading screen starts no other request.
+ */
+const REQUEST_TIMEOUT_MS = 20_000;
+
+/** The one client of the content site's REST interface. */
+@Injectable({ providedIn: 'root' })
+export class ApiProvider {
+  private readonly http = inject(HttpClient);
+  private readonly settings = inject(APP_SETTINGS);
+
+  /** The site's REST root; every query is appended to it. */
+  readonly API_URL = contentApiUrl(this.settings.contentSiteUrl, this.settings.platform.apiUrl);
+  /** The site's base address, against which addresses in its posts are read. */
+  readonly siteUrl = this.API_URL.slice(0, -REST_PATH.length);
+  /** The site's categories as last fetched; empty until then. */
+  readonly Categories = signal<readonly WpCategory[]>([]);
+
+  constructor() {
+    console.debug('Initializing Api Provider');
+  }
+
+  /** GET of `API_URL` + query; resolves to the parsed JSON answer, rejects on any failure. */
+  get(query = ''): Promise<unknown> {
+    return firstValueFrom(this.http.get<unknown>(this.API_URL + query, { timeout: REQUEST_TIMEOUT_MS }));
+  }
+
+  /** Fetches the site's first page of categories into `Categories`; a failure changes nothing. */
+  async getCategories(): Promise<void> {
+    try {
+      const answer = await this.get('categories');
+      if (!Array.isArray(answer)) return;
+      this.Categories.set(answer.filter(isJsonObject) as WpCategory[]);
+    } catch (error: unknown) {
+      console.debug('Categories could not be fetched', error);
+    }
+  }
+
+  /** The name of the category with this id (the last one when several match), or "". */
+  getCatName(id: number | undefined): string {
+    let name = '';
+    if (id === undefined) return name;
+    for (const category of this.Categories()) {
+      if (category.id === id) name = typeof category.name === 'string' ? category.name : '';
+    }
+    return name;
+  }
+
+  /** One post with its author and featured media, for a detail screen opened by its address. */
+  async getPost(id: number): Promise<WpPost | null> {
+    const answer = await this.get(`posts/${id}?_embed`);
+    return isJsonObject(answer) ? (answer as WpPost) : null;
+  }
+}
