@@ -33,15 +33,17 @@ test.describe('login screen', () => {
     await expect(login).toBeDisabled();
   });
 
-  test('"Login" keeps the typed pair and does not pretend to sign in', async ({ page }) => {
+  test('"Login" with an unknown address shows "Account Not Found!" and keeps the typed pair', async ({ page }) => {
     await page.goto('/login');
     await page.getByPlaceholder('Email address').fill('jo@mail.com');
     await page.getByPlaceholder('Password').fill('secret');
     await page.getByRole('button', { name: 'Login' }).click();
+    await expect(page.locator('ion-alert').getByText('Account Not Found!')).toBeVisible();
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
     await expect(page).toHaveURL(/\/login$/);
     await expect(page.getByPlaceholder('Email address')).toHaveValue('jo@mail.com');
     await expect(page.getByPlaceholder('Password')).toHaveValue('secret');
-    await expect(page.locator('ion-alert, ion-loading')).toHaveCount(0);
   });
 
   test('"Forgot ?" empties both fields', async ({ page }) => {
@@ -49,6 +51,8 @@ test.describe('login screen', () => {
     await page.getByPlaceholder('Email address').fill('jo@mail.com');
     await page.getByPlaceholder('Password').fill('secret');
     await page.getByRole('button', { name: 'Forgot ?' }).click();
+    // The reset request for an address nobody registered is answered with its message.
+    await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
     await expect(page.getByPlaceholder('Email address')).toHaveValue('');
     await expect(page.getByPlaceholder('Password')).toHaveValue('');
     await expect(page.getByRole('button', { name: 'Login' })).toBeDisabled();

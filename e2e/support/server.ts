@@ -22,6 +22,8 @@ export interface ServerOptions {
   appDir?: string;
   /** Extra environment settings (SMTP, Google client…) for the server. */
   env?: Record<string, string>;
+  /** A port chosen beforehand, for settings that must name the address (a Google redirect URI); tried once. */
+  port?: number;
 }
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
@@ -30,7 +32,7 @@ const STOP_TIMEOUT_MS = 10_000;
 const PORT_ATTEMPTS = 3;
 
 /** A port that was free a moment ago; the server may still lose it to a race, which `startServer` retries. */
-function freePort(): Promise<number> {
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const probe = net.createServer();
     probe.once('error', reject);
@@ -81,8 +83,9 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     throw new Error(`No built app in ${appDir}: run "npx ng build" before the browser tests.`);
   }
   let lastOutput = '';
-  for (let attempt = 1; attempt <= PORT_ATTEMPTS; attempt++) {
-    const port = await freePort();
+  const attempts = options.port === undefined ? PORT_ATTEMPTS : 1;
+  for (let attempt = 1; attempt <= attempts; attempt++) {
+    const port = options.port ?? (await freePort());
     const url = `http://127.0.0.1:${port}`;
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vesk-e2e-'));
     const child = spawn(process.execPath, [path.join(ROOT, 'server/src/main.ts')], {

@@ -1,15 +1,27 @@
 import { addIcons } from 'ionicons';
 import {
   appsOutline,
+  attach,
+  camera,
   caretForwardCircle,
   chatbubbles,
   chatbubblesOutline,
+  checkmark,
+  close,
+  eye,
+  fileTray,
   list,
   logoGoogle,
   mailOutline,
   people,
+  person,
+  personAdd,
   personCircle,
   phonePortrait,
+  search,
+  send,
+  text,
+  timeOutline,
 } from 'ionicons/icons';
 
 /**
@@ -22,14 +34,26 @@ import {
 export function registerIcons(): void {
   addIcons({
     'apps-outline': appsOutline,
+    attach,
+    camera,
     'caret-forward-circle': caretForwardCircle,
     chatbubbles,
+    send,
+    text,
     'chatbubbles-outline': chatbubblesOutline,
+    checkmark,
+    close,
+    eye,
+    'file-tray': fileTray,
     list,
     people,
+    person,
+    'person-add': personAdd,
     'person-circle': personCircle,
     'logo-google': logoGoogle,
     'mail-outline': mailOutline,
     'phone-portrait': phonePortrait,
+    search,
+    'time-outline': timeOutline,
   });
 }

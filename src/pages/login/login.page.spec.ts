@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { registerIcons } from '../../app/icons';
 import { LoginProvider } from '../../providers/login/login.provider';
 import { APP_SETTINGS, Settings } from '../../settings/settings';
-import { configureIonicTestBed } from '../../testing/ionic-test-bed';
+import { configureIonicTestBed, removeOverlays } from '../../testing/ionic-test-bed';
 import { LoginPage } from './login.page';
 
 let login: LoginProvider;
@@ -17,7 +17,7 @@ async function render(settings: Partial<typeof Settings> = {}): Promise<Componen
   });
   login = TestBed.inject(LoginProvider);
   for (const flow of ['setNavController', 'emailLogin', 'sendPasswordReset', 'googleLogin', 'phoneLogin'] as const) {
-    vi.spyOn(login, flow);
+    vi.spyOn(login, flow).mockImplementation(() => undefined);
   }
   registerIcons();
   const fixture = TestBed.createComponent(LoginPage);
@@ -64,6 +64,7 @@ function buttonNames(fixture: ComponentFixture<LoginPage>, selector: string): st
 
 describe('LoginPage', () => {
   afterEach(() => {
+    removeOverlays();
     document.body.innerHTML = '';
   });
 
@@ -156,5 +157,15 @@ describe('LoginPage', () => {
   ])('with %s the row holds only the offered buttons', async (_label, settings, names) => {
     const fixture = await render(settings);
     expect(buttonNames(fixture, '.providers')).toEqual(names);
+  });
+
+  it('"Register with e-mail" opens the registration screen over it and keeps its fields', async () => {
+    const fixture = await render();
+    await type(fixture, 'Email address', 'jo@mail.com');
+    button(fixture, 'Register with e-mail').click();
+    await vi.waitFor(() => expect(document.querySelector('ion-modal app-register h1')?.textContent).toBe('CREATE ACCOUNT'));
+    await (document.querySelector('ion-modal') as HTMLIonModalElement).dismiss();
+    expect(field(fixture, 'Email address').value).toBe('jo@mail.com');
+    expect(login.emailLogin).not.toHaveBeenCalled();
   });
 });

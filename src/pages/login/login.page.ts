@@ -7,6 +7,7 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
+import { ModalController } from '@ionic/angular/modal-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { map } from 'rxjs';
 import { LoginProvider } from '../../providers/login/login.provider';
@@ -25,6 +26,7 @@ export class LoginPage {
   private readonly loginProvider = inject(LoginProvider);
   private readonly formBuilder = inject(FormBuilder).nonNullable;
   private readonly settings = inject(APP_SETTINGS);
+  private readonly modalController = inject(ModalController);
 
   protected readonly loginForm = this.formBuilder.group({
     email: Validator.emailValidator,
@@ -68,7 +70,9 @@ export class LoginPage {
   }
 
   /** Opens the registration screen over this one. */
-  protected registerModel(): void {
-    // The registration screen is not part of the app yet, so there is nothing to open.
+  protected async registerModel(): Promise<void> {
+    const { RegisterPage } = await import('../register/register.page');
+    const modal = await this.modalController.create({ component: RegisterPage, htmlAttributes: { 'aria-label': 'Create account' } });
+    await modal.present();
   }
 }

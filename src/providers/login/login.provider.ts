@@ -1,19 +1,57 @@
-import { Injectable } from '@angular/core';
-import type { NavController } from '@ionic/angular/nav-controller';
+import { Injectable, Injector, inject } from '@angular/core';
+import { NavController } from '@ionic/angular/nav-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
+import { FORM_FACTOR } from '../../adapters/form-factor';
+import { GOOGLE_DEVICE_SIGN_IN } from '../../adapters/google-device-sign-in';
+import { PHONE_SIGN_IN, type PhoneAccount } from '../../adapters/phone-sign-in';
+import { TOKEN_ENDPOINT } from '../../adapters/phone-verification';
+import type { AccountProvider } from '../../models/records';
+import { DEFAULT_PROFILE_IMAGE } from '../../models/records';
+import { AUTH, DATABASE } from '../../platform/platform';
+import { APP_SETTINGS } from '../../settings/settings';
+import { AlertProvider } from '../alert/alert.provider';
+import { LoadingProvider } from '../loading/loading.provider';
+import { newAccountRecord, type NewAccount } from './account-record';
+import { AccountSetup } from './account-setup';
+import { whenOnline } from './connection';
+
+/** How long the phone button's notice stays in a desktop browser. */
+const DESKTOP_PHONE_NOTICE_MS = 3000;
+
+/** Tries of a record creation whose connection dropped while it ran. */
+const CREATION_ATTEMPTS = 3;
+
+/** The code a failure carries, or null; the message catalogue shows nothing for null. */
+function codeOf(error: unknown): string | null {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? code : null;
+}
 
 /**
- * The sign-in flows of the login screen.
- *
- * Not yet connected: the platform's authentication client is still being built, so
- * every flow below does nothing at all — no request, no indicator, no message and,
- * above all, no sign-in. Nothing here may report success until the real flows exist.
+ * The sign-in flows of the login screen, and the one sign-in watcher of the app: every
+ * signed-in user the auth service reports (restored at start, just signed in, just
+ * registered) makes the home screen the root. The flows themselves never navigate.
  */
 @Injectable({ providedIn: 'root' })
 export class LoginProvider {
-  private navController: NavController | null = null;
+  private readonly auth = inject(AUTH);
+  private readonly injector = inject(Injector);
+  private readonly settings = inject(APP_SETTINGS);
+  private readonly loadingProvider = inject(LoadingProvider);
+  private readonly alertProvider = inject(AlertProvider);
+  private readonly toastController = inject(ToastController);
+  private readonly formFactor = inject(FORM_FACTOR);
+  private readonly googleDeviceSignIn = inject(GOOGLE_DEVICE_SIGN_IN);
+  private readonly phoneSignIn = inject(PHONE_SIGN_IN);
+  private readonly tokenEndpoint = inject(TOKEN_ENDPOINT);
+  private readonly accountSetup = inject(AccountSetup);
+  private navController = inject(NavController);
 
   constructor() {
     console.debug('Initializing Login Provider');
+    this.auth.onSignInChanged((user) => {
+      if (user) void this.showHome();
+    });
   }
 
   /** Keeps the login screen's navigator, whose root the sign-in watcher replaces. */
@@ -21,15 +59,160 @@ export class LoginProvider {
     this.navController = navController;
   }
 
-  /** Signs in with e-mail and password. Not yet connected: does nothing. */
-  emailLogin(_email: string, _password: string): void {}
+  /** Signs in with e-mail and password; a failure shows the message of its code. */
+  emailLogin(email: string, password: string): void {
+    this.loadingProvider.show();
+    this.auth.signInWithPassword(email, password).then(
+      () => this.loadingProvider.hide(),
+      (error: unknown) => this.fail(error),
+    );
+  }
 
-  /** Asks for a password-reset mail. Not yet connected: does nothing. */
-  sendPasswordReset(_email: string): void {}
+  /**
+   * Signs in with Google: through the auth service's window in a desktop browser (no
+   * busy indicator), through the device's Google sign-in on a phone. A failed or
+   * cancelled window or device sign-in shows nothing.
+   */
+  googleLogin(): void {
+    if (this.formFactor.isDesktopBrowser) {
+      this.auth.signInWithGoogleWindow().then(
+        ({ idToken, accessToken }) =>
+          this.auth.signInWithIdToken(idToken, accessToken).catch((error: unknown) => this.alertProvider.showErrorMessage(codeOf(error))),
+        () => undefined,
+      );
+      return;
+    }
+    this.loadingProvider.show();
+    this.googleDeviceSignIn.signIn(this.settings.googleClientId).then(
+      ({ idToken }) =>
+        this.auth.signInWithIdToken(idToken, null).then(
+          () => this.loadingProvider.hide(),
+          (error: unknown) => this.fail(error),
+        ),
+      () => this.loadingProvider.hide(),
+    );
+  }
 
-  /** Signs in with Google. Not yet connected: does nothing. */
-  googleLogin(): void {}
+  /**
+   * Signs in with a verified phone number. A desktop browser only shows a notice. On a
+   * phone: number and code screens, the token endpoint, the sign-in, and a new account
+   * record only when the uid has none. Every failure shows nothing.
+   */
+  phoneLogin(): void {
+    if (this.formFactor.isDesktopBrowser) {
+      void this.showDesktopPhoneNotice();
+      return;
+    }
+    void this.phoneSignInFlow();
+  }
 
-  /** Signs in with a verified phone number. Not yet connected: does nothing. */
-  phoneLogin(): void {}
+  /** Asks for a password-reset mail; an empty address makes no request and shows nothing. */
+  sendPasswordReset(email: string | null | undefined): void {
+    if (!email) return;
+    this.loadingProvider.show();
+    this.auth.requestPasswordReset(email).then(
+      () => {
+        this.loadingProvider.hide();
+        void this.alertProvider.showPasswordResetMessage(email);
+      },
+      (error: unknown) => this.fail(error),
+    );
+  }
+
+  /**
+   * Writes a new account record for `userId`, only when none is there, so a returning
+   * user's record with its friends, conversations and groups is never replaced.
+   * Returns at once; the write's outcome is not reported.
+   */
+  createNewUser(
+    userId: string,
+    name: string,
+    username: string,
+    email: string | null | undefined,
+    description: string,
+    provider: AccountProvider,
+    img: string,
+  ): void {
+    void this.createAccountRecord({ userId, name, username, email, description, provider, img });
+  }
+
+  /**
+   * The conditional creation behind `createNewUser`, for callers that need to know when
+   * it has ended. Never rejects.
+   */
+  async createAccountRecord(account: NewAccount): Promise<void> {
+    const record = newAccountRecord(account);
+    const database = this.injector.get(DATABASE);
+    for (let attempt = 1; attempt <= CREATION_ATTEMPTS; attempt++) {
+      try {
+        await whenOnline(database);
+        await database.transaction(`accounts/${account.userId}`, (current) => (current === null ? record : undefined));
+        return;
+      } catch (error: unknown) {
+        if (codeOf(error) !== 'database/disconnected' || attempt === CREATION_ATTEMPTS) {
+          console.debug('Account record not created', codeOf(error));
+          return;
+        }
+      }
+    }
+  }
+
+  private showHome(): Promise<boolean> {
+    return this.navController.navigateRoot(this.settings.homePage, { animated: false, replaceUrl: true });
+  }
+
+  private fail(error: unknown): void {
+    this.loadingProvider.hide();
+    void this.alertProvider.showErrorMessage(codeOf(error));
+  }
+
+  private async showDesktopPhoneNotice(): Promise<void> {
+    try {
+      const toast = await this.toastController.create({ message: 'AccountKit only works on device', duration: DESKTOP_PHONE_NOTICE_MS });
+      await toast.present();
+    } catch (error: unknown) {
+      console.debug('Notice could not be shown', error);
+    }
+  }
+
+  private async phoneSignInFlow(): Promise<void> {
+    let account: PhoneAccount;
+    let token: string;
+    try {
+      account = await this.phoneSignIn.signIn({ defaultCountryCode: 'PK' });
+      token = await this.tokenEndpoint(this.settings.customTokenUrl, account.accessToken);
+    } catch {
+      return;
+    }
+    this.loadingProvider.show();
+    // Tracked from before the sign-in, which opens the home screen at once.
+    await this.accountSetup.track(this.signInPhoneUser(token, account.phoneNumber));
+  }
+
+  private async signInPhoneUser(token: string, phoneNumber: string): Promise<void> {
+    try {
+      await this.auth.signInWithToken(token);
+    } catch {
+      this.loadingProvider.hide();
+      return;
+    }
+    const uid = this.auth.currentUser?.uid;
+    this.loadingProvider.hide();
+    if (!uid) return;
+    const existing = await this.injector
+      .get(DATABASE)
+      .readOnce(`accounts/${uid}`)
+      .catch(() => null);
+    // An unreadable record is no reason to skip creating it: the creation is conditional anyway.
+    if (existing?.exists) return;
+    await this.createAccountRecord({
+      userId: uid,
+      name: phoneNumber,
+      username: uid,
+      email: null,
+      description: 'I am available',
+      provider: 'Phone',
+      img: DEFAULT_PROFILE_IMAGE,
+    });
+  }
 }

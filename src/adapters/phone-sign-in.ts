@@ -1,0 +1,48 @@
+import { InjectionToken, inject } from '@angular/core';
+import { ModalController } from '@ionic/angular/modal-controller';
+
+/** Options of a phone-number login. */
+export interface PhoneSignInOptions {
+  /** ISO country code preselected in the number screen. */
+  defaultCountryCode: string;
+}
+
+/** The signed-in account of the phone sign-in: the verified number and the token for the token endpoint. */
+export interface PhoneAccount {
+  phoneNumber: string;
+  accessToken: string;
+}
+
+/** A phone-number login with its own screens: number, then the code sent to it. */
+export interface PhoneSignIn {
+  /** Resolves with the verified account; rejects when the user leaves the screens without one. */
+  signIn(options: PhoneSignInOptions): Promise<PhoneAccount>;
+}
+
+/** Raised when the phone screens close without a verified number. */
+export class PhoneSignInCancelled extends Error {
+  readonly code = 'phone/cancelled';
+}
+
+/** Our own number and code screens, shown as a modal page over the login screen. */
+export function modalPhoneSignIn(modals: ModalController): PhoneSignIn {
+  return {
+    signIn: async (options) => {
+      const { PhoneSignInPage } = await import('../pages/phone-sign-in/phone-sign-in.page');
+      const modal = await modals.create({
+        component: PhoneSignInPage,
+        componentProps: { defaultCountryCode: options.defaultCountryCode },
+        htmlAttributes: { 'aria-label': 'Phone sign in' },
+      });
+      await modal.present();
+      const { data } = await modal.onDidDismiss<PhoneAccount>();
+      if (!data) throw new PhoneSignInCancelled('The phone sign-in was left without a verified number.');
+      return data;
+    },
+  };
+}
+
+export const PHONE_SIGN_IN = new InjectionToken<PhoneSignIn>('PhoneSignIn', {
+  providedIn: 'root',
+  factory: () => modalPhoneSignIn(inject(ModalController)),
+});

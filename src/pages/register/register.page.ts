@@ -1,0 +1,90 @@
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { toSignal } from '@angular/core/rxjs-interop';
+import { FormBuilder, ReactiveFormsModule } from '@angular/forms';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonList } from '@ionic/angular/ion-list';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { map } from 'rxjs';
+import { AUTH } from '../../platform/platform';
+import { AlertProvider } from '../../providers/alert/alert.provider';
+import { LoadingProvider } from '../../providers/loading/loading.provider';
+import { AccountSetup } from '../../providers/login/account-setup';
+import { LoginProvider } from '../../providers/login/login.provider';
+import { Validator } from '../../validator/validator';
+
+/** The picture every account registered here starts with: the app's own generic user picture. */
+export const REGISTRATION_AVATAR = 'assets/images/profile.png';
+
+/**
+ * Creates an e-mail-and-password account and its account record. Opened as a modal
+ * over the login screen; the new user is signed in at once, and the sign-in watcher
+ * takes them home.
+ */
+@Component({
+  selector: 'app-register',
+  templateUrl: './register.page.html',
+  styleUrl: './register.page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [ReactiveFormsModule, IonContent, IonIcon, IonList, IonItem, IonInput, IonButton],
+})
+export class RegisterPage {
+  private readonly auth = inject(AUTH);
+  private readonly loadingProvider = inject(LoadingProvider);
+  private readonly alertProvider = inject(AlertProvider);
+  private readonly loginProvider = inject(LoginProvider);
+  private readonly accountSetup = inject(AccountSetup);
+  private readonly modalController = inject(ModalController);
+  private readonly formBuilder = inject(FormBuilder).nonNullable;
+
+  protected readonly registerForm = this.formBuilder.group({
+    fullname: Validator.fullnameValidator,
+    username: Validator.usernameValidator,
+    email: Validator.emailValidator,
+    password: Validator.passwordValidator,
+  });
+  protected readonly registerValid = toSignal(this.registerForm.statusChanges.pipe(map((status) => status === 'VALID')), {
+    initialValue: this.registerForm.valid,
+  });
+
+  /**
+   * Creates the identity, then writes its account record without waiting for the
+   * write and closes. A failure shows the message of its code and keeps the values.
+   */
+  protected register(): void {
+    if (!this.registerForm.valid) return;
+    const { fullname, username, email, password } = this.registerForm.getRawValue();
+    this.loadingProvider.show();
+    // Tracked from before the sign-in, which opens the home screen at once.
+    void this.accountSetup.track(
+      this.auth.createAccount(email, password).then(
+        (user) => {
+          const created = this.loginProvider.createAccountRecord({
+            userId: user.uid,
+            name: fullname,
+            username,
+            email: this.auth.currentUser?.email ?? user.email,
+            description: 'I am available',
+            provider: 'Email',
+            img: REGISTRATION_AVATAR,
+          });
+          this.loadingProvider.hide();
+          this.closeModel();
+          return created;
+        },
+        (error: unknown) => {
+          this.loadingProvider.hide();
+          void this.alertProvider.showErrorMessage((error as { code?: string } | null)?.code);
+        },
+      ),
+    );
+  }
+
+  /** Closes the screen; writes nothing. */
+  protected closeModel(): void {
+    void this.modalController.dismiss();
+  }
+}

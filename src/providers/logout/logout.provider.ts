@@ -1,0 +1,52 @@
+import { Injectable, inject } from '@angular/core';
+import { NavController } from '@ionic/angular/nav-controller';
+import { APP_RESTART } from '../../adapters/app-restart';
+import { AUTH } from '../../platform/platform';
+import { LoadingProvider } from '../loading/loading.provider';
+
+/** The root page of the app's navigator: the login screen. */
+const ROOT_PAGE = '/login';
+
+/**
+ * Signs the user out and restarts the app from its start page, which discards every
+ * screen, watch and value in memory. Writes nothing to the tree.
+ */
+@Injectable({ providedIn: 'root' })
+export class LogoutProvider {
+  private readonly auth = inject(AUTH);
+  private readonly loadingProvider = inject(LoadingProvider);
+  private readonly restart = inject(APP_RESTART);
+  private app = inject(NavController);
+
+  constructor() {
+    console.debug('Initializing Logout Provider');
+  }
+
+  /** Keeps the navigator through which sign-out returns to the root page. */
+  setApp(app: NavController): void {
+    this.app = app;
+  }
+
+  /**
+   * Signs out, returns the navigator to its root page, then hides the indicator and
+   * restarts. When the sign-out fails the user stays signed in where they are, with
+   * the indicator hidden: restarting would only restore the same session.
+   */
+  logout(): void {
+    this.loadingProvider.show();
+    this.auth
+      .signOut()
+      // The restart discards the screens in any case, so a navigation that fails does not stop it.
+      .then(() => this.app.navigateRoot(ROOT_PAGE, { animated: false, replaceUrl: true }).catch(() => false))
+      .then(
+        () => {
+          this.loadingProvider.hide();
+          this.restart();
+        },
+        (error: unknown) => {
+          console.debug('Sign-out failed', error);
+          this.loadingProvider.hide();
+        },
+      );
+  }
+}
