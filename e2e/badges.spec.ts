@@ -1,0 +1,89 @@
+import type { Page } from '@playwright/test';
+import { createAuthClient } from '../backend/auth/auth-client.ts';
+import { memorySessionStorage } from '../backend/auth/session-storage.ts';
+import { expectNoSeriousA11yViolations } from './support/axe.ts';
+import { expect, test } from './support/fixtures.ts';
+import type { RunningServer } from './support/server.ts';
+import { treeClientForEmail, type TreeClient } from './support/tree-client.ts';
+
+/** The home tabs' badges follow other users' writes live. */
+
+const PASSWORD = 'secret1';
+let counter = 0;
+
+/** An account with its record, signed in outside the browser as that user's second device. */
+async function member(server: RunningServer, label: string): Promise<{ email: string; tree: TreeClient }> {
+  counter += 1;
+  const email = `${label}.${process.pid}.${Date.now().toString(36)}${counter}@vesk.test`;
+  const auth = createAuthClient({ baseUrl: server.url, storage: memorySessionStorage() });
+  await auth.createAccount(email, PASSWORD);
+  auth.dispose();
+  const tree = await treeClientForEmail(server, email, PASSWORD);
+  await tree.database.set(`accounts/${tree.uid}`, {
+    userId: tree.uid,
+    name: `${label} tester`,
+    username: `${label}${counter}`,
+    email,
+    description: 'I am available',
+    provider: 'Email',
+    img: 'assets/images/profile.png',
+    dateCreated: new Date().toString(),
+  });
+  return { email, tree };
+}
+
+async function signIn(page: Page, email: string): Promise<void> {
+  await page.goto('/login');
+  await page.getByPlaceholder('Email address').fill(email);
+  await page.getByPlaceholder('Password').fill(PASSWORD);
+  await page.getByRole('button', { name: 'Login' }).click();
+  await expect(page).toHaveURL(/\/tabs\//);
+}
+
+const badge = (page: Page, tab: string) => page.locator(`ion-tab-button[tab="${tab}"] ion-badge`);
+const message = (sender: string, text: string) => ({ date: new Date().toString(), sender, type: 'text', message: text });
+
+test('badges appear, grow and go as other users write', async ({ page, server }) => {
+  const ann = await member(server, 'ann');
+  const bob = await member(server, 'bob');
+  await signIn(page, ann.email);
+  await expect(badge(page, 'friends')).toHaveCount(0);
+  await expect(badge(page, 'messages')).toHaveCount(0);
+
+  await bob.tree.database.update(`requests/${bob.tree.uid}`, { requestsSent: [ann.tree.uid] });
+  await bob.tree.database.update(`requests/${ann.tree.uid}`, { friendRequests: [bob.tree.uid] });
+  await expect(badge(page, 'friends')).toHaveText('1');
+
+  const pushed = bob.tree.database.push('conversations', {
+    dateCreated: new Date().toString(),
+    users: [bob.tree.uid, ann.tree.uid],
+    messages: [message(bob.tree.uid, 'hi')],
+  });
+  await pushed.completion;
+  await bob.tree.database.update(`accounts/${bob.tree.uid}/conversations/${ann.tree.uid}`, { conversationId: pushed.key, messagesRead: 1 });
+  await bob.tree.database.update(`accounts/${ann.tree.uid}/conversations/${bob.tree.uid}`, { conversationId: pushed.key, messagesRead: 0 });
+  await expect(badge(page, 'messages')).toHaveText('1');
+  await expectNoSeriousA11yViolations(page);
+
+  await bob.tree.database.update(`conversations/${pushed.key}`, { messages: [message(bob.tree.uid, 'hi'), message(bob.tree.uid, 'there')] });
+  await expect(badge(page, 'messages')).toHaveText('2');
+
+  // Ann's other device reads the conversation; the request is withdrawn.
+  await ann.tree.database.update(`accounts/${ann.tree.uid}/conversations/${bob.tree.uid}`, { messagesRead: 2 });
+  await bob.tree.database.update(`requests/${ann.tree.uid}`, { friendRequests: null });
+  await expect(badge(page, 'messages')).toHaveCount(0);
+  await expect(badge(page, 'friends')).toHaveCount(0);
+
+  // Blocking hides the conversation from the badge; unblocking counts it again.
+  await bob.tree.database.update(`conversations/${pushed.key}`, {
+    messages: [message(bob.tree.uid, 'hi'), message(bob.tree.uid, 'there'), message(bob.tree.uid, 'again')],
+  });
+  await expect(badge(page, 'messages')).toHaveText('1');
+  await ann.tree.database.update(`accounts/${ann.tree.uid}/conversations/${bob.tree.uid}`, { blocked: true });
+  await expect(badge(page, 'messages')).toHaveCount(0);
+  await ann.tree.database.update(`accounts/${ann.tree.uid}/conversations/${bob.tree.uid}`, { blocked: false });
+  await expect(badge(page, 'messages')).toHaveText('1');
+
+  ann.tree.close();
+  bob.tree.close();
+});
