@@ -1,0 +1,18 @@
+import type { ModalController } from '@ionic/angular/modal-controller';
+import { ImageModalPage } from './image-modal.page';
+
+/**
+ * Opens the picture viewer over the current screen with the picture at `img`, and resolves
+ * once it is shown. The viewer brings its own veil, so the modal's backdrop stays off.
+ */
+export async function openImageModal(modals: ModalController, img: string): Promise<HTMLIonModalElement> {
+  const modal = await modals.create({
+    component: ImageModalPage,
+    componentProps: { img },
+    cssClass: 'image-modal',
+    showBackdrop: false,
+    htmlAttributes: { 'aria-label': 'Picture' },
+  });
+  await modal.present();
+  return modal;
+}
