@@ -1,0 +1,13 @@
+import type { ListEntry } from '../../../backend/database/realtime-database.ts';
+import type { ConversationReference } from '../../models/records';
+
+/** A row of the blocked list: the blocked user's uid and, once their record arrived, their name. */
+export interface BlockedEntry {
+  id: string;
+  name: string;
+}
+
+/** The uids of my conversation references marked `blocked`, in key order. */
+export function blockedIds(references: readonly ListEntry[]): string[] {
+  return references.filter((entry) => (entry.value as ConversationReference | null)?.blocked === true).map((entry) => entry.key);
+}

@@ -1,0 +1,139 @@
+import { Injectable, inject } from '@angular/core';
+import { AUTH, DATABASE } from '../../platform/platform';
+import { AlertProvider } from '../alert/alert.provider';
+import { DataProvider } from '../data/data.provider';
+import { LoadingProvider } from '../loading/loading.provider';
+import { appendAlways, appendOnce, removeFirst } from './uid-lists';
+
+type ListChange = (stored: unknown) => string[] | null | undefined;
+
+/** How many times a refused list write is computed again after the list changed under it. */
+const STALE_REFUSAL_RETRIES = 5;
+
+const codeOf = (error: unknown): unknown => (error as { code?: unknown } | null)?.code;
+
+/**
+ * The one writer of friend requests (`requests/{uid}`: `requestsSent` and
+ * `friendRequests`) and friendships (`accounts/{uid}/friends`). Each read-then-write
+ * of one list is a conditional write on that list alone, so two users changing the
+ * same list at the same moment both land. An operation never throws: it shows the
+ * loading indicator while it runs, and a failed read or write ends it with the
+ * indicator hidden, no message, and the writes already made kept.
+ */
+@Injectable({ providedIn: 'root' })
+export class FirebaseProvider {
+  private readonly auth = inject(AUTH);
+  private readonly database = inject(DATABASE);
+  private readonly dataProvider = inject(DataProvider);
+  private readonly loadingProvider = inject(LoadingProvider);
+  private readonly alertProvider = inject(AlertProvider);
+
+  constructor() {
+    console.debug('Initializing Firebase Provider');
+  }
+
+  /** Asks `other` to become a friend; "Friend Request Sent!" also when the request was there already. */
+  async sendFriendRequest(other: string): Promise<void> {
+    const done = await this.run(async (me) => {
+      // My half first: the rules let me add myself to the other's list only once mine names them.
+      await this.changeList(this.requestsList(me, 'requestsSent'), (list) => appendOnce(list, other));
+      await this.changeList(this.requestsList(other, 'friendRequests'), (list) => appendOnce(list, me));
+    });
+    if (done) void this.alertProvider.showFriendRequestSent();
+  }
+
+  /** Withdraws the request I sent to `other`; "Friend Request Deleted!". */
+  async cancelFriendRequest(other: string): Promise<void> {
+    const done = await this.run(async (me) => {
+      await this.changeList(this.requestsList(me, 'requestsSent'), (list) => removeFirst(list, other));
+      await this.changeList(this.requestsList(other, 'friendRequests'), (list) => removeFirst(list, me));
+    });
+    if (done) void this.alertProvider.showFriendRequestRemoved();
+  }
+
+  /** Rejects the request `other` sent me; no message. */
+  async deleteFriendRequest(other: string): Promise<void> {
+    await this.run((me) => this.removeRequestHalves(me, other));
+  }
+
+  /**
+   * Accepts the request `other` sent me: each is appended to the other's `friends`
+   * (with no test for an entry already there), then the request halves go as in a
+   * rejection. The friends come first because the rules allow a friend only while
+   * the request exists. A failed friends write keeps the request, so it can be
+   * accepted again; a missing account gets no partial record.
+   */
+  async acceptFriendRequest(other: string): Promise<void> {
+    await this.run(async (me) => {
+      if (await this.accountExists(me)) {
+        await this.changeList(this.friendsList(me), (list) => appendAlways(list, other));
+        if (await this.accountExists(other)) {
+          await this.changeList(this.friendsList(other), (list) => appendAlways(list, me));
+        }
+      }
+      await this.removeRequestHalves(me, other);
+    });
+  }
+
+  private async removeRequestHalves(me: string, other: string): Promise<void> {
+    await this.changeList(this.requestsList(me, 'friendRequests'), (list) => removeFirst(list, other));
+    await this.changeList(this.requestsList(other, 'requestsSent'), (list) => removeFirst(list, me));
+  }
+
+  /** Runs the steps under the indicator; true when they all completed. */
+  private async run(steps: (me: string) => Promise<void>): Promise<boolean> {
+    const me = this.auth.currentUser?.uid;
+    if (!me) return false;
+    this.loadingProvider.show();
+    try {
+      await steps(me);
+      return true;
+    } catch (error: unknown) {
+      console.debug('Friend request operation failed', error);
+      return false;
+    } finally {
+      this.loadingProvider.hide();
+    }
+  }
+
+  /**
+   * One conditional write of a whole list; a change that gives undefined writes nothing.
+   * The server judges the access rules before the write's condition, so a write computed
+   * from a list that another user changed a moment earlier comes back refused rather
+   * than in conflict (an append no longer looks like one against the newer list). Such
+   * a refusal is computed again from the fresh list, only while the list keeps changing:
+   * a refusal of an unchanged list is final.
+   */
+  private async changeList(path: string, change: ListChange): Promise<void> {
+    let refusedBase: string | undefined;
+    for (let attempt = 0; ; attempt++) {
+      let base = '';
+      let unchanged = false;
+      try {
+        await this.database.transaction(path, (stored) => {
+          base = JSON.stringify(stored ?? null);
+          unchanged = base === refusedBase;
+          return unchanged ? undefined : change(stored);
+        });
+      } catch (error: unknown) {
+        if (codeOf(error) !== 'database/permission-denied' || attempt >= STALE_REFUSAL_RETRIES) throw error;
+        refusedBase = base;
+        continue;
+      }
+      if (unchanged) throw Object.assign(new Error('database/permission-denied'), { code: 'database/permission-denied' });
+      return;
+    }
+  }
+
+  private async accountExists(uid: string): Promise<boolean> {
+    return (await this.dataProvider.getUser(uid).readOnce()).exists;
+  }
+
+  private requestsList(uid: string, list: 'requestsSent' | 'friendRequests'): string {
+    return `${this.dataProvider.getRequests(uid).path}/${list}`;
+  }
+
+  private friendsList(uid: string): string {
+    return `${this.dataProvider.getUser(uid).path}/friends`;
+  }
+}

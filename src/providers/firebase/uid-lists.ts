@@ -1,0 +1,31 @@
+/**
+ * The list changes of friend requests and friendships, as pure functions of the
+ * stored value. Each gives the whole new list, null when it becomes empty (which
+ * removes the child), or undefined when nothing changes, so a conditional write
+ * can leave the stored list alone.
+ */
+
+/** The stored list of uids, or an empty one when absent. */
+export function uidList(stored: unknown): string[] {
+  return Array.isArray(stored) ? stored.filter((item): item is string => typeof item === 'string') : [];
+}
+
+/** `uid` added at the end, unless the list holds it already. */
+export function appendOnce(stored: unknown, uid: string): string[] | undefined {
+  const list = uidList(stored);
+  return list.includes(uid) ? undefined : [...list, uid];
+}
+
+/** `uid` added at the end, even when the list holds it already. */
+export function appendAlways(stored: unknown, uid: string): string[] {
+  return [...uidList(stored), uid];
+}
+
+/** The list without the first occurrence of `uid`; undefined when it has none. */
+export function removeFirst(stored: unknown, uid: string): string[] | null | undefined {
+  const list = uidList(stored);
+  const index = list.indexOf(uid);
+  if (index < 0) return undefined;
+  const rest = [...list.slice(0, index), ...list.slice(index + 1)];
+  return rest.length > 0 ? rest : null;
+}
