@@ -381,6 +381,8 @@ export class DatabaseClient implements RealtimeDatabase {
         this.positions.delete(frame.id);
         break;
       case 'nack':
+        // Every change up to `at` that this client listens to has already arrived.
+        if (frame.at !== undefined) this.core.serverSeq = Math.max(this.core.serverSeq, frame.at);
         this.settle(frame.id, frame.code);
         break;
       case 'stale':

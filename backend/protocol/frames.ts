@@ -71,6 +71,8 @@ export interface NackFrame {
   t: 'nack';
   id: string;
   code: string;
+  /** On "database/conflict": the server's position when it refused, a floor for the next attempt's copy. */
+  at?: number;
 }
 export interface StaleFrame {
   t: 'stale';

@@ -212,21 +212,16 @@ export class DatabaseEngine {
         return [keys, toCanonical(raw, MAX_DEPTH - keys.length)] as const;
       });
       const conditions = (request.cond ?? []).map(([path, at]) => [parsePath(path), at] as const);
-      // Rules first, also over the condition paths: a refused writer learns nothing about changes.
+      // A writer who may read every condition path hears of a conflict before the rules judge a
+      // write computed from an old copy (which would look like a refused change, not a stale one).
+      // Anyone else gets the rules first, also over the condition paths, and learns nothing.
+      const readable = conditions.every(([keys]) => this.rules.canRead(session.uid, keys, this.reader()));
+      if (readable && this.answeredConflict(session, request, conditions)) return;
       const locations = [...ops.map(([keys]) => keys), ...conditions.map(([keys]) => keys)];
       if (!this.rules.canWrite(session.uid, locations, this.reader(ops))) {
         throw new DatabaseError('database/permission-denied');
       }
-      for (const [keys, at] of conditions) {
-        if (this.tree.revAt(keys) <= at) continue;
-        if (request.tx) {
-          this.reply(session, () => ({ t: 'nack', id: request.id, code: 'database/conflict' }));
-        } else {
-          session.nextWrite--;
-          this.reply(session, () => ({ t: 'stale', id: request.id }));
-        }
-        return;
-      }
+      if (this.answeredConflict(session, request, conditions)) return;
     } catch (error) {
       const code = error instanceof DatabaseError ? error.code : 'database/invalid-value';
       this.reply(session, () => ({ t: 'nack', id: request.id, code }));
@@ -247,6 +242,26 @@ export class DatabaseEngine {
     this.pipeline.afterCommit((error) => {
       if (error !== undefined) this.recover(error);
     });
+  }
+
+  /**
+   * Answers a write whose condition no longer holds: a transaction is refused with the current
+   * position, so the client's next attempt names a copy at least that recent; a delta write is
+   * answered stale. Returns whether it answered.
+   */
+  private answeredConflict(session: EngineSession, request: WriteFrame, conditions: ReadonlyArray<readonly [PathKeys, number]>): boolean {
+    for (const [keys, at] of conditions) {
+      if (this.tree.revAt(keys) <= at) continue;
+      if (request.tx) {
+        const now = this.seq;
+        this.reply(session, () => ({ t: 'nack', id: request.id, code: 'database/conflict', at: now }));
+      } else {
+        session.nextWrite--;
+        this.reply(session, () => ({ t: 'stale', id: request.id }));
+      }
+      return true;
+    }
+    return false;
   }
 
   private recovering = false;

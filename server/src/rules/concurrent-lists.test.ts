@@ -1,0 +1,71 @@
+import { afterEach, beforeEach, expect, it } from 'vitest';
+import type { RealtimeDatabase } from '../../../backend/database/realtime-database.ts';
+import { startTestServer, type TestServer } from '../database/testing/test-server.ts';
+import { appRules } from './app-rules.ts';
+
+/**
+ * Conditional list writes under the app's rules: a write computed from a copy
+ * that someone else changed first must come back as a conflict and be retried,
+ * never refused as if it rewrote the list.
+ */
+
+let server: TestServer;
+
+const append = (uid: string) => (current: unknown) => [...(Array.isArray(current) ? current : []), uid];
+
+async function createAccount(db: RealtimeDatabase, uid: string): Promise<void> {
+  await db.set(`accounts/${uid}`, {
+    userId: uid,
+    name: uid,
+    username: uid,
+    description: 'I am available',
+    provider: 'Email',
+    img: 'assets/images/profile.png',
+    dateCreated: 'Mon Mar 05 2018 18:20:30 GMT+0800',
+  });
+}
+
+beforeEach(async () => {
+  server = await startTestServer({ rules: appRules });
+});
+
+afterEach(async () => {
+  await server.close();
+});
+
+it('lands every request when several users ask one user at the same moment', async () => {
+  const askers = ['ann', 'cat', 'dan', 'eve', 'fay'];
+  const bob = server.client('bob');
+  await createAccount(bob, 'bob');
+  const clients = askers.map((uid) => server.client(uid));
+  await Promise.all(clients.map((db, i) => createAccount(db, askers[i] as string)));
+
+  await Promise.all(
+    clients.map(async (db, i) => {
+      const uid = askers[i] as string;
+      await db.transaction(`requests/${uid}/requestsSent`, append('bob'));
+      await db.transaction(`requests/bob/friendRequests`, append(uid));
+    }),
+  );
+
+  const incoming = (await bob.readOnce('requests/bob/friendRequests')).value as string[];
+  expect([...incoming].sort()).toEqual([...askers].sort());
+});
+
+it('lands every message when both users of a conversation send at once', async () => {
+  const [ann, bob] = [server.client('ann'), server.client('bob')];
+  await Promise.all([createAccount(ann, 'ann'), createAccount(bob, 'bob')]);
+  const message = (sender: string, i: number) => ({ date: 'Mon Mar 05 2018 18:20:30 GMT+0800', sender, type: 'text', message: `${sender} ${i}` });
+  const pushed = ann.push('conversations', { dateCreated: 'x', users: ['ann', 'bob'], messages: [message('ann', -1)] });
+  await pushed.completion;
+  const path = `conversations/${pushed.key}/messages`;
+  // Each user sends one message after another, as a screen does; the two users race each other.
+  const send = async (db: RealtimeDatabase, sender: string) => {
+    for (let i = 0; i < 20; i++) await db.transaction(path, (current) => [...(current as unknown[]), message(sender, i)]);
+  };
+  await Promise.all([send(ann, 'ann'), send(bob, 'bob')]);
+
+  const stored = (await bob.readOnce(path)).value as Array<{ message: string }>;
+  expect(stored).toHaveLength(41);
+  expect(new Set(stored.map((m) => m.message)).size).toBe(41);
+});
