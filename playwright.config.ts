@@ -27,6 +27,8 @@ export default defineConfig({
   expect: { timeout: 5_000 },
   forbidOnly: !!process.env['CI'],
   workers: process.env['CI'] ? 2 : undefined,
+  // A shared CI machine is noisy: one retry, and a test that passes only on it is reported as flaky.
+  retries: process.env['CI'] ? 1 : 0,
   use: {
     browserName: 'chromium',
     trace: 'retain-on-failure',
