@@ -9,5 +9,7 @@ export const routes: Routes = [
     loadComponent: () => import('../pages/tabs/tabs.page').then((m) => m.TabsPage),
     loadChildren: () => import('../pages/tabs/tabs.routes').then((m) => m.TABS_ROUTES),
   },
+  { path: 'user-info/:userId', loadComponent: () => import('../pages/user-info/user-info.page').then((m) => m.UserInfoPage) },
+  { path: 'message/:userId', loadComponent: () => import('../pages/message/message.page').then((m) => m.MessagePage) },
   { path: '**', redirectTo: 'login' },
 ];

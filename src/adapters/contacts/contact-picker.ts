@@ -1,0 +1,54 @@
+import { InjectionToken } from '@angular/core';
+import { Capacitor, registerPlugin } from '@capacitor/core';
+import type { PickedContact } from '../../models/message-bodies';
+
+/** Opens the device's contact picker; null when the user cancels or no picker is available. */
+export type PickContact = () => Promise<PickedContact | null>;
+
+/** The part of the native contacts plugin ("Contacts") that picking uses. */
+interface ContactsPlugin {
+  pickContact(options: { projection: { name: boolean; phones: boolean } }): Promise<{
+    contact?: { name?: { display?: string | null; given?: string | null; family?: string | null }; phones?: Array<{ number?: string | null }> };
+  }>;
+}
+
+/** The Contact Picker API of browsers that have it. */
+interface BrowserContacts {
+  select(properties: string[], options: { multiple: boolean }): Promise<Array<{ name?: string[]; tel?: string[] }>>;
+}
+
+const nativeContacts = registerPlugin<ContactsPlugin>('Contacts');
+
+async function pickNative(): Promise<PickedContact | null> {
+  const { contact } = await nativeContacts.pickContact({ projection: { name: true, phones: true } });
+  if (!contact) return null;
+  return {
+    displayName: contact.name?.display ?? null,
+    givenName: contact.name?.given ?? null,
+    familyName: contact.name?.family ?? null,
+    phoneNumbers: (contact.phones ?? []).map((phone) => phone.number ?? '').filter((number) => number !== ''),
+  };
+}
+
+async function pickInBrowser(contacts: BrowserContacts): Promise<PickedContact | null> {
+  const [picked] = await contacts.select(['name', 'tel'], { multiple: false });
+  if (!picked) return null;
+  return { displayName: picked.name?.[0] ?? null, phoneNumbers: picked.tel ?? [] };
+}
+
+/**
+ * The native plugin on a device, the browser's Contact Picker API where it exists;
+ * elsewhere (most desktop browsers) there is nothing to pick from.
+ */
+export async function pickDeviceContact(): Promise<PickedContact | null> {
+  if (Capacitor.isNativePlatform() && Capacitor.isPluginAvailable('Contacts')) return pickNative();
+  const contacts = (navigator as Navigator & { contacts?: Partial<BrowserContacts> }).contacts;
+  if (typeof contacts?.select === 'function') return pickInBrowser(contacts as BrowserContacts);
+  return null;
+}
+
+/** The contact picker of the screens; tests provide their own. */
+export const CONTACT_PICKER = new InjectionToken<PickContact>('ContactPicker', {
+  providedIn: 'root',
+  factory: () => pickDeviceContact,
+});

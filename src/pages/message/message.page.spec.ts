@@ -1,0 +1,112 @@
+import { TestBed } from '@angular/core/testing';
+import { provideRouter } from '@angular/router';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { registerIcons } from '../../app/icons';
+import { CONTACT_PICKER, type PickContact } from '../../adapters/contacts/contact-picker';
+import { CURRENT_POSITION, type CurrentPosition } from '../../adapters/location/current-position';
+import type { MessageRecord } from '../../models/records';
+import { AUTH, DATABASE } from '../../platform/platform';
+import { MemoryDatabase } from '../../providers/firebase/testing/memory-database';
+import { ImageProvider } from '../../providers/image/image.provider';
+import { configureIonicTestBed, removeOverlays } from '../../testing/ionic-test-bed';
+import { MessagePage } from './message.page';
+
+const message = (i: number): MessageRecord => ({ date: 'Mon Jan 05 2026 10:00:00 GMT+0000', sender: 'you', type: 'text', message: `m${i}` });
+
+/** The flows a test starts directly, as the attach sheet's buttons do. */
+interface Flows {
+  shareContact(): Promise<void>;
+  shareLocation(): Promise<void>;
+}
+
+interface Screen {
+  db: MemoryDatabase;
+  flows: Flows;
+  element: HTMLElement;
+  destroy: () => void;
+  bodies: () => string[];
+}
+
+async function open(options: { position?: CurrentPosition; contact?: PickContact } = {}): Promise<Screen> {
+  const db = new MemoryDatabase({
+    accounts: { me: { conversations: { you: { conversationId: 'c', messagesRead: 3 } } }, you: { userId: 'you', name: 'Yara' } },
+    conversations: { c: { users: ['you', 'me'], messages: Array.from({ length: 25 }, (_, i) => message(i)) } },
+  });
+  registerIcons();
+  configureIonicTestBed();
+  TestBed.configureTestingModule({
+    providers: [
+      provideRouter([]),
+      { provide: DATABASE, useValue: db },
+      { provide: AUTH, useValue: { currentUser: { uid: 'me' } } },
+      { provide: ImageProvider, useValue: { uploadPhotoMessage: () => new Promise(() => undefined), uploadVideoMessage: () => new Promise(() => undefined) } },
+      { provide: CURRENT_POSITION, useValue: options.position ?? (() => Promise.reject(new Error('location/timeout'))) },
+      { provide: CONTACT_PICKER, useValue: options.contact ?? (() => Promise.resolve(null)) },
+    ],
+  });
+  const fixture = TestBed.createComponent(MessagePage);
+  fixture.componentRef.setInput('userId', 'you');
+  fixture.detectChanges();
+  await fixture.whenStable();
+  const element = fixture.nativeElement as HTMLElement;
+  return {
+    db,
+    flows: fixture.componentInstance as unknown as Flows,
+    element,
+    destroy: () => fixture.destroy(),
+    bodies: () => [...element.querySelectorAll('.bubble .body')].map((node) => node.textContent ?? ''),
+  };
+}
+
+const stored = (db: MemoryDatabase) => db.value('conversations/c/messages') as MessageRecord[];
+
+describe('conversation screen', () => {
+  beforeEach(() => vi.useRealTimers());
+  afterEach(() => removeOverlays());
+
+  it('shows the partner as title and the last ten of 25 messages', async () => {
+    const screen = await open();
+    expect(screen.element.querySelector('ion-title')?.textContent?.trim()).toBe('Yara');
+    expect(screen.bodies()).toEqual(Array.from({ length: 10 }, (_, i) => `m${15 + i}`));
+    expect(screen.element.querySelector('.load-previous')?.textContent).toBe('Load previous messages');
+    screen.destroy();
+  });
+
+  it('shares a contact without a display name under its given and family name', async () => {
+    const screen = await open({ contact: async () => ({ givenName: 'Ann', familyName: 'Lee', phoneNumbers: ['0917 555', '02 555'] }) });
+    await screen.flows.shareContact();
+    await vi.waitFor(() => expect(stored(screen.db)).toHaveLength(26));
+    expect(stored(screen.db)[25]).toEqual({
+      date: expect.any(String),
+      sender: 'me',
+      type: 'contact',
+      message: "<b>Name:</b> Ann Lee<br><b>Mobile:</b> <a href='tel:0917 555'>0917 555</a>",
+    });
+    screen.destroy();
+  });
+
+  it('a contact without a phone number, or a cancelled pick, sends nothing', async () => {
+    for (const contact of [async () => ({ displayName: 'No Phone', phoneNumbers: [] }), async () => null]) {
+      const screen = await open({ contact });
+      await screen.flows.shareContact();
+      expect(stored(screen.db)).toHaveLength(25);
+      screen.destroy();
+      TestBed.resetTestingModule();
+    }
+  });
+
+  it('a failed or timed-out position request shows and sends nothing', async () => {
+    const screen = await open();
+    await screen.flows.shareLocation();
+    expect(document.querySelector('ion-alert')).toBeNull();
+    expect(stored(screen.db)).toHaveLength(25);
+    screen.destroy();
+  });
+
+  it('writes the read count only when the screen is closed', async () => {
+    const screen = await open();
+    expect(screen.db.value('accounts/me/conversations/you/messagesRead')).toBe(3);
+    screen.destroy();
+    await vi.waitFor(() => expect(screen.db.value('accounts/me/conversations/you/messagesRead')).toBe(25));
+  });
+});

@@ -1,0 +1,59 @@
+import type { MessageRecord } from '../../models/records';
+import { sameMessage } from './message-append';
+import type { OutgoingMessage, SendState } from './message-outbox';
+
+/** Messages shown at first, and added by each "Load previous messages". */
+export const PAGE_SIZE = 10;
+
+/** Where the window starts after the first fill: the last page of the list. */
+export function firstStartIndex(count: number): number {
+  return Math.max(count - PAGE_SIZE, 0);
+}
+
+/** The start of the window one page wider. */
+export function widenedStartIndex(startIndex: number): number {
+  return Math.max(startIndex - PAGE_SIZE, 0);
+}
+
+/** One bubble of a message area. */
+export interface Bubble {
+  /** Stable across deliveries: the stored index, or the outgoing message's id while it is not stored. */
+  readonly track: string;
+  readonly message: MessageRecord;
+  /** Present while the server has not confirmed the message. */
+  readonly state?: SendState;
+  readonly outgoingId?: number;
+}
+
+/**
+ * The bubbles of the window that starts at `startIndex`: the stored messages from
+ * there on, then my unconfirmed messages that the list does not hold yet. An
+ * unconfirmed message the list already shows (the database lays my own pending
+ * writes over what it holds) is marked on its stored bubble instead, so it is
+ * never shown twice.
+ */
+export function windowBubbles(messages: readonly MessageRecord[], startIndex: number, outgoing: readonly OutgoingMessage[]): Bubble[] {
+  const shown: Bubble[] = [];
+  for (let index = Math.max(startIndex, 0); index < messages.length; index++) {
+    shown.push({ track: `m${index}`, message: messages[index] as MessageRecord });
+  }
+  const claimed = new Set<number>();
+  const extra: Bubble[] = [];
+  for (const pending of outgoing) {
+    let match = -1;
+    for (let i = shown.length - 1; i >= 0; i--) {
+      if (!claimed.has(i) && sameMessage((shown[i] as Bubble).message, pending.message)) {
+        match = i;
+        break;
+      }
+    }
+    const marked = { message: pending.message, state: pending.state, outgoingId: pending.id };
+    if (match >= 0) {
+      claimed.add(match);
+      shown[match] = { ...marked, track: (shown[match] as Bubble).track };
+    } else {
+      extra.push({ ...marked, track: `o${pending.id}` });
+    }
+  }
+  return [...shown, ...extra];
+}
