@@ -118,6 +118,8 @@ export class DatabaseClient implements RealtimeDatabase {
     return settled(
       new Promise<ValueSnapshot>((resolve, reject) => {
         let done = false;
+        // Not const: a cached value is delivered during watchValue, before the assignment.
+        // eslint-disable-next-line prefer-const
         let stop: StopWatching | undefined;
         const finish = () => {
           done = true;

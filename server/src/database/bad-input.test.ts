@@ -126,7 +126,7 @@ describe('bad input', () => {
     for (let i = 0; i < corpus.length; i += 50) {
       for (const text of corpus.slice(i, i + 50)) {
         // A well-formed write must carry the connection's next position, or the server drops it unread.
-        let wellFormedWrite = false;
+        let wellFormedWrite: boolean;
         try {
           wellFormedWrite = parseClientFrame(text).t === 'w';
         } catch {

@@ -66,10 +66,9 @@ export class DatabaseEngine {
   /** Loads the stored tree; call once before serving. */
   async load(): Promise<void> {
     const tree = new Tree();
-    let loadedSeq = 0;
     const leaves: Array<[PathKeys, string | number | boolean]> = [];
     const loaded = await this.store.load((keys, value) => leaves.push([keys, value]));
-    loadedSeq = loaded.seq;
+    const loadedSeq = loaded.seq;
     for (const [keys, value] of leaves) tree.loadLeaf(keys, value, loadedSeq);
     this.tree = tree;
     this.seq = loadedSeq;
