@@ -260,7 +260,8 @@ test.describe('sign-in in a desktop browser', () => {
     await page.getByRole('button', { name: 'Sign in with Google' }).click();
     await (await windowOpened).waitForEvent('close');
     await expectHome(page);
-    expect(await overlaysSeen(page)).toEqual([]);
+    // The recent chats list shows its own indicator once home; the sign-in itself shows none.
+    expect(await overlaysSeen(page, '/login')).toEqual([]);
   });
 
   test('a Google window closed before it finishes shows nothing and leaves the login screen usable', async ({ page, context, google }) => {
@@ -287,7 +288,7 @@ test.describe('sign-in in a desktop browser', () => {
     await page.getByRole('button', { name: 'Sign in with Google' }).click();
     await (await secondWindow).waitForEvent('close');
     await expectHome(page);
-    expect(await overlaysSeen(page)).toEqual([]);
+    expect(await overlaysSeen(page, '/login')).toEqual([]);
   });
 });
 
@@ -400,7 +401,7 @@ test.describe('sign-in on a phone', () => {
     await phone.page.getByRole('button', { name: 'Sign in with Google' }).click();
     await (await windowOpened).waitForEvent('close');
     await expectHome(phone.page);
-    expect(await overlaysSeen(phone.page)).toEqual(['ion-loading']);
+    expect(await overlaysSeen(phone.page, '/login')).toEqual(['ion-loading']);
     await expectNoSeriousA11yViolations(phone.page);
   });
 });

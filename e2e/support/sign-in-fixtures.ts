@@ -70,24 +70,29 @@ export function uniqueEmail(label: string): string {
 
 /**
  * Records every busy indicator, alert and toast the app puts on the page, from the
- * first paint on, so a test can say that one never appeared, not only that none is up now.
+ * first paint on, with the screen it appeared on, so a test can say that one never
+ * appeared, not only that none is up now.
  */
 export async function recordOverlays(page: Page): Promise<void> {
   await page.addInitScript(() => {
-    const seen: string[] = [];
-    (window as unknown as { vesKOverlays: string[] }).vesKOverlays = seen;
+    const seen: Array<{ name: string; path: string }> = [];
+    (window as unknown as { vesKOverlays: typeof seen }).vesKOverlays = seen;
     new MutationObserver((mutations) => {
       for (const mutation of mutations) {
         for (const node of mutation.addedNodes) {
           const name = (node as Element).tagName?.toLowerCase();
-          if (name === 'ion-loading' || name === 'ion-alert' || name === 'ion-toast') seen.push(name);
+          if (name === 'ion-loading' || name === 'ion-alert' || name === 'ion-toast') seen.push({ name, path: location.pathname });
         }
       }
     }).observe(document, { childList: true, subtree: true });
   });
 }
 
-/** The overlays recorded so far on this page, in order. */
-export function overlaysSeen(page: Page): Promise<string[]> {
-  return page.evaluate(() => [...(window as unknown as { vesKOverlays: string[] }).vesKOverlays]);
+/**
+ * The overlays recorded so far on this page, in order; with `onPath`, only those that
+ * appeared while that screen was shown (the sign-in flows, not the screens they lead to).
+ */
+export async function overlaysSeen(page: Page, onPath?: string): Promise<string[]> {
+  const seen = await page.evaluate(() => [...(window as unknown as { vesKOverlays: Array<{ name: string; path: string }> }).vesKOverlays]);
+  return seen.filter((overlay) => onPath === undefined || overlay.path === onPath).map((overlay) => overlay.name);
 }
