@@ -132,7 +132,7 @@ export class SyncCore {
       for (const listen of this.listensByKey.values()) {
         if (!listen.hasData) continue;
         if (isPrefixOf(keys, listen.keys)) listen.cache = valueAt(value, listen.keys, keys.length);
-        else if (isPrefixOf(listen.keys, keys)) listen.cache = applyAt(listen.cache, keys, value, listen.keys.length);
+        else if (isPrefixOf(listen.keys, keys)) listen.cache = applyAt(listen.cache, keys, value, listen.keys.length, this.pendingCopy(listen.keys));
         else continue;
         touched.add(listen);
       }
@@ -238,6 +238,18 @@ export class SyncCore {
     }
     const found = this.serverValue(keys);
     return found.known ? { value: found.value } : undefined;
+  }
+
+  /**
+   * The value the oldest pending write holds for the whole of `keys`: the
+   * server's echo of that write most likely turns the cache into it, and
+   * reusing it keeps one copy of a long list instead of two.
+   */
+  private pendingCopy(keys: PathKeys): Canonical | undefined {
+    for (const write of this.pending) {
+      for (const [opKeys, opValue] of write.ops) if (isPrefixOf(opKeys, keys)) return valueAt(opValue, keys, opKeys.length);
+    }
+    return undefined;
   }
 
   private coveringListen(keys: PathKeys): ListenState | undefined {

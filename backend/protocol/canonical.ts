@@ -18,7 +18,18 @@ export type CanonicalArray = readonly Canonical[];
 interface NodeInfo {
   size: number;
   height: number;
+  /** For an array made from another by changing a few elements: which, so comparisons skip the rest. */
+  from: Derivation | undefined;
 }
+
+/** An array equals `base` except at the indices in `changed` (ascending; also those past either end). */
+interface Derivation {
+  readonly base: CanonicalArray;
+  readonly changed: readonly number[];
+}
+
+/** Beyond this many changed elements an array keeps no record of what it was made from. */
+const MAX_TRACKED_CHANGES = 32;
 
 /** Where a container keeps its size and height: a private, non-enumerable property that JSON and spreads ignore. */
 const INFO: unique symbol = Symbol('canonical');
@@ -65,12 +76,45 @@ export function heightOf(value: Canonical | undefined): number {
   return (infoOf(value) as NodeInfo).height;
 }
 
-function register<T extends object>(node: T, size: number, height: number): T {
-  Object.defineProperty(node, INFO, { value: { size, height } });
+/**
+ * The elements of a frozen array as a plain one. V8 reads frozen arrays
+ * element by element about five times slower than plain ones, while a
+ * spread copies them in bulk, so a loop over a long array reads the copy.
+ */
+export function elementsOf(array: CanonicalArray): Canonical[] {
+  return [...array];
+}
+
+function register<T extends object>(node: T, size: number, height: number, from?: Derivation): T {
+  if (from !== undefined) {
+    // Only one step is remembered: the base forgets its own base, so old versions of a list are not kept alive in a chain.
+    const baseInfo = infoOf(from.base);
+    if (baseInfo !== undefined) baseInfo.from = undefined;
+  }
+  Object.defineProperty(node, INFO, { value: { size, height, from } satisfies NodeInfo });
   return Object.freeze(node);
 }
 
-function arrayOf(elements: Canonical[]): CanonicalArray {
+/**
+ * The indices at which array `next` may differ from array `old`, when `next`
+ * was made from `old` by changing a few elements; undefined when unknown.
+ */
+export function changedIndices(old: CanonicalArray, next: CanonicalArray): readonly number[] | undefined {
+  const from = infoOf(next)?.from;
+  return from !== undefined && from.base === old ? from.changed : undefined;
+}
+
+/** Indices at which two arrays may differ, when a common base shows it; undefined when unknown. */
+function differingIndices(x: CanonicalArray, y: CanonicalArray): readonly number[] | undefined {
+  const xFrom = infoOf(x)?.from;
+  const yFrom = infoOf(y)?.from;
+  if (xFrom !== undefined && xFrom.base === y) return xFrom.changed;
+  if (yFrom !== undefined && yFrom.base === x) return yFrom.changed;
+  if (xFrom !== undefined && yFrom !== undefined && xFrom.base === yFrom.base) return [...xFrom.changed, ...yFrom.changed];
+  return undefined;
+}
+
+function arrayOf(elements: Canonical[], from?: Derivation): CanonicalArray {
   let size = 2;
   let height = 0;
   for (const element of elements) {
@@ -82,7 +126,7 @@ function arrayOf(elements: Canonical[]): CanonicalArray {
       size += primitiveSize(element) + 1;
     }
   }
-  return register(elements, size, height + 1);
+  return register(elements, size, height + 1, from);
 }
 
 /** Builds the canonical container of some (key, child) entries: absent when empty, an array when the keys are 0 … n-1. */
@@ -213,19 +257,34 @@ export function valueAt(value: Canonical | undefined, keys: PathKeys, from = 0):
  * Returns `root` with the value at `keys` replaced (undefined removes it).
  * Unchanged parts are shared; parents left empty vanish; a map whose keys
  * become 0 … n-1 turns into an array and an array with a gap into a map.
+ * `like` is a value the result may well equal (a client's own pending copy
+ * when the server echoes its write): where it does, its parts are returned
+ * instead of new copies, found without a full comparison.
  */
 export function applyAt(
   root: Canonical | undefined,
   keys: PathKeys,
   value: Canonical | undefined,
   from = 0,
+  like?: Canonical,
 ): Canonical | undefined {
-  if (from === keys.length) return value;
+  if (from === keys.length) return like !== undefined && like !== value && sameValue(like, value) ? like : value;
   const key = keys[from] as string;
   const child = childOf(root, key);
-  const next = applyAt(child, keys, value, from + 1);
+  const next = applyAt(child, keys, value, from + 1, childOf(like, key));
   if (next === child) return root;
+  if (Array.isArray(root) && Array.isArray(like) && isOneStepFrom(like as CanonicalArray, root as CanonicalArray, key, next)) return like;
   return withChild(typeof root === 'object' ? root : undefined, key, child, next);
+}
+
+/** Whether `like` is `base` with only the element at `key` changed, to `next` (undefined: the last one dropped). */
+function isOneStepFrom(like: CanonicalArray, base: CanonicalArray, key: string, next: Canonical | undefined): boolean {
+  const from = infoOf(like)?.from;
+  if (from === undefined || from.base !== base || from.changed.length !== 1 || !isIndexKey(key)) return false;
+  const index = Number(key);
+  if (from.changed[0] !== index) return false;
+  if (next === undefined) return index === base.length - 1 && like.length === base.length - 1;
+  return like[index] === next && like.length === (index === base.length ? base.length + 1 : base.length);
 }
 
 function withChild(
@@ -244,7 +303,7 @@ function withChild(
       // Spread, not slice: slice takes a slow path on frozen arrays (about 30 times slower in V8).
       const shorter = [...array];
       shorter.pop();
-      return arrayOf(shorter);
+      return arrayOf(shorter, { base: array, changed: [index] });
     }
     if (next !== undefined && index >= 0 && index <= length) {
       const copy = [...array];
@@ -256,8 +315,21 @@ function withChild(
         height = 1;
         for (const element of copy) height = Math.max(height, heightOf(element) + 1);
       }
-      return register(copy, size, height);
+      return register(copy, size, height, { base: array, changed: [index] });
     }
+  }
+  if (container !== undefined && !Array.isArray(container) && old !== undefined && next !== undefined && key !== '__proto__') {
+    // The same keys stay, so the map stays a map: copy it and swap one child, instead of rebuilding it entry by entry.
+    const info = infoOf(container) as NodeInfo;
+    const copy: Record<string, Canonical> = { ...(container as CanonicalMap) };
+    copy[key] = next;
+    const nextHeight = heightOf(next) + 1;
+    let height = Math.max(info.height, nextHeight);
+    if (heightOf(old) + 1 === info.height && nextHeight < info.height) {
+      height = 1;
+      for (const child of Object.values(copy)) height = Math.max(height, heightOf(child) + 1);
+    }
+    return register(copy, info.size + sizeOf(next) - sizeOf(old), height);
   }
   const entries: Array<[string, Canonical]> = [];
   let placed = false;
@@ -279,9 +351,17 @@ export function sameValue(a: Canonical | undefined, b: Canonical | undefined): b
   const aArray = Array.isArray(a);
   if (aArray !== Array.isArray(b)) return false;
   if (aArray) {
-    const x = a as CanonicalArray;
-    const y = b as CanonicalArray;
-    if (x.length !== y.length) return false;
+    if ((a as CanonicalArray).length !== (b as CanonicalArray).length) return false;
+    const differing = differingIndices(a as CanonicalArray, b as CanonicalArray);
+    if (differing !== undefined) {
+      for (const i of differing) {
+        const [p, q] = [(a as CanonicalArray)[i], (b as CanonicalArray)[i]];
+        if (p !== q && !sameValue(p, q)) return false;
+      }
+      return true;
+    }
+    const x = elementsOf(a as CanonicalArray);
+    const y = elementsOf(b as CanonicalArray);
     for (let i = 0; i < x.length; i++) if (x[i] !== y[i] && !sameValue(x[i], y[i])) return false;
     return true;
   }
@@ -312,36 +392,37 @@ export function toCanonicalFrom(base: Canonical | undefined, raw: unknown, budge
   return toCanonical(raw, budget);
 }
 
-function arrayFrom(base: CanonicalArray, baseInfo: NodeInfo, raw: unknown[], budget: number): Canonical | undefined {
+function arrayFrom(frozenBase: CanonicalArray, baseInfo: NodeInfo, raw: unknown[], budget: number): Canonical | undefined {
+  const base = elementsOf(frozenBase);
   const length = raw.length;
-  const out = new Array<Canonical>(length);
+  // Elements still shared with the base are most of them: copy them all at once, replace the others below.
+  const out = [...raw] as Canonical[];
+  const changedAt: number[] = [];
   let size = baseInfo.size;
   let height = baseInfo.height;
   let recompute = false;
-  let changed = length !== base.length;
   for (let i = 0; i < length; i++) {
     const before = i < base.length ? base[i] : undefined;
     const element = raw[i];
-    if (element === before) {
-      out[i] = before as Canonical;
-      continue;
-    }
+    if (element === before) continue;
     const next = toCanonicalFrom(before, element, budget - 1);
     if (next === undefined) return toCanonical(raw, budget);
     out[i] = next;
-    changed = true;
+    changedAt.push(i);
     size += sizeOf(next) + 1 - (before === undefined ? 0 : sizeOf(before) + 1);
     const nextHeight = heightOf(next) + 1;
     if (nextHeight > height) height = nextHeight;
     if (before !== undefined && heightOf(before) + 1 === baseInfo.height && nextHeight < baseInfo.height) recompute = true;
   }
   for (let i = length; i < base.length; i++) {
+    changedAt.push(i);
     size -= sizeOf(base[i]) + 1;
     if (heightOf(base[i]) + 1 === baseInfo.height) recompute = true;
   }
-  if (!changed) return base;
+  if (changedAt.length === 0) return frozenBase;
   if (length === 0) return undefined;
-  return recompute ? arrayOf(out) : register(out, size, height);
+  const from = changedAt.length <= MAX_TRACKED_CHANGES ? { base: frozenBase, changed: changedAt } : undefined;
+  return recompute ? arrayOf(out, from) : register(out, size, height, from);
 }
 
 function mapFrom(base: CanonicalMap, raw: Record<string, unknown>, budget: number): Canonical | undefined {

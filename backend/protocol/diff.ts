@@ -1,4 +1,4 @@
-import { childOf, isKnownContainer, keysOf, sameValue, type Canonical, type CanonicalArray } from './canonical.ts';
+import { changedIndices, childOf, elementsOf, isKnownContainer, keysOf, sameValue, type Canonical, type CanonicalArray } from './canonical.ts';
 import type { PathKeys } from './paths.ts';
 
 /** One change: the value at a path becomes this value (undefined: removed). */
@@ -28,13 +28,18 @@ function diffInto(old: Canonical | undefined, next: Canonical | undefined, at: P
   const start = out.length;
   let width: number;
   if (Array.isArray(old) && Array.isArray(next)) {
-    const a = old as CanonicalArray;
-    const b = next as CanonicalArray;
-    width = b.length;
-    for (let i = 0; i < b.length; i++) {
-      if (a[i] !== b[i]) diffInto(a[i], b[i], [...at, String(i)], out);
+    width = (next as CanonicalArray).length;
+    const known = changedIndices(old as CanonicalArray, next as CanonicalArray);
+    if (known !== undefined) {
+      diffAt(old as CanonicalArray, next as CanonicalArray, known, at, out);
+    } else {
+      const a = elementsOf(old as CanonicalArray);
+      const b = elementsOf(next as CanonicalArray);
+      for (let i = 0; i < b.length; i++) {
+        if (a[i] !== b[i]) diffInto(a[i], b[i], [...at, String(i)], out);
+      }
+      for (let i = b.length; i < a.length; i++) out.push([[...at, String(i)], undefined]);
     }
-    for (let i = b.length; i < a.length; i++) out.push([[...at, String(i)], undefined]);
   } else {
     const nextKeys = keysOf(next);
     width = nextKeys.length;
@@ -51,5 +56,15 @@ function diffInto(old: Canonical | undefined, next: Canonical | undefined, at: P
   if (changed > COLLAPSE_AFTER && changed * 2 > width) {
     out.length = start;
     out.push([at, next]);
+  }
+}
+
+/** The array diff when the indices that can differ are known: the same changes, in the same order, without a full scan. */
+function diffAt(old: CanonicalArray, next: CanonicalArray, indices: readonly number[], at: PathKeys, out: Change[]): void {
+  for (const i of indices) {
+    if (i < next.length && old[i] !== next[i]) diffInto(old[i], next[i], [...at, String(i)], out);
+  }
+  for (const i of indices) {
+    if (i >= next.length && i < old.length) out.push([[...at, String(i)], undefined]);
   }
 }

@@ -4,19 +4,23 @@ interface Batch {
   writes: StoredWrite[];
   /** Write completions and after-commit steps, in the order they were queued. */
   steps: Array<(error: Error | undefined) => void>;
+  /** Set once the store answered; steps run only when every earlier batch has run its own. */
+  outcome: { error: Error | undefined } | undefined;
 }
 
 /**
  * Group commit: every write applied while the event loop works through one
- * round of input joins one batch, and the batch is committed as one durable
- * transaction. Steps queued behind a write (its acknowledgement, the change
- * sent to subscribers, a reply computed from the tree) run only after that
- * commit, in queue order, so nothing leaves the server before it is durable.
+ * round of input joins one batch, and the batch goes to the store at once,
+ * without waiting for earlier batches (a store that commits elsewhere joins
+ * batches that queue up behind its current commit). Steps queued behind a
+ * write (its acknowledgement, the change sent to subscribers, a reply
+ * computed from the tree) run only after its batch is durable, in queue
+ * order across batches, so nothing leaves the server before it is durable.
  */
 export class CommitPipeline {
   private readonly store: TreeStore;
   private open: Batch | undefined;
-  private committing: Batch | undefined;
+  private readonly committing: Batch[] = [];
   private scheduled = false;
   private idle: Array<() => void> = [];
 
@@ -26,7 +30,7 @@ export class CommitPipeline {
 
   /** Queues a write for the next commit; `done` runs once it is durable, or with the error that stopped it. */
   add(write: StoredWrite, done: (error: Error | undefined) => void): void {
-    this.open ??= { writes: [], steps: [] };
+    this.open ??= { writes: [], steps: [], outcome: undefined };
     this.open.writes.push(write);
     this.open.steps.push(done);
     this.schedule();
@@ -34,19 +38,19 @@ export class CommitPipeline {
 
   /** Runs `step` once every write queued so far is durable; at once when none is waiting. */
   afterCommit(step: (error: Error | undefined) => void): void {
-    const batch = this.open ?? this.committing;
+    const batch = this.open ?? this.committing[this.committing.length - 1];
     if (batch === undefined) step(undefined);
     else batch.steps.push(step);
   }
 
   /** Resolves once nothing is waiting to be committed. */
   drained(): Promise<void> {
-    if (this.open === undefined && this.committing === undefined) return Promise.resolve();
+    if (this.open === undefined && this.committing.length === 0) return Promise.resolve();
     return new Promise((resolve) => this.idle.push(resolve));
   }
 
   private schedule(): void {
-    if (this.scheduled || this.committing !== undefined) return;
+    if (this.scheduled) return;
     this.scheduled = true;
     setImmediate(() => {
       this.scheduled = false;
@@ -58,7 +62,7 @@ export class CommitPipeline {
     const batch = this.open;
     if (batch === undefined) return;
     this.open = undefined;
-    this.committing = batch;
+    this.committing.push(batch);
     this.store.commit(batch.writes).then(
       () => this.finish(batch, undefined),
       (error: unknown) => this.finish(batch, error instanceof Error ? error : new Error(String(error))),
@@ -66,12 +70,13 @@ export class CommitPipeline {
   }
 
   private finish(batch: Batch, error: Error | undefined): void {
-    this.committing = undefined;
-    for (const step of batch.steps) step(error);
-    if (this.open !== undefined) {
-      this.schedule();
-      return;
+    batch.outcome = { error };
+    // A store answers in order, but the order of replies is kept here too, not assumed.
+    while (this.committing.length > 0 && (this.committing[0] as Batch).outcome !== undefined) {
+      const done = this.committing.shift() as Batch;
+      for (const step of done.steps) step(done.outcome?.error);
     }
+    if (this.open !== undefined || this.committing.length > 0) return;
     const idle = this.idle;
     this.idle = [];
     for (const resolve of idle) resolve();

@@ -204,6 +204,11 @@ export class DatabaseEngine {
       this.reply(session, () => ({ t: 'ack', id: request.id, at: this.seq }));
       return;
     }
+    if (this.recovering) {
+      // Nothing can be stored until the tree is reloaded; refusing at once also lets the queue drain for the reload.
+      this.reply(session, () => ({ t: 'nack', id: request.id, code: 'database/unavailable' }));
+      return;
+    }
     let ops: Op[];
     try {
       ops = request.ops.map(([path, raw]) => {

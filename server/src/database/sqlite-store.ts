@@ -1,102 +1,120 @@
-import fs from 'node:fs';
-import path from 'node:path';
-import { DatabaseSync, type StatementSync } from 'node:sqlite';
-import { childOf, keysOf, type Canonical, type Primitive } from '../../../backend/protocol/canonical.ts';
+import type { DatabaseSync } from 'node:sqlite';
+import { Worker } from 'node:worker_threads';
+import type { Primitive } from '../../../backend/protocol/canonical.ts';
 import type { PathKeys } from '../../../backend/protocol/paths.ts';
+import type { CommitReply, CommitRequest, CommitWorkerData } from './sqlite-commit-worker.ts';
+import { openTreeFile } from './sqlite-schema.ts';
 import type { LoadedTree, StoredWrite, TreeStore } from './store.ts';
 
 /** How long a write id is remembered for recognising resends. */
 const WRITE_ID_RETENTION_MS = 7 * 24 * 60 * 60 * 1000;
 
-const SCHEMA = `
-  CREATE TABLE IF NOT EXISTS leaves (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
-  CREATE TABLE IF NOT EXISTS writes (id TEXT PRIMARY KEY, seq INTEGER NOT NULL, at INTEGER NOT NULL) WITHOUT ROWID;
-  CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value INTEGER NOT NULL) WITHOUT ROWID;
-`;
+const WORKER_URL = new URL('./sqlite-commit-worker.ts', import.meta.url);
+
+interface InFlight {
+  resolve(): void;
+  reject(error: Error): void;
+}
 
 /**
- * The tree as one row per stored primitive, keyed by its path, in a SQLite
- * file in WAL mode with synchronous=FULL: a commit returns only once it is
- * durable. Parents are implicit, so a map left without leaves is gone.
+ * The tree in a SQLite file (rows as sqlite-writer.ts describes). Loading
+ * reads the file on the calling thread; commits run in a worker thread, so
+ * the server keeps taking and applying writes while the disk makes earlier
+ * ones durable, and batches that queue up behind a commit share the next
+ * one. A commit resolves only once its transaction is durable. After a
+ * failed commit every later one fails too, until the tree is loaded again.
  */
 export class SqliteTreeStore implements TreeStore {
+  private readonly file: string;
   private readonly db: DatabaseSync;
-  private readonly deleteExact: StatementSync;
-  private readonly deleteBelow: StatementSync;
-  private readonly deleteAll: StatementSync;
-  private readonly insertLeaf: StatementSync;
-  private readonly insertWrite: StatementSync;
-  private readonly saveSeq: StatementSync;
+  private worker: Worker | undefined;
+  private readonly inFlight = new Map<number, InFlight>();
+  private nextBatch = 1;
+  private failure: Error | undefined;
+  private closing: Promise<void> | undefined;
 
   /** Opens (or creates) the store file; `file` is usually `<dataDir>/tree.sqlite`. */
   constructor(file: string) {
-    fs.mkdirSync(path.dirname(file), { recursive: true });
-    this.db = new DatabaseSync(file);
-    this.db.exec('PRAGMA journal_mode = WAL');
-    this.db.exec('PRAGMA synchronous = FULL');
-    this.db.exec(SCHEMA);
-    this.deleteExact = this.db.prepare('DELETE FROM leaves WHERE path = ?');
-    this.deleteBelow = this.db.prepare('DELETE FROM leaves WHERE path >= ? AND path < ?');
-    this.deleteAll = this.db.prepare('DELETE FROM leaves');
-    this.insertLeaf = this.db.prepare('INSERT OR REPLACE INTO leaves (path, value) VALUES (?, ?)');
-    this.insertWrite = this.db.prepare('INSERT OR REPLACE INTO writes (id, seq, at) VALUES (?, ?, ?)');
-    this.saveSeq = this.db.prepare("INSERT OR REPLACE INTO meta (key, value) VALUES ('seq', ?)");
+    this.file = file;
+    this.db = openTreeFile(file);
+    this.worker = this.startWorker();
   }
 
   async load(visit: (keys: PathKeys, value: Primitive) => void): Promise<LoadedTree> {
-    this.db.prepare('DELETE FROM writes WHERE at < ?').run(Date.now() - WRITE_ID_RETENTION_MS);
+    this.db.prepare('DELETE FROM write_ids WHERE at < ?').run(Date.now() - WRITE_ID_RETENTION_MS);
     for (const row of this.db.prepare('SELECT path, value FROM leaves').iterate()) {
       const text = String(row.path);
       visit(text === '' ? [] : text.split('/'), JSON.parse(String(row.value)) as Primitive);
     }
     const seqRow = this.db.prepare("SELECT value FROM meta WHERE key = 'seq'").get();
     const recentWrites: Array<[string, number]> = [];
-    for (const row of this.db.prepare('SELECT id, seq FROM writes ORDER BY seq').iterate()) {
+    for (const row of this.db.prepare('SELECT id, seq FROM write_ids ORDER BY seq').iterate()) {
       recentWrites.push([String(row.id), Number(row.seq)]);
+    }
+    if (this.failure !== undefined) {
+      this.failure = undefined;
+      this.worker?.postMessage({ type: 'resume' } satisfies CommitRequest);
     }
     return { seq: seqRow === undefined ? 0 : Number(seqRow.value), recentWrites };
   }
 
-  async commit(writes: StoredWrite[]): Promise<void> {
-    if (writes.length === 0) return;
-    const now = Date.now();
-    this.db.exec('BEGIN');
-    try {
-      for (const write of writes) {
-        for (const [keys, value] of write.changes) this.replace(keys, value);
-        this.insertWrite.run(write.id, write.seq, now);
+  commit(writes: StoredWrite[]): Promise<void> {
+    if (writes.length === 0) return Promise.resolve();
+    if (this.closing !== undefined) return Promise.reject(new Error('The tree store is closed.'));
+    if (this.failure !== undefined) return Promise.reject(new Error(`An earlier commit failed: ${this.failure.message}`));
+    const batch = this.nextBatch++;
+    const worker = (this.worker ??= this.startWorker());
+    return new Promise<void>((resolve, reject) => {
+      this.inFlight.set(batch, { resolve, reject });
+      worker.ref();
+      worker.postMessage({ type: 'commit', batch, writes, now: Date.now() } satisfies CommitRequest);
+    });
+  }
+
+  close(): Promise<void> {
+    this.closing ??= (async () => {
+      const worker = this.worker;
+      if (worker !== undefined) {
+        worker.ref();
+        await new Promise<void>((resolve) => {
+          worker.once('exit', () => resolve());
+          worker.postMessage({ type: 'close' } satisfies CommitRequest);
+        });
       }
-      this.saveSeq.run((writes[writes.length - 1] as StoredWrite).seq);
-      this.db.exec('COMMIT');
-    } catch (error) {
-      if (this.db.isTransaction) this.db.exec('ROLLBACK');
-      throw error;
-    }
+      if (this.db.isOpen) this.db.close();
+    })();
+    return this.closing;
   }
 
-  private replace(keys: PathKeys, value: Canonical | undefined): void {
-    if (keys.length === 0) {
-      this.deleteAll.run();
-    } else {
-      const text = keys.join('/');
-      this.deleteExact.run(text);
-      // Every descendant's path starts with "text/", and "0" is the character after "/".
-      this.deleteBelow.run(`${text}/`, `${text}0`);
-    }
-    if (value !== undefined) this.insert(keys.join('/'), value);
+  private startWorker(): Worker {
+    const worker = new Worker(WORKER_URL, { workerData: { file: this.file } satisfies CommitWorkerData });
+    // An idle worker must not keep the process alive; one with a commit in flight must.
+    worker.unref();
+    worker.on('message', (reply: CommitReply) => {
+      if (reply.type !== 'committed') return;
+      const error = reply.error === undefined ? undefined : new Error(`Commit failed: ${reply.error}`);
+      if (error !== undefined) this.failure ??= error;
+      for (const batch of reply.batches) {
+        const waiting = this.inFlight.get(batch);
+        this.inFlight.delete(batch);
+        if (error === undefined) waiting?.resolve();
+        else waiting?.reject(error);
+      }
+      if (this.inFlight.size === 0) worker.unref();
+    });
+    worker.on('error', (error) => this.stopped(worker, error));
+    worker.on('exit', (code) => this.stopped(worker, new Error(`The commit worker stopped with code ${code}.`)));
+    return worker;
   }
 
-  private insert(prefix: string, value: Canonical): void {
-    if (typeof value !== 'object') {
-      this.insertLeaf.run(prefix, JSON.stringify(value));
-      return;
-    }
-    for (const key of keysOf(value)) {
-      this.insert(prefix === '' ? key : `${prefix}/${key}`, childOf(value, key) as Canonical);
-    }
-  }
-
-  async close(): Promise<void> {
-    if (this.db.isOpen) this.db.close();
+  /** A worker that died fails what it held; the next commit after a reload starts a new one. */
+  private stopped(worker: Worker, error: Error): void {
+    if (this.worker !== worker) return;
+    this.worker = undefined;
+    if (this.inFlight.size === 0) return;
+    this.failure ??= error;
+    const failed = [...this.inFlight.values()];
+    this.inFlight.clear();
+    for (const waiting of failed) waiting.reject(error);
   }
 }
