@@ -42,11 +42,12 @@ describe('emailValidator', () => {
     expect(passes(Validator.emailValidator, 'a'.repeat(5000))).toBe(false);
   });
 
-  it('accepts exactly the values the pattern as a regular expression accepts', () => {
+  it('accepts exactly the values the pattern as a regular expression accepts', async () => {
     // The regular expression is the rule's direct transcription; it is only safe on short values.
     const reference = /^[a-z0-9]+(.[_a-z0-9]+)*@[a-z0-9-]+(.[a-z0-9-]+)*(.[a-z]{2,15})$/;
     const chars = fc.constantFrom('a', 'b', 'z', '0', '9', '_', '-', '@', '.', ' ', 'A', '+', '\n');
-    fc.assert(
+    // fast-check 5 reports a failed property through the promise it returns.
+    await fc.assert(
       fc.property(fc.array(chars, { maxLength: 14 }), (parts) => {
         const value = parts.join('');
         expect(matchesEmailPattern(value)).toBe(reference.test(value));
