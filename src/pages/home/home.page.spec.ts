@@ -1,70 +1,168 @@
 import { type ComponentFixture, TestBed } from '@angular/core/testing';
+import { NavController } from '@ionic/angular/nav-controller';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { ValueSnapshot } from '../../../backend/database/realtime-database.ts';
-import type { AccountRecord } from '../../models/records';
-import { DataProvider } from '../../providers/data/data.provider';
+import type { AuthClient } from '../../../backend/auth/auth-client.ts';
+import type { StopWatching, ValueSnapshot, WatchErrorHandler } from '../../../backend/database/realtime-database.ts';
+import type { DeviceStorage } from '../../adapters/device-storage';
+import { DEVICE_STORAGE } from '../../adapters/device-storage';
+import { FORM_FACTOR } from '../../adapters/form-factor';
+import { PUSH_TOKENS } from '../../adapters/push/push-token-service';
+import { type PushTokens, unavailablePushTokens } from '../../adapters/push/push-tokens';
+import { FakePushTokens } from '../../adapters/push/testing/fake-push-tokens';
+import type { DeviceKey } from '../../models/device-keys';
+import type { AccountProvider, AccountRecord } from '../../models/records';
+import { AUTH, DATABASE } from '../../platform/platform';
+import { AlertProvider } from '../../providers/alert/alert.provider';
+import { MemoryDatabase } from '../../providers/firebase/testing/memory-database';
 import { ImageProvider } from '../../providers/image/image.provider';
 import { LoadingProvider } from '../../providers/loading/loading.provider';
+import { LogoutProvider } from '../../providers/logout/logout.provider';
 import { configureIonicTestBed, removeOverlays } from '../../testing/ionic-test-bed';
 import { HomePage } from './home.page';
 
+const ME = 'uid-1';
+const PASSWORD = 'secret1';
+const PHOTO_URL = 'http://h/files/o/images%2Fuid-1%2FAbCdEf12.jpg?token=t';
+
 const ACCOUNT: AccountRecord = Object.freeze({
-  userId: 'uid-1',
+  userId: ME,
   name: 'Ada Tester',
   username: 'ada',
+  email: 'ada@vesk.test',
   description: 'I am available',
   provider: 'Email',
   img: 'assets/images/profile.png',
   dateCreated: 'Mon Jan 05 2026 10:00:00 GMT+0000',
 });
 
-interface Screen {
-  fixture: ComponentFixture<HomePage>;
-  deliver(value: unknown): void;
-  stopped: () => boolean;
-  setProfilePhoto: ReturnType<typeof vi.fn>;
-  loading: LoadingProvider;
+function coded(code: string): Error & { code: string } {
+  return Object.assign(new Error(code), { code });
 }
 
-async function render(): Promise<Screen> {
-  configureIonicTestBed();
-  let onValue: (snapshot: ValueSnapshot) => void = () => undefined;
-  let stopped = false;
-  const setProfilePhoto = vi.fn(async () => undefined);
-  TestBed.configureTestingModule({
-    providers: [
-      {
-        provide: DataProvider,
-        useValue: {
-          getCurrentUser: () => ({
-            watch: (callback: (snapshot: ValueSnapshot) => void) => {
-              onValue = callback;
-              return () => (stopped = true);
-            },
-          }),
-        },
-      },
-      { provide: ImageProvider, useValue: { setProfilePhoto } },
-    ],
-  });
-  const fixture = TestBed.createComponent(HomePage);
-  document.body.appendChild(fixture.nativeElement);
-  await fixture.whenStable();
+/** The auth service's profile operations for one signed-in e-mail user. */
+class ProfileAuth {
+  readonly currentUser = { uid: ME, email: ACCOUNT.email, displayName: ACCOUNT.name, photoURL: PHOTO_URL, providerData: [] };
+  password = PASSWORD;
+  readonly calls: string[] = [];
+  /** The code the next display-profile change fails with. */
+  failDisplayProfile: string | null = null;
+  /** The code the next password change fails with. */
+  failChangePassword: string | null = null;
+
+  async updateDisplayProfile(displayName: string | null, photoURL: string | null): Promise<void> {
+    this.calls.push(`updateDisplayProfile ${JSON.stringify(displayName)} ${photoURL}`);
+    const code = this.failDisplayProfile;
+    this.failDisplayProfile = null;
+    if (code) throw coded(code);
+  }
+
+  async reauthenticateWithPassword(email: string, password: string): Promise<void> {
+    this.calls.push(`reauthenticateWithPassword ${email}`);
+    if (password !== this.password) throw coded('auth/wrong-password');
+  }
+
+  async changePassword(newPassword: string): Promise<void> {
+    this.calls.push(`changePassword ${newPassword}`);
+    const code = this.failChangePassword;
+    this.failChangePassword = null;
+    if (code) throw coded(code);
+    this.password = newPassword;
+  }
+}
+
+/** Device storage that outlives the screens built on it, as a device's does. */
+class MemoryStorage implements DeviceStorage {
+  readonly values = new Map<DeviceKey, string>();
+
+  async get(key: DeviceKey): Promise<string | null> {
+    return this.values.get(key) ?? null;
+  }
+
+  async set(key: DeviceKey, value: string): Promise<void> {
+    this.values.set(key, value);
+  }
+}
+
+/** Holds back every value watch until `release`, as a slow first delivery does. */
+class SlowDatabase extends MemoryDatabase {
+  private readonly held: Array<() => void> = [];
+
+  override watchValue(path: string, onValue: (snapshot: ValueSnapshot) => void, onError?: WatchErrorHandler): StopWatching {
+    let stop: StopWatching | null = null;
+    let stopped = false;
+    this.held.push(() => {
+      if (!stopped) stop = super.watchValue(path, onValue, onError);
+    });
+    return () => {
+      stopped = true;
+      stop?.();
+    };
+  }
+
+  release(): void {
+    for (const start of this.held.splice(0)) start();
+  }
+}
+
+interface Device {
+  db: MemoryDatabase;
+  auth: ProfileAuth;
+  storage: MemoryStorage;
+  push: PushTokens;
+  desktop: boolean;
+}
+
+function newDevice(options: { provider?: AccountProvider; desktop?: boolean; push?: PushTokens } = {}): Device {
   return {
-    fixture,
-    deliver: (value) => {
-      onValue({ key: 'uid-1', exists: value !== null, value });
-      fixture.detectChanges();
-    },
-    stopped: () => stopped,
-    setProfilePhoto,
-    loading: TestBed.inject(LoadingProvider),
+    db: new MemoryDatabase({ accounts: { [ME]: { ...ACCOUNT, provider: options.provider ?? 'Email' } } }),
+    auth: new ProfileAuth(),
+    storage: new MemoryStorage(),
+    push: options.push ?? new FakePushTokens(),
+    desktop: options.desktop ?? false,
   };
 }
 
-function host(screen: Screen): HTMLElement {
-  return screen.fixture.nativeElement as HTMLElement;
+interface Screen {
+  fixture: ComponentFixture<HomePage>;
+  device: Device;
+  setProfilePhoto: ReturnType<typeof vi.fn>;
+  logout: ReturnType<typeof vi.fn>;
+  setApp: ReturnType<typeof vi.fn>;
+  loading: LoadingProvider;
+  alerts: AlertProvider;
 }
+
+async function render(device: Device = newDevice()): Promise<Screen> {
+  TestBed.resetTestingModule();
+  configureIonicTestBed();
+  const setProfilePhoto = vi.fn(async () => undefined);
+  const logout = vi.fn();
+  const setApp = vi.fn();
+  TestBed.configureTestingModule({
+    providers: [
+      { provide: DATABASE, useValue: device.db },
+      // The page uses only the profile operations of the auth client.
+      { provide: AUTH, useValue: device.auth as unknown as AuthClient },
+      { provide: DEVICE_STORAGE, useValue: device.storage },
+      { provide: FORM_FACTOR, useValue: { isDesktopBrowser: device.desktop } },
+      { provide: PUSH_TOKENS, useValue: device.push },
+      { provide: ImageProvider, useValue: { setProfilePhoto } },
+      { provide: LogoutProvider, useValue: { setApp, logout } },
+    ],
+  });
+  const alerts = TestBed.inject(AlertProvider);
+  vi.spyOn(alerts, 'showErrorMessage');
+  vi.spyOn(alerts, 'showProfileUpdatedMessage');
+  vi.spyOn(alerts, 'showPasswordChangedMessage');
+  const fixture = TestBed.createComponent(HomePage);
+  document.body.appendChild(fixture.nativeElement);
+  await fixture.whenStable();
+  return { fixture, device, setProfilePhoto, logout, setApp, loading: TestBed.inject(LoadingProvider), alerts };
+}
+
+const host = (screen: Screen): HTMLElement => screen.fixture.nativeElement as HTMLElement;
+const stored = (screen: Screen, field: string): unknown => screen.device.db.value(`accounts/${ME}/${field}`);
+const accountWrites = (screen: Screen) => screen.device.db.writes.filter(([, path]) => path === `accounts/${ME}`);
 
 async function alertButton(text: string): Promise<HTMLButtonElement> {
   return vi.waitFor(() => {
@@ -74,27 +172,72 @@ async function alertButton(text: string): Promise<HTMLButtonElement> {
   });
 }
 
-describe('HomePage: the profile photo', () => {
-  afterEach(() => removeOverlays());
+/** Lets the page's chains of completions run to their end. */
+async function settle(screen: Screen): Promise<void> {
+  for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+  await screen.fixture.whenStable();
+}
 
-  it('is busy until the account arrives, then shows its photo, name and handle, and follows changes', async () => {
-    const screen = await render();
+/** Opens a prompt with the control, types the texts into its inputs in order and presses "Save". */
+async function answerPrompt(screen: Screen, control: string, ...texts: string[]): Promise<void> {
+  removeOverlays();
+  const target = [...host(screen).querySelectorAll<HTMLElement>('button, ion-item')].find((el) => el.textContent?.trim() === control);
+  if (!target) throw new Error(`no control "${control}"`);
+  target.click();
+  const save = await alertButton('Save');
+  const inputs = document.querySelectorAll<HTMLInputElement>('ion-alert input');
+  texts.forEach((text, index) => {
+    inputs[index].value = text;
+    inputs[index].dispatchEvent(new Event('input', { bubbles: true }));
+  });
+  save.click();
+  await settle(screen);
+}
+
+function toggle(screen: Screen, label: string): HTMLIonToggleElement {
+  const found = [...host(screen).querySelectorAll('ion-toggle')].find((t) => t.textContent?.trim() === label);
+  if (!found) throw new Error(`no switch "${label}"`);
+  return found;
+}
+
+async function flip(screen: Screen, label: string): Promise<void> {
+  toggle(screen, label).click();
+  await settle(screen);
+}
+
+afterEach(() => {
+  removeOverlays();
+  document.body.innerHTML = '';
+});
+
+describe('HomePage: the account and the photo', () => {
+  it('is busy until the account arrives, then shows photo, name, handle and description, and follows changes', async () => {
+    const db = new SlowDatabase({ accounts: { [ME]: ACCOUNT } });
+    const device = { ...newDevice(), db };
+    const screen = await render(device);
     expect(screen.loading.isShown).toBe(true);
     expect(host(screen).querySelector('img')).toBeNull();
 
-    screen.deliver(ACCOUNT);
+    db.release();
+    await screen.fixture.whenStable();
     expect(screen.loading.isShown).toBe(false);
     expect(host(screen).querySelector('img')?.getAttribute('src')).toBe('assets/images/profile.png');
     expect(host(screen).textContent).toContain('Ada Tester');
     expect(host(screen).textContent).toContain('@ada');
+    expect(host(screen).textContent).toContain('I am available');
 
-    screen.deliver({ ...ACCOUNT, img: 'http://h/files/o/images%2Fuid-1%2FAbCdEf12.jpg?token=t' });
-    expect(host(screen).querySelector('img')?.getAttribute('src')).toBe('http://h/files/o/images%2Fuid-1%2FAbCdEf12.jpg?token=t');
+    device.db.put(`accounts/${ME}/img`, PHOTO_URL);
+    await screen.fixture.whenStable();
+    expect(host(screen).querySelector('img')?.getAttribute('src')).toBe(PHOTO_URL);
+  });
+
+  it('hands the navigator to the sign-out service when it is built', async () => {
+    const screen = await render();
+    expect(screen.setApp).toHaveBeenCalledWith(TestBed.inject(NavController));
   });
 
   it('asks where the photo comes from and hands the account and the source to the media service', async () => {
     const screen = await render();
-    screen.deliver(ACCOUNT);
     host(screen).querySelector<HTMLButtonElement>('button[aria-label="Change profile photo"]')?.click();
 
     await alertButton('Cancel');
@@ -109,6 +252,7 @@ describe('HomePage: the profile photo', () => {
     (await alertButton('Choose from Gallery')).click();
     await vi.waitFor(() => expect(screen.setProfilePhoto).toHaveBeenCalledWith(ACCOUNT, 'library'));
 
+    removeOverlays();
     host(screen).querySelector<HTMLButtonElement>('button[aria-label="Change profile photo"]')?.click();
     (await alertButton('Take Photo')).click();
     await vi.waitFor(() => expect(screen.setProfilePhoto).toHaveBeenLastCalledWith(ACCOUNT, 'camera'));
@@ -116,7 +260,6 @@ describe('HomePage: the profile photo', () => {
 
   it('"Cancel" changes nothing', async () => {
     const screen = await render();
-    screen.deliver(ACCOUNT);
     host(screen).querySelector<HTMLButtonElement>('button[aria-label="Change profile photo"]')?.click();
     (await alertButton('Cancel')).click();
     await vi.waitFor(() => expect(document.querySelector('ion-alert')).toBeNull());
@@ -125,7 +268,339 @@ describe('HomePage: the profile photo', () => {
 
   it('stops watching the account when the screen goes', async () => {
     const screen = await render();
+    expect(screen.device.db.watchCount(`accounts/${ME}`)).toBe(1);
     screen.fixture.destroy();
-    expect(screen.stopped()).toBe(true);
+    expect(screen.device.db.watchCount(`accounts/${ME}`)).toBe(0);
+  });
+});
+
+describe('HomePage: the name', () => {
+  it('offers the current name in a prompt titled "Change Profile Name"', async () => {
+    const screen = await render();
+    host(screen).querySelector<HTMLButtonElement>('.profile-name button')?.click();
+    await alertButton('Save');
+    const alert = document.querySelector('ion-alert');
+    expect(alert?.header).toBe('Change Profile Name');
+    expect(alert?.message).toBe('Please enter a new profile name.');
+    const input = document.querySelector<HTMLInputElement>('ion-alert input');
+    expect([input?.value, input?.placeholder]).toEqual(['Ada Tester', 'Your Name']);
+    expect([...document.querySelectorAll('ion-alert button')].map((b) => b.textContent?.trim())).toEqual(['Cancel', 'Save']);
+  });
+
+  it.each([
+    ['four characters', 'Abcd', 'profile/name-too-short'],
+    ['four spaces', '    ', 'profile/name-too-short'],
+    ['a hyphen', 'Ada-Lovelace', 'profile/invalid-chars-name'],
+    ['an accented letter', 'Zoë Tester', 'profile/invalid-chars-name'],
+  ])('refuses %s before asking the auth service', async (_label, name, code) => {
+    const screen = await render();
+    await answerPrompt(screen, 'Ada Tester', name);
+    expect(screen.alerts.showErrorMessage).toHaveBeenCalledWith(code);
+    expect(screen.device.auth.calls).toEqual([]);
+    expect(accountWrites(screen)).toEqual([]);
+    expect(screen.loading.isShown).toBe(false);
+  });
+
+  it('stores a name of two spaces and three letters as typed, in the auth profile (photo kept) and the record', async () => {
+    const screen = await render();
+    await answerPrompt(screen, 'Ada Tester', '  Bob');
+    expect(screen.device.auth.calls).toEqual([`updateDisplayProfile "  Bob" ${PHOTO_URL}`]);
+    expect(accountWrites(screen)).toEqual([['update', `accounts/${ME}`, { name: '  Bob' }]]);
+    expect(screen.alerts.showProfileUpdatedMessage).toHaveBeenCalledTimes(1);
+    expect(screen.loading.isShown).toBe(false);
+    expect(host(screen).querySelector('.profile-name')?.textContent).toContain('  Bob');
+  });
+
+  it('an unchanged name writes nothing and shows nothing', async () => {
+    const screen = await render();
+    await answerPrompt(screen, 'Ada Tester', 'Ada Tester');
+    expect(screen.device.auth.calls).toEqual([]);
+    expect(accountWrites(screen)).toEqual([]);
+    expect(screen.alerts.showErrorMessage).not.toHaveBeenCalled();
+    expect(screen.alerts.showProfileUpdatedMessage).not.toHaveBeenCalled();
+  });
+
+  it('after a failure at the auth service, the next valid name goes through at the first attempt', async () => {
+    const screen = await render();
+    screen.device.auth.failDisplayProfile = 'auth/network-request-failed';
+    await answerPrompt(screen, 'Ada Tester', 'Grace Hopper');
+    expect(screen.alerts.showErrorMessage).toHaveBeenCalledWith('auth/network-request-failed');
+    expect(stored(screen, 'name')).toBe('Ada Tester');
+    expect(screen.loading.isShown).toBe(false);
+    expect(screen.logout).not.toHaveBeenCalled();
+
+    await answerPrompt(screen, 'Ada Tester', 'Grace Hopper');
+    expect(stored(screen, 'name')).toBe('Grace Hopper');
+    expect(screen.alerts.showProfileUpdatedMessage).toHaveBeenCalledTimes(1);
+  });
+
+  it('a stale sign-in shows "Credential Expired!" through its code and signs out', async () => {
+    const screen = await render();
+    screen.device.auth.failDisplayProfile = 'auth/requires-recent-login';
+    await answerPrompt(screen, 'Ada Tester', 'Grace Hopper');
+    expect(screen.alerts.showErrorMessage).toHaveBeenCalledWith('auth/requires-recent-login');
+    expect(screen.logout).toHaveBeenCalledTimes(1);
+    expect(stored(screen, 'name')).toBe('Ada Tester');
+  });
+
+  it('a refused write of the record shows "profile/error-update-profile" and leaves no indicator', async () => {
+    const screen = await render();
+    screen.device.db.refuse = (operation) => (operation === 'write' ? 'database/permission-denied' : undefined);
+    await answerPrompt(screen, 'Ada Tester', 'Grace Hopper');
+    expect(screen.alerts.showErrorMessage).toHaveBeenCalledWith('profile/error-update-profile');
+    expect(screen.alerts.showProfileUpdatedMessage).not.toHaveBeenCalled();
+    expect(screen.loading.isShown).toBe(false);
+  });
+});
+
+describe('HomePage: the description', () => {
+  it.each([
+    ['any text', 'Out for lunch -> back at 2!'],
+    ['the empty text', ''],
+  ])('stores %s without an indicator', async (_label, description) => {
+    const screen = await render();
+    const showLoading = vi.spyOn(screen.loading, 'show');
+    await answerPrompt(screen, 'I am available', description);
+    expect(accountWrites(screen)).toEqual([['update', `accounts/${ME}`, { description }]]);
+    expect(screen.alerts.showProfileUpdatedMessage).toHaveBeenCalledTimes(1);
+    expect(showLoading).not.toHaveBeenCalled();
+  });
+
+  it('an unchanged description writes nothing and shows nothing', async () => {
+    const screen = await render();
+    await answerPrompt(screen, 'I am available', 'I am available');
+    expect(accountWrites(screen)).toEqual([]);
+    expect(screen.alerts.showProfileUpdatedMessage).not.toHaveBeenCalled();
+  });
+
+  it('a refused write shows "profile/error-update-profile"', async () => {
+    const screen = await render();
+    screen.device.db.refuse = (operation) => (operation === 'write' ? 'database/permission-denied' : undefined);
+    await answerPrompt(screen, 'I am available', 'Busy');
+    expect(screen.alerts.showErrorMessage).toHaveBeenCalledWith('profile/error-update-profile');
+  });
+});
+
+describe('HomePage: the password', () => {
+  it('asks for the current, the new and the confirmed password, all empty and hidden', async () => {
+    const screen = await render();
+    [...host(screen).querySelectorAll<HTMLElement>('ion-item')].find((i) => i.textContent?.trim() === 'Change Password')?.click();
+    await alertButton('Save');
+    expect(document.querySelector('ion-alert')?.header).toBe('Change Password');
+    expect(document.querySelector('ion-alert')?.message).toBe('Please enter a new password.');
+    const inputs = [...document.querySelectorAll<HTMLInputElement>('ion-alert input')];
+    expect(inputs.map((i) => [i.placeholder, i.type, i.value])).toEqual([
+      ['Current Password', 'password', ''],
+      ['New Password', 'password', ''],
+      ['Confirm Password', 'password', ''],
+    ]);
+  });
+
+  it.each([
+    ['a wrong current password, before the too short new one', 'wrong1', 'abc', 'abc', 'auth/wrong-password'],
+    ['a new password of four characters', PASSWORD, 'abcd', 'abcd', 'profile/password-too-short'],
+    ['a new password with a space', PASSWORD, 'new pass', 'new pass', 'profile/invalid-chars-password'],
+    ['a confirmation that differs', PASSWORD, 'newpass1', 'newpass2', 'profile/passwords-do-not-match'],
+  ])('reports %s and changes nothing', async (_label, currentPassword, password, confirmPassword, code) => {
+    const screen = await render();
+    await answerPrompt(screen, 'Change Password', currentPassword, password, confirmPassword);
+    expect(screen.alerts.showErrorMessage).toHaveBeenCalledTimes(1);
+    expect(screen.alerts.showErrorMessage).toHaveBeenCalledWith(code);
+    expect(screen.device.auth.calls).toEqual([`reauthenticateWithPassword ${ACCOUNT.email}`]);
+    expect(screen.loading.isShown).toBe(false);
+  });
+
+  it('a new password equal to the current one closes without a message or a change', async () => {
+    const screen = await render();
+    await answerPrompt(screen, 'Change Password', PASSWORD, PASSWORD, 'other');
+    expect(screen.alerts.showErrorMessage).not.toHaveBeenCalled();
+    expect(screen.alerts.showPasswordChangedMessage).not.toHaveBeenCalled();
+    expect(screen.device.auth.calls).toEqual([`reauthenticateWithPassword ${ACCOUNT.email}`]);
+    expect(screen.loading.isShown).toBe(false);
+  });
+
+  it.each([['new,pass'], ['new.pass']])('changes the password to %j and says so', async (password) => {
+    const screen = await render();
+    await answerPrompt(screen, 'Change Password', PASSWORD, password, password);
+    expect(screen.device.auth.password).toBe(password);
+    expect(screen.alerts.showPasswordChangedMessage).toHaveBeenCalledTimes(1);
+    expect(screen.alerts.showErrorMessage).not.toHaveBeenCalled();
+    expect(screen.loading.isShown).toBe(false);
+  });
+
+  it('a stale sign-in at the change shows its code and signs out; another failure only shows its code', async () => {
+    const screen = await render();
+    screen.device.auth.failChangePassword = 'auth/network-request-failed';
+    await answerPrompt(screen, 'Change Password', PASSWORD, 'newpass1', 'newpass1');
+    expect(screen.alerts.showErrorMessage).toHaveBeenLastCalledWith('auth/network-request-failed');
+    expect(screen.logout).not.toHaveBeenCalled();
+
+    screen.device.auth.failChangePassword = 'auth/requires-recent-login';
+    await answerPrompt(screen, 'Change Password', PASSWORD, 'newpass1', 'newpass1');
+    expect(screen.alerts.showErrorMessage).toHaveBeenLastCalledWith('auth/requires-recent-login');
+    expect(screen.logout).toHaveBeenCalledTimes(1);
+    expect(screen.device.auth.password).toBe(PASSWORD);
+    expect(screen.loading.isShown).toBe(false);
+  });
+
+  it.each<[AccountProvider, boolean]>([
+    ['Email', true],
+    ['Phone', false],
+    ['Google', false],
+    ['Firebase', false],
+  ])('an account made by %s has "Change Password": %s', async (provider, offered) => {
+    const screen = await render(newDevice({ provider }));
+    const items = [...host(screen).querySelectorAll('ion-item')].map((i) => i.textContent?.trim());
+    expect(items).toEqual(['Show Online', 'Enable Notification', 'Blocked List', ...(offered ? ['Change Password'] : [])]);
+  });
+});
+
+describe('HomePage: "Show Online"', () => {
+  it('stores the switch, writes `online`, and starts from the stored switch when the screen is built again', async () => {
+    const device = newDevice();
+    const screen = await render(device);
+    expect(toggle(screen, 'Show Online').checked).toBe(false);
+
+    await flip(screen, 'Show Online');
+    expect(device.storage.values.get('showOnline')).toBe('true');
+    expect(stored(screen, 'online')).toBe(true);
+
+    screen.fixture.destroy();
+    const again = await render(device);
+    await settle(again);
+    expect(toggle(again, 'Show Online').checked).toBe(true);
+
+    await flip(again, 'Show Online');
+    expect(device.storage.values.get('showOnline')).toBe('false');
+    expect(stored(again, 'online')).toBe(false);
+  });
+
+  it('takes the switch from the device, not from the record', async () => {
+    const device = newDevice();
+    device.db.put(`accounts/${ME}/online`, true);
+    const screen = await render(device);
+    await settle(screen);
+    expect(toggle(screen, 'Show Online').checked).toBe(false);
+  });
+});
+
+describe('HomePage: "Enable Notification"', () => {
+  it.each([
+    ['in a desktop browser', { desktop: true }],
+    ['where no push service is reachable (a phone browser)', { push: unavailablePushTokens }],
+  ])('cannot be changed %s', async (_label, options) => {
+    const screen = await render(newDevice(options));
+    expect(toggle(screen, 'Enable Notification').disabled).toBe(true);
+    await flip(screen, 'Enable Notification');
+    expect(stored(screen, 'pushToken')).toBeNull();
+    expect(toggle(screen, 'Show Online').disabled).toBe(false);
+  });
+
+  it('on: writes and stores the token and follows renewals; off: clears it, stores "false" and ignores later renewals', async () => {
+    const push = new FakePushTokens();
+    const device = newDevice({ push });
+    const screen = await render(device);
+
+    await flip(screen, 'Enable Notification');
+    expect(stored(screen, 'pushToken')).toBe('token-1');
+    expect(device.storage.values.get('isPushEnabled')).toBe('true');
+    push.renew('token-2');
+    expect(stored(screen, 'pushToken')).toBe('token-2');
+    push.open();
+
+    await flip(screen, 'Enable Notification');
+    expect(stored(screen, 'pushToken')).toBe('');
+    expect(device.storage.values.get('isPushEnabled')).toBe('false');
+    push.renew('token-3');
+    await settle(screen);
+    expect(stored(screen, 'pushToken')).toBe('');
+    expect(push.liveTokenListeners).toBe(0);
+
+    screen.fixture.destroy();
+    const again = await render(device);
+    await settle(again);
+    expect(toggle(again, 'Enable Notification').checked).toBe(false);
+  });
+
+  it('without permission asks for it and stores and writes nothing; switching again once given registers', async () => {
+    const push = new FakePushTokens();
+    push.permitted = false;
+    push.grantOnRequest = true;
+    const device = newDevice({ push });
+    const screen = await render(device);
+
+    await flip(screen, 'Enable Notification');
+    expect(push.permissionRequests).toBe(1);
+    expect(stored(screen, 'pushToken')).toBeNull();
+    expect(device.storage.values.has('isPushEnabled')).toBe(false);
+    expect(toggle(screen, 'Enable Notification').checked).toBe(true);
+
+    await flip(screen, 'Enable Notification');
+    await flip(screen, 'Enable Notification');
+    expect(stored(screen, 'pushToken')).toBe('token-1');
+    expect(device.storage.values.get('isPushEnabled')).toBe('true');
+  });
+
+  it('a token that fails to come changes nothing', async () => {
+    const push = new FakePushTokens();
+    push.token = null;
+    const device = newDevice({ push });
+    const screen = await render(device);
+    await flip(screen, 'Enable Notification');
+    expect(stored(screen, 'pushToken')).toBeNull();
+    expect(device.storage.values.has('isPushEnabled')).toBe(false);
+  });
+
+  it('switched off while the token is on its way: the late token is neither written nor stored', async () => {
+    const push = new FakePushTokens();
+    let release: () => void = () => undefined;
+    push.tokenGate = new Promise((resolve) => (release = resolve));
+    const device = newDevice({ push });
+    const screen = await render(device);
+
+    await flip(screen, 'Enable Notification');
+    await flip(screen, 'Enable Notification');
+    release();
+    await settle(screen);
+    expect(stored(screen, 'pushToken')).toBe('');
+    expect(device.storage.values.get('isPushEnabled')).toBe('false');
+    push.renew('token-2');
+    expect(stored(screen, 'pushToken')).toBe('');
+  });
+
+  it('the listeners end with the screen', async () => {
+    const push = new FakePushTokens();
+    const screen = await render(newDevice({ push }));
+    await flip(screen, 'Enable Notification');
+    expect([push.liveTokenListeners, push.liveOpenedListeners]).toEqual([1, 1]);
+    screen.fixture.destroy();
+    expect([push.liveTokenListeners, push.liveOpenedListeners]).toEqual([0, 0]);
+  });
+});
+
+describe('HomePage: blocked list and sign-out', () => {
+  it('"Blocked List" opens the blocked list as a modal page', async () => {
+    const screen = await render();
+    [...host(screen).querySelectorAll<HTMLElement>('ion-item')].find((i) => i.textContent?.trim() === 'Blocked List')?.click();
+    await vi.waitFor(() => expect(document.querySelector('ion-modal app-blockedlist')).not.toBeNull());
+    document.querySelector('ion-modal')?.remove();
+  });
+
+  it('"Logout" asks first; "Cancel" keeps the user signed in, "Logout" signs out', async () => {
+    const screen = await render();
+    const logoutButton = [...host(screen).querySelectorAll<HTMLElement>('ion-header ion-button')].find((b) => b.textContent?.trim() === 'Logout');
+    logoutButton?.click();
+    (await alertButton('Cancel')).click();
+    await settle(screen);
+    expect(screen.logout).not.toHaveBeenCalled();
+
+    removeOverlays();
+    logoutButton?.click();
+    await alertButton('Logout');
+    expect(document.querySelector('ion-alert')?.header).toBe('Confirm Logout');
+    expect(document.querySelector('ion-alert')?.message).toBe('Are you sure you want to logout?');
+    expect([...document.querySelectorAll('ion-alert button')].map((b) => b.textContent?.trim())).toEqual(['Cancel', 'Logout']);
+    (await alertButton('Logout')).click();
+    await vi.waitFor(() => expect(screen.logout).toHaveBeenCalledTimes(1));
   });
 });

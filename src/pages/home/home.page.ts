@@ -1,67 +1,255 @@
 import { ChangeDetectionStrategy, Component, type OnDestroy, type OnInit, inject, signal } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToggle } from '@ionic/angular/ion-toggle';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { NavController } from '@ionic/angular/nav-controller';
+import type { AlertOptions } from '@ionic/core/components';
 import type { StopWatching } from '../../../backend/database/realtime-database.ts';
+import { DEVICE_STORAGE } from '../../adapters/device-storage';
+import { FORM_FACTOR } from '../../adapters/form-factor';
 import type { PhotoSource } from '../../adapters/media/photo-capture';
+import { PUSH_TOKENS } from '../../adapters/push/push-token-service';
+import { readSwitch, writeSwitch } from '../../models/device-keys';
 import type { AccountRecord } from '../../models/records';
+import { AUTH } from '../../platform/platform';
+import { AlertProvider } from '../../providers/alert/alert.provider';
 import { DataProvider } from '../../providers/data/data.provider';
 import { ImageProvider } from '../../providers/image/image.provider';
 import { LoadingProvider } from '../../providers/loading/loading.provider';
+import { LogoutProvider } from '../../providers/logout/logout.provider';
+import { NotificationSwitch } from './notification-switch';
+import { checkNewName, checkNewPassword } from './profile-checks';
+import {
+  type PromptValues,
+  descriptionPrompt,
+  logoutConfirmation,
+  namePrompt,
+  passwordPrompt,
+  photoSourceDialog,
+  promptText,
+} from './profile-dialogs';
+
+/** A stale sign-in: the change is refused until the user signs in again, so they are signed out. */
+const STALE_SIGN_IN = 'auth/requires-recent-login';
+
+function codeOf(error: unknown): string | null {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? code : null;
+}
 
 /**
- * Root of the Profile tab: the signed-in user's own account, watched for as long as the tabs
- * live. Tapping the photo changes it.
+ * Root of the Profile tab: the signed-in user's own account, watched for as long as the
+ * tabs live, with the photo, name, description, the two switches, the blocked list, the
+ * password change and sign-out.
  */
 @Component({
   selector: 'app-home',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonContent, IonList, IonItem, IonLabel, IonToggle],
   templateUrl: './home.page.html',
   styleUrl: './home.page.scss',
 })
 export class HomePage implements OnInit, OnDestroy {
+  private readonly auth = inject(AUTH);
   private readonly dataProvider = inject(DataProvider);
   private readonly imageProvider = inject(ImageProvider);
   private readonly loadingProvider = inject(LoadingProvider);
+  private readonly alertProvider = inject(AlertProvider);
+  private readonly logoutProvider = inject(LogoutProvider);
   private readonly alertController = inject(AlertController);
+  private readonly modalController = inject(ModalController);
+  private readonly navController = inject(NavController);
+  private readonly deviceStorage = inject(DEVICE_STORAGE);
+  private readonly push = inject(PUSH_TOKENS);
 
   /** The account record; null until the first delivery. Frozen, as the database delivers it. */
   protected readonly user = signal<AccountRecord | null>(null);
+  protected readonly showOnline = signal(false);
+  protected readonly isPushEnabled = signal(false);
+  protected readonly isBrowser = inject(FORM_FACTOR).isDesktopBrowser;
+  /** A phone browser has no push service either, so the switch would have nothing to switch. */
+  protected readonly notificationsLocked = this.isBrowser || !this.push.available;
+
+  private readonly notifications = new NotificationSwitch({
+    push: this.push,
+    storage: this.deviceStorage,
+    writeToken: (pushToken) => this.writeOwnAccount({ pushToken }),
+  });
   private stopWatching: StopWatching | null = null;
 
   ngOnInit(): void {
+    void this.readSwitches();
+    this.logoutProvider.setApp(this.navController);
     this.watchAccount();
   }
 
   ngOnDestroy(): void {
     this.stopWatching?.();
     this.stopWatching = null;
+    this.notifications.stopListening();
   }
 
   /** Asks where the new photo comes from, then hands it to the media service. */
-  protected async setPhoto(): Promise<void> {
+  protected setPhoto(): void {
     const user = this.user();
     if (!user) return;
-    const choose = (source: PhotoSource) => () => {
-      void this.imageProvider.setProfilePhoto(user, source);
-    };
+    void this.present(
+      photoSourceDialog((source: PhotoSource) => {
+        void this.imageProvider.setProfilePhoto(user, source);
+      }),
+    );
+  }
+
+  protected setName(): void {
+    const user = this.user();
+    if (!user) return;
+    void this.present(namePrompt(user.name, (values) => void this.saveName(user, promptText(values, 'name'))));
+  }
+
+  protected setDescription(): void {
+    const user = this.user();
+    if (!user) return;
+    void this.present(descriptionPrompt(user.description, (values) => void this.saveDescription(user, promptText(values, 'description'))));
+  }
+
+  /** The switch has already taken its new state. Presence writes report nothing. */
+  protected async changeStatus(online: boolean): Promise<void> {
+    this.showOnline.set(online);
+    await this.deviceStorage.set('showOnline', writeSwitch(online)).catch((error: unknown) => console.debug('Switch not stored', error));
+    this.writeOwnAccount({ online });
+  }
+
+  /** The switch has already taken its new state; see `NotificationSwitch`. */
+  protected async changeNotification(enabled: boolean): Promise<void> {
+    this.isPushEnabled.set(enabled);
+    await (enabled ? this.notifications.switchOn() : this.notifications.switchOff());
+  }
+
+  protected async showBlockedList(): Promise<void> {
     try {
-      const alert = await this.alertController.create({
-        header: 'Set Profile Photo',
-        message: 'Do you want to take a photo or choose from your photo gallery?',
-        buttons: [
-          { text: 'Cancel', role: 'cancel' },
-          { text: 'Choose from Gallery', handler: choose('library') },
-          { text: 'Take Photo', handler: choose('camera') },
-        ],
-      });
-      await alert.present();
+      const { BlockedlistPage } = await import('../blockedlist/blockedlist.page');
+      const modal = await this.modalController.create({ component: BlockedlistPage });
+      await modal.present();
     } catch (error: unknown) {
-      console.debug('Photo source dialog could not be shown', error);
+      console.debug('Blocked list could not be opened', error);
     }
+  }
+
+  protected setPassword(): void {
+    const user = this.user();
+    if (!user) return;
+    const save = (values: PromptValues) =>
+      void this.savePassword(user, promptText(values, 'currentPassword'), promptText(values, 'password'), promptText(values, 'confirmPassword'));
+    void this.present(passwordPrompt(save));
+  }
+
+  protected logout(): void {
+    void this.present(logoutConfirmation(() => this.logoutProvider.logout()));
+  }
+
+  /**
+   * The auth service's display name first, then the record. The indicator goes with the
+   * account watch's delivery of the new name, or with the write's outcome.
+   */
+  private async saveName(user: AccountRecord, name: string): Promise<void> {
+    const verdict = checkNewName(user.name, name);
+    if (verdict.kind === 'unchanged') return;
+    if (verdict.kind === 'error') {
+      void this.alertProvider.showErrorMessage(verdict.code);
+      return;
+    }
+    this.loadingProvider.show();
+    try {
+      await this.auth.updateDisplayProfile(name, this.auth.currentUser?.photoURL ?? null);
+    } catch (error: unknown) {
+      this.authFailed(error);
+      return;
+    }
+    try {
+      await this.dataProvider.getUser(user.userId).update({ name });
+      this.loadingProvider.hide();
+      void this.alertProvider.showProfileUpdatedMessage();
+    } catch (error: unknown) {
+      console.debug('Name not stored', error);
+      this.loadingProvider.hide();
+      void this.alertProvider.showErrorMessage('profile/error-update-profile');
+    }
+  }
+
+  /** Any text goes, the empty one too; no indicator. */
+  private async saveDescription(user: AccountRecord, description: string): Promise<void> {
+    if (description === user.description) return;
+    try {
+      await this.dataProvider.getUser(user.userId).update({ description });
+      void this.alertProvider.showProfileUpdatedMessage();
+    } catch (error: unknown) {
+      console.debug('Description not stored', error);
+      void this.alertProvider.showErrorMessage('profile/error-update-profile');
+    }
+  }
+
+  /** The current password is proven before the new one is looked at. */
+  private async savePassword(user: AccountRecord, currentPassword: string, password: string, confirmation: string): Promise<void> {
+    this.loadingProvider.show();
+    try {
+      await this.auth.reauthenticateWithPassword(user.email ?? '', currentPassword);
+    } catch (error: unknown) {
+      this.loadingProvider.hide();
+      void this.alertProvider.showErrorMessage(codeOf(error));
+      return;
+    }
+    const verdict = checkNewPassword(currentPassword, password, confirmation);
+    if (verdict.kind !== 'change') {
+      this.loadingProvider.hide();
+      if (verdict.kind === 'error') void this.alertProvider.showErrorMessage(verdict.code);
+      return;
+    }
+    try {
+      await this.auth.changePassword(password);
+    } catch (error: unknown) {
+      this.authFailed(error);
+      return;
+    }
+    this.loadingProvider.hide();
+    void this.alertProvider.showPasswordChangedMessage();
+  }
+
+  private authFailed(error: unknown): void {
+    const code = codeOf(error);
+    this.loadingProvider.hide();
+    void this.alertProvider.showErrorMessage(code);
+    if (code === STALE_SIGN_IN) this.logoutProvider.logout();
+  }
+
+  /** Presence and push token: `update` of the signed-in account, reporting nothing. */
+  private writeOwnAccount(fields: Record<string, unknown>): void {
+    const uid = this.auth.currentUser?.uid;
+    if (!uid) return;
+    this.dataProvider
+      .getUser(uid)
+      .update(fields)
+      .catch((error: unknown) => console.debug('Account fields not stored', Object.keys(fields), error));
+  }
+
+  /** The switches start from the device, never from the record. */
+  private async readSwitches(): Promise<void> {
+    const read = (key: 'showOnline' | 'isPushEnabled') =>
+      this.deviceStorage.get(key).then(readSwitch, (error: unknown) => {
+        console.debug('Switch not read', key, error);
+        return false;
+      });
+    const [showOnline, isPushEnabled] = await Promise.all([read('showOnline'), read('isPushEnabled')]);
+    this.showOnline.set(showOnline);
+    this.isPushEnabled.set(isPushEnabled);
   }
 
   /** Every delivery hides the busy indicator, whoever showed it. */
@@ -74,5 +262,14 @@ export class HomePage implements OnInit, OnDestroy {
       },
       () => this.loadingProvider.hide(),
     );
+  }
+
+  private async present(options: AlertOptions): Promise<void> {
+    try {
+      const alert = await this.alertController.create(options);
+      await alert.present();
+    } catch (error: unknown) {
+      console.debug('Dialog could not be shown', error);
+    }
   }
 }
