@@ -20,13 +20,14 @@ function setUp() {
     }),
   };
   const restart = vi.fn(() => steps.push('restart'));
-  const database = vi.fn(() => {
-    throw new Error('sign-out must not touch the tree');
-  });
+  const refuse = () => {
+    throw new Error('sign-out must not write to the tree');
+  };
+  const database = { close: vi.fn(() => steps.push('close database')), update: refuse, set: refuse, push: refuse, remove: refuse, transaction: refuse };
   TestBed.configureTestingModule({
     providers: [
       { provide: AUTH, useValue: auth.asClient() },
-      { provide: DATABASE, useFactory: database },
+      { provide: DATABASE, useValue: database },
       { provide: NavController, useValue: { navigateRoot: vi.fn() } },
       { provide: APP_RESTART, useValue: restart },
     ],
@@ -48,9 +49,8 @@ describe('LogoutProvider', () => {
     expect(world.loading.isShown).toBe(true);
     await settle();
     expect(world.auth.calls).toEqual(['signOut']);
-    expect(world.steps).toEqual(['navigateRoot /login signed in: false', 'restart']);
+    expect(world.steps).toEqual(['navigateRoot /login signed in: false', 'close database', 'restart']);
     expect(world.loading.isShown).toBe(false);
-    expect(world.database).not.toHaveBeenCalled();
   });
 
   it('restarts even when the navigation fails, since the restart discards every screen anyway', async () => {
@@ -69,6 +69,7 @@ describe('LogoutProvider', () => {
     world.provider.logout();
     await settle();
     expect(world.steps).toEqual([]);
+    expect(world.database.close).not.toHaveBeenCalled();
     expect(world.restart).not.toHaveBeenCalled();
     expect(world.loading.isShown).toBe(false);
   });

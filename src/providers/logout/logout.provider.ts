@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { NavController } from '@ionic/angular/nav-controller';
 import { APP_RESTART } from '../../adapters/app-restart';
-import { AUTH } from '../../platform/platform';
+import { AUTH, DATABASE } from '../../platform/platform';
 import { LoadingProvider } from '../loading/loading.provider';
 
 /** The root page of the app's navigator: the login screen. */
@@ -16,6 +16,7 @@ export class LogoutProvider {
   private readonly auth = inject(AUTH);
   private readonly loadingProvider = inject(LoadingProvider);
   private readonly restart = inject(APP_RESTART);
+  private readonly database = inject(DATABASE);
   private app = inject(NavController);
 
   constructor() {
@@ -41,6 +42,8 @@ export class LogoutProvider {
       .then(
         () => {
           this.loadingProvider.hide();
+          // Ends the former user's listens on the server now, not whenever the page unloads.
+          this.database.close();
           this.restart();
         },
         (error: unknown) => {
