@@ -131,7 +131,7 @@ test.describe('sign-in in a desktop browser', () => {
     await expect(page.getByRole('heading', { name: 'Vesk' })).toBeVisible();
     // The restart loaded the app afresh: nothing of the signed-in app is left in memory.
     expect(await page.evaluate(() => (window as unknown as { beforeSignOut?: boolean }).beforeSignOut)).toBeUndefined();
-    expect(sockets.slice(0, openedSignedIn).every((socket) => socket.isClosed())).toBe(true);
+    await expect.poll(() => sockets.slice(0, openedSignedIn).every((socket) => socket.isClosed())).toBe(true);
     await expect(page.locator('ion-loading')).toHaveCount(0);
 
     await emailLogin(page, user.email, user.password);
