@@ -1,52 +1,17 @@
 import type { Page } from '@playwright/test';
-import { createAuthClient } from '../backend/auth/auth-client.ts';
-import { memorySessionStorage } from '../backend/auth/session-storage.ts';
 import { expectNoSeriousA11yViolations } from './support/axe.ts';
 import { expect, test } from './support/fixtures.ts';
-import type { RunningServer } from './support/server.ts';
-import { treeClientForEmail, type TreeClient } from './support/tree-client.ts';
+import { newPerson, signInThroughLogin } from './support/people.ts';
 
 /** The home tabs' badges follow other users' writes live. */
-
-const PASSWORD = 'secret1';
-let counter = 0;
-
-/** An account with its record, signed in outside the browser as that user's second device. */
-async function member(server: RunningServer, label: string): Promise<{ email: string; tree: TreeClient }> {
-  counter += 1;
-  const email = `${label}.${process.pid}.${Date.now().toString(36)}${counter}@vesk.test`;
-  const auth = createAuthClient({ baseUrl: server.url, storage: memorySessionStorage() });
-  await auth.createAccount(email, PASSWORD);
-  auth.dispose();
-  const tree = await treeClientForEmail(server, email, PASSWORD);
-  await tree.database.set(`accounts/${tree.uid}`, {
-    userId: tree.uid,
-    name: `${label} tester`,
-    username: `${label}${counter}`,
-    email,
-    description: 'I am available',
-    provider: 'Email',
-    img: 'assets/images/profile.png',
-    dateCreated: new Date().toString(),
-  });
-  return { email, tree };
-}
-
-async function signIn(page: Page, email: string): Promise<void> {
-  await page.goto('/login');
-  await page.getByPlaceholder('Email address').fill(email);
-  await page.getByPlaceholder('Password').fill(PASSWORD);
-  await page.getByRole('button', { name: 'Login' }).click();
-  await expect(page).toHaveURL(/\/tabs\//);
-}
 
 const badge = (page: Page, tab: string) => page.locator(`ion-tab-button[tab="${tab}"] ion-badge`);
 const message = (sender: string, text: string) => ({ date: new Date().toString(), sender, type: 'text', message: text });
 
 test('badges appear, grow and go as other users write', async ({ page, server }) => {
-  const ann = await member(server, 'ann');
-  const bob = await member(server, 'bob');
-  await signIn(page, ann.email);
+  const ann = await newPerson(server, 'ann');
+  const bob = await newPerson(server, 'bob');
+  await signInThroughLogin(page, ann.email);
   await expect(badge(page, 'friends')).toHaveCount(0);
   await expect(badge(page, 'messages')).toHaveCount(0);
 

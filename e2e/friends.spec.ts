@@ -1,10 +1,8 @@
 import type { Locator, Page } from '@playwright/test';
-import { createAuthClient } from '../backend/auth/auth-client.ts';
-import { memorySessionStorage } from '../backend/auth/session-storage.ts';
 import { expectNoSeriousA11yViolations } from './support/axe.ts';
 import { expect, test as base } from './support/fixtures.ts';
 import { type RunningServer, startServer } from './support/server.ts';
-import { type TreeClient, treeClientForEmail } from './support/tree-client.ts';
+import { newPerson as person, PASSWORD, type Person } from './support/people.ts';
 
 /**
  * Every test here signs several people up and in from 127.0.0.1, so the per-address
@@ -26,39 +24,6 @@ const test = base.extend<object, { server: RunningServer }>({
     { scope: 'worker', timeout: 60_000 },
   ],
 });
-
-const PASSWORD = 'secret1';
-let counter = 0;
-
-/** Someone with an account record, and a second device (outside the browser) to read and write the tree as them. */
-interface Person {
-  readonly name: string;
-  readonly email: string;
-  readonly uid: string;
-  readonly tree: TreeClient;
-}
-
-async function person(server: RunningServer, label: string): Promise<Person> {
-  counter += 1;
-  const tag = `${process.pid.toString(36)}${Date.now().toString(36)}${counter}`;
-  const name = `${label} ${tag}`;
-  const email = `${label.toLowerCase()}.${tag}@vesk.test`;
-  const auth = createAuthClient({ baseUrl: server.url, storage: memorySessionStorage() });
-  await auth.createAccount(email, PASSWORD);
-  auth.dispose();
-  const tree = await treeClientForEmail(server, email, PASSWORD);
-  await tree.database.set(`accounts/${tree.uid}`, {
-    userId: tree.uid,
-    name,
-    username: `${label.toLowerCase()}_${tag}`,
-    email,
-    description: 'I am available',
-    provider: 'Email',
-    img: 'assets/images/profile.png',
-    dateCreated: 'Mon Dec 21 2026 10:00:00 GMT+0000',
-  });
-  return { name, email, uid: tree.uid, tree };
-}
 
 /** `from` asks `to`, both halves written the way the app writes them, from `from`'s device. */
 async function ask(from: Person, to: Person): Promise<void> {

@@ -5,10 +5,8 @@ import type { AccountProvider } from '../src/models/records.ts';
 import { expectNoSeriousA11yViolations } from './support/axe.ts';
 import { test as base, expect } from './support/fixtures.ts';
 import { type RunningServer, startServer } from './support/server.ts';
-import { uniqueEmail } from './support/sign-in-fixtures.ts';
-import { type TreeClient, treeClientForEmail } from './support/tree-client.ts';
+import { newPerson as makePerson, PASSWORD, type Person } from './support/people.ts';
 
-const PASSWORD = 'secret1';
 
 /** A server that lets this file sign many users up and in from 127.0.0.1. */
 const test = base.extend<object, { server: RunningServer }>({
@@ -27,30 +25,9 @@ const test = base.extend<object, { server: RunningServer }>({
   ],
 });
 
-interface Person {
-  readonly email: string;
-  readonly tree: TreeClient;
-}
-
-/** An e-mail identity with an account record made by `provider`, read back through a second device. */
-async function newPerson(server: RunningServer, label: string, provider: AccountProvider = 'Email'): Promise<Person> {
-  const email = uniqueEmail(label);
-  const auth = createAuthClient({ baseUrl: server.url, storage: memorySessionStorage() });
-  await auth.createAccount(email, PASSWORD);
-  auth.dispose();
-  const tree = await treeClientForEmail(server, email, PASSWORD);
-  await tree.database.set(`accounts/${tree.uid}`, {
-    userId: tree.uid,
-    name: `${label} Tester`,
-    username: `${label}_user`,
-    email,
-    description: 'I am available',
-    provider,
-    img: 'assets/images/profile.png',
-    dateCreated: new Date().toString(),
-  });
-  return { email, tree };
-}
+/** Profile tests read their own names back, so they fix them. */
+const newPerson = (server: RunningServer, label: string, provider: AccountProvider = 'Email'): Promise<Person> =>
+  makePerson(server, label, { name: `${label} Tester`, username: `${label}_user`, provider });
 
 async function signInToProfile(page: Page, email: string, password = PASSWORD): Promise<void> {
   await page.goto('/');

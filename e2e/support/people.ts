@@ -1,0 +1,55 @@
+import type { Page } from '@playwright/test';
+import { expect } from '@playwright/test';
+import { createAuthClient } from '../../backend/auth/auth-client.ts';
+import { memorySessionStorage } from '../../backend/auth/session-storage.ts';
+import type { AccountRecord } from '../../src/models/records.ts';
+import type { RunningServer } from './server.ts';
+import { treeClientForEmail, type TreeClient } from './tree-client.ts';
+
+export const PASSWORD = 'secret1';
+let counter = 0;
+
+/** Someone with an e-mail identity and an account record, and a second device (outside the browser) acting as them. */
+export interface Person {
+  readonly name: string;
+  readonly email: string;
+  readonly uid: string;
+  readonly tree: TreeClient;
+}
+
+/**
+ * Makes a person through the real auth service and writes their account record as the
+ * registration screen would. Name, username and address are unique within the run unless
+ * `fields` names them.
+ */
+export async function newPerson(server: RunningServer, label: string, fields: Partial<AccountRecord> = {}): Promise<Person> {
+  counter += 1;
+  const tag = `${process.pid.toString(36)}${Date.now().toString(36)}${counter}`;
+  const email = `${label.toLowerCase()}.${tag}@vesk.test`;
+  const auth = createAuthClient({ baseUrl: server.url, storage: memorySessionStorage() });
+  await auth.createAccount(email, PASSWORD);
+  auth.dispose();
+  const tree = await treeClientForEmail(server, email, PASSWORD);
+  const record: AccountRecord = {
+    userId: tree.uid,
+    name: `${label} ${tag}`,
+    username: `${label.toLowerCase()}_${tag}`,
+    email,
+    description: 'I am available',
+    provider: 'Email',
+    img: 'assets/images/profile.png',
+    dateCreated: new Date().toString(),
+    ...fields,
+  };
+  await tree.database.set(`accounts/${tree.uid}`, record);
+  return { name: record.name, email, uid: tree.uid, tree };
+}
+
+/** Signs in on the login screen and waits for the home tabs. */
+export async function signInThroughLogin(page: Page, email: string, password = PASSWORD): Promise<void> {
+  await page.goto('/');
+  await page.getByPlaceholder('Email address').fill(email);
+  await page.getByPlaceholder('Password').fill(password);
+  await page.getByRole('button', { name: 'Login' }).click();
+  await expect(page).toHaveURL(/\/tabs\/messages$/);
+}
