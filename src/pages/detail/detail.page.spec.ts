@@ -1,18 +1,12 @@
-import { provideHttpClient, withFetch } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import type { HttpTestingController } from '@angular/common/http/testing';
 import { type ComponentFixture, TestBed } from '@angular/core/testing';
-import { provideRouter } from '@angular/router';
 import { afterEach, describe, expect, it } from 'vitest';
-import { registerIcons } from '../../app/icons';
-import { ApiProvider } from '../../providers/api/api.provider';
+import { FIXTURE_API, configureContentTestBed, loadCategories, mountScreen, settle, verifyContentTestBed } from '../../testing/content-test-bed';
 import { PostHandoff } from '../../providers/api/post-handoff';
-import { FIXTURE_SITE, wpCategories, wpPost } from '../../providers/api/wp-fixtures';
+import { wpPost } from '../../providers/api/wp-fixtures';
 import type { WpPost } from '../../providers/api/wp-types';
-import { APP_SETTINGS, Settings } from '../../settings/settings';
-import { configureIonicTestBed } from '../../testing/ionic-test-bed';
 import { DetailPage } from './detail.page';
 
-const API = `${FIXTURE_SITE}wp-json/wp/v2/`;
 const HOSTILE =
   '<p>Kept text</p><script>window.detailRan = true</script>' +
   '<img src="https://news.example.org/x.png" alt="x" onerror="window.detailRan = true">' +
@@ -22,42 +16,19 @@ let site: HttpTestingController | null = null;
 
 /** Opens the detail of post `id`, with the tapped card's post handed over when given. */
 async function render(id: string, handed?: Record<string, unknown>): Promise<ComponentFixture<DetailPage>> {
-  configureIonicTestBed();
-  TestBed.configureTestingModule({
-    providers: [
-      provideRouter([]),
-      provideHttpClient(withFetch()),
-      provideHttpClientTesting(),
-      { provide: APP_SETTINGS, useValue: { ...Settings, contentSiteUrl: FIXTURE_SITE } },
-    ],
-  });
-  site = TestBed.inject(HttpTestingController);
-  const categories = TestBed.inject(ApiProvider).getCategories();
-  site.expectOne(`${API}categories`).flush(wpCategories([{ id: 3, name: 'City Life' }]));
-  await categories;
+  site = configureContentTestBed();
+  await loadCategories([{ id: 3, name: 'City Life' }]);
   if (handed) TestBed.inject(PostHandoff).give(handed as WpPost);
-  registerIcons();
-  const fixture = TestBed.createComponent(DetailPage);
-  fixture.componentRef.setInput('id', id);
-  document.body.appendChild(fixture.nativeElement);
+  const fixture = await mountScreen(DetailPage, { id });
   await settle(fixture);
   return fixture;
-}
-
-async function settle(fixture: ComponentFixture<DetailPage>): Promise<void> {
-  await new Promise((resolve) => setTimeout(resolve));
-  await fixture.whenStable();
 }
 
 function host(fixture: ComponentFixture<DetailPage>): HTMLElement {
   return fixture.nativeElement as HTMLElement;
 }
 
-afterEach(() => {
-  site?.verify();
-  site = null;
-  document.body.innerHTML = '';
-});
+afterEach(verifyContentTestBed);
 
 describe('DetailPage', () => {
   it('shows the handed-over post without asking the site: picture, title, badges, body and a rule', async () => {
@@ -73,7 +44,7 @@ describe('DetailPage', () => {
 
   it('fetches the post when opened by its address, and shows no picture for a post without one', async () => {
     const fixture = await render('77');
-    site?.expectOne(`${API}posts/77?_embed`).flush(wpPost({ id: 77, title: 'By address', picture: null, categories: [99], author: null }));
+    site?.expectOne(`${FIXTURE_API}posts/77?_embed`).flush(wpPost({ id: 77, title: 'By address', picture: null, categories: [99], author: null }));
     await settle(fixture);
     const page = host(fixture);
     expect(page.querySelector('h1')?.textContent).toBe('By address');
@@ -83,7 +54,7 @@ describe('DetailPage', () => {
 
   it('shows nothing for a post the site does not have', async () => {
     const fixture = await render('404');
-    site?.expectOne(`${API}posts/404?_embed`).flush({ code: 'rest_post_invalid_id' }, { status: 404, statusText: 'Not Found' });
+    site?.expectOne(`${FIXTURE_API}posts/404?_embed`).flush({ code: 'rest_post_invalid_id' }, { status: 404, statusText: 'Not Found' });
     await settle(fixture);
     expect(host(fixture).querySelector('article')).toBeNull();
   });

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, type OnInit, computed, inject, input, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, type OnInit, computed, inject, input } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -8,11 +8,11 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ApiProvider } from '../../providers/api/api.provider';
-import { authorName, detailImage, firstCategoryId, imageAlt, postBody, postDate, postTitle } from '../../providers/api/post-fields';
-import { PostHandoff, postIdParam } from '../../providers/api/post-handoff';
+import { authorName, detailImage, firstCategoryId, imageAlt, postDate, postTitle } from '../../providers/api/post-fields';
+import { PostHandoff } from '../../providers/api/post-handoff';
 import { renderedText } from '../../providers/api/rendered-text';
+import { ShownPost } from '../../providers/api/shown-post';
 import { TrustedPostBody } from '../../providers/api/trusted-post-body';
-import type { WpPost } from '../../providers/api/wp-types';
 
 /** A story: its picture, title, badges and body. */
 @Component({
@@ -24,15 +24,13 @@ import type { WpPost } from '../../providers/api/wp-types';
 })
 export class DetailPage implements OnInit {
   private readonly api = inject(ApiProvider);
-  private readonly handoff = inject(PostHandoff);
-  private readonly trustedBody = inject(TrustedPostBody);
 
   /** The post's id, from the address. */
   readonly id = input<string>();
 
-  protected readonly post = signal<WpPost | null>(null);
+  protected readonly shownPost = new ShownPost(inject(PostHandoff), inject(TrustedPostBody));
   protected readonly view = computed(() => {
-    const post = this.post();
+    const post = this.shownPost.post();
     if (!post) return null;
     return {
       title: postTitle(post),
@@ -44,19 +42,7 @@ export class DetailPage implements OnInit {
     };
   });
 
-  /** Apart from the badges, so a late category list does not reload a playing clip. */
-  protected readonly body = computed(() => {
-    const post = this.post();
-    return post ? this.trustedBody.render(postBody(post)) : null;
-  });
-
   ngOnInit(): void {
-    this.showPost();
-  }
-
-  /** Shows the post of the tapped card, or the site's copy when opened by its address. */
-  private showPost(): void {
-    const id = postIdParam(this.id());
-    if (id !== undefined) void this.handoff.take(id).then((post) => this.post.set(post));
+    this.shownPost.show(this.id());
   }
 }

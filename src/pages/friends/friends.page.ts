@@ -1,3 +1,4 @@
+import { NgTemplateOutlet } from '@angular/common';
 import { ChangeDetectionStrategy, Component, type OnDestroy, type OnInit, computed, inject, signal } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
@@ -36,6 +37,7 @@ import {
   requestsLabel,
   userEntry,
 } from './friend-entries';
+import { REQUEST_BUTTONS, type RequestButton } from './request-buttons';
 
 type RequestKind = 'friendRequests' | 'requestsSent';
 
@@ -52,7 +54,7 @@ type RequestKind = 'friendRequests' | 'requestsSent';
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     IonHeader, IonToolbar, IonTitle, IonContent, IonSegment, IonSegmentButton, IonList, IonItem, IonAvatar,
-    IonLabel, IonIcon, IonButton, IonSearchbar, SearchPipe,
+    IonLabel, IonIcon, IonButton, IonSearchbar, NgTemplateOutlet, SearchPipe,
   ],
 })
 export class FriendsPage implements OnInit, OnDestroy {
@@ -133,15 +135,27 @@ export class FriendsPage implements OnInit, OnDestroy {
     void this.navCtrl.navigateForward(['/user-info', uid]);
   }
 
-  protected sendFriendRequest(entry: UserEntry): void {
+  /** A row template's context is untyped, so the table is read through a typed method. */
+  protected requestButton(status: RequestStatus): RequestButton {
+    return REQUEST_BUTTONS[status];
+  }
+
+  /** The end button of a request or find-new row: send, withdraw or answer, as its status offers. */
+  protected requestAction(status: RequestStatus, entry: UserEntry): void {
+    if (status === 0) this.sendFriendRequest(entry);
+    else if (status === 1) this.cancelFriendRequest(entry);
+    else this.acceptFriendRequest(entry);
+  }
+
+  private sendFriendRequest(entry: UserEntry): void {
     this.confirm(sendRequestDialog(entry.name ?? '', () => void this.firebase.sendFriendRequest(entry.$key)));
   }
 
-  protected cancelFriendRequest(entry: UserEntry): void {
+  private cancelFriendRequest(entry: UserEntry): void {
     this.confirm(withdrawRequestDialog(entry.name ?? '', () => void this.firebase.cancelFriendRequest(entry.$key)));
   }
 
-  protected acceptFriendRequest(entry: UserEntry): void {
+  private acceptFriendRequest(entry: UserEntry): void {
     this.confirm(
       answerRequestDialog(
         entry.name ?? '',

@@ -1,68 +1,42 @@
-import { provideHttpClient, withFetch } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import type { HttpTestingController } from '@angular/common/http/testing';
 import { type ComponentFixture, TestBed } from '@angular/core/testing';
-import { provideRouter } from '@angular/router';
-import { NavController } from '@ionic/angular/nav-controller';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { registerIcons } from '../../app/icons';
-import { ApiProvider } from '../../providers/api/api.provider';
+import {
+  FIXTURE_API,
+  type ForwardSpy,
+  configureContentTestBed,
+  loadCategories,
+  mountScreen,
+  settle,
+  spyOnForward,
+  verifyContentTestBed,
+} from '../../testing/content-test-bed';
 import { PostHandoff } from '../../providers/api/post-handoff';
-import { FIXTURE_SITE, wpCategories, wpPost, wpPosts } from '../../providers/api/wp-fixtures';
-import { APP_SETTINGS, Settings } from '../../settings/settings';
-import { configureIonicTestBed } from '../../testing/ionic-test-bed';
+import { wpPost, wpPosts } from '../../providers/api/wp-fixtures';
 import { StoriesPage } from './stories.page';
 
-const POSTS = `${FIXTURE_SITE}wp-json/wp/v2/posts`;
-const query = (page: number, category = '') => `${POSTS}?_embed&per_page=10&page=${page}&tags=7${category}`;
-
-let site: HttpTestingController | null = null;
+const query = (page: number, category = '') => `${FIXTURE_API}posts?_embed&per_page=10&page=${page}&tags=7${category}`;
 
 interface Screen {
   fixture: ComponentFixture<StoriesPage>;
   site: HttpTestingController;
-  forward: ReturnType<typeof vi.fn<(url: unknown) => Promise<boolean>>>;
+  forward: ForwardSpy;
 }
 
 /** Builds the screen as the router does, with `cat_id` when given; its first request is left open. */
 async function render(catId?: string, categories = [{ id: 3, name: 'City Life' }, { id: 4, name: 'Food &amp; Drink' }]): Promise<Screen> {
-  configureIonicTestBed();
-  TestBed.configureTestingModule({
-    providers: [
-      provideRouter([]),
-      provideHttpClient(withFetch()),
-      provideHttpClientTesting(),
-      { provide: APP_SETTINGS, useValue: { ...Settings, contentSiteUrl: FIXTURE_SITE } },
-    ],
-  });
-  site = TestBed.inject(HttpTestingController);
-  const forward = vi.fn<(url: unknown) => Promise<boolean>>().mockResolvedValue(true);
-  TestBed.inject(NavController).navigateForward = forward;
-  const loaded = TestBed.inject(ApiProvider).getCategories();
-  site.expectOne(`${FIXTURE_SITE}wp-json/wp/v2/categories`).flush(wpCategories(categories));
-  await loaded;
-  registerIcons();
-  const fixture = TestBed.createComponent(StoriesPage);
-  if (catId !== undefined) fixture.componentRef.setInput('cat_id', catId);
-  document.body.appendChild(fixture.nativeElement);
-  await fixture.whenStable();
+  const site = configureContentTestBed();
+  const forward = spyOnForward();
+  await loadCategories(categories);
+  const fixture = await mountScreen(StoriesPage, catId === undefined ? {} : { cat_id: catId });
   return { fixture, site, forward };
 }
 
-afterEach(() => {
-  site?.verify();
-  site = null;
-  document.body.innerHTML = '';
-});
-
-/** Lets the answer's promise chain run, then the screen render. */
-async function settle(screen: Screen): Promise<void> {
-  await new Promise((resolve) => setTimeout(resolve));
-  await screen.fixture.whenStable();
-}
+afterEach(verifyContentTestBed);
 
 async function answer(screen: Screen, url: string, posts: unknown[]): Promise<void> {
   screen.site.expectOne(url).flush(posts);
-  await settle(screen);
+  await settle(screen.fixture);
 }
 
 function host(screen: Screen): HTMLElement {
@@ -160,11 +134,11 @@ describe('StoriesPage', () => {
     await answer(screen, query(1), wpPosts(1, 10));
     await loadMore(screen);
     screen.site.expectOne(query(2)).flush({ code: 'rest_post_invalid_page_number' }, { status: 400, statusText: 'Bad Request' });
-    await settle(screen);
+    await settle(screen.fixture);
     expect(cards(screen)).toHaveLength(10);
     const refresher = await pullToRefresh(screen);
     screen.site.expectOne(query(1)).error(new ProgressEvent('error'));
-    await settle(screen);
+    await settle(screen.fixture);
     expect(refresher.complete).toHaveBeenCalledOnce();
     expect(cards(screen)).toHaveLength(10);
     await loadMore(screen);

@@ -3,20 +3,19 @@ import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonCard } from '@ionic/angular/ion-card';
-import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
+import { FeedCardComponent } from '../../components/feed-card/feed-card.component';
+import { feedCard } from '../../components/feed-card/feed-card';
 import { ApiProvider } from '../../providers/api/api.provider';
 import { storiesQuery } from '../../providers/api/feed-queries';
-import { cardImage, firstCategoryId, imageAlt, postDate, postTitle } from '../../providers/api/post-fields';
+import { firstCategoryId } from '../../providers/api/post-fields';
 import { PostHandoff } from '../../providers/api/post-handoff';
 import { PostList, type Refresher } from '../../providers/api/post-list';
 import { renderedText } from '../../providers/api/rendered-text';
@@ -36,7 +35,7 @@ function categoryId(param: string | undefined): number {
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     IonHeader, IonToolbar, IonTitle, IonButtons, IonBackButton, IonContent, IonRefresher, IonRefresherContent,
-    IonButton, IonCard, IonCardContent, IonBadge, IonIcon, IonSpinner,
+    IonButton, IonBadge, IonSpinner, FeedCardComponent,
   ],
 })
 export class StoriesPage implements OnInit {
@@ -58,11 +57,7 @@ export class StoriesPage implements OnInit {
   );
   protected readonly cards = computed(() =>
     this.list.items().map((post) => ({
-      post,
-      title: postTitle(post),
-      image: cardImage(post),
-      alt: imageAlt(post),
-      date: postDate(post),
+      ...feedCard(post),
       category: renderedText(this.api.getCatName(firstCategoryId(post))),
     })),
   );

@@ -1,53 +1,22 @@
 import { type ComponentFixture, TestBed } from '@angular/core/testing';
-import { provideRouter } from '@angular/router';
 import { ModalController } from '@ionic/angular/modal-controller';
-import { NavController } from '@ionic/angular/nav-controller';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { AuthClient } from '../../../backend/auth/auth-client.ts';
-import { registerIcons } from '../../app/icons';
-import { AUTH, DATABASE } from '../../platform/platform';
-import { FirebaseProvider } from '../../providers/firebase/firebase.provider';
-import { MemoryDatabase } from '../../providers/firebase/testing/memory-database';
-import { configureIonicTestBed, removeOverlays } from '../../testing/ionic-test-bed';
+import { type SignedInBed, account, configureSignedInScreen } from '../../providers/firebase/testing/signed-in-screen';
+import { removeOverlays } from '../../testing/ionic-test-bed';
 import { ImageModalPage } from '../image-modal/image-modal.page';
 import { UserInfoPage } from './user-info.page';
 
-const account = (uid: string, name: string, extra: object = {}) => ({
-  userId: uid, name, username: `${name.toLowerCase()}_u`, description: `${name} here`, provider: 'Email', img: 'assets/images/profile.png', dateCreated: 'd', ...extra,
-});
-
-interface Screen {
+interface Screen extends SignedInBed {
   fixture: ComponentFixture<UserInfoPage>;
-  db: MemoryDatabase;
-  forward: ReturnType<typeof vi.fn>;
-  firebase: Record<'sendFriendRequest' | 'cancelFriendRequest' | 'deleteFriendRequest' | 'acceptFriendRequest', ReturnType<typeof vi.fn>>;
 }
 
 async function render(tree: object, userId = 'b'): Promise<Screen> {
-  configureIonicTestBed();
-  const db = new MemoryDatabase(tree);
-  const firebase = {
-    sendFriendRequest: vi.fn(async () => undefined),
-    cancelFriendRequest: vi.fn(async () => undefined),
-    deleteFriendRequest: vi.fn(async () => undefined),
-    acceptFriendRequest: vi.fn(async () => undefined),
-  };
-  TestBed.configureTestingModule({
-    providers: [
-      provideRouter([]),
-      { provide: DATABASE, useValue: db },
-      { provide: AUTH, useValue: { currentUser: { uid: 'me' } } as unknown as AuthClient },
-      { provide: FirebaseProvider, useValue: firebase },
-    ],
-  });
-  const forward = vi.fn(async () => true);
-  TestBed.inject(NavController).navigateForward = forward;
-  registerIcons();
+  const bed = configureSignedInScreen(tree);
   const fixture = TestBed.createComponent(UserInfoPage);
   fixture.componentRef.setInput('userId', userId);
   document.body.appendChild(fixture.nativeElement);
   await fixture.whenStable();
-  return { fixture, db, forward, firebase };
+  return { fixture, ...bed };
 }
 
 const host = (screen: Screen): HTMLElement => screen.fixture.nativeElement as HTMLElement;

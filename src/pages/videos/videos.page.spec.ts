@@ -1,56 +1,40 @@
-import { provideHttpClient, withFetch } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import type { HttpTestingController } from '@angular/common/http/testing';
 import { type ComponentFixture, TestBed } from '@angular/core/testing';
-import { provideRouter } from '@angular/router';
-import { NavController } from '@ionic/angular/nav-controller';
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { registerIcons } from '../../app/icons';
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  FIXTURE_API,
+  type ForwardSpy,
+  configureContentTestBed,
+  mountScreen,
+  settle,
+  spyOnForward,
+  verifyContentTestBed,
+} from '../../testing/content-test-bed';
 import { PostHandoff } from '../../providers/api/post-handoff';
-import { FIXTURE_SITE, wpPost, wpPosts } from '../../providers/api/wp-fixtures';
-import { APP_SETTINGS, Settings } from '../../settings/settings';
-import { configureIonicTestBed } from '../../testing/ionic-test-bed';
+import { wpPost, wpPosts } from '../../providers/api/wp-fixtures';
 import { VideosPage } from './videos.page';
 
-const query = (page: number) => `${FIXTURE_SITE}wp-json/wp/v2/posts?_embed&per_page=10&page=${page}&tags=8`;
+const query = (page: number) => `${FIXTURE_API}posts?_embed&per_page=10&page=${page}&tags=8`;
 
 let site: HttpTestingController | null = null;
-let forward: ReturnType<typeof vi.fn<(url: unknown) => Promise<boolean>>>;
+let forward: ForwardSpy;
 
 async function render(): Promise<ComponentFixture<VideosPage>> {
-  configureIonicTestBed();
-  TestBed.configureTestingModule({
-    providers: [
-      provideRouter([]),
-      provideHttpClient(withFetch()),
-      provideHttpClientTesting(),
-      { provide: APP_SETTINGS, useValue: { ...Settings, contentSiteUrl: FIXTURE_SITE } },
-    ],
-  });
-  site = TestBed.inject(HttpTestingController);
-  forward = vi.fn<(url: unknown) => Promise<boolean>>().mockResolvedValue(true);
-  TestBed.inject(NavController).navigateForward = forward;
-  registerIcons();
-  const fixture = TestBed.createComponent(VideosPage);
-  document.body.appendChild(fixture.nativeElement);
-  await fixture.whenStable();
-  return fixture;
+  site = configureContentTestBed();
+  forward = spyOnForward();
+  return mountScreen(VideosPage);
 }
 
 async function answer(fixture: ComponentFixture<VideosPage>, url: string, posts: unknown[]): Promise<void> {
   site?.expectOne(url).flush(posts);
-  await new Promise((resolve) => setTimeout(resolve));
-  await fixture.whenStable();
+  await settle(fixture);
 }
 
 function cards(fixture: ComponentFixture<VideosPage>): HTMLIonCardElement[] {
   return [...(fixture.nativeElement as HTMLElement).querySelectorAll('ion-card')];
 }
 
-afterEach(() => {
-  site?.verify();
-  site = null;
-  document.body.innerHTML = '';
-});
+afterEach(verifyContentTestBed);
 
 describe('VideosPage', () => {
   it('lists the video posts by page, moving on only after a full page', async () => {

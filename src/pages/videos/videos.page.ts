@@ -1,8 +1,6 @@
 import { ChangeDetectionStrategy, Component, type OnInit, computed, inject } from '@angular/core';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonCard } from '@ionic/angular/ion-card';
-import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -12,9 +10,11 @@ import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
+import { FeedCardComponent } from '../../components/feed-card/feed-card.component';
+import { feedCard } from '../../components/feed-card/feed-card';
 import { ApiProvider } from '../../providers/api/api.provider';
 import { videosQuery } from '../../providers/api/feed-queries';
-import { authorName, cardImage, imageAlt, postDate, postTitle } from '../../providers/api/post-fields';
+import { authorName } from '../../providers/api/post-fields';
 import { PostHandoff } from '../../providers/api/post-handoff';
 import { PostList, type Refresher } from '../../providers/api/post-list';
 import type { WpPost } from '../../providers/api/wp-types';
@@ -28,7 +28,7 @@ import { VIDEOS_URL } from './videos.routes';
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     IonHeader, IonToolbar, IonTitle, IonContent, IonRefresher, IonRefresherContent,
-    IonButton, IonCard, IonCardContent, IonBadge, IonIcon, IonSpinner,
+    IonButton, IonBadge, IonIcon, IonSpinner, FeedCardComponent,
   ],
 })
 export class VideosPage implements OnInit {
@@ -39,11 +39,7 @@ export class VideosPage implements OnInit {
   protected readonly list = new PostList(this.api, videosQuery);
   protected readonly cards = computed(() =>
     this.list.items().map((post) => ({
-      post,
-      title: postTitle(post),
-      image: cardImage(post),
-      alt: imageAlt(post),
-      date: postDate(post),
+      ...feedCard(post),
       author: authorName(post),
     })),
   );

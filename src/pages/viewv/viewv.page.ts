@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, type OnInit, computed, inject, input, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, type OnInit, computed, inject, input } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -7,10 +7,10 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { authorName, postBody, postDate, postTitle } from '../../providers/api/post-fields';
-import { PostHandoff, postIdParam } from '../../providers/api/post-handoff';
+import { authorName, postDate, postTitle } from '../../providers/api/post-fields';
+import { PostHandoff } from '../../providers/api/post-handoff';
+import { ShownPost } from '../../providers/api/shown-post';
 import { TrustedPostBody } from '../../providers/api/trusted-post-body';
-import type { WpPost } from '../../providers/api/wp-types';
 
 /** A video post: its title, badges and its body, which holds the clip. */
 @Component({
@@ -21,15 +21,12 @@ import type { WpPost } from '../../providers/api/wp-types';
   imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonBadge, IonIcon],
 })
 export class ViewvPage implements OnInit {
-  private readonly handoff = inject(PostHandoff);
-  private readonly trustedBody = inject(TrustedPostBody);
-
   /** The post's id, from the address. */
   readonly id = input<string>();
 
-  protected readonly post = signal<WpPost | null>(null);
+  protected readonly shownPost = new ShownPost(inject(PostHandoff), inject(TrustedPostBody));
   protected readonly view = computed(() => {
-    const post = this.post();
+    const post = this.shownPost.post();
     if (!post) return null;
     return {
       title: postTitle(post),
@@ -38,19 +35,7 @@ export class ViewvPage implements OnInit {
     };
   });
 
-  /** Apart from the badges, so a late category list does not reload a playing clip. */
-  protected readonly body = computed(() => {
-    const post = this.post();
-    return post ? this.trustedBody.render(postBody(post)) : null;
-  });
-
   ngOnInit(): void {
-    this.showPost();
-  }
-
-  /** Shows the post of the tapped card, or the site's copy when opened by its address. */
-  private showPost(): void {
-    const id = postIdParam(this.id());
-    if (id !== undefined) void this.handoff.take(id).then((post) => this.post.set(post));
+    this.shownPost.show(this.id());
   }
 }
