@@ -118,7 +118,7 @@ test.describe('sign-in in a desktop browser', () => {
     await expect(page.getByRole('heading', { name: 'Vesk' })).toBeVisible();
   });
 
-  test('signs out to the login screen with the former session gone, and signs in again', async ({ page }) => {
+  test('signs out to the login screen with the former session gone, and signs in again', async ({ page, server }) => {
     const user = newUser('out');
     const sockets: WebSocket[] = [];
     page.on('websocket', (socket) => sockets.push(socket));
@@ -131,7 +131,19 @@ test.describe('sign-in in a desktop browser', () => {
     await expect(page.getByRole('heading', { name: 'Vesk' })).toBeVisible();
     // The restart loaded the app afresh: nothing of the signed-in app is left in memory.
     expect(await page.evaluate(() => (window as unknown as { beforeSignOut?: boolean }).beforeSignOut)).toBeUndefined();
-    await expect.poll(() => sockets.slice(0, openedSignedIn).every((socket) => socket.isClosed())).toBe(true);
+    // And no former listen is served any more: a change to the record the profile screen watched
+    // reaches none of the sockets of the signed-in session.
+    const lateFrames: unknown[] = [];
+    for (const socket of sockets.slice(0, openedSignedIn)) socket.on('framereceived', (frame) => lateFrames.push(frame.payload));
+    const device = await treeClientForEmail(server, user.email, user.password);
+    try {
+      await device.database.update(`accounts/${device.uid}`, { description: 'changed after sign-out' });
+      await expect.poll(() => device.read(`accounts/${device.uid}/description`)).toBe('changed after sign-out');
+      await page.waitForTimeout(500);
+      expect(lateFrames).toEqual([]);
+    } finally {
+      device.close();
+    }
     await expect(page.locator('ion-loading')).toHaveCount(0);
 
     await emailLogin(page, user.email, user.password);
