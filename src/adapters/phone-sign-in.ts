@@ -1,4 +1,4 @@
-import { InjectionToken, inject } from '@angular/core';
+import { EnvironmentInjector, InjectionToken, createEnvironmentInjector, inject } from '@angular/core';
 import { ModalController } from '@ionic/angular/modal-controller';
 
 /** Options of a phone-number login. */
@@ -42,7 +42,14 @@ export function modalPhoneSignIn(modals: ModalController): PhoneSignIn {
   };
 }
 
+/**
+ * The app's root injector has no modal controller (the screens' routes provide it), so
+ * this app-wide service gets one of its own.
+ */
 export const PHONE_SIGN_IN = new InjectionToken<PhoneSignIn>('PhoneSignIn', {
   providedIn: 'root',
-  factory: () => modalPhoneSignIn(inject(ModalController)),
+  factory: () => {
+    const modals = createEnvironmentInjector([ModalController], inject(EnvironmentInjector)).get(ModalController);
+    return modalPhoneSignIn(modals);
+  },
 });

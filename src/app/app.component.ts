@@ -6,10 +6,9 @@ import { Platform } from '@ionic/angular/platform';
 import { APP_LIFECYCLE } from '../adapters/app-lifecycle';
 import { DEVICE_CHROME } from '../adapters/device-chrome';
 import { DEVICE_STORAGE } from '../adapters/device-storage';
+import type { AuthClient } from '../../backend/auth/auth-client.ts';
+import type { RealtimeDatabase } from '../../backend/database/realtime-database.ts';
 import { readSwitch } from '../models/device-keys';
-import { ApiProvider } from '../providers/api/api.provider';
-import { AUTH, DATABASE } from '../platform/platform';
-import { registerIcons } from './icons';
 
 /** The screen every address starts on while nobody is signed in. */
 const START_PAGE = '/login';
@@ -33,7 +32,6 @@ const START_PAGE = '/login';
 })
 export class MyApp {
   private readonly platform = inject(Platform);
-  private readonly auth = inject(AUTH);
   private readonly injector = inject(Injector);
   private readonly navController = inject(NavController);
   private readonly lifecycle = inject(APP_LIFECYCLE);
@@ -47,11 +45,25 @@ export class MyApp {
    */
   protected readonly sessionRead = signal(false);
 
+  /** The authentication client, once its code has loaded; no session is read before that. */
+  private auth: AuthClient | null = null;
+
   constructor() {
-    registerIcons();
+    const authLoaded = this.loadAuth();
     void this.startSignInWatcher();
-    void this.openFirstScreen();
-    void this.platform.ready().then(() => this.startUp());
+    void this.openFirstScreen(authLoaded);
+    // The pause and resume handlers read the signed-in user and write presence, so they wait
+    // for the code of both clients; the database client itself is created on the first write.
+    void Promise.all([this.platform.ready(), authLoaded, import('../platform/database')]).then(([, , { DATABASE }]) =>
+      this.startUp(() => this.injector.get(DATABASE)),
+    );
+  }
+
+  /** The authentication client loads on demand, so the start-up bundle carries none of the platform clients. */
+  private async loadAuth(): Promise<AuthClient> {
+    const { AUTH } = await import('../platform/auth');
+    this.auth = this.injector.get(AUTH);
+    return this.auth;
   }
 
   /**
@@ -63,47 +75,45 @@ export class MyApp {
     this.injector.get(LoginProvider);
   }
 
-  private async openFirstScreen(): Promise<void> {
-    await this.auth.ready;
-    if (!this.auth.currentUser) await this.navController.navigateRoot(START_PAGE, { animated: false, replaceUrl: true });
+  private async openFirstScreen(authLoaded: Promise<AuthClient>): Promise<void> {
+    const auth = await authLoaded;
+    await auth.ready;
+    if (!auth.currentUser) await this.navController.navigateRoot(START_PAGE, { animated: false, replaceUrl: true });
     this.sessionRead.set(true);
   }
 
-  private startUp(): void {
+  private startUp(database: () => RealtimeDatabase): void {
     this.fetchCategories();
     void this.deviceChrome.setDefaultStatusBarStyle().catch((error: unknown) => console.debug('Status bar not styled', error));
     void this.deviceChrome.hideSplashScreen().catch((error: unknown) => console.debug('Splash screen not hidden', error));
-    this.lifecycle.onPause(() => this.markAway());
-    this.lifecycle.onResume(() => void this.markBack());
+    this.lifecycle.onPause(() => this.markAway(database));
+    this.lifecycle.onResume(() => void this.markBack(database));
   }
 
   /** Asks the content client for the category list without waiting; a failure leaves it empty. */
   private fetchCategories(): void {
-    void this.injector.get(ApiProvider).getCategories();
+    void import('../providers/api/api.provider').then(({ ApiProvider }) => this.injector.get(ApiProvider).getCategories());
   }
 
   /** Going to the background always shows the signed-in user as offline. */
-  private markAway(): void {
-    const uid = this.auth.currentUser?.uid;
+  private markAway(database: () => RealtimeDatabase): void {
+    const uid = this.auth?.currentUser?.uid;
     if (!uid) return;
-    this.writePresence(uid, false);
+    this.writePresence(database(), uid, false);
   }
 
   /** Coming back shows the signed-in user online only when they chose to be shown so. */
-  private async markBack(): Promise<void> {
-    if (!this.auth.currentUser) return;
+  private async markBack(database: () => RealtimeDatabase): Promise<void> {
+    if (!this.auth?.currentUser) return;
     const showOnline = readSwitch(await this.deviceStorage.get('showOnline').catch(() => null));
     // The uid is the one signed in when the answer comes: a sign-out meanwhile writes nothing.
     const uid = this.auth.currentUser?.uid;
     if (!showOnline || !uid) return;
-    this.writePresence(uid, true);
+    this.writePresence(database(), uid, true);
   }
 
   /** A failed presence write leaves the previous value in the tree and reports nothing. */
-  private writePresence(uid: string, online: boolean): void {
-    this.injector
-      .get(DATABASE)
-      .update(`accounts/${uid}`, { online })
-      .catch((error: unknown) => console.debug('Presence not written', error));
+  private writePresence(database: RealtimeDatabase, uid: string, online: boolean): void {
+    database.update(`accounts/${uid}`, { online }).catch((error: unknown) => console.debug('Presence not written', error));
   }
 }

@@ -1,27 +1,8 @@
-import { InjectionToken, inject } from '@angular/core';
-import { createAuthClient, type AuthClient } from '../../backend/auth/auth-client.ts';
-import { connectDatabase } from '../../backend/database/connect.ts';
-import type { RealtimeDatabase } from '../../backend/database/realtime-database.ts';
-import { createFileStoreClient } from '../../backend/storage/file-store-client.ts';
-import type { FileStore } from '../../backend/storage/file-store.ts';
-import { APP_SETTINGS } from '../settings/settings';
-import { deviceSessionStorage } from './device-session-storage';
-
 /**
- * The platform clients, one of each for the life of the app, all configured from
- * `Settings` before the first screen is built. Tests provide their own.
+ * The platform clients in one place for the screens and services, which load after
+ * start-up. Code that runs at start imports the single client it needs from its own
+ * file instead, so the start-up bundle carries no client it does not use.
  */
-export const AUTH = new InjectionToken<AuthClient>('AuthService', {
-  providedIn: 'root',
-  factory: () => createAuthClient({ baseUrl: inject(APP_SETTINGS).platform.apiUrl, storage: deviceSessionStorage }),
-});
-
-export const DATABASE = new InjectionToken<RealtimeDatabase>('RealtimeDatabase', {
-  providedIn: 'root',
-  factory: () => connectDatabase({ url: inject(APP_SETTINGS).platform.databaseUrl, tokens: inject(AUTH) }),
-});
-
-export const FILE_STORE = new InjectionToken<FileStore>('FileStore', {
-  providedIn: 'root',
-  factory: () => createFileStoreClient({ baseUrl: inject(APP_SETTINGS).platform.storageUrl, tokens: inject(AUTH) }),
-});
+export { AUTH } from './auth';
+export { DATABASE } from './database';
+export { FILE_STORE } from './file-store';
