@@ -77,12 +77,8 @@ describe('sendFriendRequest', () => {
     expect(db.value('requests/b/friendRequests')).toEqual(['x', 'me']);
   });
 
-  it.each([
-    ['in conflict', false],
-    ['refused by the rules against the newer list', true],
-  ])('lands every request when three users ask one user at the same moment (stale writes %s)', async (_label, refused) => {
+  it('lands every request when three users ask one user at the same moment', async () => {
     setUp({});
-    db.staleTransactionsRefused = refused;
     await Promise.all(['a', 'c', 'd'].map((uid) => providerOf(uid).sendFriendRequest('b')));
     expect([...(db.value('requests/b/friendRequests') as string[])].sort()).toEqual(['a', 'c', 'd']);
     for (const uid of ['a', 'c', 'd']) expect(db.value(`requests/${uid}/requestsSent`)).toEqual(['b']);
@@ -169,17 +165,6 @@ describe('failures', () => {
     expect(sent).not.toHaveBeenCalled();
     expect(removed).not.toHaveBeenCalled();
     if (operation === 'acceptFriendRequest') expect(db.value('requests')).toEqual(tree.requests);
-  });
-
-  it('a refusal of an unchanged list is not tried again and again', async () => {
-    const firebase = setUp(tree);
-    const transaction = vi.spyOn(db, 'transaction');
-    db.refuse = (op, at) => (op === 'write' && at === 'requests/me/requestsSent' ? 'database/permission-denied' : undefined);
-    await firebase.sendFriendRequest('c');
-    expect(transaction).toHaveBeenCalledTimes(2);
-    expect(db.writes).toEqual([]);
-    expect(sent).not.toHaveBeenCalled();
-    expect(loading.isShown).toBe(false);
   });
 
   it('offline, an operation fails at once without writing and hides the indicator', async () => {

@@ -7,11 +7,6 @@ import { appendAlways, appendOnce, removeFirst } from './uid-lists';
 
 type ListChange = (stored: unknown) => string[] | null | undefined;
 
-/** How many times a refused list write is computed again after the list changed under it. */
-const STALE_REFUSAL_RETRIES = 5;
-
-const codeOf = (error: unknown): unknown => (error as { code?: unknown } | null)?.code;
-
 /**
  * The one writer of friend requests (`requests/{uid}`: `requestsSent` and
  * `friendRequests`) and friendships (`accounts/{uid}/friends`). Each read-then-write
@@ -98,31 +93,10 @@ export class FirebaseProvider {
 
   /**
    * One conditional write of a whole list; a change that gives undefined writes nothing.
-   * The server judges the access rules before the write's condition, so a write computed
-   * from a list that another user changed a moment earlier comes back refused rather
-   * than in conflict (an append no longer looks like one against the newer list). Such
-   * a refusal is computed again from the fresh list, only while the list keeps changing:
-   * a refusal of an unchanged list is final.
+   * Another user's change in between makes the database compute it again from the fresh list.
    */
   private async changeList(path: string, change: ListChange): Promise<void> {
-    let refusedBase: string | undefined;
-    for (let attempt = 0; ; attempt++) {
-      let base = '';
-      let unchanged = false;
-      try {
-        await this.database.transaction(path, (stored) => {
-          base = JSON.stringify(stored ?? null);
-          unchanged = base === refusedBase;
-          return unchanged ? undefined : change(stored);
-        });
-      } catch (error: unknown) {
-        if (codeOf(error) !== 'database/permission-denied' || attempt >= STALE_REFUSAL_RETRIES) throw error;
-        refusedBase = base;
-        continue;
-      }
-      if (unchanged) throw Object.assign(new Error('database/permission-denied'), { code: 'database/permission-denied' });
-      return;
-    }
+    await this.database.transaction(path, (stored) => change(stored));
   }
 
   private async accountExists(uid: string): Promise<boolean> {

@@ -82,11 +82,6 @@ export class MemoryDatabase implements RealtimeDatabase {
   readonly writes: Array<[string, string, Json]> = [];
   /** Gives a code to refuse an operation ("read", "watch", "write") on a path. */
   refuse: (operation: 'read' | 'watch' | 'write', path: string) => string | undefined = () => undefined;
-  /**
-   * Answers a transaction computed from a value that changed first the way our server
-   * does when the rules see the newer value: refused, instead of computed again.
-   */
-  staleTransactionsRefused = false;
   /** Runs once per attempt of a transaction, after it read and before it writes. */
   beforeCommit: (path: string, attempt: number) => void = () => undefined;
 
@@ -155,10 +150,7 @@ export class MemoryDatabase implements RealtimeDatabase {
       if (next === undefined) return { committed: false, value: current };
       this.beforeCommit(path, attempt);
       await Promise.resolve();
-      if (JSON.stringify(this.at(path)) !== JSON.stringify(current)) {
-        if (this.staleTransactionsRefused) throw databaseError('database/permission-denied');
-        continue;
-      }
+      if (JSON.stringify(this.at(path)) !== JSON.stringify(current)) continue;
       this.check(path);
       this.writes.push(['transaction', path, structuredClone(next)]);
       this.replace(path, next);
