@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expectNoSeriousA11yViolations } from './support/axe.ts';
+import { signOutThroughProfile } from './support/people.ts';
 import { expect, test, uniqueEmail } from './support/sign-in-fixtures.ts';
 import { treeClientForEmail, type TreeClient } from './support/tree-client.ts';
 
@@ -141,15 +142,7 @@ test.describe('presence', () => {
       await resumeAndWaitForSwitch(page);
       await expect.poll(() => tree.read(`accounts/${tree.uid}/online`)).toBe(true);
 
-      await page.locator('ion-tab-button[tab="home"]').click();
-      const logout = page.locator('app-home').getByRole('button', { name: 'Logout' });
-      const offered = await logout
-        .waitFor({ timeout: 3000 })
-        .then(() => true)
-        .catch(() => false);
-      test.skip(!offered, 'The profile screen offers no "Logout" yet.');
-      await logout.click();
-      await page.locator('ion-alert').getByRole('button', { name: 'Logout' }).click();
+      await signOutThroughProfile(page);
       await expect(page).toHaveURL(/\/login$/);
 
       // Nobody is signed in: both handlers end before reading anything.

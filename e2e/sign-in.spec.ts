@@ -4,6 +4,7 @@ import { memorySessionStorage } from '../backend/auth/session-storage.ts';
 import { expectNoSeriousA11yViolations } from './support/axe.ts';
 import { phoneCodes, resetLinks } from './support/outbox.ts';
 import type { RunningServer } from './support/server.ts';
+import { signOutThroughProfile } from './support/people.ts';
 import { expect, overlaysSeen, recordOverlays, test, uniqueEmail } from './support/sign-in-fixtures.ts';
 import { treeClientForEmail, treeClientForPhone } from './support/tree-client.ts';
 
@@ -64,22 +65,6 @@ async function expectHome(page: Page): Promise<void> {
   await expect(page.locator('ion-modal')).toHaveCount(0);
 }
 
-/**
- * Signs out from the profile screen ("Logout", then "Logout" in the confirmation). The
- * profile screen is built separately; until it offers "Logout" the test is skipped.
- */
-async function signOut(page: Page): Promise<void> {
-  await page.locator('ion-tab-button[tab="home"]').click();
-  const logout = page.locator('app-home').getByRole('button', { name: 'Logout' });
-  const offered = await logout
-    .waitFor({ timeout: 3000 })
-    .then(() => true)
-    .catch(() => false);
-  test.skip(!offered, 'The profile screen offers no "Logout" yet.');
-  await logout.click();
-  await page.locator('ion-alert').getByRole('button', { name: 'Logout' }).click();
-}
-
 test.describe('sign-in in a desktop browser', () => {
   test('registers a new account, lands on the tabs and stores exactly the registration record', async ({ page, server }) => {
     const user = newUser('reg');
@@ -125,7 +110,7 @@ test.describe('sign-in in a desktop browser', () => {
     await register(page, user);
     await page.evaluate(() => ((window as unknown as { beforeSignOut: boolean }).beforeSignOut = true));
     const openedSignedIn = sockets.length;
-    await signOut(page);
+    await signOutThroughProfile(page);
 
     await expect(page).toHaveURL(/\/login$/);
     await expect(page.getByRole('heading', { name: 'Vesk' })).toBeVisible();

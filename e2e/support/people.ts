@@ -53,3 +53,10 @@ export async function signInThroughLogin(page: Page, email: string, password = P
   await page.getByRole('button', { name: 'Login' }).click();
   await expect(page).toHaveURL(/\/tabs\/messages$/);
 }
+
+/** Signs out from the profile screen: "Logout", then "Logout" in the confirmation. */
+export async function signOutThroughProfile(page: Page): Promise<void> {
+  await page.locator('ion-tab-button[tab="home"]').click();
+  await page.locator('app-home').getByRole('button', { name: 'Logout', exact: true }).click();
+  await page.locator('ion-alert').getByRole('button', { name: 'Logout' }).click();
+}
