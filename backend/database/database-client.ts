@@ -2,7 +2,7 @@ import { sizeOf, toCanonical, toCanonicalFrom } from '../protocol/canonical.ts';
 import { DatabaseError } from '../protocol/error-codes.ts';
 import type { ServerFrame } from '../protocol/frames.ts';
 import { MAX_DEPTH, MAX_FRAME_BYTES } from '../protocol/limits.ts';
-import { isValidKey, parsePath, utf8Length, type PathKeys } from '../protocol/paths.ts';
+import { isValidKey, overlaps, parsePath, utf8Length, type PathKeys } from '../protocol/paths.ts';
 import { createPushKeyGenerator } from '../protocol/push-key.ts';
 import type { TokenSource } from '../protocol/token-source.ts';
 import type {
@@ -191,6 +191,22 @@ export class DatabaseClient implements RealtimeDatabase {
         const childKeys = [...keys, key];
         if (childKeys.length > MAX_DEPTH) throw new DatabaseError('database/too-deep');
         ops.push([childKeys, this.canonical(childKeys, value)]);
+      }
+      return ops;
+    });
+  }
+
+  updatePaths(changes: Readonly<Record<string, unknown>>): Promise<void> {
+    return this.guarded(() => {
+      const ops: Op[] = [];
+      for (const [path, value] of Object.entries(changes)) {
+        const keys = parsePath(path);
+        if (keys.length > MAX_DEPTH) throw new DatabaseError('database/too-deep');
+        // Nested paths would make the result depend on the order of the object's keys.
+        if (ops.some(([other]) => overlaps(other, keys))) {
+          throw new DatabaseError('database/invalid-path', 'The paths of one update must not lie inside one another.');
+        }
+        ops.push([keys, this.canonical(keys, value)]);
       }
       return ops;
     });

@@ -73,6 +73,12 @@ export interface RealtimeDatabase {
   ): StopWatching;
   /** Merges the named children into the value at `path`, each replaced whole; null or empty removes one. */
   update(path: string, fields: Record<string, unknown>): Promise<void>;
+  /**
+   * Replaces the value at each path (from the root; null removes it) as one write:
+   * the server applies all of them or none, and the rules judge them together.
+   * The paths must not lie inside one another.
+   */
+  updatePaths(changes: Readonly<Record<string, unknown>>): Promise<void>;
   /** Replaces the value at `path`. */
   set(path: string, value: unknown): Promise<void>;
   /** Stores `value` under a new key that is unique and sorts in creation order. */

@@ -240,6 +240,8 @@ export class DatabaseEngine {
         if (session.isOpen) session.send(frame({ t: 'nack', id: request.id, code: 'database/unavailable' }));
         return;
       }
+      // Before the fan-out, so a reader the write shut out does not receive the write itself.
+      this.revokeListens(changes);
       this.fanOut(changes, seq);
       if (session.isOpen) session.send(frame({ t: 'ack', id: request.id, at: seq }));
     });
@@ -287,6 +289,38 @@ export class DatabaseEngine {
       .finally(() => {
         this.recovering = false;
       });
+  }
+
+  /**
+   * Ends the whole-path listens whose reader a committed write shut out (a
+   * member who left or was removed from a group): the listen is cancelled with
+   * "database/permission-denied". Only the listens at and below a rule path
+   * whose declared read dependency the write touched are judged again, so the
+   * cost follows that path's listeners, not the whole subscription index.
+   * Partly readable listens need nothing: each write re-reads what they may see.
+   */
+  private revokeListens(changes: Change[]): void {
+    const dependencies = this.rules.dependencies;
+    if (dependencies.empty) return;
+    const scopes = new Map<string, PathKeys>();
+    for (const [keys] of changes) for (const scope of dependencies.scopesChangedBy(keys)) scopes.set(scope.join('/'), scope);
+    for (const scope of scopes.values()) {
+      // A path left empty shows its listeners nothing but its absence; they hear of it as null.
+      if (this.tree.read(scope) === undefined) continue;
+      const revoked: Listen[] = [];
+      const judge = (listen: Listen) => {
+        if (!listen.full || listen.keys.length < scope.length) return;
+        if (!this.rules.canRead(listen.subscriber.uid, listen.keys, this.reader())) revoked.push(listen);
+      };
+      this.subscriptions.affected(scope, judge, judge);
+      for (const listen of revoked) {
+        // Every listen the engine adds has its connection as subscriber.
+        const session = listen.subscriber as EngineSession;
+        if (session.listens.get(listen.q) === listen) session.listens.delete(listen.q);
+        this.subscriptions.remove(listen);
+        if (session.isOpen) session.send(frame({ t: 'cancel', q: listen.q, code: 'database/permission-denied' }));
+      }
+    }
   }
 
   /** Sends each subscriber the part of a committed write it listens to, as one frame. */

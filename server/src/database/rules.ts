@@ -1,4 +1,5 @@
 import { isValidKey, type PathKeys } from '../../../backend/protocol/paths.ts';
+import { compileReadDependencies, type ReadDependencies } from './read-dependencies.ts';
 
 /** What a read rule sees. Values are as stored: arrays as arrays, absent as null. */
 export interface ReadRuleContext {
@@ -32,6 +33,12 @@ export interface PathRule {
   read?: (context: ReadRuleContext) => boolean;
   write?: (context: WriteRuleContext) => boolean;
   validate?: (context: WriteRuleContext) => boolean;
+  /**
+   * Paths below this one, relative to it ("members"), that `read` looks at. A
+   * write that touches one makes open listens at and below this path be judged
+   * again, so a reader the write shut out stops receiving at once.
+   */
+  readDependsOn?: readonly string[];
 }
 
 /** Path patterns ("accounts/$uid/friends") to their rules; "" is the root. */
@@ -78,9 +85,12 @@ function splitPath(path: string): PathKeys {
 /** Evaluates a rule set; build it once with {@link compileRules}. */
 export class RuleEngine {
   private readonly root: PatternNode;
+  /** Where a write can change a read verdict (see `PathRule.readDependsOn`). */
+  readonly dependencies: ReadDependencies;
 
-  constructor(root: PatternNode) {
+  constructor(root: PatternNode, dependencies: ReadDependencies) {
     this.root = root;
+    this.dependencies = dependencies;
   }
 
   /** Whether `uid` may read the value at `keys`. */
@@ -298,5 +308,5 @@ export function compileRules(rules: RuleSet): RuleEngine {
     }
     node.rules.push({ id: id++, rule });
   }
-  return new RuleEngine(root);
+  return new RuleEngine(root, compileReadDependencies(rules));
 }

@@ -223,6 +223,7 @@ export const appRules: RuleSet = {
 
   'conversations/$cid': {
     read: (c) => c.uid !== null && listOf(record(c.data)['users']).includes(c.uid),
+    readDependsOn: ['users'],
     write: (c) => signedIn(c) && c.data === null && isConversationCreation(c),
   },
   'conversations/$cid/messages': {
@@ -235,10 +236,13 @@ export const appRules: RuleSet = {
 
   'groups/$gid': {
     read: isGroupMember,
+    // A member who leaves or is taken out stops receiving the group at once, also on listens opened before.
+    readDependsOn: ['members'],
     write: (c) => signedIn(c) && ((c.data === null && isGroupCreation(c)) || isGroupDeletion(c)),
   },
-  'groups/$gid/name': { write: isGroupMember, validate: (c) => isText(c.newData, 1) },
-  'groups/$gid/description': { write: isGroupMember, validate: (c) => isText(c.newData, 1) },
+  // Creation asks for a name and a description; a member may later clear either.
+  'groups/$gid/name': { write: isGroupMember, validate: (c) => isText(c.newData) },
+  'groups/$gid/description': { write: isGroupMember, validate: (c) => isText(c.newData) },
   'groups/$gid/img': { write: isGroupMember, validate: (c) => isText(c.newData, 1) },
   'groups/$gid/members': { write: membersChange, validate: (c) => isUidList(c.newData) },
   'groups/$gid/messages': {

@@ -121,6 +121,12 @@ export class MemoryDatabase implements RealtimeDatabase {
     this.replace(path, next);
   }
 
+  async updatePaths(changes: Readonly<Record<string, unknown>>): Promise<void> {
+    for (const path of Object.keys(changes)) this.check(path);
+    this.writes.push(['updatePaths', '', structuredClone(changes) as Json]);
+    for (const [path, value] of Object.entries(changes)) this.replace(path, value as Json);
+  }
+
   async set(path: string, value: unknown): Promise<void> {
     this.check(path);
     this.writes.push(['set', path, structuredClone(value)]);
