@@ -1,16 +1,23 @@
 import { addIcons } from 'ionicons';
 import {
+  addCircle,
   appsOutline,
+  arrowBack,
   attach,
   camera,
   caretForwardCircle,
   chatbubbles,
   chatbubblesOutline,
   checkmark,
+  clipboard,
   close,
+  closeCircle,
+  create,
+  ellipsisHorizontal,
   eye,
   fileTray,
   list,
+  logOut,
   logoGoogle,
   mailOutline,
   people,
@@ -29,7 +36,8 @@ import {
  * icon is fetched at run time. Older icon names map to current ones:
  * ios-chatbubbles-outline → chatbubbles-outline, ios-mail-outline → mail-outline,
  * ios-apps-outline → apps-outline, md-arrow-dropright-circle → caret-forward-circle,
- * contact → person-circle.
+ * contact → person-circle. Group screens and the system messages stored in groups use the
+ * older names themselves, so those are registered under them.
  */
 export function registerIcons(): void {
   addIcons({
@@ -55,5 +63,18 @@ export function registerIcons(): void {
     'phone-portrait': phonePortrait,
     search,
     'time-outline': timeOutline,
+    'ios-more': ellipsisHorizontal,
+    'ios-camera': camera,
+    'md-add-circle': addCircle,
+    'md-arrow-round-back': arrowBack,
+    'md-attach': attach,
+    'md-camera': camera,
+    'md-chatbubbles': chatbubbles,
+    'md-clipboard': clipboard,
+    'md-close-circle': closeCircle,
+    'md-contacts': people,
+    'md-create': create,
+    'md-log-out': logOut,
+    'md-send': send,
   });
 }

@@ -37,6 +37,22 @@ export const SCREEN_ROUTES: Routes = [
         path: 'message/:userId',
         loadComponent: () => withIcons(import('../pages/message/message.page')).then((m) => m.MessagePage),
       },
+      {
+        path: 'new-group',
+        loadComponent: () => withIcons(import('../pages/new-group/new-group.page')).then((m) => m.NewGroupPage),
+      },
+      {
+        path: 'group/:groupId',
+        loadComponent: () => withIcons(import('../pages/group/group.page')).then((m) => m.GroupPage),
+      },
+      {
+        path: 'group-info/:groupId',
+        loadComponent: () => withIcons(import('../pages/group-info/group-info.page')).then((m) => m.GroupInfoPage),
+      },
+      {
+        path: 'add-members/:groupId',
+        loadComponent: () => withIcons(import('../pages/add-members/add-members.page')).then((m) => m.AddMembersPage),
+      },
       { path: '**', redirectTo: 'login' },
     ],
   },

@@ -1,8 +1,10 @@
 import { Injectable, type OnDestroy, inject, signal } from '@angular/core';
 import type { StopWatching } from '../../../backend/database/realtime-database.ts';
 import type { ConversationReference, GroupReference } from '../../models/records';
-import { AUTH } from '../../platform/platform';
+import { AUTH, DATABASE } from '../../platform/platform';
 import { DataProvider } from '../data/data.provider';
+import { groupMessagesPath } from '../groups/group-paths';
+import { watchMessageWindow } from '../messages/message-window-watch';
 import { conversationsBadge, groupsBadge, requestsBadge, type Delivered } from './unread-totals';
 import { WatchSet } from './watch-set';
 
@@ -14,6 +16,7 @@ import { WatchSet } from './watch-set';
 export class UnreadBadges implements OnDestroy {
   private readonly dataProvider = inject(DataProvider);
   private readonly auth = inject(AUTH);
+  private readonly database = inject(DATABASE);
 
   readonly friendRequestCount = signal<number | null>(null);
   readonly unreadMessagesCount = signal<number | null>(null);
@@ -25,7 +28,8 @@ export class UnreadBadges implements OnDestroy {
   private conversationsInfo = new Map<string, ConversationReference>();
   private readonly conversationList = new Map<string, Delivered>();
   private groupsInfo = new Map<string, GroupReference>();
-  private readonly groupList = new Map<string, Delivered>();
+  /** Message counts of the watched groups of my references; null for a group gone or closed to me. */
+  private readonly groupList = new Map<string, number | null>();
 
   /** Opens the three watches; called once when the tab shell loads. */
   start(): void {
@@ -51,13 +55,18 @@ export class UnreadBadges implements OnDestroy {
       this.dataProvider.getGroups().watch((entries) => {
         this.groupsInfo = new Map(entries.map((e) => [e.key, (e.value ?? {}) as GroupReference]));
         for (const id of this.groupList.keys()) if (!this.groupsInfo.has(id)) this.groupList.delete(id);
-        this.groupWatches.follow(this.groupsInfo.keys(), (id) =>
-          this.dataProvider.getGroup(id).watch(
-            (snapshot) => this.addOrUpdateGroup(id, snapshot.exists ? (snapshot.value as Delivered) : null),
+        // A window of one message gives the count without the group's history.
+        this.groupWatches.follow(this.groupsInfo.keys(), (id) => {
+          const watch = watchMessageWindow(
+            this.database,
+            groupMessagesPath(id),
+            1,
+            (window) => this.addOrUpdateGroup(id, window.count > 0 ? window.count : null),
             // A group I was taken out of can no longer be read: it counts as gone.
             () => this.addOrUpdateGroup(id, null),
-          ),
-        );
+          );
+          return () => watch.stop();
+        });
         this.computeUnreadGroupMessagesCount();
       }),
     );
@@ -68,8 +77,8 @@ export class UnreadBadges implements OnDestroy {
     this.computeUnreadMessagesCount();
   }
 
-  addOrUpdateGroup(groupId: string, record: Delivered): void {
-    this.groupList.set(groupId, record);
+  addOrUpdateGroup(groupId: string, messageCount: number | null): void {
+    this.groupList.set(groupId, messageCount);
     this.computeUnreadGroupMessagesCount();
   }
 

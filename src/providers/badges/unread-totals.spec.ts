@@ -37,13 +37,13 @@ describe('conversations badge', () => {
 });
 
 describe('groups badge', () => {
-  it.each<[string, Array<[string, GroupReference]>, Map<string, Delivered>, number | null]>([
-    ['a new group of three: the creator sees none', [['g', { messagesRead: 1 }]], new Map([['g', messages(1)]]), null],
-    ['a new group of three: another member sees 1', [['g', { messagesRead: 0 }]], new Map([['g', messages(1)]]), 1],
-    ['a member added with 7 messages in the group sees 7', [['g', { messagesRead: 0 }]], new Map([['g', messages(7)]]), 7],
-    ['a deleted group adds nothing', [['g', { messagesRead: 0 }], ['h', { messagesRead: 1 }]], new Map<string, Delivered>([['g', null], ['h', messages(3)]]), 2],
-    ['a group no reference names any more adds nothing', [['h', { messagesRead: 1 }]], new Map([['g', messages(9)], ['h', messages(3)]]), 2],
-    ['no references, no badge', [], new Map([['g', messages(9)]]), null],
+  it.each<[string, Array<[string, GroupReference]>, Map<string, number | null>, number | null]>([
+    ['a new group of three: the creator sees none', [['g', { messagesRead: 1 }]], new Map([['g', 1]]), null],
+    ['a new group of three: another member sees 1', [['g', { messagesRead: 0 }]], new Map([['g', 1]]), 1],
+    ['a member added with 7 messages in the group sees 7', [['g', { messagesRead: 0 }]], new Map([['g', 7]]), 7],
+    ['a deleted group adds nothing', [['g', { messagesRead: 0 }], ['h', { messagesRead: 1 }]], new Map<string, number | null>([['g', null], ['h', 3]]), 2],
+    ['a group no reference names any more adds nothing', [['h', { messagesRead: 1 }]], new Map([['g', 9], ['h', 3]]), 2],
+    ['no references, no badge', [], new Map([['g', 9]]), null],
   ])('%s', (_label, entries, groups, badge) => {
     expect(groupsBadge(refs(entries), groups)).toBe(badge);
   });

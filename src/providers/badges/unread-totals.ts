@@ -26,13 +26,16 @@ export function conversationsBadge(
   return badgeValue(total);
 }
 
-/** Unread group messages: over the groups my references still name that have messages. */
-export function groupsBadge(references: ReadonlyMap<string, GroupReference>, groups: ReadonlyMap<string, Delivered>): number | null {
+/**
+ * Unread group messages: over the groups my references still name whose message
+ * count is known (a group that is gone, or that I can no longer read, has none).
+ */
+export function groupsBadge(references: ReadonlyMap<string, GroupReference>, messageCounts: ReadonlyMap<string, number | null>): number | null {
   let total = 0;
   for (const [groupId, ref] of references) {
-    const messages = messagesOf(groups.get(groupId) ?? null);
-    if (!messages) continue;
-    total += unreadCount(messages, ref.messagesRead);
+    const count = messageCounts.get(groupId);
+    if (count === undefined || count === null) continue;
+    total += count - (ref.messagesRead ?? 0);
   }
   return badgeValue(total);
 }

@@ -113,12 +113,25 @@ export class ImageOperations {
   /** Deletes the picture the address names from the signed-in user's folder; failures are ignored. */
   deleteImageFile(url: string): void {
     const me = this.me();
-    if (me !== null) this.deleteQuietly(me, url);
+    if (me !== null) void this.deleteQuietly(me, url);
   }
 
   /** Deletes a photo message of the group; failures are ignored. */
   deleteGroupImageFile(groupId: string, url: string): void {
-    this.deleteQuietly(groupId, url);
+    void this.deleteQuietly(groupId, url);
+  }
+
+  /**
+   * Deletes a group's stored pictures: those of its image messages from the group's folder
+   * and its photo from the signed-in user's folder. Resolves once every deletion has ended,
+   * so the caller can remove the group record knowing no file it named is left; a failed
+   * deletion is logged and does not stop the others.
+   */
+  async deleteGroupFiles(groupId: string, imageUrls: readonly string[], groupImg: string): Promise<void> {
+    const me = this.me();
+    const deletions = imageUrls.map((url) => this.deleteQuietly(groupId, url));
+    if (me !== null) deletions.push(this.deleteQuietly(me, groupImg));
+    await Promise.all(deletions);
   }
 
   /** The bytes and content type of a base64 data URI. Throws on a malformed one. */
@@ -200,10 +213,11 @@ export class ImageOperations {
     }
   }
 
-  private deleteQuietly(folder: string, url: string): void {
+  /** Settles once the deletion has ended, whatever its outcome. */
+  private deleteQuietly(folder: string, url: string): Promise<void> {
     const name = storedFileName(url);
-    if (name === null) return;
-    this.deps.fileStore.deleteFile(`images/${folder}/${name}`).catch((error: unknown) => {
+    if (name === null) return Promise.resolve();
+    return this.deps.fileStore.deleteFile(`images/${folder}/${name}`).catch((error: unknown) => {
       // A picture someone else uploaded is not in this folder: that miss is the rule working.
       if (codeOf(error) !== 'storage/object-not-found') console.debug('A replaced picture was not deleted', codeOf(error));
     });

@@ -1,10 +1,12 @@
 import { Injectable, inject } from '@angular/core';
 import { AUTH, DATABASE } from '../../platform/platform';
+import { groupMessagesPath } from '../groups/group-paths';
 import { deliverToConversation } from './conversation-delivery';
+import { appendMessage } from './message-append';
 import { MessageOutbox } from './message-outbox';
 
 /**
- * The send queues of the app, one per conversation, kept for the life of the app:
+ * The send queues of the app, one per conversation and group, kept for the life of the app:
  * a message written offline still goes out after its screen was closed.
  */
 @Injectable({ providedIn: 'root' })
@@ -12,6 +14,7 @@ export class MessagesProvider {
   private readonly database = inject(DATABASE);
   private readonly auth = inject(AUTH);
   private readonly conversationOutboxes = new Map<string, MessageOutbox>();
+  private readonly groupOutboxes = new Map<string, MessageOutbox>();
 
   constructor() {
     console.debug('Initializing Messages Provider');
@@ -25,6 +28,18 @@ export class MessagesProvider {
         deliverToConversation(this.database, message.sender, partner, message, attempt),
       );
       this.conversationOutboxes.set(partner, outbox);
+    }
+    return outbox;
+  }
+
+  /** The queue of my messages to the group `groupId`, appended at the end of its list. */
+  groupOutbox(groupId: string): MessageOutbox {
+    let outbox = this.groupOutboxes.get(groupId);
+    if (!outbox) {
+      outbox = new MessageOutbox(this.database, (message, attempt) =>
+        appendMessage(this.database, groupMessagesPath(groupId), message, { skipIfPresent: attempt.resend }),
+      );
+      this.groupOutboxes.set(groupId, outbox);
     }
     return outbox;
   }

@@ -1,0 +1,50 @@
+import type { AlertOptions } from '@ionic/core/components';
+import type { PhotoSource } from '../../adapters/media/photo-capture';
+
+/** "Set Group Photo": the gallery or the camera. */
+export function photoChoiceDialog(choose: (source: PhotoSource) => void): AlertOptions {
+  return {
+    header: 'Set Group Photo',
+    message: 'Do you want to take a photo or choose from your photo gallery?',
+    buttons: [
+      { text: 'Cancel', role: 'cancel' },
+      { text: 'Choose from Gallery', handler: () => choose('library') },
+      { text: 'Take Photo', handler: () => choose('camera') },
+    ],
+  };
+}
+
+/** The two text fields a member may change, with their dialog texts. */
+export type TextField = 'name' | 'description';
+
+const TEXT_DIALOGS: Record<TextField, { header: string; message: string; placeholder: string }> = {
+  name: { header: 'Change Group Name', message: 'Please enter a new group name.', placeholder: 'Group Name' },
+  description: { header: 'Change Group Description', message: 'Please enter a new group description.', placeholder: 'Group Description' },
+};
+
+/** A prompt filled with the current text; "Save" hands over what was entered, as typed. */
+export function changeTextDialog(field: TextField, current: string, save: (entered: string) => void): AlertOptions {
+  const { header, message, placeholder } = TEXT_DIALOGS[field];
+  return {
+    header,
+    message,
+    inputs: [{ name: field, placeholder, value: current, attributes: { 'aria-label': placeholder } }],
+    buttons: [
+      { text: 'Cancel', role: 'cancel' },
+      { text: 'Save', handler: (data: Record<string, string | undefined>) => save(data[field] ?? '') },
+    ],
+  };
+}
+
+/** "Confirm Leave" and "Confirm Delete". */
+export function confirmDialog(kind: 'leave' | 'delete', confirm: () => void): AlertOptions {
+  const leave = kind === 'leave';
+  return {
+    header: leave ? 'Confirm Leave' : 'Confirm Delete',
+    message: leave ? 'Are you sure you want to leave this group?' : 'Are you sure you want to delete this group?',
+    buttons: [
+      { text: 'Cancel', role: 'cancel' },
+      { text: leave ? 'Leave' : 'Delete', handler: confirm },
+    ],
+  };
+}

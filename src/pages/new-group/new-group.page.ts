@@ -1,0 +1,160 @@
+import { ChangeDetectionStrategy, Component, type OnDestroy, type OnInit, computed, inject, signal } from '@angular/core';
+import { toSignal } from '@angular/core/rxjs-interop';
+import { FormBuilder, ReactiveFormsModule } from '@angular/forms';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { IonAvatar } from '@ionic/angular/ion-avatar';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonListHeader } from '@ionic/angular/ion-list-header';
+import { IonSearchbar } from '@ionic/angular/ion-searchbar';
+import { IonTextarea } from '@ionic/angular/ion-textarea';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { NavController } from '@ionic/angular/nav-controller';
+import { map } from 'rxjs';
+import type { StopWatching } from '../../../backend/database/realtime-database.ts';
+import type { PhotoSource } from '../../adapters/media/photo-capture';
+import { DEFAULT_GROUP_IMAGE } from '../../models/records';
+import { groupCreated } from '../../models/system-messages';
+import { FriendPipe } from '../../pipes/friend.pipe';
+import { AlertProvider } from '../../providers/alert/alert.provider';
+import { DataProvider } from '../../providers/data/data.provider';
+import { createGroup, systemMessage } from '../../providers/groups/group-changes';
+import { type UserEntry, watchFriends } from '../../providers/groups/friends-watch';
+import { ImageProvider } from '../../providers/image/image.provider';
+import { LoadingProvider } from '../../providers/loading/loading.provider';
+import { DATABASE } from '../../platform/platform';
+import { Validator } from '../../validator/validator';
+import { photoChoiceDialog } from '../group-info/group-dialogs';
+
+/** Starts a group: name, description, photo and the friends to talk with. */
+@Component({
+  selector: 'app-new-group',
+  templateUrl: './new-group.page.html',
+  styleUrl: './new-group.page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [
+    ReactiveFormsModule,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonButton,
+    IonContent,
+    IonList,
+    IonListHeader,
+    IonItem,
+    IonAvatar,
+    IonLabel,
+    IonInput,
+    IonTextarea,
+    IonIcon,
+    IonSearchbar,
+    FriendPipe,
+  ],
+})
+export class NewGroupPage implements OnInit, OnDestroy {
+  private readonly database = inject(DATABASE);
+  private readonly dataProvider = inject(DataProvider);
+  private readonly imageProvider = inject(ImageProvider);
+  private readonly loading = inject(LoadingProvider);
+  private readonly alerts = inject(AlertProvider);
+  private readonly alertController = inject(AlertController);
+  private readonly navController = inject(NavController);
+  private readonly formBuilder = inject(FormBuilder).nonNullable;
+
+  protected readonly groupForm = this.formBuilder.group({
+    name: Validator.groupNameValidator,
+    description: Validator.groupDescriptionValidator,
+  });
+  private readonly formValid = toSignal(this.groupForm.statusChanges.pipe(map((status) => status === 'VALID')), {
+    initialValue: this.groupForm.valid,
+  });
+  protected readonly img = signal(DEFAULT_GROUP_IMAGE);
+  /** Entry 0 is me, from the first delivery of my record; null before it. */
+  protected readonly groupMembers = signal<readonly UserEntry[] | null>(null);
+  protected readonly friends = signal<readonly UserEntry[] | null>(null);
+  protected readonly searchFriend = signal('');
+  protected readonly canCreate = computed(() => this.formValid() && (this.groupMembers()?.length ?? 0) >= 2);
+
+  private stopFriends: StopWatching | null = null;
+
+  ngOnInit(): void {
+    this.stopFriends = watchFriends(this.dataProvider, ({ me, friends }) => {
+      if (this.groupMembers() === null) this.groupMembers.set([me]);
+      this.friends.set(friends);
+    });
+  }
+
+  ngOnDestroy(): void {
+    this.stopFriends?.();
+  }
+
+  protected inGroup(friend: UserEntry): boolean {
+    return this.groupMembers()?.some((member) => member.$key === friend.$key) ?? false;
+  }
+
+  protected addToGroup(friend: UserEntry): void {
+    const members = this.groupMembers();
+    if (members && !this.inGroup(friend)) this.groupMembers.set([...members, friend]);
+  }
+
+  /** Takes a chosen friend out again; entry 0, me, stays. */
+  protected removeFromGroup(friend: UserEntry): void {
+    const members = this.groupMembers();
+    if (!members) return;
+    const index = members.findIndex((member, i) => i > 0 && member.$key === friend.$key);
+    if (index > 0) this.groupMembers.set(members.filter((_, i) => i !== index));
+  }
+
+  protected addOrRemoveFromGroup(friend: UserEntry): void {
+    if (this.inGroup(friend)) this.removeFromGroup(friend);
+    else this.addToGroup(friend);
+  }
+
+  protected setSearch(value: string | null | undefined): void {
+    this.searchFriend.set(value ?? '');
+  }
+
+  protected async setGroupPhoto(): Promise<void> {
+    const alert = await this.alertController.create(photoChoiceDialog((source) => void this.choosePhoto(source)));
+    await alert.present();
+  }
+
+  private async choosePhoto(source: PhotoSource): Promise<void> {
+    const group = { img: this.img() };
+    await this.imageProvider.setGroupPhoto(group, source);
+    this.img.set(group.img);
+  }
+
+  /** Writes the group with every member's reference, then opens its chat above the tabs. */
+  protected async done(): Promise<void> {
+    const members = this.groupMembers();
+    if (!this.canCreate() || !members) return;
+    const { name, description } = this.groupForm.getRawValue();
+    const uids = members.map((member) => member.$key);
+    this.loading.show();
+    let groupId: string;
+    try {
+      groupId = await createGroup(this.database, { name, description, img: this.img(), members: uids }, systemMessage(uids[0] as string, groupCreated()));
+    } catch (error: unknown) {
+      // The screen keeps what was entered, so "Done" can be tried again.
+      console.debug('Group not created', error);
+      this.loading.hide();
+      await this.alerts.showErrorMessage('group/error-update-group');
+      return;
+    }
+    await this.navController.navigateRoot('/tabs/groups', { animated: false });
+    this.loading.hide();
+    await this.navController.navigateForward(['/group', groupId]);
+  }
+}

@@ -1,0 +1,57 @@
+import type { StopWatching } from '../../../backend/database/realtime-database.ts';
+import type { AccountRecord, Keyed } from '../../models/records';
+import { WatchSet } from '../badges/watch-set';
+import type { DataProvider } from '../data/data.provider';
+import { uidList } from '../firebase/uid-lists';
+
+/** An account as these screens hold it: the delivered fields and the uid as `$key`. */
+export type UserEntry = Keyed<Partial<AccountRecord>>;
+
+const userEntry = (key: string, value: unknown): UserEntry => ({ ...(value as Partial<AccountRecord>), $key: key });
+
+function addOrUpdate(list: readonly UserEntry[], entry: UserEntry): UserEntry[] {
+  const index = list.findIndex((item) => item.$key === entry.$key);
+  return index < 0 ? [...list, entry] : list.map((item, i) => (i === index ? entry : item));
+}
+
+/** What the group screens that offer friends learn: my record, then my friends as their records arrive. */
+export interface FriendsDelivery {
+  readonly me: UserEntry;
+  /** Every friend whose record exists, in the order the records first arrived; empty without friends. */
+  readonly friends: readonly UserEntry[];
+}
+
+/**
+ * Watches my account and the account of each of my friends (each uid once). A
+ * friend whose record does not exist is left out; a record that goes away keeps
+ * its row, as the screens list friends only while they are open.
+ */
+export function watchFriends(dataProvider: DataProvider, onDelivery: (delivery: FriendsDelivery) => void): StopWatching {
+  const watches = new WatchSet();
+  let me: UserEntry | null = null;
+  let friends: UserEntry[] = [];
+  const deliver = (): void => {
+    if (me) onDelivery({ me, friends });
+  };
+  const stopMe = dataProvider.getCurrentUser().watch((snapshot) => {
+    if (!snapshot.exists || snapshot.key === null) return;
+    me = userEntry(snapshot.key, snapshot.value);
+    const uids = uidList((snapshot.value as Partial<AccountRecord>).friends);
+    if (uids.length === 0) friends = [];
+    watches.follow(uids, (uid) =>
+      dataProvider.getUser(uid).watch(
+        (friend) => {
+          if (!friend.exists) return;
+          friends = addOrUpdate(friends, userEntry(uid, friend.value));
+          deliver();
+        },
+        () => undefined,
+      ),
+    );
+    deliver();
+  });
+  return () => {
+    stopMe();
+    watches.stopAll();
+  };
+}
