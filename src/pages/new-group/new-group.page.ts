@@ -13,7 +13,6 @@ import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { IonTitle } from '@ionic/angular/ion-title';
@@ -51,7 +50,6 @@ import { photoChoiceDialog } from '../group-info/group-dialogs';
     IonButton,
     IonContent,
     IonList,
-    IonListHeader,
     IonItem,
     IonAvatar,
     IonLabel,
