@@ -1,5 +1,4 @@
 import type { Page } from '@playwright/test';
-import { expect } from '@playwright/test';
 import type { MessageRecord } from '../../src/models/records.ts';
 import type { Person } from './people.ts';
 
@@ -21,15 +20,3 @@ export async function storedGroupMessages(reader: Person, groupId: string): Prom
 
 export const groupsTab = (page: Page) => page.locator('ion-tab-button[tab="groups"]');
 export const groupRow = (page: Page, groupId: string) => page.locator(`app-groups ion-item[data-group="${groupId}"]`);
-
-/** Taps "Load previous messages" until the whole group conversation is shown. */
-export async function widenGroupFully(page: Page): Promise<void> {
-  const screen = page.locator('app-group');
-  const loadPrevious = screen.getByRole('button', { name: 'Load previous messages' });
-  while ((await loadPrevious.count()) > 0) {
-    const before = await screen.locator('.bubble, .system-message').count();
-    await loadPrevious.click();
-    await expect(screen.locator('.bubble, .system-message')).not.toHaveCount(before);
-    await expect(page.locator('ion-loading')).toHaveCount(0);
-  }
-}

@@ -1,8 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { AUTH, DATABASE } from '../../platform/platform';
-import { groupMessagesPath } from '../groups/group-paths';
+import { deliverToGroup } from '../groups/group-delivery';
 import { deliverToConversation } from './conversation-delivery';
-import { appendMessage } from './message-append';
 import { MessageOutbox } from './message-outbox';
 
 /**
@@ -36,9 +35,7 @@ export class MessagesProvider {
   groupOutbox(groupId: string): MessageOutbox {
     let outbox = this.groupOutboxes.get(groupId);
     if (!outbox) {
-      outbox = new MessageOutbox(this.database, (message, attempt) =>
-        appendMessage(this.database, groupMessagesPath(groupId), message, { skipIfPresent: attempt.resend }),
-      );
+      outbox = new MessageOutbox(this.database, (message, attempt) => deliverToGroup(this.database, groupId, message, attempt));
       this.groupOutboxes.set(groupId, outbox);
     }
     return outbox;
