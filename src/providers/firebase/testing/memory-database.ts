@@ -124,7 +124,7 @@ export class MemoryDatabase implements RealtimeDatabase {
   async updatePaths(changes: Readonly<Record<string, unknown>>): Promise<void> {
     for (const path of Object.keys(changes)) this.check(path);
     this.writes.push(['updatePaths', '', structuredClone(changes) as Json]);
-    for (const [path, value] of Object.entries(changes)) this.replace(path, value as Json);
+    this.replaceAll(Object.entries(changes).map(([path, value]) => [path, value as Json] as const));
   }
 
   async set(path: string, value: unknown): Promise<void> {
@@ -229,12 +229,19 @@ export class MemoryDatabase implements RealtimeDatabase {
   }
 
   private replace(path: string, value: Json): void {
+    this.replaceAll([[path, value]]);
+  }
+
+  /** Applies every change before any watcher hears, as one write. */
+  private replaceAll(changes: ReadonlyArray<readonly [string, Json]>): void {
     const before = new Map([...this.watches].map((watch) => [watch, JSON.stringify(this.at(watch.path))]));
-    const keys = keysOf(path);
-    const rootCopy: Json = structuredClone(this.root) ?? {};
-    if (keys.length === 0) {
-      this.root = normalize(structuredClone(value));
-    } else {
+    for (const [path, value] of changes) {
+      const keys = keysOf(path);
+      if (keys.length === 0) {
+        this.root = normalize(structuredClone(value));
+        continue;
+      }
+      const rootCopy: Json = structuredClone(this.root) ?? {};
       let node = rootCopy as Tree;
       for (const key of keys.slice(0, -1)) {
         if (!isMap(node[key]) && !Array.isArray(node[key])) node[key] = {};
