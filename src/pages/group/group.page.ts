@@ -153,7 +153,8 @@ export class GroupPage implements OnInit, OnDestroy {
    * it is widened back to that start.
    */
   private receiveWindow(window: MessageWindow): void {
-    if (window.count === 0 && this.messages() === null) return;
+    // A group always holds its creation message: an empty list means it was deleted, and the screen keeps what it shows.
+    if (window.count === 0) return;
     const firstFill = this.startIndex() === -1;
     if (firstFill) {
       this.startIndex.set(window.startIndex);
