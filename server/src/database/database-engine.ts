@@ -6,6 +6,7 @@ import { MAX_DEPTH, MAX_LISTENS_PER_CONNECTION } from '../../../backend/protocol
 import { isPrefixOf, parsePath, type PathKeys } from '../../../backend/protocol/paths.ts';
 import { AppliedWrites } from './applied-writes.ts';
 import { CommitPipeline } from './commit-pipeline.ts';
+import { listensShutOut } from './read-dependencies.ts';
 import type { RuleEngine, TreeReader } from './rules.ts';
 import type { TreeStore } from './store.ts';
 import { SubscriptionIndex, type Listen, type Subscriber } from './subscriptions.ts';
@@ -291,35 +292,18 @@ export class DatabaseEngine {
       });
   }
 
-  /**
-   * Ends the whole-path listens whose reader a committed write shut out (a
-   * member who left or was removed from a group): the listen is cancelled with
-   * "database/permission-denied". Only the listens at and below a rule path
-   * whose declared read dependency the write touched are judged again, so the
-   * cost follows that path's listeners, not the whole subscription index.
-   * Partly readable listens need nothing: each write re-reads what they may see.
-   */
+  /** Ends, with "database/permission-denied", the listens a committed write shut out (a member who left a group). */
   private revokeListens(changes: Change[]): void {
-    const dependencies = this.rules.dependencies;
-    if (dependencies.empty) return;
-    const scopes = new Map<string, PathKeys>();
-    for (const [keys] of changes) for (const scope of dependencies.scopesChangedBy(keys)) scopes.set(scope.join('/'), scope);
-    for (const scope of scopes.values()) {
-      // A path left empty shows its listeners nothing but its absence; they hear of it as null.
-      if (this.tree.read(scope) === undefined) continue;
-      const revoked: Listen[] = [];
-      const judge = (listen: Listen) => {
-        if (!listen.full || listen.keys.length < scope.length) return;
-        if (!this.rules.canRead(listen.subscriber.uid, listen.keys, this.reader())) revoked.push(listen);
-      };
-      this.subscriptions.affected(scope, judge, judge);
-      for (const listen of revoked) {
-        // Every listen the engine adds has its connection as subscriber.
-        const session = listen.subscriber as EngineSession;
-        if (session.listens.get(listen.q) === listen) session.listens.delete(listen.q);
-        this.subscriptions.remove(listen);
-        if (session.isOpen) session.send(frame({ t: 'cancel', q: listen.q, code: 'database/permission-denied' }));
-      }
+    const judge = {
+      exists: (keys: PathKeys) => this.tree.read(keys) !== undefined,
+      canRead: (uid: string | null, keys: PathKeys) => this.rules.canRead(uid, keys, this.reader()),
+    };
+    for (const listen of listensShutOut(this.rules.dependencies, changes, this.subscriptions, judge)) {
+      // Every listen the engine adds has its connection as subscriber.
+      const session = listen.subscriber as EngineSession;
+      if (session.listens.get(listen.q) === listen) session.listens.delete(listen.q);
+      this.subscriptions.remove(listen);
+      if (session.isOpen) session.send(frame({ t: 'cancel', q: listen.q, code: 'database/permission-denied' }));
     }
   }
 

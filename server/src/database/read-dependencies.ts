@@ -1,4 +1,6 @@
+import type { Change } from '../../../backend/protocol/diff.ts';
 import { overlaps, type PathKeys } from '../../../backend/protocol/paths.ts';
+import type { Listen, SubscriptionIndex } from './subscriptions.ts';
 
 /** A rule pattern whose read verdict depends on data below it. */
 interface Dependency {
@@ -40,6 +42,38 @@ export class ReadDependencies {
     }
     return scopes;
   }
+}
+
+/** How `listensShutOut` sees the tree and the rules after a write. */
+export interface ReadJudge {
+  /** Whether anything is stored at `keys`. */
+  exists(keys: PathKeys): boolean;
+  /** Whether `uid` may read the whole value at `keys` now. */
+  canRead(uid: string | null, keys: PathKeys): boolean;
+}
+
+/**
+ * The whole-path listens a committed write shut out: those at and below a rule
+ * path whose declared dependency the write touched, whose reader may no longer
+ * read them. Only those listens are judged, so the cost follows the listeners
+ * of the paths the write changed access to, never the whole index; partly
+ * readable listens need nothing, as each write re-reads what they may see. A
+ * path left empty is skipped: its listeners hear of it as null and see nothing.
+ */
+export function listensShutOut(dependencies: ReadDependencies, changes: readonly Change[], subscriptions: SubscriptionIndex, judge: ReadJudge): Listen[] {
+  if (dependencies.empty) return [];
+  const scopes = new Map<string, PathKeys>();
+  for (const [keys] of changes) for (const scope of dependencies.scopesChangedBy(keys)) scopes.set(scope.join('/'), scope);
+  const shut: Listen[] = [];
+  for (const scope of scopes.values()) {
+    if (!judge.exists(scope)) continue;
+    const visit = (listen: Listen) => {
+      if (!listen.full || listen.keys.length < scope.length) return;
+      if (!judge.canRead(listen.subscriber.uid, listen.keys)) shut.push(listen);
+    };
+    subscriptions.affected(scope, visit, visit);
+  }
+  return shut;
 }
 
 /** Collects the `readDependsOn` of a rule set, checking each names a relative path of plain keys. */
