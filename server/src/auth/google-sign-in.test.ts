@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { AUTH_PATHS as P, type WireGoogleWindowMessage } from '../../../backend/auth/auth-wire.ts';
-import { freePort, startAuthServer, type AuthHarness } from './test-harness.ts';
-import { CookieJar, browse, startOpenIdProvider, windowMessage, type TestOpenIdProvider } from './test-openid-provider.ts';
+import { freePort, startAuthServer, type AuthHarness } from './testing/test-harness.ts';
+import { CookieJar, browse, startOpenIdProvider, windowMessage, type TestOpenIdProvider } from './testing/test-openid-provider.ts';
 
 let idp: TestOpenIdProvider;
 let h: AuthHarness;

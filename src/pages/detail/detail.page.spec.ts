@@ -3,7 +3,7 @@ import { type ComponentFixture, TestBed } from '@angular/core/testing';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FIXTURE_API, configureContentTestBed, loadCategories, mountScreen, settle, verifyContentTestBed } from '../../testing/content-test-bed';
 import { PostHandoff } from '../../providers/api/post-handoff';
-import { wpPost } from '../../providers/api/wp-fixtures';
+import { wpPost } from '../../providers/api/testing/wp-fixtures';
 import type { WpPost } from '../../providers/api/wp-types';
 import { DetailPage } from './detail.page';
 

@@ -11,7 +11,7 @@ import {
   verifyContentTestBed,
 } from '../../testing/content-test-bed';
 import { PostHandoff } from '../../providers/api/post-handoff';
-import { wpPost, wpPosts } from '../../providers/api/wp-fixtures';
+import { wpPost, wpPosts } from '../../providers/api/testing/wp-fixtures';
 import { VideosPage } from './videos.page';
 
 const query = (page: number) => `${FIXTURE_API}posts?_embed&per_page=10&page=${page}&tags=8`;

@@ -4,12 +4,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import Fastify, { type FastifyInstance } from 'fastify';
-import type { WireError, WirePhoneVerification, WireSession } from '../../../backend/auth/auth-wire.ts';
-import type { Env } from '../config.ts';
-import { logOptions } from '../http/log-options.ts';
-import { loadAuthSettings } from './auth-settings.ts';
-import { manualClock, type ManualClock } from './clock.ts';
-import { registerAuth, type AuthServer } from './plugin.ts';
+import type { WireError, WirePhoneVerification, WireSession } from '../../../../backend/auth/auth-wire.ts';
+import type { Env } from '../../config.ts';
+import { logOptions } from '../../http/log-options.ts';
+import { loadAuthSettings } from '../auth-settings.ts';
+import { manualClock, type ManualClock } from '../clock.ts';
+import { registerAuth, type AuthServer } from '../plugin.ts';
 
 /**
  * Every field any answer of the service has; a test knows which answer it got and reads those
