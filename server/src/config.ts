@@ -10,6 +10,11 @@ export interface ServerConfig {
   dataDir: string;
   /** Address users reach the server at, used in mailed links (VESK_PUBLIC_URL, default http://localhost:PORT). */
   publicUrl: string;
+  /**
+   * True when VESK_PUBLIC_URL is set. Without it, the addresses the server hands to a
+   * requester (demo content, download addresses) follow the address the request came to.
+   */
+  publicUrlConfigured: boolean;
   /** The built app to serve (VESK_APP_DIR, default dist/vesk/browser). */
   appDir: string;
   /** Log level for the structured log (LOG_LEVEL, default info). */
@@ -46,6 +51,7 @@ export function textSetting(env: Env, name: string, fallback: string): string {
 /** Builds the shared settings from environment variables; relative paths resolve against `cwd`. */
 export function loadConfig(env: Env = process.env, cwd: string = process.cwd()): ServerConfig {
   const port = intSetting(env, 'PORT', 8100, 0, 65535);
+  const publicUrlConfigured = textSetting(env, 'VESK_PUBLIC_URL', '') !== '';
   const publicUrl = textSetting(env, 'VESK_PUBLIC_URL', `http://localhost:${port}`);
   try {
     new URL(publicUrl);
@@ -57,6 +63,7 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     host: textSetting(env, 'HOST', '0.0.0.0'),
     dataDir: path.resolve(cwd, textSetting(env, 'VESK_DATA_DIR', 'data')),
     publicUrl: publicUrl.replace(/\/+$/, ''),
+    publicUrlConfigured,
     appDir: path.resolve(cwd, textSetting(env, 'VESK_APP_DIR', 'dist/vesk/browser')),
     logLevel: textSetting(env, 'LOG_LEVEL', 'info'),
   };

@@ -1,4 +1,6 @@
+import { Location } from '@angular/common';
 import { Injectable, Injector, inject } from '@angular/core';
+import { NavigationCancel, NavigationEnd, NavigationError, Router } from '@angular/router';
 import { NavController } from '@ionic/angular/nav-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { FORM_FACTOR } from '../../adapters/form-factor';
@@ -15,6 +17,7 @@ import { LoadingProvider } from '../loading/loading.provider';
 import { newAccountRecord, type NewAccount } from './account-record';
 import { AccountSetup } from './account-setup';
 import { whenOnline } from './connection';
+import { leadsHome } from './home-address';
 
 /** How long the phone button's notice stays in a desktop browser. */
 const DESKTOP_PHONE_NOTICE_MS = 3000;
@@ -46,12 +49,14 @@ export class LoginProvider {
   private readonly phoneSignIn = inject(PHONE_SIGN_IN);
   private readonly tokenEndpoint = inject(TOKEN_ENDPOINT);
   private readonly accountSetup = inject(AccountSetup);
+  private readonly location = inject(Location);
+  private readonly router = inject(Router);
   private navController = inject(NavController);
 
   constructor() {
     console.debug('Initializing Login Provider');
     this.auth.onSignInChanged((user) => {
-      if (user) void this.showHome();
+      if (user) this.showHome();
     });
   }
 
@@ -158,7 +163,25 @@ export class LoginProvider {
     }
   }
 
-  private showHome(): Promise<boolean> {
+  /**
+   * The home screen becomes the root after a sign-in on the login screen. A session
+   * restored at start on the address of another screen keeps that screen, so a reload
+   * opens what the address bar shows; an address the router does not know ends on the
+   * login screen, and the home screen replaces that too.
+   */
+  private showHome(): void {
+    if (leadsHome(this.location.path())) {
+      void this.goHome();
+      return;
+    }
+    const settled = this.router.events.subscribe((event) => {
+      if (!(event instanceof NavigationEnd || event instanceof NavigationCancel || event instanceof NavigationError)) return;
+      settled.unsubscribe();
+      if (leadsHome(this.router.url)) void this.goHome();
+    });
+  }
+
+  private goHome(): Promise<boolean> {
     return this.navController.navigateRoot(this.settings.homePage, { animated: false, replaceUrl: true });
   }
 
