@@ -82,11 +82,12 @@ describe('Google sign-in through the window', () => {
     expect(windowMessage(page.body)).toEqual({ type: 'vesk-google-sign-in', error: 'auth/popup-closed-by-user' });
   });
 
-  test('without a configured client the window fails at once', async () => {
+  test('without a configured client the window fails at once, saying Google sign-in is not set up', async () => {
     const bare = await startAuthServer();
     try {
-      const { message } = await runWindow(bare, 'g-ayla');
-      expect(message).toEqual({ type: 'vesk-google-sign-in', error: 'auth/operation-not-allowed' });
+      const { message, html } = await runWindow(bare, 'g-ayla');
+      expect(message).toEqual({ type: 'vesk-google-sign-in', error: 'auth/google-not-configured' });
+      expect(html).toContain('<p>Google sign-in is not set up on this server.</p>');
     } finally {
       await bare.close();
     }

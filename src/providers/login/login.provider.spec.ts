@@ -245,6 +245,17 @@ describe('googleLogin in a desktop browser', () => {
     },
   );
 
+  it('says that Google sign-in is not set up when the server has no Google client', async () => {
+    const world = setUp({ desktop: true });
+    world.auth.googleWindow = () => Promise.reject(coded('auth/google-not-configured'));
+    world.provider.googleLogin();
+    await settle();
+    expect(world.auth.calls).toEqual(['signInWithGoogleWindow']);
+    expect(world.loading.show).not.toHaveBeenCalled();
+    await vi.waitFor(() => expect(alertTitles()).toEqual(['Google Sign-In Unavailable!']));
+    expect(document.querySelector('ion-alert .alert-sub-title')?.textContent).toBe('Google sign-in is not set up on this server.');
+  });
+
   it('shows the message when the ID token is refused', async () => {
     const world = setUp({ desktop: true });
     world.auth.googleWindow = () => Promise.resolve({ idToken: 'id-1', accessToken: null });
@@ -277,6 +288,15 @@ describe('googleLogin on a phone', () => {
     expectIndicator(world, 1);
     expect(world.auth.calls).toEqual([]);
     expect(world.alerts.error).not.toHaveBeenCalled();
+  });
+
+  it('hides the indicator and says so when the server has no Google client', async () => {
+    const world = setUp({ desktop: false });
+    world.google.signIn.mockRejectedValue(coded('auth/google-not-configured'));
+    world.provider.googleLogin();
+    await settle();
+    expectIndicator(world, 1);
+    expect(world.alerts.error).toHaveBeenCalledExactlyOnceWith('auth/google-not-configured');
   });
 
   it('shows the message when the ID token is refused', async () => {

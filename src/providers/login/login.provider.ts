@@ -22,6 +22,9 @@ import { leadsHome } from './home-address';
 /** How long the phone button's notice stays in a desktop browser. */
 const DESKTOP_PHONE_NOTICE_MS = 3000;
 
+/** The Google window's answer on a server with no Google client. */
+const GOOGLE_NOT_CONFIGURED = 'auth/google-not-configured';
+
 /** Tries of a record creation whose connection dropped while it ran. */
 const CREATION_ATTEMPTS = 3;
 
@@ -77,14 +80,15 @@ export class LoginProvider {
   /**
    * Signs in with Google: through the auth service's window in a desktop browser (no
    * busy indicator), through the device's Google sign-in on a phone. A failed or
-   * cancelled window or device sign-in shows nothing.
+   * cancelled window or device sign-in shows nothing, except on a server with no Google
+   * client, which the user is told of: the button would otherwise do nothing visible.
    */
   googleLogin(): void {
     if (this.formFactor.isDesktopBrowser) {
       this.auth.signInWithGoogleWindow().then(
         ({ idToken, accessToken }) =>
           this.auth.signInWithIdToken(idToken, accessToken).catch((error: unknown) => this.alertProvider.showErrorMessage(codeOf(error))),
-        () => undefined,
+        (error: unknown) => this.googleWindowFailed(error),
       );
       return;
     }
@@ -95,8 +99,16 @@ export class LoginProvider {
           () => this.loadingProvider.hide(),
           (error: unknown) => this.fail(error),
         ),
-      () => this.loadingProvider.hide(),
+      (error: unknown) => {
+        this.loadingProvider.hide();
+        this.googleWindowFailed(error);
+      },
     );
+  }
+
+  private googleWindowFailed(error: unknown): void {
+    const code = codeOf(error);
+    if (code === GOOGLE_NOT_CONFIGURED) void this.alertProvider.showErrorMessage(code);
   }
 
   /**
