@@ -24,7 +24,7 @@ export async function buildServer(config: ServerConfig, env: Env = process.env):
   const contentSettings = loadContentSettings(env);
 
   // Keep-alive sockets must not hold a stopping server open.
-  const app = Fastify({ logger: logOptions(config.logLevel), trustProxy: false, forceCloseConnections: true });
+  const app = Fastify({ logger: logOptions(config.logLevel, config.logFormat), trustProxy: false, forceCloseConnections: true });
   registerHealth(app);
   const ownAddress = publicAddress({ publicUrl: config.publicUrl, configured: config.publicUrlConfigured });
   const auth = await registerAuth(app, { dataDir: config.dataDir, publicUrl: config.publicUrl, settings: authSettings });
