@@ -27,7 +27,7 @@ export async function buildServer(config: ServerConfig, env: Env = process.env):
   const app = Fastify({ logger: logOptions(config.logLevel, config.logFormat), trustProxy: false, forceCloseConnections: true });
   registerHealth(app);
   const ownAddress = publicAddress({ publicUrl: config.publicUrl, configured: config.publicUrlConfigured });
-  const auth = await registerAuth(app, { dataDir: config.dataDir, publicUrl: config.publicUrl, settings: authSettings });
+  const auth = await registerAuth(app, { dataDir: config.dataDir, publicUrl: config.publicUrl, publicAddress: ownAddress, settings: authSettings });
   const database = await registerDatabase(app, { dataDir: config.dataDir, verifyToken: auth.verifyIdToken, rules: appRules });
   await registerStorage(app, {
     dataDir: config.dataDir,

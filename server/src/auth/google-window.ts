@@ -1,8 +1,9 @@
 import { createHash, randomBytes } from 'node:crypto';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { AUTH_PATHS, type WireGoogleWindowMessage } from '../../../backend/auth/auth-wire.ts';
 import { AUTH_ERRORS, AuthError } from './auth-errors.ts';
 import type { Clock } from './clock.ts';
+import type { PublicAddress } from '../http/public-address.ts';
 import type { GoogleProvider } from './google-provider.ts';
 
 const FLOW_MS = 10 * 60_000;
@@ -22,7 +23,16 @@ export interface GoogleWindowOptions {
   publicUrl: string;
   /** Origins the window may hand tokens to: the public address's and any configured extra ones. */
   allowedOrigins: string[];
+  /** The server's own address as the request names it: an app served from there may open the window too. */
+  ownAddress?: PublicAddress;
   clock: Clock;
+}
+
+/** True when the window may hand its result to `origin`: a configured one, or the server's own as this request reached it. */
+function mayOpen(options: GoogleWindowOptions, request: FastifyRequest, origin: unknown): origin is string {
+  if (typeof origin !== 'string') return false;
+  if (options.allowedOrigins.includes(origin)) return true;
+  return options.ownAddress !== undefined && origin === new URL(options.ownAddress(request)).origin;
 }
 
 function readCookie(header: string | undefined, name: string): string | null {
@@ -84,7 +94,7 @@ export function registerGoogleWindow(app: FastifyInstance, options: GoogleWindow
 
   app.get(AUTH_PATHS.googleStart, async (request, reply) => {
     const origin = (request.query as Record<string, unknown>)['origin'];
-    if (typeof origin !== 'string' || !options.allowedOrigins.includes(origin)) {
+    if (!mayOpen(options, request, origin)) {
       return reply.code(400).type('text/plain; charset=utf-8').send('This address may not open the Google sign-in window.');
     }
     if (!google.windowEnabled) {
