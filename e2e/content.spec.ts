@@ -73,14 +73,17 @@ test.describe('content tabs on the demo source', () => {
     const withoutPicture = cards(page).filter({ hasNot: page.locator('img') });
     await expect(withoutPicture).toHaveCount(1);
 
+    // Page 2 of 2 (X-WP-TotalPages) is the last: the button stays, disabled, and asks for nothing.
     const before = queries.length;
-    await shown(page).getByRole('button', { name: 'Load More' }).click();
-    await expect.poll(() => queries.slice(before)).toEqual(['posts?_embed&per_page=10&page=2&tags=7']);
+    const loadMore = shown(page).getByRole('button', { name: 'Load More' });
+    await expect(loadMore).toBeDisabled();
+    await loadMore.click({ force: true });
     await expect(cards(page)).toHaveCount(12);
 
     await pullToRefresh(page);
     await expect(cards(page)).toHaveCount(10);
-    expect(queries.at(-1)).toBe('posts?_embed&per_page=10&page=1&tags=7');
+    await expect.poll(() => queries.slice(before)).toEqual(['posts?_embed&per_page=10&page=1&tags=7']);
+    await expect(loadMore).toBeEnabled();
     await expect(shown(page).locator('ion-refresher')).not.toHaveClass(/refresher-refreshing/);
   });
 

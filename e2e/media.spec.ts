@@ -7,7 +7,7 @@ import { connectDatabase } from '../backend/database/connect.ts';
 import type { RealtimeDatabase } from '../backend/database/realtime-database.ts';
 import { createFileStoreClient } from '../backend/storage/file-store-client.ts';
 import type { PutFileOptions } from '../backend/storage/file-store.ts';
-import { HOSTILE, isoMediaBytes, jpegBytes } from '../server/src/storage/test-fixtures.ts';
+import { HOSTILE, isoMediaBytes, jpegBytes } from '../server/src/storage/testing/test-fixtures.ts';
 import type { PhotoCapture, PhotoOptions, PhotoSource } from '../src/adapters/media/photo-capture.ts';
 import { ImageOperations } from '../src/providers/image/image-operations.ts';
 import type { MediaFeedback, MediaKind } from '../src/providers/image/media-feedback.ts';

@@ -90,12 +90,13 @@ test.describe('sign-in in a desktop browser', () => {
     }
   });
 
-  test('a reload while signed in returns to the tabs, and a deep address while signed out to the login screen', async ({ page }) => {
+  test('a reload while signed in keeps the screen of the address, and a deep address while signed out leads to the login screen', async ({ page }) => {
     await register(page, newUser('reload'));
     await page.reload();
     await expectHome(page);
     await page.goto('/tabs/friends');
-    await expect(page).toHaveURL(/\/tabs\/messages$/);
+    await expect(page.locator('app-friends ion-title')).toHaveText('Friends');
+    await expect(page).toHaveURL(/\/tabs\/friends$/);
 
     await page.evaluate(() => localStorage.clear());
     await page.goto('/tabs/friends');

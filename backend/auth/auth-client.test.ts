@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { freePort, startAuthServer, type AuthHarness } from '../../server/src/auth/test-harness.ts';
-import { CookieJar, browse, startOpenIdProvider, windowMessage, type TestOpenIdProvider } from '../../server/src/auth/test-openid-provider.ts';
+import { freePort, startAuthServer, type AuthHarness } from '../../server/src/auth/testing/test-harness.ts';
+import { CookieJar, browse, startOpenIdProvider, windowMessage, type TestOpenIdProvider } from '../../server/src/auth/testing/test-openid-provider.ts';
 import { createAuthClient, type AuthClient } from './auth-client.ts';
 import type { AuthUser } from './auth-service.ts';
 import { AUTH_PATHS } from './auth-wire.ts';

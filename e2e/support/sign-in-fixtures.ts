@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { startOpenIdProvider, type TestOpenIdProvider } from '../../server/src/auth/test-openid-provider.ts';
+import { startOpenIdProvider, type TestOpenIdProvider } from '../../server/src/auth/testing/test-openid-provider.ts';
 import { test as base } from './fixtures.ts';
 import { freePort, startServer, type RunningServer } from './server.ts';
 

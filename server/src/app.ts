@@ -9,6 +9,7 @@ import { registerDatabase } from './database/plugin.ts';
 import { registerAppFiles } from './http/app-files.ts';
 import { registerHealth } from './http/health.ts';
 import { logOptions } from './http/log-options.ts';
+import { publicAddress } from './http/public-address.ts';
 import { appRules } from './rules/app-rules.ts';
 import { loadStorageSettings, registerStorage, treeFolderAccess } from './storage/plugin.ts';
 
@@ -23,18 +24,20 @@ export async function buildServer(config: ServerConfig, env: Env = process.env):
   const contentSettings = loadContentSettings(env);
 
   // Keep-alive sockets must not hold a stopping server open.
-  const app = Fastify({ logger: logOptions(config.logLevel), trustProxy: false, forceCloseConnections: true });
+  const app = Fastify({ logger: logOptions(config.logLevel, config.logFormat), trustProxy: false, forceCloseConnections: true });
   registerHealth(app);
-  const auth = await registerAuth(app, { dataDir: config.dataDir, publicUrl: config.publicUrl, settings: authSettings });
+  const ownAddress = publicAddress({ publicUrl: config.publicUrl, configured: config.publicUrlConfigured });
+  const auth = await registerAuth(app, { dataDir: config.dataDir, publicUrl: config.publicUrl, publicAddress: ownAddress, settings: authSettings });
   const database = await registerDatabase(app, { dataDir: config.dataDir, verifyToken: auth.verifyIdToken, rules: appRules });
   await registerStorage(app, {
     dataDir: config.dataDir,
     publicUrl: config.publicUrl,
+    publicAddress: ownAddress,
     verifyToken: auth.verifyIdToken,
     access: treeFolderAccess((path) => database.read(path)),
     settings: storageSettings,
   });
-  await registerContent(app, { publicUrl: config.publicUrl, settings: contentSettings });
+  await registerContent(app, { publicUrl: config.publicUrl, publicAddress: ownAddress, settings: contentSettings });
   await registerAppFiles(app, config.appDir);
   return app;
 }

@@ -1,4 +1,5 @@
 import path from 'node:path';
+import type { LogFormat } from './http/log-options.ts';
 
 /** Settings shared by every part of the server. Each service reads its own extra settings beside it. */
 export interface ServerConfig {
@@ -10,10 +11,20 @@ export interface ServerConfig {
   dataDir: string;
   /** Address users reach the server at, used in mailed links (VESK_PUBLIC_URL, default http://localhost:PORT). */
   publicUrl: string;
+  /**
+   * True when VESK_PUBLIC_URL is set. Without it, the addresses the server hands to a
+   * requester (demo content, download addresses) follow the address the request came to.
+   */
+  publicUrlConfigured: boolean;
   /** The built app to serve (VESK_APP_DIR, default dist/vesk/browser). */
   appDir: string;
   /** Log level for the structured log (LOG_LEVEL, default info). */
   logLevel: string;
+  /**
+   * How the log is written (VESK_LOG_FORMAT: auto, json or text; default auto): readable
+   * lines after a greeting on a terminal, one JSON object per line otherwise.
+   */
+  logFormat: LogFormat;
 }
 
 export type Env = Record<string, string | undefined>;
@@ -43,9 +54,20 @@ export function textSetting(env: Env, name: string, fallback: string): string {
   return raw === undefined || raw === '' ? fallback : raw;
 }
 
-/** Builds the shared settings from environment variables; relative paths resolve against `cwd`. */
-export function loadConfig(env: Env = process.env, cwd: string = process.cwd()): ServerConfig {
+function logFormatSetting(env: Env, toTerminal: boolean): LogFormat {
+  const raw = textSetting(env, 'VESK_LOG_FORMAT', 'auto');
+  if (raw === 'json' || raw === 'text') return raw;
+  if (raw === 'auto') return toTerminal ? 'text' : 'json';
+  throw new ConfigError('VESK_LOG_FORMAT', raw, 'auto, json or text');
+}
+
+/**
+ * Builds the shared settings from environment variables; relative paths resolve against `cwd`.
+ * `toTerminal` tells whether standard output is a terminal, which the log format follows.
+ */
+export function loadConfig(env: Env = process.env, cwd: string = process.cwd(), toTerminal = process.stdout.isTTY === true): ServerConfig {
   const port = intSetting(env, 'PORT', 8100, 0, 65535);
+  const publicUrlConfigured = textSetting(env, 'VESK_PUBLIC_URL', '') !== '';
   const publicUrl = textSetting(env, 'VESK_PUBLIC_URL', `http://localhost:${port}`);
   try {
     new URL(publicUrl);
@@ -57,7 +79,9 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     host: textSetting(env, 'HOST', '0.0.0.0'),
     dataDir: path.resolve(cwd, textSetting(env, 'VESK_DATA_DIR', 'data')),
     publicUrl: publicUrl.replace(/\/+$/, ''),
+    publicUrlConfigured,
     appDir: path.resolve(cwd, textSetting(env, 'VESK_APP_DIR', 'dist/vesk/browser')),
     logLevel: textSetting(env, 'LOG_LEVEL', 'info'),
+    logFormat: logFormatSetting(env, toTerminal),
   };
 }

@@ -1,5 +1,9 @@
+import type { AddressInfo } from 'node:net';
 import { buildServer } from './app.ts';
+import { loadAuthSettings } from './auth/auth-settings.ts';
 import { loadConfig } from './config.ts';
+import { greeting, greetingFacts } from './http/greeting.ts';
+import { outboxDir } from './mail/outbox.ts';
 
 /** Entry point: `node server/src/main.ts`. Stops cleanly on SIGINT and SIGTERM. */
 async function main(): Promise<void> {
@@ -23,7 +27,20 @@ async function main(): Promise<void> {
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
   await app.listen({ port: config.port, host: config.host });
-  app.log.info({ url: config.publicUrl, dataDir: config.dataDir }, 'Vesk server ready');
+  const auth = loadAuthSettings();
+  const facts = greetingFacts({
+    host: config.host,
+    port: (app.server.address() as AddressInfo).port,
+    publicUrl: config.publicUrl,
+    publicUrlConfigured: config.publicUrlConfigured,
+    dataDir: config.dataDir,
+    outboxDir: outboxDir(config.dataDir),
+    smtpSet: auth.mail.smtpHost !== '',
+    smsGatewaySet: auth.sms.gatewayUrl !== '',
+  });
+  // A person at a terminal gets one block to read; a log collector gets the same facts as one JSON line.
+  if (config.logFormat === 'text') process.stdout.write(greeting(facts));
+  else app.log.info({ url: facts.openUrl, lanUrls: facts.lanUrls, dataDir: facts.dataDir, mailOutbox: facts.mailOutbox, smsOutbox: facts.smsOutbox }, 'Vesk server ready');
 }
 
 main().catch((error: unknown) => {

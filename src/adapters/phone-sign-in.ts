@@ -1,16 +1,11 @@
 import { EnvironmentInjector, InjectionToken, createEnvironmentInjector, inject } from '@angular/core';
 import { ModalController } from '@ionic/angular/modal-controller';
+import type { PhoneAccount } from './phone-account';
 
 /** Options of a phone-number login. */
 export interface PhoneSignInOptions {
   /** ISO country code preselected in the number screen. */
   defaultCountryCode: string;
-}
-
-/** The signed-in account of the phone sign-in: the verified number and the token for the token endpoint. */
-export interface PhoneAccount {
-  phoneNumber: string;
-  accessToken: string;
 }
 
 /** A phone-number login with its own screens: number, then the code sent to it. */

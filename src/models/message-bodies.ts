@@ -51,8 +51,20 @@ export function contactName(contact: PickedContact): string {
   return `${contact.givenName ?? ''} ${contact.familyName ?? ''}`;
 }
 
-/** Contact body, the same in conversations and groups; the first phone number is used. */
+const MARKUP_CHARACTERS: Readonly<Record<string, string>> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
+
+/** Text as markup that shows it as typed; inside the body's quoted `href` too. */
+function markupText(text: string): string {
+  return text.replace(/[&<>"']/g, (character) => MARKUP_CHARACTERS[character] ?? character);
+}
+
+/**
+ * Contact body, the same in conversations and groups; the first phone number is used. A
+ * name or number is text, whoever typed it: "Tom & Jerry" reads as such and a quote
+ * cannot end the link's address.
+ */
 export function contactBody(contact: PickedContact): string {
-  const number = contact.phoneNumbers[0] ?? '';
-  return `<b>Name:</b> ${contactName(contact)}<br><b>Mobile:</b> <a href='tel:${number}'>${number}</a>`;
+  const name = markupText(contactName(contact));
+  const number = markupText(contact.phoneNumbers[0] ?? '');
+  return `<b>Name:</b> ${name}<br><b>Mobile:</b> <a href='tel:${number}'>${number}</a>`;
 }

@@ -8,9 +8,27 @@ describe('DateFormat', () => {
   it.each([
     ['just now', now - 3_000, /seconds ago$/],
     ['three hours ago', now - 3 * 3600_000, /^about 3 hours ago$/],
-    ['two days ahead', now + 2 * 86_400_000, /^in 2 days$/],
+    ['by a clock two days ahead', now + 2 * 86_400_000, /^less than 5 seconds ago$/],
   ])('phrases a message sent %s', (_label, at, phrase) => {
     expect(relativeTime(new Date(at).toISOString(), now)).toMatch(phrase);
+  });
+
+  // The screens' clock moves once a minute: between two ticks, fresh messages are younger than it.
+  it.each([
+    ['dated at the tick', 0],
+    ['sent a second after the tick', 1_000],
+    ['sent half a minute after the tick', 30_000],
+    ['sent a minute after the tick', 59_999],
+  ])('reads a message %s as just sent, never as to come', (_label, after) => {
+    const phrase = relativeTime(new Date(now + after).toISOString(), now);
+    expect(phrase).toBe('less than 5 seconds ago');
+  });
+
+  it.each([
+    ['a second', 1_000, /^less than 5 seconds ago$/],
+    ['a minute', 60_000, /^1 minute ago$/],
+  ])('reads a message sent %s before the tick as past', (_label, before, phrase) => {
+    expect(relativeTime(writeDateText(new Date(now - before)), now)).toMatch(phrase);
   });
 
   it('still reads three hours a minute later', () => {

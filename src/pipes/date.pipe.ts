@@ -3,13 +3,15 @@ import { formatDistance } from 'date-fns';
 import { readDate } from '../models/date-text';
 
 /**
- * The time between a stored date and `now` as a short English phrase
- * ("3 hours ago", "in 2 minutes"). Text that is not a date shows as nothing.
+ * The time between a stored date and `now` as a short English phrase ("3 hours ago").
+ * Screens move `now` once a minute, so a message written after the last tick is
+ * younger than `now`; it reads as just sent, never as a time to come. A sender's
+ * clock that runs ahead is read the same way. Text that is not a date shows as nothing.
  */
 export function relativeTime(value: unknown, now: number = Date.now()): string {
   const date = readDate(value);
   if (!date) return '';
-  return formatDistance(date, now, { addSuffix: true, includeSeconds: true });
+  return formatDistance(Math.min(date.getTime(), now), now, { addSuffix: true, includeSeconds: true });
 }
 
 /**

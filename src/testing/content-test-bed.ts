@@ -9,7 +9,7 @@ import { registerIcons } from '../app/icons';
 import { APP_SETTINGS, Settings } from '../settings/settings';
 import { configureIonicTestBed } from './ionic-test-bed';
 import { ApiProvider } from '../providers/api/api.provider';
-import { FIXTURE_SITE, wpCategories } from '../providers/api/wp-fixtures';
+import { FIXTURE_SITE, wpCategories } from '../providers/api/testing/wp-fixtures';
 
 /** The fixture site's REST root, to which a content screen's requests go. */
 export const FIXTURE_API = `${FIXTURE_SITE}wp-json/wp/v2/`;

@@ -35,6 +35,7 @@ export const AUTH_ERRORS = {
   'auth/invalid-access-token': { status: 401, message: 'The phone access token is malformed, expired or not issued here.' },
   'auth/sms-delivery-failed': { status: 502, message: 'The code could not be handed to the SMS gateway.' },
   'auth/google-window-failed': { status: 400, message: 'The Google sign-in window could not complete.' },
+  'auth/google-not-configured': { status: 403, message: 'Google sign-in is not set up on this server.' },
   'auth/internal-error': { status: 500, message: 'An internal error occurred.' },
 } as const satisfies Record<string, { status: number; message: string }>;
 

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { AUTH_PATHS as P, type WireGoogleWindowMessage } from '../../../backend/auth/auth-wire.ts';
-import { freePort, startAuthServer, type AuthHarness } from './test-harness.ts';
-import { CookieJar, browse, startOpenIdProvider, windowMessage, type TestOpenIdProvider } from './test-openid-provider.ts';
+import { publicAddress } from '../http/public-address.ts';
+import { freePort, startAuthServer, type AuthHarness } from './testing/test-harness.ts';
+import { CookieJar, browse, startOpenIdProvider, windowMessage, type TestOpenIdProvider } from './testing/test-openid-provider.ts';
 
 let idp: TestOpenIdProvider;
 let h: AuthHarness;
@@ -82,11 +83,32 @@ describe('Google sign-in through the window', () => {
     expect(windowMessage(page.body)).toEqual({ type: 'vesk-google-sign-in', error: 'auth/popup-closed-by-user' });
   });
 
-  test('without a configured client the window fails at once', async () => {
+  test('without a configured client the window fails at once, saying Google sign-in is not set up', async () => {
     const bare = await startAuthServer();
     try {
-      const { message } = await runWindow(bare, 'g-ayla');
-      expect(message).toEqual({ type: 'vesk-google-sign-in', error: 'auth/operation-not-allowed' });
+      const { message, html } = await runWindow(bare, 'g-ayla');
+      expect(message).toEqual({ type: 'vesk-google-sign-in', error: 'auth/google-not-configured' });
+      expect(html).toContain('<p>Google sign-in is not set up on this server.</p>');
+    } finally {
+      await bare.close();
+    }
+  });
+});
+
+describe('the window of a server without a public address', () => {
+  test.each([
+    ['the address the request came to', (url: string) => new URL(url).origin, 200],
+    ['the default address, which the request did not come to', () => 'http://localhost:8100', 200],
+    ['another port of the same host', (url: string) => `http://127.0.0.1:${Number(new URL(url).port) + 1}`, 400],
+    ['another site', () => 'https://evil.example', 400],
+  ])('opens for an app served from %s', async (_case, origin, status) => {
+    const defaultUrl = 'http://localhost:8100';
+    const bare = await startAuthServer({ publicUrl: defaultUrl, publicAddress: publicAddress({ publicUrl: defaultUrl, configured: false }) });
+    try {
+      const page = await browse(`${bare.url}${P.googleStart}?origin=${encodeURIComponent(origin(bare.url))}`, new CookieJar());
+      expect(page.status).toBe(status);
+      if (status === 200) expect(windowMessage(page.body)).toEqual({ type: 'vesk-google-sign-in', error: 'auth/google-not-configured' });
+      else expect(page.body).toBe('This address may not open the Google sign-in window.');
     } finally {
       await bare.close();
     }

@@ -1,8 +1,9 @@
 import { createHash, randomBytes } from 'node:crypto';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { AUTH_PATHS, type WireGoogleWindowMessage } from '../../../backend/auth/auth-wire.ts';
-import { AuthError } from './auth-errors.ts';
+import { AUTH_ERRORS, AuthError } from './auth-errors.ts';
 import type { Clock } from './clock.ts';
+import type { PublicAddress } from '../http/public-address.ts';
 import type { GoogleProvider } from './google-provider.ts';
 
 const FLOW_MS = 10 * 60_000;
@@ -22,7 +23,16 @@ export interface GoogleWindowOptions {
   publicUrl: string;
   /** Origins the window may hand tokens to: the public address's and any configured extra ones. */
   allowedOrigins: string[];
+  /** The server's own address as the request names it: an app served from there may open the window too. */
+  ownAddress?: PublicAddress;
   clock: Clock;
+}
+
+/** True when the window may hand its result to `origin`: a configured one, or the server's own as this request reached it. */
+function mayOpen(options: GoogleWindowOptions, request: FastifyRequest, origin: unknown): origin is string {
+  if (typeof origin !== 'string') return false;
+  if (options.allowedOrigins.includes(origin)) return true;
+  return options.ownAddress !== undefined && origin === new URL(options.ownAddress(request)).origin;
 }
 
 function readCookie(header: string | undefined, name: string): string | null {
@@ -38,10 +48,17 @@ function scriptJson(value: unknown): string {
   return JSON.stringify(value).replaceAll('<', '\\u003c').replaceAll('>', '\\u003e').replaceAll('&', '\\u0026');
 }
 
+/** What the window says to someone who opened its address without the app, which would otherwise close it at once. */
+function windowText(message: WireGoogleWindowMessage): string {
+  return 'error' in message && message.error === 'auth/google-not-configured'
+    ? AUTH_ERRORS['auth/google-not-configured'].message
+    : 'You can close this window.';
+}
+
 function sendResult(reply: FastifyReply, origin: string, message: WireGoogleWindowMessage, cookiePath: string): FastifyReply {
   const nonce = randomBytes(16).toString('base64');
   const html = `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Google sign-in</title></head>
-<body><p>You can close this window.</p>
+<body><p>${windowText(message)}</p>
 <script type="application/json" id="message">${scriptJson(message)}</script>
 <script type="application/json" id="origin">${scriptJson(origin)}</script>
 <script nonce="${nonce}">
@@ -77,11 +94,12 @@ export function registerGoogleWindow(app: FastifyInstance, options: GoogleWindow
 
   app.get(AUTH_PATHS.googleStart, async (request, reply) => {
     const origin = (request.query as Record<string, unknown>)['origin'];
-    if (typeof origin !== 'string' || !options.allowedOrigins.includes(origin)) {
+    if (!mayOpen(options, request, origin)) {
       return reply.code(400).type('text/plain; charset=utf-8').send('This address may not open the Google sign-in window.');
     }
     if (!google.windowEnabled) {
-      return sendResult(reply, origin, { type: 'vesk-google-sign-in', error: 'auth/operation-not-allowed' }, cookiePath);
+      // Its own code, so the app can say so instead of treating it as a window the user closed.
+      return sendResult(reply, origin, { type: 'vesk-google-sign-in', error: 'auth/google-not-configured' }, cookiePath);
     }
     sweep();
     if (pending.size >= MAX_PENDING) throw new AuthError('auth/too-many-requests', 60);

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { AUTH_PATHS as P } from '../../../backend/auth/auth-wire.ts';
-import { startAuthServer, type AuthHarness } from './test-harness.ts';
+import { startAuthServer, type AuthHarness } from './testing/test-harness.ts';
 
 let h: AuthHarness;
 let takenToken: string;

@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
 import type { JWK } from 'jose';
+import type { PublicAddress } from '../http/public-address.ts';
 import type { TokenVerifier } from '../identity.ts';
 import { createMailer } from '../mail/mailer.ts';
 import { PhoneCodeStore } from '../phone/phone-code-store.ts';
@@ -34,6 +35,11 @@ export interface AuthOptions {
   dataDir: string;
   /** Address users reach the server at, without a trailing slash; used in links and as the token issuer's base. */
   publicUrl: string;
+  /**
+   * The server's own address as a request names it; the sign-in window also opens for an app
+   * served from there. Without it, only `publicUrl`'s origin and the configured extra origins.
+   */
+  publicAddress?: PublicAddress;
   settings: AuthSettings;
   /** Time source; tests pass a manual clock. */
   clock?: Clock;
@@ -104,7 +110,7 @@ export async function registerAuth(app: FastifyInstance, options: AuthOptions): 
     });
     registerAuthRoutes(scope, { accounts, external, reset, issuer, users, sessions, clock, jwks: keys.jwks });
     registerResetPage(scope, reset, settings.minPasswordLength);
-    registerGoogleWindow(scope, { google, publicUrl, allowedOrigins, clock });
+    registerGoogleWindow(scope, { google, publicUrl, allowedOrigins, ownAddress: options.publicAddress, clock });
     registerPhoneRoutes(scope, phone);
     registerTokenEndpoint(scope, { signer, uids: new PhoneUidStore(db), settings, clock });
   });

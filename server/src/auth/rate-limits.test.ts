@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import { AUTH_PATHS as P } from '../../../backend/auth/auth-wire.ts';
 import type { Env } from '../config.ts';
-import { startAuthServer, type AuthHarness } from './test-harness.ts';
+import { startAuthServer, type AuthHarness } from './testing/test-harness.ts';
 
 let h: AuthHarness | undefined;
 

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { SignJWT, createLocalJWKSet, generateKeyPair, importJWK, jwtVerify, type CryptoKey, type JWK, type JWTPayload } from 'jose';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { AUTH_PATHS as P } from '../../../backend/auth/auth-wire.ts';
-import { startAuthServer, type AuthHarness } from './test-harness.ts';
+import { startAuthServer, type AuthHarness } from './testing/test-harness.ts';
 
 let h: AuthHarness;
 let session: { idToken: string; refreshToken: string; user: { uid: string } };

@@ -2,7 +2,7 @@ import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BUILT_IN_DEMO_DIR } from './content-settings.ts';
 import { pngSize } from './png-size.ts';
-import { startContentServer, type ContentServer } from './test-server.ts';
+import { startContentServer, type ContentServer } from './testing/test-server.ts';
 
 interface Size { width: number; height: number; source_url: string; mime_type: string }
 interface Media { id: number; source_url: string; alt_text: string; media_details: { width: number; height: number; sizes: Record<string, Size> } }

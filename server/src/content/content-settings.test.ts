@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ConfigError } from '../config.ts';
 import { BUILT_IN_DEMO_DIR, loadContentSettings } from './content-settings.ts';
-import { startContentServer } from './test-server.ts';
+import { startContentServer } from './testing/test-server.ts';
 
 describe('VESK_CONTENT_DEMO', () => {
   it('is on unless set to off, and refuses other values', () => {

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import type { PublicAddress } from '../http/public-address.ts';
 import { loadDemoCollection } from './demo-collection.ts';
 import { buildDemoSite } from './demo-site.ts';
 import { registerRestRoutes } from './rest-routes.ts';
@@ -23,19 +24,40 @@ function allowAnyOrigin(scope: FastifyInstance): void {
 }
 
 /**
+ * The demo is built once, under a stand-in address that every answer then names as the
+ * address its request came to; `.invalid` can name no real host, so no text of a post
+ * can contain it by chance.
+ */
+const STAND_IN = 'http://demo-site.invalid';
+
+function followRequestAddress(scope: FastifyInstance, address: PublicAddress): void {
+  scope.addHook('onSend', async (request, reply, payload) => {
+    const link = reply.getHeader('link');
+    const base = address(request);
+    if (typeof link === 'string') reply.header('link', link.replaceAll(STAND_IN, base));
+    return typeof payload === 'string' ? payload.replaceAll(STAND_IN, base) : payload;
+  });
+}
+
+/**
  * Serves the content site that the stories and videos tabs read: the WordPress REST routes
  * under /wp-json/wp/v2/ and their pictures and clips under /wp-content/uploads/, from the demo
  * collection. With the demo switched off nothing is registered, so these paths answer 404 and
  * the app is expected to name its own site. The collection is read and checked here, so a
- * broken one stops the start with a message that names the fault.
+ * broken one stops the start with a message that names the fault. With `publicAddress`, the
+ * addresses in the answers are those it gives for each request; otherwise `publicUrl`'s.
  */
-export async function registerContent(app: FastifyInstance, options: { publicUrl: string; settings: ContentSettings }): Promise<void> {
+export async function registerContent(
+  app: FastifyInstance,
+  options: { publicUrl: string; publicAddress?: PublicAddress; settings: ContentSettings },
+): Promise<void> {
   if (!options.settings.demo) return;
-  const urls = siteUrls(options.publicUrl);
+  const urls = siteUrls(options.publicAddress ? STAND_IN : options.publicUrl);
   const site = buildDemoSite(loadDemoCollection(options.settings.demoDir), urls);
   await app.register(async (scope) => {
     // Public, read-only answers that carry no credentials, so any origin may read them.
     allowAnyOrigin(scope);
+    if (options.publicAddress) followRequestAddress(scope, options.publicAddress);
     registerRestRoutes(scope, site, urls);
     await registerUploadFiles(scope, options.settings.demoDir);
   });

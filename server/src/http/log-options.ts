@@ -1,16 +1,22 @@
+import { readableLogStream } from './readable-log.ts';
+
 /** Log fields that may carry secrets; pino writes "[Redacted]" in their place. */
 const REDACT = ['req.headers.authorization', 'req.headers.cookie', '*.password', '*.token'];
+
+/** How log lines are written: one JSON object per line, or readable lines for a person at a terminal. */
+export type LogFormat = 'json' | 'text';
 
 /**
  * The server's logger options. Query strings carry tokens (token endpoint,
  * reset links, download addresses), so a request is logged by its path only.
  */
-export function logOptions(level: string) {
+export function logOptions(level: string, format: LogFormat = 'json') {
   return {
     level,
     redact: REDACT,
     serializers: {
       req: (request: { method: string; url: string }) => ({ method: request.method, path: request.url.split('?')[0] }),
     },
+    ...(format === 'text' ? { stream: readableLogStream(process.stdout) } : {}),
   };
 }

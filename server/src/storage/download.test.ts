@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { isoMediaBytes } from './test-fixtures.ts';
-import { refusal, uploadAs } from './test-requests.ts';
-import { startStorageServer, type TestStorageServer } from './test-server.ts';
+import { isoMediaBytes } from './testing/test-fixtures.ts';
+import { refusal, uploadAs } from './testing/test-requests.ts';
+import { startStorageServer, type TestStorageServer } from './testing/test-server.ts';
 
 let server: TestStorageServer;
 const video = isoMediaBytes('qt  ', 1000);

@@ -1,3 +1,4 @@
+import type { PublicAddress } from '../http/public-address.ts';
 import type { TokenVerifier } from '../identity.ts';
 import type { FolderAccess } from './folder-access.ts';
 import type { ObjectStore } from './object-store.ts';
@@ -9,6 +10,8 @@ export interface StorageOptions {
   dataDir: string;
   /** Address users reach the server at; download addresses start with it. Read on every upload. */
   publicUrl: string;
+  /** When given, download addresses start with what it answers for the upload's request instead. */
+  publicAddress?: PublicAddress;
   verifyToken: TokenVerifier;
   access: FolderAccess;
   settings: StorageSettings;

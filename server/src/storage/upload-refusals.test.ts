@@ -1,9 +1,9 @@
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { HOSTILE, isoMediaBytes, jpegBytes, type Bytes } from './test-fixtures.ts';
-import { refusal, uploadAs } from './test-requests.ts';
+import { HOSTILE, isoMediaBytes, jpegBytes, type Bytes } from './testing/test-fixtures.ts';
+import { refusal, uploadAs } from './testing/test-requests.ts';
 import { treeFolderAccess } from './folder-access.ts';
-import { holdingAccess, readTree, startStorageServer, tokenFor, type TestStorageServer } from './test-server.ts';
+import { holdingAccess, readTree, startStorageServer, tokenFor, type TestStorageServer } from './testing/test-server.ts';
 
 const MAX_IMAGE = 4096;
 const MAX_VIDEO = 16_384;

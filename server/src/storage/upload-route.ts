@@ -45,7 +45,7 @@ export function registerUpload(scope: FastifyInstance, context: StorageContext):
         path: objectPath.text,
         contentType,
         size,
-        downloadUrl: downloadAddress(context.options.publicUrl, objectPath.text, token),
+        downloadUrl: downloadAddress(context.options.publicAddress?.(request) ?? context.options.publicUrl, objectPath.text, token),
       };
       return reply.code(201).send(answer);
     } catch (error) {

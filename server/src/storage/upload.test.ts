@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { isoMediaBytes, jpegBytes, pngBytes, webmBytes, type Bytes } from './test-fixtures.ts';
-import { refusal, uploadAs } from './test-requests.ts';
-import { startStorageServer, type TestStorageServer } from './test-server.ts';
+import { isoMediaBytes, jpegBytes, pngBytes, webmBytes, type Bytes } from './testing/test-fixtures.ts';
+import { refusal, uploadAs } from './testing/test-requests.ts';
+import { startStorageServer, type TestStorageServer } from './testing/test-server.ts';
 
 interface Answer {
   path: string;

@@ -1,8 +1,10 @@
-import { InjectionToken } from '@angular/core';
+import { InjectionToken, inject } from '@angular/core';
+import { AlertController } from '@ionic/angular/alert-controller';
 import { Capacitor, registerPlugin } from '@capacitor/core';
 import type { PickedContact } from '../../models/message-bodies';
+import { askForContact } from './contact-form';
 
-/** Opens the device's contact picker; null when the user cancels or no picker is available. */
+/** Yields the contact to share: picked on the device, or typed where there is nothing to pick from; null on a cancel. */
 export type PickContact = () => Promise<PickedContact | null>;
 
 /** The part of the native contacts plugin ("Contacts") that picking uses. */
@@ -38,17 +40,21 @@ async function pickInBrowser(contacts: BrowserContacts): Promise<PickedContact |
 
 /**
  * The native plugin on a device, the browser's Contact Picker API where it exists;
- * elsewhere (most desktop browsers) there is nothing to pick from.
+ * elsewhere (most desktop browsers) null: there is nothing to pick from.
  */
-export async function pickDeviceContact(): Promise<PickedContact | null> {
-  if (Capacitor.isNativePlatform() && Capacitor.isPluginAvailable('Contacts')) return pickNative();
+export function devicePicker(): PickContact | null {
+  if (Capacitor.isNativePlatform() && Capacitor.isPluginAvailable('Contacts')) return pickNative;
   const contacts = (navigator as Navigator & { contacts?: Partial<BrowserContacts> }).contacts;
-  if (typeof contacts?.select === 'function') return pickInBrowser(contacts as BrowserContacts);
+  if (typeof contacts?.select === 'function') return () => pickInBrowser(contacts as BrowserContacts);
   return null;
 }
 
-/** The contact picker of the screens; tests provide their own. */
+/** The device's picker where there is one, else the form to type a contact in; tests provide their own. */
 export const CONTACT_PICKER = new InjectionToken<PickContact>('ContactPicker', {
   providedIn: 'root',
-  factory: () => pickDeviceContact,
+  factory: () => {
+    const alerts = inject(AlertController);
+    // Looked up on each use: a picker that appears later (a permission, a polyfill) is used from then on.
+    return () => (devicePicker() ?? (() => askForContact(alerts)))();
+  },
 });

@@ -3,7 +3,7 @@ import { type ComponentFixture, TestBed } from '@angular/core/testing';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FIXTURE_API, configureContentTestBed, loadCategories, mountScreen, settle, verifyContentTestBed } from '../../testing/content-test-bed';
 import { PostHandoff } from '../../providers/api/post-handoff';
-import { wpPost } from '../../providers/api/wp-fixtures';
+import { wpPost } from '../../providers/api/testing/wp-fixtures';
 import type { WpPost } from '../../providers/api/wp-types';
 import { DetailPage } from './detail.page';
 
@@ -42,14 +42,15 @@ describe('DetailPage', () => {
     expect(page.querySelector('article > div > hr')).not.toBeNull();
   });
 
-  it('fetches the post when opened by its address, and shows no picture for a post without one', async () => {
+  it('fetches the post when opened by its address, and shows no picture and no author badge for a post without them', async () => {
     const fixture = await render('77');
     site?.expectOne(`${FIXTURE_API}posts/77?_embed`).flush(wpPost({ id: 77, title: 'By address', picture: null, categories: [99], author: null }));
     await settle(fixture);
     const page = host(fixture);
     expect(page.querySelector('h1')?.textContent).toBe('By address');
     expect(page.querySelector('img.picture')).toBeNull();
-    expect([...page.querySelectorAll('.badges ion-badge')].map((badge) => badge.textContent?.trim())).toEqual(['', '05.03.2018', '']);
+    expect([...page.querySelectorAll('.badges ion-badge')].map((badge) => badge.textContent?.trim())).toEqual(['', '05.03.2018']);
+    expect(page.querySelector('ion-badge.author')).toBeNull();
   });
 
   it('shows nothing for a post the site does not have', async () => {

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { registerIcons } from '../../app/icons';
 import { CONTACT_PICKER, type PickContact } from '../../adapters/contacts/contact-picker';
 import { CURRENT_POSITION, type CurrentPosition } from '../../adapters/location/current-position';
+import { writeDateText } from '../../models/date-text';
 import type { MessageRecord } from '../../models/records';
 import { AUTH, DATABASE } from '../../platform/platform';
 import { MemoryDatabase } from '../../providers/firebase/testing/memory-database';
@@ -25,6 +26,7 @@ interface Screen {
   element: HTMLElement;
   destroy: () => void;
   bodies: () => string[];
+  times: () => string[];
 }
 
 async function open(options: { position?: CurrentPosition; contact?: PickContact } = {}): Promise<Screen> {
@@ -55,6 +57,10 @@ async function open(options: { position?: CurrentPosition; contact?: PickContact
     element,
     destroy: () => fixture.destroy(),
     bodies: () => [...element.querySelectorAll('.bubble .body')].map((node) => node.textContent ?? ''),
+    times: () => {
+      fixture.detectChanges();
+      return [...element.querySelectorAll('.bubble .time')].map((node) => node.textContent ?? '');
+    },
   };
 }
 
@@ -101,6 +107,25 @@ describe('conversation screen', () => {
     expect(document.querySelector('ion-alert')).toBeNull();
     expect(stored(screen.db)).toHaveLength(25);
     screen.destroy();
+  });
+
+  it('shows messages that arrive between two minute ticks as just sent, never as to come', async () => {
+    const screen = await open();
+    const openedAt = Date.now();
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      // Half a minute after the screen's clock last moved, a message sent now and one sent a second ago arrive.
+      vi.setSystemTime(openedAt + 30_000);
+      const fresh = [writeDateText(new Date(openedAt + 29_000)), writeDateText()].map((date, i) => ({ ...message(25 + i), date }));
+      await screen.db.set('conversations/c/messages', [...stored(screen.db), ...fresh]);
+      await vi.waitFor(() => expect(screen.bodies()).toContain('m26'));
+      const times = screen.times();
+      expect(times.slice(-2)).toEqual(['less than 5 seconds ago', 'less than 5 seconds ago']);
+      expect(times.filter((time) => time.startsWith('in '))).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+      screen.destroy();
+    }
   });
 
   it('writes the read count only when the screen is closed', async () => {

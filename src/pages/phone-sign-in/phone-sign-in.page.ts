@@ -14,7 +14,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { map } from 'rxjs';
-import type { PhoneAccount } from '../../adapters/phone-sign-in';
+import type { PhoneAccount } from '../../adapters/phone-account';
 import { PHONE_VERIFICATION } from '../../adapters/phone-verification';
 import { COUNTRIES, type Country, internationalNumber } from './countries';
 import { phoneStepMessage } from './phone-sign-in-messages';

@@ -12,7 +12,7 @@ import {
   verifyContentTestBed,
 } from '../../testing/content-test-bed';
 import { PostHandoff } from '../../providers/api/post-handoff';
-import { wpPost, wpPosts } from '../../providers/api/wp-fixtures';
+import { wpPost, wpPosts } from '../../providers/api/testing/wp-fixtures';
 import { StoriesPage } from './stories.page';
 
 const query = (page: number, category = '') => `${FIXTURE_API}posts?_embed&per_page=10&page=${page}&tags=7${category}`;

@@ -20,7 +20,7 @@ import { PostHandoff } from '../../providers/api/post-handoff';
 import { PostList, type Refresher } from '../../providers/api/post-list';
 import { renderedText } from '../../providers/api/rendered-text';
 import type { WpPost } from '../../providers/api/wp-types';
-import { STORIES_URL } from './stories.routes';
+import { STORIES_URL } from './stories-url';
 
 /** A category id from an address: a whole number, else 0 (every category). */
 function categoryId(param: string | undefined): number {

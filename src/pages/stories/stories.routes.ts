@@ -1,8 +1,5 @@
 import type { Routes } from '@angular/router';
 
-/** Where the stories tab's stack lives. */
-export const STORIES_URL = '/tabs/stories';
-
 /** The stories tab's stack: the list, the lists of one category pushed above it, and story details. */
 export const STORIES_ROUTES: Routes = [
   { path: '', loadComponent: () => import('./stories.page').then((m) => m.StoriesPage) },

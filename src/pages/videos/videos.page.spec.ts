@@ -11,7 +11,8 @@ import {
   verifyContentTestBed,
 } from '../../testing/content-test-bed';
 import { PostHandoff } from '../../providers/api/post-handoff';
-import { wpPost, wpPosts } from '../../providers/api/wp-fixtures';
+import { RECORDED, replay } from '../../providers/api/testing/recorded-site';
+import { wpPost, wpPosts } from '../../providers/api/testing/wp-fixtures';
 import { VideosPage } from './videos.page';
 
 const query = (page: number) => `${FIXTURE_API}posts?_embed&per_page=10&page=${page}&tags=8`;
@@ -48,7 +49,7 @@ describe('VideosPage', () => {
     expect(cards(fixture)).toHaveLength(11);
   });
 
-  it('shows the author and the date on each card, and leaves the author empty without one', async () => {
+  it('shows the author and the date on each card, and no author badge without one', async () => {
     const fixture = await render();
     await answer(fixture, query(1), [
       wpPost({ id: 1, title: 'Folding Dumplings, Sped&nbsp;Up', author: 'Jonah Mbeki', date: '2018-03-05T10:20:30', tags: [8] }),
@@ -59,7 +60,8 @@ describe('VideosPage', () => {
     expect(first.querySelector('ion-badge.author')?.textContent?.trim()).toBe('Jonah Mbeki');
     expect(first.querySelector('ion-badge.author ion-icon')?.getAttribute('name')).toBe('person');
     expect(first.querySelector('ion-badge.date')?.textContent?.trim()).toBe('05.03.2018');
-    expect(second.querySelector('ion-badge.author')?.textContent?.trim()).toBe('');
+    expect(second.querySelector('ion-badge.author')).toBeNull();
+    expect(second.querySelector('ion-badge.date')?.textContent?.trim()).toBe('05.03.2018');
     expect(second.querySelector('img')).toBeNull();
   });
 
@@ -69,5 +71,18 @@ describe('VideosPage', () => {
     cards(fixture)[0].click();
     expect(forward).toHaveBeenCalledWith('/tabs/videos/viewv/40');
     await expect(TestBed.inject(PostHandoff).take(40)).resolves.toMatchObject({ id: 40 });
+  });
+
+  it('after the last page the site reports, keeps "Load More" in place but asks for nothing more', async () => {
+    const fixture = await render();
+    if (site) replay(site, FIXTURE_API, RECORDED.videosPage1);
+    await settle(fixture);
+    expect(cards(fixture)).toHaveLength(10);
+    const more = [...(fixture.nativeElement as HTMLElement).querySelectorAll('ion-button')].find((button) => button.textContent?.trim() === 'Load More');
+    expect(more?.disabled).toBe(true);
+    more?.click();
+    await settle(fixture);
+    site?.expectNone(query(2));
+    expect(cards(fixture)).toHaveLength(10);
   });
 });

@@ -18,7 +18,7 @@ import { authorName } from '../../providers/api/post-fields';
 import { PostHandoff } from '../../providers/api/post-handoff';
 import { PostList, type Refresher } from '../../providers/api/post-list';
 import type { WpPost } from '../../providers/api/wp-types';
-import { VIDEOS_URL } from './videos.routes';
+import { VIDEOS_URL } from './videos-url';
 
 /** The videos tab: the site's video posts. */
 @Component({

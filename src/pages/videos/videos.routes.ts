@@ -1,8 +1,5 @@
 import type { Routes } from '@angular/router';
 
-/** Where the videos tab's stack lives. */
-export const VIDEOS_URL = '/tabs/videos';
-
 /** The videos tab's stack: the list and the video posts opened from it. */
 export const VIDEOS_ROUTES: Routes = [
   { path: '', loadComponent: () => import('./videos.page').then((m) => m.VideosPage) },

@@ -2,7 +2,8 @@ import { TestBed } from '@angular/core/testing';
 import { afterEach, describe, expect, it } from 'vitest';
 import { configureContentTestBed, mountScreen, settle, verifyContentTestBed } from '../../testing/content-test-bed';
 import { PostHandoff } from '../../providers/api/post-handoff';
-import { wpPost } from '../../providers/api/wp-fixtures';
+import { RECORDED } from '../../providers/api/testing/recorded-site';
+import { wpPost } from '../../providers/api/testing/wp-fixtures';
 import type { WpPost } from '../../providers/api/wp-types';
 import { ViewvPage } from './viewv.page';
 
@@ -28,5 +29,19 @@ describe('ViewvPage', () => {
     expect(video?.querySelector('source')?.getAttribute('src')).toBe('https://news.example.org/wp-content/uploads/c.webm');
     expect(page.querySelector('.body figcaption')?.textContent).toBe('A plate of dumplings.');
     expect(page.querySelector('iframe')).toBeNull();
+  });
+
+  it('plays the YouTube embed of a recorded WordPress video post in a sandboxed player', async () => {
+    configureContentTestBed();
+    const [post] = RECORDED.videosPage1.body as WpPost[];
+    TestBed.inject(PostHandoff).give(post);
+    const fixture = await mountScreen(ViewvPage, { id: String(post.id) });
+    await settle(fixture);
+    const page = fixture.nativeElement as HTMLElement;
+    expect(page.querySelector('h1')?.textContent).toBe('Knife Skills in Ten Minutes');
+    const player = page.querySelector('.body figure.wp-block-embed iframe');
+    expect(player?.getAttribute('src')).toBe('https://www.youtube.com/embed/kQ3sWx81bZo?feature=oembed');
+    expect(player?.getAttribute('sandbox')).toContain('allow-scripts');
+    expect(page.querySelector('.body p:empty')).toBeNull();
   });
 });

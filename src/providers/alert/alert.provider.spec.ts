@@ -22,6 +22,7 @@ const ERRORS: [code: string, title: string, subtitle: string][] = [
   ['auth/invalid-credential', 'Invalid Credential!', 'An error occured logging in with this credential.'],
   ['auth/operation-not-allowed', 'Login Failed!', 'Logging in with this provider is not allowed! Please contact support.'],
   ['auth/popup-closed-by-user', 'Login Failed!', 'Logging in with this provider is not allowed! Please contact support.'],
+  ['auth/google-not-configured', 'Google Sign-In Unavailable!', 'Google sign-in is not set up on this server.'],
   ['auth/user-disabled', 'Account Disabled!', 'Sorry! But this account has been suspended! Please contact support.'],
   ['auth/user-not-found', 'Account Not Found!', 'Sorry, but an account with this credential could not be found.'],
   ['auth/wrong-password', 'Incorrect Password!', 'Sorry, but the password you have entered is incorrect.'],

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { APP_SETTINGS, Settings } from '../../settings/settings';
 import { ApiProvider } from './api.provider';
 import { contentApiUrl } from './content-api-url';
-import { FIXTURE_SITE, wpCategories, wpPost } from './wp-fixtures';
+import { FIXTURE_SITE, wpCategories, wpPost } from './testing/wp-fixtures';
 
 const API = `${FIXTURE_SITE}wp-json/wp/v2/`;
 

@@ -1,4 +1,4 @@
-import { HttpClient } from '@angular/common/http';
+import { HttpClient, type HttpHeaders } from '@angular/common/http';
 import { Injectable, inject, signal } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
 import { APP_SETTINGS } from '../../settings/settings';
@@ -10,6 +10,20 @@ import { type WpCategory, type WpPost, isJsonObject } from './wp-types';
  * a loading screen starts no other request.
  */
 const REQUEST_TIMEOUT_MS = 20_000;
+
+/** One page of a collection and the totals the site reports beside it; null where it sent none. */
+export interface CollectionPage {
+  readonly body: unknown;
+  /** `X-WP-TotalPages`: how many pages the collection has at this page size. */
+  readonly totalPages: number | null;
+  /** `X-WP-Total`: how many items the collection holds. */
+  readonly total: number | null;
+}
+
+function countHeader(headers: HttpHeaders, name: string): number | null {
+  const value = headers.get(name)?.trim() ?? '';
+  return /^\d{1,9}$/.test(value) ? Number(value) : null;
+}
 
 /** The one client of the content site's REST interface. */
 @Injectable({ providedIn: 'root' })
@@ -31,6 +45,22 @@ export class ApiProvider {
   /** GET of `API_URL` + query; resolves to the parsed JSON answer, rejects on any failure. */
   get(query = ''): Promise<unknown> {
     return firstValueFrom(this.http.get<unknown>(this.API_URL + query, { timeout: REQUEST_TIMEOUT_MS }));
+  }
+
+  /**
+   * GET of `API_URL` + query for one page of a collection, with the paging totals of its
+   * headers; a site (or a proxy) that leaves them out gives nulls, and the caller pages
+   * by the length of the answer instead.
+   */
+  async getPage(query: string): Promise<CollectionPage> {
+    const response = await firstValueFrom(
+      this.http.get<unknown>(this.API_URL + query, { timeout: REQUEST_TIMEOUT_MS, observe: 'response' }),
+    );
+    return {
+      body: response.body,
+      totalPages: countHeader(response.headers, 'X-WP-TotalPages'),
+      total: countHeader(response.headers, 'X-WP-Total'),
+    };
   }
 
   /** Fetches the site's first page of categories into `Categories`; a failure changes nothing. */

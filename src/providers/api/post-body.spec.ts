@@ -64,6 +64,37 @@ describe('sanitizePostBody', () => {
     expect(body.textContent).toBe('Clip');
   });
 
+  it.each([
+    ['YouTube', '<iframe src="https://www.youtube.com/embed/kQ3sWx81bZo?feature=oembed"></iframe>', 'https://www.youtube.com/embed/kQ3sWx81bZo?feature=oembed'],
+    ['YouTube without cookies', '<iframe src="https://www.youtube-nocookie.com/embed/kQ3sWx81bZo"></iframe>', 'https://www.youtube-nocookie.com/embed/kQ3sWx81bZo'],
+    ['Vimeo, over plain http', '<iframe src="http://player.vimeo.com/video/812340003"></iframe>', 'https://player.vimeo.com/video/812340003'],
+    ['Dailymotion, address without a scheme', '<iframe src="//www.dailymotion.com/embed/video/x8abc12"></iframe>', 'https://www.dailymotion.com/embed/video/x8abc12'],
+    ['a look-alike host', '<iframe src="https://www.youtube.com.evil.example/embed/x"></iframe>', null],
+    ['credentials before the host', '<iframe src="https://www.youtube.com@evil.example/embed/x"></iframe>', null],
+    ['another port', '<iframe src="https://www.youtube.com:8443/embed/x"></iframe>', null],
+    ['a page of the host that is no player', '<iframe src="https://www.youtube.com/redirect?q=https://evil.example/"></iframe>', null],
+    ['a frame of the site itself', '<iframe src="/wp-admin/"></iframe>', null],
+    ['inline content', '<iframe srcdoc="<script>parent.ran = true</script>"></iframe>', null],
+    ['a javascript: frame', '<iframe src="javascript:parent.ran=true"></iframe>', null],
+  ])('frames: keeps a player of %s only from an allowed video host', (_case, html, player) => {
+    const frame = shown(`<p>Clip</p>${html}`).querySelector('iframe');
+    expect(frame?.getAttribute('src') ?? null).toBe(player);
+    if (frame) {
+      expect(frame.getAttribute('sandbox')).toBe('allow-scripts allow-same-origin allow-presentation allow-popups allow-popups-to-escape-sandbox');
+      expect(frame.hasAttribute('srcdoc')).toBe(false);
+    }
+  });
+
+  it('frames: keeps only the address, title and size of a kept player', () => {
+    const frame = shown(
+      '<iframe title="Knife Skills" width="500" height="281" src="https://www.youtube.com/embed/kQ3sWx81bZo" onload="parent.ran = true" ' +
+        'style="position:fixed;inset:0" name="top" allow="autoplay; camera; microphone" sandbox="allow-top-navigation allow-scripts"></iframe>',
+    ).querySelector('iframe');
+    expect(frame?.getAttributeNames().sort()).toEqual(['allow', 'allowfullscreen', 'height', 'loading', 'referrerpolicy', 'sandbox', 'src', 'title', 'width']);
+    expect([frame?.title, frame?.getAttribute('width'), frame?.getAttribute('allow')]).toEqual(['Knife Skills', '500', 'encrypted-media; fullscreen; picture-in-picture']);
+    expect(frame?.getAttribute('sandbox')).not.toContain('allow-top-navigation');
+  });
+
   it('reads relative addresses against the site, not the app', () => {
     const body = shown('<p><a href="/archives/12">Older</a><img src="uploads/x.png" alt=""></p>');
     expect(body.querySelector('a')?.getAttribute('href')).toBe('https://news.example.org/archives/12');

@@ -1,11 +1,15 @@
 import DOMPurify from 'dompurify';
+import { makePlayer, videoPlayerAddress } from './video-embeds';
 
-/** What articles are made of; anything else (scripts, frames, forms, styles, SVG) is dropped. */
+/**
+ * What articles are made of; anything else (scripts, forms, styles, SVG) is dropped, and
+ * of frames only the players of known video hosts stay.
+ */
 const ALLOWED_TAGS = [
   'a', 'abbr', 'b', 'blockquote', 'br', 'caption', 'cite', 'code', 'dd', 'del', 'div', 'dl', 'dt',
   'em', 'figcaption', 'figure', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'hr', 'i', 'img', 'ins', 'kbd',
   'li', 'mark', 'ol', 'p', 'pre', 'q', 's', 'small', 'span', 'strong', 'sub', 'sup', 'table', 'tbody',
-  'td', 'tfoot', 'th', 'thead', 'time', 'tr', 'u', 'ul', 'video', 'audio', 'source',
+  'td', 'tfoot', 'th', 'thead', 'time', 'tr', 'u', 'ul', 'video', 'audio', 'source', 'iframe',
 ];
 
 /**
@@ -34,6 +38,12 @@ function absolute(value: string, base: string): URL | null {
  * the app, so following it never replaces the running app.
  */
 function fixAddresses(element: Element, siteUrl: string): void {
+  if (element.tagName === 'IFRAME') {
+    const player = videoPlayerAddress(element.getAttribute('src'), siteUrl);
+    if (player) makePlayer(element, player);
+    else element.remove();
+    return;
+  }
   for (const name of URL_ATTRIBUTES) {
     const value = element.getAttribute(name);
     if (value === null) continue;
@@ -57,8 +67,8 @@ function fixAddresses(element: Element, siteUrl: string): void {
 
 /**
  * A post body as markup that is safe to put in the page: the article's structure, text,
- * pictures, links and the site's own clips, with every script, handler, frame and
- * `javascript:` address removed.
+ * pictures, links, the site's own clips and sandboxed players of known video hosts, with
+ * every script, handler, other frame and `javascript:` address removed.
  */
 export function sanitizePostBody(html: string, siteUrl: string): string {
   const purifier = DOMPurify(window);

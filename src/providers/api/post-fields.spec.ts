@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { authorName, cardImage, detailImage, firstCategoryId, postDate, postTitle } from './post-fields';
-import { wpPost } from './wp-fixtures';
+import { wpPost } from './testing/wp-fixtures';
 import type { WpPost } from './wp-types';
 
 describe('post fields', () => {

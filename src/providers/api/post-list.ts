@@ -1,5 +1,6 @@
+import { HttpErrorResponse } from '@angular/common/http';
 import { signal } from '@angular/core';
-import type { ApiProvider } from './api.provider';
+import type { ApiProvider, CollectionPage } from './api.provider';
 import { type WpPost, isJsonObject } from './wp-types';
 
 /** The pull-down indicator of a pull-to-refresh, which the list closes when it is done. */
@@ -10,9 +11,21 @@ export interface Refresher {
 /** Builds the query of one page of the list. */
 export type PageQuery = (perPage: number, page: number) => string;
 
+/** WordPress's refusal of a page past the last one. */
+function isPastLastPage(error: unknown): boolean {
+  if (!(error instanceof HttpErrorResponse) || error.status !== 400) return false;
+  const body: unknown = error.error;
+  return isJsonObject(body) && body['code'] === 'rest_post_invalid_page_number';
+}
+
 /**
  * The state of a list screen and its paging: `page` is the page the next request asks
- * for and moves on only after a full page. One request at a time.
+ * for. One request at a time.
+ *
+ * A site that reports its page count (`X-WP-TotalPages`) is paged by it: after the last
+ * page the list is `complete` and asks for no page the site has said it does not have,
+ * until a pull-to-refresh starts over. Without the count, `page` moves on only after a
+ * full page, and a short one is asked for again.
  */
 export class PostList {
   /** The cards shown, in the order received. */
@@ -20,6 +33,8 @@ export class PostList {
   readonly per_page = 10;
   readonly page = signal(1);
   readonly isLoading = signal(false);
+  /** The last page the site has is shown: "Load More" has nothing to ask for. */
+  readonly complete = signal(false);
 
   private readonly api: ApiProvider;
   private readonly query: PageQuery;
@@ -34,31 +49,49 @@ export class PostList {
    * every card. A failure keeps the list as it was and shows nothing.
    */
   async load(refresher?: Refresher): Promise<void> {
-    if (this.isLoading()) {
+    if (this.isLoading() || (!refresher && this.complete())) {
       // The indicator would otherwise stay pulled down: this request is not made.
       refresher?.complete();
       return;
     }
     this.isLoading.set(true);
-    if (refresher) this.page.set(1);
+    if (refresher) {
+      this.page.set(1);
+      this.complete.set(false);
+    }
+    const page = this.page();
     try {
-      const answer = await this.api.get(this.query(this.per_page, this.page()));
-      if (!Array.isArray(answer)) throw new Error('The site answered with something other than a list of posts');
-      const posts = answer.filter(isJsonObject) as WpPost[];
+      const answer = await this.api.getPage(this.query(this.per_page, page));
+      if (!Array.isArray(answer.body)) throw new Error('The site answered with something other than a list of posts');
+      const posts = answer.body.filter(isJsonObject) as WpPost[];
       this.items.update((items) => (refresher ? posts : appendNew(items, posts)));
-      if (answer.length === this.per_page) this.page.update((page) => page + 1);
+      this.turnPage(page, answer.body.length, answer);
     } catch (error: unknown) {
+      // The list shrank since its page count was read: what is shown is all there is.
+      if (isPastLastPage(error)) this.complete.set(true);
       console.debug('Posts could not be loaded', error);
     } finally {
       this.isLoading.set(false);
       refresher?.complete();
     }
   }
+
+  private turnPage(loaded: number, received: number, answer: CollectionPage): void {
+    if (answer.totalPages === null) {
+      this.complete.set(false);
+      if (received === this.per_page) this.page.set(loaded + 1);
+      return;
+    }
+    const last = loaded >= answer.totalPages;
+    this.complete.set(last);
+    if (!last) this.page.set(loaded + 1);
+  }
 }
 
 /**
- * After a short page `page` does not move, so "Load More" asks for the same page again;
- * only the posts not shown yet are added (also those that moved onto it meanwhile).
+ * Without a page count `page` does not move after a short page, so "Load More" asks for
+ * the same page again; only the posts not shown yet are added (also those that moved
+ * onto it meanwhile).
  */
 function appendNew(items: readonly WpPost[], posts: readonly WpPost[]): readonly WpPost[] {
   const shown = new Set(items.map((post) => post.id).filter((id) => id !== undefined));

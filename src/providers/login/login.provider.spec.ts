@@ -1,5 +1,8 @@
+import { Location } from '@angular/common';
 import { TestBed } from '@angular/core/testing';
+import { NavigationEnd, Router, type Event as RouterEvent } from '@angular/router';
 import { NavController } from '@ionic/angular/nav-controller';
+import { Subject } from 'rxjs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FORM_FACTOR } from '../../adapters/form-factor';
 import { GOOGLE_DEVICE_SIGN_IN, type GoogleDeviceSignIn } from '../../adapters/google-device-sign-in';
@@ -27,7 +30,17 @@ interface World {
   alerts: { error: ReturnType<typeof vi.spyOn>; reset: ReturnType<typeof vi.spyOn> };
 }
 
-function setUp(options: { desktop: boolean; restored?: string }): World {
+/** The address bar at start and the router's first navigation, for a session restored on some address. */
+interface StartAddress {
+  path: string;
+  router: { events: Subject<RouterEvent>; url: string };
+}
+
+function startAt(path: string): StartAddress {
+  return { path, router: { events: new Subject<RouterEvent>(), url: path } };
+}
+
+function setUp(options: { desktop: boolean; restored?: string; start?: StartAddress }): World {
   configureIonicTestBed();
   const auth = new FakeAuth();
   if (options.restored) auth.currentUser = authUser(options.restored);
@@ -46,6 +59,12 @@ function setUp(options: { desktop: boolean; restored?: string }): World {
       { provide: PHONE_SIGN_IN, useValue: phone },
       { provide: TOKEN_ENDPOINT, useValue: tokenEndpoint },
       { provide: APP_SETTINGS, useValue: { ...Settings, googleClientId: 'web-client-1', customTokenUrl: 'https://vesk.test/api/getCustomToken' } },
+      ...(options.start
+        ? [
+            { provide: Location, useValue: { path: () => options.start?.path ?? '' } },
+            { provide: Router, useValue: options.start.router },
+          ]
+        : []),
     ],
   });
   const loadingProvider = TestBed.inject(LoadingProvider);
@@ -86,6 +105,32 @@ afterEach(() => {
 describe('the sign-in watcher', () => {
   it('makes the home screen the root, without animation, for a session restored at start', async () => {
     const world = setUp({ desktop: true, restored: 'uid-restored' });
+    await settle();
+    expect(world.navigateRoot).toHaveBeenCalledExactlyOnceWith('/tabs', { animated: false, replaceUrl: true });
+  });
+
+  it.each(['/tabs/stories/detail/38', '/tabs/videos/viewv/120', '/tabs/friends', '/message/uid-partner', '/user-info/uid-partner'])(
+    'keeps the screen of %s for a session restored on that address',
+    async (path) => {
+      const start = startAt(path);
+      const world = setUp({ desktop: true, restored: 'uid-restored', start });
+      await settle();
+      start.router.events.next(new NavigationEnd(1, path, path));
+      await settle();
+      expect(world.navigateRoot).not.toHaveBeenCalled();
+    },
+  );
+
+  it.each([
+    ['the login screen', '/login', '/login'],
+    ['the start address', '/', '/login'],
+    ['an address the router sends to the login screen', '/no-such-screen', '/login'],
+  ])('goes home for a session restored on %s', async (_case, path, routed) => {
+    const start = startAt(path);
+    const world = setUp({ desktop: true, restored: 'uid-restored', start });
+    await settle();
+    start.router.url = routed;
+    start.router.events.next(new NavigationEnd(1, path, routed));
     await settle();
     expect(world.navigateRoot).toHaveBeenCalledExactlyOnceWith('/tabs', { animated: false, replaceUrl: true });
   });
@@ -200,6 +245,17 @@ describe('googleLogin in a desktop browser', () => {
     },
   );
 
+  it('says that Google sign-in is not set up when the server has no Google client', async () => {
+    const world = setUp({ desktop: true });
+    world.auth.googleWindow = () => Promise.reject(coded('auth/google-not-configured'));
+    world.provider.googleLogin();
+    await settle();
+    expect(world.auth.calls).toEqual(['signInWithGoogleWindow']);
+    expect(world.loading.show).not.toHaveBeenCalled();
+    await vi.waitFor(() => expect(alertTitles()).toEqual(['Google Sign-In Unavailable!']));
+    expect(document.querySelector('ion-alert .alert-sub-title')?.textContent).toBe('Google sign-in is not set up on this server.');
+  });
+
   it('shows the message when the ID token is refused', async () => {
     const world = setUp({ desktop: true });
     world.auth.googleWindow = () => Promise.resolve({ idToken: 'id-1', accessToken: null });
@@ -232,6 +288,15 @@ describe('googleLogin on a phone', () => {
     expectIndicator(world, 1);
     expect(world.auth.calls).toEqual([]);
     expect(world.alerts.error).not.toHaveBeenCalled();
+  });
+
+  it('hides the indicator and says so when the server has no Google client', async () => {
+    const world = setUp({ desktop: false });
+    world.google.signIn.mockRejectedValue(coded('auth/google-not-configured'));
+    world.provider.googleLogin();
+    await settle();
+    expectIndicator(world, 1);
+    expect(world.alerts.error).toHaveBeenCalledExactlyOnceWith('auth/google-not-configured');
   });
 
   it('shows the message when the ID token is refused', async () => {

@@ -1,9 +1,12 @@
+import { Location } from '@angular/common';
 import { Injectable, Injector, inject } from '@angular/core';
+import { NavigationCancel, NavigationEnd, NavigationError, Router } from '@angular/router';
 import { NavController } from '@ionic/angular/nav-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { FORM_FACTOR } from '../../adapters/form-factor';
 import { GOOGLE_DEVICE_SIGN_IN } from '../../adapters/google-device-sign-in';
-import { PHONE_SIGN_IN, type PhoneAccount } from '../../adapters/phone-sign-in';
+import type { PhoneAccount } from '../../adapters/phone-account';
+import { PHONE_SIGN_IN } from '../../adapters/phone-sign-in';
 import { TOKEN_ENDPOINT } from '../../adapters/phone-verification';
 import type { AccountProvider } from '../../models/records';
 import { DEFAULT_PROFILE_IMAGE } from '../../models/records';
@@ -14,9 +17,13 @@ import { LoadingProvider } from '../loading/loading.provider';
 import { newAccountRecord, type NewAccount } from './account-record';
 import { AccountSetup } from './account-setup';
 import { whenOnline } from './connection';
+import { leadsHome } from './home-address';
 
 /** How long the phone button's notice stays in a desktop browser. */
 const DESKTOP_PHONE_NOTICE_MS = 3000;
+
+/** The Google window's answer on a server with no Google client. */
+const GOOGLE_NOT_CONFIGURED = 'auth/google-not-configured';
 
 /** Tries of a record creation whose connection dropped while it ran. */
 const CREATION_ATTEMPTS = 3;
@@ -45,12 +52,14 @@ export class LoginProvider {
   private readonly phoneSignIn = inject(PHONE_SIGN_IN);
   private readonly tokenEndpoint = inject(TOKEN_ENDPOINT);
   private readonly accountSetup = inject(AccountSetup);
+  private readonly location = inject(Location);
+  private readonly router = inject(Router);
   private navController = inject(NavController);
 
   constructor() {
     console.debug('Initializing Login Provider');
     this.auth.onSignInChanged((user) => {
-      if (user) void this.showHome();
+      if (user) this.showHome();
     });
   }
 
@@ -71,14 +80,15 @@ export class LoginProvider {
   /**
    * Signs in with Google: through the auth service's window in a desktop browser (no
    * busy indicator), through the device's Google sign-in on a phone. A failed or
-   * cancelled window or device sign-in shows nothing.
+   * cancelled window or device sign-in shows nothing, except on a server with no Google
+   * client, which the user is told of: the button would otherwise do nothing visible.
    */
   googleLogin(): void {
     if (this.formFactor.isDesktopBrowser) {
       this.auth.signInWithGoogleWindow().then(
         ({ idToken, accessToken }) =>
           this.auth.signInWithIdToken(idToken, accessToken).catch((error: unknown) => this.alertProvider.showErrorMessage(codeOf(error))),
-        () => undefined,
+        (error: unknown) => this.googleWindowFailed(error),
       );
       return;
     }
@@ -89,8 +99,16 @@ export class LoginProvider {
           () => this.loadingProvider.hide(),
           (error: unknown) => this.fail(error),
         ),
-      () => this.loadingProvider.hide(),
+      (error: unknown) => {
+        this.loadingProvider.hide();
+        this.googleWindowFailed(error);
+      },
     );
+  }
+
+  private googleWindowFailed(error: unknown): void {
+    const code = codeOf(error);
+    if (code === GOOGLE_NOT_CONFIGURED) void this.alertProvider.showErrorMessage(code);
   }
 
   /**
@@ -157,7 +175,25 @@ export class LoginProvider {
     }
   }
 
-  private showHome(): Promise<boolean> {
+  /**
+   * The home screen becomes the root after a sign-in on the login screen. A session
+   * restored at start on the address of another screen keeps that screen, so a reload
+   * opens what the address bar shows; an address the router does not know ends on the
+   * login screen, and the home screen replaces that too.
+   */
+  private showHome(): void {
+    if (leadsHome(this.location.path())) {
+      void this.goHome();
+      return;
+    }
+    const settled = this.router.events.subscribe((event) => {
+      if (!(event instanceof NavigationEnd || event instanceof NavigationCancel || event instanceof NavigationError)) return;
+      settled.unsubscribe();
+      if (leadsHome(this.router.url)) void this.goHome();
+    });
+  }
+
+  private goHome(): Promise<boolean> {
     return this.navController.navigateRoot(this.settings.homePage, { animated: false, replaceUrl: true });
   }
 

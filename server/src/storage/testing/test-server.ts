@@ -3,10 +3,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import Fastify, { type FastifyInstance } from 'fastify';
-import type { TokenVerifier } from '../identity.ts';
-import { treeFolderAccess, type FolderAccess } from './folder-access.ts';
-import { registerStorage } from './plugin.ts';
-import type { StorageSettings } from './storage-settings.ts';
+import type { TokenVerifier } from '../../identity.ts';
+import { treeFolderAccess, type FolderAccess } from '../folder-access.ts';
+import { registerStorage } from '../plugin.ts';
+import type { StorageSettings } from '../storage-settings.ts';
 
 /** A file store on a loopback port with its own data directory, for tests. */
 export interface TestStorageServer {

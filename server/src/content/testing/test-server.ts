@@ -1,5 +1,5 @@
 import Fastify, { type FastifyInstance } from 'fastify';
-import { registerContent, type ContentSettings } from './plugin.ts';
+import { registerContent, type ContentSettings } from '../plugin.ts';
 
 /** The public address the test servers believe they have; `local` maps it to where they listen. */
 export const PUBLIC_URL = 'http://localhost:8100';

@@ -4,12 +4,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import Fastify, { type FastifyInstance } from 'fastify';
-import type { WireError, WirePhoneVerification, WireSession } from '../../../backend/auth/auth-wire.ts';
-import type { Env } from '../config.ts';
-import { logOptions } from '../http/log-options.ts';
-import { loadAuthSettings } from './auth-settings.ts';
-import { manualClock, type ManualClock } from './clock.ts';
-import { registerAuth, type AuthServer } from './plugin.ts';
+import type { WireError, WirePhoneVerification, WireSession } from '../../../../backend/auth/auth-wire.ts';
+import type { Env } from '../../config.ts';
+import { logOptions } from '../../http/log-options.ts';
+import type { PublicAddress } from '../../http/public-address.ts';
+import { loadAuthSettings } from '../auth-settings.ts';
+import { manualClock, type ManualClock } from '../clock.ts';
+import { registerAuth, type AuthServer } from '../plugin.ts';
 
 /**
  * Every field any answer of the service has; a test knows which answer it got and reads those
@@ -62,7 +63,7 @@ const TEST_ENV: Env = {
  * the same server (on a new port, so no pooled connection of the old one is reused).
  */
 export async function startAuthServer(
-  options: { env?: Env; dataDir?: string; publicUrl?: string; port?: number } = {},
+  options: { env?: Env; dataDir?: string; publicUrl?: string; publicAddress?: PublicAddress; port?: number } = {},
 ): Promise<AuthHarness> {
   const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'vesk-auth-'));
   const logs: string[] = [];
@@ -80,7 +81,7 @@ export async function startAuthServer(
   const url = `http://127.0.0.1:${port}`;
   const publicUrl = options.publicUrl ?? url;
   const settings = loadAuthSettings({ ...TEST_ENV, ...options.env });
-  const auth = await registerAuth(real, { dataDir, publicUrl, settings, clock: clock.now });
+  const auth = await registerAuth(real, { dataDir, publicUrl, publicAddress: options.publicAddress, settings, clock: clock.now });
   await real.listen({ port, host: '127.0.0.1' });
 
   return {
