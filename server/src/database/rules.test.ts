@@ -32,7 +32,11 @@ const TEST_RULES: RuleSet = {
   },
   'pairs/$id/b': { write: (c) => c.uid !== null },
   'profiles/$uid': { write: (c) => c.uid === c.vars.uid },
-  'profiles/$uid/$field': { read: (c) => c.uid !== null && c.vars.field !== 'secret' },
+  'profiles/$uid/$field': {
+    read: (c) => c.uid !== null && c.vars.field !== 'secret',
+    validate: (c) => typeof c.newData !== 'object',
+  },
+  'profiles/$uid/age': { validate: (c) => typeof c.newData === 'number' },
 };
 
 let server: TestServer;
@@ -58,6 +62,9 @@ describe('access rules', () => {
     ['the owner writes a valid record', 'alice', 'accounts/alice', { name: 'Alice' }, true],
     ['another user writes it', 'bob', 'accounts/alice', { name: 'Bob' }, false],
     ['the owner writes a record that fails validation', 'alice', 'accounts/alice', { nick: 'A' }, false],
+    ['the owner writes a record whose fields pass their own rules', 'alice', 'profiles/alice', { name: 'A', age: 30 }, true],
+    ['the owner writes a record with a field that fails its own rule', 'alice', 'profiles/alice', { name: 'A', age: 'old' }, false],
+    ['the owner writes a record with a field that fails the rule of any field', 'alice', 'profiles/alice', { name: { first: 'A' } }, false],
   ])('%s', async (_case, uid, path, value, allowed) => {
     const client = server.client(uid);
     const outcome = client.set(path, value);
