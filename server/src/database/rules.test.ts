@@ -140,6 +140,17 @@ describe('partly readable values', () => {
     expect(seen).toEqual([{ name: 'Alice' }, { name: 'Alicia' }]);
     await expect(bob.readOnce('profiles/alice/secret')).rejects.toMatchObject({ code: 'database/permission-denied' });
   });
+
+  it('replaces a partly readable record whole when its writer sets it, fields it cannot read included', async () => {
+    const alice = server.client('alice');
+    await alice.set('profiles/alice', { name: 'Alice', secret: 's1' });
+    const seen: unknown[] = [];
+    alice.watchValue('profiles/alice', (snapshot) => seen.push(snapshot.value));
+    await eventually(() => seen.length === 1, 'the readable part');
+    expect(seen).toEqual([{ name: 'Alice' }]);
+    await alice.set('profiles/alice', { name: 'Alicia' });
+    expect(await server.service.read('profiles/alice')).toEqual({ name: 'Alicia' });
+  });
 });
 
 describe('rule set checks', () => {
