@@ -37,6 +37,8 @@ const TEST_RULES: RuleSet = {
     validate: (c) => typeof c.newData !== 'object',
   },
   'profiles/$uid/age': { validate: (c) => typeof c.newData === 'number' },
+  // Reads a nested field without checking it is there: a value without it makes the rule throw.
+  'scores/$uid': { write: (c) => c.uid === c.vars.uid && (c.newData as { best: { points: number } }).best.points >= 0 },
 };
 
 let server: TestServer;
@@ -65,6 +67,8 @@ describe('access rules', () => {
     ['the owner writes a record whose fields pass their own rules', 'alice', 'profiles/alice', { name: 'A', age: 30 }, true],
     ['the owner writes a record with a field that fails its own rule', 'alice', 'profiles/alice', { name: 'A', age: 'old' }, false],
     ['the owner writes a record with a field that fails the rule of any field', 'alice', 'profiles/alice', { name: { first: 'A' } }, false],
+    ['the owner writes a value its rule reads without trouble', 'alice', 'scores/alice', { best: { points: 3 } }, true],
+    ['the owner writes a value that makes its rule throw', 'alice', 'scores/alice', { worst: 1 }, false],
   ])('%s', async (_case, uid, path, value, allowed) => {
     const client = server.client(uid);
     const outcome = client.set(path, value);

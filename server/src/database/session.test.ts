@@ -1,11 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { connectDatabase } from '../../../backend/database/connect.ts';
 import type { ConnectionState } from '../../../backend/database/realtime-database.ts';
-import { CLOSE_TOKEN_EXPIRED } from '../../../backend/protocol/frames.ts';
+import { CLOSE_AUTH_FAILED, CLOSE_PROTOCOL, CLOSE_TOKEN_EXPIRED } from '../../../backend/protocol/frames.ts';
+import { MAX_FRAMES_BEFORE_AUTH, MAX_LISTENS_PER_CONNECTION } from '../../../backend/protocol/limits.ts';
 import type { RuleSet } from './rules.ts';
 import { startCuttingProxy, type CuttingProxy } from './testing/cutting-proxy.ts';
 import { openRawClient } from './testing/raw-client.ts';
-import { eventually, fixedTokens, startTestServer, type TestServer } from './testing/test-server.ts';
+import { eventually, fixedTokens, startTestServer, testVerifier, type TestServer } from './testing/test-server.ts';
 
 /** Each user reads and writes only their own record. */
 const PRIVATE_RULES: RuleSet = {
@@ -34,10 +35,10 @@ describe('connection sessions', () => {
     await eventually(() => seen.length === 1, 'the list');
 
     const release = proxy.holdReplies();
-    await other.set('list/1', 'b');
-    // The writer has not heard of "b", so its whole list goes out as a change against ['a'] and is found stale.
+    await other.set('list', ['a', 'b', 'c']);
+    // The writer has not heard of "b" and "c", so its whole list goes out as a change against ['a'] and is found stale.
     const stale = writer.set('list', ['a', 'x']);
-    const behind = writer.set('note', 'after');
+    const behind = writer.set('list', ['a', 'x', 'y']);
     release();
 
     let outcomes: Array<PromiseSettledResult<void>> | undefined;
@@ -46,8 +47,8 @@ describe('connection sessions', () => {
     });
     await eventually(() => outcomes !== undefined, 'the stale write and the one behind it to be answered');
     expect(outcomes?.map((outcome) => outcome.status)).toEqual(['fulfilled', 'fulfilled']);
-    expect(await server.service.read('list')).toEqual(['a', 'x']);
-    expect(await server.service.read('note')).toBe('after');
+    // The write behind the stale one was dropped and resent after it, so it still comes last.
+    expect(await server.service.read('list')).toEqual(['a', 'x', 'y']);
     writer.close();
   });
 
@@ -92,5 +93,45 @@ describe('connection sessions', () => {
     expect(await switching.settle()).toEqual([]);
     switching.socket.close();
     staying.socket.close();
+  });
+
+  it('closes a connection that does not authenticate in time', async () => {
+    server = await startTestServer({ authTimeoutMs: 200 });
+    const raw = await openRawClient(server.url, undefined);
+    let code: number | undefined;
+    void raw.closed.then((closedWith) => {
+      code = closedWith;
+    });
+    await eventually(() => code !== undefined, 'the silent connection to close');
+    expect(code).toBe(CLOSE_AUTH_FAILED);
+  });
+
+  it('closes a connection that floods frames while its token is being checked', async () => {
+    let release: () => void = () => undefined;
+    const checked = new Promise<void>((resolve) => (release = resolve));
+    server = await startTestServer({ verifyToken: async (token) => (await checked, testVerifier(token)) });
+    const raw = await openRawClient(server.url, 'valid:flooder');
+    for (let i = 0; i <= MAX_FRAMES_BEFORE_AUTH; i++) raw.send({ t: 'ping' });
+    let code: number | undefined;
+    void raw.closed.then((closedWith) => {
+      code = closedWith;
+    });
+    await eventually(() => code !== undefined, 'the flooding connection to close');
+    expect(code).toBe(CLOSE_PROTOCOL);
+    release();
+  });
+
+  it('refuses a listen beyond the limit of one connection, and takes one again after an unlisten', async () => {
+    server = await startTestServer();
+    const raw = await openRawClient(server.url, 'valid:reader');
+    expect(await raw.settle()).toEqual([expect.objectContaining({ t: 'ready', uid: 'reader' })]);
+    for (let q = 1; q <= MAX_LISTENS_PER_CONNECTION + 1; q++) raw.send({ t: 'listen', q, path: `items/${q}` });
+    const replies = await raw.settle();
+    expect(replies.filter((frame) => frame.t === 'snap')).toHaveLength(MAX_LISTENS_PER_CONNECTION);
+    expect(replies.filter((frame) => frame.t === 'cancel')).toEqual([{ t: 'cancel', q: MAX_LISTENS_PER_CONNECTION + 1, code: 'database/limit-exceeded' }]);
+    raw.send({ t: 'unlisten', q: 1 });
+    raw.send({ t: 'listen', q: 1, path: 'items/again' });
+    expect(await raw.settle()).toEqual([expect.objectContaining({ t: 'snap', q: 1 })]);
+    raw.socket.close();
   });
 });

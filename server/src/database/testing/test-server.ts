@@ -49,15 +49,25 @@ export function tempDataDir(): string {
 
 /** Starts the database on a loopback port with its own data directory (or the given one). */
 export async function startTestServer(
-  options: { rules?: RuleSet; dataDir?: string; heartbeatMs?: number; tokenLifetimeMs?: number } = {},
+  options: {
+    rules?: RuleSet;
+    dataDir?: string;
+    heartbeatMs?: number;
+    authTimeoutMs?: number;
+    /** Lifetime of the test tokens; one hour by default. */
+    tokenLifetimeMs?: number;
+    /** A verifier other than the test one (one that takes its time, say). */
+    verifyToken?: TokenVerifier;
+  } = {},
 ): Promise<TestServer> {
   const dataDir = options.dataDir ?? tempDataDir();
   const app = Fastify({ logger: false });
   const service = await registerDatabase(app, {
     dataDir,
-    verifyToken: options.tokenLifetimeMs === undefined ? testVerifier : testVerifierWith(options.tokenLifetimeMs),
+    verifyToken: options.verifyToken ?? (options.tokenLifetimeMs === undefined ? testVerifier : testVerifierWith(options.tokenLifetimeMs)),
     rules: options.rules ?? OPEN_RULES,
     heartbeatMs: options.heartbeatMs,
+    authTimeoutMs: options.authTimeoutMs,
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
