@@ -120,6 +120,19 @@ describe('refused uploads store nothing', () => {
     expectNothingStored();
   });
 
+  it('refuses a declared length over the limit before any byte of the body is sent', async () => {
+    const socket = net.connect(Number(new URL(server.baseUrl).port), '127.0.0.1');
+    await new Promise((resolve) => socket.once('connect', resolve));
+    const answer = new Promise<string>((resolve) => socket.once('data', (data) => resolve(data.toString())));
+    socket.write(
+      'POST /files/o?name=images%2Falice%2Fbig.jpg HTTP/1.1\r\nHost: 127.0.0.1\r\n' +
+        `Authorization: Bearer ${tokenFor('alice')}\r\nContent-Type: image/jpeg\r\nContent-Length: ${MAX_IMAGE + 1}\r\n\r\n`,
+    );
+    expect(await answer).toMatch(/^HTTP\/1\.1 413 /);
+    socket.destroy();
+    expectNothingStored();
+  });
+
   it('stores nothing for a client that leaves right after its last byte', async () => {
     const answered = server.uploadsAnswered();
     const body = jpegBytes(512);
