@@ -18,13 +18,12 @@ interface Recorder {
   sockets: WebSocket[];
   writes: number;
   fetches: string[];
+  /** The next listen number for a round trip. */
+  nextSync: number;
 }
 
-/** Listen numbers far above the app's own, for the round trips of `settleDatabase`. */
-const SYNC_LISTEN_BASE = 1_000_000_000;
-
 function install(): void {
-  const recorder: Recorder = { sockets: [], writes: 0, fetches: [] };
+  const recorder: Recorder = { sockets: [], writes: 0, fetches: [], nextSync: 1_000_000_000 };
   (window as unknown as { veskActivity: Recorder }).veskActivity = recorder;
   const NativeSocket = window.WebSocket;
   class RecordedSocket extends NativeSocket {
@@ -66,21 +65,22 @@ export function pageActivity(page: Page): Promise<PageActivity> {
  * everything else, and its refusal comes back behind every earlier answer.
  */
 export async function settleDatabase(page: Page): Promise<void> {
-  await page.evaluate(async (base) => {
+  await page.evaluate(async () => {
     const recorder = (window as unknown as { veskActivity: Recorder }).veskActivity;
     const open = recorder.sockets.filter((socket) => socket.readyState === WebSocket.OPEN && new URL(socket.url).pathname === '/db');
     await Promise.all(
       open.map(
-        (socket, i) =>
+        (socket) =>
           new Promise<void>((resolve) => {
-            const q = base + Date.now() % 1_000_000 * 100 + i;
+            // Far above the app's own listen numbers, so the answer is told apart.
+            const q = recorder.nextSync++;
             const done = (): void => {
               socket.removeEventListener('message', onMessage);
               socket.removeEventListener('close', done);
               resolve();
             };
             const onMessage = (event: MessageEvent): void => {
-              if (typeof event.data === 'string' && event.data.includes(`"q":${q}`)) done();
+              if (typeof event.data === 'string' && (JSON.parse(event.data) as { q?: unknown }).q === q) done();
             };
             socket.addEventListener('message', onMessage);
             socket.addEventListener('close', done);
@@ -88,5 +88,5 @@ export async function settleDatabase(page: Page): Promise<void> {
           }),
       ),
     );
-  }, SYNC_LISTEN_BASE);
+  });
 }
