@@ -53,7 +53,7 @@ describe('connection sessions', () => {
   });
 
   it('closes a connection once its token expires, and the client comes back with a fresh one', async () => {
-    server = await startTestServer({ tokenLifetimeMs: 300 });
+    server = await startTestServer({ tokenLifetimeMs: 1_000 });
     const raw = await openRawClient(server.url, 'valid:alice');
     expect(await raw.settle()).toEqual([expect.objectContaining({ t: 'ready', uid: 'alice' })]);
     let code: number | undefined;
