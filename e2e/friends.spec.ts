@@ -238,13 +238,7 @@ test.describe('friends', () => {
     await expect(chatsBadge).toHaveCount(0);
 
     await page.locator('ion-tab-button[tab="home"]').click();
-    const entry = page.locator('app-home').getByText('Blocked List');
-    const offered = await entry
-      .waitFor({ timeout: 3000 })
-      .then(() => true)
-      .catch(() => false);
-    test.skip(!offered, 'The profile screen offers no "Blocked List" yet.');
-    await entry.click();
+    await page.locator('app-home').getByText('Blocked List').click();
 
     const modal = page.locator('app-blockedlist');
     await expect(modal.locator('ion-item')).toHaveText([new RegExp(bob.name)]);

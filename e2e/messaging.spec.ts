@@ -3,6 +3,7 @@ import { createAuthClient } from '../backend/auth/auth-client.ts';
 import { memorySessionStorage } from '../backend/auth/session-storage.ts';
 import { writeDateText } from '../src/models/date-text.ts';
 import type { ConversationReference, MessageRecord } from '../src/models/records.ts';
+import { pageActivity, recordPageActivity, settleDatabase } from './support/page-activity.ts';
 import { expect, test } from './support/sign-in-fixtures.ts';
 import type { RunningServer } from './support/server.ts';
 import { type TreeClient, treeClientForEmail } from './support/tree-client.ts';
@@ -138,6 +139,7 @@ test.describe('one-to-one messaging', () => {
     await befriend(ann, bob);
     const [a, b] = await openUsers(2);
     await signIn(a!.page, ann);
+    await recordPageActivity(b!.page);
     await signIn(b!.page, bob);
     await expect(b!.page.getByText('No new conversation yet.')).toBeVisible();
 
@@ -177,7 +179,10 @@ test.describe('one-to-one messaging', () => {
     // The partner's profile opened from the title covers the screen: no read count yet.
     await b!.page.locator('app-message ion-title button').click();
     await expect(b!.page).toHaveURL(new RegExp(`/user-info/${ann.uid}$`));
-    await b!.page.waitForTimeout(300);
+    await expect(b!.page.locator('app-user-info')).toBeVisible();
+    await expect(b!.page.locator('app-message')).toHaveClass(/ion-page-hidden/);
+    // The covered screen's leave hooks have run; whatever they wrote has reached the server.
+    await settleDatabase(b!.page);
     expect((await reference(bob, ann))?.messagesRead).toBe(0);
     await b!.page.locator('app-user-info ion-back-button').click();
     await expect(b!.page).toHaveURL(new RegExp(`/message/${ann.uid}$`));
@@ -284,6 +289,7 @@ test.describe('one-to-one messaging', () => {
         upstream.send(frame);
       });
     });
+    await recordPageActivity(b!.page);
     await signIn(b!.page, bob);
     await openFromRecentChats(b!.page, ann);
 
@@ -301,7 +307,8 @@ test.describe('one-to-one messaging', () => {
     await failed.getByRole('button', { name: 'Retry' }).click();
     await expect(b!.page.locator('app-message .bubble[data-state]')).toHaveCount(0);
     await expect(bubbleTexts(b!.page)).toHaveText(['start', 'next one', 'refused once']);
-    await b!.page.waitForTimeout(300);
+    // Every write the page sent, a second copy of the retry included, has been handled by now.
+    await settleDatabase(b!.page);
     expect((await storedMessages(ann, conversationId)).map((m) => m.message)).toEqual(['start', 'next one', 'refused once']);
     closeAll(ann, bob);
   });
@@ -317,6 +324,7 @@ test('an offline send shows as sending and is delivered after the connection ret
     socket = ws;
     ws.connectToServer();
   });
+  await recordPageActivity(b!.page);
   await signIn(b!.page, bob);
   await openFromRecentChats(b!.page, ann);
   await expect(bubbleTexts(b!.page)).toHaveText(['start']);
@@ -328,7 +336,8 @@ test('an offline send shows as sending and is delivered after the connection ret
   const pending = b!.page.locator('app-message .bubble[data-state="sending"]');
   await expect(pending).toContainText('written offline');
   await expect(pending).toContainText('Sending');
-  await b!.page.waitForTimeout(500);
+  // With no connection open, nothing the page wrote can have reached the server.
+  await expect.poll(async () => (await pageActivity(b!.page)).openDatabaseConnections).toBe(0);
   expect((await storedMessages(ann, conversationId)).map((m) => m.message)).toEqual(['start']);
 
   await b!.context.setOffline(false);
@@ -429,14 +438,19 @@ test.describe('location, contact and stored markup', () => {
     await area.locator('b').first().hover();
     await area.locator('a', { hasText: 'tap' }).first().click();
     await area.locator('a', { hasText: 'spaced' }).first().click();
-    await b!.page.waitForTimeout(300);
 
-    expect(await b!.page.evaluate(() => (window as unknown as { vesKRan?: number }).vesKRan)).toBeUndefined();
-    expect(dialogs).toEqual([]);
+    // What the bodies put in the page can run nothing: no other tags, no handlers, links only to web pages
+    // and phone numbers; so nothing can have run after the clicks either.
     const allowed = await area.evaluate((node) => [...new Set([...node.querySelectorAll('app-markup-body .markup-body *')].map((e) => e.tagName.toLowerCase()))].sort());
     expect(allowed.every((tag) => ['a', 'b', 'br'].includes(tag))).toBe(true);
+    const handlers = await area.evaluate((node) =>
+      [...node.querySelectorAll('app-markup-body *')].flatMap((e) => [...e.attributes].map((a) => a.name)).filter((name) => name.startsWith('on')),
+    );
+    expect(handlers).toEqual([]);
     const hrefs = await area.locator('app-markup-body a[href]').evaluateAll((links) => links.map((a) => a.getAttribute('href')));
     expect(hrefs).toEqual(['tel:+1 555', 'https://example.org/x']);
+    expect(await b!.page.evaluate(() => (window as unknown as { vesKRan?: number }).vesKRan)).toBeUndefined();
+    expect(dialogs).toEqual([]);
     const contact = area.locator('.bubble').nth(2);
     await expect(contact.locator('b', { hasText: 'Name:' })).toHaveCount(1);
     await expect(contact.locator('br')).toHaveCount(1);
@@ -491,6 +505,7 @@ test.describe('recent chats', () => {
     auth.dispose();
     const tree = await treeClientForEmail(server, email, 'secret1');
     const [u] = await openUsers(1);
+    await recordPageActivity(u!.page);
     await signIn(u!.page, { uid: user.uid, name: '', email, password: 'secret1', tree });
     await expect(u!.page.getByText('No new conversation yet.')).toBeVisible();
     await expect.poll(() => tree.read(`accounts/${user.uid}`)).toMatchObject({
@@ -505,7 +520,10 @@ test.describe('recent chats', () => {
     await tree.database.update(`accounts/${user.uid}`, { name: 'Renamed' });
     await u!.page.reload();
     await expect(u!.page.getByText('No new conversation yet.')).toBeVisible();
-    await u!.page.waitForTimeout(500);
+    // The screen's check of the record was asked for before the first round trip; by the end of the
+    // second, the page has seen its answer and whatever it wrote in reply has been handled.
+    await settleDatabase(u!.page);
+    await settleDatabase(u!.page);
     expect(((await tree.read(`accounts/${user.uid}`)) as { name: string }).name).toBe('Renamed');
     tree.close();
   });

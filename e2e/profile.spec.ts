@@ -5,6 +5,7 @@ import type { AccountProvider } from '../src/models/records.ts';
 import { expectNoSeriousA11yViolations } from './support/axe.ts';
 import { test as base, expect } from './support/fixtures.ts';
 import { type RunningServer, startServer } from './support/server.ts';
+import { pageActivity, recordPageActivity, settleDatabase } from './support/page-activity.ts';
 import { newPerson as makePerson, PASSWORD, type Person } from './support/people.ts';
 
 
@@ -96,6 +97,7 @@ test.describe('profile screen', () => {
     const person = await newPerson(server, 'name');
     const path = `accounts/${person.tree.uid}/name`;
     try {
+      await recordPageActivity(page);
       await signInToProfile(page, person.email);
       await changeName(page, 'Abcd');
       await expectMessage(page, 'Name Too Short!');
@@ -111,9 +113,14 @@ test.describe('profile screen', () => {
       expect((await auth.signInWithPassword(person.email, PASSWORD)).displayName).toBe('  Bob');
       auth.dispose();
 
+      const before = await pageActivity(page);
       await changeName(page, '  Bob');
       await expect(page.locator('ion-alert')).toHaveCount(0);
-      await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 300)));
+      // A save would have begun with the prompt's answer: a request to the auth service, then a write.
+      await settleDatabase(page);
+      const after = await pageActivity(page);
+      expect(after.fetches).toEqual(before.fetches);
+      expect(after.writes).toBe(before.writes);
       await expect(page.locator('ion-alert')).toHaveCount(0);
     } finally {
       person.tree.close();

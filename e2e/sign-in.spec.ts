@@ -3,6 +3,7 @@ import { createAuthClient } from '../backend/auth/auth-client.ts';
 import { memorySessionStorage } from '../backend/auth/session-storage.ts';
 import { expectNoSeriousA11yViolations } from './support/axe.ts';
 import { phoneCodes, resetLinks } from './support/outbox.ts';
+import { recordPageActivity, settleDatabase } from './support/page-activity.ts';
 import type { RunningServer } from './support/server.ts';
 import { signOutThroughProfile } from './support/people.ts';
 import { expect, overlaysSeen, recordOverlays, test, uniqueEmail } from './support/sign-in-fixtures.ts';
@@ -108,6 +109,7 @@ test.describe('sign-in in a desktop browser', () => {
     const user = newUser('out');
     const sockets: WebSocket[] = [];
     page.on('websocket', (socket) => sockets.push(socket));
+    await recordPageActivity(page);
     await register(page, user);
     await page.evaluate(() => ((window as unknown as { beforeSignOut: boolean }).beforeSignOut = true));
     const openedSignedIn = sockets.length;
@@ -125,7 +127,9 @@ test.describe('sign-in in a desktop browser', () => {
     try {
       await device.database.update(`accounts/${device.uid}`, { description: 'changed after sign-out' });
       await expect.poll(() => device.read(`accounts/${device.uid}/description`)).toBe('changed after sign-out');
-      await page.waitForTimeout(500);
+      // The change went out to every listen before the write was acknowledged; a round trip on the
+      // page's present connection comes back behind anything sent to the former ones.
+      await settleDatabase(page);
       expect(lateFrames).toEqual([]);
     } finally {
       device.close();

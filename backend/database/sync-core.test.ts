@@ -146,4 +146,12 @@ describe('sync core write encoding', () => {
     core.stale('w1');
     expect(core.encode('w1')).toEqual({ ops: [['c/list', ['a', 'b']]], cond: [] });
   });
+
+  it('sends a whole record whole when its listen is served only partly, so fields hidden from the writer go too', () => {
+    const core = new SyncCore();
+    core.watch(1, ['profiles', 'p1'], undefined);
+    core.snapshot(1, { name: 'Ann' }, false, 4);
+    core.write('w1', [op('profiles/p1', { name: 'Ann', bio: 'new' })]);
+    expect(core.encode('w1')).toEqual({ ops: [['profiles/p1', { name: 'Ann', bio: 'new' }]], cond: [] });
+  });
 });

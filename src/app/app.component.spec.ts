@@ -153,14 +153,17 @@ describe('presence', () => {
     expect(world.database.writes).toEqual([]);
   });
 
-  it('reports nothing when a presence write fails', async () => {
+  it('reports nothing when a presence write fails, and writes the next change', async () => {
     const world = await start({ signedIn: 'uid-1', showOnline: 'true' });
     world.database.failWith = 'database/permission-denied';
     const update = vi.spyOn(world.database, 'update');
     world.pause();
+    await settle();
+    await expect(update.mock.results[0]?.value).rejects.toEqual(coded('database/permission-denied'));
+    expect(document.querySelectorAll('ion-alert, ion-toast')).toHaveLength(0);
+    world.database.failWith = null;
     world.resume();
     await settle();
-    expect(update).toHaveBeenCalledTimes(2);
-    await expect(update.mock.results[0]?.value).rejects.toEqual(coded('database/permission-denied'));
+    expect(world.database.writes).toEqual([{ op: 'update', path: 'accounts/uid-1', value: { online: true } }]);
   });
 });

@@ -32,7 +32,13 @@ const TEST_RULES: RuleSet = {
   },
   'pairs/$id/b': { write: (c) => c.uid !== null },
   'profiles/$uid': { write: (c) => c.uid === c.vars.uid },
-  'profiles/$uid/$field': { read: (c) => c.uid !== null && c.vars.field !== 'secret' },
+  'profiles/$uid/$field': {
+    read: (c) => c.uid !== null && c.vars.field !== 'secret',
+    validate: (c) => typeof c.newData !== 'object',
+  },
+  'profiles/$uid/age': { validate: (c) => typeof c.newData === 'number' },
+  // Reads a nested field without checking it is there: a value without it makes the rule throw.
+  'scores/$uid': { write: (c) => c.uid === c.vars.uid && (c.newData as { best: { points: number } }).best.points >= 0 },
 };
 
 let server: TestServer;
@@ -58,6 +64,11 @@ describe('access rules', () => {
     ['the owner writes a valid record', 'alice', 'accounts/alice', { name: 'Alice' }, true],
     ['another user writes it', 'bob', 'accounts/alice', { name: 'Bob' }, false],
     ['the owner writes a record that fails validation', 'alice', 'accounts/alice', { nick: 'A' }, false],
+    ['the owner writes a record whose fields pass their own rules', 'alice', 'profiles/alice', { name: 'A', age: 30 }, true],
+    ['the owner writes a record with a field that fails its own rule', 'alice', 'profiles/alice', { name: 'A', age: 'old' }, false],
+    ['the owner writes a record with a field that fails the rule of any field', 'alice', 'profiles/alice', { name: { first: 'A' } }, false],
+    ['the owner writes a value its rule reads without trouble', 'alice', 'scores/alice', { best: { points: 3 } }, true],
+    ['the owner writes a value that makes its rule throw', 'alice', 'scores/alice', { worst: 1 }, false],
   ])('%s', async (_case, uid, path, value, allowed) => {
     const client = server.client(uid);
     const outcome = client.set(path, value);
@@ -132,6 +143,17 @@ describe('partly readable values', () => {
     await eventually(() => seen.length === 2, 'the name change');
     expect(seen).toEqual([{ name: 'Alice' }, { name: 'Alicia' }]);
     await expect(bob.readOnce('profiles/alice/secret')).rejects.toMatchObject({ code: 'database/permission-denied' });
+  });
+
+  it('replaces a partly readable record whole when its writer sets it, fields it cannot read included', async () => {
+    const alice = server.client('alice');
+    await alice.set('profiles/alice', { name: 'Alice', secret: 's1' });
+    const seen: unknown[] = [];
+    alice.watchValue('profiles/alice', (snapshot) => seen.push(snapshot.value));
+    await eventually(() => seen.length === 1, 'the readable part');
+    expect(seen).toEqual([{ name: 'Alice' }]);
+    await alice.set('profiles/alice', { name: 'Alicia' });
+    expect(await server.service.read('profiles/alice')).toEqual({ name: 'Alicia' });
   });
 });
 

@@ -78,6 +78,9 @@ describe('account records', () => {
     { what: 'create an account for someone else', as: 'ann', run: (d) => d.set('accounts/zed', account('zed')), expect: 'deny' },
     { what: 'create an account whose userId is not the key', as: 'dan', run: (d) => d.set('accounts/dan', account('ann')), expect: 'deny' },
     { what: 'create an account with a field the record has not', as: 'dan', run: (d) => d.set('accounts/dan', account('dan', { friends: ['ann'] })), expect: 'deny' },
+    { what: 'create an account with an empty name', as: 'dan', run: (d) => d.set('accounts/dan', account('dan', { name: '' })), expect: 'deny' },
+    { what: 'create an account with an unknown provider', as: 'dan', run: (d) => d.set('accounts/dan', account('dan', { provider: 'Other' })), expect: 'deny' },
+    { what: 'create an account without a creation date', as: 'dan', run: (d) => d.set('accounts/dan', account('dan', { dateCreated: '' })), expect: 'deny' },
     { what: 'replace their existing account', as: 'ann', run: (d) => d.set('accounts/ann', account('ann')), expect: 'deny' },
     { what: 'create an account signed out', as: 'anon', run: (d) => d.set('accounts/anon', account('anon')), expect: 'deny' },
     { what: 'set their presence, name, description, photo and push token', as: 'ann', run: (d) => d.update('accounts/ann', { online: true, name: 'Ann Lee', description: 'hi', img: 'x.png', pushToken: '' }), expect: 'allow' },
@@ -92,21 +95,6 @@ describe('account records', () => {
     { what: 'read any account signed out', as: 'anon', run: (d) => d.readOnce('accounts/ann/name'), expect: 'deny' },
   ]);
 
-  it("shows another user's record and the directory without e-mail, push token, conversations or groups", async () => {
-    const ann = (await value('bob', 'accounts/ann')) as Record<string, unknown>;
-    expect(ann['name']).toBe('Ann Lee');
-    for (const field of ['email', 'pushToken', 'conversations', 'groups']) expect(ann).not.toHaveProperty(field);
-    const directory = await new Promise<Array<{ key: string; value: unknown }>>((resolve, reject) => {
-      const stop = db('bob').watchList('accounts', { orderBy: { child: 'name' } }, (entries) => {
-        stop();
-        resolve(entries);
-      }, reject);
-    });
-    expect(directory.map((e) => e.key)).toEqual(['ann', 'bob', 'cat']);
-    const annInDirectory = directory.find((e) => e.key === 'ann')?.value as Record<string, unknown>;
-    expect(annInDirectory).not.toHaveProperty('email');
-    expect((directory.find((e) => e.key === 'bob')?.value as Record<string, unknown>)['email']).toBe('bob@example.org');
-  });
 });
 
 describe('friend requests and friendships', () => {
@@ -128,7 +116,10 @@ describe('friend requests and friendships', () => {
     { what: "accept: take themself out of the asker's sent list", as: 'bob', run: (d) => d.update('requests/ann', { requestsSent: null }), expect: 'allow' },
     { what: 'append themself to friends again once the request is gone', as: 'bob', run: (d) => d.update('accounts/ann', { friends: ['bob', 'bob'] }), expect: 'deny' },
     { what: 'record a request to cat', as: 'ann', run: (d) => d.update('requests/ann', { requestsSent: ['cat'] }), expect: 'allow' },
+    { what: 'record the same request twice', as: 'ann', run: (d) => d.update('requests/ann', { requestsSent: ['cat', 'cat'] }), expect: 'deny' },
+    { what: 'record a request to themself', as: 'ann', run: (d) => d.update('requests/ann', { requestsSent: ['cat', 'ann'] }), expect: 'deny' },
     { what: "add themself to cat's incoming list", as: 'ann', run: (d) => d.update('requests/cat', { friendRequests: ['ann'] }), expect: 'allow' },
+    { what: "add themself to cat's incoming list twice", as: 'ann', run: (d) => d.update('requests/cat', { friendRequests: ['ann', 'ann'] }), expect: 'deny' },
     { what: "remove someone else from cat's incoming list", as: 'bob', run: (d) => d.update('requests/cat', { friendRequests: null }), expect: 'deny' },
     { what: 'withdraw: take themself out of the incoming list', as: 'ann', run: (d) => d.update('requests/cat', { friendRequests: null }), expect: 'allow' },
     { what: 'withdraw: take cat out of their own sent list', as: 'ann', run: (d) => d.update('requests/ann', { requestsSent: null }), expect: 'allow' },
@@ -143,8 +134,10 @@ describe('friend requests and friendships', () => {
 
 describe('conversations', () => {
   let conversationId = '';
+  let blockedId = '';
   runCases([
     { what: 'start a conversation in which they are not the first user', as: 'ann', run: (d) => d.push('conversations', { dateCreated: 'x', users: ['bob', 'ann'], messages: [text('ann')] }).completion, expect: 'deny' },
+    { what: 'start a conversation of three', as: 'ann', run: (d) => d.push('conversations', { dateCreated: 'x', users: ['ann', 'bob', 'cat'], messages: [text('ann')] }).completion, expect: 'deny' },
     { what: 'start a conversation with a message sent as someone else', as: 'ann', run: (d) => d.push('conversations', { dateCreated: 'x', users: ['ann', 'bob'], messages: [text('bob')] }).completion, expect: 'deny' },
     {
       what: 'start a conversation with its first message',
@@ -157,12 +150,16 @@ describe('conversations', () => {
       expect: 'allow',
     },
     { what: 'write their own reference to it', as: 'ann', run: (d) => d.update('accounts/ann/conversations/bob', { conversationId, messagesRead: 1 }), expect: 'allow' },
+    { what: "set the partner's blocked flag while writing their reference", as: 'ann', run: (d) => d.update('accounts/bob/conversations/ann', { conversationId, messagesRead: 0, blocked: true }), expect: 'deny' },
+    { what: "write the partner's reference with a read count", as: 'ann', run: (d) => d.update('accounts/bob/conversations/ann', { conversationId, messagesRead: 1 }), expect: 'deny' },
     { what: "write the partner's reference to it", as: 'ann', run: (d) => d.update('accounts/bob/conversations/ann', { conversationId, messagesRead: 0 }), expect: 'allow' },
     { what: "reset the partner's read count later", as: 'ann', run: (d) => d.update('accounts/bob/conversations/ann', { conversationId, messagesRead: 0 }), expect: 'deny' },
     { what: 'point their reference at a conversation they are not in', as: 'cat', run: (d) => d.update('accounts/cat/conversations/bob', { conversationId, messagesRead: 0 }), expect: 'deny' },
     { what: 'read a conversation they are in', as: 'bob', run: (d) => d.readOnce(`conversations/${conversationId}`), expect: 'allow' },
     { what: "read someone else's conversation", as: 'cat', run: (d) => d.readOnce(`conversations/${conversationId}`), expect: 'deny' },
     { what: 'append a message of their own', as: 'bob', run: (d) => d.update(`conversations/${conversationId}`, { messages: [text('ann'), text('bob', 'hello')] }), expect: 'allow' },
+    { what: 'append a system message to a conversation', as: 'bob', run: (d) => d.update(`conversations/${conversationId}`, { messages: [text('ann'), text('bob', 'hello'), system('bob', 'bob name has left this group.', 'md-log-out')] }), expect: 'deny' },
+    { what: 'append a message that carries an avatar', as: 'bob', run: (d) => d.update(`conversations/${conversationId}`, { messages: [text('ann'), text('bob', 'hello'), { ...text('bob', 'me'), avatar: 'x.png' }] }), expect: 'deny' },
     { what: 'append a message in the partner\'s name', as: 'bob', run: (d) => d.update(`conversations/${conversationId}`, { messages: [text('ann'), text('bob', 'hello'), text('ann', 'fake')] }), expect: 'deny' },
     { what: 'replace a message with one of their own', as: 'bob', run: (d) => d.update(`conversations/${conversationId}`, { messages: [text('ann'), text('bob', 'x')] }), expect: 'deny' },
     { what: 'drop a message by writing a shorter list', as: 'bob', run: (d) => d.update(`conversations/${conversationId}`, { messages: [text('ann')] }), expect: 'deny' },
@@ -172,7 +169,24 @@ describe('conversations', () => {
     { what: 'mark it read and block the partner', as: 'bob', run: (d) => d.update('accounts/bob/conversations/ann', { messagesRead: 2, blocked: true }), expect: 'allow' },
     { what: 'block someone with no conversation yet', as: 'cat', run: (d) => d.update('accounts/cat/conversations/ann', { blocked: true }), expect: 'allow' },
     { what: "block on someone else's behalf", as: 'cat', run: (d) => d.update('accounts/ann/conversations/bob', { blocked: true }), expect: 'deny' },
+    {
+      what: 'start a conversation with someone who blocked them',
+      as: 'ann',
+      run: async (d) => {
+        const pushed = d.push('conversations', { dateCreated: 'Mon Mar 05 2018 18:20:30 GMT+0800', users: ['ann', 'cat'], messages: [text('ann')] });
+        blockedId = pushed.key;
+        await pushed.completion;
+      },
+      expect: 'allow',
+    },
+    { what: "clear the partner's block while writing their reference", as: 'ann', run: (d) => d.update('accounts/cat/conversations/ann', { conversationId: blockedId, messagesRead: 0, blocked: false }), expect: 'deny' },
+    { what: "replace the partner's reference whole, dropping their block", as: 'ann', run: (d) => d.set('accounts/cat/conversations/ann', { conversationId: blockedId, messagesRead: 0 }), expect: 'deny' },
+    { what: "write the partner's reference, keeping their block", as: 'ann', run: (d) => d.update('accounts/cat/conversations/ann', { conversationId: blockedId, messagesRead: 0 }), expect: 'allow' },
   ]);
+
+  it("leaves the partner's block as they set it", async () => {
+    expect(await value('cat', 'accounts/cat/conversations/ann')).toEqual({ conversationId: blockedId, messagesRead: 0, blocked: true });
+  });
 });
 
 describe('groups', () => {
@@ -187,6 +201,7 @@ describe('groups', () => {
   });
   runCases([
     { what: 'create a group with a member who is not their friend', as: 'ann', run: (d) => d.push('groups', { ...created(), members: ['ann', 'cat'] }).completion, expect: 'deny' },
+    { what: 'create a group listing a member twice', as: 'ann', run: (d) => d.push('groups', { ...created(), members: ['ann', 'bob', 'bob'] }).completion, expect: 'deny' },
     { what: 'create a group listing someone else first', as: 'bob', run: (d) => d.push('groups', { ...created(), members: ['ann', 'bob'] }).completion, expect: 'deny' },
     {
       what: 'create a group with a friend',
@@ -198,6 +213,7 @@ describe('groups', () => {
       },
       expect: 'allow',
     },
+    { what: 'write their own group reference with a field it has not', as: 'ann', run: (d) => d.update(`accounts/ann/groups/${groupId}`, { messagesRead: 1, admin: true }), expect: 'deny' },
     { what: 'write their own group reference', as: 'ann', run: (d) => d.update(`accounts/ann/groups/${groupId}`, { messagesRead: 1 }), expect: 'allow' },
     { what: "write a member's new group reference", as: 'ann', run: (d) => d.update(`accounts/bob/groups/${groupId}`, { messagesRead: 0 }), expect: 'allow' },
     { what: "write a group reference for someone who is not a member", as: 'ann', run: (d) => d.update(`accounts/cat/groups/${groupId}`, { messagesRead: 0 }), expect: 'deny' },
@@ -222,6 +238,68 @@ describe('groups', () => {
     },
     { what: 'remove their own group reference', as: 'bob', run: (d) => d.remove(`accounts/bob/groups/${groupId}`), expect: 'allow' },
     { what: 'read the group after leaving', as: 'bob', run: (d) => d.readOnce(`groups/${groupId}`), expect: 'deny' },
+    { what: 'rejoin the group they left', as: 'bob', run: (d) => d.update(`groups/${groupId}`, { members: ['ann', 'bob'] }), expect: 'deny' },
+    { what: 'give themself a reference to the group they left', as: 'bob', run: (d) => d.update(`accounts/bob/groups/${groupId}`, { messagesRead: 0 }), expect: 'deny' },
+    { what: "write the group reference of a member who left", as: 'ann', run: (d) => d.update(`accounts/bob/groups/${groupId}`, { messagesRead: 0 }), expect: 'deny' },
+    { what: 'add the friend who left back twice at once', as: 'ann', run: (d) => d.update(`groups/${groupId}`, { members: ['ann', 'bob', 'bob'] }), expect: 'deny' },
+    { what: 'add the friend who left back', as: 'ann', run: (d) => d.update(`groups/${groupId}`, { members: ['ann', 'bob'] }), expect: 'allow' },
+    { what: 'add a member who is already in the group', as: 'ann', run: (d) => d.update(`groups/${groupId}`, { members: ['ann', 'bob', 'bob'] }), expect: 'deny' },
+    { what: "write the re-added member's group reference", as: 'ann', run: (d) => d.update(`accounts/bob/groups/${groupId}`, { messagesRead: 0 }), expect: 'allow' },
+    { what: 'leave the group again', as: 'bob', run: (d) => d.update(`groups/${groupId}`, { members: ['ann'] }), expect: 'allow' },
+    { what: 'remove their group reference again', as: 'bob', run: (d) => d.remove(`accounts/bob/groups/${groupId}`), expect: 'allow' },
     { what: 'delete the group as its last member', as: 'ann', run: (d) => d.remove(`groups/${groupId}`), expect: 'allow' },
+  ]);
+});
+
+describe('groups seen from outside', () => {
+  let groupId = '';
+  runCases([
+    { what: 'record a request to bob', as: 'cat', run: (d) => d.update('requests/cat', { requestsSent: ['bob'] }), expect: 'allow' },
+    { what: "add themself to bob's incoming list", as: 'cat', run: (d) => d.update('requests/bob', { friendRequests: ['cat'] }), expect: 'allow' },
+    { what: 'accept: append cat to their own friends', as: 'bob', run: (d) => d.update('accounts/bob', { friends: ['ann', 'cat'] }), expect: 'allow' },
+    {
+      what: 'create a group of their own',
+      as: 'ann',
+      run: async (d) => {
+        const pushed = d.push('groups', {
+          name: 'Solo',
+          description: 'me',
+          img: 'assets/images/set.png',
+          dateCreated: 'Mon Mar 05 2018 18:20:30 GMT+0800',
+          members: ['ann'],
+          messages: [system('ann', 'This group has been created.', 'md-chatbubbles')],
+        });
+        groupId = pushed.key;
+        await pushed.completion;
+      },
+      expect: 'allow',
+    },
+    { what: 'add a friend of theirs to a group they are not in', as: 'bob', run: (d) => d.update(`groups/${groupId}`, { members: ['ann', 'cat'] }), expect: 'deny' },
+  ]);
+});
+
+describe('private account fields, once they exist', () => {
+  it("shows another user's record and the directory without e-mail, push token, conversations or groups", async () => {
+    const own = (await value('ann', 'accounts/ann')) as Record<string, unknown>;
+    for (const field of ['email', 'pushToken', 'conversations', 'groups']) expect(own).toHaveProperty(field);
+    const ann = (await value('bob', 'accounts/ann')) as Record<string, unknown>;
+    expect(ann['name']).toBe('Ann Lee');
+    for (const field of ['email', 'pushToken', 'conversations', 'groups']) expect(ann).not.toHaveProperty(field);
+    const directory = await new Promise<Array<{ key: string; value: unknown }>>((resolve, reject) => {
+      const stop = db('bob').watchList('accounts', { orderBy: { child: 'name' } }, (entries) => {
+        stop();
+        resolve(entries);
+      }, reject);
+    });
+    expect(directory.map((e) => e.key)).toEqual(['ann', 'bob', 'cat']);
+    const annInDirectory = directory.find((e) => e.key === 'ann')?.value as Record<string, unknown>;
+    for (const field of ['email', 'pushToken', 'conversations', 'groups']) expect(annInDirectory).not.toHaveProperty(field);
+    expect((directory.find((e) => e.key === 'bob')?.value as Record<string, unknown>)['email']).toBe('bob@example.org');
+  });
+
+  runCases([
+    { what: "read another user's conversation references", as: 'bob', run: (d) => d.readOnce('accounts/ann/conversations'), expect: 'deny' },
+    { what: "read another user's reference to their own conversation", as: 'bob', run: (d) => d.readOnce('accounts/ann/conversations/bob'), expect: 'deny' },
+    { what: "read another user's group references", as: 'bob', run: (d) => d.readOnce('accounts/ann/groups'), expect: 'deny' },
   ]);
 });

@@ -53,6 +53,8 @@ describe('refused uploads store nothing', () => {
     ['a video among the photos', 'alice', 'images/alice/a.jpg', isoMediaBytes('isom'), jpeg, 415, 'storage/invalid-content'],
     ['a photo among the videos', 'alice', 'videos/alice/a.mp4', jpegBytes(), 'video/mp4', 415, 'storage/invalid-content'],
     ['a HEIC photo among the videos', 'alice', 'videos/alice/a.mov', isoMediaBytes('heic'), 'video/mp4', 415, 'storage/invalid-content'],
+    ['a photo declared as a video', 'alice', 'images/alice/a.jpg', jpegBytes(), 'video/mp4', 415, 'storage/invalid-content'],
+    ['a video declared as a photo', 'alice', 'videos/alice/a.mp4', isoMediaBytes('isom'), 'image/jpeg', 415, 'storage/invalid-content'],
     ['no declared type', 'alice', 'images/alice/a.jpg', jpegBytes(), null, 415, 'storage/invalid-content'],
     ['an empty file', 'alice', 'images/alice/a.jpg', new Uint8Array(0), jpeg, 415, 'storage/invalid-content'],
     ['a photo over the limit', 'alice', 'images/alice/a.jpg', jpegBytes(MAX_IMAGE), jpeg, 413, 'storage/too-large'],
@@ -115,6 +117,33 @@ describe('refused uploads store nothing', () => {
     await until(() => server.storedFiles().partial.length === 1);
     socket.destroy();
     await until(() => server.storedFiles().partial.length === 0);
+    expectNothingStored();
+  });
+
+  it('refuses a declared length over the limit before any byte of the body is sent', async () => {
+    const socket = net.connect(Number(new URL(server.baseUrl).port), '127.0.0.1');
+    await new Promise((resolve) => socket.once('connect', resolve));
+    const answer = new Promise<string>((resolve) => socket.once('data', (data) => resolve(data.toString())));
+    socket.write(
+      'POST /files/o?name=images%2Falice%2Fbig.jpg HTTP/1.1\r\nHost: 127.0.0.1\r\n' +
+        `Authorization: Bearer ${tokenFor('alice')}\r\nContent-Type: image/jpeg\r\nContent-Length: ${MAX_IMAGE + 1}\r\n\r\n`,
+    );
+    expect(await answer).toMatch(/^HTTP\/1\.1 413 /);
+    socket.destroy();
+    expectNothingStored();
+  });
+
+  it('stores nothing for a client that leaves right after its last byte', async () => {
+    const answered = server.uploadsAnswered();
+    const body = jpegBytes(512);
+    const socket = net.connect(Number(new URL(server.baseUrl).port), '127.0.0.1');
+    await new Promise((resolve) => socket.once('connect', resolve));
+    socket.write(
+      'POST /files/o?name=images%2Falice%2Fleft.jpg HTTP/1.1\r\nHost: 127.0.0.1\r\n' +
+        `Authorization: Bearer ${tokenFor('alice')}\r\nContent-Type: image/jpeg\r\nContent-Length: ${body.length}\r\n\r\n`,
+    );
+    socket.write(body, () => socket.destroy());
+    await until(() => server.uploadsAnswered() === answered + 1);
     expectNothingStored();
   });
 

@@ -60,7 +60,7 @@ describe('ApiProvider', () => {
     const { api, site } = setUp();
     const answer = api.get('posts/999');
     site.expectOne(`${API}posts/999`).flush({ code: 'rest_post_invalid_id' }, { status: 404, statusText: 'Not Found' });
-    await expect(answer).rejects.toBeTruthy();
+    await expect(answer).rejects.toMatchObject({ name: 'HttpErrorResponse', status: 404, url: `${API}posts/999` });
   });
 
   it('fetches the categories with no paging parameters and keeps them', async () => {

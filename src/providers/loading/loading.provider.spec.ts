@@ -87,13 +87,13 @@ describe('LoadingProvider', () => {
   });
 
   it('reports no failure when the indicator cannot be made, and can show later', async () => {
-    const create = vi.spyOn(TestBed.inject(LoadingController), 'create').mockRejectedValueOnce(new Error('no overlay'));
+    vi.spyOn(TestBed.inject(LoadingController), 'create').mockRejectedValueOnce(new Error('no overlay'));
     loading.show();
     await settle();
     expect(indicators()).toHaveLength(0);
     loading.hide();
     loading.show();
     await vi.waitFor(() => expect(presented).toBe(1));
-    expect(create).toHaveBeenCalledTimes(2);
+    expect(indicators()).toHaveLength(1);
   });
 });

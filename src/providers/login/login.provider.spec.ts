@@ -470,7 +470,7 @@ describe('createNewUser', () => {
     expect(world.database.values.has('accounts/uid-1')).toBe(false);
     world.database.connection('online');
     await created;
-    expect(transaction).toHaveBeenCalledTimes(2);
+    expect(world.database.writes).toEqual([{ op: 'transaction', path: 'accounts/uid-1', value: expect.objectContaining({ userId: 'uid-1' }) }]);
     expect(world.database.values.get('accounts/uid-1')).toMatchObject({ userId: 'uid-1' });
   });
 

@@ -5,6 +5,8 @@ export interface CuttingProxy {
   port: number;
   /** Destroys every relayed connection at once, as a network loss would. */
   cut(): void;
+  /** Holds back what the server sends on every relayed connection until the returned release is called. */
+  holdReplies(): () => void;
   close(): Promise<void>;
 }
 
@@ -35,6 +37,16 @@ export function startCuttingProxy(targetPort: number): Promise<CuttingProxy> {
             outbound.destroy();
           }
           pairs.clear();
+        },
+        holdReplies() {
+          const held = [...pairs];
+          for (const [inbound, outbound] of held) {
+            outbound.unpipe(inbound);
+            outbound.pause();
+          }
+          return () => {
+            for (const [inbound, outbound] of held) outbound.pipe(inbound);
+          };
         },
         close: () => new Promise((done) => server.close(() => done())),
       });

@@ -12,12 +12,20 @@ import type { RuleSet } from '../rules.ts';
 /** Rules that allow everything, for tests of the tree's behaviour rather than its rules. */
 export const OPEN_RULES: RuleSet = { '': { read: () => true, write: () => true } };
 
-/** Accepts tokens of the form "valid:<uid>"; anything else is refused as the auth service would. */
-export const testVerifier: TokenVerifier = async (token) => {
-  const match = /^valid:([A-Za-z0-9_-]+)$/.exec(token);
-  if (match === null) throw Object.assign(new Error('invalid token'), { code: 'auth/invalid-user-token' });
-  return { uid: match[1] as string, expiresAt: Date.now() + 3_600_000 };
-};
+/**
+ * Accepts tokens of the form "valid:<uid>", each expiring `lifetimeMs` after it
+ * is checked; anything else is refused as the auth service would.
+ */
+export function testVerifierWith(lifetimeMs: number): TokenVerifier {
+  return async (token) => {
+    const match = /^valid:([A-Za-z0-9_-]+)$/.exec(token);
+    if (match === null) throw Object.assign(new Error('invalid token'), { code: 'auth/invalid-user-token' });
+    return { uid: match[1] as string, expiresAt: Date.now() + lifetimeMs };
+  };
+}
+
+/** The test verifier with the auth service's one-hour ID tokens. */
+export const testVerifier: TokenVerifier = testVerifierWith(3_600_000);
 
 /** A token source that always hands out the same token. */
 export function fixedTokens(token: string | null): TokenSource {
@@ -40,14 +48,26 @@ export function tempDataDir(): string {
 }
 
 /** Starts the database on a loopback port with its own data directory (or the given one). */
-export async function startTestServer(options: { rules?: RuleSet; dataDir?: string; heartbeatMs?: number } = {}): Promise<TestServer> {
+export async function startTestServer(
+  options: {
+    rules?: RuleSet;
+    dataDir?: string;
+    heartbeatMs?: number;
+    authTimeoutMs?: number;
+    /** Lifetime of the test tokens; one hour by default. */
+    tokenLifetimeMs?: number;
+    /** A verifier other than the test one (one that takes its time, say). */
+    verifyToken?: TokenVerifier;
+  } = {},
+): Promise<TestServer> {
   const dataDir = options.dataDir ?? tempDataDir();
   const app = Fastify({ logger: false });
   const service = await registerDatabase(app, {
     dataDir,
-    verifyToken: testVerifier,
+    verifyToken: options.verifyToken ?? (options.tokenLifetimeMs === undefined ? testVerifier : testVerifierWith(options.tokenLifetimeMs)),
     rules: options.rules ?? OPEN_RULES,
     heartbeatMs: options.heartbeatMs,
+    authTimeoutMs: options.authTimeoutMs,
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
