@@ -5,7 +5,13 @@ import type { Page } from '@playwright/test';
  * Findings that are the toolkit's own and that no template of ours can change. Each is
  * matched by rule and by the element it names, so the same rule on our own markup still fails.
  */
-const TOOLKIT_EXCEPTIONS: ReadonlyArray<{ rule: string; target: RegExp; why: string }> = [];
+const TOOLKIT_EXCEPTIONS: ReadonlyArray<{ rule: string; target: RegExp; why: string }> = [
+  {
+    rule: 'aria-hidden-focus',
+    target: /^\.sc-ion-(alert|action-sheet|loading)-(ios|md)\[aria-hidden="true"\]/,
+    why: 'the empty, hidden focus-trap sentinels Ionic puts at both ends of an alert, action sheet or busy indicator: they only pass focus back into the dialog',
+  },
+];
 
 /**
  * Rules whose "needs review" results count as failures: axe files content that a screen

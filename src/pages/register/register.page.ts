@@ -46,6 +46,11 @@ export class RegisterPage {
     email: Validator.emailValidator,
     password: Validator.passwordValidator,
   });
+  /**
+   * Why a username or password is refused, shown under the field once it was left invalid;
+   * a red underline alone tells nobody what to change.
+   */
+  protected readonly credentialRule = 'At least 5 characters: letters, digits or !@#$%^&*()_+,-./:;<=, no spaces.';
   protected readonly registerValid = toSignal(this.registerForm.statusChanges.pipe(map((status) => status === 'VALID')), {
     initialValue: this.registerForm.valid,
   });
