@@ -69,10 +69,12 @@ export async function focused(page: Page): Promise<Focused | null> {
       return style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) >= 2;
     };
     const outer = hosts[0] ?? active;
+    // A text field's ring is drawn by the Ionic field around the native one.
+    const field = active.closest('ion-input, ion-textarea, ion-searchbar');
     return {
       tag: outer.tagName.toLowerCase(),
-      text: (outer.getAttribute('aria-label') ?? outer.textContent ?? '').replace(/\s+/g, ' ').trim(),
-      ringed: [active, ...hosts].some(drawsRing),
+      text: (outer.getAttribute('aria-label') ?? active.getAttribute('aria-label') ?? outer.textContent ?? '').replace(/\s+/g, ' ').trim(),
+      ringed: [active, ...hosts, ...(field ? [field] : [])].some(drawsRing),
     };
   });
 }

@@ -1,9 +1,9 @@
 /** The overlays that take focus while they are open. */
-const FOCUS_TAKING_OVERLAYS = 'ion-alert, ion-action-sheet, ion-loading, ion-modal, ion-popover';
+export const OVERLAY_ELEMENTS = 'ion-alert, ion-action-sheet, ion-loading, ion-modal, ion-popover';
 
 /** True while an overlay that takes focus is on screen (being shown, open, or closing). */
 export function overlayOpen(doc: Document): boolean {
-  return [...doc.querySelectorAll(FOCUS_TAKING_OVERLAYS)].some((overlay) => !overlay.classList.contains('overlay-hidden'));
+  return [...doc.querySelectorAll(OVERLAY_ELEMENTS)].some((overlay) => !overlay.classList.contains('overlay-hidden'));
 }
 
 /** The page an outlet shows now: its last child page that is not hidden. */
@@ -12,12 +12,14 @@ function shownPage(outlet: Element): HTMLElement | null {
   return (pages.at(-1) as HTMLElement | undefined) ?? null;
 }
 
-/** The screen the user sees: the shown page of the root outlet, or of the outlet nested in it (the tabs'). */
-export function visibleScreen(doc: Document): HTMLElement | null {
-  const root = doc.querySelector('ion-app > ion-router-outlet');
-  let screen = root ? shownPage(root) : null;
+/**
+ * The screen the user sees inside `page`, a page that has just entered: the page itself,
+ * or the shown page of the outlet nested in it (a tab of the home screen).
+ */
+export function shownScreen(page: HTMLElement): HTMLElement {
+  let screen = page;
   for (;;) {
-    const inner = screen?.querySelector('ion-router-outlet');
+    const inner = screen.querySelector('ion-router-outlet');
     const next = inner ? shownPage(inner) : null;
     if (!next) return screen;
     screen = next;
