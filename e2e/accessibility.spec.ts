@@ -62,7 +62,16 @@ test.describe('with animations on', () => {
     await page.getByRole('button', { name: 'Register with e-mail' }).click();
     const modal = page.locator('ion-modal');
     await modal.getByPlaceholder('Fullname', { exact: true }).fill('Ann Access');
-    await modal.getByPlaceholder('Username', { exact: true }).fill('annaccess');
+    const username = modal.getByRole('textbox', { name: 'Username' });
+    await username.fill('ann');
+    await username.press('Tab');
+    // An invalid field says why, to everyone and as the field's description.
+    const rule = 'At least 5 characters: letters, digits or !@#$%^&*()_+,-./:;<=, no spaces.';
+    await expect(modal.getByText(rule)).toBeVisible();
+    await expect(username).toHaveAccessibleDescription(rule);
+    await expect(username).toHaveAttribute('aria-invalid', 'true');
+    await username.fill('annaccess');
+    await expect(modal.getByText(rule)).toBeHidden();
     await modal.getByPlaceholder('Email Address', { exact: true }).fill(uniqueEmail('access'));
     await modal.getByPlaceholder('Password', { exact: true }).fill(PASSWORD);
     await expectNoA11yViolations(page);
