@@ -4,11 +4,11 @@ import { describe, expect, it, vi } from 'vitest';
 import { InertWhileHidden } from './inert-while-hidden.directive';
 
 @Component({ imports: [InertWhileHidden], template: '<section appInertWhileHidden><button>Reachable?</button></section>' })
-class Host {}
+class HostComponent {}
 
 describe('InertWhileHidden', () => {
   it('makes its element inert exactly while it is aria-hidden', async () => {
-    const fixture = TestBed.createComponent(Host);
+    const fixture = TestBed.createComponent(HostComponent);
     await fixture.whenStable();
     const section = (fixture.nativeElement as HTMLElement).querySelector('section') as HTMLElement;
     expect(section.inert).toBe(false);
