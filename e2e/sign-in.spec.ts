@@ -1,7 +1,7 @@
 import type { Page, WebSocket } from '@playwright/test';
 import { createAuthClient } from '../backend/auth/auth-client.ts';
 import { memorySessionStorage } from '../backend/auth/session-storage.ts';
-import { expectNoA11yViolations } from './support/axe.ts';
+import { expectNoSeriousA11yViolations } from './support/axe.ts';
 import { phoneCodes, resetLinks } from './support/outbox.ts';
 import type { RunningServer } from './support/server.ts';
 import { signOutThroughProfile } from './support/people.ts';
@@ -69,7 +69,7 @@ test.describe('sign-in in a desktop browser', () => {
   test('registers a new account, lands on the tabs and stores exactly the registration record', async ({ page, server }) => {
     const user = newUser('reg');
     await register(page, user);
-    await expectNoA11yViolations(page);
+    await expectNoSeriousA11yViolations(page);
 
     const tree = await treeClientForEmail(server, user.email, user.password);
     try {
@@ -143,7 +143,7 @@ test.describe('sign-in in a desktop browser', () => {
     await expect(alert.getByText('Incorrect Password!')).toBeVisible();
     await expect(alert.getByText('Sorry, but the password you have entered is incorrect.')).toBeVisible();
     await expect(page.locator('ion-loading')).toHaveCount(0);
-    await expectNoA11yViolations(page);
+    await expectNoSeriousA11yViolations(page);
     await alert.getByRole('button', { name: 'OK' }).click();
     await expect(page).toHaveURL(/\/login$/);
     await expect(page.getByPlaceholder('Email address')).toHaveValue(account.email);
@@ -159,7 +159,7 @@ test.describe('sign-in in a desktop browser', () => {
     await openLogin(page);
     await fillRegistration(page, user);
     const modal = page.locator('ion-modal');
-    await expectNoA11yViolations(page);
+    await expectNoSeriousA11yViolations(page);
     await modal.getByRole('button', { name: 'Register Now' }).click();
     const alert = page.locator('ion-alert');
     await expect(alert.getByText('Email Not Available!')).toBeVisible();
@@ -297,14 +297,14 @@ test.describe('sign-in on a phone', () => {
     const modal = page.locator('ion-modal');
     await expect(modal.getByRole('heading', { name: 'Enter your phone number' })).toBeVisible();
     await expect(modal.locator('ion-select')).toHaveJSProperty('value', 'PK');
-    await expectNoA11yViolations(page);
+    await expectNoSeriousA11yViolations(page);
     const sent = phoneCodes(server.dataDir, phoneNumber).length;
     await modal.getByLabel('Phone number').fill(`0${nationalNumber}`);
     await modal.getByRole('button', { name: 'Send code' }).click();
     await expect(modal.getByText(`We sent a 6-digit code to ${phoneNumber}.`)).toBeVisible();
     await expect.poll(() => phoneCodes(server.dataDir, phoneNumber).length).toBe(sent + 1);
     const code = phoneCodes(server.dataDir, phoneNumber).at(-1) as string;
-    await expectNoA11yViolations(page);
+    await expectNoSeriousA11yViolations(page);
     await modal.getByLabel('Code').fill(code);
     await modal.getByRole('button', { name: 'Verify' }).click();
     return phoneNumber;
@@ -399,6 +399,6 @@ test.describe('sign-in on a phone', () => {
     await (await windowOpened).waitForEvent('close');
     await expectHome(phone.page);
     expect(await overlaysSeen(phone.page, '/login')).toEqual(['ion-loading']);
-    await expectNoA11yViolations(phone.page);
+    await expectNoSeriousA11yViolations(phone.page);
   });
 });

@@ -46,5 +46,8 @@ export async function expectNoA11yViolations(page: Page, options: { exclude?: st
   throw new Error(`Accessibility violations on ${page.url()}:\n${report}`);
 }
 
-/** The earlier name of the same check, for tests written before it became strict. */
+/**
+ * The earlier name of the same check, which the older specs still import: it is as strict
+ * now, failing on every impact, not only on serious and critical findings.
+ */
 export const expectNoSeriousA11yViolations = expectNoA11yViolations;
