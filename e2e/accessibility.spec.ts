@@ -145,6 +145,15 @@ test('keyboard only: sign in, every tab, a chat and a message, a dialog closed w
   await tabTo(page, (text, tag) => tag === 'input' || text === 'Email address');
   await page.keyboard.type(me.email);
   await tabTo(page, (text, tag) => tag === 'input' || text === 'Password');
+  await page.keyboard.type('wrong-1');
+  // Enter in the field signs in, as it does in any form.
+  await page.keyboard.press('Enter');
+  await expect(page.locator('ion-alert').getByText('Incorrect Password!')).toBeVisible();
+  await page.keyboard.press('Enter');
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+  // The message closed, focus is back in the field, ready for another try.
+  await expectFocusOn(page, 'Password');
+  await page.keyboard.press('ControlOrMeta+A');
   await page.keyboard.type(PASSWORD);
   await tabTo(page, (text) => text === 'Login');
   await page.keyboard.press('Enter');
