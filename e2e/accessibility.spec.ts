@@ -28,7 +28,8 @@ async function tabTo(page: Page, wanted: (text: string, tag: string) => boolean,
     await page.keyboard.press(backwards ? 'Shift+Tab' : 'Tab');
     const now = await focused(page);
     if (now && wanted(now.text, now.tag)) {
-      expect(now.ringed, `focus ring on ${now.tag} "${now.text}"`).toBe(true);
+      // Ionic fields draw their state on the next render.
+      await expect.poll(async () => (await focused(page))?.ringed, { message: `focus ring on ${now.tag} "${now.text}"` }).toBe(true);
       return;
     }
   }
