@@ -12,9 +12,16 @@ export interface UserOptions {
   mobile?: boolean;
   /** Extra context options (geolocation, permissions, locale…). */
   context?: BrowserContextOptions;
+  /** Ionic's transitions as a user gets them; off unless asked (the test option `animations` sets the default). */
+  animations?: boolean;
 }
 
 interface TestFixtures {
+  /**
+   * Runs the app with Ionic's transitions on, as users get them, for `test.use({ animations: true })`:
+   * overlays then really overlap while they come and go. Off by default, so tests need no waiting.
+   */
+  animations: boolean;
   /** Opens `count` users at once, each in a context of their own, closed after the test. */
   openUsers: (count: number, options?: UserOptions) => Promise<User[]>;
 }
@@ -38,12 +45,12 @@ function watchErrors(context: BrowserContext, errors: string[]): void {
 
 async function newUserContext(browser: Browser, baseURL: string, options: UserOptions, errors: string[]): Promise<User> {
   const context = await browser.newContext({ baseURL, ...(options.mobile ? MOBILE : {}), ...options.context });
-  await context.addInitScript(switchAnimationsOff);
+  if (!options.animations) await context.addInitScript(switchAnimationsOff);
   watchErrors(context, errors);
   return { context, page: await context.newPage() };
 }
 
-/** Playwright's `test` with the Vesk server and several users; `page` is the first user, animations off. */
+/** Playwright's `test` with the Vesk server and several users; `page` is the first user, animations off unless `animations` is set. */
 export const test = base.extend<TestFixtures, WorkerFixtures>({
   server: [
     async ({}, use) => {
@@ -59,18 +66,20 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
   baseURL: async ({ server }, use) => {
     await use(server.url);
   },
-  context: async ({ context }, use) => {
+  animations: [false, { option: true }],
+  context: async ({ context, animations }, use) => {
     const errors: string[] = [];
-    await context.addInitScript(switchAnimationsOff);
+    if (!animations) await context.addInitScript(switchAnimationsOff);
     watchErrors(context, errors);
     await use(context);
     expect(errors, 'uncaught errors in the app').toEqual([]);
   },
-  openUsers: async ({ browser, server }, use) => {
+  openUsers: async ({ browser, server, animations }, use) => {
     const users: User[] = [];
     const errors: string[] = [];
     await use(async (count, options = {}) => {
-      const opened = await Promise.all(Array.from({ length: count }, () => newUserContext(browser, server.url, options, errors)));
+      const withDefaults = { animations, ...options };
+      const opened = await Promise.all(Array.from({ length: count }, () => newUserContext(browser, server.url, withDefaults, errors)));
       users.push(...opened);
       return opened;
     });

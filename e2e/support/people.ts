@@ -45,6 +45,16 @@ export async function newPerson(server: RunningServer, label: string, fields: Pa
   return { name: record.name, email, uid: tree.uid, tree };
 }
 
+/** A friendship made the way the app makes it: a request, then the acceptance writing both lists. */
+export async function befriend(a: Person, b: Person): Promise<void> {
+  await a.tree.database.update(`requests/${a.uid}`, { requestsSent: [b.uid] });
+  await a.tree.database.update(`requests/${b.uid}`, { friendRequests: [a.uid] });
+  await b.tree.database.update(`accounts/${b.uid}`, { friends: [a.uid] });
+  await b.tree.database.update(`accounts/${a.uid}`, { friends: [b.uid] });
+  await b.tree.database.update(`requests/${b.uid}`, { friendRequests: null });
+  await b.tree.database.update(`requests/${a.uid}`, { requestsSent: null });
+}
+
 /** Signs in on the login screen and waits for the home tabs. */
 export async function signInThroughLogin(page: Page, email: string, password = PASSWORD): Promise<void> {
   await page.goto('/');

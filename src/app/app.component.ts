@@ -9,6 +9,8 @@ import { DEVICE_STORAGE } from '../adapters/device-storage';
 import type { AuthClient } from '../../backend/auth/auth-client.ts';
 import type { RealtimeDatabase } from '../../backend/database/realtime-database.ts';
 import { readSwitch } from '../models/device-keys';
+import { ScreenFocus } from '../providers/focus/screen-focus';
+import { InertWhileHidden } from './inert-while-hidden.directive';
 
 /** The screen every address starts on while nobody is signed in. */
 const START_PAGE = '/login';
@@ -21,11 +23,11 @@ const START_PAGE = '/login';
 @Component({
   selector: 'app-root',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonApp, IonRouterOutlet],
+  imports: [IonApp, IonRouterOutlet, InertWhileHidden],
   template: `
     <ion-app>
       @if (sessionRead()) {
-        <ion-router-outlet />
+        <ion-router-outlet appInertWhileHidden />
       }
     </ion-app>
   `,
@@ -49,6 +51,7 @@ export class MyApp {
   private auth: AuthClient | null = null;
 
   constructor() {
+    inject(ScreenFocus).start();
     const authLoaded = this.loadAuth();
     void this.startSignInWatcher();
     void this.openFirstScreen(authLoaded);

@@ -91,7 +91,7 @@ export class FriendsPage implements OnInit, OnDestroy {
   private requestNames: Record<RequestKind, string[]> = { friendRequests: [], requestsSent: [] };
   private accountsWatch: StopWatching | null = null;
   /** A refused watch delivers nothing, so its load must not leave the indicator up. */
-  private readonly hideIndicator = (): void => this.loadingProvider.hide();
+  private readonly hideIndicator = (): void => void this.loadingProvider.hide();
 
   ngOnInit(): void {
     this.tab.set('friends');

@@ -137,7 +137,7 @@ export class HomePage implements OnInit, OnDestroy {
   protected async showBlockedList(): Promise<void> {
     try {
       const { BlockedlistPage } = await import('../blockedlist/blockedlist.page');
-      const modal = await this.modalController.create({ component: BlockedlistPage });
+      const modal = await this.modalController.create({ component: BlockedlistPage, htmlAttributes: { 'aria-label': 'Blocked List' } });
       await modal.present();
     } catch (error: unknown) {
       console.debug('Blocked list could not be opened', error);

@@ -26,7 +26,8 @@ describe('ImageModalPage', () => {
     const modal = await open();
     expect(viewers()).toHaveLength(1);
     expect(modal.classList).toContain('image-modal');
-    expect(modal.showBackdrop).toBe(false);
+    // A backdrop (a clear one) is what makes Ionic take the screen below out of the accessibility tree.
+    expect(modal.showBackdrop).toBe(true);
     const picture = modal.querySelector('img');
     expect(picture?.getAttribute('src')).toBe(PICTURE);
     expect(picture?.getAttribute('alt')).toBe('Enlarged picture');

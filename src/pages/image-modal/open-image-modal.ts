@@ -3,14 +3,14 @@ import { ImageModalPage } from './image-modal.page';
 
 /**
  * Opens the picture viewer over the current screen with the picture at `img`, and resolves
- * once it is shown. The viewer brings its own veil, so the modal's backdrop stays off.
+ * once it is shown. The viewer brings its own veil, so the modal's backdrop is clear; it
+ * stays on, because with it Ionic takes the screen below out of the accessibility tree.
  */
 export async function openImageModal(modals: ModalController, img: string): Promise<HTMLIonModalElement> {
   const modal = await modals.create({
     component: ImageModalPage,
     componentProps: { img },
     cssClass: 'image-modal',
-    showBackdrop: false,
     htmlAttributes: { 'aria-label': 'Picture' },
   });
   await modal.present();

@@ -30,6 +30,7 @@ import { MarkupBodyComponent } from '../../components/markup-body/markup-body.co
 import { writeDateText } from '../../models/date-text';
 import { contactBody, conversationLocationBody, decimalText } from '../../models/message-bodies';
 import type { AccountRecord, ConversationReference, MessageRecord, MessageType } from '../../models/records';
+import { AbsoluteTimePipe } from '../../pipes/absolute-time.pipe';
 import { DateFormatPipe } from '../../pipes/date.pipe';
 import { DataProvider } from '../../providers/data/data.provider';
 import { ImageProvider } from '../../providers/image/image.provider';
@@ -68,6 +69,7 @@ type BoxKind = Extract<MessageType, 'text' | 'location' | 'contact'>;
     IonTextarea,
     MarkupBodyComponent,
     DateFormatPipe,
+    AbsoluteTimePipe,
   ],
 })
 export class MessagePage implements OnInit, OnDestroy {
@@ -84,6 +86,7 @@ export class MessagePage implements OnInit, OnDestroy {
   private readonly imageProvider = inject(ImageProvider);
   private readonly modalController = inject(ModalController);
   private readonly content = viewChild(IonContent);
+  private readonly messageBox = viewChild<IonTextarea>('messageBox');
 
   /** The partner's uid, from the address. */
   readonly userId = input.required<string>();
@@ -187,6 +190,15 @@ export class MessagePage implements OnInit, OnDestroy {
     if (text === '') return;
     this.queue({ date: writeDateText(), sender: this.me, type: kind, message: text });
     this.message.set('');
+  }
+
+  /**
+   * "Send" from the button: the emptied box disables it, which would drop keyboard focus
+   * to the page, so focus goes back to the box for the next message.
+   */
+  protected sendText(): void {
+    this.send('text');
+    void this.messageBox()?.setFocus();
   }
 
   protected sendPhotoMessage(url: string): void {

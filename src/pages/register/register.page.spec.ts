@@ -125,6 +125,24 @@ describe('RegisterPage', () => {
     await TestBed.inject(AccountSetup).settled();
   });
 
+  it('goes home only once the indicator has left and the dialog has closed', async () => {
+    const world = await render();
+    let closeDialog = (): void => undefined;
+    const indicatorsAtClose: number[] = [];
+    world.dismiss.mockImplementation(() => {
+      indicatorsAtClose.push(document.querySelectorAll('ion-loading').length);
+      return new Promise<boolean>((resolve) => (closeDialog = () => resolve(true)));
+    });
+    await fillIn(world);
+    await submit(world);
+    await vi.waitFor(() => expect(world.dismiss).toHaveBeenCalledOnce());
+    expect(indicatorsAtClose).toEqual([0]);
+    expect(world.navigateRoot).not.toHaveBeenCalled();
+    closeDialog();
+    await vi.waitFor(() => expect(world.navigateRoot).toHaveBeenCalledExactlyOnceWith('/tabs', { animated: false, replaceUrl: true }));
+    await TestBed.inject(AccountSetup).settled();
+  });
+
   it('shows "Email Not Available!" for a registered address and stays open with the values', async () => {
     const world = await render();
     world.auth.accounts.set('jo@mail.com', { password: 'other1', uid: 'uid-0' });

@@ -46,6 +46,11 @@ export class RegisterPage {
     email: Validator.emailValidator,
     password: Validator.passwordValidator,
   });
+  /**
+   * Why a username or password is refused, shown under the field once it was left invalid;
+   * a red underline alone tells nobody what to change.
+   */
+  protected readonly credentialRule = 'At least 5 characters: letters, digits or !@#$%^&*()_+,-./:;<=, no spaces.';
   protected readonly registerValid = toSignal(this.registerForm.statusChanges.pipe(map((status) => status === 'VALID')), {
     initialValue: this.registerForm.valid,
   });
@@ -53,15 +58,18 @@ export class RegisterPage {
   /**
    * Creates the identity, then writes its account record without waiting for the
    * write and closes. A failure shows the message of its code and keeps the values.
+   * The home screen opens only once this dialog and the indicator have left the page.
    */
   protected register(): void {
     if (!this.registerForm.valid) return;
     const { fullname, username, email, password } = this.registerForm.getRawValue();
     this.loadingProvider.show();
+    let finished = (): void => undefined;
+    this.loginProvider.holdHomeUntil(new Promise<void>((resolve) => (finished = resolve)));
     // Tracked from before the sign-in, which opens the home screen at once.
     void this.accountSetup.track(
       this.auth.createAccount(email, password).then(
-        (user) => {
+        async (user) => {
           const created = this.loginProvider.createAccountRecord({
             userId: user.uid,
             name: fullname,
@@ -71,12 +79,17 @@ export class RegisterPage {
             provider: 'Email',
             img: REGISTRATION_AVATAR,
           });
-          this.loadingProvider.hide();
-          this.closeModel();
+          try {
+            await this.loadingProvider.hide();
+            await this.close();
+          } finally {
+            finished();
+          }
           return created;
         },
-        (error: unknown) => {
-          this.loadingProvider.hide();
+        async (error: unknown) => {
+          finished();
+          await this.loadingProvider.hide();
           void this.alertProvider.showErrorMessage((error as { code?: string } | null)?.code);
         },
       ),
@@ -85,6 +98,10 @@ export class RegisterPage {
 
   /** Closes the screen; writes nothing. */
   protected closeModel(): void {
-    void this.modalController.dismiss();
+    void this.close();
+  }
+
+  private async close(): Promise<void> {
+    await this.modalController.dismiss().catch((error: unknown) => console.debug('Registration could not be closed', error));
   }
 }

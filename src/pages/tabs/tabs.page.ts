@@ -1,12 +1,17 @@
-import { ChangeDetectionStrategy, Component, type OnInit, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, type OnInit, computed, inject } from '@angular/core';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonTabBar } from '@ionic/angular/ion-tab-bar';
 import { IonTabButton } from '@ionic/angular/ion-tab-button';
 import { IonTabs } from '@ionic/angular/ion-tabs';
 import { UnreadBadges } from '../../providers/badges/unread-badges';
+import { FRIEND_REQUESTS, UNREAD_MESSAGES, tabName } from './tab-names';
 
-/** The home screen of a signed-in user: six tabs, the first three with live badges. */
+/**
+ * The home screen of a signed-in user: six tabs, the first three with live badges. Each
+ * tab button has an address, which makes it a link the keyboard reaches; the tabs still
+ * switch through Ionic's own tab routing.
+ */
 @Component({
   selector: 'app-tabs',
   templateUrl: './tabs.page.html',
@@ -17,6 +22,9 @@ import { UnreadBadges } from '../../providers/badges/unread-badges';
 })
 export class TabsPage implements OnInit {
   protected readonly badges = inject(UnreadBadges);
+  protected readonly chatsName = computed(() => tabName('Chats', this.badges.unreadMessagesCount(), UNREAD_MESSAGES));
+  protected readonly groupsName = computed(() => tabName('Groups', this.badges.unreadGroupMessagesCount(), UNREAD_MESSAGES));
+  protected readonly friendsName = computed(() => tabName('Friends', this.badges.friendRequestCount(), FRIEND_REQUESTS));
 
   ngOnInit(): void {
     this.badges.start();

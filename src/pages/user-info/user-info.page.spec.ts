@@ -91,6 +91,7 @@ describe('UserInfoPage', () => {
     button(screen, 'Block User').click();
     await vi.waitFor(() => expect(screen.db.value('accounts/me/conversations')).toEqual({ b: { blocked: true } }));
     await screen.fixture.whenStable();
+    await vi.waitFor(() => expect(host(screen).querySelector('[role="status"]')?.textContent).toBe('Bob is blocked.'));
     button(screen, 'Block User').click();
     await vi.waitFor(() => expect(screen.db.writes).toHaveLength(2));
     expect(screen.db.value('accounts/me/conversations/b')).toEqual({ blocked: true });

@@ -61,6 +61,9 @@ export class UserInfoPage implements OnInit, OnDestroy {
     return !this.friendRequests().includes(uid) && !this.requestsSent().includes(uid) && !this.friends().includes(uid);
   });
 
+  /** Read out by screen readers after an action that changes nothing on screen (a block). */
+  protected readonly status = signal('');
+
   private readonly watches: StopWatching[] = [];
 
   ngOnInit(): void {
@@ -118,9 +121,14 @@ export class UserInfoPage implements OnInit, OnDestroy {
    * reference when we never exchanged a message. No dialog; a failure is not reported.
    */
   protected block(): void {
-    this.database.update(`${this.dataProvider.getUser(this.me).path}/conversations/${this.userId()}`, { blocked: true }).catch((error: unknown) => {
-      console.debug('Block was not stored', error);
-    });
+    const name = this.name;
+    this.status.set('');
+    this.database
+      .update(`${this.dataProvider.getUser(this.me).path}/conversations/${this.userId()}`, { blocked: true })
+      .then(() => this.status.set(`${name} is blocked.`))
+      .catch((error: unknown) => {
+        console.debug('Block was not stored', error);
+      });
   }
 
   private confirm(dialog: NamedConfirmation): void {

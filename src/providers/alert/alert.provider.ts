@@ -1,14 +1,18 @@
 import { Injectable, inject } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
+import { LoadingProvider } from '../loading/loading.provider';
 import { type AlertMessage, ERROR_MESSAGES, SUCCESS_MESSAGES } from './alert-messages';
 
 /**
  * Shows the app's success and error messages as alert dialogs with one "OK" button.
  * Each call opens a dialog of its own; none reports a failure to its caller.
+ * A message that follows the busy indicator waits until that has left the page: the
+ * dialog then hands focus back to what had it before the operation, not to the indicator.
  */
 @Injectable({ providedIn: 'root' })
 export class AlertProvider {
   private readonly alertController = inject(AlertController);
+  private readonly loading = inject(LoadingProvider);
 
   constructor() {
     console.debug('Initializing Alert Provider');
@@ -57,6 +61,7 @@ export class AlertProvider {
 
   private async show({ title, subtitle }: AlertMessage): Promise<void> {
     try {
+      await this.loading.settled();
       const alert = await this.alertController.create({ header: title, subHeader: subtitle, buttons: ['OK'] });
       await alert.present();
     } catch (error: unknown) {

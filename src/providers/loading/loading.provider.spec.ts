@@ -80,6 +80,38 @@ describe('LoadingProvider', () => {
     await vi.waitFor(() => expect(indicators()).toHaveLength(0));
   });
 
+  it('never has two indicators on the page: a show after a hide waits for the hidden one to leave', async () => {
+    const onPageAtPresent: number[] = [];
+    const countOnPage = (): void => {
+      onPageAtPresent.push(indicators().length);
+    };
+    document.addEventListener('ionLoadingWillPresent', countOnPage);
+    try {
+      loading.show();
+      await vi.waitFor(() => expect(presented).toBe(1));
+      const first = indicators()[0];
+      const leaving = loading.hide();
+      loading.show();
+      await leaving;
+      expect(first?.isConnected).toBe(false);
+      await vi.waitFor(() => expect(presented).toBe(2));
+      expect(onPageAtPresent).toEqual([1, 1]);
+      expect(loading.isShown).toBe(true);
+    } finally {
+      document.removeEventListener('ionLoadingWillPresent', countOnPage);
+    }
+  });
+
+  it('resolves hide and settled only once the indicator has left the page', async () => {
+    loading.show();
+    await vi.waitFor(() => expect(presented).toBe(1));
+    const hidden = loading.hide();
+    const settled = loading.settled();
+    expect(indicators()).toHaveLength(1);
+    await Promise.all([hidden, settled]);
+    expect(indicators()).toHaveLength(0);
+  });
+
   it('hides nothing and reports nothing when nothing was shown', async () => {
     expect(() => loading.hide()).not.toThrow();
     await settle();

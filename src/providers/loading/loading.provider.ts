@@ -4,6 +4,11 @@ import { LoadingController } from '@ionic/angular/loading-controller';
 /**
  * The one modal busy indicator of the app. Calls are not counted: any number of
  * `show` calls end with one `hide`, and a `hide` with nothing shown is harmless.
+ *
+ * Whoever shows it shares it, and there is never more than one on the page: a `show`
+ * that follows a `hide` waits until the hidden indicator has left. Two overlays leaving
+ * at the same moment each take the other for the one still open, and then neither gives
+ * the screen below back to assistive technology.
  */
 @Injectable({ providedIn: 'root' })
 export class LoadingProvider {
@@ -13,6 +18,8 @@ export class LoadingProvider {
    * the promise of it; it gives null when the indicator was never put on screen.
    */
   private indicator: Promise<HTMLIonLoadingElement | null> | null = null;
+  /** The dismissal of the indicator hidden last; resolved once it has left the page. */
+  private leaving: Promise<void> = Promise.resolve();
 
   constructor() {
     console.debug('Initializing Loading Provider');
@@ -21,12 +28,14 @@ export class LoadingProvider {
   /** Shows the indicator unless it is already shown. */
   show(): void {
     if (this.indicator) return;
-    const indicator = this.loadingController
-      .create({ spinner: 'circles', htmlAttributes: { 'aria-label': 'Loading' } })
+    const wanted = (): boolean => this.indicator === indicator;
+    const indicator: Promise<HTMLIonLoadingElement | null> = this.leaving
+      .then(() => (wanted() ? this.loadingController.create({ spinner: 'circles', htmlAttributes: { 'aria-label': 'Loading' } }) : null))
       .then(async (loading) => {
+        if (!loading) return null;
         // A hide that came while the indicator was being made wins: it is never shown,
         // and the element Ionic already put in the page goes again.
-        if (this.indicator !== indicator) {
+        if (!wanted()) {
           loading.remove();
           return null;
         }
@@ -40,14 +49,26 @@ export class LoadingProvider {
     this.indicator = indicator;
   }
 
-  /** Hides the indicator if one is shown. */
-  hide(): void {
+  /**
+   * Hides the indicator if one is shown. Resolves once the indicator has left the page,
+   * so a caller can open the next overlay, or close a dialog, after it and not during it.
+   */
+  hide(): Promise<void> {
     const indicator = this.indicator;
-    if (!indicator) return;
+    if (!indicator) return this.leaving;
     this.indicator = null;
-    void indicator.then((loading) => loading?.dismiss()).catch((error: unknown) => {
-      console.debug('Loading indicator could not be hidden', error);
-    });
+    this.leaving = indicator
+      .then((loading) => loading?.dismiss())
+      .then(
+        () => undefined,
+        (error: unknown) => console.debug('Loading indicator could not be hidden', error),
+      );
+    return this.leaving;
+  }
+
+  /** Resolves once no hidden indicator is still leaving the page; one shown now stays. */
+  settled(): Promise<void> {
+    return this.leaving;
   }
 
   /** True between a `show` and the `hide` that ends it. */

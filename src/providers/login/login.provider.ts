@@ -55,6 +55,8 @@ export class LoginProvider {
   private readonly location = inject(Location);
   private readonly router = inject(Router);
   private navController = inject(NavController);
+  /** Dialogs a sign-in came from that are still closing; the home screen opens after them. */
+  private readonly homeHolds = new Set<Promise<unknown>>();
 
   constructor() {
     console.debug('Initializing Login Provider');
@@ -66,6 +68,19 @@ export class LoginProvider {
   /** Keeps the login screen's navigator, whose root the sign-in watcher replaces. */
   setNavController(navController: NavController): void {
     this.navController = navController;
+  }
+
+  /**
+   * Makes the sign-in watcher wait for `closing` before it opens the home screen: a
+   * dialog still on screen when the root changes leaves the new screen hidden from
+   * assistive technology. `closing` must settle on every outcome of the flow.
+   */
+  holdHomeUntil(closing: Promise<unknown>): void {
+    this.homeHolds.add(closing);
+    const release = (): void => {
+      this.homeHolds.delete(closing);
+    };
+    closing.then(release, release);
   }
 
   /** Signs in with e-mail and password; a failure shows the message of its code. */
@@ -193,7 +208,8 @@ export class LoginProvider {
     });
   }
 
-  private goHome(): Promise<boolean> {
+  private async goHome(): Promise<boolean> {
+    while (this.homeHolds.size > 0) await Promise.allSettled([...this.homeHolds]);
     return this.navController.navigateRoot(this.settings.homePage, { animated: false, replaceUrl: true });
   }
 
