@@ -54,7 +54,11 @@ async function newUserContext(browser: Browser, baseURL: string, options: UserOp
 export const test = base.extend<TestFixtures, WorkerFixtures>({
   server: [
     async ({}, use) => {
-      const server = await startServer();
+      // One server serves every test of a worker, and several tests each sign up a group of
+      // people from this one address: the per-address limits are tested on servers of their own.
+      const server = await startServer({
+        env: { VESK_AUTH_LIMIT_SIGNIN_ADDRESS: '1000', VESK_AUTH_LIMIT_SIGNUP_ADDRESS: '1000' },
+      });
       try {
         await use(server);
       } finally {
