@@ -37,6 +37,14 @@ describe('screen titles', () => {
     expect(screen.querySelector('ion-title')?.hasAttribute('role')).toBe(false);
   });
 
+  it('leaves the header title plain on a screen whose heading comes with its data', () => {
+    const screen = build('<app-a class="ion-page"><ion-header><ion-title>Post</ion-title></ion-header><ion-content data-own-heading></ion-content></app-a>');
+    promoteTitles(screen);
+    screen.querySelector('ion-content')?.insertAdjacentHTML('beforeend', '<h1>Post</h1>');
+    expect(screen.querySelector('ion-title')?.hasAttribute('role')).toBe(false);
+    expect(screen.querySelectorAll('[role="heading"][aria-level="1"], h1')).toHaveLength(1);
+  });
+
   it('finds the shown tab inside the home screen, not a hidden one', () => {
     const tabs = build(`
       <app-tabs class="ion-page"><ion-tabs><ion-router-outlet>

@@ -35,12 +35,18 @@ export function screenTitle(screen: Element): HTMLElement | null {
 }
 
 /**
+ * Content that brings its level-one heading once its data have come (a post opened by
+ * its address): marked up front, since the heading is not there yet when the screen enters.
+ */
+const OWN_HEADING = 'ion-content h1, ion-content[data-own-heading]';
+
+/**
  * Makes the titles in `root` (a screen or a dialog) level-one headings, since an
  * `ion-title` is a plain element to assistive technology; a screen whose content has a
  * level-one heading of its own keeps that one as its only one.
  */
 export function promoteTitles(root: Element): void {
-  const ownHeading = root.querySelector('ion-content h1') !== null;
+  const ownHeading = root.querySelector(OWN_HEADING) !== null;
   for (const title of root.querySelectorAll<HTMLElement>('ion-header ion-title')) {
     if (ownHeading) {
       if (title.hasAttribute(PROMOTED)) {
