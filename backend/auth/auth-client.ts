@@ -162,6 +162,11 @@ export function createAuthClient(options: AuthClientOptions): AuthClient {
     return refreshing;
   };
 
+  const renewToken = async (): Promise<string | null> => {
+    await ready;
+    return (await refresh())?.idToken ?? null;
+  };
+
   const getToken = async (): Promise<string | null> => {
     await ready;
     if (!session) return null;
@@ -246,6 +251,7 @@ export function createAuthClient(options: AuthClientOptions): AuthClient {
       }
     },
     getToken,
+    renewToken,
     onTokenChange(listener) {
       tokenListeners.add(listener);
       return () => {

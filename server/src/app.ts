@@ -7,8 +7,10 @@ import { loadContentSettings } from './content/content-settings.ts';
 import { registerContent } from './content/plugin.ts';
 import { registerDatabase } from './database/plugin.ts';
 import { registerAppFiles } from './http/app-files.ts';
+import { limitConnections } from './http/connection-limits.ts';
 import { registerHealth } from './http/health.ts';
 import { logOptions } from './http/log-options.ts';
+import { loadNetworkSettings } from './http/network-settings.ts';
 import { appRules } from './rules/app-rules.ts';
 import { loadStorageSettings, registerStorage, treeFolderAccess } from './storage/plugin.ts';
 
@@ -21,12 +23,30 @@ export async function buildServer(config: ServerConfig, env: Env = process.env):
   const authSettings = loadAuthSettings(env);
   const storageSettings = loadStorageSettings(env);
   const contentSettings = loadContentSettings(env);
+  const network = loadNetworkSettings(env);
+  const proxies = network.trustedProxies;
 
   // Keep-alive sockets must not hold a stopping server open.
-  const app = Fastify({ logger: logOptions(config.logLevel), trustProxy: false, forceCloseConnections: true });
+  const app = Fastify({
+    logger: logOptions(config.logLevel),
+    // Forwarded addresses are believed only from the configured proxies; request.ip is then the client's.
+    trustProxy: proxies.any ? (address: string) => proxies.trusts(address) : false,
+    forceCloseConnections: true,
+    connectionTimeout: network.idleTimeoutMs,
+    keepAliveTimeout: network.keepAliveTimeoutMs,
+    requestTimeout: network.requestTimeoutMs,
+  });
+  app.server.headersTimeout = network.headersTimeoutMs;
+  limitConnections(app.server, network);
   registerHealth(app);
   const auth = await registerAuth(app, { dataDir: config.dataDir, publicUrl: config.publicUrl, settings: authSettings });
-  const database = await registerDatabase(app, { dataDir: config.dataDir, verifyToken: auth.verifyIdToken, rules: appRules });
+  const database = await registerDatabase(app, {
+    dataDir: config.dataDir,
+    verifyToken: auth.verifyIdToken,
+    rules: appRules,
+    revocations: auth.revocations,
+    clientAddress: (request) => proxies.clientAddress(request),
+  });
   await registerStorage(app, {
     dataDir: config.dataDir,
     publicUrl: config.publicUrl,

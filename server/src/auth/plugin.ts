@@ -1,6 +1,6 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
 import type { JWK } from 'jose';
-import type { TokenVerifier } from '../identity.ts';
+import type { RevocationFeed, TokenVerifier } from '../identity.ts';
 import { createMailer } from '../mail/mailer.ts';
 import { PhoneCodeStore } from '../phone/phone-code-store.ts';
 import { registerPhoneRoutes } from '../phone/phone-routes.ts';
@@ -20,6 +20,7 @@ import { PasswordAccounts } from './password-accounts.ts';
 import { PasswordReset } from './password-reset.ts';
 import { RateLimiter } from './rate-limiter.ts';
 import { registerResetPage } from './reset-page-routes.ts';
+import { Revocations } from './revocations.ts';
 import { ResetStore } from './reset-store.ts';
 import { SessionIssuer } from './session-issuer.ts';
 import { SessionStore } from './session-store.ts';
@@ -51,6 +52,8 @@ export interface AuthServer {
   jwks: { keys: JWK[] };
   /** Suspends or restores an account; a suspended account's tokens stop working at once. */
   setUserDisabled(uid: string, disabled: boolean): void;
+  /** Announces ended sessions and disabled accounts to the services holding open connections. */
+  revocations: RevocationFeed;
 }
 
 /**
@@ -67,7 +70,8 @@ export async function registerAuth(app: FastifyInstance, options: AuthOptions): 
   const issuerName = `${publicUrl}/auth`;
   const signer = new TokenSigner(keys, issuerName, settings.audience, clock);
   const users = new UserStore(db);
-  const sessions = new SessionStore(db);
+  const revocations = new Revocations();
+  const sessions = new SessionStore(db, (uid) => revocations.revoked(uid));
   const resets = new ResetStore(db);
   const limiter = new RateLimiter(clock, settings.limits.windowSeconds);
   const issuer = new SessionIssuer(users, sessions, signer, settings, clock);
@@ -120,6 +124,10 @@ export async function registerAuth(app: FastifyInstance, options: AuthOptions): 
     issuer: issuerName,
     audience: settings.audience,
     jwks: keys.jwks,
-    setUserDisabled: (uid, disabled) => users.update(uid, { disabled }),
+    setUserDisabled: (uid, disabled) => {
+      users.update(uid, { disabled });
+      if (disabled) revocations.revoked(uid);
+    },
+    revocations,
   };
 }

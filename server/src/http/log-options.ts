@@ -10,7 +10,8 @@ export function logOptions(level: string) {
     level,
     redact: REDACT,
     serializers: {
-      req: (request: { method: string; url: string }) => ({ method: request.method, path: request.url.split('?')[0] }),
+      // `ip` is the client's address, forwarded by a trusted proxy where one is configured.
+      req: (request: { method: string; url: string; ip?: string }) => ({ method: request.method, path: request.url.split('?')[0], address: request.ip }),
     },
   };
 }
