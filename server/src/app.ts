@@ -51,7 +51,7 @@ export async function buildServer(config: ServerConfig, env: Env = process.env):
     dataDir: config.dataDir,
     publicUrl: config.publicUrl,
     verifyToken: auth.verifyIdToken,
-    access: treeFolderAccess((path) => database.read(path)),
+    access: treeFolderAccess((path) => database.read(path), (id) => auth.isUser(id)),
     settings: storageSettings,
   });
   await registerContent(app, { publicUrl: config.publicUrl, settings: contentSettings });

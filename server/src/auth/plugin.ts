@@ -54,6 +54,8 @@ export interface AuthServer {
   setUserDisabled(uid: string, disabled: boolean): void;
   /** Announces ended sessions and disabled accounts to the services holding open connections. */
   revocations: RevocationFeed;
+  /** Whether `uid` names a user of this server. */
+  isUser(uid: string): boolean;
 }
 
 /**
@@ -129,5 +131,6 @@ export async function registerAuth(app: FastifyInstance, options: AuthOptions): 
       if (disabled) revocations.revoked(uid);
     },
     revocations,
+    isUser: (uid) => users.byUid(uid) !== null,
   };
 }

@@ -101,11 +101,21 @@ function ownGroupReference(c: Ctx): boolean {
   return c.newData === null || groupMembers(c, c.vars['gid'] as string, true).includes(c.uid);
 }
 
+/**
+ * A new conversation or group id names nothing else: no user's account, no other
+ * conversation or group (the file store's folders share these names).
+ */
+function freshId(c: Ctx, id: unknown): boolean {
+  return isText(id, 1) && c.root(`accounts/${id}`) === null && c.root(`conversations/${id}`) === null && c.root(`groups/${id}`) === null;
+}
+
 function isConversationCreation(c: Ctx): boolean {
   const conv = record(c.newData);
   const users = listOf(conv['users']);
   const messages = listOf(conv['messages']);
   return (
+    freshId(c, c.vars['cid']) &&
+    c.vars['cid'] !== c.uid &&
     only(conv, ['dateCreated', 'users', 'messages']) &&
     isText(conv['dateCreated'], 1) &&
     users.length === 2 &&
@@ -123,6 +133,8 @@ function isGroupCreation(c: Ctx): boolean {
   const messages = listOf(group['messages']);
   const friends = listOf(c.root(`accounts/${c.uid}/friends`));
   return (
+    freshId(c, c.vars['gid']) &&
+    c.vars['gid'] !== c.uid &&
     only(group, ['name', 'description', 'img', 'dateCreated', 'members', 'messages']) &&
     isText(group['name'], 1) &&
     isText(group['description'], 1) &&
