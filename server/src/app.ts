@@ -5,6 +5,7 @@ import { registerAuth } from './auth/plugin.ts';
 import type { Env, ServerConfig } from './config.ts';
 import { loadContentSettings } from './content/content-settings.ts';
 import { registerContent } from './content/plugin.ts';
+import { loadDatabaseLimits } from './database/limit-settings.ts';
 import { registerDatabase } from './database/plugin.ts';
 import { registerAppFiles } from './http/app-files.ts';
 import { limitConnections } from './http/connection-limits.ts';
@@ -24,6 +25,7 @@ export async function buildServer(config: ServerConfig, env: Env = process.env):
   const storageSettings = loadStorageSettings(env);
   const contentSettings = loadContentSettings(env);
   const network = loadNetworkSettings(env);
+  const databaseLimits = loadDatabaseLimits(env);
   const proxies = network.trustedProxies;
 
   // Keep-alive sockets must not hold a stopping server open.
@@ -46,6 +48,7 @@ export async function buildServer(config: ServerConfig, env: Env = process.env):
     rules: appRules,
     revocations: auth.revocations,
     clientAddress: (request) => proxies.clientAddress(request),
+    ...databaseLimits,
   });
   await registerStorage(app, {
     dataDir: config.dataDir,

@@ -24,7 +24,7 @@ export function treeFolderAccess(read: (path: string) => Promise<unknown>, isUse
   return {
     async canWrite(uid, _folder, owner) {
       if (owner === uid) return true;
-      if (isUser(owner) || (await read(`accounts/${owner}`)) !== null) return false;
+      if (isUser(owner) || ((await read(`accounts/${owner}`)) ?? null) !== null) return false;
       if (listHolds(await read(`conversations/${owner}/users`), uid)) return true;
       return listHolds(await read(`groups/${owner}/members`), uid);
     },
