@@ -37,8 +37,9 @@ export async function buildServer(config: ServerConfig, env: Env = process.env):
     connectionTimeout: network.idleTimeoutMs,
     keepAliveTimeout: network.keepAliveTimeoutMs,
     requestTimeout: network.requestTimeoutMs,
+    // Node checks the header and request deadlines on a timer; it must tick well within the shorter one.
+    http: { headersTimeout: network.headersTimeoutMs, connectionsCheckingInterval: Math.min(30_000, Math.ceil(network.headersTimeoutMs / 4)) },
   });
-  app.server.headersTimeout = network.headersTimeoutMs;
   limitConnections(app.server, network);
   registerHealth(app);
   const auth = await registerAuth(app, { dataDir: config.dataDir, publicUrl: config.publicUrl, settings: authSettings });

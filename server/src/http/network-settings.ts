@@ -1,4 +1,4 @@
-import { intSetting, textSetting, type Env } from '../config.ts';
+import { ConfigError, intSetting, textSetting, type Env } from '../config.ts';
 import { parseTrustedProxies, type TrustedProxies } from './trusted-proxies.ts';
 
 /** How the HTTP server guards its sockets; every value has a documented default. */
@@ -20,7 +20,7 @@ export interface NetworkSettings {
 }
 
 export function loadNetworkSettings(env: Env): NetworkSettings {
-  return {
+  const settings = {
     trustedProxies: parseTrustedProxies(textSetting(env, 'VESK_TRUSTED_PROXIES', '')),
     headersTimeoutMs: intSetting(env, 'VESK_HTTP_HEADERS_TIMEOUT_MS', 15_000, 1000, 600_000),
     requestTimeoutMs: intSetting(env, 'VESK_HTTP_REQUEST_TIMEOUT_MS', 600_000, 1000, 3_600_000),
@@ -29,4 +29,8 @@ export function loadNetworkSettings(env: Env): NetworkSettings {
     maxConnections: intSetting(env, 'VESK_MAX_CONNECTIONS', 10_000, 1, 1_000_000),
     maxConnectionsPerAddress: intSetting(env, 'VESK_MAX_CONNECTIONS_PER_ADDRESS', 256, 1, 1_000_000),
   };
+  if (settings.headersTimeoutMs > settings.requestTimeoutMs) {
+    throw new ConfigError('VESK_HTTP_HEADERS_TIMEOUT_MS', String(settings.headersTimeoutMs), 'at most VESK_HTTP_REQUEST_TIMEOUT_MS');
+  }
+  return settings;
 }

@@ -1,3 +1,5 @@
+import { randomBytes } from 'node:crypto';
+import net from 'node:net';
 import WebSocket from 'ws';
 import { AUTH_PATHS } from '../../../backend/auth/auth-wire.ts';
 
@@ -83,4 +85,42 @@ export async function openAuthed(url: string, token: string | null, headers: Rec
   socket.send({ t: 'auth', token });
   await socket.next((frame) => frame['t'] === 'ready' || frame['t'] === 'error');
   return socket;
+}
+
+/** One masked text frame as a client sends it; payloads under 64 KiB. */
+function clientFrame(text: string): Buffer {
+  const payload = Buffer.from(text);
+  const mask = Buffer.from([1, 2, 3, 4]);
+  const header = payload.length < 126 ? Buffer.from([0x81, 0x80 | payload.length]) : Buffer.from([0x81, 0x80 | 126, payload.length >> 8, payload.length & 255]);
+  return Buffer.concat([header, mask, Buffer.from(payload.map((byte, i) => byte ^ (mask[i % 4] as number)))]);
+}
+
+/**
+ * A WebSocket client on a bare TCP socket that sends `frames` after the handshake and then
+ * stops reading altogether (a library client resumes reading by itself).
+ */
+export function openNonReader(url: string, frames: object[], readFor: (received: string) => boolean): Promise<net.Socket> {
+  const { hostname, port, pathname } = new URL(url);
+  const socket = net.connect(Number(port), hostname);
+  socket.on('error', () => undefined);
+  socket.write(
+    `GET ${pathname} HTTP/1.1\r\nHost: ${hostname}:${port}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+      `Sec-WebSocket-Key: ${randomBytes(16).toString('base64')}\r\nSec-WebSocket-Version: 13\r\n\r\n`,
+  );
+  let received = '';
+  let sent = false;
+  return new Promise((resolve) => {
+    socket.on('data', (data) => {
+      received += data.toString('latin1');
+      if (!sent && received.includes('\r\n\r\n')) {
+        sent = true;
+        for (const frame of frames) socket.write(clientFrame(JSON.stringify(frame)));
+      }
+      if (sent && readFor(received)) {
+        socket.pause();
+        socket.removeAllListeners('data');
+        resolve(socket);
+      }
+    });
+  });
 }

@@ -40,7 +40,9 @@ export function tempDataDir(): string {
 }
 
 /** Starts the database on a loopback port with its own data directory (or the given one). */
-export async function startTestServer(options: { rules?: RuleSet; dataDir?: string; heartbeatMs?: number } = {}): Promise<TestServer> {
+export async function startTestServer(
+  options: { rules?: RuleSet; dataDir?: string; heartbeatMs?: number; authTimeoutMs?: number; maxUnsentBytes?: number } = {},
+): Promise<TestServer> {
   const dataDir = options.dataDir ?? tempDataDir();
   const app = Fastify({ logger: false });
   const service = await registerDatabase(app, {
@@ -48,6 +50,8 @@ export async function startTestServer(options: { rules?: RuleSet; dataDir?: stri
     verifyToken: testVerifier,
     rules: options.rules ?? OPEN_RULES,
     heartbeatMs: options.heartbeatMs,
+    authTimeoutMs: options.authTimeoutMs,
+    maxUnsentBytes: options.maxUnsentBytes,
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
