@@ -26,6 +26,7 @@ import { SessionIssuer } from './session-issuer.ts';
 import { SessionStore } from './session-store.ts';
 import { loadSigningKeys } from './signing-keys.ts';
 import { TokenSigner } from './token-signer.ts';
+import { UsedTokenStore } from './used-token-store.ts';
 import { UserStore } from './user-store.ts';
 
 const BODY_LIMIT = 16 * 1024;
@@ -80,7 +81,7 @@ export async function registerAuth(app: FastifyInstance, options: AuthOptions): 
   const mailer = createMailer(settings.mail, dataDir);
   const google = new GoogleProvider(settings.google, clock);
   const accounts = new PasswordAccounts(users, sessions, issuer, limiter, settings, clock);
-  const external = new ExternalSignIn(users, issuer, google, signer, clock);
+  const external = new ExternalSignIn(users, issuer, google, signer, clock, new UsedTokenStore(db));
   const reset = new PasswordReset({ users, sessions, resets, mailer, limiter, settings, publicUrl, clock, log: app.log });
   const sms = createSmsSender(settings.sms, dataDir);
   const phone = new PhoneVerification({ codes: new PhoneCodeStore(db), sms, signer, limiter, settings, clock, log: app.log });

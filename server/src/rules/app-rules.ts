@@ -1,5 +1,6 @@
 import type { ReadRuleContext, RuleSet, WriteRuleContext } from '../database/rules.ts';
 import { appendedOne, holds, isUidList, listOf, removedAny, removedFirst, sameJson } from './list-changes.ts';
+import { fieldsFit, fitsField } from './field-limits.ts';
 import { appendsMessagesOf, isMessage } from './message-checks.ts';
 
 /**
@@ -182,6 +183,8 @@ export const appRules: RuleSet = {
   },
   'accounts/$uid/$field': {
     read: (c) => signedIn(c) && !PRIVATE_ACCOUNT_FIELDS.has(c.vars['field'] as string),
+    // Text fields within the limits of field-limits.ts, picture addresses of safe schemes only.
+    validate: (c) => fitsField(c.vars['field'] as string, c.newData),
   },
   'accounts/$uid/online': { write: isOwner, validate: (c) => typeof c.newData === 'boolean' },
   'accounts/$uid/pushToken': { write: isOwner, validate: (c) => isText(c.newData) },
@@ -202,10 +205,14 @@ export const appRules: RuleSet = {
   },
 
   'requests/$uid': {
-    // Screens read the other side's lists to show and change a request.
-    read: signedIn,
+    read: (c) => isOwner(c as Ctx),
   },
+
+  // The friend-request operations read the other side's list they change, so each list is
+  // readable by the two users of a request in it as well: whoever is listed, or the owner's
+  // counterpart whose own half names the owner.
   'requests/$uid/requestsSent': {
+    read: (c) => c.uid !== null && (holds(c.data, c.uid) || holds(c.root(`requests/${c.uid}/friendRequests`), c.vars['uid'])),
     write: (c) => {
       if (!signedIn(c)) return false;
       if (sameJson(c.data, c.newData)) return true;
@@ -219,6 +226,7 @@ export const appRules: RuleSet = {
     validate: (c) => isUidList(c.newData),
   },
   'requests/$uid/friendRequests': {
+    read: (c) => c.uid !== null && (holds(c.data, c.uid) || holds(c.root(`requests/${c.uid}/requestsSent`), c.vars['uid'])),
     write: (c) => {
       if (!signedIn(c)) return false;
       if (sameJson(c.data, c.newData)) return true;
@@ -237,6 +245,8 @@ export const appRules: RuleSet = {
     read: (c) => c.uid !== null && listOf(record(c.data)['users']).includes(c.uid),
     write: (c) => signedIn(c) && c.data === null && isConversationCreation(c),
   },
+  'conversations/$cid/$field': { validate: (c) => fitsField(c.vars['field'] as string, c.newData) },
+  'conversations/$cid/messages/$i': { validate: (c) => fieldsFit(c.newData) },
   'conversations/$cid/messages': {
     write: (c) =>
       c.uid !== null &&
@@ -249,6 +259,8 @@ export const appRules: RuleSet = {
     read: isGroupMember,
     write: (c) => signedIn(c) && ((c.data === null && isGroupCreation(c)) || isGroupDeletion(c)),
   },
+  'groups/$gid/$field': { validate: (c) => fitsField(c.vars['field'] as string, c.newData) },
+  'groups/$gid/messages/$i': { validate: (c) => fieldsFit(c.newData) },
   'groups/$gid/name': { write: isGroupMember, validate: (c) => isText(c.newData, 1) },
   'groups/$gid/description': { write: isGroupMember, validate: (c) => isText(c.newData, 1) },
   'groups/$gid/img': { write: isGroupMember, validate: (c) => isText(c.newData, 1) },
