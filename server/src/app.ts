@@ -12,6 +12,7 @@ import { limitConnections } from './http/connection-limits.ts';
 import { registerHealth } from './http/health.ts';
 import { logOptions } from './http/log-options.ts';
 import { loadNetworkSettings } from './http/network-settings.ts';
+import { registerNoSniff } from './http/page-headers.ts';
 import { appRules } from './rules/app-rules.ts';
 import { loadStorageSettings, registerStorage, treeFolderAccess } from './storage/plugin.ts';
 
@@ -41,6 +42,7 @@ export async function buildServer(config: ServerConfig, env: Env = process.env):
     http: { headersTimeout: network.headersTimeoutMs, connectionsCheckingInterval: Math.min(30_000, Math.ceil(network.headersTimeoutMs / 4)) },
   });
   limitConnections(app.server, network);
+  registerNoSniff(app);
   registerHealth(app);
   const auth = await registerAuth(app, { dataDir: config.dataDir, publicUrl: config.publicUrl, settings: authSettings });
   const database = await registerDatabase(app, {
@@ -59,6 +61,6 @@ export async function buildServer(config: ServerConfig, env: Env = process.env):
     settings: storageSettings,
   });
   await registerContent(app, { publicUrl: config.publicUrl, settings: contentSettings });
-  await registerAppFiles(app, config.appDir);
+  await registerAppFiles(app, config.appDir, { publicUrl: config.publicUrl, extraOrigins: network.appOrigins });
   return app;
 }

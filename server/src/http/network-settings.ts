@@ -17,6 +17,27 @@ export interface NetworkSettings {
   maxConnections: number;
   /** VESK_MAX_CONNECTIONS_PER_ADDRESS: open TCP connections from one client address (default 256). */
   maxConnectionsPerAddress: number;
+  /**
+   * VESK_APP_EXTRA_ORIGINS: origins besides this server the app page may load from and
+   * connect to (a content site, a platform origin the app was built for); default none.
+   */
+  appOrigins: string[];
+}
+
+function origins(raw: string): string[] {
+  return raw
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '')
+    .map((entry) => {
+      try {
+        const url = new URL(entry);
+        if (url.protocol === 'http:' || url.protocol === 'https:') return url.origin;
+      } catch {
+        // Reported below.
+      }
+      throw new ConfigError('VESK_APP_EXTRA_ORIGINS', raw, 'comma-separated http(s) origins');
+    });
 }
 
 export function loadNetworkSettings(env: Env): NetworkSettings {
@@ -28,6 +49,7 @@ export function loadNetworkSettings(env: Env): NetworkSettings {
     keepAliveTimeoutMs: intSetting(env, 'VESK_HTTP_KEEP_ALIVE_TIMEOUT_MS', 5_000, 1000, 600_000),
     maxConnections: intSetting(env, 'VESK_MAX_CONNECTIONS', 10_000, 1, 1_000_000),
     maxConnectionsPerAddress: intSetting(env, 'VESK_MAX_CONNECTIONS_PER_ADDRESS', 256, 1, 1_000_000),
+    appOrigins: origins(textSetting(env, 'VESK_APP_EXTRA_ORIGINS', '')),
   };
   if (settings.headersTimeoutMs > settings.requestTimeoutMs) {
     throw new ConfigError('VESK_HTTP_HEADERS_TIMEOUT_MS', String(settings.headersTimeoutMs), 'at most VESK_HTTP_REQUEST_TIMEOUT_MS');
