@@ -18,7 +18,7 @@ export type Json = any;
 export async function postJson(base: string, path: string, body: unknown, headers: Record<string, string> = {}): Promise<{ status: number; body: Json }> {
   const response = await fetch(`${base}${path}`, { method: 'POST', headers: { 'content-type': 'application/json', ...headers }, body: JSON.stringify(body) });
   const text = await response.text();
-  let parsed: Json = null;
+  let parsed: Json;
   try {
     parsed = text === '' ? null : JSON.parse(text);
   } catch {
