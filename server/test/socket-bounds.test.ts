@@ -93,7 +93,7 @@ describe('slow readers and late authentication', () => {
     const chunk = 'x'.repeat(256 * 1024);
     const before = process.memoryUsage().rss;
     let n = 0;
-    // Well past the 16 MiB limit if nothing stopped it: 256 writes of 256 KiB.
+    // Well past the 32 MiB limit if nothing stopped it: 256 writes of 256 KiB.
     while (server.service.connectionCount() === 2 && n < 256) {
       n++;
       writer.send({ t: 'w', id: `w${n}`, n, ops: [['feed', `${n}${chunk}`]] });

@@ -6,6 +6,6 @@ export function loadDatabaseLimits(env: Env): Pick<DatabaseOptions, 'maxConnecti
   return {
     maxConnectionsPerAddress: intSetting(env, 'VESK_DB_MAX_CONNECTIONS_PER_ADDRESS', 64, 1, 100_000),
     maxListensPerAddress: intSetting(env, 'VESK_DB_MAX_LISTENS_PER_ADDRESS', 20_000, 1, 10_000_000),
-    maxUnsentBytes: intSetting(env, 'VESK_DB_MAX_UNSENT_BYTES', 16 * 1024 * 1024, 64 * 1024, 1024 * 1024 * 1024),
+    maxUnsentBytes: intSetting(env, 'VESK_DB_MAX_UNSENT_BYTES', 32 * 1024 * 1024, 64 * 1024, 1024 * 1024 * 1024),
   };
 }

@@ -27,7 +27,7 @@ export interface DatabaseOptions {
   maxConnectionsPerAddress?: number;
   /** Listens one client address may hold over all its connections (default 20,000). */
   maxListensPerAddress?: number;
-  /** A connection whose unsent data passes this many bytes is closed with 4408 (default 16 MiB). */
+  /** A connection whose unsent data passes this many bytes is closed with 4408 (default 32 MiB: two frames of the largest size). */
   maxUnsentBytes?: number;
   /** Bytes a connection may send before its first authentication (default 64 KiB); beyond, it is closed with 4400. */
   maxBytesBeforeAuth?: number;
@@ -61,7 +61,7 @@ export function resolveDatabaseOptions(options: DatabaseOptions): ResolvedDataba
     clientAddress: options.clientAddress ?? ((request) => request.socket.remoteAddress ?? ''),
     maxConnectionsPerAddress: positive('maxConnectionsPerAddress', options.maxConnectionsPerAddress, 64, 'connections'),
     maxListensPerAddress: positive('maxListensPerAddress', options.maxListensPerAddress, 20_000, 'listens'),
-    maxUnsentBytes: positive('maxUnsentBytes', options.maxUnsentBytes, 16 * 1024 * 1024, 'bytes'),
+    maxUnsentBytes: positive('maxUnsentBytes', options.maxUnsentBytes, 32 * 1024 * 1024, 'bytes'),
     maxBytesBeforeAuth: positive('maxBytesBeforeAuth', options.maxBytesBeforeAuth, 64 * 1024, 'bytes'),
   };
 }
