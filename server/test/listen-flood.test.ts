@@ -115,3 +115,23 @@ describe('per-address caps on the database', () => {
     await capped.close();
   });
 });
+
+describe('database caps behind a trusted proxy', () => {
+  it('count each forwarded client address, and ignore forwarding from other peers', async () => {
+    const proxied = await startPlatform({ VESK_DB_MAX_CONNECTIONS_PER_ADDRESS: '1', VESK_TRUSTED_PROXIES: '127.0.0.1' });
+    const direct = await startPlatform({ VESK_DB_MAX_CONNECTIONS_PER_ADDRESS: '1' });
+    const urlOf = (platform: Platform) => `${platform.url.replace('http', 'ws')}/db`;
+    const from = (address: string) => ({ 'x-forwarded-for': address });
+
+    const first = await openRaw(urlOf(proxied), from('203.0.113.1'));
+    const second = await openRaw(urlOf(proxied), from('203.0.113.2'));
+    await expect(openRaw(urlOf(proxied), from('203.0.113.1'))).rejects.toMatchObject({ status: 429 });
+
+    const held = await openRaw(urlOf(direct), from('203.0.113.1'));
+    await expect(openRaw(urlOf(direct), from('203.0.113.2'))).rejects.toMatchObject({ status: 429 });
+
+    for (const socket of [first, second, held]) socket.ws.close();
+    await proxied.close();
+    await direct.close();
+  });
+});
