@@ -5,6 +5,14 @@ import { AUTH_PATHS } from '../../backend/auth/auth-wire.ts';
 import { memorySessionStorage } from '../../backend/auth/session-storage.ts';
 import { connectDatabase } from '../../backend/database/connect.ts';
 import { CLOSE_SESSION_ENDED } from '../../backend/protocol/frames.ts';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Fastify from 'fastify';
+import { loadAuthSettings } from '../src/auth/auth-settings.ts';
+import { registerAuth } from '../src/auth/plugin.ts';
+import { registerDatabase } from '../src/database/plugin.ts';
+import { appRules } from '../src/rules/app-rules.ts';
 import { startPlatform, type Platform } from './start-platform.ts';
 import { openAuthed, postJson, signUp, type SignedUp } from './testing/wire.ts';
 
@@ -74,5 +82,22 @@ describe('revocation closes open connections', () => {
     expect(auth.currentUser).toBeNull();
     database.close();
     auth.dispose();
+  });
+
+  it('disabling an account closes its open connections with 4403', async () => {
+    // The operator's switch is not an HTTP route: auth and database are put together here as the server does.
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vesk-disable-'));
+    const app = Fastify();
+    const auth = await registerAuth(app, { dataDir, publicUrl: 'http://127.0.0.1', settings: loadAuthSettings({}) });
+    await registerDatabase(app, { dataDir, verifyToken: auth.verifyIdToken, rules: appRules, revocations: auth.revocations });
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const address = app.server.address() as { port: number };
+    const base = `http://127.0.0.1:${address.port}`;
+    const user = await signUp(base, 'disabled@example.com');
+    const socket = await openAuthed(`ws://127.0.0.1:${address.port}/db`, user.idToken);
+    auth.setUserDisabled(user.uid, true);
+    expect((await socket.closed).code).toBe(CLOSE_SESSION_ENDED);
+    expect(socket.frames.at(-1)).toMatchObject({ t: 'error', code: 'auth/user-disabled' });
+    await app.close();
   });
 });
