@@ -74,7 +74,7 @@ describe('revocation closes open connections', () => {
         }
       });
     });
-    const signedOut = new Promise<number>((resolve) => auth.onSignInChanged((user) => user === null && resolve(Date.now())));
+    const signedOut = new Promise<number>((resolve) => auth.onSessionEnded(() => resolve(Date.now())));
     const other = await signIn(email);
     const started = Date.now();
     await postJson(platform.url, AUTH_PATHS.changePassword, { newPassword: 'secret-2' }, { authorization: `Bearer ${other.idToken}` });

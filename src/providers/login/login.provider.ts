@@ -10,6 +10,7 @@ import { DEFAULT_PROFILE_IMAGE } from '../../models/records';
 import { AUTH, DATABASE } from '../../platform/platform';
 import { APP_SETTINGS } from '../../settings/settings';
 import { AlertProvider } from '../alert/alert.provider';
+import { LogoutProvider } from '../logout/logout.provider';
 import { LoadingProvider } from '../loading/loading.provider';
 import { newAccountRecord, type NewAccount } from './account-record';
 import { AccountSetup } from './account-setup';
@@ -52,6 +53,8 @@ export class LoginProvider {
     this.auth.onSignInChanged((user) => {
       if (user) void this.showHome();
     });
+    // A session the server ended (signed out or password changed elsewhere) ends here as a sign-out does.
+    this.auth.onSessionEnded(() => this.injector.get(LogoutProvider).sessionEnded());
   }
 
   /** Keeps the login screen's navigator, whose root the sign-in watcher replaces. */
