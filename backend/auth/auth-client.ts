@@ -64,6 +64,7 @@ export function createAuthClient(options: AuthClientOptions): AuthClient {
   const { storage } = options;
   const signInListeners = new Set<(user: AuthUser | null) => void>();
   const tokenListeners = new Set<(token: string | null) => void>();
+  const sessionEndedListeners = new Set<() => void>();
   let session: StoredSession | null = null;
   let refreshing: Promise<StoredSession | null> | null = null;
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -152,6 +153,7 @@ export function createAuthClient(options: AuthClientOptions): AuthClient {
       } catch (error) {
         if (error instanceof AuthClientError && SESSION_ENDING_CODES.has(error.code) && session === current) {
           await signedOutLocally();
+          for (const listener of [...sessionEndedListeners]) listener();
           return null;
         }
         throw error;
@@ -160,6 +162,11 @@ export function createAuthClient(options: AuthClientOptions): AuthClient {
       refreshing = null;
     });
     return refreshing;
+  };
+
+  const renewToken = async (): Promise<string | null> => {
+    await ready;
+    return (await refresh())?.idToken ?? null;
   };
 
   const getToken = async (): Promise<string | null> => {
@@ -246,6 +253,13 @@ export function createAuthClient(options: AuthClientOptions): AuthClient {
       }
     },
     getToken,
+    renewToken,
+    onSessionEnded(listener) {
+      sessionEndedListeners.add(listener);
+      return () => {
+        sessionEndedListeners.delete(listener);
+      };
+    },
     onTokenChange(listener) {
       tokenListeners.add(listener);
       return () => {

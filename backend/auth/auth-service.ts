@@ -24,6 +24,11 @@ export interface AuthService {
    * sign-out. Returns a function that stops the calls.
    */
   onSignInChanged(listener: (user: AuthUser | null) => void): () => void;
+  /**
+   * Called when the server ended the session without this device signing out (signed out or
+   * password changed elsewhere, account disabled), after the client has signed out locally.
+   */
+  onSessionEnded(listener: () => void): () => void;
   signInWithPassword(email: string, password: string): Promise<AuthUser>;
   /** Creates the user and signs it in. */
   createAccount(email: string, password: string): Promise<AuthUser>;

@@ -1,4 +1,4 @@
-import { CLOSE_TOKEN_EXPIRED, parseServerFrame, type ServerFrame } from '../protocol/frames.ts';
+import { CLOSE_SESSION_ENDED, CLOSE_TOKEN_EXPIRED, parseServerFrame, type ServerFrame } from '../protocol/frames.ts';
 import type { TokenSource } from '../protocol/token-source.ts';
 import { createBackoff } from './backoff.ts';
 import type { ConnectionState } from './realtime-database.ts';
@@ -50,6 +50,8 @@ export class Transport {
   private readonly heartbeat: Timer;
   private readonly stopTokens: () => void;
   private uid: string | null | undefined;
+  /** The server ended the connection because the token's session ended: ask for a new token first. */
+  private renew = false;
 
   constructor(
     url: string,
@@ -97,7 +99,9 @@ export class Transport {
 
   private connect(): void {
     this.events.state(this.everOnline ? 'offline' : 'connecting');
-    this.tokens.getToken().then(
+    const renew = this.renew && this.tokens.renewToken !== undefined;
+    this.renew = false;
+    (renew ? (this.tokens.renewToken as () => Promise<string | null>)() : this.tokens.getToken()).then(
       (token) => this.open(token),
       () => this.retry(false),
     );
@@ -141,7 +145,9 @@ export class Transport {
       this.events.frame(frame);
     };
     socket.onclose = (event: CloseEvent) => {
-      if (this.socket === socket) this.lost(event.code === CLOSE_TOKEN_EXPIRED);
+      if (this.socket !== socket) return;
+      this.renew = event.code === CLOSE_SESSION_ENDED;
+      this.lost(event.code === CLOSE_TOKEN_EXPIRED || this.renew);
     };
     socket.onerror = () => {
       if (this.socket === socket && socket.readyState !== socket.OPEN) this.lost(false);

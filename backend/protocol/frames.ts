@@ -102,6 +102,10 @@ export const CLOSE_AUTH_FAILED = 4401;
 export const CLOSE_TOKEN_EXPIRED = 4402;
 export const CLOSE_PROTOCOL = 4400;
 export const CLOSE_SERVER_RESET = 4503;
+/** The session behind the token ended (sign-out, password change, account disabled): renew the token or sign out. */
+export const CLOSE_SESSION_ENDED = 4403;
+/** The connection did not read what it was sent fast enough; the server dropped it to bound its memory. */
+export const CLOSE_SLOW_READER = 4408;
 
 const WRITE_ID = /^[A-Za-z0-9_-]{1,64}$/;
 

@@ -8,4 +8,9 @@ export interface TokenSource {
   getToken(): Promise<string | null>;
   /** Called with the new token (or null on sign-out) every time it changes. Returns a stop function. */
   onTokenChange(listener: (token: string | null) => void): () => void;
+  /**
+   * Asks the server for a new token even though the current one has not expired (the server
+   * said its session ended); resolves null, having signed out, when the session is over.
+   */
+  renewToken?(): Promise<string | null>;
 }

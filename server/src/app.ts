@@ -5,10 +5,14 @@ import { registerAuth } from './auth/plugin.ts';
 import type { Env, ServerConfig } from './config.ts';
 import { loadContentSettings } from './content/content-settings.ts';
 import { registerContent } from './content/plugin.ts';
+import { loadDatabaseLimits } from './database/limit-settings.ts';
 import { registerDatabase } from './database/plugin.ts';
 import { registerAppFiles } from './http/app-files.ts';
+import { limitConnections } from './http/connection-limits.ts';
 import { registerHealth } from './http/health.ts';
 import { logOptions } from './http/log-options.ts';
+import { loadNetworkSettings } from './http/network-settings.ts';
+import { registerNoSniff } from './http/page-headers.ts';
 import { publicAddress } from './http/public-address.ts';
 import { appRules } from './rules/app-rules.ts';
 import { loadStorageSettings, registerStorage, treeFolderAccess } from './storage/plugin.ts';
@@ -22,22 +26,44 @@ export async function buildServer(config: ServerConfig, env: Env = process.env):
   const authSettings = loadAuthSettings(env);
   const storageSettings = loadStorageSettings(env);
   const contentSettings = loadContentSettings(env);
+  const network = loadNetworkSettings(env);
+  const databaseLimits = loadDatabaseLimits(env);
+  const proxies = network.trustedProxies;
 
   // Keep-alive sockets must not hold a stopping server open.
-  const app = Fastify({ logger: logOptions(config.logLevel, config.logFormat), trustProxy: false, forceCloseConnections: true });
+  const app = Fastify({
+    logger: logOptions(config.logLevel, config.logFormat),
+    // Forwarded addresses are believed only from the configured proxies; request.ip is then the client's.
+    trustProxy: proxies.any ? (address: string) => proxies.trusts(address) : false,
+    forceCloseConnections: true,
+    connectionTimeout: network.idleTimeoutMs,
+    keepAliveTimeout: network.keepAliveTimeoutMs,
+    requestTimeout: network.requestTimeoutMs,
+    // Node checks the header and request deadlines on a timer; it must tick well within the shorter one.
+    http: { headersTimeout: network.headersTimeoutMs, connectionsCheckingInterval: Math.min(30_000, Math.ceil(network.headersTimeoutMs / 4)) },
+  });
+  limitConnections(app.server, network);
+  registerNoSniff(app);
   registerHealth(app);
   const ownAddress = publicAddress({ publicUrl: config.publicUrl, configured: config.publicUrlConfigured });
   const auth = await registerAuth(app, { dataDir: config.dataDir, publicUrl: config.publicUrl, publicAddress: ownAddress, settings: authSettings });
-  const database = await registerDatabase(app, { dataDir: config.dataDir, verifyToken: auth.verifyIdToken, rules: appRules });
+  const database = await registerDatabase(app, {
+    dataDir: config.dataDir,
+    verifyToken: auth.verifyIdToken,
+    rules: appRules,
+    revocations: auth.revocations,
+    clientAddress: (request) => proxies.clientAddress(request),
+    ...databaseLimits,
+  });
   await registerStorage(app, {
     dataDir: config.dataDir,
     publicUrl: config.publicUrl,
     publicAddress: ownAddress,
     verifyToken: auth.verifyIdToken,
-    access: treeFolderAccess((path) => database.read(path)),
+    access: treeFolderAccess((path) => database.read(path), (id) => auth.isUser(id)),
     settings: storageSettings,
   });
   await registerContent(app, { publicUrl: config.publicUrl, publicAddress: ownAddress, settings: contentSettings });
-  await registerAppFiles(app, config.appDir);
+  await registerAppFiles(app, config.appDir, { publicUrl: config.publicUrl, extraOrigins: network.appOrigins });
   return app;
 }

@@ -120,7 +120,7 @@ describe('tokens across the platform', () => {
     const oldToken = (await other.getToken()) as string;
     await auth.changePassword('secret-2');
     const answer = await authenticate(platform.url, oldToken);
-    expect(answer.closeCode).toBe(4401);
+    expect(answer.closeCode).toBe(4403);
     other.dispose();
   });
 });

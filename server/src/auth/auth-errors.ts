@@ -1,6 +1,7 @@
 /** Every coded failure the auth service, the phone verification and the token endpoint answer with. */
 export const AUTH_ERRORS = {
   'auth/invalid-argument': { status: 400, message: 'The request is missing a field or has one of the wrong type.' },
+  'auth/unsupported-content-type': { status: 415, message: 'The body must be JSON (Content-Type: application/json).' },
   'auth/invalid-email': { status: 400, message: 'The e-mail address is badly formatted.' },
   'auth/missing-password': { status: 400, message: 'A password is required.' },
   'auth/weak-password': { status: 400, message: 'The password is too short.' },

@@ -4,6 +4,7 @@ import type { Clock } from './clock.ts';
 import type { GoogleProvider } from './google-provider.ts';
 import type { SessionIssuer } from './session-issuer.ts';
 import type { TokenSigner } from './token-signer.ts';
+import type { UsedTokenStore } from './used-token-store.ts';
 import type { UserStore } from './user-store.ts';
 
 /** Sign-in with credentials proven elsewhere: a Google ID token, or a token of our own token endpoint. */
@@ -13,8 +14,10 @@ export class ExternalSignIn {
   readonly #google: GoogleProvider;
   readonly #signer: TokenSigner;
   readonly #clock: Clock;
+  readonly #used: UsedTokenStore;
 
-  constructor(users: UserStore, issuer: SessionIssuer, google: GoogleProvider, signer: TokenSigner, clock: Clock) {
+  constructor(users: UserStore, issuer: SessionIssuer, google: GoogleProvider, signer: TokenSigner, clock: Clock, used: UsedTokenStore) {
+    this.#used = used;
     this.#users = users;
     this.#issuer = issuer;
     this.#google = google;
@@ -53,6 +56,8 @@ export class ExternalSignIn {
   /** Signs in the user named by a sign-in token of the token endpoint, creating it on first use. */
   async withCustomToken(token: unknown): Promise<WireSession> {
     const claims = await this.#signer.verify('custom', token as string);
+    // A sign-in token opens one session: a copy that leaked after use is worth nothing.
+    if (!this.#used.spend(token as string, claims.exp * 1000, this.#clock())) throw new AuthError('auth/invalid-custom-token');
     const phoneNumber = typeof claims['phone_number'] === 'string' ? claims['phone_number'] : null;
     const user = this.#users.byUid(claims.sub) ?? this.#users.insert({ uid: claims.sub, phoneNumber }, this.#clock()) ?? this.#users.byUid(claims.sub);
     if (!user) throw new AuthError('auth/internal-error');

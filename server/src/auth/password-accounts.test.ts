@@ -34,7 +34,7 @@ describe('every failure carries its exact code', () => {
     ['create: body is plain text', async () => {
       const response = await fetch(`${h.url}${P.createAccount}`, { method: 'POST', headers: { 'content-type': 'text/plain' }, body: 'hi' });
       return { status: response.status, body: await response.json() };
-    }, 400, 'auth/invalid-argument'],
+    }, 415, 'auth/unsupported-content-type'],
     ['create: body is an array', () => h.post(P.createAccount, ['taken@example.com', 'secret1']), 400, 'auth/invalid-argument'],
     ['sign-in: unknown address', () => h.post(P.signInWithPassword, { email: 'nobody@example.com', password: 'secret1' }), 404, 'auth/user-not-found'],
     ['sign-in: wrong password', () => h.post(P.signInWithPassword, { email: 'taken@example.com', password: 'secret9' }), 401, 'auth/wrong-password'],

@@ -53,14 +53,16 @@ export class PasswordAccounts {
     if (typeof passwordInput !== 'string' || passwordInput === '') throw new AuthError('auth/missing-password');
     const { limits } = this.#settings;
     this.#limiter.take(`signin:address:${address}`, limits.signInPerAddress);
-    // Only failures count per account, so a stranger cannot lock an owner out by signing in as them successfully.
-    this.#limiter.check(`signin:account:${email}`, limits.signInPerAccount);
+    // Counted before the hash, so concurrent guesses cannot all pass the check; a success gives its count back,
+    // since only failures count per account.
+    const accountKey = `signin:account:${email}`;
+    this.#limiter.take(accountKey, limits.signInPerAccount);
     const user = this.#users.byEmail(email);
     if (!user) throw new AuthError('auth/user-not-found');
     if (user.passwordHash === null || !(await passwordMatches(user.passwordHash, passwordInput))) {
-      this.#limiter.hit(`signin:account:${email}`);
       throw new AuthError('auth/wrong-password');
     }
+    this.#limiter.release(accountKey);
     return this.#issuer.open(user, 'password');
   }
 
@@ -70,14 +72,15 @@ export class PasswordAccounts {
     if (typeof passwordInput !== 'string' || passwordInput === '') throw new AuthError('auth/missing-password');
     const { limits } = this.#settings;
     this.#limiter.take(`signin:address:${address}`, limits.signInPerAddress);
-    this.#limiter.check(`signin:account:${email}`, limits.signInPerAccount);
+    const accountKey = `signin:account:${email}`;
+    this.#limiter.take(accountKey, limits.signInPerAccount);
     if (caller.user.email !== email) {
       throw new AuthError(this.#users.byEmail(email) ? 'auth/user-mismatch' : 'auth/user-not-found');
     }
     if (caller.user.passwordHash === null || !(await passwordMatches(caller.user.passwordHash, passwordInput))) {
-      this.#limiter.hit(`signin:account:${email}`);
       throw new AuthError('auth/wrong-password');
     }
+    this.#limiter.release(accountKey);
     const now = this.#clock();
     this.#sessions.setAuthTime(caller.session.id, now);
     return this.#issuer.answer(caller.user, { ...caller.session, authTime: now });

@@ -50,7 +50,8 @@ export class PasswordReset {
     const email = normaliseEmail(emailInput);
     const { limits } = this.#settings;
     this.#limiter.take(`reset:address:${address}`, limits.resetPerAddress);
-    this.#limiter.take(`reset:account:${email}`, limits.resetPerAccount);
+    // Per account and address: a stranger asking for my reset mails cannot use up my own requests.
+    this.#limiter.take(`reset:account:${email}:${address}`, limits.resetPerAccount);
     const user = this.#users.byEmail(email);
     if (!user) throw new AuthError('auth/user-not-found');
     if (user.disabled) throw new AuthError('auth/user-disabled');
@@ -97,6 +98,9 @@ export class PasswordReset {
     if (uid === null) throw new AuthError('auth/invalid-action-code');
     this.#users.update(uid, { passwordHash });
     this.#sessions.revokeOthers(uid, '', now);
+    // Failed guesses by others no longer stand between the owner and their new password.
+    const email = this.#users.byUid(uid)?.email;
+    if (email) this.#limiter.clear(`signin:account:${email}`);
     this.#log.info({ uid }, 'password reset completed');
   }
 }

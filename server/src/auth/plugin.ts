@@ -1,7 +1,7 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
 import type { JWK } from 'jose';
 import type { PublicAddress } from '../http/public-address.ts';
-import type { TokenVerifier } from '../identity.ts';
+import type { RevocationFeed, TokenVerifier } from '../identity.ts';
 import { createMailer } from '../mail/mailer.ts';
 import { PhoneCodeStore } from '../phone/phone-code-store.ts';
 import { registerPhoneRoutes } from '../phone/phone-routes.ts';
@@ -21,11 +21,13 @@ import { PasswordAccounts } from './password-accounts.ts';
 import { PasswordReset } from './password-reset.ts';
 import { RateLimiter } from './rate-limiter.ts';
 import { registerResetPage } from './reset-page-routes.ts';
+import { Revocations } from './revocations.ts';
 import { ResetStore } from './reset-store.ts';
 import { SessionIssuer } from './session-issuer.ts';
 import { SessionStore } from './session-store.ts';
 import { loadSigningKeys } from './signing-keys.ts';
 import { TokenSigner } from './token-signer.ts';
+import { UsedTokenStore } from './used-token-store.ts';
 import { UserStore } from './user-store.ts';
 
 const BODY_LIMIT = 16 * 1024;
@@ -57,6 +59,10 @@ export interface AuthServer {
   jwks: { keys: JWK[] };
   /** Suspends or restores an account; a suspended account's tokens stop working at once. */
   setUserDisabled(uid: string, disabled: boolean): void;
+  /** Announces ended sessions and disabled accounts to the services holding open connections. */
+  revocations: RevocationFeed;
+  /** Whether `uid` names a user of this server. */
+  isUser(uid: string): boolean;
 }
 
 /**
@@ -73,14 +79,15 @@ export async function registerAuth(app: FastifyInstance, options: AuthOptions): 
   const issuerName = `${publicUrl}/auth`;
   const signer = new TokenSigner(keys, issuerName, settings.audience, clock);
   const users = new UserStore(db);
-  const sessions = new SessionStore(db);
+  const revocations = new Revocations();
+  const sessions = new SessionStore(db, (uid) => revocations.revoked(uid));
   const resets = new ResetStore(db);
   const limiter = new RateLimiter(clock, settings.limits.windowSeconds);
   const issuer = new SessionIssuer(users, sessions, signer, settings, clock);
   const mailer = createMailer(settings.mail, dataDir);
   const google = new GoogleProvider(settings.google, clock);
   const accounts = new PasswordAccounts(users, sessions, issuer, limiter, settings, clock);
-  const external = new ExternalSignIn(users, issuer, google, signer, clock);
+  const external = new ExternalSignIn(users, issuer, google, signer, clock, new UsedTokenStore(db));
   const reset = new PasswordReset({ users, sessions, resets, mailer, limiter, settings, publicUrl, clock, log: app.log });
   const sms = createSmsSender(settings.sms, dataDir);
   const phone = new PhoneVerification({ codes: new PhoneCodeStore(db), sms, signer, limiter, settings, clock, log: app.log });
@@ -126,6 +133,11 @@ export async function registerAuth(app: FastifyInstance, options: AuthOptions): 
     issuer: issuerName,
     audience: settings.audience,
     jwks: keys.jwks,
-    setUserDisabled: (uid, disabled) => users.update(uid, { disabled }),
+    setUserDisabled: (uid, disabled) => {
+      users.update(uid, { disabled });
+      if (disabled) revocations.revoked(uid);
+    },
+    revocations,
+    isUser: (uid) => users.byUid(uid) !== null,
   };
 }

@@ -37,10 +37,21 @@ export class RateLimiter {
     this.#counters.set(key, { count: 1, resetAt: this.#clock() + this.#windowMs });
   }
 
-  /** Checks and counts in one step. */
+  /** Checks and counts in one step: concurrent attempts each see the ones before them. */
   take(key: string, limit: number): void {
     this.check(key, limit);
     this.hit(key);
+  }
+
+  /** Gives back one attempt taken with {@link take} that turned out not to count (a success). */
+  release(key: string): void {
+    const entry = this.#live(key);
+    if (entry && entry.count > 0) entry.count -= 1;
+  }
+
+  /** Forgets every attempt against `key` (the owner proved themself another way). */
+  clear(key: string): void {
+    this.#counters.delete(key);
   }
 
   #live(key: string): { count: number; resetAt: number } | undefined {

@@ -1,8 +1,14 @@
 import type { FastifyRequest } from 'fastify';
+import { isSafeAddress } from '../safe-address.ts';
 import { AuthError } from './auth-errors.ts';
 
-/** The request body as an object of fields, or "auth/invalid-argument". */
+/**
+ * The request body as an object of fields, or "auth/invalid-argument". Only JSON is taken:
+ * a browser sends JSON to another site only after a preflight, so a cross-site form cannot
+ * create accounts or send codes in a visitor's name.
+ */
 export function bodyFields(request: FastifyRequest): Record<string, unknown> {
+  if (!/^application\/json\s*(;|$)/i.test(request.headers['content-type'] ?? '')) throw new AuthError('auth/unsupported-content-type');
   const body: unknown = request.body;
   if (body === null || typeof body !== 'object' || Array.isArray(body)) throw new AuthError('auth/invalid-argument');
   return body as Record<string, unknown>;
@@ -24,11 +30,12 @@ export function optionalText(value: unknown, maxLength: number): string | null |
   return value;
 }
 
-/** A photo address: http(s) or a path of the app; other schemes ("javascript:", "data:") are refused. */
+/**
+ * A photo address: http(s) or a path of the app, trimmed; other schemes ("javascript:",
+ * "data:"), also behind blanks or control characters, are refused.
+ */
 export function photoAddress(value: unknown): string | null | undefined {
-  const text = optionalText(value, 2048);
-  if (typeof text === 'string' && /^[a-z][a-z0-9+.-]*:/i.test(text) && !/^https?:\/\//i.test(text)) {
-    throw new AuthError('auth/invalid-argument');
-  }
+  const text = optionalText(typeof value === 'string' ? value.trim() : value, 2048);
+  if (typeof text === 'string' && !isSafeAddress(text)) throw new AuthError('auth/invalid-argument');
   return text;
 }

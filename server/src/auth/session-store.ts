@@ -46,8 +46,11 @@ export class SessionStore {
   readonly #revokeUser: StatementSync;
   readonly #revokeRefresh: StatementSync;
   readonly #purge: StatementSync;
+  readonly #onRevoked: (uid: string) => void;
 
-  constructor(db: DatabaseSync) {
+  /** `onRevoked` hears of every ended session, so open connections of its user can be checked again. */
+  constructor(db: DatabaseSync, onRevoked: (uid: string) => void = () => undefined) {
+    this.#onRevoked = onRevoked;
     db.exec(`CREATE TABLE IF NOT EXISTS sessions (
       id TEXT PRIMARY KEY,
       uid TEXT NOT NULL REFERENCES users(uid),
@@ -114,17 +117,19 @@ export class SessionStore {
   }
 
   revoke(id: string, now: number): void {
-    this.#revoke.run(now, id);
+    const session = this.byId(id);
+    if (Number(this.#revoke.run(now, id).changes) > 0 && session) this.#onRevoked(session.uid);
   }
 
   /** Ends the session whose current refresh token has this hash (sign-out). */
   revokeByRefreshHash(refreshHash: string, now: number): void {
-    this.#revokeRefresh.run(now, refreshHash);
+    const row = this.#byRefresh.get(refreshHash) as SessionRow | undefined;
+    if (Number(this.#revokeRefresh.run(now, refreshHash).changes) > 0 && row) this.#onRevoked(row.uid);
   }
 
   /** Ends every session of the user except `keepId` (pass "" to end them all). */
   revokeOthers(uid: string, keepId: string, now: number): void {
-    this.#revokeUser.run(now, uid, keepId);
+    if (Number(this.#revokeUser.run(now, uid, keepId).changes) > 0) this.#onRevoked(uid);
   }
 
   /** Drops sessions that can no longer be used; revoked ones are kept a day so their tokens still read as revoked. */

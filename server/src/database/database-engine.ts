@@ -1,4 +1,4 @@
-import { applyAt, childOf, containerOf, keysOf, toCanonical, valueAt, type Canonical } from '../../../backend/protocol/canonical.ts';
+import { applyAt, toCanonical, valueAt, type Canonical } from '../../../backend/protocol/canonical.ts';
 import type { Change } from '../../../backend/protocol/diff.ts';
 import { DatabaseError } from '../../../backend/protocol/error-codes.ts';
 import type { ServerFrame, WireOp, WriteFrame } from '../../../backend/protocol/frames.ts';
@@ -7,6 +7,7 @@ import { isPrefixOf, parsePath, type PathKeys } from '../../../backend/protocol/
 import { AppliedWrites } from './applied-writes.ts';
 import { CommitPipeline } from './commit-pipeline.ts';
 import { listensShutOut } from './read-dependencies.ts';
+import { PartialFanOut, ReadablePartCache } from './readable-parts.ts';
 import type { RuleEngine, TreeReader } from './rules.ts';
 import type { TreeStore } from './store.ts';
 import { SubscriptionIndex, type Listen, type Subscriber } from './subscriptions.ts';
@@ -21,6 +22,8 @@ export interface EngineSession extends Subscriber {
   readonly waitingListens: Map<number, object>;
   /** Position of the next write frame this connection may send (see stale writes in docs/protocol.md). */
   nextWrite: number;
+  /** Whether one more listen fits within limits wider than this connection (its address's); absent means yes. */
+  mayAddListen?(): boolean;
 }
 
 /** Where the engine reports what an operator needs to know; never given tokens or values. */
@@ -122,7 +125,7 @@ export class DatabaseEngine {
       return;
     }
     this.unlisten(session, q);
-    if (session.listens.size + session.waitingListens.size >= MAX_LISTENS_PER_CONNECTION) {
+    if (session.listens.size + session.waitingListens.size >= MAX_LISTENS_PER_CONNECTION || session.mayAddListen?.() === false) {
       this.reply(session, () => ({ t: 'cancel', q, code: 'database/limit-exceeded' }));
       return;
     }
@@ -132,10 +135,12 @@ export class DatabaseEngine {
       if (session.waitingListens.get(q) !== token) return undefined;
       session.waitingListens.delete(q);
       const full = this.rules.canRead(session.uid, keys, this.reader());
-      if (!full && !list && !this.rules.mayReadBelow(keys)) return { t: 'cancel', q, code: 'database/permission-denied' };
+      // Signed out, a connection listens only where the rules let it read: nobody's partial view is worth serving.
+      if (!full && (session.uid === null || (!list && !this.rules.mayReadBelow(keys)))) {
+        return { t: 'cancel', q, code: 'database/permission-denied' };
+      }
       const listen: Listen = { q, subscriber: session, keys, full };
-      const stored = this.tree.read(keys);
-      const value = full ? stored : this.readablePart(session.uid, keys, stored);
+      const value = full ? this.tree.read(keys) : this.snapshotParts().get(session.uid, keys);
       session.listens.set(q, listen);
       this.subscriptions.add(listen);
       return { t: 'snap', q, at: this.seq, full, value: value ?? null };
@@ -150,20 +155,14 @@ export class DatabaseEngine {
     this.subscriptions.remove(listen);
   }
 
-  /**
-   * The parts of a value its reader may read: all of it where a rule allows
-   * reading, and below that only where a deeper rule could allow it.
-   */
-  private readablePart(uid: string | null, keys: PathKeys, value: Canonical | undefined): Canonical | undefined {
-    if (value === undefined) return undefined;
-    if (this.rules.canRead(uid, keys, this.reader())) return value;
-    if (!this.rules.mayReadBelow(keys)) return undefined;
-    const entries: Array<[string, Canonical]> = [];
-    for (const key of keysOf(value)) {
-      const part = this.readablePart(uid, [...keys, key], childOf(value, key));
-      if (part !== undefined) entries.push([key, part]);
+  private snapshotCache: { seq: number; parts: ReadablePartCache } | undefined;
+
+  /** Partial snapshots at the current position, shared by identical listens until the next write. */
+  private snapshotParts(): ReadablePartCache {
+    if (this.snapshotCache?.seq !== this.seq) {
+      this.snapshotCache = { seq: this.seq, parts: new ReadablePartCache(this.rules, this.reader(), (keys) => this.tree.read(keys)) };
     }
-    return containerOf(entries);
+    return this.snapshotCache.parts;
   }
 
   private reader(ops: Op[] = []): TreeReader {
@@ -320,23 +319,15 @@ export class DatabaseEngine {
       }
       return found;
     };
-    // A partly readable listen gets, once per write, the readable part of each child the write touched.
-    const partial = new Map<Listen, Set<string>>();
-    const touch = (listen: Listen, child: string) => {
-      let children = partial.get(listen);
-      if (children === undefined) {
-        children = new Set();
-        partial.set(listen, children);
-      }
-      children.add(child);
-    };
+    // A partly readable listen gets, once per write, the readable part of each record the write touched.
+    const partial = new PartialFanOut(this.rules, this.snapshotParts());
     changes.forEach(([keys, value], index) => {
       const reached = new Set<Subscriber>();
       this.subscriptions.affected(
         keys,
         (listen) => {
           if (!listen.full) {
-            touch(listen, keys.length === listen.keys.length ? '' : (keys[listen.keys.length] as string));
+            partial.touch(listen, keys);
             return;
           }
           if (reached.has(listen.subscriber)) return;
@@ -347,25 +338,14 @@ export class DatabaseEngine {
         },
         (listen) => {
           if (!listen.full) {
-            touch(listen, '');
+            partial.touch(listen, keys);
             return;
           }
           entry(listen.subscriber).ops.push([listen.keys.join('/'), valueAt(value, listen.keys, keys.length) ?? null]);
         },
       );
     });
-    for (const [listen, children] of partial) {
-      const out = entry(listen.subscriber).ops;
-      const uid = listen.subscriber.uid;
-      if (children.has('')) {
-        out.push([listen.keys.join('/'), this.readablePart(uid, listen.keys, this.tree.read(listen.keys)) ?? null]);
-        continue;
-      }
-      for (const child of children) {
-        const childKeys = [...listen.keys, child];
-        out.push([childKeys.join('/'), this.readablePart(uid, childKeys, this.tree.read(childKeys)) ?? null]);
-      }
-    }
+    partial.flush((subscriber, op) => entry(subscriber).ops.push(op));
     let shared: Buffer | undefined;
     for (const [subscriber, { ops, whole }] of outgoing) {
       if (ops.length === 0) continue;

@@ -1,4 +1,5 @@
-import type { TokenVerifier } from '../identity.ts';
+import type { IncomingMessage } from 'node:http';
+import type { RevocationFeed, TokenVerifier } from '../identity.ts';
 import type { RuleSet } from './rules.ts';
 import type { TreeStore } from './store.ts';
 
@@ -18,14 +19,26 @@ export interface DatabaseOptions {
   authTimeoutMs?: number;
   /** A store other than the SQLite file in `dataDir` (a shared store, or a test double). */
   store?: TreeStore;
+  /** Where ended sessions are announced; their open connections are then checked again. */
+  revocations?: RevocationFeed;
+  /** The client address of an upgrade request (default: the socket's). */
+  clientAddress?: (request: IncomingMessage) => string;
+  /** Open connections one client address may hold (default 64); more are answered HTTP 429. */
+  maxConnectionsPerAddress?: number;
+  /** Listens one client address may hold over all its connections (default 20,000). */
+  maxListensPerAddress?: number;
+  /** A connection whose unsent data passes this many bytes is closed with 4408 (default 32 MiB: two frames of the largest size). */
+  maxUnsentBytes?: number;
+  /** Bytes a connection may send before its first authentication (default 64 KiB); beyond, it is closed with 4400. */
+  maxBytesBeforeAuth?: number;
 }
 
 /** Options with defaults filled in. */
-export type ResolvedDatabaseOptions = Required<Omit<DatabaseOptions, 'store'>> & Pick<DatabaseOptions, 'store'>;
+export type ResolvedDatabaseOptions = Required<Omit<DatabaseOptions, 'store' | 'revocations'>> & Pick<DatabaseOptions, 'store' | 'revocations'>;
 
-function positive(name: string, value: number | undefined, fallback: number): number {
+function positive(name: string, value: number | undefined, fallback: number, unit = 'milliseconds'): number {
   if (value === undefined) return fallback;
-  if (!Number.isInteger(value) || value <= 0) throw new TypeError(`Database option ${name} must be a positive whole number of milliseconds.`);
+  if (!Number.isInteger(value) || value <= 0) throw new TypeError(`Database option ${name} must be a positive whole number of ${unit}.`);
   return value;
 }
 
@@ -44,5 +57,11 @@ export function resolveDatabaseOptions(options: DatabaseOptions): ResolvedDataba
     heartbeatMs: positive('heartbeatMs', options.heartbeatMs, 30_000),
     authTimeoutMs: positive('authTimeoutMs', options.authTimeoutMs, 10_000),
     store: options.store,
+    revocations: options.revocations,
+    clientAddress: options.clientAddress ?? ((request) => request.socket.remoteAddress ?? ''),
+    maxConnectionsPerAddress: positive('maxConnectionsPerAddress', options.maxConnectionsPerAddress, 64, 'connections'),
+    maxListensPerAddress: positive('maxListensPerAddress', options.maxListensPerAddress, 20_000, 'listens'),
+    maxUnsentBytes: positive('maxUnsentBytes', options.maxUnsentBytes, 32 * 1024 * 1024, 'bytes'),
+    maxBytesBeforeAuth: positive('maxBytesBeforeAuth', options.maxBytesBeforeAuth, 64 * 1024, 'bytes'),
   };
 }

@@ -4,6 +4,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { CLOSE_SERVER_RESET } from '../../../backend/protocol/frames.ts';
 import { MAX_FRAME_BYTES } from '../../../backend/protocol/limits.ts';
 import { parsePath } from '../../../backend/protocol/paths.ts';
+import { AddressLimits } from './address-limits.ts';
 import { DatabaseEngine } from './database-engine.ts';
 import { resolveDatabaseOptions, type DatabaseOptions } from './options.ts';
 import { compileRules } from './rules.ts';
@@ -44,21 +45,49 @@ export async function registerDatabase(app: FastifyInstance, options: DatabaseOp
     for (const { session } of sockets.values()) session.close(CLOSE_SERVER_RESET, 'server reset');
   };
 
-  server.on('connection', (socket: WebSocket) => {
-    const session = new Session(socket, engine, settings.verifyToken, log, { authTimeoutMs: settings.authTimeoutMs });
+  const limits = new AddressLimits(settings.maxConnectionsPerAddress, settings.maxListensPerAddress);
+  const timing = {
+    authTimeoutMs: settings.authTimeoutMs,
+    maxUnsentBytes: settings.maxUnsentBytes,
+    maxBytesBeforeAuth: settings.maxBytesBeforeAuth,
+  };
+  const stopRevocations = settings.revocations?.subscribe((uid) => {
+    for (const { session } of sockets.values()) if (session.uid === uid) session.recheck();
+  });
+
+  server.on('connection', (socket: WebSocket, address: string) => {
+    const session = new Session(socket, engine, settings.verifyToken, log, timing, address);
+    session.addressAllowsListen = () => limits.mayAddListen(address);
+    limits.add(session);
     const entry = { session, alive: true };
     sockets.set(socket, entry);
     socket.on('pong', () => {
       entry.alive = true;
     });
-    socket.on('close', () => sockets.delete(socket));
+    socket.on('close', () => {
+      sockets.delete(socket);
+      limits.remove(session);
+    });
     socket.on('error', (error) => log.warn({ err: { message: error.message }, ...session.describe() }, 'database socket error'));
   });
 
   app.server.on('upgrade', (request, socket, head) => {
     const url = new URL(request.url ?? '/', 'http://localhost');
     if (url.pathname !== settings.path) return;
-    server.handleUpgrade(request, socket, head, (ws) => server.emit('connection', ws, request));
+    const address = settings.clientAddress(request);
+    if (!limits.admits(address)) {
+      const body = JSON.stringify({ error: { code: 'database/too-many-connections', message: 'Too many connections from this address.' } });
+      socket.end(`HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`);
+      return;
+    }
+    // Counted from the upgrade on, so a burst of upgrades cannot overtake the cap.
+    const pending = { address, listenCount: () => 0 };
+    limits.add(pending);
+    server.handleUpgrade(request, socket, head, (ws) => {
+      limits.remove(pending);
+      server.emit('connection', ws, address);
+    });
+    socket.once('close', () => limits.remove(pending));
   });
 
   const heartbeat = setInterval(() => {
@@ -77,6 +106,7 @@ export async function registerDatabase(app: FastifyInstance, options: DatabaseOp
   const close = (): Promise<void> => {
     closing ??= (async () => {
       clearInterval(heartbeat);
+      stopRevocations?.();
       for (const socket of sockets.keys()) socket.terminate();
       server.close();
       await engine.close();

@@ -197,6 +197,20 @@ export class RuleEngine {
     return false;
   }
 
+  /**
+   * The shallowest depth, from `from` down to the whole of `keys`, at which a pattern with a
+   * read rule matches: where the rules decide what a reader sees of that part of the tree.
+   */
+  readDecisionDepth(keys: PathKeys, from: number): number {
+    let states: State[] = [{ node: this.root, vars: {} }];
+    for (let depth = 0; depth < keys.length; depth++) {
+      if (depth >= from && states.some((state) => state.node.rules.some((compiled) => compiled.rule.read !== undefined))) return depth;
+      states = step(states, keys[depth] as string);
+      if (states.length === 0) return keys.length;
+    }
+    return keys.length;
+  }
+
   private statesAt(keys: PathKeys): State[] {
     let states: State[] = [{ node: this.root, vars: {} }];
     for (const key of keys) states = step(states, key);

@@ -3,6 +3,8 @@ import { DatabaseError } from '../../../backend/protocol/error-codes.ts';
 import {
   CLOSE_AUTH_FAILED,
   CLOSE_PROTOCOL,
+  CLOSE_SESSION_ENDED,
+  CLOSE_SLOW_READER,
   CLOSE_TOKEN_EXPIRED,
   parseClientFrame,
   type ClientFrame,
@@ -13,11 +15,18 @@ import type { TokenVerifier } from '../identity.ts';
 import type { DatabaseEngine, EngineLog, EngineSession } from './database-engine.ts';
 import type { Listen } from './subscriptions.ts';
 
-/** Timing of one connection. */
+/** Timing and bounds of one connection. */
 export interface SessionTiming {
   /** Time allowed between connecting and the first authentication frame. */
   authTimeoutMs: number;
+  /** Unsent bytes beyond which the connection is dropped. */
+  maxUnsentBytes: number;
+  /** Bytes the connection may send before its first authentication completes. */
+  maxBytesBeforeAuth: number;
 }
+
+/** Refusals that mean the token's session is over, not that the token is malformed. */
+const SESSION_ENDED_CODES = new Set(['auth/id-token-revoked', 'auth/user-disabled', 'auth/user-not-found']);
 
 /** Longest timer Node accepts; later expiries are re-armed when it fires. */
 const MAX_TIMER_MS = 2 ** 31 - 1;
@@ -42,24 +51,42 @@ export class Session implements EngineSession {
   private readonly inbox: string[] = [];
   private authTimer: ReturnType<typeof setTimeout> | undefined;
   private expiryTimer: ReturnType<typeof setTimeout> | undefined;
+  private readonly timing: SessionTiming;
+  /** The token the connection is signed in with, checked again when its user's sessions end. */
+  private token: string | null = null;
+  private framesBeforeAuth = 0;
+  private bytesBeforeAuth = 0;
+  /** The client's address, as the per-address limits count it. */
+  readonly address: string;
+  /** Set by the server: whether the address may hold one more listen. */
+  addressAllowsListen: () => boolean = () => true;
 
-  constructor(socket: WebSocket, engine: DatabaseEngine, verifyToken: TokenVerifier, log: EngineLog, timing: SessionTiming) {
+  constructor(socket: WebSocket, engine: DatabaseEngine, verifyToken: TokenVerifier, log: EngineLog, timing: SessionTiming, address = '') {
     this.socket = socket;
     this.engine = engine;
     this.verifyToken = verifyToken;
     this.log = log;
+    this.timing = timing;
+    this.address = address;
     engine.attach(this);
     this.authTimer = setTimeout(() => this.close(CLOSE_AUTH_FAILED, 'authentication timed out'), timing.authTimeoutMs);
     socket.on('message', (data, isBinary) => {
-      if (isBinary) {
+      if (!this.isOpen) return;
+      const text = isBinary ? undefined : data.toString();
+      // Counted as received, not as queued: answered frames must not make room for more.
+      if (!this.authenticated) {
+        this.framesBeforeAuth++;
+        this.bytesBeforeAuth += Buffer.isBuffer(data) ? data.length : Buffer.byteLength(text ?? '');
+        if (this.framesBeforeAuth > MAX_FRAMES_BEFORE_AUTH || this.bytesBeforeAuth > timing.maxBytesBeforeAuth) {
+          this.close(CLOSE_PROTOCOL, 'too much before authentication');
+          return;
+        }
+      }
+      if (text === undefined) {
         this.sendError(new DatabaseError('database/bad-frame', 'Frames must be text.'));
         return;
       }
-      this.inbox.push(data.toString());
-      if (!this.authenticated && this.inbox.length > MAX_FRAMES_BEFORE_AUTH) {
-        this.close(CLOSE_PROTOCOL, 'too many frames before authentication');
-        return;
-      }
+      this.inbox.push(text);
       this.drain();
     });
     socket.on('close', () => this.closed());
@@ -67,7 +94,43 @@ export class Session implements EngineSession {
   }
 
   send(data: string | Buffer): void {
-    if (this.isOpen) this.socket.send(data, { binary: false });
+    if (!this.isOpen) return;
+    // A peer that stops reading would otherwise make the server hold every frame for it.
+    if (this.socket.bufferedAmount > this.timing.maxUnsentBytes) {
+      this.log.warn(this.describe(), 'database connection dropped: its unsent data passed the limit');
+      this.socket.close(CLOSE_SLOW_READER, 'not reading');
+      this.socket.terminate();
+      this.closed();
+      return;
+    }
+    this.socket.send(data, { binary: false });
+  }
+
+  listenCount(): number {
+    return this.listens.size + this.waitingListens.size;
+  }
+
+  mayAddListen(): boolean {
+    return this.addressAllowsListen();
+  }
+
+  /** Some session of this connection's user ended: checks the token again, and closes if it no longer holds. */
+  recheck(): void {
+    const token = this.token;
+    if (!this.isOpen || token === null) return;
+    this.verifyToken(token).then(
+      () => undefined,
+      (error: unknown) => {
+        if (this.token !== token) return;
+        this.refused(error);
+      },
+    );
+  }
+
+  private refused(error: unknown): void {
+    const code = typeof (error as { code?: unknown }).code === 'string' ? (error as { code: string }).code : 'auth/invalid-token';
+    this.sendFrame({ t: 'error', code, message: 'The token was refused.' });
+    this.close(SESSION_ENDED_CODES.has(code) ? CLOSE_SESSION_ENDED : CLOSE_AUTH_FAILED, code);
   }
 
   private sendFrame(body: ServerFrame): void {
@@ -127,6 +190,7 @@ export class Session implements EngineSession {
 
   private authenticate(token: string | null): void {
     if (token === null) {
+      this.token = null;
       this.signedIn(null, undefined);
       return;
     }
@@ -134,14 +198,13 @@ export class Session implements EngineSession {
     this.verifyToken(token).then(
       (identity) => {
         this.verifying = false;
+        this.token = token;
         this.signedIn(identity.uid, identity.expiresAt);
         this.drain();
       },
       (error: unknown) => {
         this.verifying = false;
-        const code = typeof (error as { code?: unknown }).code === 'string' ? (error as { code: string }).code : 'auth/invalid-token';
-        this.sendFrame({ t: 'error', code, message: 'The token was refused.' });
-        this.close(CLOSE_AUTH_FAILED, code);
+        this.refused(error);
       },
     );
   }

@@ -15,7 +15,8 @@ export function logOptions(level: string, format: LogFormat = 'json') {
     level,
     redact: REDACT,
     serializers: {
-      req: (request: { method: string; url: string }) => ({ method: request.method, path: request.url.split('?')[0] }),
+      // `ip` is the client's address, forwarded by a trusted proxy where one is configured.
+      req: (request: { method: string; url: string; ip?: string }) => ({ method: request.method, path: request.url.split('?')[0], address: request.ip }),
     },
     ...(format === 'text' ? { stream: readableLogStream(process.stdout) } : {}),
   };

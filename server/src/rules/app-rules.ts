@@ -1,5 +1,6 @@
 import type { ReadRuleContext, RuleSet, WriteRuleContext } from '../database/rules.ts';
 import { appendedOne, holds, isUidList, listOf, removedAny, removedFirst, sameJson } from './list-changes.ts';
+import { fieldsFit, fitsField } from './field-limits.ts';
 import { appendsMessagesOf, isMessage } from './message-checks.ts';
 
 /**
@@ -101,11 +102,21 @@ function ownGroupReference(c: Ctx): boolean {
   return c.newData === null || groupMembers(c, c.vars['gid'] as string, true).includes(c.uid);
 }
 
+/**
+ * A new conversation or group id names nothing else: no user's account, no other
+ * conversation or group (the file store's folders share these names).
+ */
+function freshId(c: Ctx, id: unknown): boolean {
+  return isText(id, 1) && c.root(`accounts/${id}`) === null && c.root(`conversations/${id}`) === null && c.root(`groups/${id}`) === null;
+}
+
 function isConversationCreation(c: Ctx): boolean {
   const conv = record(c.newData);
   const users = listOf(conv['users']);
   const messages = listOf(conv['messages']);
   return (
+    freshId(c, c.vars['cid']) &&
+    c.vars['cid'] !== c.uid &&
     only(conv, ['dateCreated', 'users', 'messages']) &&
     isText(conv['dateCreated'], 1) &&
     users.length === 2 &&
@@ -123,6 +134,8 @@ function isGroupCreation(c: Ctx): boolean {
   const messages = listOf(group['messages']);
   const friends = listOf(c.root(`accounts/${c.uid}/friends`));
   return (
+    freshId(c, c.vars['gid']) &&
+    c.vars['gid'] !== c.uid &&
     only(group, ['name', 'description', 'img', 'dateCreated', 'members', 'messages']) &&
     isText(group['name'], 1) &&
     isText(group['description'], 1) &&
@@ -170,6 +183,8 @@ export const appRules: RuleSet = {
   },
   'accounts/$uid/$field': {
     read: (c) => signedIn(c) && !PRIVATE_ACCOUNT_FIELDS.has(c.vars['field'] as string),
+    // Text fields within the limits of field-limits.ts, picture addresses of safe schemes only.
+    validate: (c) => fitsField(c.vars['field'] as string, c.newData),
   },
   'accounts/$uid/online': { write: isOwner, validate: (c) => typeof c.newData === 'boolean' },
   'accounts/$uid/pushToken': { write: isOwner, validate: (c) => isText(c.newData) },
@@ -190,10 +205,14 @@ export const appRules: RuleSet = {
   },
 
   'requests/$uid': {
-    // Screens read the other side's lists to show and change a request.
-    read: signedIn,
+    read: (c) => isOwner(c as Ctx),
   },
+
+  // The friend-request operations read the other side's list they change, so each list is
+  // readable by the two users of a request in it as well: whoever is listed, or the owner's
+  // counterpart whose own half names the owner.
   'requests/$uid/requestsSent': {
+    read: (c) => c.uid !== null && (holds(c.data, c.uid) || holds(c.root(`requests/${c.uid}/friendRequests`), c.vars['uid'])),
     write: (c) => {
       if (!signedIn(c)) return false;
       if (sameJson(c.data, c.newData)) return true;
@@ -207,6 +226,7 @@ export const appRules: RuleSet = {
     validate: (c) => isUidList(c.newData),
   },
   'requests/$uid/friendRequests': {
+    read: (c) => c.uid !== null && (holds(c.data, c.uid) || holds(c.root(`requests/${c.uid}/requestsSent`), c.vars['uid'])),
     write: (c) => {
       if (!signedIn(c)) return false;
       if (sameJson(c.data, c.newData)) return true;
@@ -226,6 +246,8 @@ export const appRules: RuleSet = {
     readDependsOn: ['users'],
     write: (c) => signedIn(c) && c.data === null && isConversationCreation(c),
   },
+  'conversations/$cid/$field': { validate: (c) => fitsField(c.vars['field'] as string, c.newData) },
+  'conversations/$cid/messages/$i': { validate: (c) => fieldsFit(c.newData) },
   'conversations/$cid/messages': {
     write: (c) =>
       c.uid !== null &&
@@ -240,6 +262,8 @@ export const appRules: RuleSet = {
     readDependsOn: ['members'],
     write: (c) => signedIn(c) && ((c.data === null && isGroupCreation(c)) || isGroupDeletion(c)),
   },
+  'groups/$gid/$field': { validate: (c) => fitsField(c.vars['field'] as string, c.newData) },
+  'groups/$gid/messages/$i': { validate: (c) => fieldsFit(c.newData) },
   // Creation asks for a name and a description; a member may later clear either.
   'groups/$gid/name': { write: isGroupMember, validate: (c) => isText(c.newData) },
   'groups/$gid/description': { write: isGroupMember, validate: (c) => isText(c.newData) },

@@ -1,4 +1,4 @@
-import { listOf } from './list-changes.ts';
+import { listOf, sameJson } from './list-changes.ts';
 
 const KINDS = new Set(['text', 'location', 'contact', 'image', 'video', 'system']);
 const BODY_KINDS = new Set(['text', 'location', 'contact', 'system']);
@@ -25,7 +25,8 @@ export function isMessage(value: unknown): boolean {
 
 /**
  * Whether `after` only appends messages sent by `uid` to `before`: nothing is
- * dropped, and the messages already there keep their sender, kind and content.
+ * dropped, another sender's messages stay exactly as they are, and the writer's
+ * own keep their sender, kind and content.
  */
 export function appendsMessagesOf(uid: string, before: unknown, after: unknown, allowSystem: boolean): boolean {
   const old = listOf(before);
@@ -35,6 +36,7 @@ export function appendsMessagesOf(uid: string, before: unknown, after: unknown, 
     const was = old[i] as Record<string, unknown>;
     const is = now[i] as Record<string, unknown>;
     if (FIXED_FIELDS.some((field) => was[field] !== is[field])) return false;
+    if (was['sender'] !== uid && !sameJson(was, is)) return false;
   }
   return now.slice(old.length).every((m) => {
     const message = m as Record<string, unknown>;

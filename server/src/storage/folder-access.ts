@@ -16,12 +16,15 @@ function listHolds(list: unknown, uid: string): boolean {
  * (profile and group photos, and the media of a first message, sent before the
  * conversation exists), in a conversation's folder when listed in its `users`,
  * and in a group's folder while listed in its `members`.
- * `read` must be the database's authoritative server-side read.
+ * A folder named after a user is that user's alone, whatever conversation or group
+ * someone made under the same id. `read` must be the database's authoritative
+ * server-side read; `isUser` tells the uids of the auth service.
  */
-export function treeFolderAccess(read: (path: string) => Promise<unknown>): FolderAccess {
+export function treeFolderAccess(read: (path: string) => Promise<unknown>, isUser: (id: string) => boolean = () => false): FolderAccess {
   return {
     async canWrite(uid, _folder, owner) {
       if (owner === uid) return true;
+      if (isUser(owner) || ((await read(`accounts/${owner}`)) ?? null) !== null) return false;
       if (listHolds(await read(`conversations/${owner}/users`), uid)) return true;
       return listHolds(await read(`groups/${owner}/members`), uid);
     },

@@ -3,6 +3,7 @@ import { registerDelete } from './delete-route.ts';
 import { registerDownload } from './download-route.ts';
 import { openObjectStore } from './object-store.ts';
 import type { StorageContext, StorageOptions } from './storage-context.ts';
+import { DEFAULT_DAILY_BYTES, UploadQuota } from './upload-quota.ts';
 import { StorageError } from './storage-errors.ts';
 import { registerUpload } from './upload-route.ts';
 
@@ -18,7 +19,7 @@ export type { StorageOptions } from './storage-context.ts';
 export async function registerStorage(app: FastifyInstance, options: StorageOptions): Promise<void> {
   const store = openObjectStore(options.dataDir);
   app.addHook('onClose', async () => store.close());
-  const context: StorageContext = { store, options };
+  const context: StorageContext = { store, options, quota: new UploadQuota(options.settings.dailyBytesPerUser ?? DEFAULT_DAILY_BYTES) };
 
   await app.register(async (scope) => {
     scope.removeAllContentTypeParsers();

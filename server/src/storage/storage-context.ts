@@ -2,6 +2,7 @@ import type { PublicAddress } from '../http/public-address.ts';
 import type { TokenVerifier } from '../identity.ts';
 import type { FolderAccess } from './folder-access.ts';
 import type { ObjectStore } from './object-store.ts';
+import type { UploadQuota } from './upload-quota.ts';
 import type { StorageSettings } from './storage-settings.ts';
 
 /** What the file store needs from the rest of the server. */
@@ -20,5 +21,6 @@ export interface StorageOptions {
 /** What every route of the file store works with. */
 export interface StorageContext {
   store: ObjectStore;
+  quota: UploadQuota;
   options: StorageOptions;
 }

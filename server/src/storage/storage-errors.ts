@@ -7,6 +7,7 @@ export const STORAGE_ERRORS = {
     message: 'The object path must be images/{folder}/{name} or videos/{folder}/{name}: a folder key and one file name of at most 255 bytes, not starting with a dot.',
   },
   'storage/too-large': { status: 413, message: 'The file is larger than the store accepts for this kind.' },
+  'storage/quota-exceeded': { status: 429, message: 'This user has uploaded as much as the store accepts in one day; try again tomorrow.' },
   'storage/invalid-content': { status: 415, message: 'The bytes are not a picture (for images) or a video (for videos) of an accepted format.' },
   'storage/incomplete-upload': { status: 400, message: 'The upload ended before the whole file arrived.' },
   'storage/object-not-found': { status: 404, message: 'No file at this address.' },

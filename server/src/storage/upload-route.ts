@@ -32,7 +32,10 @@ export function registerUpload(scope: FastifyInstance, context: StorageContext):
       throw new StorageError('storage/too-large', `The file is larger than ${limit} bytes.`);
     }
 
+    const declaredLength = Number(request.headers['content-length']);
+    const settle = context.quota.reserve(uid, Number.isInteger(declaredLength) && declaredLength >= 0 ? declaredLength : limit);
     const partial = context.store.partialFile();
+    let stored = 0;
     try {
       const size = await receiveBody(request.raw, partial, limit);
       const contentType = await storedContentType(objectPath.kind, partial, declared);
@@ -41,6 +44,7 @@ export function registerUpload(scope: FastifyInstance, context: StorageContext):
         throw new StorageError('storage/incomplete-upload', 'The client went away before the file was stored.');
       }
       const token = await context.store.commit(partial, { path: objectPath.text, contentType, size, owner: uid });
+      stored = size;
       const answer: UploadAnswer = {
         path: objectPath.text,
         contentType,
@@ -51,6 +55,8 @@ export function registerUpload(scope: FastifyInstance, context: StorageContext):
     } catch (error) {
       await context.store.discard(partial);
       throw error;
+    } finally {
+      settle(stored);
     }
   });
 }

@@ -39,6 +39,8 @@ export const ERROR_MESSAGES: ReadonlyMap<string, AlertMessage> = new Map<string,
   ['auth/user-mismatch', { title: 'User Mismatch!', subtitle: 'Sorry, but this credential is for another user!' }],
   ['auth/provider-already-linked', { title: 'Already Linked!', subtitle: 'Sorry, but your account is already linked to this credential.' }],
   ['auth/credential-already-in-use', { title: 'Credential Not Available!', subtitle: 'Sorry, but this credential is already used by another user.' }],
+  // The server's rate limits: without an entry a refused sign-up or sign-in would show nothing.
+  ['auth/too-many-requests', { title: 'Too Many Attempts!', subtitle: 'Sorry, but there have been too many attempts. Please try again later.' }],
   ['profile/error-change-name', { title: 'Change Name Failed!', subtitle: "Sorry, but we've encountered an error changing your name." }],
   ['profile/invalid-chars-name', { title: 'Invalid Name!', subtitle: 'Sorry, but the name you entered contains special characters.' }],
   ['profile/name-too-short', { title: 'Name Too Short!', subtitle: 'Sorry, but name must be more than 4 characters.' }],

@@ -48,6 +48,7 @@ const ERRORS: [code: string, title: string, subtitle: string][] = [
   ['group/error-update-group', 'Update Group Failed!', "Sorry, but we've encountered an error updating this group."],
   ['group/error-leave-group', 'Leave Group Failed!', "Sorry, but you've encountered an error leaving this group."],
   ['group/error-delete-group', 'Delete Group Failed!', "Sorry, but we've encountered an error deleting this group."],
+  ['auth/too-many-requests', 'Too Many Attempts!', 'Sorry, but there have been too many attempts. Please try again later.'],
 ];
 
 describe('AlertProvider', () => {

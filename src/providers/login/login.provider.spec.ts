@@ -14,6 +14,7 @@ import { APP_SETTINGS, Settings } from '../../settings/settings';
 import { configureIonicTestBed, removeOverlays } from '../../testing/ionic-test-bed';
 import { AlertProvider } from '../alert/alert.provider';
 import { LoadingProvider } from '../loading/loading.provider';
+import { LogoutProvider } from '../logout/logout.provider';
 import { AccountSetup } from './account-setup';
 import { LoginProvider } from './login.provider';
 import { FakeAuth, FakeDatabase, authUser, coded } from './testing/fake-sign-in-platform';
@@ -103,6 +104,17 @@ afterEach(() => {
 });
 
 describe('the sign-in watcher', () => {
+  it('ends a session the server ended like a sign-out, through the logout provider', async () => {
+    const world = setUp({ desktop: true, restored: 'uid-7' });
+    const ended = vi.spyOn(TestBed.inject(LogoutProvider), 'sessionEnded').mockImplementation(() => undefined);
+    await settle();
+    await world.auth.signOut();
+    expect(ended).not.toHaveBeenCalled();
+    world.auth.signedIn(authUser('uid-7'));
+    world.auth.endSessionElsewhere();
+    expect(ended).toHaveBeenCalledOnce();
+  });
+
   it('makes the home screen the root, without animation, for a session restored at start', async () => {
     const world = setUp({ desktop: true, restored: 'uid-restored' });
     await settle();

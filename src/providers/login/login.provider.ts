@@ -13,6 +13,7 @@ import { DEFAULT_PROFILE_IMAGE } from '../../models/records';
 import { AUTH, DATABASE } from '../../platform/platform';
 import { APP_SETTINGS } from '../../settings/settings';
 import { AlertProvider } from '../alert/alert.provider';
+import { LogoutProvider } from '../logout/logout.provider';
 import { LoadingProvider } from '../loading/loading.provider';
 import { newAccountRecord, type NewAccount } from './account-record';
 import { AccountSetup } from './account-setup';
@@ -63,6 +64,8 @@ export class LoginProvider {
     this.auth.onSignInChanged((user) => {
       if (user) this.showHome();
     });
+    // A session the server ended (signed out or password changed elsewhere) ends here as a sign-out does.
+    this.auth.onSessionEnded(() => this.injector.get(LogoutProvider).sessionEnded());
   }
 
   /** Keeps the login screen's navigator, whose root the sign-in watcher replaces. */

@@ -73,4 +73,22 @@ describe('LogoutProvider', () => {
     expect(world.restart).not.toHaveBeenCalled();
     expect(world.loading.isShown).toBe(false);
   });
+
+  it('ends a session lost elsewhere like a sign-out: login screen, database closed, restart, and no second sign-out', async () => {
+    const world = setUp();
+    world.auth.currentUser = null;
+    world.provider.sessionEnded();
+    world.provider.sessionEnded();
+    await settle();
+    expect(world.auth.calls).toEqual([]);
+    expect(world.steps).toEqual(['navigateRoot /login signed in: false', 'close database', 'restart']);
+  });
+
+  it('does not take its own sign-out for one from elsewhere', async () => {
+    const world = setUp();
+    world.provider.logout();
+    world.provider.sessionEnded();
+    await settle();
+    expect(world.restart).toHaveBeenCalledOnce();
+  });
 });

@@ -18,6 +18,8 @@ export class LogoutProvider {
   private readonly restart = inject(APP_RESTART);
   private readonly database = inject(DATABASE);
   private app = inject(NavController);
+  /** Set while this device signs out, so the sign-out it reports is not taken for one from elsewhere. */
+  private loggingOut = false;
 
   constructor() {
     console.debug('Initializing Logout Provider');
@@ -35,6 +37,7 @@ export class LogoutProvider {
    */
   logout(): void {
     this.loadingProvider.show();
+    this.loggingOut = true;
     this.auth
       .signOut()
       // The restart discards the screens in any case, so a navigation that fails does not stop it.
@@ -48,8 +51,25 @@ export class LogoutProvider {
         },
         (error: unknown) => {
           console.debug('Sign-out failed', error);
+          this.loggingOut = false;
           this.loadingProvider.hide();
         },
       );
+  }
+
+  /**
+   * The session ended without this device signing out (signed out or password changed
+   * elsewhere, account disabled): ends like a sign-out, at the login screen after a restart.
+   */
+  sessionEnded(): void {
+    if (this.loggingOut) return;
+    this.loggingOut = true;
+    void this.app
+      .navigateRoot(ROOT_PAGE, { animated: false, replaceUrl: true })
+      .catch(() => false)
+      .then(() => {
+        this.database.close();
+        this.restart();
+      });
   }
 }

@@ -54,6 +54,7 @@ export async function startTestServer(
     dataDir?: string;
     heartbeatMs?: number;
     authTimeoutMs?: number;
+    maxUnsentBytes?: number;
     /** Lifetime of the test tokens; one hour by default. */
     tokenLifetimeMs?: number;
     /** A verifier other than the test one (one that takes its time, say). */
@@ -68,6 +69,7 @@ export async function startTestServer(
     rules: options.rules ?? OPEN_RULES,
     heartbeatMs: options.heartbeatMs,
     authTimeoutMs: options.authTimeoutMs,
+    maxUnsentBytes: options.maxUnsentBytes,
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();

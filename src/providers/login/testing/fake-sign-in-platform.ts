@@ -31,6 +31,19 @@ export class FakeAuth {
   resetRequest: (email: string) => Promise<void> = () => Promise.resolve();
   signOutResult: () => Promise<void> = () => Promise.resolve();
   private readonly listeners = new Set<(user: AuthUser | null) => void>();
+  private readonly sessionEndedListeners = new Set<() => void>();
+
+  onSessionEnded(listener: () => void): () => void {
+    this.sessionEndedListeners.add(listener);
+    return () => this.sessionEndedListeners.delete(listener);
+  }
+
+  /** The server ended the session (signed out elsewhere): signed out here, then told, as the real client does. */
+  endSessionElsewhere(): void {
+    this.currentUser = null;
+    for (const listener of this.listeners) listener(null);
+    for (const listener of this.sessionEndedListeners) listener();
+  }
 
   onSignInChanged(listener: (user: AuthUser | null) => void): () => void {
     this.listeners.add(listener);

@@ -1,0 +1,109 @@
+import net from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../src/database/testing/test-server.ts';
+import { CLOSE_AUTH_FAILED, CLOSE_PROTOCOL } from '../../backend/protocol/frames.ts';
+import { startPlatform, type Platform } from './start-platform.ts';
+import { openAuthed, openNonReader, openRaw } from './testing/wire.ts';
+
+/** Sockets that hold the server without doing anything useful are closed, and memory stays bounded. */
+
+let platform: Platform;
+let port: number;
+
+beforeAll(async () => {
+  platform = await startPlatform({
+    VESK_HTTP_IDLE_TIMEOUT_MS: '1000',
+    VESK_HTTP_HEADERS_TIMEOUT_MS: '1000',
+    VESK_MAX_CONNECTIONS_PER_ADDRESS: '20',
+  });
+  port = Number(new URL(platform.url).port);
+});
+afterAll(() => platform.close());
+
+/** Opens a raw TCP connection, optionally trickling bytes; resolves with what came back once the server closed it. */
+function rawConnection(trickle?: string[]): { opened: Promise<void>; answered: Promise<void>; closed: Promise<string>; socket: net.Socket } {
+  const socket = net.connect(port, '127.0.0.1');
+  let received = '';
+  socket.on('data', (data) => (received += data.toString()));
+  const answered = new Promise<void>((resolve) => socket.once('data', () => resolve()));
+  const opened = new Promise<void>((resolve) => socket.once('connect', () => resolve()));
+  const closed = new Promise<string>((resolve) => socket.once('close', () => resolve(received)));
+  socket.on('error', () => undefined);
+  if (trickle) {
+    let i = 0;
+    // The last piece repeats: a request whose headers never end.
+    const timer = setInterval(() => {
+      if (socket.destroyed) return clearInterval(timer);
+      socket.write(trickle[Math.min(i++, trickle.length - 1)] as string);
+    }, 200);
+    socket.once('close', () => clearInterval(timer));
+  }
+  return { opened, answered, closed, socket };
+}
+
+describe('bounded sockets', () => {
+  it('closes an idle TCP connection and one trickling its headers', async () => {
+    const idle = rawConnection();
+    const slow = rawConnection(['GET /health HTTP/1.1\r\n', 'X-Slow: 1\r\n']);
+    await Promise.all([idle.opened, slow.opened]);
+    expect(await idle.closed).toBe('');
+    expect(await slow.closed).toMatch(/^HTTP\/1\.1 408/);
+  });
+
+  it('closes a WebSocket that sends too much before it authenticates', async () => {
+    const dbUrl = `${platform.url.replace('http', 'ws')}/db`;
+    const chatty = await openRaw(dbUrl);
+    for (let i = 0; i < 1_500; i++) chatty.send({ t: 'listen', q: i, path: 'x' });
+    expect((await chatty.closed).code).toBe(CLOSE_PROTOCOL);
+    const bulky = await openRaw(dbUrl);
+    bulky.send({ t: 'ping', pad: 'x'.repeat(100_000) });
+    expect((await bulky.closed).code).toBe(CLOSE_PROTOCOL);
+  });
+
+  it('refuses TCP connections beyond the per-address cap with 429', async () => {
+    const held = Array.from({ length: 20 }, () => rawConnection(['GET /health HTTP/1.1\r\nHost: x\r\n\r\n']));
+    // Each held one was answered, so the server has counted them all.
+    await Promise.all(held.map((connection) => connection.answered));
+    const extra = rawConnection();
+    expect(await extra.closed).toMatch(/^HTTP\/1\.1 429[^]*http\/too-many-connections/);
+    for (const connection of held) connection.socket.destroy();
+  });
+
+});
+
+describe('slow readers and late authentication', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(() => server.close());
+
+  it('closes a WebSocket that never authenticates', async () => {
+    const late = await startTestServer({ authTimeoutMs: 300 });
+    const socket = await openRaw(late.url);
+    expect((await socket.closed).code).toBe(CLOSE_AUTH_FAILED);
+    await late.close();
+  });
+
+  it('drops a reader that stops reading once its unsent data passes the limit', async () => {
+    const reader = await openNonReader(server.url, [{ t: 'auth', token: 'valid:reader' }, { t: 'listen', q: 1, path: 'feed' }], (received) =>
+      received.includes('"snap"'),
+    );
+    const writer = await openAuthed(server.url, 'valid:writer');
+    const chunk = 'x'.repeat(256 * 1024);
+    const before = process.memoryUsage().rss;
+    let n = 0;
+    // Well past the 32 MiB limit if nothing stopped it: 256 writes of 256 KiB.
+    while (server.service.connectionCount() === 2 && n < 256) {
+      n++;
+      writer.send({ t: 'w', id: `w${n}`, n, ops: [['feed', `${n}${chunk}`]] });
+      await writer.next((frame) => frame['id'] === `w${n}`);
+    }
+    expect(server.service.connectionCount()).toBe(1);
+    expect(n).toBeLessThan(256);
+    // What the server held for the reader was released with it.
+    expect(process.memoryUsage().rss - before).toBeLessThan(200 * 1024 * 1024);
+    writer.ws.close();
+    reader.destroy();
+  }, 60_000);
+});
