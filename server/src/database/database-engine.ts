@@ -245,7 +245,7 @@ export class DatabaseEngine {
       return;
     }
     let ops: Op[];
-    let appended = 0;
+    let appended: number;
     try {
       ops = request.ops.map(([path, raw]) => {
         const keys = parsePath(path);
