@@ -1,8 +1,9 @@
 import { Injectable, type OnDestroy, inject, signal } from '@angular/core';
 import type { StopWatching } from '../../../backend/database/realtime-database.ts';
 import type { ConversationReference, GroupReference } from '../../models/records';
-import { AUTH } from '../../platform/platform';
+import { AUTH, DATABASE } from '../../platform/platform';
 import { DataProvider } from '../data/data.provider';
+import { watchMessageWindow } from '../messages/message-window-watch';
 import { conversationsBadge, groupsBadge, requestsBadge, type Delivered } from './unread-totals';
 import { WatchSet } from './watch-set';
 
@@ -14,6 +15,7 @@ import { WatchSet } from './watch-set';
 export class UnreadBadges implements OnDestroy {
   private readonly dataProvider = inject(DataProvider);
   private readonly auth = inject(AUTH);
+  private readonly database = inject(DATABASE);
 
   readonly friendRequestCount = signal<number | null>(null);
   readonly unreadMessagesCount = signal<number | null>(null);
@@ -40,27 +42,29 @@ export class UnreadBadges implements OnDestroy {
           .filter((ref) => ref.blocked !== true && !!ref.conversationId)
           .map((ref) => ref.conversationId as string);
         for (const id of this.conversationList.keys()) if (!watched.includes(id)) this.conversationList.delete(id);
-        this.conversationWatches.follow(watched, (id) =>
-          this.dataProvider.getConversation(id).watch(
-            (snapshot) => this.addOrUpdateConversation(id, snapshot.exists ? (snapshot.value as Delivered) : null),
-            () => this.addOrUpdateConversation(id, null),
-          ),
-        );
+        // Only the length of each conversation's messages counts: a window of one, not the record.
+        this.conversationWatches.follow(watched, (id) => this.watchCount(`conversations/${id}/messages`, (count) => this.addOrUpdateConversation(id, count)));
         this.computeUnreadMessagesCount();
       }),
       this.dataProvider.getGroups().watch((entries) => {
         this.groupsInfo = new Map(entries.map((e) => [e.key, (e.value ?? {}) as GroupReference]));
         for (const id of this.groupList.keys()) if (!this.groupsInfo.has(id)) this.groupList.delete(id);
-        this.groupWatches.follow(this.groupsInfo.keys(), (id) =>
-          this.dataProvider.getGroup(id).watch(
-            (snapshot) => this.addOrUpdateGroup(id, snapshot.exists ? (snapshot.value as Delivered) : null),
-            // A group I was taken out of can no longer be read: it counts as gone.
-            () => this.addOrUpdateGroup(id, null),
-          ),
-        );
+        this.groupWatches.follow(this.groupsInfo.keys(), (id) => this.watchCount(`groups/${id}/messages`, (count) => this.addOrUpdateGroup(id, count)));
         this.computeUnreadGroupMessagesCount();
       }),
     );
+  }
+
+  /** Follows the length of a messages list; a list that can no longer be read counts as gone. */
+  private watchCount(path: string, onCount: (delivered: Delivered) => void): StopWatching {
+    const watch = watchMessageWindow(
+      this.database,
+      path,
+      1,
+      (window) => onCount({ count: window.count }),
+      () => onCount(null),
+    );
+    return () => watch.stop();
   }
 
   addOrUpdateConversation(conversationId: string, record: Delivered): void {

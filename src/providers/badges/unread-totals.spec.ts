@@ -36,6 +36,18 @@ describe('conversations badge', () => {
   });
 });
 
+describe('badges from message counts alone', () => {
+  it.each<[string, Map<string, Delivered>, number | null]>([
+    ['counts of 5 and 4 read to 2 each give 5', new Map([['c1', { count: 5 }], ['c2', { count: 4 }]]), 5],
+    ['a list that is gone (count 0) adds nothing, also no negative term', new Map([['c1', { count: 0 }], ['c2', { count: 4 }]]), 2],
+    ['a list that could not be read adds nothing', new Map<string, Delivered>([['c1', null], ['c2', { count: 4 }]]), 2],
+  ])('%s', (_label, counts, badge) => {
+    const references = refs<ConversationReference>([['u1', { conversationId: 'c1', messagesRead: 2 }], ['u2', { conversationId: 'c2', messagesRead: 2 }]]);
+    expect(conversationsBadge(references, counts)).toBe(badge);
+    expect(groupsBadge(refs<GroupReference>([['c1', { messagesRead: 2 }], ['c2', { messagesRead: 2 }]]), counts)).toBe(badge);
+  });
+});
+
 describe('groups badge', () => {
   it.each<[string, Array<[string, GroupReference]>, Map<string, Delivered>, number | null]>([
     ['a new group of three: the creator sees none', [['g', { messagesRead: 1 }]], new Map([['g', messages(1)]]), null],
