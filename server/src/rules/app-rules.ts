@@ -201,7 +201,7 @@ export const appRules: RuleSet = {
   'accounts/$uid/img': { write: isOwner, validate: (c) => isText(c.newData, 1) },
   'accounts/$uid/friends': {
     write: friendsAppend,
-    append: (c) => !holds(c.data, c.element) && friendAdded(c, c.element),
+    append: (c) => friendAdded(c, c.element),
     validate: (c) => isUidList(c.newData),
   },
   'accounts/$uid/conversations/$other': {
