@@ -3,6 +3,7 @@ import { createAuthClient } from '../backend/auth/auth-client.ts';
 import { memorySessionStorage } from '../backend/auth/session-storage.ts';
 import { writeDateText } from '../src/models/date-text.ts';
 import type { ConversationReference, MessageRecord } from '../src/models/records.ts';
+import { expectNoSeriousA11yViolations } from './support/axe.ts';
 import { expect, test } from './support/sign-in-fixtures.ts';
 import type { RunningServer } from './support/server.ts';
 import { type TreeClient, treeClientForEmail } from './support/tree-client.ts';
@@ -223,6 +224,50 @@ test.describe('one-to-one messaging', () => {
     await loadPrevious.click();
     await expect(bubbleTexts(b!.page)).toHaveText([...range(0, 24), 'late']);
     await expect(loadPrevious).toHaveCount(0);
+    closeAll(ann, bob);
+  });
+
+  test('a conversation of 10,000 messages opens like a short one: the last ten, ten more on request, new ones at the bottom, and only the window on the wire', async ({
+    server,
+    openUsers,
+  }) => {
+    test.setTimeout(90_000);
+    const ann = await person(server, 'Ann');
+    const bob = await person(server, 'Bob');
+    const conversationId = await seedConversation(
+      ann,
+      bob,
+      Array.from({ length: 10_000 }, (_, i) => text(ann, `m${i}`, at(i % 3_000))),
+    );
+    const [b] = await openUsers(1);
+    // Counts what the server sends the page; the frames pass unchanged.
+    let received = 0;
+    await b!.page.routeWebSocket(/\/db$/, (ws: WebSocketRoute) => {
+      const upstream = ws.connectToServer();
+      upstream.onMessage((frame) => {
+        received += Buffer.byteLength(String(frame));
+        ws.send(frame);
+      });
+    });
+    await signIn(b!.page, bob);
+    await expect(chatEntry(b!.page, ann).locator('ion-badge')).toHaveText('10000');
+    const atStart = received;
+    await openFromRecentChats(b!.page, ann);
+    const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => `m${from + i}`);
+    await expect(bubbleTexts(b!.page)).toHaveText(range(9990, 9999));
+    // The whole list is about 1 MB; the window and the screen's other watches are a few kB.
+    expect(received - atStart).toBeLessThan(20_000);
+    expect(atStart, 'the start reads one message of the conversation, not all of them').toBeLessThan(20_000);
+
+    await b!.page.getByRole('button', { name: 'Load previous messages' }).click();
+    await expect(bubbleTexts(b!.page)).toHaveText(range(9980, 9999));
+    await appendAs(ann, conversationId, text(ann, 'late'));
+    await expect(bubbleTexts(b!.page)).toHaveText([...range(9980, 9999), 'late']);
+    expect(received - atStart).toBeLessThan(40_000);
+    await expectNoSeriousA11yViolations(b!.page);
+
+    await closeConversation(b!.page);
+    await expect.poll(async () => (await reference(bob, ann))?.messagesRead).toBe(10_001);
     closeAll(ann, bob);
   });
 
