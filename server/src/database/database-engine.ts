@@ -3,7 +3,7 @@ import type { Change } from '../../../backend/protocol/diff.ts';
 import { DatabaseError } from '../../../backend/protocol/error-codes.ts';
 import type { ServerFrame, WireLength, WireOp, WriteFrame } from '../../../backend/protocol/frames.ts';
 import { MAX_DEPTH, MAX_LISTENS_PER_CONNECTION } from '../../../backend/protocol/limits.ts';
-import { isPrefixOf, overlaps, parsePath, type PathKeys } from '../../../backend/protocol/paths.ts';
+import { isPrefixOf, parsePath, type PathKeys } from '../../../backend/protocol/paths.ts';
 import { AppliedWrites } from './applied-writes.ts';
 import { CommitPipeline } from './commit-pipeline.ts';
 import type { RuleEngine, TreeReader } from './rules.ts';
@@ -307,17 +307,34 @@ export class DatabaseEngine {
    */
   private placeAppends(ops: Op[], add: WireOp[]): Array<{ list: PathKeys; keys: PathKeys; element: Canonical; index: number }> {
     const placed: Array<{ list: PathKeys; keys: PathKeys; element: Canonical; index: number }> = [];
+    if (add.length === 0) return placed;
     const lengths = new Map<string, number>();
+    // Op paths and every path above them, so each append's overlap check costs its depth, not the number of ops.
+    const changed = new Set<string>();
+    const aboveChanged = new Set<string>();
+    for (const [keys] of ops) {
+      let prefix = '';
+      for (const key of keys) {
+        aboveChanged.add(prefix);
+        prefix = prefix === '' ? key : `${prefix}/${key}`;
+      }
+      changed.add(prefix);
+    }
     for (const [path, raw] of add) {
       const list = parsePath(path);
       if (list.length + 1 > MAX_DEPTH) throw new DatabaseError('database/too-deep');
       const element = toCanonical(raw, MAX_DEPTH - list.length - 1);
       if (element === undefined) throw new DatabaseError('database/invalid-value', 'An appended element cannot be empty.');
-      if (ops.some(([keys]) => overlaps(keys, list))) {
+      let text = '';
+      let overlapping = false;
+      for (const key of list) {
+        overlapping ||= changed.has(text);
+        text = text === '' ? key : `${text}/${key}`;
+      }
+      if (overlapping || changed.has(text) || aboveChanged.has(text)) {
         throw new DatabaseError('database/invalid-value', 'A write cannot both change a list and append to it.');
       }
       if (this.tree.holdsPrimitive(list)) throw new DatabaseError('database/invalid-value', 'Only a list can be appended to.');
-      const text = list.join('/');
       const index = lengths.get(text) ?? this.tree.childCount(list);
       lengths.set(text, index + 1);
       placed.push({ list, keys: [...list, String(index)], element, index });
