@@ -112,9 +112,10 @@ export class Tree {
   ancestorCounts(keys: PathKeys): number[] {
     const counts: number[] = [];
     let node: TreeNode | undefined = this.root;
-    for (let depth = 0; depth < keys.length && node !== undefined; depth++) {
-      counts.push(node.kids?.size ?? 0);
-      node = node.kids?.get(keys[depth] as string);
+    // An ancestor a removal took away with it has no children: its count is 0.
+    for (let depth = 0; depth < keys.length; depth++) {
+      counts.push(node?.kids?.size ?? 0);
+      node = node?.kids?.get(keys[depth] as string);
     }
     return counts;
   }

@@ -163,3 +163,21 @@ describe('appends', () => {
     writer.close();
   });
 });
+
+describe('window listens of a list that empties', () => {
+  it('report a length of 0 when the last element goes, and the new element when it comes back', async () => {
+    server = await startTestServer();
+    const writer = server.client('writer');
+    const reader = server.client('reader');
+    await writer.set('l', ['only']);
+    const windows: ListWindow[] = [];
+    reader.watchWindow('l', 3, (window) => windows.push(window));
+    await eventually(() => windows.length > 0, 'the first window');
+    await writer.remove('l/0');
+    await eventually(() => lastWindow(windows).count === 0, 'the empty list');
+    expect(lastWindow(windows).items).toEqual([]);
+    await writer.append('l', 'again');
+    await eventually(() => lastWindow(windows).count === 1, 'the new element');
+    expect(lastWindow(windows).items).toEqual(['again']);
+  });
+});
