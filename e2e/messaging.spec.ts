@@ -529,6 +529,42 @@ test.describe('recent chats', () => {
     closeAll(zed, joanne, bo, carl);
   });
 
+  test('twenty conversations of 2,000 messages each: the same previews, order and counts, and a start that reads one message per conversation', async ({
+    server,
+    openUsers,
+  }) => {
+    test.setTimeout(120_000);
+    const zed = await person(server, 'Zed');
+    const db = zed.tree.database;
+    for (let c = 0; c < 20; c++) {
+      const partner = `partner${String(c).padStart(2, '0')}`;
+      const messages = Array.from({ length: 2_000 }, (_, i) => text(zed, i === 1_999 ? `c${c} last` : `c${c} m${i}`, at(c)));
+      const { key, completion } = db.push('conversations', { dateCreated: writeDateText(), users: [zed.uid, partner], messages: messages.slice(0, 1) });
+      await completion;
+      await db.update(`conversations/${key}`, { messages });
+      // Conversation c has c + 1 unread messages.
+      await db.update(`accounts/${zed.uid}/conversations/${partner}`, { conversationId: key, messagesRead: 2_000 - (c + 1) });
+    }
+    const [z] = await openUsers(1);
+    let received = 0;
+    await z!.page.routeWebSocket(/\/db$/, (ws: WebSocketRoute) => {
+      const upstream = ws.connectToServer();
+      upstream.onMessage((frame) => {
+        received += Buffer.byteLength(String(frame));
+        ws.send(frame);
+      });
+    });
+    await signIn(z!.page, zed);
+    const entries = z!.page.locator('app-messages ion-item.chat-entry');
+    await expect(entries).toHaveCount(20);
+    await expect(entries.locator('.preview')).toHaveText(Array.from({ length: 20 }, (_, i) => `You: c${19 - i} last`));
+    await expect(entries.locator('ion-badge')).toHaveText(Array.from({ length: 20 }, (_, i) => String(20 - i)));
+    await expect(z!.page.locator('ion-tab-button[tab="messages"] ion-badge')).toHaveText('210');
+    // The histories hold about 4 MB; the start reads the last message and the count of each conversation.
+    expect(received).toBeLessThan(60_000);
+    zed.tree.close();
+  });
+
   test('a user without an account record gets one made from the sign-in profile, and an existing one is kept', async ({ server, openUsers }) => {
     const email = `nobody.${process.pid}.${Date.now().toString(36)}@vesk.test`;
     const auth = createAuthClient({ baseUrl: server.url, storage: memorySessionStorage() });
