@@ -145,9 +145,8 @@ export class MemoryDatabase implements RealtimeDatabase {
     this.beforeCommit(path, 0);
     await Promise.resolve();
     const current = this.at(path);
-    const length = Array.isArray(current) ? current.length : 0;
     this.writes.push(['append', path, structuredClone(value)]);
-    this.replace(`${path}/${length}`, value);
+    this.replace(path, [...(Array.isArray(current) ? current : []), value]);
   }
 
   async update(path: string, fields: Record<string, unknown>): Promise<void> {
