@@ -89,3 +89,17 @@ it('lands every append when 8 connections send 25 messages each into one convers
   expect(stored).toHaveLength(1 + rounds * 8 * 25);
   expect(new Set(stored.map((m) => m.message)).size).toBe(stored.length);
 });
+
+it('lands every request appended by several users asking one user at the same moment', async () => {
+  const askers = ['ann', 'cat', 'dan', 'eve', 'fay', 'gus', 'hal', 'ivy'];
+  const clients = askers.map((uid) => server.client(uid));
+  await Promise.all(
+    clients.map(async (db, i) => {
+      const uid = askers[i] as string;
+      await db.append(`requests/${uid}/requestsSent`, 'bob');
+      await db.append('requests/bob/friendRequests', uid);
+    }),
+  );
+  const incoming = (await server.client('bob').readOnce('requests/bob/friendRequests')).value as string[];
+  expect([...incoming].sort()).toEqual([...askers].sort());
+});
