@@ -10,6 +10,7 @@ import type { RuleEngine, TreeReader } from './rules.ts';
 import type { TreeStore } from './store.ts';
 import { SubscriptionIndex, type Listen, type Subscriber } from './subscriptions.ts';
 import { Tree } from './tree.ts';
+import { placeAppends } from './appends.ts';
 import { childCount, windowOps, windowStart, type WindowRequest } from './window-listen.ts';
 
 /** A connection as the engine sees it. */
@@ -251,7 +252,7 @@ export class DatabaseEngine {
         const keys = parsePath(path);
         return [keys, toCanonical(raw, MAX_DEPTH - keys.length)] as const;
       });
-      const appends = this.placeAppends(ops, request.add ?? []);
+      const appends = placeAppends(this.tree, ops, request.add ?? []);
       appended = appends.length;
       const conditions = (request.cond ?? []).map(([path, at]) => [parsePath(path), at] as const);
       // A writer who may read every condition path hears of a conflict before the rules judge a
@@ -297,49 +298,6 @@ export class DatabaseEngine {
     this.pipeline.afterCommit((error) => {
       if (error !== undefined) this.recover(error);
     });
-  }
-
-  /**
-   * Gives each append of a write its index: the list's length in the total
-   * order, counting the appends before it in the same write. A list that one
-   * of the write's ops also changes is refused, as its length would depend on
-   * the order of the two.
-   */
-  private placeAppends(ops: Op[], add: WireOp[]): Array<{ list: PathKeys; keys: PathKeys; element: Canonical; index: number }> {
-    const placed: Array<{ list: PathKeys; keys: PathKeys; element: Canonical; index: number }> = [];
-    if (add.length === 0) return placed;
-    const lengths = new Map<string, number>();
-    // Op paths and every path above them, so each append's overlap check costs its depth, not the number of ops.
-    const changed = new Set<string>();
-    const aboveChanged = new Set<string>();
-    for (const [keys] of ops) {
-      let prefix = '';
-      for (const key of keys) {
-        aboveChanged.add(prefix);
-        prefix = prefix === '' ? key : `${prefix}/${key}`;
-      }
-      changed.add(prefix);
-    }
-    for (const [path, raw] of add) {
-      const list = parsePath(path);
-      if (list.length + 1 > MAX_DEPTH) throw new DatabaseError('database/too-deep');
-      const element = toCanonical(raw, MAX_DEPTH - list.length - 1);
-      if (element === undefined) throw new DatabaseError('database/invalid-value', 'An appended element cannot be empty.');
-      let text = '';
-      let overlapping = false;
-      for (const key of list) {
-        overlapping ||= changed.has(text);
-        text = text === '' ? key : `${text}/${key}`;
-      }
-      if (overlapping || changed.has(text) || aboveChanged.has(text)) {
-        throw new DatabaseError('database/invalid-value', 'A write cannot both change a list and append to it.');
-      }
-      if (this.tree.holdsPrimitive(list)) throw new DatabaseError('database/invalid-value', 'Only a list can be appended to.');
-      const index = lengths.get(text) ?? this.tree.childCount(list);
-      lengths.set(text, index + 1);
-      placed.push({ list, keys: [...list, String(index)], element, index });
-    }
-    return placed;
   }
 
   /**
