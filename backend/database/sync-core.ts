@@ -99,6 +99,8 @@ export class SyncCore {
   private readonly listensByQ = new Map<number, ListenState>();
   private readonly views = new Map<number, ViewState>();
   private readonly pending: PendingWrite[] = [];
+  /** Window listens whose views may now need an earlier start than the server serves. */
+  private readonly windowsToCheck = new Set<ListenState>();
   private nextQ = 1;
 
   /** Adds a view; `created` is a new listen the caller must send. Delivers at once when the cache is known. */
@@ -161,6 +163,7 @@ export class SyncCore {
     };
     listen.views.add(state);
     this.views.set(view, state);
+    this.windowsToCheck.add(listen);
     const events: CoreEvent[] = [];
     if (listen.hasData) this.refreshWindow(listen, events);
     return { events, created };
@@ -170,7 +173,9 @@ export class SyncCore {
   widen(view: number, by: number): CoreEvent[] {
     const state = this.views.get(view);
     if (state === undefined || state.listen.window === undefined || state.windowStart === undefined) return [];
-    state.windowStart = Math.max(state.windowStart - Math.max(Math.floor(by), 0), 0);
+    const step = Number.isFinite(by) ? Math.max(Math.floor(by), 0) : 0;
+    state.windowStart = Math.max(state.windowStart - step, 0);
+    this.windowsToCheck.add(state.listen);
     const events: CoreEvent[] = [];
     this.refreshWindow(state.listen, events);
     return events;
@@ -179,9 +184,11 @@ export class SyncCore {
   /** Window listens that must be sent again from an earlier start; each is returned once per need. */
   takeWindowRequests(): ListenState[] {
     const out: ListenState[] = [];
-    for (const listen of this.listensByQ.values()) {
+    for (const listen of this.windowsToCheck) {
+      // One without a snapshot yet is looked at again when its snapshot arrives.
+      this.windowsToCheck.delete(listen);
       const window = listen.window;
-      if (window === undefined || window.from === undefined) continue;
+      if (window === undefined || window.from === undefined || this.listensByQ.get(listen.q) !== listen) continue;
       let needed = window.from;
       for (const view of listen.views) if (view.windowStart !== undefined) needed = Math.min(needed, view.windowStart);
       if (needed < window.from && (window.wanted === undefined || needed < window.wanted)) {
@@ -232,6 +239,7 @@ export class SyncCore {
       listen.window.from = from ?? 0;
       listen.window.count = length ?? childCount(listen.cache);
       if (listen.window.wanted !== undefined && listen.window.wanted >= listen.window.from) listen.window.wanted = undefined;
+      this.windowsToCheck.add(listen);
     }
     listen.hasData = true;
     listen.current = true;
