@@ -4,6 +4,7 @@ import { memorySessionStorage } from '../backend/auth/session-storage.ts';
 import { writeDateText } from '../src/models/date-text.ts';
 import type { ConversationReference, MessageRecord } from '../src/models/records.ts';
 import { pageActivity, recordPageActivity, settleDatabase } from './support/page-activity.ts';
+import { expectNoSeriousA11yViolations } from './support/axe.ts';
 import { expect, test } from './support/sign-in-fixtures.ts';
 import type { RunningServer } from './support/server.ts';
 import { type TreeClient, treeClientForEmail } from './support/tree-client.ts';
@@ -228,6 +229,50 @@ test.describe('one-to-one messaging', () => {
     await loadPrevious.click();
     await expect(bubbleTexts(b!.page)).toHaveText([...range(0, 24), 'late']);
     await expect(loadPrevious).toHaveCount(0);
+    closeAll(ann, bob);
+  });
+
+  test('a conversation of 10,000 messages opens like a short one: the last ten, ten more on request, new ones at the bottom, and only the window on the wire', async ({
+    server,
+    openUsers,
+  }) => {
+    test.setTimeout(90_000);
+    const ann = await person(server, 'Ann');
+    const bob = await person(server, 'Bob');
+    const conversationId = await seedConversation(
+      ann,
+      bob,
+      Array.from({ length: 10_000 }, (_, i) => text(ann, `m${i}`, at(i % 3_000))),
+    );
+    const [b] = await openUsers(1);
+    // Counts what the server sends the page; the frames pass unchanged.
+    let received = 0;
+    await b!.page.routeWebSocket(/\/db$/, (ws: WebSocketRoute) => {
+      const upstream = ws.connectToServer();
+      upstream.onMessage((frame) => {
+        received += Buffer.byteLength(String(frame));
+        ws.send(frame);
+      });
+    });
+    await signIn(b!.page, bob);
+    await expect(chatEntry(b!.page, ann).locator('ion-badge')).toHaveText('10000');
+    const atStart = received;
+    await openFromRecentChats(b!.page, ann);
+    const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => `m${from + i}`);
+    await expect(bubbleTexts(b!.page)).toHaveText(range(9990, 9999));
+    // The whole list is about 1 MB; the window and the screen's other watches are a few kB.
+    expect(received - atStart).toBeLessThan(20_000);
+    expect(atStart, 'the start reads one message of the conversation, not all of them').toBeLessThan(20_000);
+
+    await b!.page.getByRole('button', { name: 'Load previous messages' }).click();
+    await expect(bubbleTexts(b!.page)).toHaveText(range(9980, 9999));
+    await appendAs(ann, conversationId, text(ann, 'late'));
+    await expect(bubbleTexts(b!.page)).toHaveText([...range(9980, 9999), 'late']);
+    expect(received - atStart).toBeLessThan(40_000);
+    await expectNoSeriousA11yViolations(b!.page);
+
+    await closeConversation(b!.page);
+    await expect.poll(async () => (await reference(bob, ann))?.messagesRead).toBe(10_001);
     closeAll(ann, bob);
   });
 
@@ -496,6 +541,42 @@ test.describe('recent chats', () => {
     await expect(entries.nth(0).locator('.preview')).toHaveText('newest');
     await expect(entries.nth(0).locator('ion-badge')).toHaveText('3');
     closeAll(zed, joanne, bo, carl);
+  });
+
+  test('twenty conversations of 2,000 messages each: the same previews, order and counts, and a start that reads one message per conversation', async ({
+    server,
+    openUsers,
+  }) => {
+    test.setTimeout(120_000);
+    const zed = await person(server, 'Zed');
+    const db = zed.tree.database;
+    for (let c = 0; c < 20; c++) {
+      const partner = `partner${String(c).padStart(2, '0')}`;
+      const messages = Array.from({ length: 2_000 }, (_, i) => text(zed, i === 1_999 ? `c${c} last` : `c${c} m${i}`, at(c)));
+      const { key, completion } = db.push('conversations', { dateCreated: writeDateText(), users: [zed.uid, partner], messages: messages.slice(0, 1) });
+      await completion;
+      await db.update(`conversations/${key}`, { messages });
+      // Conversation c has c + 1 unread messages.
+      await db.update(`accounts/${zed.uid}/conversations/${partner}`, { conversationId: key, messagesRead: 2_000 - (c + 1) });
+    }
+    const [z] = await openUsers(1);
+    let received = 0;
+    await z!.page.routeWebSocket(/\/db$/, (ws: WebSocketRoute) => {
+      const upstream = ws.connectToServer();
+      upstream.onMessage((frame) => {
+        received += Buffer.byteLength(String(frame));
+        ws.send(frame);
+      });
+    });
+    await signIn(z!.page, zed);
+    const entries = z!.page.locator('app-messages ion-item.chat-entry');
+    await expect(entries).toHaveCount(20);
+    await expect(entries.locator('.preview')).toHaveText(Array.from({ length: 20 }, (_, i) => `You: c${19 - i} last`));
+    await expect(entries.locator('ion-badge')).toHaveText(Array.from({ length: 20 }, (_, i) => String(20 - i)));
+    await expect(z!.page.locator('ion-tab-button[tab="messages"] ion-badge')).toHaveText('210');
+    // The histories hold about 4 MB; the start reads the last message and the count of each conversation.
+    expect(received).toBeLessThan(60_000);
+    zed.tree.close();
   });
 
   test('a user without an account record gets one made from the sign-in profile, and an existing one is kept', async ({ server, openUsers }) => {

@@ -9,6 +9,7 @@ import type {
   ConnectionState,
   ListEntry,
   ListOptions,
+  ListWindow,
   PushResult,
   RealtimeDatabase,
   StopWatching,
@@ -16,13 +17,15 @@ import type {
   TransactionResult,
   ValueSnapshot,
   WatchErrorHandler,
+  WindowWatch,
 } from './realtime-database.ts';
-import { SyncCore, type CoreEvent, type ListenState, type Op } from './sync-core.ts';
+import { SyncCore, type Append, type CoreEvent, type ListenState, type Op } from './sync-core.ts';
 import { Transport, type TransportTiming } from './transport.ts';
 
 interface ViewCallbacks {
   onValue?: (snapshot: ValueSnapshot) => void;
   onList?: (entries: ListEntry[]) => void;
+  onWindow?: (window: ListWindow) => void;
   onError?: WatchErrorHandler;
 }
 
@@ -155,7 +158,33 @@ export class DatabaseClient implements RealtimeDatabase {
     return this.watch(path, { orderBy: options.orderBy ?? 'key', equalTo: options.equalTo }, { onList, onError });
   }
 
-  private watch(path: string, options: ListOptions | undefined, callbacks: ViewCallbacks): StopWatching {
+  watchWindow(path: string, size: number, onWindow: (window: ListWindow) => void, onError?: WatchErrorHandler): WindowWatch {
+    if (!Number.isSafeInteger(size) || size < 1) {
+      queueMicrotask(() => onError?.(new DatabaseError('database/invalid-value', 'A window holds at least one child.') as DatabaseError & { code: string }));
+      return { widen: () => undefined, stop: () => undefined };
+    }
+    let view = 0;
+    const stop = this.watch(path, undefined, { onWindow, onError }, (id, keys) => {
+      view = id;
+      return this.core.watchWindow(id, keys, size);
+    });
+    return {
+      widen: (by) => {
+        if (!this.callbacks.has(view)) return;
+        this.dispatch(this.core.widen(view, by));
+        this.sendWindowRequests();
+      },
+      stop,
+    };
+  }
+
+  private watch(
+    path: string,
+    options: ListOptions | undefined,
+    callbacks: ViewCallbacks,
+    open: (view: number, keys: PathKeys) => { events: CoreEvent[]; created: ListenState | undefined } = (view, keys) =>
+      this.core.watch(view, keys, options),
+  ): StopWatching {
     let keys: PathKeys;
     try {
       keys = parsePath(path);
@@ -169,9 +198,10 @@ export class DatabaseClient implements RealtimeDatabase {
     }
     const view = this.nextView++;
     this.callbacks.set(view, callbacks);
-    const { events, created } = this.core.watch(view, keys, options);
+    const { events, created } = open(view, keys);
     if (created) this.sendListen(created);
     this.dispatch(events);
+    this.sendWindowRequests();
     return () => {
       if (!this.callbacks.delete(view)) return;
       const { removed } = this.core.unwatch(view);
@@ -221,6 +251,26 @@ export class DatabaseClient implements RealtimeDatabase {
 
   remove(path: string): Promise<void> {
     return this.guarded(() => [[parsePath(path), undefined]]);
+  }
+
+  append(path: string, value: unknown): Promise<void> {
+    let append: Append;
+    try {
+      if (this.state === 'closed') throw new DatabaseError('database/closed');
+      const keys = parsePath(path);
+      if (keys.length + 1 > MAX_DEPTH) throw new DatabaseError('database/too-deep');
+      const element = toCanonical(value, MAX_DEPTH - keys.length - 1);
+      if (element === undefined) throw new DatabaseError('database/invalid-value', 'An appended element cannot be empty.');
+      if (sizeOf(element) > MAX_FRAME_BYTES) throw new DatabaseError('database/too-large');
+      append = [keys, element];
+    } catch (error) {
+      return settled(Promise.reject(asError(error)));
+    }
+    return settled(
+      this.enqueue([], undefined, [append]).then((code) => {
+        if (code !== undefined) throw new DatabaseError(code);
+      }),
+    );
   }
 
   push(path: string, value: unknown): PushResult {
@@ -333,12 +383,12 @@ export class DatabaseClient implements RealtimeDatabase {
   }
 
   /** Queues a write; resolves with undefined once committed, or with the code it was refused with. */
-  private enqueue(ops: Op[], cond: Array<readonly [PathKeys, number]> | undefined): Promise<string | undefined> {
+  private enqueue(ops: Op[], cond: Array<readonly [PathKeys, number]> | undefined, appends: Append[] = []): Promise<string | undefined> {
     const id = `${this.clientId}-${(this.writeCount++).toString(36)}`;
     const done = new Promise<string | undefined>((resolve) => {
       this.completions.set(id, { settle: resolve });
     });
-    const events = this.core.write(id, ops, cond === undefined ? undefined : { cond });
+    const events = this.core.write(id, ops, cond === undefined ? undefined : { cond }, appends);
     this.sendWrite(id, undefined);
     this.dispatch(events);
     return done;
@@ -348,8 +398,16 @@ export class DatabaseClient implements RealtimeDatabase {
     if (!this.transport.isOnline) return;
     const n = position ?? this.nextPosition;
     const write = this.core.pendingWrites().find((candidate) => candidate.id === id);
-    const { ops, cond } = this.core.encode(id);
-    const text = JSON.stringify({ t: 'w', id, n, ops, ...(cond.length > 0 ? { cond } : {}), ...(write?.tx ? { tx: true } : {}) });
+    const { ops, cond, add } = this.core.encode(id);
+    const text = JSON.stringify({
+      t: 'w',
+      id,
+      n,
+      ops,
+      ...(cond.length > 0 ? { cond } : {}),
+      ...(write?.tx ? { tx: true } : {}),
+      ...(add !== undefined ? { add } : {}),
+    });
     if (utf8Length(text) > MAX_FRAME_BYTES) {
       this.settle(id, 'database/too-large');
       return;
@@ -360,7 +418,14 @@ export class DatabaseClient implements RealtimeDatabase {
   }
 
   private sendListen(listen: ListenState): void {
-    this.transport.sendText(JSON.stringify({ t: 'listen', q: listen.q, path: listen.keys.join('/'), ...(listen.list ? { list: true } : {}) }));
+    const window = listen.window;
+    const range = window === undefined ? {} : window.wanted !== undefined || window.from !== undefined ? { from: window.wanted ?? window.from } : { last: window.last };
+    this.transport.sendText(JSON.stringify({ t: 'listen', q: listen.q, path: listen.keys.join('/'), ...(listen.list ? { list: true } : {}), ...range }));
+  }
+
+  /** Window listens whose views now start earlier than the server serves are listened to again from there. */
+  private sendWindowRequests(): void {
+    for (const listen of this.core.takeWindowRequests()) this.sendListen(listen);
   }
 
   /** A new connection (or a new user on this one): listens first, then every pending write in order. */
@@ -387,10 +452,11 @@ export class DatabaseClient implements RealtimeDatabase {
   private receive(frame: ServerFrame): void {
     switch (frame.t) {
       case 'snap':
-        this.dispatch(this.core.snapshot(frame.q, frame.value, frame.full, frame.at));
+        this.dispatch(this.core.snapshot(frame.q, frame.value, frame.full, frame.at, frame.from, frame.len));
+        this.sendWindowRequests();
         break;
       case 'd':
-        this.dispatch(this.core.delta(frame.at, frame.ops));
+        this.dispatch(this.core.delta(frame.at, frame.ops, frame.len, frame.id));
         break;
       case 'ack':
         this.dispatch(this.core.ack(frame.id, frame.at));
@@ -463,6 +529,7 @@ export class DatabaseClient implements RealtimeDatabase {
       try {
         if (event.type === 'value') callbacks.onValue?.(event.snapshot);
         else if (event.type === 'list') callbacks.onList?.(event.entries);
+        else if (event.type === 'window') callbacks.onWindow?.(event.window);
         else {
           this.callbacks.delete(event.view);
           callbacks.onError?.(new DatabaseError(event.code) as DatabaseError & { code: string });

@@ -21,6 +21,24 @@ export interface ListOptions {
   equalTo?: string | number | boolean;
 }
 
+/** What a window watch delivers: the last children of a list, and its length. */
+export interface ListWindow {
+  /** Index in the list of the first child in `items`. */
+  readonly start: number;
+  /** The children from `start` to the end, in index order; frozen, like {@link ValueSnapshot.value}. */
+  readonly items: readonly unknown[];
+  /** How many children the list holds (a dense array's length); 0 when absent. */
+  readonly count: number;
+}
+
+/** A running window watch. */
+export interface WindowWatch {
+  /** Moves the start `by` children earlier (never before 0); the earlier children arrive with a later delivery. */
+  widen(by: number): void;
+  /** Ends the watch; calling it again does nothing. */
+  stop(): void;
+}
+
 /** Stops a watch; calling it again does nothing. */
 export type StopWatching = () => void;
 
@@ -71,6 +89,18 @@ export interface RealtimeDatabase {
     onList: (entries: ListEntry[]) => void,
     onError?: WatchErrorHandler,
   ): StopWatching;
+  /**
+   * Delivers the last `size` children of the list at `path` and its length, at once (when known)
+   * and after every change; the start stays where it was first, so the window grows at the end
+   * as the list does, and `widen` moves it earlier. Only the window travels, not the list.
+   */
+  watchWindow(path: string, size: number, onWindow: (window: ListWindow) => void, onError?: WatchErrorHandler): WindowWatch;
+  /**
+   * Appends `value` to the end of the list at `path`. The server places it at the list's
+   * length in its order of writes, so appends from many clients never conflict and the list
+   * stays dense; watchers see it at the end at once. Queued offline like any write.
+   */
+  append(path: string, value: unknown): Promise<void>;
   /** Merges the named children into the value at `path`, each replaced whole; null or empty removes one. */
   update(path: string, fields: Record<string, unknown>): Promise<void>;
   /**

@@ -7,10 +7,14 @@ function op(path: string, value: unknown): Op {
   return [keys, toCanonical(value, 32 - keys.length)];
 }
 
-/** An event as a table cell: "view=value" for values, "view=[keys]" for lists, "view!code" for a cancel. */
+/**
+ * An event as a table cell: "view=value" for values, "view=[keys]" for lists,
+ * "view=start+[items]/count" for windows, "view!code" for a cancel.
+ */
 function show(event: CoreEvent): string {
   if (event.type === 'value') return `v${event.view}=${event.snapshot.exists ? JSON.stringify(event.snapshot.value) : 'absent'}`;
   if (event.type === 'list') return `v${event.view}=[${event.entries.map((entry) => `${entry.key}:${JSON.stringify(entry.value)}`).join(',')}]`;
+  if (event.type === 'window') return `v${event.view}=${event.window.start}+${JSON.stringify(event.window.items)}/${event.window.count}`;
   return `v${event.view}!${event.code}`;
 }
 
@@ -120,6 +124,72 @@ describe('sync core scenarios', () => {
   });
 });
 
+describe('sync core windows and appends', () => {
+  const win = (view: number, path: string, size: number) => (core: SyncCore) => core.watchWindow(view, path.split('/'), size).events;
+  const append = (id: string, path: string, value: unknown): ((core: SyncCore) => CoreEvent[]) => (core) =>
+    core.write(id, [], undefined, [[path.split('/'), toCanonical(value, 30) as NonNullable<ReturnType<typeof toCanonical>>]]);
+
+  it('shows the last children and the length, grows at the end, and lays a pending append over it at once', () => {
+    run([
+      ['window of 2', win(1, 'm', 2), []],
+      ['served from index 3 of 5', (c) => c.snapshot(1, { 3: 'd', 4: 'e' }, true, 9, 3, 5), ['v1=3+["d","e"]/5']],
+      ['own append shows at the end at once', append('w1', 'm', 'f'), ['v1=3+["d","e","f"]/6']],
+      ['another writer came first: theirs at 5, mine laid after it', (c) => c.delta(10, [['m/5', 'x']], [[1, 6]]), ['v1=3+["d","e","x","f"]/7']],
+      ['my own change names my write: shown once, where it landed', (c) => c.delta(11, [['m/6', 'f']], [[1, 7]], 'w1'), []],
+      ['its acknowledgement changes nothing', (c) => c.ack('w1', 11), []],
+      ['an edit before the window is not shown', (c) => c.delta(12, [['m/0', 'zz']], [[1, 7]]), []],
+      ['a whole rewrite of the list is cut to the window', (c) => c.delta(13, [['m', ['a', 'b', 'c', 'D']]]), ['v1=3+["D"]/4']],
+    ]);
+  });
+
+  it('widening asks the server for the earlier children once, and a view joining later starts where it needs', () => {
+    const core = new SyncCore();
+    core.watchWindow(1, ['m'], 1);
+    core.snapshot(1, { 9: 'j' }, true, 1, 9, 10);
+    expect(core.takeWindowRequests()).toEqual([]);
+    expect(core.widen(1, 3).map(show), 'nothing new to show before the server answers').toEqual([]);
+    expect(core.takeWindowRequests().map((listen) => listen.window?.wanted)).toEqual([6]);
+    expect(core.takeWindowRequests(), 'asked once').toEqual([]);
+    expect(core.snapshot(1, { 6: 'g', 7: 'h', 8: 'i', 9: 'j' }, true, 2, 6, 10).map(show)).toEqual(['v1=6+["g","h","i","j"]/10']);
+    expect(core.watchWindow(2, ['m'], 2).events.map(show), 'a second view shares the listen').toEqual(['v2=8+["i","j"]/10']);
+    expect(core.widen(1, 100).map(show), 'never before 0').toEqual([]);
+    expect(core.takeWindowRequests().map((listen) => listen.window?.wanted)).toEqual([0]);
+  });
+
+  it('lays an append over value watches of the list and of its parent', () => {
+    run([
+      ['watch the conversation', watch(1, 'c'), []],
+      ['snapshot', (c) => c.snapshot(1, { messages: ['a'] }, true, 1), ['v1={"messages":["a"]}']],
+      ['append to its messages', append('w1', 'c/messages', 'b'), ['v1={"messages":["a","b"]}']],
+      ['the change of my write', (c) => c.delta(2, [['c/messages/1', 'b']], [], 'w1'), []],
+    ]);
+  });
+
+  it('does not show an append sent before a drop twice when the fresh snapshot already holds it', () => {
+    const core = new SyncCore();
+    core.watchWindow(1, ['m'], 5);
+    core.snapshot(1, ['a'], true, 1, 0, 1);
+    core.write('w1', [], undefined, [[['m'], 'b']]);
+    core.encode('w1');
+    core.disconnected();
+    expect(core.write('w2', [], undefined, [[['m'], 'c']]).map(show), 'offline, both show').toEqual(['v1=0+["a","b","c"]/3']);
+    expect(core.snapshot(1, ['a', 'b'], true, 5, 0, 2).map(show), 'the sent one is in the snapshot, not doubled').toEqual([]);
+    expect(core.ack('w1', 5).map(show), 'the resend was known: nothing changes').toEqual([]);
+    expect(core.delta(6, [['m/2', 'c']], [[1, 3]], 'w2').map(show)).toEqual([]);
+  });
+
+  it('hides an append in doubt that the fresh snapshot lacks until its resend lands', () => {
+    const core = new SyncCore();
+    core.watchWindow(1, ['m'], 5);
+    core.snapshot(1, ['a'], true, 1, 0, 1);
+    core.write('w1', [], undefined, [[['m'], 'b']]);
+    core.encode('w1');
+    core.disconnected();
+    expect(core.snapshot(1, ['a', 'x'], true, 5, 0, 2).map(show)).toEqual(['v1=0+["a","x"]/2']);
+    expect(core.delta(6, [['m/2', 'b']], [[1, 3]], 'w1').map(show)).toEqual(['v1=0+["a","x","b"]/3']);
+  });
+});
+
 describe('sync core write encoding', () => {
   const messages = Array.from({ length: 10_000 }, (_, i) => ({ sender: 'u1', type: 'text', message: `m${i}` }));
 
@@ -153,5 +223,13 @@ describe('sync core write encoding', () => {
     core.snapshot(1, { name: 'Ann' }, false, 4);
     core.write('w1', [op('profiles/p1', { name: 'Ann', bio: 'new' })]);
     expect(core.encode('w1')).toEqual({ ops: [['profiles/p1', { name: 'Ann', bio: 'new' }]], cond: [] });
+  });
+
+  it('sends an append as the element alone, never as the list', () => {
+    const core = new SyncCore();
+    core.watch(1, ['c'], undefined);
+    core.snapshot(1, { list: messages }, true, 3);
+    core.write('w1', [], undefined, [[['c', 'list'], toCanonical({ message: 'new' }, 29) as NonNullable<ReturnType<typeof toCanonical>>]]);
+    expect(core.encode('w1')).toEqual({ ops: [], cond: [], add: [['c/list', { message: 'new' }]] });
   });
 });

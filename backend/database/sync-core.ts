@@ -1,18 +1,22 @@
 import { applyAt, sameValue, toCanonical, valueAt, type Canonical } from '../protocol/canonical.ts';
 import { diffValues } from '../protocol/diff.ts';
-import type { WireCondition, WireOp } from '../protocol/frames.ts';
+import type { WireCondition, WireLength, WireOp } from '../protocol/frames.ts';
 import { MAX_DEPTH } from '../protocol/limits.ts';
 import { isPrefixOf, overlaps, type PathKeys } from '../protocol/paths.ts';
 import { listEntries } from './list-order.ts';
-import type { ListEntry, ListOptions, ValueSnapshot } from './realtime-database.ts';
+import type { ListEntry, ListOptions, ListWindow, ValueSnapshot } from './realtime-database.ts';
+import { appendToWindow, applyToWindow, childCount, windowItems, withCount, type WindowValue } from './window-cache.ts';
 
 /** A change of a write: the value at a path becomes this value (undefined removes it). */
 export type Op = readonly [PathKeys, Canonical | undefined];
+/** An append of a write: the element goes at the end of the list at the path. */
+export type Append = readonly [PathKeys, Canonical];
 
 /** What the caller must raise after an input, in order. */
 export type CoreEvent =
   | { type: 'value'; view: number; snapshot: ValueSnapshot }
   | { type: 'list'; view: number; entries: ListEntry[] }
+  | { type: 'window'; view: number; window: ListWindow }
   | { type: 'cancel'; view: number; code: string };
 
 /** One server listen, shared by every view of the same path and kind. */
@@ -28,7 +32,21 @@ export interface ListenState {
   current: boolean;
   /** The reader may read the whole path (a list can be served partly). */
   full: boolean;
+  /** A window listen: which children the server serves and what the views need. */
+  readonly window: WindowListen | undefined;
   readonly views: Set<ViewState>;
+}
+
+/** The server side of a window listen. The cache holds the children from `from` on. */
+export interface WindowListen {
+  /** First child index the server serves; undefined before the first snapshot. */
+  from: number | undefined;
+  /** The list's length as the server last told it. */
+  count: number;
+  /** How many last children the first listen asks for. */
+  readonly last: number;
+  /** A start the views need that the server has not served yet: the listen must be sent again from it. */
+  wanted: number | undefined;
 }
 
 interface ViewState {
@@ -37,6 +55,10 @@ interface ViewState {
   readonly options: ListOptions | undefined;
   delivered: boolean;
   last: Canonical | undefined;
+  /** A window view: how many last children it shows at first, and its start once known. */
+  readonly windowSize: number | undefined;
+  windowStart: number | undefined;
+  lastWindow: ListWindow | undefined;
 }
 
 /** A write not yet answered by the server. */
@@ -47,8 +69,20 @@ export interface PendingWrite {
   readonly tx: boolean;
   /** For a conditional write: the path and the server position its value was computed at. */
   readonly cond: Array<readonly [PathKeys, number]>;
+  /** Elements the server places at the end of their lists. */
+  readonly appends: Append[];
   /** Sent whole next time: the server found the cache it was encoded against out of date. */
   forceWhole: boolean;
+  /** Sent on this or an earlier connection. */
+  sent: boolean;
+  /**
+   * Sent on a connection that dropped before the answer: the server may hold its appends
+   * already. A fresh snapshot may then show them, so they are not laid over it again
+   * until the resend is answered.
+   */
+  inDoubt: boolean;
+  /** The server's change of this write has arrived (its answer may still be lost with the connection). */
+  landed: boolean;
 }
 
 /**
@@ -65,6 +99,8 @@ export class SyncCore {
   private readonly listensByQ = new Map<number, ListenState>();
   private readonly views = new Map<number, ViewState>();
   private readonly pending: PendingWrite[] = [];
+  /** Window listens whose views may now need an earlier start than the server serves. */
+  private readonly windowsToCheck = new Set<ListenState>();
   private nextQ = 1;
 
   /** Adds a view; `created` is a new listen the caller must send. Delivers at once when the cache is known. */
@@ -78,17 +114,89 @@ export class SyncCore {
     let listen = this.listensByKey.get(key);
     let created: ListenState | undefined;
     if (listen === undefined) {
-      listen = { q: this.nextQ++, keys, list, cache: undefined, hasData: false, current: false, full: true, views: new Set() };
+      listen = { q: this.nextQ++, keys, list, cache: undefined, hasData: false, current: false, full: true, window: undefined, views: new Set() };
       this.listensByKey.set(key, listen);
       this.listensByQ.set(listen.q, listen);
       created = listen;
     }
-    const state: ViewState = { id: view, listen, options, delivered: false, last: undefined };
+    const state: ViewState = {
+      id: view,
+      listen,
+      options,
+      delivered: false,
+      last: undefined,
+      windowSize: undefined,
+      windowStart: undefined,
+      lastWindow: undefined,
+    };
     listen.views.add(state);
     this.views.set(view, state);
     const events: CoreEvent[] = [];
     if (listen.hasData) this.refreshView(state, this.localValue(listen), events);
     return { events, created };
+  }
+
+  /**
+   * Adds a view of the last `size` children of the list at `keys` and its length.
+   * Views of one list share a listen that serves from the earliest start any of them needs.
+   */
+  watchWindow(view: number, keys: PathKeys, size: number): { events: CoreEvent[]; created: ListenState | undefined } {
+    const key = `W:${keys.join('/')}`;
+    let listen = this.listensByKey.get(key);
+    let created: ListenState | undefined;
+    if (listen === undefined) {
+      const window: WindowListen = { from: undefined, count: 0, last: size, wanted: undefined };
+      listen = { q: this.nextQ++, keys, list: false, cache: undefined, hasData: false, current: false, full: true, window, views: new Set() };
+      this.listensByKey.set(key, listen);
+      this.listensByQ.set(listen.q, listen);
+      created = listen;
+    }
+    const state: ViewState = {
+      id: view,
+      listen,
+      options: undefined,
+      delivered: false,
+      last: undefined,
+      windowSize: size,
+      windowStart: undefined,
+      lastWindow: undefined,
+    };
+    listen.views.add(state);
+    this.views.set(view, state);
+    this.windowsToCheck.add(listen);
+    const events: CoreEvent[] = [];
+    if (listen.hasData) this.refreshWindow(listen, events);
+    return { events, created };
+  }
+
+  /** Moves a window view's start `by` children earlier (not before 0). */
+  widen(view: number, by: number): CoreEvent[] {
+    const state = this.views.get(view);
+    if (state === undefined || state.listen.window === undefined || state.windowStart === undefined) return [];
+    const step = Number.isFinite(by) ? Math.max(Math.floor(by), 0) : 0;
+    state.windowStart = Math.max(state.windowStart - step, 0);
+    this.windowsToCheck.add(state.listen);
+    const events: CoreEvent[] = [];
+    this.refreshWindow(state.listen, events);
+    return events;
+  }
+
+  /** Window listens that must be sent again from an earlier start; each is returned once per need. */
+  takeWindowRequests(): ListenState[] {
+    const out: ListenState[] = [];
+    for (const listen of this.windowsToCheck) {
+      // One without a snapshot yet is looked at again when its snapshot arrives.
+      this.windowsToCheck.delete(listen);
+      const window = listen.window;
+      if (window === undefined || window.from === undefined || this.listensByQ.get(listen.q) !== listen) continue;
+      let needed = window.from;
+      for (const view of listen.views) if (view.windowStart !== undefined) needed = Math.min(needed, view.windowStart);
+      if (needed < window.from && (window.wanted === undefined || needed < window.wanted)) {
+        window.wanted = needed;
+        out.push(listen);
+      }
+    }
+    return out;
   }
 
   /** Removes a view; `removed` is a listen left without views, which the caller must end. */
@@ -99,31 +207,52 @@ export class SyncCore {
     const listen = state.listen;
     listen.views.delete(state);
     if (listen.views.size > 0) return { removed: undefined };
-    this.listensByKey.delete(`${listen.list ? 'L' : 'V'}:${listen.keys.join('/')}`);
+    this.listensByKey.delete(`${listen.window ? 'W' : listen.list ? 'L' : 'V'}:${listen.keys.join('/')}`);
     this.listensByQ.delete(listen.q);
     return { removed: listen };
   }
 
   /** A local write: shown at once by every affected view. */
-  write(id: string, ops: Op[], conditional?: { cond: Array<readonly [PathKeys, number]> }): CoreEvent[] {
-    this.pending.push({ id, ops, tx: conditional !== undefined, cond: conditional?.cond ?? [], forceWhole: false });
-    return this.refresh(this.listensTouching(ops.map(([keys]) => keys)));
+  write(id: string, ops: Op[], conditional?: { cond: Array<readonly [PathKeys, number]> }, appends: Append[] = []): CoreEvent[] {
+    const write: PendingWrite = {
+      id,
+      ops,
+      tx: conditional !== undefined,
+      cond: conditional?.cond ?? [],
+      appends,
+      forceWhole: false,
+      sent: false,
+      inDoubt: false,
+      landed: false,
+    };
+    this.pending.push(write);
+    return this.refresh(this.listensTouching(pathsOf(write)));
   }
 
   /** A listen's first value from the server (or its fresh value after reconnecting). */
-  snapshot(q: number, raw: unknown, full: boolean, at: number): CoreEvent[] {
+  snapshot(q: number, raw: unknown, full: boolean, at: number, from?: number, length?: number): CoreEvent[] {
     this.serverSeq = Math.max(this.serverSeq, at);
     const listen = this.listensByQ.get(q);
     if (listen === undefined) return [];
     listen.cache = canonicalAt(listen.keys, raw);
+    if (listen.window !== undefined) {
+      listen.window.from = from ?? 0;
+      listen.window.count = length ?? childCount(listen.cache);
+      if (listen.window.wanted !== undefined && listen.window.wanted >= listen.window.from) listen.window.wanted = undefined;
+      this.windowsToCheck.add(listen);
+    }
     listen.hasData = true;
     listen.current = true;
     listen.full = full;
     return this.refresh([listen]);
   }
 
-  /** The changes of one committed write, as the server sent them. */
-  delta(at: number, wireOps: WireOp[]): CoreEvent[] {
+  /**
+   * The changes of one committed write, as the server sent them: `lengths` are the new
+   * lengths of window listens, `own` the id of this client's write it reports, which
+   * leaves the pending writes in the same step so its appends are never shown twice.
+   */
+  delta(at: number, wireOps: WireOp[], lengths: WireLength[] = [], own?: string): CoreEvent[] {
     this.serverSeq = Math.max(this.serverSeq, at);
     const touched = new Set<ListenState>();
     for (const [path, raw] of wireOps) {
@@ -131,11 +260,30 @@ export class SyncCore {
       const value = canonicalAt(keys, raw);
       for (const listen of this.listensByKey.values()) {
         if (!listen.hasData) continue;
-        if (isPrefixOf(keys, listen.keys)) listen.cache = valueAt(value, listen.keys, keys.length);
+        if (listen.window !== undefined) {
+          if (!overlaps(keys, listen.keys)) continue;
+          const next = applyToWindow(this.windowCache(listen), listen.keys, keys, value);
+          listen.cache = next.children;
+          listen.window.count = next.count;
+        } else if (isPrefixOf(keys, listen.keys)) listen.cache = valueAt(value, listen.keys, keys.length);
         else if (isPrefixOf(listen.keys, keys)) listen.cache = applyAt(listen.cache, keys, value, listen.keys.length, this.pendingCopy(listen.keys));
         else continue;
         touched.add(listen);
       }
+    }
+    for (const [q, count] of lengths) {
+      const listen = this.listensByQ.get(q);
+      if (listen?.window === undefined || !listen.hasData) continue;
+      const next = withCount(this.windowCache(listen), count);
+      listen.cache = next.children;
+      listen.window.count = next.count;
+      touched.add(listen);
+    }
+    // The write stays pending until its acknowledgement, so a drop before that still resends it (and the server knows its id).
+    const landed = own === undefined ? undefined : this.pending.find((write) => write.id === own);
+    if (landed !== undefined) {
+      landed.landed = true;
+      for (const listen of this.listensTouching(pathsOf(landed))) touched.add(listen);
     }
     return this.refresh([...touched]);
   }
@@ -166,6 +314,7 @@ export class SyncCore {
   /** The connection dropped: caches stay on show but no longer follow the server. */
   disconnected(): void {
     for (const listen of this.listensByKey.values()) listen.current = false;
+    for (const write of this.pending) if (write.sent && write.appends.length > 0) write.inDoubt = true;
   }
 
   /** The server found a write's base out of date: it goes whole next time. */
@@ -186,14 +335,20 @@ export class SyncCore {
 
   /** Whether a write not yet answered touches the value at `keys`. */
   hasPendingAt(keys: PathKeys): boolean {
-    return this.pending.some((write) => write.ops.some(([opKeys]) => overlaps(opKeys, keys)));
+    return this.pending.some((write) => pathsOf(write).some((opKeys) => overlaps(opKeys, keys)));
   }
 
   /** The value at `keys` as the views show it (server cache with pending writes), when a listen holds it. */
   localValueAt(keys: PathKeys): Canonical | undefined {
     let best: ListenState | undefined;
     for (const listen of this.listensByKey.values()) {
-      if (listen.hasData && listen.full && isPrefixOf(listen.keys, keys) && (best === undefined || listen.keys.length > best.keys.length)) {
+      if (
+        listen.hasData &&
+        listen.full &&
+        listen.window === undefined &&
+        isPrefixOf(listen.keys, keys) &&
+        (best === undefined || listen.keys.length > best.keys.length)
+      ) {
         best = listen;
       }
     }
@@ -213,9 +368,10 @@ export class SyncCore {
    * against the cached copy, with a condition that the copy is still the
    * server's; anything else goes whole.
    */
-  encode(id: string): { ops: WireOp[]; cond: WireCondition[] } {
+  encode(id: string): { ops: WireOp[]; cond: WireCondition[]; add?: WireOp[] } {
     const index = this.pending.findIndex((write) => write.id === id);
     const write = this.pending[index] as PendingWrite;
+    write.sent = true;
     const ops: WireOp[] = [];
     const cond: WireCondition[] = write.cond.map(([keys, at]) => [keys.join('/'), at]);
     for (const [keys, value] of write.ops) {
@@ -229,12 +385,13 @@ export class SyncCore {
       }
       if (!write.tx) cond.push([keys.join('/'), this.serverSeq]);
     }
-    return { ops, cond };
+    if (write.appends.length === 0) return { ops, cond };
+    return { ops, cond, add: write.appends.map(([keys, element]) => [keys.join('/'), element]) };
   }
 
   private deltaBase(keys: PathKeys, index: number): { value: Canonical | undefined } | undefined {
     for (let i = 0; i < index; i++) {
-      if ((this.pending[i] as PendingWrite).ops.some(([opKeys]) => overlaps(opKeys, keys))) return undefined;
+      if (pathsOf(this.pending[i] as PendingWrite).some((opKeys) => overlaps(opKeys, keys))) return undefined;
     }
     const found = this.serverValue(keys);
     return found.known ? { value: found.value } : undefined;
@@ -254,7 +411,7 @@ export class SyncCore {
 
   private coveringListen(keys: PathKeys): ListenState | undefined {
     for (const listen of this.listensByKey.values()) {
-      if (listen.current && listen.full && isPrefixOf(listen.keys, keys)) return listen;
+      if (listen.current && listen.full && listen.window === undefined && isPrefixOf(listen.keys, keys)) return listen;
     }
     return undefined;
   }
@@ -263,7 +420,7 @@ export class SyncCore {
     const index = this.pending.findIndex((write) => write.id === id);
     if (index < 0) return [];
     const [write] = this.pending.splice(index, 1) as [PendingWrite];
-    return this.refresh(this.listensTouching(write.ops.map(([keys]) => keys)));
+    return this.refresh(this.listensTouching(pathsOf(write)));
   }
 
   private listensTouching(paths: PathKeys[]): ListenState[] {
@@ -281,14 +438,63 @@ export class SyncCore {
         if (isPrefixOf(keys, listen.keys)) value = valueAt(opValue, listen.keys, keys.length);
         else if (isPrefixOf(listen.keys, keys)) value = applyAt(value, keys, opValue, listen.keys.length);
       }
+      if (this.hidesAppends(write, listen)) continue;
+      for (const [keys, element] of write.appends) {
+        // Laid over at the end as this client sees the list; the server's echo puts it where it landed.
+        if (isPrefixOf(listen.keys, keys)) {
+          const index = String(childCount(valueAt(value, keys, listen.keys.length)));
+          value = applyAt(value, [...keys, index], element, listen.keys.length);
+        }
+      }
     }
     return value;
+  }
+
+  /** The window of a listen as the server sent it. */
+  private windowCache(listen: ListenState): WindowValue {
+    const window = listen.window as WindowListen;
+    return { from: window.from ?? 0, count: window.count, children: listen.cache };
+  }
+
+  /** The window of a listen with the pending writes laid over it. */
+  private localWindow(listen: ListenState): WindowValue {
+    let window = this.windowCache(listen);
+    for (const write of this.pending) {
+      for (const [keys, opValue] of write.ops) if (overlaps(keys, listen.keys)) window = applyToWindow(window, listen.keys, keys, opValue);
+      if (this.hidesAppends(write, listen)) continue;
+      for (const [keys, element] of write.appends) {
+        if (keys.length === listen.keys.length && isPrefixOf(listen.keys, keys)) window = appendToWindow(window, element);
+      }
+    }
+    return window;
+  }
+
+  /** A landed append is in the cache already; one in doubt is not laid over a snapshot taken after the connection that sent it dropped. */
+  private hidesAppends(write: PendingWrite, listen: ListenState): boolean {
+    return write.landed || (write.inDoubt && listen.current);
+  }
+
+  private refreshWindow(listen: ListenState, events: CoreEvent[]): void {
+    const window = this.localWindow(listen);
+    for (const view of listen.views) {
+      view.windowStart ??= Math.max(window.count - (view.windowSize ?? 0), 0);
+      const start = Math.max(view.windowStart, window.from);
+      const items = windowItems(window, start);
+      const last = view.lastWindow;
+      if (last !== undefined && last.start === start && last.count === window.count && sameItems(last.items, items)) continue;
+      view.lastWindow = Object.freeze({ start, count: window.count, items: Object.freeze(items) });
+      events.push({ type: 'window', view: view.id, window: view.lastWindow });
+    }
   }
 
   private refresh(listens: ListenState[]): CoreEvent[] {
     const events: CoreEvent[] = [];
     for (const listen of listens) {
       if (!listen.hasData) continue;
+      if (listen.window !== undefined) {
+        this.refreshWindow(listen, events);
+        continue;
+      }
       const value = this.localValue(listen);
       for (const view of listen.views) this.refreshView(view, value, events);
     }
@@ -310,6 +516,19 @@ export class SyncCore {
       });
     }
   }
+}
+
+/** Every path a pending write changes: its ops' and its appends' lists. */
+function pathsOf(write: PendingWrite): PathKeys[] {
+  const paths = write.ops.map(([keys]) => keys);
+  for (const [keys] of write.appends) paths.push(keys);
+  return paths;
+}
+
+function sameItems(a: readonly unknown[], b: readonly unknown[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i] && !sameValue(a[i] as Canonical, b[i] as Canonical)) return false;
+  return true;
 }
 
 function canonicalAt(keys: PathKeys, raw: unknown): Canonical | undefined {

@@ -15,6 +15,10 @@ export interface ListenFrame {
   path: string;
   /** A list listen is never refused for lack of read access: it is served with what its reader may see. */
   list?: boolean;
+  /** A window listen: the last `last` children of a list (and its length); see docs/protocol.md. */
+  last?: number;
+  /** A window listen from this child index on; wins over `last`. */
+  from?: number;
 }
 export interface UnlistenFrame {
   t: 'unlisten';
@@ -30,6 +34,8 @@ export interface WriteFrame {
   cond?: WireCondition[];
   /** A conditional write: a failed condition refuses it with "database/conflict". */
   tx?: boolean;
+  /** Appends, after the ops: each element goes at the end of the list at its path, placed by the server. */
+  add?: WireOp[];
 }
 export interface PingFrame {
   t: 'ping';
@@ -51,11 +57,20 @@ export interface SnapshotFrame {
   /** False when the listen holds only the parts its reader may read. */
   full: boolean;
   value: unknown;
+  /** A window listen: the index of its first child, and the list's length. */
+  from?: number;
+  len?: number;
 }
+/** The length of the list of window listen `q` after a write. */
+export type WireLength = [q: number, length: number];
 export interface DeltaFrame {
   t: 'd';
   at: number;
   ops: WireOp[];
+  /** The new length of each window listen the write touched. */
+  len?: WireLength[];
+  /** To the writer of a write with appends: its id, so the client retires its own pending append with this change. */
+  id?: string;
 }
 export interface CancelFrame {
   t: 'cancel';
@@ -135,9 +150,7 @@ export function parseClientFrame(text: string): ClientFrame {
       if (frame.token !== null && typeof frame.token !== 'string') bad('auth.token must be a string or null.');
       return { t: 'auth', token: frame.token };
     case 'listen':
-      if (!isCount(frame.q)) bad('listen.q must be a whole number.');
-      if (typeof frame.path !== 'string') bad('listen.path must be a string.');
-      return { t: 'listen', q: frame.q, path: frame.path, list: frame.list === true };
+      return parseListen(frame);
     case 'unlisten':
       if (!isCount(frame.q)) bad('unlisten.q must be a whole number.');
       return { t: 'unlisten', q: frame.q };
@@ -150,15 +163,36 @@ export function parseClientFrame(text: string): ClientFrame {
   }
 }
 
+function parseListen(frame: Record<string, unknown>): ListenFrame {
+  if (!isCount(frame.q)) bad('listen.q must be a whole number.');
+  if (typeof frame.path !== 'string') bad('listen.path must be a string.');
+  const listen: ListenFrame = { t: 'listen', q: frame.q, path: frame.path, list: frame.list === true };
+  if (frame.last !== undefined) {
+    if (!isCount(frame.last) || frame.last === 0) bad('listen.last must be a positive whole number.');
+    listen.last = frame.last;
+  }
+  if (frame.from !== undefined) {
+    if (!isCount(frame.from)) bad('listen.from must be a whole number.');
+    listen.from = frame.from;
+  }
+  if (listen.list && (listen.last !== undefined || listen.from !== undefined)) bad('A window listen cannot be a list listen.');
+  return listen;
+}
+
+function parseOps(raw: unknown, name: string): WireOp[] {
+  if (!Array.isArray(raw)) bad(`w.${name} must be an array.`);
+  const ops: WireOp[] = [];
+  for (const op of raw as unknown[]) {
+    if (!Array.isArray(op) || op.length !== 2 || typeof op[0] !== 'string') bad(`Each of w.${name} must be [path, value].`);
+    ops.push([op[0], op[1]]);
+  }
+  return ops;
+}
+
 function parseWrite(frame: Record<string, unknown>): WriteFrame {
   if (typeof frame.id !== 'string' || !WRITE_ID.test(frame.id)) bad('w.id must be 1 to 64 letters, digits, "-" or "_".');
   if (!isCount(frame.n) || frame.n === 0) bad('w.n must be a positive whole number.');
-  if (!Array.isArray(frame.ops)) bad('w.ops must be an array.');
-  const ops: WireOp[] = [];
-  for (const op of frame.ops as unknown[]) {
-    if (!Array.isArray(op) || op.length !== 2 || typeof op[0] !== 'string') bad('Each op must be [path, value].');
-    ops.push([op[0], op[1]]);
-  }
+  const ops = parseOps(frame.ops, 'ops');
   const write: WriteFrame = { t: 'w', id: frame.id, n: frame.n, ops };
   if (frame.cond !== undefined) {
     if (!Array.isArray(frame.cond)) bad('w.cond must be an array.');
@@ -170,7 +204,10 @@ function parseWrite(frame: Record<string, unknown>): WriteFrame {
       write.cond.push([cond[0], cond[1]]);
     }
   }
-  if (ops.length === 0 && (write.cond?.length ?? 0) === 0) bad('A write needs at least one op or condition.');
+  if (frame.add !== undefined) write.add = parseOps(frame.add, 'add');
+  if (ops.length === 0 && (write.cond?.length ?? 0) === 0 && (write.add?.length ?? 0) === 0) {
+    bad('A write needs at least one op, append or condition.');
+  }
   if (frame.tx === true) write.tx = true;
   return write;
 }

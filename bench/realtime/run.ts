@@ -5,6 +5,7 @@ import { DatabaseSync } from 'node:sqlite';
 import { connectDatabase } from '../../backend/database/connect.ts';
 import type { RealtimeDatabase } from '../../backend/database/realtime-database.ts';
 import { percentile, startHelper, type Helper } from './child.ts';
+import { conversationCosts } from './conversation-costs.ts';
 
 /**
  * The realtime database against baselines measured in the same run: delivery
@@ -146,8 +147,8 @@ async function conditionalAppend(): Promise<void> {
     `conditional append: 10,000 elements ${(long.bytes / rounds).toFixed(0)} B/append p50 ${longMs.toFixed(2)} ms; ` +
       `10 elements ${(short.bytes / rounds).toFixed(0)} B/append p50 ${shortMs.toFixed(2)} ms`,
   );
-  ratios.appendBytes10kVs10 = Number((long.bytes / short.bytes).toFixed(2));
-  ratios.appendLatency10kVs10 = Number((longMs / shortMs).toFixed(2));
+  ratios.transactionAppendBytes10kVs10 = Number((long.bytes / short.bytes).toFixed(2));
+  ratios.transactionAppendLatency10kVs10 = Number((longMs / shortMs).toFixed(2));
 }
 
 function sqliteBaseline(durationMs: number): number {
@@ -204,6 +205,7 @@ async function idleMemory(connections: number): Promise<void> {
 await delivery(100, 200, 10);
 await delivery(1_000, 100, 25);
 await conditionalAppend();
+await conversationCosts(ratios, report);
 await durableWrites();
 await idleMemory(10_000);
 console.log(JSON.stringify(ratios));

@@ -1,7 +1,7 @@
-import { applyAt, toCanonical, valueAt, type Canonical } from '../../../backend/protocol/canonical.ts';
+import { applyAt, isIndexKey, toCanonical, valueAt, type Canonical } from '../../../backend/protocol/canonical.ts';
 import type { Change } from '../../../backend/protocol/diff.ts';
 import { DatabaseError } from '../../../backend/protocol/error-codes.ts';
-import type { ServerFrame, WireOp, WriteFrame } from '../../../backend/protocol/frames.ts';
+import type { ServerFrame, WireLength, WireOp, WriteFrame } from '../../../backend/protocol/frames.ts';
 import { MAX_DEPTH, MAX_LISTENS_PER_CONNECTION } from '../../../backend/protocol/limits.ts';
 import { isPrefixOf, parsePath, type PathKeys } from '../../../backend/protocol/paths.ts';
 import { AppliedWrites } from './applied-writes.ts';
@@ -12,6 +12,8 @@ import type { RuleEngine, TreeReader } from './rules.ts';
 import type { TreeStore } from './store.ts';
 import { SubscriptionIndex, type Listen, type Subscriber } from './subscriptions.ts';
 import { Tree } from './tree.ts';
+import { placeAppends } from './appends.ts';
+import { childCount, windowOps, windowStart, type WindowRequest } from './window-listen.ts';
 
 /** A connection as the engine sees it. */
 export interface EngineSession extends Subscriber {
@@ -33,6 +35,14 @@ export interface EngineLog {
 }
 
 type Op = readonly [PathKeys, Canonical | undefined];
+
+/** A committed write as fan-out needs it: its changes, and the child counts above each change as of that write. */
+interface Committed {
+  readonly changes: Change[];
+  readonly counts: number[][];
+  /** The writer and its write id, when the write appended: its own frame names the write. */
+  readonly own: { readonly session: EngineSession; readonly id: string } | undefined;
+}
 
 function frame(body: ServerFrame): string {
   return JSON.stringify(body);
@@ -116,7 +126,7 @@ export class DatabaseEngine {
   }
 
   /** Starts a listen: after the commit in progress, checks the rules and sends the current value. */
-  listen(session: EngineSession, q: number, path: string, list: boolean): void {
+  listen(session: EngineSession, q: number, path: string, list: boolean, window?: WindowRequest): void {
     let keys: PathKeys;
     try {
       keys = parsePath(path);
@@ -127,6 +137,10 @@ export class DatabaseEngine {
     this.unlisten(session, q);
     if (session.listens.size + session.waitingListens.size >= MAX_LISTENS_PER_CONNECTION || session.mayAddListen?.() === false) {
       this.reply(session, () => ({ t: 'cancel', q, code: 'database/limit-exceeded' }));
+      return;
+    }
+    if (window !== undefined) {
+      this.listenWindow(session, q, keys, window);
       return;
     }
     const token = {};
@@ -145,6 +159,28 @@ export class DatabaseEngine {
       this.subscriptions.add(listen);
       return { t: 'snap', q, at: this.seq, full, value: value ?? null };
     });
+  }
+
+  /**
+   * Starts a window listen: its children and the list's length, at a cost that follows the
+   * window. Taken and registered at once, and sent after the commit in progress: a write
+   * applied before it is in the snapshot (its change, sent earlier, is the same), a later
+   * one follows as a change. So a client can tell whether its own append is in the snapshot.
+   */
+  private listenWindow(session: EngineSession, q: number, keys: PathKeys, request: WindowRequest): void {
+    // A window is served only whole: a reader who may see only part of a list gets a plain listen of it.
+    if (!this.rules.canRead(session.uid, keys, this.reader())) {
+      this.reply(session, () => ({ t: 'cancel', q, code: 'database/permission-denied' }));
+      return;
+    }
+    const length = this.tree.childCount(keys);
+    const from = windowStart(request, length);
+    const children = this.tree.window(keys, from);
+    const listen: Listen = { q, subscriber: session, keys, full: true, window: { from } };
+    session.listens.set(q, listen);
+    this.subscriptions.add(listen);
+    const snap: ServerFrame = { t: 'snap', q, at: this.seq, full: true, value: children.length > 0 ? Object.fromEntries(children) : null, from, len: length };
+    this.reply(session, () => (session.listens.get(q) === listen ? snap : undefined));
   }
 
   unlisten(session: EngineSession, q: number): void {
@@ -210,11 +246,14 @@ export class DatabaseEngine {
       return;
     }
     let ops: Op[];
+    let appended: number;
     try {
       ops = request.ops.map(([path, raw]) => {
         const keys = parsePath(path);
         return [keys, toCanonical(raw, MAX_DEPTH - keys.length)] as const;
       });
+      const appends = placeAppends(this.tree, ops, request.add ?? []);
+      appended = appends.length;
       const conditions = (request.cond ?? []).map(([path, at]) => [parsePath(path), at] as const);
       // A writer who may read every condition path hears of a conflict before the rules judge a
       // write computed from an old copy (which would look like a refused change, not a stale one).
@@ -222,9 +261,16 @@ export class DatabaseEngine {
       const readable = conditions.every(([keys]) => this.rules.canRead(session.uid, keys, this.reader()));
       if (readable && this.answeredConflict(session, request, conditions)) return;
       const locations = [...ops.map(([keys]) => keys), ...conditions.map(([keys]) => keys)];
-      if (!this.rules.canWrite(session.uid, locations, this.reader(ops))) {
+      // The placed elements join the ops, so every rule sees the tree after the whole write.
+      const placed = [...ops, ...appends.map(({ keys, element }) => [keys, element] as const)];
+      const reader = this.reader(placed);
+      if (locations.length > 0 && !this.rules.canWrite(session.uid, locations, reader)) {
         throw new DatabaseError('database/permission-denied');
       }
+      for (const { list, element, index } of appends) {
+        if (!this.rules.canAppend(session.uid, list, element, index, reader)) throw new DatabaseError('database/permission-denied');
+      }
+      ops = placed;
       if (this.answeredConflict(session, request, conditions)) return;
     } catch (error) {
       const code = error instanceof DatabaseError ? error.code : 'database/invalid-value';
@@ -234,6 +280,12 @@ export class DatabaseEngine {
     const seq = ++this.seq;
     const changes: Change[] = [];
     for (const [keys, value] of ops) changes.push(...this.tree.apply(keys, value, seq));
+    // Taken now, in the total order: by the time the commit is durable later writes may have changed the tree.
+    const committed: Committed = {
+      changes,
+      counts: changes.map(([keys]) => this.tree.ancestorCounts(keys)),
+      own: appended > 0 ? { session, id: request.id } : undefined,
+    };
     this.applied.remember(request.id, seq);
     this.pipeline.add({ id: request.id, seq, changes }, (error) => {
       if (error !== undefined) {
@@ -242,7 +294,7 @@ export class DatabaseEngine {
       }
       // Before the fan-out, so a reader the write shut out does not receive the write itself.
       this.revokeListens(changes);
-      this.fanOut(changes, seq);
+      this.fanOut(committed, seq);
       if (session.isOpen) session.send(frame({ t: 'ack', id: request.id, at: seq }));
     });
     this.pipeline.afterCommit((error) => {
@@ -307,14 +359,15 @@ export class DatabaseEngine {
   }
 
   /** Sends each subscriber the part of a committed write it listens to, as one frame. */
-  private fanOut(changes: Change[], seq: number): void {
+  private fanOut(committed: Committed, seq: number): void {
+    const { changes, counts, own } = committed;
     if (changes.length === 0) return;
     const wired = changes.map(wire);
-    const outgoing = new Map<Subscriber, { ops: WireOp[]; whole: number }>();
+    const outgoing = new Map<Subscriber, { ops: WireOp[]; whole: number; lengths: Map<number, number> | undefined }>();
     const entry = (subscriber: Subscriber) => {
       let found = outgoing.get(subscriber);
       if (found === undefined) {
-        found = { ops: [], whole: 0 };
+        found = { ops: [], whole: 0, lengths: undefined };
         outgoing.set(subscriber, found);
       }
       return found;
@@ -326,6 +379,23 @@ export class DatabaseEngine {
       this.subscriptions.affected(
         keys,
         (listen) => {
+          if (listen.window !== undefined) {
+            const target = entry(listen.subscriber);
+            const depth = listen.keys.length;
+            if (keys.length === depth) {
+              target.ops.push(...windowOps(listen.keys, value, listen.window.from));
+              (target.lengths ??= new Map()).set(listen.q, childCount(value));
+              return;
+            }
+            // A child before the window's start is not sent; a change inside the window is, once per connection.
+            const child = keys[depth] as string;
+            if (isIndexKey(child) && Number(child) >= listen.window.from && !reached.has(listen.subscriber)) {
+              reached.add(listen.subscriber);
+              target.ops.push(wired[index] as WireOp);
+            }
+            (target.lengths ??= new Map()).set(listen.q, (counts[index] as number[])[depth] as number);
+            return;
+          }
           if (!listen.full) {
             partial.touch(listen, keys);
             return;
@@ -337,6 +407,13 @@ export class DatabaseEngine {
           target.whole++;
         },
         (listen) => {
+          if (listen.window !== undefined) {
+            const below = valueAt(value, listen.keys, keys.length);
+            const target = entry(listen.subscriber);
+            target.ops.push(...windowOps(listen.keys, below, listen.window.from));
+            (target.lengths ??= new Map()).set(listen.q, childCount(below));
+            return;
+          }
           if (!listen.full) {
             partial.touch(listen, keys);
             return;
@@ -347,13 +424,15 @@ export class DatabaseEngine {
     });
     partial.flush((subscriber, op) => entry(subscriber).ops.push(op));
     let shared: Buffer | undefined;
-    for (const [subscriber, { ops, whole }] of outgoing) {
-      if (ops.length === 0) continue;
-      if (whole === changes.length && ops.length === changes.length) {
+    for (const [subscriber, { ops, whole, lengths }] of outgoing) {
+      if (ops.length === 0 && lengths === undefined) continue;
+      const len: WireLength[] | undefined = lengths === undefined ? undefined : [...lengths];
+      const id = own !== undefined && own.session === subscriber ? own.id : undefined;
+      if (whole === changes.length && ops.length === changes.length && len === undefined && id === undefined) {
         shared ??= Buffer.from(frame({ t: 'd', at: seq, ops: wired }));
         subscriber.send(shared);
       } else {
-        subscriber.send(frame({ t: 'd', at: seq, ops }));
+        subscriber.send(frame({ t: 'd', at: seq, ops, ...(len !== undefined ? { len } : {}), ...(id !== undefined ? { id } : {}) }));
       }
     }
   }

@@ -166,3 +166,47 @@ describe('rule set checks', () => {
     expect(() => compileRules(rules as RuleSet)).toThrow(/Rule pattern/);
   });
 });
+
+describe('append rules', () => {
+  const list = Array.from({ length: 1_000 }, (_, i) => ({ n: i }));
+  /** A reader that counts how often the whole list is read, to show an append rule never needs it. */
+  function readerOf(extra: unknown) {
+    let wholeReads = 0;
+    return {
+      get wholeReads() {
+        return wholeReads;
+      },
+      before: (keys: readonly string[]) => {
+        if (keys.join('/') === 'l') wholeReads++;
+        return keys.join('/') === 'l' ? list : null;
+      },
+      after: (keys: readonly string[]) => {
+        if (keys.join('/') === 'l') wholeReads++;
+        if (keys.join('/') === 'l/1000') return extra;
+        if (keys.join('/') === 'l/1000/n') return (extra as { n?: unknown }).n ?? null;
+        return keys.join('/') === 'l' ? [...list, extra] : null;
+      },
+    };
+  }
+  const withAppend: RuleSet = {
+    l: {
+      append: (c) => c.uid === 'me' && c.length === 1_000 && (c.element as { n?: unknown }).n !== 'forbidden',
+      validate: () => false,
+    },
+    'l/$i/n': { validate: (c) => typeof c.newData === 'number' },
+  };
+  const withoutAppend: RuleSet = { l: { write: (c) => Array.isArray(c.newData) && c.newData.length === 1_001 } };
+
+  it.each<[string, RuleSet, string, unknown, boolean, boolean]>([
+    ['an append rule sees the element and the length', withAppend, 'me', { n: 1_000 }, true, false],
+    ['an append rule refuses the writer', withAppend, 'other', { n: 1_000 }, false, false],
+    ['an append rule refuses the element', withAppend, 'me', { n: 'forbidden' }, false, false],
+    ['the validates below the list judge the element', withAppend, 'me', { n: 1_000, m: 1 }, true, false],
+    ['a validate below the list refuses', withAppend, 'me', { n: 'x' }, false, false],
+    ['without an append rule the write rules judge the list after it', withoutAppend, 'me', { n: 1_000 }, true, true],
+  ])('%s', (_what, rules, uid, element, allowed, readsList) => {
+    const reader = readerOf(element);
+    expect(compileRules(rules).canAppend(uid, ['l'], element, 1_000, reader)).toBe(allowed);
+    expect(reader.wholeReads > 0).toBe(readsList);
+  });
+});

@@ -24,6 +24,18 @@ export interface WriteRuleContext extends ReadRuleContext {
 }
 
 /**
+ * What an append rule sees: the list's path and length and the new element,
+ * so it can judge an append without reading the list. `data` and `newData`
+ * are still there for a rule that needs the whole list, at that cost.
+ */
+export interface AppendRuleContext extends WriteRuleContext {
+  /** The element to be placed at the end. */
+  readonly element: unknown;
+  /** The list's length before the append: the index the element gets. */
+  readonly length: number;
+}
+
+/**
  * Rules of one path pattern. A read or write is allowed when the rule of the
  * path or of any ancestor grants it; nothing is allowed by default. Every
  * `validate` on the way to a changed location, and below it in the new
@@ -39,6 +51,13 @@ export interface PathRule {
    * again, so a reader the write shut out stops receiving at once.
    */
   readDependsOn?: readonly string[];
+  /**
+   * Grants an append to the list at this path. Where a pattern of the list has
+   * one, appends are judged by it and by the `validate`s below the list (on the
+   * element); `write` and the `validate`s at or above the list are not asked.
+   * Without one, an append is judged as a write of the element at its index.
+   */
+  append?: (context: AppendRuleContext) => boolean;
 }
 
 /** Path patterns ("accounts/$uid/friends") to their rules; "" is the root. */
@@ -133,6 +152,30 @@ export class RuleEngine {
       if (states.length > 0 && !this.validateBelow(uid, keys, states, reader.after(keys), reader, validated)) return false;
     }
     return true;
+  }
+
+  /**
+   * Whether `uid` may append `element` to the list at `listKeys`, which holds
+   * `length` children; `reader.after` sees the tree with the whole write.
+   */
+  canAppend(uid: string | null, listKeys: PathKeys, element: unknown, length: number, reader: TreeReader): boolean {
+    const childKeys = [...listKeys, String(length)];
+    const states = this.statesAt(listKeys);
+    const granting = collect(states).filter((match) => match.rule.rule.append !== undefined);
+    if (granting.length === 0) return this.canWrite(uid, [childKeys], reader);
+    const allowed = granting.some(({ rule, vars }) =>
+      safely(() => rule.rule.append?.(appendContext(uid, listKeys, vars, reader, element, length))),
+    );
+    if (!allowed) return false;
+    const validated = new Set<string>();
+    const childStates = step(states, String(length));
+    for (const state of childStates) {
+      for (const rule of state.node.rules) {
+        if (!this.validateOnce(uid, childKeys, { rule, vars: state.vars }, reader, validated)) return false;
+      }
+    }
+    const deeper = childStates.filter((state) => state.node.literal.size > 0 || state.node.variables.length > 0);
+    return deeper.length === 0 || this.validateBelow(uid, childKeys, deeper, element, reader, validated);
   }
 
   private validateOnce(
@@ -286,6 +329,21 @@ function writeContext(uid: string | null, path: PathKeys, vars: Record<string, s
   };
 }
 
+function appendContext(
+  uid: string | null,
+  path: PathKeys,
+  vars: Record<string, string>,
+  reader: TreeReader,
+  element: unknown,
+  length: number,
+): AppendRuleContext {
+  const context = writeContext(uid, path, vars, reader);
+  return Object.defineProperties(context, {
+    element: { value: element, enumerable: true },
+    length: { value: length, enumerable: true },
+  }) as AppendRuleContext;
+}
+
 /**
  * Checks a rule set's patterns and builds its engine. Throws on a pattern
  * with an invalid key or variable, so a mistake shows at start.
@@ -315,7 +373,7 @@ export function compileRules(rules: RuleSet): RuleEngine {
         node = next;
       }
     }
-    for (const kind of ['read', 'write', 'validate'] as const) {
+    for (const kind of ['read', 'write', 'validate', 'append'] as const) {
       if (rule[kind] !== undefined && typeof rule[kind] !== 'function') {
         throw new Error(`Rule pattern "${pattern}": ${kind} must be a function.`);
       }

@@ -14,6 +14,7 @@ import { MAX_FRAMES_BEFORE_AUTH } from '../../../backend/protocol/limits.ts';
 import type { TokenVerifier } from '../identity.ts';
 import type { DatabaseEngine, EngineLog, EngineSession } from './database-engine.ts';
 import type { Listen } from './subscriptions.ts';
+import { windowOf } from './window-listen.ts';
 
 /** Timing and bounds of one connection. */
 export interface SessionTiming {
@@ -183,7 +184,7 @@ export class Session implements EngineSession {
       this.sendError(new DatabaseError('database/not-authenticated'));
       return;
     }
-    if (request.t === 'listen') this.engine.listen(this, request.q, request.path, request.list === true);
+    if (request.t === 'listen') this.engine.listen(this, request.q, request.path, request.list === true, windowOf(request));
     else if (request.t === 'unlisten') this.engine.unlisten(this, request.q);
     else this.engine.write(this, request);
   }

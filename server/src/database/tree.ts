@@ -97,6 +97,43 @@ export class Tree {
     return node.rev;
   }
 
+  /** How many children the value at a path has (0 for a primitive or absent): a dense array's length. */
+  childCount(keys: PathKeys): number {
+    const node = this.find(keys);
+    return node?.kids?.size ?? 0;
+  }
+
+  /** Whether the path holds a primitive (which an append cannot extend). */
+  holdsPrimitive(keys: PathKeys): boolean {
+    return this.find(keys)?.leaf !== undefined;
+  }
+
+  /** The child counts of every strict ancestor of a path, root first: what windows over them need after a change there. */
+  ancestorCounts(keys: PathKeys): number[] {
+    const counts: number[] = [];
+    let node: TreeNode | undefined = this.root;
+    // An ancestor a removal took away with it has no children: its count is 0.
+    for (let depth = 0; depth < keys.length; depth++) {
+      counts.push(node?.kids?.size ?? 0);
+      node = node?.kids?.get(keys[depth] as string);
+    }
+    return counts;
+  }
+
+  /** The children at index `from` and after of the value at a path, in index order; the cost follows the window, not the list. */
+  window(keys: PathKeys, from: number): Array<[string, Canonical]> {
+    const kids = this.find(keys)?.kids;
+    const out: Array<[string, Canonical]> = [];
+    if (kids === undefined) return out;
+    for (let index = from; index < kids.size; index++) {
+      const key = String(index);
+      const kid = kids.get(key);
+      const value = kid === undefined ? undefined : canonicalOf(kid);
+      if (value !== undefined) out.push([key, value]);
+    }
+    return out;
+  }
+
   private find(keys: PathKeys): TreeNode | undefined {
     let node: TreeNode | undefined = this.root;
     for (const key of keys) {

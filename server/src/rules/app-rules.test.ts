@@ -132,6 +132,22 @@ describe('friend requests and friendships', () => {
   });
 });
 
+describe('friend requests by append', () => {
+  runCases([
+    { what: 'append a request they send', as: 'cat', run: (d) => d.append('requests/cat/requestsSent', 'dan'), expect: 'allow' },
+    { what: 'append the same request twice', as: 'cat', run: (d) => d.append('requests/cat/requestsSent', 'dan'), expect: 'deny' },
+    { what: "append to another user's sent list", as: 'bob', run: (d) => d.append('requests/cat/requestsSent', 'bob'), expect: 'deny' },
+    { what: "append themself to the asked user's incoming list", as: 'cat', run: (d) => d.append('requests/dan/friendRequests', 'cat'), expect: 'allow' },
+    { what: 'append someone else to an incoming list', as: 'cat', run: (d) => d.append('requests/dan/friendRequests', 'bob'), expect: 'deny' },
+    { what: 'append themself to an incoming list their own half does not name', as: 'bob', run: (d) => d.append('requests/dan/friendRequests', 'bob'), expect: 'deny' },
+  ]);
+
+  it('leaves both halves of the one request', async () => {
+    expect(await value('dan', 'requests/dan/friendRequests')).toEqual(['cat']);
+    expect(await value('cat', 'requests/cat/requestsSent')).toEqual(['dan']);
+  });
+});
+
 describe('conversations', () => {
   let conversationId = '';
   let blockedId = '';
@@ -166,6 +182,13 @@ describe('conversations', () => {
     { what: "rewrite the partner's message", as: 'bob', run: (d) => d.update(`conversations/${conversationId}`, { messages: [text('ann', 'edited'), text('bob', 'hello'), text('bob')] }), expect: 'deny' },
     { what: 'write into a conversation they are not in', as: 'cat', run: (d) => d.update(`conversations/${conversationId}`, { messages: [text('ann'), text('bob', 'hello'), text('cat')] }), expect: 'deny' },
     { what: 'change who is in the conversation', as: 'bob', run: (d) => d.update(`conversations/${conversationId}`, { users: ['bob', 'cat'] }), expect: 'deny' },
+    { what: 'append a message of their own', as: 'ann', run: (d) => d.append(`conversations/${conversationId}/messages`, text('ann', 'appended')), expect: 'allow' },
+    { what: "append a message in the partner's name", as: 'ann', run: (d) => d.append(`conversations/${conversationId}/messages`, text('bob')), expect: 'deny' },
+    { what: 'append a message carrying an avatar', as: 'ann', run: (d) => d.append(`conversations/${conversationId}/messages`, { ...text('ann'), avatar: 'x.png' }), expect: 'deny' },
+    { what: 'append a system message to a conversation', as: 'ann', run: (d) => d.append(`conversations/${conversationId}/messages`, system('ann', 'x', 'md-create')), expect: 'deny' },
+    { what: 'append something that is not a message', as: 'ann', run: (d) => d.append(`conversations/${conversationId}/messages`, { sender: 'ann' }), expect: 'deny' },
+    { what: 'append to a conversation they are not in', as: 'cat', run: (d) => d.append(`conversations/${conversationId}/messages`, text('cat')), expect: 'deny' },
+    { what: 'append to a conversation that does not exist', as: 'ann', run: (d) => d.append('conversations/nothing/messages', text('ann')), expect: 'deny' },
     { what: 'mark it read and block the partner', as: 'bob', run: (d) => d.update('accounts/bob/conversations/ann', { messagesRead: 2, blocked: true }), expect: 'allow' },
     { what: 'block someone with no conversation yet', as: 'cat', run: (d) => d.update('accounts/cat/conversations/ann', { blocked: true }), expect: 'allow' },
     { what: "block on someone else's behalf", as: 'cat', run: (d) => d.update('accounts/ann/conversations/bob', { blocked: true }), expect: 'deny' },
@@ -247,6 +270,9 @@ describe('groups', () => {
     { what: "write the re-added member's group reference", as: 'ann', run: (d) => d.update(`accounts/bob/groups/${groupId}`, { messagesRead: 0 }), expect: 'allow' },
     { what: 'leave the group again', as: 'bob', run: (d) => d.update(`groups/${groupId}`, { members: ['ann'] }), expect: 'allow' },
     { what: 'remove their group reference again', as: 'bob', run: (d) => d.remove(`accounts/bob/groups/${groupId}`), expect: 'allow' },
+    { what: 'append a message to the group as its remaining member', as: 'ann', run: (d) => d.append(`groups/${groupId}/messages`, text('ann')), expect: 'allow' },
+    { what: 'append a system message to the group', as: 'ann', run: (d) => d.append(`groups/${groupId}/messages`, system('ann', 'ann name has changed the group photo.', 'ios-camera')), expect: 'allow' },
+    { what: 'append to a group they left', as: 'bob', run: (d) => d.append(`groups/${groupId}/messages`, text('bob')), expect: 'deny' },
     { what: 'delete the group as its last member', as: 'ann', run: (d) => d.remove(`groups/${groupId}`), expect: 'allow' },
   ]);
 });

@@ -1,7 +1,7 @@
-import type { ReadRuleContext, RuleSet, WriteRuleContext } from '../database/rules.ts';
+import type { AppendRuleContext, ReadRuleContext, RuleSet, WriteRuleContext } from '../database/rules.ts';
 import { appendedOne, holds, isUidList, listOf, removedAny, removedFirst, sameJson } from './list-changes.ts';
 import { fieldsFit, fitsField } from './field-limits.ts';
-import { appendsMessagesOf, isMessage } from './message-checks.ts';
+import { appendsMessagesOf, isMessage, isNewMessageOf } from './message-checks.ts';
 
 /**
  * Access rules of the app's tree. Every write the app makes is allowed to
@@ -20,6 +20,7 @@ const ACCOUNT_FIELDS = new Set(['userId', 'name', 'username', 'email', 'descript
 const PROVIDERS = new Set(['Email', 'Phone', 'Google', 'Firebase']);
 
 type Ctx = WriteRuleContext;
+type AppendCtx = AppendRuleContext;
 
 const record = (value: unknown): Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
@@ -60,7 +61,10 @@ function groupMembers(c: ReadRuleContext, groupId: string, after: boolean): unkn
 
 /** Owner appends a friend who asked them; the asker-side append is the accepter adding themself. */
 function friendsAppend(c: Ctx): boolean {
-  const added = appendedOne(c.data, c.newData);
+  return friendAdded(c, appendedOne(c.data, c.newData));
+}
+
+function friendAdded(c: Ctx, added: unknown): boolean {
   if (!isText(added, 1) || c.uid === null) return false;
   if (isOwner(c)) return added !== c.uid && holds(c.root(`requests/${c.uid}/friendRequests`), added);
   return added === c.uid && holds(c.root(`requests/${c.uid}/friendRequests`), c.vars['uid']);
@@ -173,6 +177,25 @@ function membersChange(c: Ctx): boolean {
   );
 }
 
+/** A member of the conversation, judged from its `users` alone, so reads and appends never load its messages. */
+const isConversationUser = (c: ReadRuleContext): boolean =>
+  c.uid !== null && listOf(c.root(`conversations/${c.vars['cid']}/users`)).includes(c.uid);
+
+/** The owner asks someone new: not themself, not twice. The list is small, so looking through it is cheap. */
+function requestSent(c: AppendCtx): boolean {
+  return isOwner(c) && isText(c.element, 1) && c.element !== c.uid && !holds(c.data, c.element);
+}
+
+/** The asker adds themself to the asked user's list, once their own half names the asked user. */
+function requestReceived(c: AppendCtx): boolean {
+  return (
+    signedIn(c) &&
+    c.element === c.uid &&
+    !holds(c.data, c.uid) &&
+    holds(c.newRoot(`requests/${c.uid}/requestsSent`), c.vars['uid'])
+  );
+}
+
 const isGroupMember = (c: ReadRuleContext): boolean => c.uid !== null && groupMembers(c, c.vars['gid'] as string, false).includes(c.uid);
 
 export const appRules: RuleSet = {
@@ -193,6 +216,7 @@ export const appRules: RuleSet = {
   'accounts/$uid/img': { write: isOwner, validate: (c) => isText(c.newData, 1) },
   'accounts/$uid/friends': {
     write: friendsAppend,
+    append: (c) => friendAdded(c, c.element),
     validate: (c) => isUidList(c.newData),
   },
   'accounts/$uid/conversations/$other': {
@@ -223,6 +247,7 @@ export const appRules: RuleSet = {
       // Rejecting: the rejected user's half loses the rejecter.
       return removedFirst(c.data, c.newData, c.uid);
     },
+    append: requestSent,
     validate: (c) => isUidList(c.newData),
   },
   'requests/$uid/friendRequests': {
@@ -238,21 +263,20 @@ export const appRules: RuleSet = {
       // Withdrawing: the asker takes themself out.
       return removedFirst(c.data, c.newData, c.uid);
     },
+    append: requestReceived,
     validate: (c) => isUidList(c.newData),
   },
 
   'conversations/$cid': {
-    read: (c) => c.uid !== null && listOf(record(c.data)['users']).includes(c.uid),
+    read: isConversationUser,
     readDependsOn: ['users'],
     write: (c) => signedIn(c) && c.data === null && isConversationCreation(c),
   },
   'conversations/$cid/$field': { validate: (c) => fitsField(c.vars['field'] as string, c.newData) },
   'conversations/$cid/messages/$i': { validate: (c) => fieldsFit(c.newData) },
   'conversations/$cid/messages': {
-    write: (c) =>
-      c.uid !== null &&
-      listOf(c.root(`conversations/${c.vars['cid']}/users`)).includes(c.uid) &&
-      appendsMessagesOf(c.uid, c.data, c.newData, false),
+    write: (c) => isConversationUser(c) && appendsMessagesOf(c.uid as string, c.data, c.newData, false),
+    append: (c) => isConversationUser(c) && isNewMessageOf(c.uid as string, c.element, false),
     validate: (c) => Array.isArray(c.newData) && c.newData.every(isMessage),
   },
 
@@ -271,6 +295,7 @@ export const appRules: RuleSet = {
   'groups/$gid/members': { write: membersChange, validate: (c) => isUidList(c.newData) },
   'groups/$gid/messages': {
     write: (c) => isGroupMember(c) && appendsMessagesOf(c.uid as string, c.data, c.newData, true),
+    append: (c) => isGroupMember(c) && isNewMessageOf(c.uid as string, c.element, true),
     validate: (c) => Array.isArray(c.newData) && c.newData.every(isMessage),
   },
 };

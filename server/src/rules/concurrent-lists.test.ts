@@ -69,3 +69,37 @@ it('lands every message when both users of a conversation send at once', async (
   expect(stored).toHaveLength(41);
   expect(new Set(stored.map((m) => m.message)).size).toBe(41);
 });
+
+it('lands every append when 8 connections send 25 messages each into one conversation at once, round after round', async () => {
+  const [ann, bob] = [server.client('ann'), server.client('bob')];
+  await Promise.all([createAccount(ann, 'ann'), createAccount(bob, 'bob')]);
+  const message = (sender: string, body: string) => ({ date: 'Mon Mar 05 2018 18:20:30 GMT+0800', sender, type: 'text', message: body });
+  const pushed = ann.push('conversations', { dateCreated: 'x', users: ['ann', 'bob'], messages: [message('ann', 'first')] });
+  await pushed.completion;
+  const path = `conversations/${pushed.key}/messages`;
+  const senders = Array.from({ length: 8 }, (_, i) => ({ uid: i % 2 === 0 ? 'ann' : 'bob', db: server.client(i % 2 === 0 ? 'ann' : 'bob') }));
+  const rounds = 3;
+  for (let round = 0; round < rounds; round++) {
+    const outcomes = await Promise.allSettled(
+      senders.map(({ uid, db }, c) => Promise.all(Array.from({ length: 25 }, (_, k) => db.append(path, message(uid, `${round}/${c}/${k}`))))),
+    );
+    expect(outcomes.filter((outcome) => outcome.status === 'rejected')).toEqual([]);
+  }
+  const stored = (await bob.readOnce(path)).value as Array<{ message: string }>;
+  expect(stored).toHaveLength(1 + rounds * 8 * 25);
+  expect(new Set(stored.map((m) => m.message)).size).toBe(stored.length);
+});
+
+it('lands every request appended by several users asking one user at the same moment', async () => {
+  const askers = ['ann', 'cat', 'dan', 'eve', 'fay', 'gus', 'hal', 'ivy'];
+  const clients = askers.map((uid) => server.client(uid));
+  await Promise.all(
+    clients.map(async (db, i) => {
+      const uid = askers[i] as string;
+      await db.append(`requests/${uid}/requestsSent`, 'bob');
+      await db.append('requests/bob/friendRequests', uid);
+    }),
+  );
+  const incoming = (await server.client('bob').readOnce('requests/bob/friendRequests')).value as string[];
+  expect([...incoming].sort()).toEqual([...askers].sort());
+});

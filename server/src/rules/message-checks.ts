@@ -43,3 +43,10 @@ export function appendsMessagesOf(uid: string, before: unknown, after: unknown, 
     return message['sender'] === uid && (allowSystem || message['type'] !== 'system') && message['avatar'] === undefined;
   });
 }
+
+/** Whether `element` is a new message `uid` may append: a message record of theirs, without `avatar` (and not a system message unless allowed). */
+export function isNewMessageOf(uid: string, element: unknown, allowSystem: boolean): boolean {
+  if (!isMessage(element)) return false;
+  const message = element as Record<string, unknown>;
+  return message['sender'] === uid && (allowSystem || message['type'] !== 'system') && message['avatar'] === undefined;
+}

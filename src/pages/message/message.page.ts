@@ -35,10 +35,12 @@ import { DateFormatPipe } from '../../pipes/date.pipe';
 import { DataProvider } from '../../providers/data/data.provider';
 import { ImageProvider } from '../../providers/image/image.provider';
 import { LoadingProvider } from '../../providers/loading/loading.provider';
+import { conversationMessagesPath } from '../../providers/messages/conversation-delivery';
 import { referencePath } from '../../providers/messages/conversation-start';
 import { MessagesProvider } from '../../providers/messages/messages.provider';
 import type { MessageOutbox } from '../../providers/messages/message-outbox';
-import { firstStartIndex, widenedStartIndex, windowBubbles } from '../../providers/messages/message-window';
+import { PAGE_SIZE, windowBubblesOf } from '../../providers/messages/message-window';
+import { type MessageWindow, type MessageWindowWatch, watchMessageWindow } from '../../providers/messages/message-window-watch';
 import { DATABASE } from '../../platform/platform';
 import { APP_SETTINGS } from '../../settings/settings';
 
@@ -93,19 +95,21 @@ export class MessagePage implements OnInit, OnDestroy {
 
   protected readonly title = signal('');
   protected readonly conversationId = signal<string | null>(null);
-  /** The whole stored list as last delivered; null before the first fill. */
-  protected readonly messages = signal<readonly MessageRecord[] | null>(null);
-  protected readonly startIndex = signal(-1);
+  /** The window of the stored list as last delivered (the messages from its start on, and the count); null before the first fill. */
+  protected readonly window = signal<MessageWindow | null>(null);
+  protected readonly startIndex = computed(() => this.window()?.startIndex ?? -1);
   protected readonly message = signal('');
   /** The clock the relative times are evaluated against; the minute refresh moves it. */
   protected readonly now = signal(Date.now());
   private readonly outbox = signal<MessageOutbox | null>(null);
-  protected readonly bubbles = computed(() => windowBubbles(this.messages() ?? [], this.startIndex(), this.outbox()?.outgoing() ?? []));
+  protected readonly bubbles = computed(() =>
+    windowBubblesOf(this.window() ?? { startIndex: 0, messages: [], count: 0 }, this.outbox()?.outgoing() ?? []),
+  );
 
   private me = '';
   private scrollDirection: 'bottom' | 'top' = 'bottom';
   private readonly stops: StopWatching[] = [];
-  private stopMessages: StopWatching | null = null;
+  private messagesWatch: MessageWindowWatch | null = null;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private minuteRefresh: ReturnType<typeof setInterval> | undefined;
   /** A "Load previous messages" is waiting out its second under the busy indicator. */
@@ -138,49 +142,46 @@ export class MessagePage implements OnInit, OnDestroy {
   /** A reference that names another conversation (only after two first messages crossed) restarts the list. */
   private followConversation(conversationId: string | null): void {
     if (conversationId === null || conversationId === this.conversationId()) return;
-    this.stopMessages?.();
+    this.messagesWatch?.stop();
     this.conversationId.set(conversationId);
-    this.messages.set(null);
-    this.stopMessages = this.dataProvider
-      .getConversationMessages(conversationId)
-      .watch((snapshot) => this.receiveMessages(Array.isArray(snapshot.value) ? (snapshot.value as MessageRecord[]) : []));
+    this.window.set(null);
+    // The last page of the list, and then every message that arrives: only the window travels.
+    this.messagesWatch = watchMessageWindow(this.database, conversationMessagesPath(conversationId), PAGE_SIZE, (window) =>
+      this.receiveWindow(window),
+    );
   }
 
-  /** Every delivery replaces the list; the window keeps its start, so it grows at the bottom. */
-  private receiveMessages(delivered: readonly MessageRecord[]): void {
-    const firstFill = this.messages() === null;
-    if (!firstFill && delivered.length > (this.messages()?.length ?? 0)) this.scrollDirection = 'bottom';
-    this.messages.set(delivered);
-    if (firstFill) {
-      if (this.startIndex() === -1) this.startIndex.set(firstStartIndex(delivered.length));
-      this.loading.hide();
-    }
+  /** Every delivery replaces the window; its start stays, so it grows at the bottom. */
+  private receiveWindow(delivered: MessageWindow): void {
+    const previous = this.window();
+    if (previous !== null && delivered.count > previous.count) this.scrollDirection = 'bottom';
+    this.window.set(delivered);
+    if (previous === null) this.loading.hide();
   }
 
-  /** Widens the window by one page after a second under the busy indicator. */
+  /** Widens the window by one page after a second under the busy indicator; the earlier messages follow from the server. */
   protected loadPreviousMessages(): void {
     this.widening = true;
     this.loading.show();
     this.later(WIDEN_DELAY_MS, () => {
       this.widening = false;
-      this.startIndex.set(widenedStartIndex(this.startIndex()));
+      this.messagesWatch?.widen(PAGE_SIZE);
       this.scrollDirection = 'top';
       this.loading.hide();
     });
   }
 
-  /** Records how many messages I have now seen; called once the screen is being closed. */
+  /**
+   * Records how many messages I have now seen; called once the screen is being closed.
+   * The window's count is the list's length as of now (the watch is live), so the
+   * list itself is never read.
+   */
   private setMessagesRead(): void {
     const conversationId = this.conversationId();
-    if (this.messages() === null || conversationId === null) return;
-    void this.dataProvider
-      .getConversationMessages(conversationId)
-      .readOnce()
-      .then((snapshot) =>
-        this.database.update(referencePath(this.me, this.userId()), {
-          messagesRead: Array.isArray(snapshot.value) ? snapshot.value.length : 0,
-        }),
-      )
+    const window = this.window();
+    if (window === null || conversationId === null) return;
+    this.database
+      .update(referencePath(this.me, this.userId()), { messagesRead: window.count })
       .catch((error: unknown) => console.debug('Read count not written', error));
   }
 
@@ -331,7 +332,7 @@ export class MessagePage implements OnInit, OnDestroy {
     for (const timer of this.timers) clearTimeout(timer);
     this.timers.clear();
     if (this.widening) this.loading.hide();
-    this.stopMessages?.();
+    this.messagesWatch?.stop();
     for (const stop of this.stops.splice(0)) stop();
   }
 }

@@ -13,7 +13,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import type { StopWatching } from '../../../backend/database/realtime-database.ts';
-import type { AccountRecord, ConversationRecord, ConversationReference } from '../../models/records';
+import type { AccountRecord, ConversationReference } from '../../models/records';
 import { ConversationPipe } from '../../pipes/conversation.pipe';
 import { DateFormatPipe } from '../../pipes/date.pipe';
 import { WatchSet } from '../../providers/badges/watch-set';
@@ -21,6 +21,7 @@ import { DataProvider } from '../../providers/data/data.provider';
 import { LoadingProvider } from '../../providers/loading/loading.provider';
 import { AccountSetup } from '../../providers/login/account-setup';
 import { MessagesProvider } from '../../providers/messages/messages.provider';
+import { type MessageWindow, watchMessageWindow } from '../../providers/messages/message-window-watch';
 import { type ChatEntry, addOrUpdateConversation, chatEntry } from '../../providers/messages/recent-chats';
 import { createUserDataIfAbsent, userDataRecord } from '../../providers/messages/user-data';
 import { AUTH, DATABASE } from '../../platform/platform';
@@ -30,7 +31,8 @@ const MINUTE_MS = 60_000;
 /** What the watches of one reference have delivered; undefined until they have. */
 interface Followed {
   friend?: AccountRecord | null;
-  conversation?: ConversationRecord | null;
+  /** The conversation's last message and its count: all an entry shows. */
+  conversation?: MessageWindow | null;
 }
 
 /** Recent chats: my conversations, the latest first, with previews, times and unread counts. */
@@ -120,16 +122,19 @@ export class MessagesPage implements OnInit, OnDestroy {
         this.complete(key);
       },
     );
-    const stopConversation = this.dataProvider.getConversation(conversationId).watch(
-      (snapshot) => {
-        state.conversation = snapshot.exists ? (snapshot.value as ConversationRecord) : null;
+    const conversation = watchMessageWindow(
+      this.database,
+      `conversations/${conversationId}/messages`,
+      1,
+      (window) => {
+        state.conversation = window;
         this.complete(key);
       },
       () => undefined,
     );
     return () => {
       stopFriend();
-      stopConversation();
+      conversation.stop();
       if (this.followed.get(key) === state) this.followed.delete(key);
     };
   }

@@ -29,7 +29,7 @@ export class UnreadBadges implements OnDestroy {
   private readonly conversationList = new Map<string, Delivered>();
   private groupsInfo = new Map<string, GroupReference>();
   /** Message counts of the watched groups of my references; null for a group gone or closed to me. */
-  private readonly groupList = new Map<string, number | null>();
+  private readonly groupList = new Map<string, Delivered>();
 
   /** Opens the three watches; called once when the tab shell loads. */
   start(): void {
@@ -44,32 +44,30 @@ export class UnreadBadges implements OnDestroy {
           .filter((ref) => ref.blocked !== true && !!ref.conversationId)
           .map((ref) => ref.conversationId as string);
         for (const id of this.conversationList.keys()) if (!watched.includes(id)) this.conversationList.delete(id);
-        this.conversationWatches.follow(watched, (id) =>
-          this.dataProvider.getConversation(id).watch(
-            (snapshot) => this.addOrUpdateConversation(id, snapshot.exists ? (snapshot.value as Delivered) : null),
-            () => this.addOrUpdateConversation(id, null),
-          ),
-        );
+        // Only the length of each conversation's messages counts: a window of one, not the record.
+        this.conversationWatches.follow(watched, (id) => this.watchCount(`conversations/${id}/messages`, (count) => this.addOrUpdateConversation(id, count)));
         this.computeUnreadMessagesCount();
       }),
       this.dataProvider.getGroups().watch((entries) => {
         this.groupsInfo = new Map(entries.map((e) => [e.key, (e.value ?? {}) as GroupReference]));
         for (const id of this.groupList.keys()) if (!this.groupsInfo.has(id)) this.groupList.delete(id);
         // A window of one message gives the count without the group's history.
-        this.groupWatches.follow(this.groupsInfo.keys(), (id) => {
-          const watch = watchMessageWindow(
-            this.database,
-            groupMessagesPath(id),
-            1,
-            (window) => this.addOrUpdateGroup(id, window.count > 0 ? window.count : null),
-            // A group I was taken out of can no longer be read: it counts as gone.
-            () => this.addOrUpdateGroup(id, null),
-          );
-          return () => watch.stop();
-        });
+        this.groupWatches.follow(this.groupsInfo.keys(), (id) => this.watchCount(groupMessagesPath(id), (count) => this.addOrUpdateGroup(id, count)));
         this.computeUnreadGroupMessagesCount();
       }),
     );
+  }
+
+  /** Follows the length of a messages list; a list that can no longer be read counts as gone. */
+  private watchCount(path: string, onCount: (delivered: Delivered) => void): StopWatching {
+    const watch = watchMessageWindow(
+      this.database,
+      path,
+      1,
+      (window) => onCount({ count: window.count }),
+      () => onCount(null),
+    );
+    return () => watch.stop();
   }
 
   addOrUpdateConversation(conversationId: string, record: Delivered): void {
@@ -77,8 +75,8 @@ export class UnreadBadges implements OnDestroy {
     this.computeUnreadMessagesCount();
   }
 
-  addOrUpdateGroup(groupId: string, messageCount: number | null): void {
-    this.groupList.set(groupId, messageCount);
+  addOrUpdateGroup(groupId: string, record: Delivered): void {
+    this.groupList.set(groupId, record);
     this.computeUnreadGroupMessagesCount();
   }
 

@@ -1,11 +1,18 @@
 import type { ConversationReference, GroupReference } from '../../models/records';
-import { badgeValue, unreadCount } from '../../models/unread';
+import { badgeValue } from '../../models/unread';
 
-/** A record as a watch delivered it (absent when the path holds nothing). */
-export type Delivered = { messages?: unknown } | null;
+/**
+ * What a watch delivered of a conversation or group: its record, or the length of
+ * its messages list (the badges watch only that); null when the path holds nothing.
+ */
+export type Delivered = { messages?: unknown } | { count: number } | null;
 
-const messagesOf = (record: Delivered): unknown[] | undefined =>
-  record && Array.isArray(record.messages) ? record.messages : undefined;
+/** The message count, or undefined when there are no messages (the record is gone). */
+const countOf = (record: Delivered): number | undefined => {
+  if (!record) return undefined;
+  if ('count' in record) return record.count > 0 ? record.count : undefined;
+  return Array.isArray(record.messages) ? record.messages.length : undefined;
+};
 
 /**
  * Unread one-to-one messages: over my references that are not blocked and name a
@@ -19,9 +26,9 @@ export function conversationsBadge(
   let total = 0;
   for (const ref of references.values()) {
     if (ref.blocked === true || !ref.conversationId) continue;
-    const record = conversations.get(ref.conversationId);
-    if (!record) continue;
-    total += unreadCount(messagesOf(record), ref.messagesRead);
+    const count = countOf(conversations.get(ref.conversationId) ?? null);
+    if (count === undefined) continue;
+    total += count - (ref.messagesRead ?? 0);
   }
   return badgeValue(total);
 }
@@ -30,11 +37,11 @@ export function conversationsBadge(
  * Unread group messages: over the groups my references still name whose message
  * count is known (a group that is gone, or that I can no longer read, has none).
  */
-export function groupsBadge(references: ReadonlyMap<string, GroupReference>, messageCounts: ReadonlyMap<string, number | null>): number | null {
+export function groupsBadge(references: ReadonlyMap<string, GroupReference>, groups: ReadonlyMap<string, Delivered>): number | null {
   let total = 0;
   for (const [groupId, ref] of references) {
-    const count = messageCounts.get(groupId);
-    if (count === undefined || count === null) continue;
+    const count = countOf(groups.get(groupId) ?? null);
+    if (count === undefined) continue;
     total += count - (ref.messagesRead ?? 0);
   }
   return badgeValue(total);

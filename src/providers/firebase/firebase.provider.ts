@@ -3,17 +3,25 @@ import { AUTH, DATABASE } from '../../platform/platform';
 import { AlertProvider } from '../alert/alert.provider';
 import { DataProvider } from '../data/data.provider';
 import { LoadingProvider } from '../loading/loading.provider';
-import { appendAlways, appendOnce, removeFirst } from './uid-lists';
+import { errorCode } from '../messages/coded-error';
+import { removeFirst, uidList } from './uid-lists';
 
 type ListChange = (stored: unknown) => string[] | null | undefined;
 
+/** Offline an operation fails at once rather than queue half of a request. */
+function requireConnection(state: string): void {
+  if (state !== 'online') throw Object.assign(new Error('database/disconnected'), { code: 'database/disconnected' });
+}
+
 /**
  * The one writer of friend requests (`requests/{uid}`: `requestsSent` and
- * `friendRequests`) and friendships (`accounts/{uid}/friends`). Each read-then-write
- * of one list is a conditional write on that list alone, so two users changing the
- * same list at the same moment both land. An operation never throws: it shows the
- * loading indicator while it runs, and a failed read or write ends it with the
- * indicator hidden, no message, and the writes already made kept.
+ * `friendRequests`) and friendships (`accounts/{uid}/friends`). Additions are
+ * appends, which the server places at the end and which cannot conflict; removals
+ * are conditional writes of that one list. Either way two users changing the same
+ * list at the same moment both land. The operations need a connection (they read
+ * the other side's lists). An operation never throws: it shows the loading
+ * indicator while it runs, and a failed read or write ends it with the indicator
+ * hidden, no message, and the writes already made kept.
  */
 @Injectable({ providedIn: 'root' })
 export class FirebaseProvider {
@@ -31,8 +39,8 @@ export class FirebaseProvider {
   async sendFriendRequest(other: string): Promise<void> {
     const done = await this.run(async (me) => {
       // My half first: the rules let me add myself to the other's list only once mine names them.
-      await this.changeList(this.requestsList(me, 'requestsSent'), (list) => appendOnce(list, other));
-      await this.changeList(this.requestsList(other, 'friendRequests'), (list) => appendOnce(list, me));
+      await this.appendOnce(this.requestsList(me, 'requestsSent'), other);
+      await this.appendOnce(this.requestsList(other, 'friendRequests'), me);
     });
     if (done) void this.alertProvider.showFriendRequestSent();
   }
@@ -61,9 +69,9 @@ export class FirebaseProvider {
   async acceptFriendRequest(other: string): Promise<void> {
     await this.run(async (me) => {
       if (await this.accountExists(me)) {
-        await this.changeList(this.friendsList(me), (list) => appendAlways(list, other));
+        await this.append(this.friendsList(me), other);
         if (await this.accountExists(other)) {
-          await this.changeList(this.friendsList(other), (list) => appendAlways(list, me));
+          await this.append(this.friendsList(other), me);
         }
       }
       await this.removeRequestHalves(me, other);
@@ -97,6 +105,27 @@ export class FirebaseProvider {
    */
   private async changeList(path: string, change: ListChange): Promise<void> {
     await this.database.transaction(path, (stored) => change(stored));
+  }
+
+  /** Appends `uid` at the end of the list, even when it holds it already. */
+  private async append(path: string, uid: string): Promise<void> {
+    requireConnection(this.database.connectionState);
+    await this.database.append(path, uid);
+  }
+
+  /**
+   * Appends `uid` unless the list holds it. The rules refuse a second copy, so a refusal
+   * after another device of mine added it in between counts as done.
+   */
+  private async appendOnce(path: string, uid: string): Promise<void> {
+    requireConnection(this.database.connectionState);
+    const holds = async () => uidList((await this.database.readOnce(path)).value).includes(uid);
+    if (await holds()) return;
+    try {
+      await this.append(path, uid);
+    } catch (error: unknown) {
+      if (errorCode(error) !== 'database/permission-denied' || !(await holds())) throw error;
+    }
   }
 
   private async accountExists(uid: string): Promise<boolean> {

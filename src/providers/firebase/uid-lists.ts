@@ -1,6 +1,6 @@
 /**
- * The list changes of friend requests and friendships, as pure functions of the
- * stored value. Each gives the whole new list, null when it becomes empty (which
+ * The list removals of friend requests, as pure functions of the stored value
+ * (additions are appends). Each gives the whole new list, null when it becomes empty (which
  * removes the child), or undefined when nothing changes, so a conditional write
  * can leave the stored list alone.
  */
@@ -8,17 +8,6 @@
 /** The stored list of uids, or an empty one when absent. */
 export function uidList(stored: unknown): string[] {
   return Array.isArray(stored) ? stored.filter((item): item is string => typeof item === 'string') : [];
-}
-
-/** `uid` added at the end, unless the list holds it already. */
-export function appendOnce(stored: unknown, uid: string): string[] | undefined {
-  const list = uidList(stored);
-  return list.includes(uid) ? undefined : [...list, uid];
-}
-
-/** `uid` added at the end, even when the list holds it already. */
-export function appendAlways(stored: unknown, uid: string): string[] {
-  return [...uidList(stored), uid];
 }
 
 /** The list without the first occurrence of `uid`; undefined when it has none. */

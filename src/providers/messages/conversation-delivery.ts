@@ -1,8 +1,8 @@
 import type { RealtimeDatabase } from '../../../backend/database/realtime-database.ts';
-import type { ConversationReference, MessageRecord } from '../../models/records';
-import { appendMessage } from './message-append';
-import type { DeliveryAttempt } from './message-outbox';
-import { referencePath, startConversation } from './conversation-start';
+import type { ConversationReference, MessageRecord } from '../../models/records.ts';
+import { appendMessage } from './message-append.ts';
+import type { DeliveryAttempt } from './message-outbox.ts';
+import { referencePath, startConversation } from './conversation-start.ts';
 
 /** Path of a conversation's messages. */
 export const conversationMessagesPath = (conversationId: string): string => `conversations/${conversationId}/messages`;

@@ -1,8 +1,8 @@
 import type { RealtimeDatabase } from '../../../backend/database/realtime-database.ts';
-import { writeDateText } from '../../models/date-text';
-import type { ConversationRecord, ConversationReference, MessageRecord } from '../../models/records';
-import { errorCode } from './coded-error';
-import { appendMessage } from './message-append';
+import { writeDateText } from '../../models/date-text.ts';
+import type { ConversationRecord, ConversationReference, MessageRecord } from '../../models/records.ts';
+import { errorCode } from './coded-error.ts';
+import { appendMessage } from './message-append.ts';
 
 /** Paths of the two references of a conversation between `owner` and `other`. */
 export const referencePath = (owner: string, other: string): string => `accounts/${owner}/conversations/${other}`;

@@ -1,5 +1,6 @@
 import type { RealtimeDatabase } from '../../../backend/database/realtime-database.ts';
-import type { MessageRecord } from '../../models/records';
+import type { MessageRecord } from '../../models/records.ts';
+import { watchMessageWindow } from './message-window-watch.ts';
 
 /** Whether two records are the same message: same sender, time, kind and content. */
 export function sameMessage(a: MessageRecord, b: MessageRecord): boolean {
@@ -8,18 +9,22 @@ export function sameMessage(a: MessageRecord, b: MessageRecord): boolean {
 
 export interface AppendOptions {
   /**
-   * Leave the list alone when it already holds the message. Only for a resend
-   * after a definite failure: a first attempt never looks, so two identical
-   * messages typed within one second both land.
+   * Leave the list alone when its last messages already hold the message. For a
+   * resend after a failure: a failed append changed nothing (and the client's own
+   * resends after a reconnect carry the write's id, so they land once), so this
+   * only looks at the recent end, never the whole list. A first attempt never
+   * looks, so two identical messages typed within one second both land.
    */
   skipIfPresent?: boolean;
 }
 
+/** How far back a resend looks for its message. */
+const RESEND_LOOKBACK = 20;
+
 /**
- * Appends `message` to the list at `path` as a conditional write: it lands only on
- * the list it was computed from and is recomputed when another writer came first,
- * so concurrent senders all land, each once, and the list stays dense. Earlier
- * elements are written back exactly as stored.
+ * Appends `message` to the messages list at `path`. The server places it at the
+ * end in its order of writes, so concurrent senders all land, each once, the list
+ * stays dense, and the cost does not grow with the list.
  */
 export async function appendMessage(
   database: RealtimeDatabase,
@@ -27,9 +32,25 @@ export async function appendMessage(
   message: MessageRecord,
   options: AppendOptions = {},
 ): Promise<void> {
-  await database.transaction(path, (current) => {
-    const list = Array.isArray(current) ? (current as MessageRecord[]) : [];
-    if (options.skipIfPresent && list.some((stored) => sameMessage(stored, message))) return undefined;
-    return [...list, message];
+  if (options.skipIfPresent && (await recentMessages(database, path)).some((stored) => sameMessage(stored, message))) return;
+  await database.append(path, message);
+}
+
+/** The last messages of a list, once; none when offline, where the append only queues. */
+function recentMessages(database: RealtimeDatabase, path: string): Promise<readonly MessageRecord[]> {
+  if (database.connectionState !== 'online') return Promise.resolve([]);
+  return new Promise((resolve) => {
+    let done = false;
+    // Not const: a cached window is delivered during the call, before the assignment.
+    // eslint-disable-next-line prefer-const
+    let watch: { stop(): void } | undefined;
+    const finish = (messages: readonly MessageRecord[]) => {
+      if (done) return;
+      done = true;
+      watch?.stop();
+      resolve(messages);
+    };
+    watch = watchMessageWindow(database, path, RESEND_LOOKBACK, (window) => finish(window.messages), () => finish([]));
+    if (done) watch.stop();
   });
 }

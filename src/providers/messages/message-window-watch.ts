@@ -1,5 +1,5 @@
 import type { RealtimeDatabase, WatchErrorHandler } from '../../../backend/database/realtime-database.ts';
-import type { MessageRecord } from '../../models/records';
+import type { MessageRecord } from '../../models/records.ts';
 
 export interface MessageWindow {
   /** Index in the stored list of the first message in `messages`. */
@@ -18,9 +18,10 @@ export interface MessageWindowWatch {
 }
 
 /**
- * Watches the last `size` messages of the list at `path` and its length. Every change
- * delivers the window again; a list that is absent delivers an empty one. This form
- * follows the whole stored list and cuts the window out of it.
+ * Watches the last `size` messages of a messages list and its length: the window
+ * starts there at the first delivery, grows at the end as messages arrive, and
+ * `widen` moves its start earlier. Only the window is fetched, so the cost
+ * follows what a screen shows, not the length of the history.
  */
 export function watchMessageWindow(
   database: RealtimeDatabase,
@@ -29,27 +30,10 @@ export function watchMessageWindow(
   onWindow: (window: MessageWindow) => void,
   onError?: WatchErrorHandler,
 ): MessageWindowWatch {
-  let shown = Math.max(size, 0);
-  let list: readonly MessageRecord[] | null = null;
-  const deliver = (): void => {
-    if (list === null) return;
-    const startIndex = Math.max(list.length - shown, 0);
-    onWindow({ startIndex, messages: list.slice(startIndex), count: list.length });
-  };
-  const stop = database.watchValue(
+  return database.watchWindow(
     path,
-    (snapshot) => {
-      list = Array.isArray(snapshot.value) ? (snapshot.value as MessageRecord[]) : [];
-      deliver();
-    },
+    size,
+    (window) => onWindow({ startIndex: window.start, messages: window.items as readonly MessageRecord[], count: window.count }),
     onError,
   );
-  return {
-    widen(by: number): void {
-      if (by <= 0) return;
-      shown += by;
-      deliver();
-    },
-    stop,
-  };
 }

@@ -1,6 +1,7 @@
 import type { MessageRecord } from '../../models/records';
 import { sameMessage } from './message-append';
 import type { OutgoingMessage, SendState } from './message-outbox';
+import type { MessageWindow } from './message-window-watch';
 
 /** Messages shown at first, and added by each "Load previous messages". */
 export const PAGE_SIZE = 10;
@@ -33,10 +34,13 @@ export interface Bubble {
  * never shown twice.
  */
 export function windowBubbles(messages: readonly MessageRecord[], startIndex: number, outgoing: readonly OutgoingMessage[]): Bubble[] {
-  const shown: Bubble[] = [];
-  for (let index = Math.max(startIndex, 0); index < messages.length; index++) {
-    shown.push({ track: `m${index}`, message: messages[index] as MessageRecord });
-  }
+  const start = Math.max(startIndex, 0);
+  return windowBubblesOf({ startIndex: start, messages: messages.slice(start), count: messages.length }, outgoing);
+}
+
+/** The bubbles of a watched window (which holds only the messages from its start on), as {@link windowBubbles}. */
+export function windowBubblesOf(window: MessageWindow, outgoing: readonly OutgoingMessage[]): Bubble[] {
+  const shown: Bubble[] = window.messages.map((message, i) => ({ track: `m${window.startIndex + i}`, message }));
   const claimed = new Set<number>();
   const extra: Bubble[] = [];
   for (const pending of outgoing) {

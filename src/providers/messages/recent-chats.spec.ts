@@ -30,6 +30,12 @@ describe('recent chats', () => {
     expect(chatEntry('o', { conversationId: 'c' }, friend, null, 'me')).toBeNull();
   });
 
+  it('completes the same entry from a window of the last message and the count', () => {
+    const window = { startIndex: 2, count: 3, messages: [{ date: 'Mon Jan 05 2026 12:00:00 GMT+0000', sender: 'me', type: 'text', message: 'bye' } as MessageRecord] };
+    expect(chatEntry('o', { conversationId: 'c', messagesRead: 1 }, friend, window, 'me')).toMatchObject({ unreadMessagesCount: 2, message: 'You: bye', sender: 'me' });
+    expect(chatEntry('o', { conversationId: 'c', messagesRead: 0 }, friend, { startIndex: 0, count: 0, messages: [] }, 'me')).toBeNull();
+  });
+
   it('replaces by key and keeps the latest last message first, whatever the date form', () => {
     const entry = (key: string, date: string) => chatEntry(key, { conversationId: key, messagesRead: 0 }, null, conversation([date]), 'me')!;
     let list = addOrUpdateConversation(null, entry('a', 'Mon Jan 05 2026 10:00:00 GMT+0000'));

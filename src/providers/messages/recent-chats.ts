@@ -1,6 +1,6 @@
 import { readDate } from '../../models/date-text';
 import type { AccountRecord, ConversationRecord, ConversationReference, MessageRecord } from '../../models/records';
-import { unreadCount } from '../../models/unread';
+import type { MessageWindow } from './message-window-watch';
 
 /** One line of the recent chats list: my reference to a partner, completed from the conversation. */
 export interface ChatEntry {
@@ -25,16 +25,27 @@ export function previewText(last: MessageRecord, me: string): string {
   return mine ? 'You sent a photo message.' : 'has sent you a photo message.';
 }
 
-/** The entry of one reference, or null while the conversation is absent or has no messages. */
+/** The last message and the count of a conversation: from its record, or from a window of its messages. */
+function tailOf(conversation: ConversationRecord | MessageWindow | null): { last: MessageRecord | undefined; count: number } {
+  if (conversation === null) return { last: undefined, count: 0 };
+  if ('count' in conversation) return { last: conversation.messages.at(-1), count: conversation.count };
+  const messages = Array.isArray(conversation.messages) ? conversation.messages : [];
+  return { last: messages.at(-1), count: messages.length };
+}
+
+/**
+ * The entry of one reference, or null while the conversation is absent or has no
+ * messages. The screen passes a window of the last message; only that and the
+ * count are read.
+ */
 export function chatEntry(
   key: string,
   reference: ConversationReference,
   friend: AccountRecord | null,
-  conversation: ConversationRecord | null,
+  conversation: ConversationRecord | MessageWindow | null,
   me: string,
 ): ChatEntry | null {
-  const messages = Array.isArray(conversation?.messages) ? conversation.messages : [];
-  const last = messages.at(-1);
+  const { last, count } = tailOf(conversation);
   if (!last) return null;
   return {
     key,
@@ -44,7 +55,8 @@ export function chatEntry(
     friend,
     date: last.date,
     sender: last.sender,
-    unreadMessagesCount: unreadCount(messages, reference.messagesRead),
+    // Not clamped: a read count above the message count gives a negative number, and no badge.
+    unreadMessagesCount: count - (reference.messagesRead ?? 0),
     message: previewText(last, me),
   };
 }

@@ -2,12 +2,14 @@ import type {
   ConnectionState,
   ListEntry,
   ListOptions,
+  ListWindow,
   PushResult,
   RealtimeDatabase,
   StopWatching,
   TransactionResult,
   ValueSnapshot,
   WatchErrorHandler,
+  WindowWatch,
 } from '../../../../backend/database/realtime-database.ts';
 
 type Json = unknown;
@@ -111,6 +113,40 @@ export class MemoryDatabase implements RealtimeDatabase {
 
   watchList(path: string, options: ListOptions, onList: (entries: ListEntry[]) => void, onError?: WatchErrorHandler): StopWatching {
     return this.watch(path, () => onList(this.entries(path, options)), onError);
+  }
+
+  /** Windows as the real client gives them: the start is fixed at the first delivery and moves only by `widen`. */
+  watchWindow(path: string, size: number, onWindow: (window: ListWindow) => void, onError?: WatchErrorHandler): WindowWatch {
+    let start: number | undefined;
+    const deliver = () => {
+      const value = this.at(path);
+      const items = Array.isArray(value) ? value : [];
+      start ??= Math.max(items.length - size, 0);
+      onWindow(deepFreeze({ start, count: items.length, items: structuredClone(items.slice(start)) }));
+    };
+    let stopped = false;
+    const stopWatch = this.watch(path, deliver, onError);
+    return {
+      widen: (by) => {
+        if (stopped || start === undefined) return;
+        start = Math.max(start - by, 0);
+        deliver();
+      },
+      stop: () => {
+        stopped = true;
+        stopWatch();
+      },
+    };
+  }
+
+  /** Places `value` at the end of the list, after whatever `beforeCommit` let another writer add. */
+  async append(path: string, value: unknown): Promise<void> {
+    this.check(path);
+    this.beforeCommit(path, 0);
+    await Promise.resolve();
+    const current = this.at(path);
+    this.writes.push(['append', path, structuredClone(value)]);
+    this.replace(path, [...(Array.isArray(current) ? current : []), value]);
   }
 
   async update(path: string, fields: Record<string, unknown>): Promise<void> {

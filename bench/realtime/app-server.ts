@@ -1,0 +1,20 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { buildServer } from '../../server/src/app.ts';
+
+/**
+ * The whole platform in its own process, as an operator runs it: the app's
+ * access rules and the real auth service, so clients sign in and carry real
+ * ID tokens. Reports its port.
+ */
+const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vesk-bench-app-'));
+const appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vesk-bench-appdir-'));
+fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>bench</title>');
+const app = await buildServer(
+  { port: 0, host: '127.0.0.1', dataDir, publicUrl: 'http://127.0.0.1', publicUrlConfigured: true, appDir, logLevel: 'silent', logFormat: 'json' },
+  {},
+);
+await app.listen({ port: 0, host: '127.0.0.1' });
+const address = app.server.address();
+process.send?.({ type: 'port', port: typeof address === 'object' && address !== null ? address.port : 0 });

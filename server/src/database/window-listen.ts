@@ -1,0 +1,45 @@
+import { childOf, isIndexKey, keysOf, type Canonical } from '../../../backend/protocol/canonical.ts';
+import type { ListenFrame, WireOp } from '../../../backend/protocol/frames.ts';
+import type { PathKeys } from '../../../backend/protocol/paths.ts';
+
+/** What a window listen asks for: its last `last` children, or the children from index `from` on. */
+export interface WindowRequest {
+  readonly last?: number;
+  readonly from?: number;
+}
+
+/** The window a listen frame asks for, or undefined for a plain listen. */
+export function windowOf(frame: ListenFrame): WindowRequest | undefined {
+  if (frame.from !== undefined) return { from: frame.from };
+  if (frame.last !== undefined) return { last: frame.last };
+  return undefined;
+}
+
+/** Where a window starts over a list of `length` children. */
+export function windowStart(request: WindowRequest, length: number): number {
+  return request.from ?? Math.max(length - (request.last ?? length), 0);
+}
+
+/** How many children a value has: a dense array's length. */
+export function childCount(value: Canonical | undefined): number {
+  if (value === undefined || typeof value !== 'object') return 0;
+  return Array.isArray(value) ? value.length : Object.keys(value).length;
+}
+
+/**
+ * The ops that bring a window at `keys` up to a new whole value there: each
+ * child from `from` on. Children past the new end need no op, the length the
+ * frame carries drops them.
+ */
+export function windowOps(keys: PathKeys, value: Canonical | undefined, from: number): WireOp[] {
+  const ops: WireOp[] = [];
+  const count = childCount(value);
+  if (Array.isArray(value)) {
+    for (let index = from; index < count; index++) ops.push([[...keys, String(index)].join('/'), value[index] as Canonical]);
+    return ops;
+  }
+  for (const key of keysOf(value)) {
+    if (isIndexKey(key) && Number(key) >= from) ops.push([[...keys, key].join('/'), childOf(value, key) as Canonical]);
+  }
+  return ops;
+}
