@@ -280,8 +280,8 @@ describe('groups', () => {
 describe('groups seen from outside', () => {
   let groupId = '';
   runCases([
-    { what: 'record a request to bob', as: 'cat', run: (d) => d.update('requests/cat', { requestsSent: ['bob'] }), expect: 'allow' },
-    { what: "add themself to bob's incoming list", as: 'cat', run: (d) => d.update('requests/bob', { friendRequests: ['cat'] }), expect: 'allow' },
+    { what: 'record a request to bob', as: 'cat', run: (d) => d.append('requests/cat/requestsSent', 'bob'), expect: 'allow' },
+    { what: "add themself to bob's incoming list", as: 'cat', run: (d) => d.append('requests/bob/friendRequests', 'cat'), expect: 'allow' },
     { what: 'accept: append cat to their own friends', as: 'bob', run: (d) => d.update('accounts/bob', { friends: ['ann', 'cat'] }), expect: 'allow' },
     {
       what: 'create a group of their own',
