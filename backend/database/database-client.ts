@@ -79,6 +79,8 @@ export class DatabaseClient implements RealtimeDatabase {
   private readonly completions = new Map<string, Completion>();
   /** Position of each sent write on the current connection. */
   private readonly positions = new Map<string, number>();
+  /** Writes sent on an earlier connection and not answered yet: resent with `re`, so the server looks them up. */
+  private readonly sentBefore = new Set<string>();
   private readonly stateListeners = new Set<(state: ConnectionState) => void>();
   private waiters: Waiter[] = [];
   private readonly heldPaths = new Map<string, HeldPath>();
@@ -333,7 +335,15 @@ export class DatabaseClient implements RealtimeDatabase {
     const n = position ?? this.nextPosition;
     const write = this.core.pendingWrites().find((candidate) => candidate.id === id);
     const { ops, cond } = this.core.encode(id);
-    const text = JSON.stringify({ t: 'w', id, n, ops, ...(cond.length > 0 ? { cond } : {}), ...(write?.tx ? { tx: true } : {}) });
+    const text = JSON.stringify({
+      t: 'w',
+      id,
+      n,
+      ops,
+      ...(cond.length > 0 ? { cond } : {}),
+      ...(write?.tx ? { tx: true } : {}),
+      ...(this.sentBefore.has(id) ? { re: true } : {}),
+    });
     if (utf8Length(text) > MAX_FRAME_BYTES) {
       this.settle(id, 'database/too-large');
       return;
@@ -356,6 +366,7 @@ export class DatabaseClient implements RealtimeDatabase {
     for (const listen of this.core.listens()) this.sendListen(listen);
     if (reset) return;
     this.nextPosition = 1;
+    for (const id of this.positions.keys()) this.sentBefore.add(id);
     this.positions.clear();
     for (const write of this.core.pendingWrites()) this.sendWrite(write.id, undefined);
     this.checkWaiters();
@@ -381,6 +392,7 @@ export class DatabaseClient implements RealtimeDatabase {
         this.completions.get(frame.id)?.settle(undefined);
         this.completions.delete(frame.id);
         this.positions.delete(frame.id);
+        this.sentBefore.delete(frame.id);
         break;
       case 'nack':
         // Every change up to `at` that this client listens to has already arrived.
@@ -413,6 +425,7 @@ export class DatabaseClient implements RealtimeDatabase {
 
   private settle(id: string, code: string): void {
     this.positions.delete(id);
+    this.sentBefore.delete(id);
     this.dispatch(this.core.reject(id));
     this.completions.get(id)?.settle(code);
     this.completions.delete(id);

@@ -30,6 +30,8 @@ export interface WriteFrame {
   cond?: WireCondition[];
   /** A conditional write: a failed condition refuses it with "database/conflict". */
   tx?: boolean;
+  /** Sent before on an earlier connection: the server looks its id up among committed writes. */
+  re?: boolean;
 }
 export interface PingFrame {
   t: 'ping';
@@ -168,6 +170,7 @@ function parseWrite(frame: Record<string, unknown>): WriteFrame {
   }
   if (ops.length === 0 && (write.cond?.length ?? 0) === 0) bad('A write needs at least one op or condition.');
   if (frame.tx === true) write.tx = true;
+  if (frame.re === true) write.re = true;
   return write;
 }
 

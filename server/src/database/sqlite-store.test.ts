@@ -3,6 +3,7 @@ import { DatabaseSync } from 'node:sqlite';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openTreeFile } from './sqlite-schema.ts';
 import { SqliteTreeStore } from './sqlite-store.ts';
+import { WRITE_ID_RETENTION_MS } from './sqlite-writer.ts';
 import type { StoredWrite } from './store.ts';
 import { tempDataDir } from './testing/test-server.ts';
 
@@ -22,10 +23,11 @@ function write(id: string, seq: number, path: string, value: StoredWrite['change
   return { id, seq, changes: [[path.split('/'), value]] };
 }
 
-async function contents(store: SqliteTreeStore) {
+/** The leaves, the last position and where the store finds each of `ids` (null: not remembered). */
+async function contents(store: SqliteTreeStore, ids: string[] = []) {
   const leaves: Record<string, unknown> = {};
   const loaded = await store.load((keys, value) => (leaves[keys.join('/')] = value));
-  return { leaves, ...loaded };
+  return { leaves, ...loaded, writes: Object.fromEntries(ids.map((id) => [id, store.findWrite(id) ?? null])) };
 }
 
 describe('SQLite tree store', () => {
@@ -38,7 +40,11 @@ describe('SQLite tree store', () => {
       first.commit([write('w3', 3, 'a/x', undefined)]),
     ]);
     await first.close();
-    expect(await contents(open(file))).toEqual({ leaves: { 'a/y': 'two' }, seq: 3, recentWrites: [['w1', 1], ['w2', 2], ['w3', 3]] });
+    expect(await contents(open(file), ['w1', 'w2', 'w3', 'w4'])).toEqual({
+      leaves: { 'a/y': 'two' },
+      seq: 3,
+      writes: { w1: 1, w2: 2, w3: 3, w4: null },
+    });
   });
 
   it('refuses every commit after a failed one until the tree is loaded again, then commits again', async () => {
@@ -54,9 +60,9 @@ describe('SQLite tree store', () => {
     await store.load(() => undefined);
     await store.commit([write('w4', 4, 'd', 4)]);
     other.close();
-    const seen = await contents(store);
+    const seen = await contents(store, ['w1', 'w2', 'w3', 'w4']);
     expect(seen.leaves).toEqual({ d: 4 });
-    expect(seen.recentWrites).toEqual([['w1', 1], ['w4', 4]]);
+    expect(seen.writes).toEqual({ w1: 1, w2: null, w3: null, w4: 4 });
   });
 
   it('takes over the write ids of a file made before they were kept by position', async () => {
@@ -71,6 +77,29 @@ describe('SQLite tree store', () => {
     `);
     old.prepare('INSERT INTO writes VALUES (?, ?, ?)').run('old-write', 7, Date.now());
     old.close();
-    expect(await contents(open(file))).toEqual({ leaves: { a: 1 }, seq: 7, recentWrites: [['old-write', 7]] });
+    expect(await contents(open(file), ['old-write'])).toEqual({ leaves: { a: 1 }, seq: 7, writes: { 'old-write': 7 } });
+  });
+
+  it('forgets expired write ids a bounded few per commit, keeping the ones still in their retention', async () => {
+    const file = path.join(tempDataDir(), 'tree.sqlite');
+    const old = openTreeFile(file);
+    const insert = old.prepare('INSERT INTO write_ids (seq, id, at) VALUES (?, ?, ?)');
+    const expired = Date.now() - WRITE_ID_RETENTION_MS - 60_000;
+    old.exec('BEGIN');
+    for (let seq = 1; seq <= 1_000; seq++) insert.run(seq, `old-${seq}`, expired);
+    old.exec("INSERT INTO meta VALUES ('seq', 1000); COMMIT");
+    const count = old.prepare('SELECT COUNT(*) AS n FROM write_ids WHERE id LIKE ?');
+    const store = open(file);
+    await store.load(() => undefined);
+    const commitTen = (from: number) => store.commit(Array.from({ length: 10 }, (_, k) => write(`new-${from + k}`, from + k, 'a', from + k)));
+    await commitTen(1_001);
+    // Two expired ids per stored write: the backlog shrinks while writes go on, and no commit pays for all of it.
+    expect(count.get('old-%')?.n).toBe(980);
+    expect([store.findWrite('old-20'), store.findWrite('old-21')]).toEqual([undefined, 21]);
+    for (let from = 1_011; from < 1_501; from += 10) await commitTen(from);
+    expect(count.get('old-%')?.n).toBe(0);
+    expect(count.get('new-%')?.n).toBe(500);
+    expect(store.findWrite('new-1001')).toBe(1_001);
+    old.close();
   });
 });

@@ -1,13 +1,10 @@
-import type { DatabaseSync } from 'node:sqlite';
+import type { DatabaseSync, StatementSync } from 'node:sqlite';
 import { Worker } from 'node:worker_threads';
 import type { Primitive } from '../../../backend/protocol/canonical.ts';
 import type { PathKeys } from '../../../backend/protocol/paths.ts';
 import type { CommitReply, CommitRequest, CommitWorkerData } from './sqlite-commit-worker.ts';
 import { openTreeFile } from './sqlite-schema.ts';
 import type { LoadedTree, StoredWrite, TreeStore } from './store.ts';
-
-/** How long a write id is remembered for recognising resends. */
-const WRITE_ID_RETENTION_MS = 7 * 24 * 60 * 60 * 1000;
 
 const WORKER_URL = new URL('./sqlite-commit-worker.ts', import.meta.url);
 
@@ -27,6 +24,7 @@ interface InFlight {
 export class SqliteTreeStore implements TreeStore {
   private readonly file: string;
   private readonly db: DatabaseSync;
+  private readonly writeById: StatementSync;
   private worker: Worker | undefined;
   private readonly inFlight = new Map<number, InFlight>();
   private nextBatch = 1;
@@ -37,25 +35,27 @@ export class SqliteTreeStore implements TreeStore {
   constructor(file: string) {
     this.file = file;
     this.db = openTreeFile(file);
+    this.writeById = this.db.prepare('SELECT seq FROM write_ids WHERE id = ?');
     this.worker = this.startWorker();
   }
 
   async load(visit: (keys: PathKeys, value: Primitive) => void): Promise<LoadedTree> {
-    this.db.prepare('DELETE FROM write_ids WHERE at < ?').run(Date.now() - WRITE_ID_RETENTION_MS);
     for (const row of this.db.prepare('SELECT path, value FROM leaves').iterate()) {
       const text = String(row.path);
       visit(text === '' ? [] : text.split('/'), JSON.parse(String(row.value)) as Primitive);
     }
     const seqRow = this.db.prepare("SELECT value FROM meta WHERE key = 'seq'").get();
-    const recentWrites: Array<[string, number]> = [];
-    for (const row of this.db.prepare('SELECT id, seq FROM write_ids ORDER BY seq').iterate()) {
-      recentWrites.push([String(row.id), Number(row.seq)]);
-    }
     if (this.failure !== undefined) {
       this.failure = undefined;
       this.worker?.postMessage({ type: 'resume' } satisfies CommitRequest);
     }
-    return { seq: seqRow === undefined ? 0 : Number(seqRow.value), recentWrites };
+    return { seq: seqRow === undefined ? 0 : Number(seqRow.value) };
+  }
+
+  findWrite(id: string): number | undefined {
+    // The commit worker has finished every commit it answered, so a durable write's row is visible here.
+    const row = this.writeById.get(id);
+    return row === undefined ? undefined : Number(row.seq);
   }
 
   commit(writes: StoredWrite[]): Promise<void> {

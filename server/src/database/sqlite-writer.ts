@@ -4,6 +4,12 @@ import type { PathKeys } from '../../../backend/protocol/paths.ts';
 import { openTreeFile } from './sqlite-schema.ts';
 import type { StoredWrite } from './store.ts';
 
+/** How long the id of a committed write is kept for recognising a resend of it. */
+export const WRITE_ID_RETENTION_MS = 7 * 24 * 60 * 60 * 1000;
+
+/** Expired ids pruned per stored write at most: more than one, so a backlog shrinks while writes go on. */
+const PRUNE_PER_WRITE = 2;
+
 /**
  * Writes batches into the tree file: one row per stored primitive, keyed by
  * its path, so parents are implicit and a map left without leaves is gone.
@@ -17,6 +23,8 @@ export class SqliteTreeWriter {
   private readonly insertLeaf: StatementSync;
   private readonly insertWrite: StatementSync;
   private readonly saveSeq: StatementSync;
+  private readonly oldestWrite: StatementSync;
+  private readonly pruneWrites: StatementSync;
 
   constructor(file: string) {
     this.db = openTreeFile(file);
@@ -26,6 +34,9 @@ export class SqliteTreeWriter {
     this.insertLeaf = this.db.prepare('INSERT OR REPLACE INTO leaves (path, value) VALUES (?, ?)');
     this.insertWrite = this.db.prepare('INSERT OR REPLACE INTO write_ids (seq, id, at) VALUES (?, ?, ?)');
     this.saveSeq = this.db.prepare("INSERT OR REPLACE INTO meta (key, value) VALUES ('seq', ?)");
+    this.oldestWrite = this.db.prepare('SELECT seq, at FROM write_ids ORDER BY seq LIMIT 1');
+    // A range of positions from the oldest on: the rows read are bounded by the range, however long the table.
+    this.pruneWrites = this.db.prepare('DELETE FROM write_ids WHERE seq >= ? AND seq < ? AND at < ?');
   }
 
   /** Makes a batch durable as one transaction, all or none; `now` stamps the write ids for pruning. */
@@ -38,11 +49,25 @@ export class SqliteTreeWriter {
         this.insertWrite.run(write.seq, write.id, now);
       }
       this.saveSeq.run((writes[writes.length - 1] as StoredWrite).seq);
+      this.pruneExpired(writes.length, now);
       this.db.exec('COMMIT');
     } catch (error) {
       if (this.db.isTransaction) this.db.exec('ROLLBACK');
       throw error;
     }
+  }
+
+  /**
+   * Forgets ids older than the retention a little at a time: a bounded range
+   * at the start of the table per commit, so neither a commit nor a start-up
+   * pays for the whole backlog.
+   */
+  private pruneExpired(stored: number, now: number): void {
+    const oldest = this.oldestWrite.get();
+    const cutoff = now - WRITE_ID_RETENTION_MS;
+    if (oldest === undefined || Number(oldest.at) >= cutoff) return;
+    const from = Number(oldest.seq);
+    this.pruneWrites.run(from, from + stored * PRUNE_PER_WRITE, cutoff);
   }
 
   private replace(keys: PathKeys, value: Canonical | undefined): void {
