@@ -8,6 +8,7 @@ function manualStore() {
   const store: TreeStore = {
     load: async () => ({ seq: 0 }),
     findWrite: () => undefined,
+    findableThrough: () => 0,
     commit: (writes: StoredWrite[]) =>
       new Promise<void>((resolve, reject) => {
         commits.push({ ids: writes.map((write) => write.id), finish: (error) => (error ? reject(error) : resolve()) });

@@ -79,7 +79,7 @@ export class DatabaseEngine {
     this.turns.clear();
   }
 
-  /** Write ids held in memory (those not yet durable); the store keeps the rest. */
+  /** Write ids held in memory (those the store cannot find yet); the store keeps the rest. */
   get writeIdsInMemory(): number {
     return this.applied.heldInMemory;
   }
@@ -258,7 +258,7 @@ export class DatabaseEngine {
     for (const [keys, value] of ops) changes.push(...this.tree.apply(keys, value, seq));
     this.applied.applied(request.id, seq);
     this.pipeline.add({ id: request.id, seq, changes }, (error) => {
-      this.applied.settled(request.id);
+      this.applied.settled(request.id, seq, error !== undefined);
       if (error !== undefined) {
         if (session.isOpen) session.send(frame({ t: 'nack', id: request.id, code: 'database/unavailable' }));
         return;

@@ -2,13 +2,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 
-// Write ids are keyed by position, so every commit appends at the end of one table and pruning
-// the oldest is a range at its start; the index by id answers the rare lookup of a resent write,
-// so nothing has to be loaded at start.
+// Write ids are keyed by position, so every commit appends at the end of one table instead of
+// touching a page per client; the index by id is filled in bulk (see sqlite-write-ids.ts).
 const SCHEMA = `
   CREATE TABLE IF NOT EXISTS leaves (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
   CREATE TABLE IF NOT EXISTS write_ids (seq INTEGER PRIMARY KEY, id TEXT NOT NULL, at INTEGER NOT NULL);
-  CREATE INDEX IF NOT EXISTS write_ids_by_id ON write_ids (id);
+  CREATE TABLE IF NOT EXISTS write_id_index (id TEXT PRIMARY KEY, seq INTEGER NOT NULL) WITHOUT ROWID;
   CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value INTEGER NOT NULL) WITHOUT ROWID;
 `;
 

@@ -3,7 +3,7 @@ import { DatabaseSync } from 'node:sqlite';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openTreeFile } from './sqlite-schema.ts';
 import { SqliteTreeStore } from './sqlite-store.ts';
-import { WRITE_ID_RETENTION_MS } from './sqlite-writer.ts';
+import { WRITE_ID_RETENTION_MS, WRITE_IDS_INDEXED_EVERY } from './sqlite-write-ids.ts';
 import type { StoredWrite } from './store.ts';
 import { tempDataDir } from './testing/test-server.ts';
 
@@ -80,26 +80,41 @@ describe('SQLite tree store', () => {
     expect(await contents(open(file), ['old-write'])).toEqual({ leaves: { a: 1 }, seq: 7, writes: { 'old-write': 7 } });
   });
 
-  it('forgets expired write ids a bounded few per commit, keeping the ones still in their retention', async () => {
+  it('indexes write ids in bulk and forgets expired ones a bounded range at a time, keeping those still retained', async () => {
     const file = path.join(tempDataDir(), 'tree.sqlite');
     const old = openTreeFile(file);
-    const insert = old.prepare('INSERT INTO write_ids (seq, id, at) VALUES (?, ?, ?)');
     const expired = Date.now() - WRITE_ID_RETENTION_MS - 60_000;
+    const history = 10_000;
     old.exec('BEGIN');
-    for (let seq = 1; seq <= 1_000; seq++) insert.run(seq, `old-${seq}`, expired);
-    old.exec("INSERT INTO meta VALUES ('seq', 1000); COMMIT");
-    const count = old.prepare('SELECT COUNT(*) AS n FROM write_ids WHERE id LIKE ?');
+    const insert = old.prepare('INSERT INTO write_ids (seq, id, at) VALUES (?, ?, ?)');
+    const index = old.prepare('INSERT INTO write_id_index (id, seq) VALUES (?, ?)');
+    for (let seq = 1; seq <= history; seq++) {
+      insert.run(seq, `old-${seq}`, expired);
+      index.run(`old-${seq}`, seq);
+    }
+    old.exec(`INSERT INTO meta VALUES ('seq', ${history}), ('indexed', ${history}); COMMIT`);
+    const count = old.prepare('SELECT (SELECT COUNT(*) FROM write_ids WHERE id LIKE ?1) AS kept, (SELECT COUNT(*) FROM write_id_index WHERE id LIKE ?1) AS indexed');
     const store = open(file);
     await store.load(() => undefined);
-    const commitTen = (from: number) => store.commit(Array.from({ length: 10 }, (_, k) => write(`new-${from + k}`, from + k, 'a', from + k)));
-    await commitTen(1_001);
-    // Two expired ids per stored write: the backlog shrinks while writes go on, and no commit pays for all of it.
-    expect(count.get('old-%')?.n).toBe(980);
-    expect([store.findWrite('old-20'), store.findWrite('old-21')]).toEqual([undefined, 21]);
-    for (let from = 1_011; from < 1_501; from += 10) await commitTen(from);
-    expect(count.get('old-%')?.n).toBe(0);
-    expect(count.get('new-%')?.n).toBe(500);
-    expect(store.findWrite('new-1001')).toBe(1_001);
+    let seq = history;
+    const commitBatches = async (batches: number) => {
+      for (let b = 0; b < batches; b++) {
+        await store.commit(Array.from({ length: WRITE_IDS_INDEXED_EVERY / 8 }, () => ++seq).map((at) => write(`new-${at}`, at, 'a', at)));
+      }
+    };
+    await commitBatches(7);
+    // Between bulk updates new ids are not in the index yet (the server holds them) and nothing is pruned.
+    expect([store.findableThrough(), store.findWrite(`new-${history + 1}`)]).toEqual([history, undefined]);
+    expect(count.get('old-%')).toEqual({ kept: history, indexed: history });
+    await commitBatches(1);
+    expect([store.findableThrough(), store.findWrite(`new-${history + 1}`), store.findWrite(`new-${seq}`)]).toEqual([seq, history + 1, seq]);
+    // Two expired ids per stored one: the backlog shrinks while writes go on, and no step pays for all of it.
+    const pruned = 2 * WRITE_IDS_INDEXED_EVERY;
+    expect(count.get('old-%')).toEqual({ kept: history - pruned, indexed: history - pruned });
+    expect([store.findWrite(`old-${pruned}`), store.findWrite(`old-${pruned + 1}`)]).toEqual([undefined, pruned + 1]);
+    await commitBatches(16);
+    expect(count.get('old-%')).toEqual({ kept: 0, indexed: 0 });
+    expect(count.get('new-%')).toEqual({ kept: seq - history, indexed: seq - history });
     old.close();
   });
 });

@@ -1,9 +1,10 @@
-import type { DatabaseSync, StatementSync } from 'node:sqlite';
+import type { DatabaseSync } from 'node:sqlite';
 import { Worker } from 'node:worker_threads';
 import type { Primitive } from '../../../backend/protocol/canonical.ts';
 import type { PathKeys } from '../../../backend/protocol/paths.ts';
 import type { CommitReply, CommitRequest, CommitWorkerData } from './sqlite-commit-worker.ts';
 import { openTreeFile } from './sqlite-schema.ts';
+import { WriteIdTables } from './sqlite-write-ids.ts';
 import type { LoadedTree, StoredWrite, TreeStore } from './store.ts';
 
 const WORKER_URL = new URL('./sqlite-commit-worker.ts', import.meta.url);
@@ -24,7 +25,9 @@ interface InFlight {
 export class SqliteTreeStore implements TreeStore {
   private readonly file: string;
   private readonly db: DatabaseSync;
-  private readonly writeById: StatementSync;
+  private readonly writeIds: WriteIdTables;
+  /** Position through which every durable write's id is in the index; later ones the server holds in memory. */
+  private indexed = 0;
   private worker: Worker | undefined;
   private readonly inFlight = new Map<number, InFlight>();
   private nextBatch = 1;
@@ -35,7 +38,7 @@ export class SqliteTreeStore implements TreeStore {
   constructor(file: string) {
     this.file = file;
     this.db = openTreeFile(file);
-    this.writeById = this.db.prepare('SELECT seq FROM write_ids WHERE id = ?');
+    this.writeIds = new WriteIdTables(this.db);
     this.worker = this.startWorker();
   }
 
@@ -45,17 +48,31 @@ export class SqliteTreeStore implements TreeStore {
       visit(text === '' ? [] : text.split('/'), JSON.parse(String(row.value)) as Primitive);
     }
     const seqRow = this.db.prepare("SELECT value FROM meta WHERE key = 'seq'").get();
+    const seq = seqRow === undefined ? 0 : Number(seqRow.value);
+    // The ids stored since the last bulk update of the index (a bounded tail) are indexed now,
+    // so after a start nothing needs to be held in memory.
+    this.db.exec('BEGIN');
+    try {
+      this.indexed = this.writeIds.maintain(seq, Date.now(), true);
+      this.db.exec('COMMIT');
+    } catch (error) {
+      if (this.db.isTransaction) this.db.exec('ROLLBACK');
+      throw error;
+    }
     if (this.failure !== undefined) {
       this.failure = undefined;
       this.worker?.postMessage({ type: 'resume' } satisfies CommitRequest);
     }
-    return { seq: seqRow === undefined ? 0 : Number(seqRow.value) };
+    return { seq };
   }
 
   findWrite(id: string): number | undefined {
-    // The commit worker has finished every commit it answered, so a durable write's row is visible here.
-    const row = this.writeById.get(id);
-    return row === undefined ? undefined : Number(row.seq);
+    // The commit worker has finished every commit it answered, so what it indexed is visible here.
+    return this.writeIds.find(id);
+  }
+
+  findableThrough(): number {
+    return this.indexed;
   }
 
   commit(writes: StoredWrite[]): Promise<void> {
@@ -94,6 +111,7 @@ export class SqliteTreeStore implements TreeStore {
       if (reply.type !== 'committed') return;
       const error = reply.error === undefined ? undefined : new Error(`Commit failed: ${reply.error}`);
       if (error !== undefined) this.failure ??= error;
+      else if (reply.indexed !== undefined) this.indexed = Math.max(this.indexed, reply.indexed);
       for (const batch of reply.batches) {
         const waiting = this.inFlight.get(batch);
         this.inFlight.delete(batch);

@@ -2,13 +2,8 @@ import type { DatabaseSync, StatementSync } from 'node:sqlite';
 import { childOf, keysOf, type Canonical } from '../../../backend/protocol/canonical.ts';
 import type { PathKeys } from '../../../backend/protocol/paths.ts';
 import { openTreeFile } from './sqlite-schema.ts';
+import { WriteIdTables } from './sqlite-write-ids.ts';
 import type { StoredWrite } from './store.ts';
-
-/** How long the id of a committed write is kept for recognising a resend of it. */
-export const WRITE_ID_RETENTION_MS = 7 * 24 * 60 * 60 * 1000;
-
-/** Expired ids pruned per stored write at most: more than one, so a backlog shrinks while writes go on. */
-const PRUNE_PER_WRITE = 2;
 
 /**
  * Writes batches into the tree file: one row per stored primitive, keyed by
@@ -21,10 +16,8 @@ export class SqliteTreeWriter {
   private readonly deleteBelow: StatementSync;
   private readonly deleteAll: StatementSync;
   private readonly insertLeaf: StatementSync;
-  private readonly insertWrite: StatementSync;
   private readonly saveSeq: StatementSync;
-  private readonly oldestWrite: StatementSync;
-  private readonly pruneWrites: StatementSync;
+  private readonly writeIds: WriteIdTables;
 
   constructor(file: string) {
     this.db = openTreeFile(file);
@@ -32,42 +25,32 @@ export class SqliteTreeWriter {
     this.deleteBelow = this.db.prepare('DELETE FROM leaves WHERE path >= ? AND path < ?');
     this.deleteAll = this.db.prepare('DELETE FROM leaves');
     this.insertLeaf = this.db.prepare('INSERT OR REPLACE INTO leaves (path, value) VALUES (?, ?)');
-    this.insertWrite = this.db.prepare('INSERT OR REPLACE INTO write_ids (seq, id, at) VALUES (?, ?, ?)');
     this.saveSeq = this.db.prepare("INSERT OR REPLACE INTO meta (key, value) VALUES ('seq', ?)");
-    this.oldestWrite = this.db.prepare('SELECT seq, at FROM write_ids ORDER BY seq LIMIT 1');
-    // A range of positions from the oldest on: the rows read are bounded by the range, however long the table.
-    this.pruneWrites = this.db.prepare('DELETE FROM write_ids WHERE seq >= ? AND seq < ? AND at < ?');
+    this.writeIds = new WriteIdTables(this.db);
   }
 
-  /** Makes a batch durable as one transaction, all or none; `now` stamps the write ids for pruning. */
-  commit(writes: StoredWrite[], now: number): void {
-    if (writes.length === 0) return;
+  /**
+   * Makes a batch durable as one transaction, all or none; `now` stamps the
+   * write ids for their retention. Returns the position through which the
+   * ids are indexed (see sqlite-write-ids.ts).
+   */
+  commit(writes: StoredWrite[], now: number): number {
+    if (writes.length === 0) return this.writeIds.indexedThrough();
     this.db.exec('BEGIN');
     try {
       for (const write of writes) {
         for (const [keys, value] of write.changes) this.replace(keys, value);
-        this.insertWrite.run(write.seq, write.id, now);
+        this.writeIds.add(write.seq, write.id, now);
       }
-      this.saveSeq.run((writes[writes.length - 1] as StoredWrite).seq);
-      this.pruneExpired(writes.length, now);
+      const last = (writes[writes.length - 1] as StoredWrite).seq;
+      this.saveSeq.run(last);
+      const indexed = this.writeIds.maintain(last, now);
       this.db.exec('COMMIT');
+      return indexed;
     } catch (error) {
       if (this.db.isTransaction) this.db.exec('ROLLBACK');
       throw error;
     }
-  }
-
-  /**
-   * Forgets ids older than the retention a little at a time: a bounded range
-   * at the start of the table per commit, so neither a commit nor a start-up
-   * pays for the whole backlog.
-   */
-  private pruneExpired(stored: number, now: number): void {
-    const oldest = this.oldestWrite.get();
-    const cutoff = now - WRITE_ID_RETENTION_MS;
-    if (oldest === undefined || Number(oldest.at) >= cutoff) return;
-    const from = Number(oldest.seq);
-    this.pruneWrites.run(from, from + stored * PRUNE_PER_WRITE, cutoff);
   }
 
   private replace(keys: PathKeys, value: Canonical | undefined): void {

@@ -29,6 +29,11 @@ export interface TreeStore {
    * again, so its cost is paid on reconnects, not on every write.
    */
   findWrite(id: string): number | undefined;
+  /**
+   * Position through which `findWrite` finds every durable write; the server
+   * holds the ids of later ones in memory until this passes them.
+   */
+  findableThrough(): number;
   /** Makes a batch of writes durable, all or none; resolves only once they are on disk. */
   commit(writes: StoredWrite[]): Promise<void>;
   close(): Promise<void>;

@@ -4,6 +4,7 @@ import type { WriteFrame } from '../../../backend/protocol/frames.ts';
 import { DatabaseEngine } from './database-engine.ts';
 import { compileRules } from './rules.ts';
 import { SqliteTreeStore } from './sqlite-store.ts';
+import { WRITE_IDS_INDEXED_EVERY } from './sqlite-write-ids.ts';
 import { RecordingSession } from './testing/recording-session.ts';
 import { OPEN_RULES, tempDataDir } from './testing/test-server.ts';
 
@@ -29,7 +30,7 @@ function write(session: RecordingSession, id: string, path: string, value: unkno
 }
 
 describe('remembered write ids', () => {
-  it('holds only uncommitted ids in memory, loads none at start, and still answers a resend after a restart', async () => {
+  it('holds a bounded number of ids in memory, loads none at start, and still answers a resend after a restart', async () => {
     const file = path.join(tempDataDir(), 'tree.sqlite');
     const first = await open(file);
     const writer = new RecordingSession('writer');
@@ -44,10 +45,18 @@ describe('remembered write ids', () => {
       }
     }
     await committed(first);
-    // Memory follows the commit backlog (1,000 writes a round here), never the writes made so far.
-    expect(mostHeld).toBeLessThanOrEqual(1_000);
-    expect(first.writeIdsInMemory).toBe(0);
+    // Memory follows the commit backlog (1,000 writes a round here) and the ids not yet indexed, never the history.
+    expect(mostHeld).toBeLessThanOrEqual(WRITE_IDS_INDEXED_EVERY + 1_000);
+    expect(first.writeIdsInMemory).toBeLessThanOrEqual(WRITE_IDS_INDEXED_EVERY);
+    expect(first.writeIdsInMemory).toBeGreaterThan(0);
     expect([...writer.answers().values()].filter((answer) => answer.t === 'ack')).toHaveLength(total);
+    // The last writes are durable but not indexed yet: memory answers for them.
+    const early = new RecordingSession('writer');
+    first.attach(early);
+    first.write(early, write(early, `w-${total}`, 'items/k0', -1, { re: true }));
+    await committed(first);
+    expect(early.answers().get(`w-${total}`)).toMatchObject({ t: 'ack' });
+    expect(first.position).toBe(total);
     await first.close();
     engines.splice(engines.indexOf(first), 1);
 
