@@ -57,6 +57,7 @@ export class SqliteTreeStore implements TreeStore {
       this.db.exec('COMMIT');
     } catch (error) {
       if (this.db.isTransaction) this.db.exec('ROLLBACK');
+      this.writeIds.rolledBack();
       throw error;
     }
     if (this.failure !== undefined) {

@@ -31,6 +31,12 @@ export class WriteIdTables {
   private readonly unindexExpired: StatementSync;
   private readonly deleteExpired: StatementSync;
   private readonly byId: StatementSync;
+  /**
+   * The `indexed` mark as this connection last saw it. It may fall behind
+   * when the loader indexes at a start, which costs one redundant bulk
+   * update; it must never run ahead, so a rolled-back commit clears it.
+   */
+  private knownIndexed: number | undefined;
 
   constructor(db: DatabaseSync) {
     this.insert = db.prepare('INSERT OR REPLACE INTO write_ids (seq, id, at) VALUES (?, ?, ?)');
@@ -60,16 +66,24 @@ export class WriteIdTables {
   /**
    * After storing writes up to `seq`: once enough have gathered, forgets
    * expired ids and indexes the new ones. Returns the position through which
-   * ids are indexed. Call inside the commit's transaction.
+   * ids are indexed. Call inside the commit's transaction; `force` (at a
+   * start) indexes whatever is left and reads the mark afresh.
    */
   maintain(seq: number, now: number, force = false): number {
-    const indexed = this.indexedThrough();
+    const indexed = force || this.knownIndexed === undefined ? this.indexedThrough() : this.knownIndexed;
+    this.knownIndexed = indexed;
     const added = seq - indexed;
     if (added <= 0 || (!force && added < WRITE_IDS_INDEXED_EVERY)) return indexed;
     this.prune(added * PRUNE_PER_WRITE, now);
     this.indexRange.run(indexed, seq);
     this.saveIndexed.run(seq);
+    this.knownIndexed = seq;
     return seq;
+  }
+
+  /** The transaction holding the last `maintain` was rolled back. */
+  rolledBack(): void {
+    this.knownIndexed = undefined;
   }
 
   /** Position of the indexed write with this id. */

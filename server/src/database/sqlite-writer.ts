@@ -49,6 +49,7 @@ export class SqliteTreeWriter {
       return indexed;
     } catch (error) {
       if (this.db.isTransaction) this.db.exec('ROLLBACK');
+      this.writeIds.rolledBack();
       throw error;
     }
   }
