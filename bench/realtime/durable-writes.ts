@@ -26,6 +26,8 @@ function sqliteBaseline(durationMs: number): number {
   return perSecond;
 }
 
+const rounded = (samples: number[]) => samples.map((sample) => sample.toFixed(0)).join(' ');
+
 async function freshServerRate(writers: number, durationMs: number): Promise<number> {
   const server = await startStoreServer();
   const rate = await durableWriteRate(server.url, writers, durationMs);
@@ -51,7 +53,7 @@ export async function durableWrites(report: (line: string) => void): Promise<Rec
   const [ours16, ours1, baseline] = [median(sixteen), median(one), median(raw)];
   report(
     `durable writes (medians of ${rounds} rounds): database with 16 writers ${ours16.toFixed(0)}/s, with 1 writer ${ours1.toFixed(0)}/s; ` +
-      `raw node:sqlite one row per commit ${baseline.toFixed(0)}/s`,
+      `raw node:sqlite one row per commit ${baseline.toFixed(0)}/s [rounds: ${[sixteen, one, raw].map(rounded).join(' / ')}]`,
   );
   return {
     durableWritesVsSqlite: Number((ours16 / baseline).toFixed(2)),

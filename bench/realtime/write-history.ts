@@ -63,7 +63,9 @@ export async function writeHistory(report: (line: string) => void): Promise<Reco
   const [freshRate, oldRate, oldRestart, freshRestart] = [median(fresh), median(old), median(restartOld), median(restartFresh)];
   report(
     `after ${HISTORY} writes: ${oldRate.toFixed(0)} durable writes/s vs ${freshRate.toFixed(0)}/s fresh (16 writers); ` +
-      `restart to first acknowledged write ${oldRestart.toFixed(2)} s vs ${freshRestart.toFixed(2)} s fresh`,
+      `restart to first acknowledged write ${oldRestart.toFixed(2)} s vs ${freshRestart.toFixed(2)} s fresh ` +
+      `[rounds: ${old.map((rate) => rate.toFixed(0)).join(' ')} vs ${fresh.map((rate) => rate.toFixed(0)).join(' ')}/s; ` +
+      `${restartOld.map((seconds) => seconds.toFixed(2)).join(' ')} vs ${restartFresh.map((seconds) => seconds.toFixed(2)).join(' ')} s]`,
   );
   return {
     sustainedWritesAfter1MVsFresh: Number((oldRate / freshRate).toFixed(2)),
