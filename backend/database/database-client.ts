@@ -82,6 +82,8 @@ export class DatabaseClient implements RealtimeDatabase {
   private readonly completions = new Map<string, Completion>();
   /** Position of each sent write on the current connection. */
   private readonly positions = new Map<string, number>();
+  /** Writes sent on an earlier connection and not answered yet: resent with `re`, so the server looks them up. */
+  private readonly sentBefore = new Set<string>();
   private readonly stateListeners = new Set<(state: ConnectionState) => void>();
   private waiters: Waiter[] = [];
   private readonly heldPaths = new Map<string, HeldPath>();
@@ -407,6 +409,7 @@ export class DatabaseClient implements RealtimeDatabase {
       ...(cond.length > 0 ? { cond } : {}),
       ...(write?.tx ? { tx: true } : {}),
       ...(add !== undefined ? { add } : {}),
+      ...(this.sentBefore.has(id) ? { re: true } : {}),
     });
     if (utf8Length(text) > MAX_FRAME_BYTES) {
       this.settle(id, 'database/too-large');
@@ -437,6 +440,7 @@ export class DatabaseClient implements RealtimeDatabase {
     for (const listen of this.core.listens()) this.sendListen(listen);
     if (reset) return;
     this.nextPosition = 1;
+    for (const id of this.positions.keys()) this.sentBefore.add(id);
     this.positions.clear();
     for (const write of this.core.pendingWrites()) this.sendWrite(write.id, undefined);
     this.checkWaiters();
@@ -463,6 +467,7 @@ export class DatabaseClient implements RealtimeDatabase {
         this.completions.get(frame.id)?.settle(undefined);
         this.completions.delete(frame.id);
         this.positions.delete(frame.id);
+        this.sentBefore.delete(frame.id);
         break;
       case 'nack':
         // Every change up to `at` that this client listens to has already arrived.
@@ -495,6 +500,7 @@ export class DatabaseClient implements RealtimeDatabase {
 
   private settle(id: string, code: string): void {
     this.positions.delete(id);
+    this.sentBefore.delete(id);
     this.dispatch(this.core.reject(id));
     this.completions.get(id)?.settle(code);
     this.completions.delete(id);

@@ -36,6 +36,8 @@ export interface WriteFrame {
   tx?: boolean;
   /** Appends, after the ops: each element goes at the end of the list at its path, placed by the server. */
   add?: WireOp[];
+  /** Sent before on an earlier connection: the server looks its id up among committed writes. */
+  re?: boolean;
 }
 export interface PingFrame {
   t: 'ping';
@@ -209,6 +211,7 @@ function parseWrite(frame: Record<string, unknown>): WriteFrame {
     bad('A write needs at least one op, append or condition.');
   }
   if (frame.tx === true) write.tx = true;
+  if (frame.re === true) write.re = true;
   return write;
 }
 

@@ -1,17 +1,16 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { DatabaseSync } from 'node:sqlite';
 import { connectDatabase } from '../../backend/database/connect.ts';
 import type { RealtimeDatabase } from '../../backend/database/realtime-database.ts';
 import { percentile, startHelper, type Helper } from './child.ts';
 import { conversationCosts } from './conversation-costs.ts';
+import { durableWrites } from './durable-writes.ts';
+import { writeHistory } from './write-history.ts';
 
 /**
  * The realtime database against baselines measured in the same run: delivery
  * latency against a raw `ws` relay, a conditional append to a long array
- * against a short one, durable writes per second against a raw `node:sqlite`
- * loop, and idle memory per connection against raw `ws` connections. Prints
+ * against a short one, durable writes per second (16 writers and one) against
+ * a raw `node:sqlite` loop, a server after a million writes against a fresh
+ * one, and idle memory per connection against raw `ws` connections. Prints
  * figures as it goes and one JSON object of ratios as its last line.
  */
 const SUBSCRIBER_PROCESSES = 4;
@@ -151,38 +150,6 @@ async function conditionalAppend(): Promise<void> {
   ratios.transactionAppendLatency10kVs10 = Number((longMs / shortMs).toFixed(2));
 }
 
-function sqliteBaseline(durationMs: number): number {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vesk-bench-sqlite-'));
-  const db = new DatabaseSync(path.join(dir, 'baseline.sqlite'));
-  db.exec('PRAGMA journal_mode = WAL');
-  db.exec('PRAGMA synchronous = FULL');
-  db.exec('CREATE TABLE rows (k TEXT PRIMARY KEY, v TEXT NOT NULL) WITHOUT ROWID');
-  const insert = db.prepare('INSERT OR REPLACE INTO rows (k, v) VALUES (?, ?)');
-  const start = performance.now();
-  let rows = 0;
-  while (performance.now() - start < durationMs) {
-    db.exec('BEGIN');
-    insert.run(`k${rows % 1024}`, JSON.stringify({ i: rows, at: Date.now() }));
-    db.exec('COMMIT');
-    rows++;
-  }
-  const perSecond = rows / ((performance.now() - start) / 1000);
-  db.close();
-  fs.rmSync(dir, { recursive: true, force: true });
-  return perSecond;
-}
-
-async function durableWrites(): Promise<void> {
-  const durationMs = 3_000;
-  const server = await startServer('db');
-  const writers = startHelper('writers.ts', [server.url, '16', String(durationMs)]);
-  const { perSecond: ours } = await writers.next<{ perSecond: number }>('throughput');
-  await Promise.all([writers.stop(), server.helper.stop()]);
-  const baseline = sqliteBaseline(durationMs);
-  report(`durable writes with 16 writers: database ${ours.toFixed(0)}/s; raw node:sqlite one row per commit ${baseline.toFixed(0)}/s`);
-  ratios.durableWritesVsSqlite = Number((ours / baseline).toFixed(2));
-}
-
 async function idleMemory(connections: number): Promise<void> {
   const measure = async (mode: 'db' | 'relay'): Promise<number> => {
     const server = await startServer(mode, ['--expose-gc']);
@@ -206,7 +173,8 @@ await delivery(100, 200, 10);
 await delivery(1_000, 100, 25);
 await conditionalAppend();
 await conversationCosts(ratios, report);
-await durableWrites();
+Object.assign(ratios, await durableWrites(report));
+Object.assign(ratios, await writeHistory(report));
 await idleMemory(10_000);
 console.log(JSON.stringify(ratios));
 process.exit(0);

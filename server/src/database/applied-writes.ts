@@ -1,32 +1,66 @@
-/** Most write ids remembered in memory; the oldest are forgotten first. */
-const CAPACITY = 500_000;
+import type { TreeStore } from './store.ts';
+
+/** Evicted entries kept at the front of the queue before it is compacted. */
+const COMPACT_AFTER = 4_096;
 
 /**
- * Ids of committed writes and their positions, so that a write resent after
- * a lost acknowledgement (reconnect, restart) is answered instead of applied
- * twice.
+ * Ids of applied writes and their positions, so that a write resent after a
+ * lost acknowledgement (reconnect, restart) is answered instead of applied
+ * twice. Memory holds only the ids the store cannot find yet: writes not yet
+ * durable, and durable ones its index by id has not taken in (a bounded
+ * number, see `TreeStore.findableThrough`). The store is asked only for a
+ * write its client marks as sent before. So a write costs a map insert and
+ * delete however many ids are kept, memory does not grow with the history,
+ * and nothing is loaded at start.
  */
 export class AppliedWrites {
-  private readonly byId = new Map<string, number>();
+  private readonly held = new Map<string, number>();
+  /** The held ids in position order, oldest first from `head`, for evicting them in order. */
+  private order: Array<[id: string, seq: number]> = [];
+  private head = 0;
+  private readonly store: Pick<TreeStore, 'findWrite' | 'findableThrough'>;
 
-  /** Position of a committed write, or undefined when the id is new. */
-  positionOf(id: string): number | undefined {
-    return this.byId.get(id);
+  constructor(store: Pick<TreeStore, 'findWrite' | 'findableThrough'>) {
+    this.store = store;
   }
 
-  remember(id: string, seq: number): void {
-    this.byId.set(id, seq);
-    if (this.byId.size > CAPACITY) {
-      const oldest = this.byId.keys().next();
-      if (!oldest.done) this.byId.delete(oldest.value);
+  /** Position of an applied write, or undefined when the id is new; `resent` also asks the store. */
+  positionOf(id: string, resent: boolean): number | undefined {
+    const held = this.held.get(id);
+    if (held !== undefined || !resent) return held;
+    return this.store.findWrite(id);
+  }
+
+  /** A write was applied in memory and handed to the commit pipeline (positions only grow). */
+  applied(id: string, seq: number): void {
+    this.held.set(id, seq);
+    this.order.push([id, seq]);
+  }
+
+  /** A write's commit finished: a failed one is forgotten, and whatever the store can now find leaves memory. */
+  settled(id: string, seq: number, failed: boolean): void {
+    if (failed && this.held.get(id) === seq) this.held.delete(id);
+    const findable = this.store.findableThrough();
+    while (this.head < this.order.length) {
+      const [oldId, oldSeq] = this.order[this.head] as [string, number];
+      if (oldSeq > findable) break;
+      if (this.held.get(oldId) === oldSeq) this.held.delete(oldId);
+      this.head++;
+    }
+    if (this.head >= COMPACT_AFTER && this.head * 2 >= this.order.length) {
+      this.order = this.order.slice(this.head);
+      this.head = 0;
     }
   }
 
-  forget(id: string): void {
-    this.byId.delete(id);
+  /** Ids held in memory. */
+  get heldInMemory(): number {
+    return this.held.size;
   }
 
   clear(): void {
-    this.byId.clear();
+    this.held.clear();
+    this.order = [];
+    this.head = 0;
   }
 }

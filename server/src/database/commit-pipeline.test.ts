@@ -6,7 +6,9 @@ import type { StoredWrite, TreeStore } from './store.ts';
 function manualStore() {
   const commits: Array<{ ids: string[]; finish: (error?: Error) => void }> = [];
   const store: TreeStore = {
-    load: async () => ({ seq: 0, recentWrites: [] }),
+    load: async () => ({ seq: 0 }),
+    findWrite: () => undefined,
+    findableThrough: () => 0,
     commit: (writes: StoredWrite[]) =>
       new Promise<void>((resolve, reject) => {
         commits.push({ ids: writes.map((write) => write.id), finish: (error) => (error ? reject(error) : resolve()) });

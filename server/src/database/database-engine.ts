@@ -14,6 +14,7 @@ import { SubscriptionIndex, type Listen, type Subscriber } from './subscriptions
 import { Tree } from './tree.ts';
 import { placeAppends } from './appends.ts';
 import { childCount, windowOps, windowStart, type WindowRequest } from './window-listen.ts';
+import { WriteTurns } from './write-turns.ts';
 
 /** A connection as the engine sees it. */
 export interface EngineSession extends Subscriber {
@@ -60,7 +61,8 @@ function wire(change: Change): WireOp {
 export class DatabaseEngine {
   private tree = new Tree();
   private seq = 0;
-  private readonly applied = new AppliedWrites();
+  private readonly applied: AppliedWrites;
+  private readonly turns = new WriteTurns<EngineSession>();
   private readonly subscriptions = new SubscriptionIndex();
   private readonly pipeline: CommitPipeline;
   private readonly store: TreeStore;
@@ -75,6 +77,7 @@ export class DatabaseEngine {
     this.rules = rules;
     this.log = log;
     this.pipeline = new CommitPipeline(store);
+    this.applied = new AppliedWrites(store);
   }
 
   /** Loads the stored tree; call once before serving. */
@@ -87,7 +90,12 @@ export class DatabaseEngine {
     this.tree = tree;
     this.seq = loadedSeq;
     this.applied.clear();
-    for (const [id, seq] of loaded.recentWrites) this.applied.remember(id, seq);
+    this.turns.clear();
+  }
+
+  /** Write ids held in memory (those the store cannot find yet); the store keeps the rest. */
+  get writeIdsInMemory(): number {
+    return this.applied.heldInMemory;
   }
 
   /** Position of the last applied write. */
@@ -101,6 +109,7 @@ export class DatabaseEngine {
 
   detach(session: EngineSession): void {
     this.dropListens(session);
+    this.turns.drop(session);
     this.sessions.delete(session);
   }
 
@@ -235,9 +244,13 @@ export class DatabaseEngine {
     // dropped until the client resends them from the stale one on, so its order survives.
     if (request.n !== session.nextWrite) return;
     session.nextWrite++;
-    const known = this.applied.positionOf(request.id);
+    const known = this.applied.positionOf(request.id, request.re === true);
     if (known !== undefined) {
-      this.reply(session, () => ({ t: 'ack', id: request.id, at: this.seq }));
+      // Its first copy may still be committing: the answer follows that commit's outcome.
+      this.pipeline.afterCommit((error) => {
+        if (!session.isOpen) return;
+        session.send(frame(error === undefined ? { t: 'ack', id: request.id, at: this.seq } : { t: 'nack', id: request.id, code: 'database/unavailable' }));
+      });
       return;
     }
     if (this.recovering) {
@@ -247,6 +260,8 @@ export class DatabaseEngine {
     }
     let ops: Op[];
     let appended: number;
+    // A transaction names one condition, its own path; turns on that path keep contended writers fair.
+    let turnPath: string | undefined;
     try {
       ops = request.ops.map(([path, raw]) => {
         const keys = parsePath(path);
@@ -255,11 +270,12 @@ export class DatabaseEngine {
       const appends = placeAppends(this.tree, ops, request.add ?? []);
       appended = appends.length;
       const conditions = (request.cond ?? []).map(([path, at]) => [parsePath(path), at] as const);
+      if (request.tx && conditions.length > 0) turnPath = (conditions[0] as readonly [PathKeys, number])[0].join('/');
       // A writer who may read every condition path hears of a conflict before the rules judge a
       // write computed from an old copy (which would look like a refused change, not a stale one).
       // Anyone else gets the rules first, also over the condition paths, and learns nothing.
       const readable = conditions.every(([keys]) => this.rules.canRead(session.uid, keys, this.reader()));
-      if (readable && this.answeredConflict(session, request, conditions)) return;
+      if (readable && this.answeredConflict(session, request, conditions, turnPath)) return;
       const locations = [...ops.map(([keys]) => keys), ...conditions.map(([keys]) => keys)];
       // The placed elements join the ops, so every rule sees the tree after the whole write.
       const placed = [...ops, ...appends.map(({ keys, element }) => [keys, element] as const)];
@@ -271,9 +287,15 @@ export class DatabaseEngine {
         if (!this.rules.canAppend(session.uid, list, element, index, reader)) throw new DatabaseError('database/permission-denied');
       }
       ops = placed;
-      if (this.answeredConflict(session, request, conditions)) return;
+      if (this.answeredConflict(session, request, conditions, turnPath)) return;
+      // A current copy still waits while someone refused before holds the turn, or it would win again.
+      if (turnPath !== undefined && this.turns.heldByOther(turnPath, session)) {
+        this.refuseTransaction(session, request, turnPath);
+        return;
+      }
     } catch (error) {
       const code = error instanceof DatabaseError ? error.code : 'database/invalid-value';
+      if (turnPath !== undefined) this.turns.done(turnPath, session);
       this.reply(session, () => ({ t: 'nack', id: request.id, code }));
       return;
     }
@@ -286,8 +308,9 @@ export class DatabaseEngine {
       counts: changes.map(([keys]) => this.tree.ancestorCounts(keys)),
       own: appended > 0 ? { session, id: request.id } : undefined,
     };
-    this.applied.remember(request.id, seq);
+    this.applied.applied(request.id, seq);
     this.pipeline.add({ id: request.id, seq, changes }, (error) => {
+      this.applied.settled(request.id, seq, error !== undefined);
       if (error !== undefined) {
         if (session.isOpen) session.send(frame({ t: 'nack', id: request.id, code: 'database/unavailable' }));
         return;
@@ -300,19 +323,24 @@ export class DatabaseEngine {
     this.pipeline.afterCommit((error) => {
       if (error !== undefined) this.recover(error);
     });
+    // Passed on only now, so the next writer's refusal names this write and follows its changes.
+    if (turnPath !== undefined) this.turns.done(turnPath, session);
   }
 
   /**
-   * Answers a write whose condition no longer holds: a transaction is refused with the current
-   * position, so the client's next attempt names a copy at least that recent; a delta write is
-   * answered stale. Returns whether it answered.
+   * Answers a write whose condition no longer holds: a transaction is refused (see
+   * `refuseTransaction`); a delta write is answered stale. Returns whether it answered.
    */
-  private answeredConflict(session: EngineSession, request: WriteFrame, conditions: ReadonlyArray<readonly [PathKeys, number]>): boolean {
+  private answeredConflict(
+    session: EngineSession,
+    request: WriteFrame,
+    conditions: ReadonlyArray<readonly [PathKeys, number]>,
+    turnPath: string | undefined,
+  ): boolean {
     for (const [keys, at] of conditions) {
       if (this.tree.revAt(keys) <= at) continue;
       if (request.tx) {
-        const now = this.seq;
-        this.reply(session, () => ({ t: 'nack', id: request.id, code: 'database/conflict', at: now }));
+        this.refuseTransaction(session, request, turnPath);
       } else {
         session.nextWrite--;
         this.reply(session, () => ({ t: 'stale', id: request.id }));
@@ -320,6 +348,29 @@ export class DatabaseEngine {
       return true;
     }
     return false;
+  }
+
+  /**
+   * Refuses a transaction with the current position, so the client's next attempt names a copy
+   * at least that recent. While another writer holds the turn on its path the refusal waits for
+   * this writer's turn; otherwise it is sent at once and this writer takes the turn.
+   */
+  private refuseTransaction(session: EngineSession, request: WriteFrame, turnPath: string | undefined): void {
+    const refuse = () => {
+      const now = this.seq;
+      this.reply(session, () => ({ t: 'nack', id: request.id, code: 'database/conflict', at: now }));
+    };
+    // Only someone who may write the path as it stands may hold everyone else up for a turn.
+    if (turnPath === undefined || !this.rules.canWrite(session.uid, [parsePath(turnPath)], this.reader())) {
+      refuse();
+      return;
+    }
+    if (this.turns.heldByOther(turnPath, session)) {
+      if (!this.turns.wait(turnPath, session, refuse)) refuse();
+      return;
+    }
+    this.turns.conflicted(turnPath, session);
+    refuse();
   }
 
   private recovering = false;

@@ -14,7 +14,7 @@ export type CommitRequest =
   | { type: 'close' };
 
 /** What the commit worker answers: batches that are durable (or failed, changing nothing), or the file is closed. */
-export type CommitReply = { type: 'committed'; batches: number[]; error?: string } | { type: 'closed' };
+export type CommitReply = { type: 'committed'; batches: number[]; indexed?: number; error?: string } | { type: 'closed' };
 
 /** Where the worker finds its file. */
 export interface CommitWorkerData {
@@ -33,8 +33,9 @@ function commitTogether(commits: Commit[]): void {
   if (commits.length === 0) return;
   const batches = commits.map((commit) => commit.batch);
   if (failure === undefined) {
+    let indexed: number;
     try {
-      writer.commit(
+      indexed = writer.commit(
         commits.flatMap((commit) => commit.writes),
         (commits[commits.length - 1] as Commit).now,
       );
@@ -43,7 +44,7 @@ function commitTogether(commits: Commit[]): void {
       port?.postMessage({ type: 'committed', batches, error: failure } satisfies CommitReply);
       return;
     }
-    port?.postMessage({ type: 'committed', batches } satisfies CommitReply);
+    port?.postMessage({ type: 'committed', batches, indexed } satisfies CommitReply);
     return;
   }
   port?.postMessage({ type: 'committed', batches, error: `an earlier commit failed: ${failure}` } satisfies CommitReply);

@@ -3,6 +3,7 @@ import { DatabaseSync } from 'node:sqlite';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openTreeFile } from './sqlite-schema.ts';
 import { SqliteTreeStore } from './sqlite-store.ts';
+import { WRITE_ID_RETENTION_MS, WRITE_IDS_INDEXED_EVERY } from './sqlite-write-ids.ts';
 import type { StoredWrite } from './store.ts';
 import { tempDataDir } from './testing/test-server.ts';
 
@@ -22,10 +23,11 @@ function write(id: string, seq: number, path: string, value: StoredWrite['change
   return { id, seq, changes: [[path.split('/'), value]] };
 }
 
-async function contents(store: SqliteTreeStore) {
+/** The leaves, the last position and where the store finds each of `ids` (null: not remembered). */
+async function contents(store: SqliteTreeStore, ids: string[] = []) {
   const leaves: Record<string, unknown> = {};
   const loaded = await store.load((keys, value) => (leaves[keys.join('/')] = value));
-  return { leaves, ...loaded };
+  return { leaves, ...loaded, writes: Object.fromEntries(ids.map((id) => [id, store.findWrite(id) ?? null])) };
 }
 
 describe('SQLite tree store', () => {
@@ -38,7 +40,11 @@ describe('SQLite tree store', () => {
       first.commit([write('w3', 3, 'a/x', undefined)]),
     ]);
     await first.close();
-    expect(await contents(open(file))).toEqual({ leaves: { 'a/y': 'two' }, seq: 3, recentWrites: [['w1', 1], ['w2', 2], ['w3', 3]] });
+    expect(await contents(open(file), ['w1', 'w2', 'w3', 'w4'])).toEqual({
+      leaves: { 'a/y': 'two' },
+      seq: 3,
+      writes: { w1: 1, w2: 2, w3: 3, w4: null },
+    });
   });
 
   it('refuses every commit after a failed one until the tree is loaded again, then commits again', async () => {
@@ -54,9 +60,9 @@ describe('SQLite tree store', () => {
     await store.load(() => undefined);
     await store.commit([write('w4', 4, 'd', 4)]);
     other.close();
-    const seen = await contents(store);
+    const seen = await contents(store, ['w1', 'w2', 'w3', 'w4']);
     expect(seen.leaves).toEqual({ d: 4 });
-    expect(seen.recentWrites).toEqual([['w1', 1], ['w4', 4]]);
+    expect(seen.writes).toEqual({ w1: 1, w2: null, w3: null, w4: 4 });
   });
 
   it('takes over the write ids of a file made before they were kept by position', async () => {
@@ -71,6 +77,44 @@ describe('SQLite tree store', () => {
     `);
     old.prepare('INSERT INTO writes VALUES (?, ?, ?)').run('old-write', 7, Date.now());
     old.close();
-    expect(await contents(open(file))).toEqual({ leaves: { a: 1 }, seq: 7, recentWrites: [['old-write', 7]] });
+    expect(await contents(open(file), ['old-write'])).toEqual({ leaves: { a: 1 }, seq: 7, writes: { 'old-write': 7 } });
+  });
+
+  it('indexes write ids in bulk and forgets expired ones a bounded range at a time, keeping those still retained', async () => {
+    const file = path.join(tempDataDir(), 'tree.sqlite');
+    const old = openTreeFile(file);
+    const expired = Date.now() - WRITE_ID_RETENTION_MS - 60_000;
+    const history = 10_000;
+    old.exec('BEGIN');
+    const insert = old.prepare('INSERT INTO write_ids (seq, id, at) VALUES (?, ?, ?)');
+    const index = old.prepare('INSERT INTO write_id_index (id, seq) VALUES (?, ?)');
+    for (let seq = 1; seq <= history; seq++) {
+      insert.run(seq, `old-${seq}`, expired);
+      index.run(`old-${seq}`, seq);
+    }
+    old.exec(`INSERT INTO meta VALUES ('seq', ${history}), ('indexed', ${history}); COMMIT`);
+    const count = old.prepare('SELECT (SELECT COUNT(*) FROM write_ids WHERE id LIKE ?1) AS kept, (SELECT COUNT(*) FROM write_id_index WHERE id LIKE ?1) AS indexed');
+    const store = open(file);
+    await store.load(() => undefined);
+    let seq = history;
+    const commitBatches = async (batches: number) => {
+      for (let b = 0; b < batches; b++) {
+        await store.commit(Array.from({ length: WRITE_IDS_INDEXED_EVERY / 8 }, () => ++seq).map((at) => write(`new-${at}`, at, 'a', at)));
+      }
+    };
+    await commitBatches(7);
+    // Between bulk updates new ids are not in the index yet (the server holds them) and nothing is pruned.
+    expect([store.findableThrough(), store.findWrite(`new-${history + 1}`)]).toEqual([history, undefined]);
+    expect(count.get('old-%')).toEqual({ kept: history, indexed: history });
+    await commitBatches(1);
+    expect([store.findableThrough(), store.findWrite(`new-${history + 1}`), store.findWrite(`new-${seq}`)]).toEqual([seq, history + 1, seq]);
+    // Two expired ids per stored one: the backlog shrinks while writes go on, and no step pays for all of it.
+    const pruned = 2 * WRITE_IDS_INDEXED_EVERY;
+    expect(count.get('old-%')).toEqual({ kept: history - pruned, indexed: history - pruned });
+    expect([store.findWrite(`old-${pruned}`), store.findWrite(`old-${pruned + 1}`)]).toEqual([undefined, pruned + 1]);
+    await commitBatches(16);
+    expect(count.get('old-%')).toEqual({ kept: 0, indexed: 0 });
+    expect(count.get('new-%')).toEqual({ kept: seq - history, indexed: seq - history });
+    old.close();
   });
 });

@@ -4,10 +4,8 @@ import type { Primitive } from '../../../backend/protocol/canonical.ts';
 import type { PathKeys } from '../../../backend/protocol/paths.ts';
 import type { CommitReply, CommitRequest, CommitWorkerData } from './sqlite-commit-worker.ts';
 import { openTreeFile } from './sqlite-schema.ts';
+import { WriteIdTables } from './sqlite-write-ids.ts';
 import type { LoadedTree, StoredWrite, TreeStore } from './store.ts';
-
-/** How long a write id is remembered for recognising resends. */
-const WRITE_ID_RETENTION_MS = 7 * 24 * 60 * 60 * 1000;
 
 const WORKER_URL = new URL('./sqlite-commit-worker.ts', import.meta.url);
 
@@ -27,6 +25,9 @@ interface InFlight {
 export class SqliteTreeStore implements TreeStore {
   private readonly file: string;
   private readonly db: DatabaseSync;
+  private readonly writeIds: WriteIdTables;
+  /** Position through which every durable write's id is in the index; later ones the server holds in memory. */
+  private indexed = 0;
   private worker: Worker | undefined;
   private readonly inFlight = new Map<number, InFlight>();
   private nextBatch = 1;
@@ -37,25 +38,42 @@ export class SqliteTreeStore implements TreeStore {
   constructor(file: string) {
     this.file = file;
     this.db = openTreeFile(file);
+    this.writeIds = new WriteIdTables(this.db);
     this.worker = this.startWorker();
   }
 
   async load(visit: (keys: PathKeys, value: Primitive) => void): Promise<LoadedTree> {
-    this.db.prepare('DELETE FROM write_ids WHERE at < ?').run(Date.now() - WRITE_ID_RETENTION_MS);
     for (const row of this.db.prepare('SELECT path, value FROM leaves').iterate()) {
       const text = String(row.path);
       visit(text === '' ? [] : text.split('/'), JSON.parse(String(row.value)) as Primitive);
     }
     const seqRow = this.db.prepare("SELECT value FROM meta WHERE key = 'seq'").get();
-    const recentWrites: Array<[string, number]> = [];
-    for (const row of this.db.prepare('SELECT id, seq FROM write_ids ORDER BY seq').iterate()) {
-      recentWrites.push([String(row.id), Number(row.seq)]);
+    const seq = seqRow === undefined ? 0 : Number(seqRow.value);
+    // The ids stored since the last bulk update of the index (a bounded tail) are indexed now,
+    // so after a start nothing needs to be held in memory.
+    this.db.exec('BEGIN');
+    try {
+      this.indexed = this.writeIds.maintain(seq, Date.now(), true);
+      this.db.exec('COMMIT');
+    } catch (error) {
+      if (this.db.isTransaction) this.db.exec('ROLLBACK');
+      this.writeIds.rolledBack();
+      throw error;
     }
     if (this.failure !== undefined) {
       this.failure = undefined;
       this.worker?.postMessage({ type: 'resume' } satisfies CommitRequest);
     }
-    return { seq: seqRow === undefined ? 0 : Number(seqRow.value), recentWrites };
+    return { seq };
+  }
+
+  findWrite(id: string): number | undefined {
+    // The commit worker has finished every commit it answered, so what it indexed is visible here.
+    return this.writeIds.find(id);
+  }
+
+  findableThrough(): number {
+    return this.indexed;
   }
 
   commit(writes: StoredWrite[]): Promise<void> {
@@ -94,6 +112,7 @@ export class SqliteTreeStore implements TreeStore {
       if (reply.type !== 'committed') return;
       const error = reply.error === undefined ? undefined : new Error(`Commit failed: ${reply.error}`);
       if (error !== undefined) this.failure ??= error;
+      else if (reply.indexed !== undefined) this.indexed = Math.max(this.indexed, reply.indexed);
       for (const batch of reply.batches) {
         const waiting = this.inFlight.get(batch);
         this.inFlight.delete(batch);

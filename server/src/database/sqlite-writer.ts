@@ -2,6 +2,7 @@ import type { DatabaseSync, StatementSync } from 'node:sqlite';
 import { childOf, keysOf, type Canonical } from '../../../backend/protocol/canonical.ts';
 import type { PathKeys } from '../../../backend/protocol/paths.ts';
 import { openTreeFile } from './sqlite-schema.ts';
+import { WriteIdTables } from './sqlite-write-ids.ts';
 import type { StoredWrite } from './store.ts';
 
 /**
@@ -15,8 +16,8 @@ export class SqliteTreeWriter {
   private readonly deleteBelow: StatementSync;
   private readonly deleteAll: StatementSync;
   private readonly insertLeaf: StatementSync;
-  private readonly insertWrite: StatementSync;
   private readonly saveSeq: StatementSync;
+  private readonly writeIds: WriteIdTables;
 
   constructor(file: string) {
     this.db = openTreeFile(file);
@@ -24,23 +25,31 @@ export class SqliteTreeWriter {
     this.deleteBelow = this.db.prepare('DELETE FROM leaves WHERE path >= ? AND path < ?');
     this.deleteAll = this.db.prepare('DELETE FROM leaves');
     this.insertLeaf = this.db.prepare('INSERT OR REPLACE INTO leaves (path, value) VALUES (?, ?)');
-    this.insertWrite = this.db.prepare('INSERT OR REPLACE INTO write_ids (seq, id, at) VALUES (?, ?, ?)');
     this.saveSeq = this.db.prepare("INSERT OR REPLACE INTO meta (key, value) VALUES ('seq', ?)");
+    this.writeIds = new WriteIdTables(this.db);
   }
 
-  /** Makes a batch durable as one transaction, all or none; `now` stamps the write ids for pruning. */
-  commit(writes: StoredWrite[], now: number): void {
-    if (writes.length === 0) return;
+  /**
+   * Makes a batch durable as one transaction, all or none; `now` stamps the
+   * write ids for their retention. Returns the position through which the
+   * ids are indexed (see sqlite-write-ids.ts).
+   */
+  commit(writes: StoredWrite[], now: number): number {
+    if (writes.length === 0) return this.writeIds.indexedThrough();
     this.db.exec('BEGIN');
     try {
       for (const write of writes) {
         for (const [keys, value] of write.changes) this.replace(keys, value);
-        this.insertWrite.run(write.seq, write.id, now);
+        this.writeIds.add(write.seq, write.id, now);
       }
-      this.saveSeq.run((writes[writes.length - 1] as StoredWrite).seq);
+      const last = (writes[writes.length - 1] as StoredWrite).seq;
+      this.saveSeq.run(last);
+      const indexed = this.writeIds.maintain(last, now);
       this.db.exec('COMMIT');
+      return indexed;
     } catch (error) {
       if (this.db.isTransaction) this.db.exec('ROLLBACK');
+      this.writeIds.rolledBack();
       throw error;
     }
   }

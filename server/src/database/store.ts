@@ -13,8 +13,6 @@ export interface StoredWrite {
 export interface LoadedTree {
   /** Position of the last committed write (0 for a new store). */
   seq: number;
-  /** Ids of recently committed writes with their positions, so a resend is recognised after a restart. */
-  recentWrites: Array<[id: string, seq: number]>;
 }
 
 /**
@@ -23,8 +21,19 @@ export interface LoadedTree {
  * server processes.
  */
 export interface TreeStore {
-  /** Visits every stored leaf, then reports the last position and recent write ids. */
+  /** Visits every stored leaf, then reports the last position. Write ids are not loaded: see `findWrite`. */
   load(visit: (keys: PathKeys, value: Primitive) => void): Promise<LoadedTree>;
+  /**
+   * Position of the durable write with this id, if it is still remembered
+   * (see docs/protocol.md for how long). Asked only for writes a client sends
+   * again, so its cost is paid on reconnects, not on every write.
+   */
+  findWrite(id: string): number | undefined;
+  /**
+   * Position through which `findWrite` finds every durable write; the server
+   * holds the ids of later ones in memory until this passes them.
+   */
+  findableThrough(): number;
   /** Makes a batch of writes durable, all or none; resolves only once they are on disk. */
   commit(writes: StoredWrite[]): Promise<void>;
   close(): Promise<void>;
