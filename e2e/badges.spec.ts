@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expectNoSeriousA11yViolations } from './support/axe.ts';
+import { expectNoA11yViolations } from './support/axe.ts';
 import { expect, test } from './support/fixtures.ts';
 import { newPerson, signInThroughLogin } from './support/people.ts';
 
@@ -28,7 +28,7 @@ test('badges appear, grow and go as other users write', async ({ page, server })
   await bob.tree.database.update(`accounts/${bob.tree.uid}/conversations/${ann.tree.uid}`, { conversationId: pushed.key, messagesRead: 1 });
   await bob.tree.database.update(`accounts/${ann.tree.uid}/conversations/${bob.tree.uid}`, { conversationId: pushed.key, messagesRead: 0 });
   await expect(badge(page, 'messages')).toHaveText('1');
-  await expectNoSeriousA11yViolations(page);
+  await expectNoA11yViolations(page);
 
   await bob.tree.database.update(`conversations/${pushed.key}`, { messages: [message(bob.tree.uid, 'hi'), message(bob.tree.uid, 'there')] });
   await expect(badge(page, 'messages')).toHaveText('2');

@@ -1,5 +1,5 @@
 import type { Page, Request } from '@playwright/test';
-import { expectNoSeriousA11yViolations } from './support/axe.ts';
+import { expectNoA11yViolations } from './support/axe.ts';
 import { expect, test } from './support/fixtures.ts';
 
 const PASSWORD = 'feed-secret-1';
@@ -63,7 +63,7 @@ test.describe('content tabs on the demo source', () => {
     await expect(cards(page).filter({ hasText: 'Bicycles & the Morning Rush' })).toHaveCount(1);
     await expect(shown(page).getByText('&amp;')).toHaveCount(0);
     for (const date of await cards(page).locator('ion-badge.date').allTextContents()) expect(date.trim()).toMatch(/^\d{2}\.\d{2}\.\d{4}$/);
-    await expectNoSeriousA11yViolations(page);
+    await expectNoA11yViolations(page);
 
     await shown(page).getByRole('button', { name: 'Load More' }).click();
     await expect(cards(page)).toHaveCount(12);
@@ -99,7 +99,7 @@ test.describe('content tabs on the demo source', () => {
     await expect(cards(page).first()).toBeVisible();
     expect(queries).toContain('posts?_embed&per_page=10&page=1&tags=7&categories=4');
     for (const category of await cards(page).locator('ion-badge.category').allTextContents()) expect(category).toBe('Food & Drink');
-    await expectNoSeriousA11yViolations(page);
+    await expectNoA11yViolations(page);
 
     await shown(page).locator('ion-back-button').click();
     await expect(page).toHaveURL(/\/tabs\/stories$/);
@@ -118,7 +118,7 @@ test.describe('content tabs on the demo source', () => {
     await expect(detail.locator('.badges ion-badge')).toHaveCount(3);
     await expect(detail.locator('.badges ion-badge.date')).toHaveText(/\d{2}\.\d{2}\.\d{4}/);
     for (const selector of ['h2', 'ul li', 'blockquote', 'figure img', 'a[target="_blank"]']) await expect(detail.locator(`.body ${selector}`).first()).toBeAttached();
-    await expectNoSeriousA11yViolations(page);
+    await expectNoA11yViolations(page);
 
     await detail.locator('ion-back-button').click();
     await expect(page).toHaveURL(/\/tabs\/stories$/);
@@ -169,7 +169,7 @@ test.describe('content tabs on the demo source', () => {
     await expect(cards(page)).toHaveCount(4);
     expect(queries).toContain('posts?_embed&per_page=10&page=1&tags=8');
     for (const author of await cards(page).locator('ion-badge.author').allTextContents()) expect(author.trim()).not.toBe('');
-    await expectNoSeriousA11yViolations(page);
+    await expectNoA11yViolations(page);
 
     await cards(page).first().click();
     await expect(page).toHaveURL(/\/tabs\/videos\/viewv\/\d+$/);
@@ -181,7 +181,7 @@ test.describe('content tabs on the demo source', () => {
     await expect.poll(() => video.evaluate((element: HTMLVideoElement) => element.readyState)).toBeGreaterThanOrEqual(1);
     const source = await video.evaluate((element: HTMLVideoElement) => element.currentSrc);
     expect(new URL(source).origin).toBe(new URL(page.url()).origin);
-    await expectNoSeriousA11yViolations(page);
+    await expectNoA11yViolations(page);
   });
 
   test.describe('with the system set to dark', () => {
@@ -192,10 +192,10 @@ test.describe('content tabs on the demo source', () => {
       await openTab(page, 'Stories');
       await shown(page).getByRole('button', { name: 'Load More' }).click();
       await expect(cards(page)).toHaveCount(12);
-      await expectNoSeriousA11yViolations(page);
+      await expectNoA11yViolations(page);
       await cards(page).filter({ hasNot: page.locator('img') }).click();
       await expect(shown(page).getByRole('heading', { level: 1 })).toBeVisible();
-      await expectNoSeriousA11yViolations(page);
+      await expectNoA11yViolations(page);
     });
   });
 });

@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { writeDateText } from '../src/models/date-text.ts';
 import type { MessageRecord } from '../src/models/records.ts';
-import { expectNoSeriousA11yViolations } from './support/axe.ts';
+import { expectNoA11yViolations } from './support/axe.ts';
 import { expect, test } from './support/fixtures.ts';
 import { newPerson, signInThroughLogin, type Person } from './support/people.ts';
 import { startServer, type RunningServer } from './support/server.ts';
@@ -64,7 +64,7 @@ test.describe('a reload opens what the address bar shows', () => {
       await check();
       await expect(page, `after reloading ${address}`).toHaveURL(new RegExp(`${address.replace(/[/.]/g, '\\$&')}$`));
     }
-    await expectNoSeriousA11yViolations(page);
+    await expectNoA11yViolations(page);
     me.tree.close();
     partner.tree.close();
   });
@@ -93,7 +93,7 @@ test.describe('a contact where the browser has no contact picker', () => {
     await page.locator('ion-action-sheet').getByRole('button', { name: 'Contact' }).click();
     const dialog = page.locator('ion-alert');
     await expect(dialog).toContainText('This browser cannot open your contacts.');
-    await expectNoSeriousA11yViolations(page);
+    await expectNoA11yViolations(page);
 
     await dialog.getByLabel('Name').fill('Carla & Co');
     await dialog.getByLabel('Phone number').fill('call me');
@@ -133,7 +133,7 @@ test.describe('Google on a server without a Google client', () => {
     const dialog = page.locator('ion-alert');
     await expect(dialog.locator('.alert-title')).toHaveText('Google Sign-In Unavailable!');
     await expect(dialog.locator('.alert-sub-title')).toHaveText('Google sign-in is not set up on this server.');
-    await expectNoSeriousA11yViolations(page);
+    await expectNoA11yViolations(page);
     await dialog.getByRole('button', { name: 'OK' }).click();
     await expect(page.getByRole('button', { name: 'Sign in with Google' })).toBeVisible();
   });
@@ -192,7 +192,7 @@ test.describe('the conversation at a phone size', () => {
     expect(nameBox!.height).toBeLessThanOrEqual(lineHeight + 1);
     expect(nameBox!.x + nameBox!.width).toBeLessThanOrEqual(timeBox!.x);
     expect(await name.evaluate((element) => element.scrollWidth > element.clientWidth)).toBe(true);
-    await expectNoSeriousA11yViolations(page);
+    await expectNoA11yViolations(page);
 
     for (let run = 1; run <= 3; run++) {
       await entry.click();

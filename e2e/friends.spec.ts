@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
-import { expectNoSeriousA11yViolations } from './support/axe.ts';
+import { expectNoA11yViolations } from './support/axe.ts';
 import { expect, test as base } from './support/fixtures.ts';
 import { type RunningServer, startServer } from './support/server.ts';
 import { newPerson as person, PASSWORD, type Person } from './support/people.ts';
@@ -93,7 +93,7 @@ test.describe('friends', () => {
 
     await sendFromFindNew(a.page, bob);
     await expect(row(a.page, bob).getByRole('button', { name: `Delete friend request to ${bob.name}` })).toBeVisible();
-    await expectNoSeriousA11yViolations(a.page);
+    await expectNoA11yViolations(a.page);
 
     await expect(friendsTab(b.page).locator('ion-badge')).toHaveText('1');
     await friendsTab(b.page).click();
@@ -210,7 +210,7 @@ test.describe('friends', () => {
     await confirm(page, 'Confirm Friend Request', 'Accept');
     await expect(info.getByText('You are already friends.')).toBeVisible();
     await expect(info.getByText('Sent you a friend request.')).toHaveCount(0);
-    await expectNoSeriousA11yViolations(page);
+    await expectNoA11yViolations(page);
 
     await info.getByRole('button', { name: 'Block User' }).click();
     await expect.poll(() => ann.tree.read(`accounts/${ann.uid}/conversations`)).toEqual({ [bob.uid]: { blocked: true } });

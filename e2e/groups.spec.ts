@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { writeDateText } from '../src/models/date-text.ts';
 import type { MessageRecord } from '../src/models/records.ts';
-import { expectNoSeriousA11yViolations } from './support/axe.ts';
+import { expectNoA11yViolations } from './support/axe.ts';
 import { expect, test } from './support/fixtures.ts';
 import { befriend, groupRow, groupsTab, storedGroupMessages } from './support/groups.ts';
 import { newPerson, signInThroughLogin, type Person } from './support/people.ts';
@@ -75,12 +75,12 @@ test.describe('three people in one group', () => {
     // Ann creates the group with Bob and Cat.
     await groupsTab(pa).click();
     await expect(pa.locator('app-groups').getByText('No new groups yet.')).toBeVisible();
-    await expectNoSeriousA11yViolations(pa);
+    await expectNoA11yViolations(pa);
     await pa.locator('app-groups').getByRole('button', { name: 'Create' }).click();
     const form = pa.locator('app-new-group');
     await expect(form.getByText('Group Members (1)')).toBeVisible();
     await expect(form.locator('.row.friend')).toHaveCount(3);
-    await expectNoSeriousA11yViolations(pa);
+    await expectNoA11yViolations(pa);
     const done = form.getByRole('button', { name: 'Done' });
     await expect(done).toBeDisabled();
     await form.locator('input[placeholder="Name of Group"]').fill('Trip');
@@ -93,7 +93,7 @@ test.describe('three people in one group', () => {
     const groupId = pa.url().split('/').at(-1) as string;
     await expect(chatTitle(pa)).toHaveText('Trip');
     await expect(systemLine(pa, 'This group has been created.')).toBeVisible();
-    await expectNoSeriousA11yViolations(pa);
+    await expectNoA11yViolations(pa);
     expect(await ann!.tree.read(`groups/${groupId}/members`)).toEqual([ann!.uid, bob!.uid, cat!.uid]);
     expect(await ann!.tree.read(`accounts/${ann!.uid}/groups/${groupId}`)).toEqual({ messagesRead: 1 });
 
@@ -104,7 +104,7 @@ test.describe('three people in one group', () => {
       await expect(groupRow(page, groupId).locator('ion-badge')).toHaveText('1');
       await expect(groupsTab(page).locator('ion-badge')).toHaveText('1');
     }
-    await expectNoSeriousA11yViolations(pb);
+    await expectNoA11yViolations(pb);
 
     // Messages of every kind arrive live at every screen.
     await Promise.all([openGroup(pb, groupId), openGroup(pc, groupId)]);
@@ -137,7 +137,7 @@ test.describe('three people in one group', () => {
     }
     // Others' messages carry the sender's name and photo, which opens their profile.
     await expect(chat(pb).locator('.bubble.theirs .sender-name').first()).toHaveText(ann!.name);
-    await expectNoSeriousA11yViolations(pb);
+    await expectNoA11yViolations(pb);
     const stored = await storedGroupMessages(ann!, groupId);
     expect(stored.map((m) => m.type)).toEqual(['system', 'text', 'location', 'contact', 'image', 'video']);
     expect(stored[2]?.message).toBe(`current location: lat:14.5995124 lng:120.9842195<br><a href='${MAP_SEARCH_URL}14.5995124,120.9842195'>View on Map</a>`);
@@ -146,7 +146,7 @@ test.describe('three people in one group', () => {
 
     // Bob renames the group and changes its photo; everyone sees both system messages.
     await openInfo(pb);
-    await expectNoSeriousA11yViolations(pb);
+    await expectNoA11yViolations(pb);
     await expect(info(pb).getByText('Group Members (3)')).toBeVisible();
     await expect(info(pb).getByText('Leave Group')).toBeVisible();
     await info(pb).locator('ion-item.group-name').click();
@@ -173,7 +173,7 @@ test.describe('three people in one group', () => {
     await info(pa).getByText('Add Members').click();
     const adding = pa.locator('app-add-members');
     await expect(adding.locator('.row.friend')).toHaveCount(1);
-    await expectNoSeriousA11yViolations(pa);
+    await expectNoA11yViolations(pa);
     await adding.locator(`.row[data-friend="${dan!.uid}"] ion-item`).click();
     await adding.getByRole('button', { name: 'Done' }).click();
     await expect(alert(pa)).toContainText(`Are you sure you want to add ${dan!.name} to the group?`);
@@ -226,7 +226,7 @@ test.describe('three people in one group', () => {
     expect(await bob!.tree.read(`accounts/${bob!.uid}/groups/${groupId}`)).toBeNull();
     expect(await status(imageUrl)).toBe(404);
     expect(await status(photoUrl)).toBe(404);
-    await expectNoSeriousA11yViolations(pb);
+    await expectNoA11yViolations(pb);
     for (const person of people) person.tree.close();
   });
 });

@@ -1,4 +1,4 @@
-import { expectNoSeriousA11yViolations } from './support/axe.ts';
+import { expectNoA11yViolations } from './support/axe.ts';
 import { expect, test } from './support/fixtures.ts';
 
 test.describe('login screen', () => {
@@ -61,10 +61,10 @@ test.describe('login screen', () => {
   test('has no serious accessibility violation, empty or filled in', async ({ page }) => {
     await page.goto('/login');
     await expect(page.getByRole('heading', { name: 'Vesk' })).toBeVisible();
-    await expectNoSeriousA11yViolations(page);
+    await expectNoA11yViolations(page);
     await page.getByPlaceholder('Email address').fill('jo@mail.com');
     await page.getByPlaceholder('Password').fill('secret');
-    await expectNoSeriousA11yViolations(page);
+    await expectNoA11yViolations(page);
   });
 
   test.describe('with the system set to dark', () => {
@@ -75,7 +75,7 @@ test.describe('login screen', () => {
       await expect(page.getByRole('heading', { name: 'Vesk' })).toBeVisible();
       const background = await page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--ion-background-color').trim());
       expect(background).toBe('#000000');
-      await expectNoSeriousA11yViolations(page);
+      await expectNoA11yViolations(page);
     });
   });
 
@@ -86,7 +86,7 @@ test.describe('login screen', () => {
     await desktop.page.getByPlaceholder('Email address').fill('desk@mail.com');
     await expect(phone.page.getByPlaceholder('Email address')).toHaveValue('');
     expect(await phone.page.evaluate(() => matchMedia('(any-pointer: coarse)').matches)).toBe(true);
-    await expectNoSeriousA11yViolations(phone.page);
+    await expectNoA11yViolations(phone.page);
   });
 
   test('an unknown address and a reload land on the login screen', async ({ page }) => {
@@ -108,5 +108,5 @@ test('the default pictures that stored records name are served', async ({ reques
 test('the accessibility check fails on a button without a name', async ({ page }) => {
   await page.goto('/login');
   await page.evaluate(() => document.body.insertAdjacentHTML('beforeend', '<button></button>'));
-  await expect(expectNoSeriousA11yViolations(page)).rejects.toThrow(/button-name/);
+  await expect(expectNoA11yViolations(page)).rejects.toThrow(/button-name/);
 });

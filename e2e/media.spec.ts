@@ -11,7 +11,7 @@ import { HOSTILE, isoMediaBytes, jpegBytes } from '../server/src/storage/testing
 import type { PhotoCapture, PhotoOptions, PhotoSource } from '../src/adapters/media/photo-capture.ts';
 import { ImageOperations } from '../src/providers/image/image-operations.ts';
 import type { MediaFeedback, MediaKind } from '../src/providers/image/media-feedback.ts';
-import { expectNoSeriousA11yViolations } from './support/axe.ts';
+import { expectNoA11yViolations } from './support/axe.ts';
 import { test as base, expect } from './support/fixtures.ts';
 import { startServer, type RunningServer } from './support/server.ts';
 import { overlaysSeen, recordOverlays } from './support/sign-in-fixtures.ts';
@@ -499,7 +499,7 @@ test.describe('the profile photo in the browser', () => {
     try {
       await signInToProfile(page, ada);
       await expect(page.locator('app-home img')).toHaveAttribute('src', 'assets/images/profile.png');
-      await expectNoSeriousA11yViolations(page);
+      await expectNoA11yViolations(page);
       const picture = await jpegFixture(page, 800, 600);
 
       const uploads = await holdUploads(page);
@@ -510,7 +510,7 @@ test.describe('the profile photo in the browser', () => {
       await expect(progress.getByRole('progressbar')).toBeVisible();
       await expect(progress.getByRole('button', { name: 'Cancel upload' })).toBeFocused();
       await expect(page.locator('ion-loading')).toHaveCount(0);
-      await expectNoSeriousA11yViolations(page);
+      await expectNoA11yViolations(page);
       uploads.release();
 
       const alert = page.locator('ion-alert');
@@ -621,7 +621,7 @@ test.describe('the picture viewer', () => {
       const veil = viewer.getByRole('button', { name: 'Close picture' });
       expect(await veil.evaluate((element) => getComputedStyle(element).backgroundColor)).toBe('rgba(0, 0, 0, 0.7)');
       expect(await veil.boundingBox()).toEqual({ x: 0, y: 0, width: screen.width, height: screen.height });
-      await expectNoSeriousA11yViolations(page);
+      await expectNoA11yViolations(page);
 
       await veil.click({ position: { x: screen.width / 2, y: 20 } });
       await expect(viewer).toHaveCount(0);

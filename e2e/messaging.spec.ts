@@ -4,7 +4,7 @@ import { memorySessionStorage } from '../backend/auth/session-storage.ts';
 import { writeDateText } from '../src/models/date-text.ts';
 import type { ConversationReference, MessageRecord } from '../src/models/records.ts';
 import { pageActivity, recordPageActivity, settleDatabase } from './support/page-activity.ts';
-import { expectNoSeriousA11yViolations } from './support/axe.ts';
+import { expectNoA11yViolations } from './support/axe.ts';
 import { expect, test } from './support/sign-in-fixtures.ts';
 import type { RunningServer } from './support/server.ts';
 import { type TreeClient, treeClientForEmail } from './support/tree-client.ts';
@@ -269,7 +269,7 @@ test.describe('one-to-one messaging', () => {
     await appendAs(ann, conversationId, text(ann, 'late'));
     await expect(bubbleTexts(b!.page)).toHaveText([...range(9980, 9999), 'late']);
     expect(received - atStart).toBeLessThan(40_000);
-    await expectNoSeriousA11yViolations(b!.page);
+    await expectNoA11yViolations(b!.page);
 
     await closeConversation(b!.page);
     await expect.poll(async () => (await reference(bob, ann))?.messagesRead).toBe(10_001);

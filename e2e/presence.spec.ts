@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expectNoSeriousA11yViolations } from './support/axe.ts';
+import { expectNoA11yViolations } from './support/axe.ts';
 import { signOutThroughProfile } from './support/people.ts';
 import { expect, test, uniqueEmail } from './support/sign-in-fixtures.ts';
 import { treeClientForEmail, type TreeClient } from './support/tree-client.ts';
@@ -79,7 +79,7 @@ test.describe('presence', () => {
     const writes = recordPresenceWrites(page);
     const { tree } = await signedInUser(page, server, 'pause');
     try {
-      await expectNoSeriousA11yViolations(page);
+      await expectNoA11yViolations(page);
       expect(writes).toEqual([]);
       expect(await tree.read(`accounts/${tree.uid}/online`)).toBeNull();
 

@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test';
 import { createAuthClient } from '../backend/auth/auth-client.ts';
 import { memorySessionStorage } from '../backend/auth/session-storage.ts';
 import type { AccountProvider } from '../src/models/records.ts';
-import { expectNoSeriousA11yViolations } from './support/axe.ts';
+import { expectNoA11yViolations } from './support/axe.ts';
 import { test as base, expect } from './support/fixtures.ts';
 import { type RunningServer, startServer } from './support/server.ts';
 import { pageActivity, recordPageActivity, settleDatabase } from './support/page-activity.ts';
@@ -84,7 +84,7 @@ test.describe('profile screen', () => {
       await expect(profile(page).getByText('@show_user')).toBeVisible();
       await expect(profile(page).getByText('I am available')).toBeVisible();
       await expect(profile(page).locator('ion-item')).toHaveText(['Show Online', 'Enable Notification', 'Blocked List', 'Change Password']);
-      await expectNoSeriousA11yViolations(page);
+      await expectNoA11yViolations(page);
     } finally {
       person.tree.close();
     }

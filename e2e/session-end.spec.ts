@@ -1,6 +1,6 @@
 import { createAuthClient } from '../backend/auth/auth-client.ts';
 import { memorySessionStorage } from '../backend/auth/session-storage.ts';
-import { expectNoSeriousA11yViolations } from './support/axe.ts';
+import { expectNoA11yViolations } from './support/axe.ts';
 import { expect, test } from './support/fixtures.ts';
 import { newPerson, PASSWORD, signInThroughLogin } from './support/people.ts';
 
@@ -17,7 +17,7 @@ test('a password changed on another device ends this one’s session at the logi
     await expect(page.locator('input[placeholder="Email address"]')).toBeVisible();
     await page.reload();
     await expect(page).toHaveURL(/\/login$/);
-    await expectNoSeriousA11yViolations(page);
+    await expectNoA11yViolations(page);
   } finally {
     other.dispose();
     person.tree.close();

@@ -1,7 +1,7 @@
 import type { Page, WebSocket } from '@playwright/test';
 import { createAuthClient } from '../backend/auth/auth-client.ts';
 import { memorySessionStorage } from '../backend/auth/session-storage.ts';
-import { expectNoSeriousA11yViolations } from './support/axe.ts';
+import { expectNoA11yViolations } from './support/axe.ts';
 import { phoneCodes, resetLinks } from './support/outbox.ts';
 import { recordPageActivity, settleDatabase } from './support/page-activity.ts';
 import type { RunningServer } from './support/server.ts';
@@ -70,7 +70,7 @@ test.describe('sign-in in a desktop browser', () => {
   test('registers a new account, lands on the tabs and stores exactly the registration record', async ({ page, server }) => {
     const user = newUser('reg');
     await register(page, user);
-    await expectNoSeriousA11yViolations(page);
+    await expectNoA11yViolations(page);
 
     const tree = await treeClientForEmail(server, user.email, user.password);
     try {
@@ -148,7 +148,7 @@ test.describe('sign-in in a desktop browser', () => {
     await expect(alert.getByText('Incorrect Password!')).toBeVisible();
     await expect(alert.getByText('Sorry, but the password you have entered is incorrect.')).toBeVisible();
     await expect(page.locator('ion-loading')).toHaveCount(0);
-    await expectNoSeriousA11yViolations(page);
+    await expectNoA11yViolations(page);
     await alert.getByRole('button', { name: 'OK' }).click();
     await expect(page).toHaveURL(/\/login$/);
     await expect(page.getByPlaceholder('Email address')).toHaveValue(account.email);
@@ -164,7 +164,7 @@ test.describe('sign-in in a desktop browser', () => {
     await openLogin(page);
     await fillRegistration(page, user);
     const modal = page.locator('ion-modal');
-    await expectNoSeriousA11yViolations(page);
+    await expectNoA11yViolations(page);
     await modal.getByRole('button', { name: 'Register Now' }).click();
     const alert = page.locator('ion-alert');
     await expect(alert.getByText('Email Not Available!')).toBeVisible();
@@ -302,14 +302,14 @@ test.describe('sign-in on a phone', () => {
     const modal = page.locator('ion-modal');
     await expect(modal.getByRole('heading', { name: 'Enter your phone number' })).toBeVisible();
     await expect(modal.locator('ion-select')).toHaveJSProperty('value', 'PK');
-    await expectNoSeriousA11yViolations(page);
+    await expectNoA11yViolations(page);
     const sent = phoneCodes(server.dataDir, phoneNumber).length;
     await modal.getByLabel('Phone number').fill(`0${nationalNumber}`);
     await modal.getByRole('button', { name: 'Send code' }).click();
     await expect(modal.getByText(`We sent a 6-digit code to ${phoneNumber}.`)).toBeVisible();
     await expect.poll(() => phoneCodes(server.dataDir, phoneNumber).length).toBe(sent + 1);
     const code = phoneCodes(server.dataDir, phoneNumber).at(-1) as string;
-    await expectNoSeriousA11yViolations(page);
+    await expectNoA11yViolations(page);
     await modal.getByLabel('Code').fill(code);
     await modal.getByRole('button', { name: 'Verify' }).click();
     return phoneNumber;
@@ -404,6 +404,6 @@ test.describe('sign-in on a phone', () => {
     await (await windowOpened).waitForEvent('close');
     await expectHome(phone.page);
     expect(await overlaysSeen(phone.page, '/login')).toEqual(['ion-loading']);
-    await expectNoSeriousA11yViolations(phone.page);
+    await expectNoA11yViolations(phone.page);
   });
 });

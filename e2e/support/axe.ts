@@ -45,9 +45,3 @@ export async function expectNoA11yViolations(page: Page, options: { exclude?: st
     .join('\n');
   throw new Error(`Accessibility violations on ${page.url()}:\n${report}`);
 }
-
-/**
- * The earlier name of the same check, which the older specs still import: it is as strict
- * now, failing on every impact, not only on serious and critical findings.
- */
-export const expectNoSeriousA11yViolations = expectNoA11yViolations;

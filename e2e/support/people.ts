@@ -68,5 +68,8 @@ export async function signInThroughLogin(page: Page, email: string, password = P
 export async function signOutThroughProfile(page: Page): Promise<void> {
   await page.locator('ion-tab-button[tab="home"]').click();
   await page.locator('app-home').getByRole('button', { name: 'Logout', exact: true }).click();
+  // Sign-out ends in a restart of the app: the caller acts on the restarted page, never on the one going away.
+  const restarted = page.waitForEvent('load');
   await page.locator('ion-alert').getByRole('button', { name: 'Logout' }).click();
+  await restarted;
 }

@@ -199,6 +199,8 @@ export class Session implements EngineSession {
     this.verifyToken(token).then(
       (identity) => {
         this.verifying = false;
+        // A connection that went while its token was checked must not arm an expiry timer that keeps it alive.
+        if (!this.isOpen) return;
         this.token = token;
         this.signedIn(identity.uid, identity.expiresAt);
         this.drain();

@@ -20,25 +20,16 @@ function busyGroup(times: number): MemoryDatabase {
 }
 
 describe('sending to a group', () => {
-  it('after losing every race of one append, pauses and lands once behind the others', async () => {
-    const db = busyGroup(26);
-    await deliverToGroup(db, 'g', text('mine'), first, () => 0);
-    const stored = bodies(db);
-    expect(stored).toHaveLength(28);
-    expect(stored.filter((body) => body === 'mine')).toHaveLength(1);
-    expect(stored.at(-1)).toBe('mine');
-  });
-
-  it('gives up with the conflict when the list never stops changing, so the message shows as failed', async () => {
-    const db = busyGroup(Number.POSITIVE_INFINITY);
-    await expect(deliverToGroup(db, 'g', text('mine'), first, () => 0)).rejects.toMatchObject({ code: 'database/conflict' });
-    expect(bodies(db)).not.toContain('mine');
+  it('lands once, behind what another member appended while it was on the way', async () => {
+    const db = busyGroup(1);
+    await deliverToGroup(db, 'g', text('mine'), first);
+    expect(bodies(db)).toEqual(['created', 'theirs 1', 'mine']);
   });
 
   it('passes any other refusal on at once', async () => {
     const db = new MemoryDatabase({ groups: { g: { members: ['you'], messages: [text('created', 'you')] } } });
     db.refuse = (operation) => (operation === 'write' ? 'database/permission-denied' : undefined);
-    await expect(deliverToGroup(db, 'g', text('mine'), first, () => 0)).rejects.toMatchObject({ code: 'database/permission-denied' });
+    await expect(deliverToGroup(db, 'g', text('mine'), first)).rejects.toMatchObject({ code: 'database/permission-denied' });
     expect(db.writes).toEqual([]);
   });
 });
