@@ -15,15 +15,14 @@ function withIcons<T>(screen: Promise<T>): Promise<T> {
 }
 
 /**
- * Every screen, loaded on demand, under one parent that gives them the modal and popover
- * controllers, which the start-up bundle leaves out.
+ * Every screen but the login screen, loaded on demand, under one parent that gives them
+ * the modal and popover controllers, which the start-up bundle leaves out.
  */
 export const SCREEN_ROUTES: Routes = [
   {
     path: '',
     providers: [ModalController, PopoverController],
     children: [
-      { path: 'login', loadComponent: () => withIcons(import('../pages/login/login.page')).then((m) => m.LoginPage) },
       {
         path: 'tabs',
         loadComponent: () => withIcons(import('../pages/tabs/tabs.page')).then((m) => m.TabsPage),
@@ -37,7 +36,7 @@ export const SCREEN_ROUTES: Routes = [
         path: 'message/:userId',
         loadComponent: () => withIcons(import('../pages/message/message.page')).then((m) => m.MessagePage),
       },
-      { path: '**', redirectTo: 'login' },
+      { path: '**', redirectTo: '/login' },
     ],
   },
 ];

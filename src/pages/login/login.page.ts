@@ -7,12 +7,13 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { map } from 'rxjs';
 import { LoginProvider } from '../../providers/login/login.provider';
+import { OverlayControllers } from '../../providers/overlays/overlay-controllers';
 import { APP_SETTINGS } from '../../settings/settings';
 import { Validator } from '../../validator/validator';
+import { registerLoginIcons } from './login-icons';
 
 /** The first screen: sign-in by e-mail and password, Google or phone, password reset, registration. */
 @Component({
@@ -26,7 +27,7 @@ export class LoginPage {
   private readonly loginProvider = inject(LoginProvider);
   private readonly formBuilder = inject(FormBuilder).nonNullable;
   private readonly settings = inject(APP_SETTINGS);
-  private readonly modalController = inject(ModalController);
+  private readonly overlays = inject(OverlayControllers);
 
   protected readonly loginForm = this.formBuilder.group({
     email: Validator.emailValidator,
@@ -43,6 +44,7 @@ export class LoginPage {
   protected readonly phoneLoginEnabled = this.settings.phoneLoginEnabled;
 
   constructor() {
+    registerLoginIcons();
     this.loginProvider.setNavController(inject(NavController));
   }
 
@@ -72,7 +74,7 @@ export class LoginPage {
   /** Opens the registration screen over this one. */
   protected async registerModel(): Promise<void> {
     const { RegisterPage } = await import('../register/register.page');
-    const modal = await this.modalController.create({ component: RegisterPage, htmlAttributes: { 'aria-label': 'Create account' } });
+    const modal = await (await this.overlays.modals()).create({ component: RegisterPage, htmlAttributes: { 'aria-label': 'Create account' } });
     await modal.present();
   }
 }

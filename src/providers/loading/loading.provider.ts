@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { LoadingController } from '@ionic/angular/loading-controller';
+import { OverlayControllers } from '../overlays/overlay-controllers';
 
 /**
  * The one modal busy indicator of the app. Calls are not counted: any number of
@@ -7,7 +7,7 @@ import { LoadingController } from '@ionic/angular/loading-controller';
  */
 @Injectable({ providedIn: 'root' })
 export class LoadingProvider {
-  private readonly loadingController = inject(LoadingController);
+  private readonly overlays = inject(OverlayControllers);
   /**
    * The indicator between `show` and `hide`. Creating it takes a moment, so this is
    * the promise of it; it gives null when the indicator was never put on screen.
@@ -21,8 +21,9 @@ export class LoadingProvider {
   /** Shows the indicator unless it is already shown. */
   show(): void {
     if (this.indicator) return;
-    const indicator = this.loadingController
-      .create({ spinner: 'circles', htmlAttributes: { 'aria-label': 'Loading' } })
+    const indicator = this.overlays
+      .loadings()
+      .then((controller) => controller.create({ spinner: 'circles', htmlAttributes: { 'aria-label': 'Loading' } }))
       .then(async (loading) => {
         // A hide that came while the indicator was being made wins: it is never shown,
         // and the element Ionic already put in the page goes again.
