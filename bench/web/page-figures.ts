@@ -1,4 +1,5 @@
 import type { BrowserContext } from '@playwright/test';
+import { appFilesCached } from '../../e2e/support/service-worker.ts';
 
 /** What one page load gave: first contentful paint, the moment the screen could be used, bytes on the wire by then. */
 export interface PageFigures {
@@ -58,30 +59,14 @@ export async function loadPage(context: BrowserContext, url: string, selectors: 
 }
 
 /**
- * Waits until the app's service worker controls the origin and holds every file it
- * prefetches, so the next visit can start from its cache. Returns false when the app
- * registers no worker within the time given.
+ * Waits until the app's service worker holds every file it prefetches, so the next visit
+ * can start from its cache. Returns false when the app registers no worker in time.
  */
 export async function waitForOfflineCache(context: BrowserContext, url: string): Promise<boolean> {
   const page = await context.newPage();
   try {
     await page.goto(url);
-    return await page.evaluate(async () => {
-      const deadline = Date.now() + 20_000;
-      const registration = await Promise.race([navigator.serviceWorker.ready, new Promise<null>((resolve) => setTimeout(() => resolve(null), 10_000))]);
-      if (!registration) return false;
-      const manifest = (await (await fetch(`/ngsw.json?bench=${Date.now()}`)).json()) as { assetGroups: Array<{ installMode: string; urls: string[] }> };
-      const wanted = manifest.assetGroups.filter((group) => group.installMode === 'prefetch').flatMap((group) => group.urls).length;
-      while (Date.now() < deadline) {
-        let held = 0;
-        for (const name of await caches.keys()) {
-          if (name.includes(':assets:') && name.endsWith(':cache')) held += (await (await caches.open(name)).keys()).length;
-        }
-        if (held >= wanted) return true;
-        await new Promise((resolve) => setTimeout(resolve, 100));
-      }
-      return false;
-    });
+    return await appFilesCached(page);
   } finally {
     await page.close();
   }

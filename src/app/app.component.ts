@@ -11,6 +11,7 @@ import { readSwitch } from '../models/device-keys';
 import { AUTH } from '../platform/auth';
 import { LoginProvider } from '../providers/login/login.provider';
 import { afterNextFrame } from './after-next-frame';
+import { AppUpdates } from './app-updates';
 import { preloadHomeScreen } from './home-preload';
 
 /** The screen every address starts on while nobody is signed in. */
@@ -76,6 +77,7 @@ export class MyApp {
   }
 
   private startUp(database: () => RealtimeDatabase): void {
+    this.injector.get(AppUpdates).watch();
     this.fetchCategories();
     void this.deviceChrome.setDefaultStatusBarStyle().catch((error: unknown) => console.debug('Status bar not styled', error));
     void this.deviceChrome.hideSplashScreen().catch((error: unknown) => console.debug('Splash screen not hidden', error));
