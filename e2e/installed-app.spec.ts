@@ -64,6 +64,10 @@ test.describe('installed app', () => {
     expect(document?.fromServiceWorker()).toBe(true);
     expect(scripts.length).toBeGreaterThan(0);
     expect(scripts.filter((response) => !response.fromServiceWorker()).map((response) => response.url())).toEqual([]);
+    // Requests to the platform never pass through the worker.
+    const health = second.waitForResponse((response) => response.url().endsWith('/health'));
+    await second.evaluate(() => fetch('/health'));
+    expect((await health).fromServiceWorker()).toBe(false);
 
     await context.setOffline(true);
     try {

@@ -12,8 +12,9 @@ import { provideIonic } from './ionic-providers';
  * `animated` is left to Ionic's own config so tests can switch animations off.
  * Services are root singletons (`providedIn: 'root'`), created on first use. `HttpClient`
  * is one too, with the fetch backend by default, so the start-up bundle carries no HTTP code.
- * The service worker that keeps the app's files for repeat and offline starts registers once
- * the app is idle (at most five seconds in), so its downloads never delay the first screen.
+ * The service worker (app-worker.js around Angular's) that keeps the app's files for repeat
+ * and offline starts registers once the app is idle (at most five seconds in), so its
+ * downloads never delay the first screen.
  */
 export const AppModule: ApplicationConfig = {
   providers: [
@@ -27,6 +28,6 @@ export const AppModule: ApplicationConfig = {
     }),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideRouter(routes, withComponentInputBinding()),
-    provideServiceWorker('ngsw-worker.js', { enabled: !isDevMode(), registrationStrategy: 'registerWhenStable:5000' }),
+    provideServiceWorker('app-worker.js', { enabled: !isDevMode(), registrationStrategy: 'registerWhenStable:5000' }),
   ],
 };

@@ -45,6 +45,8 @@ export async function registerDatabase(app: FastifyInstance, options: DatabaseOp
   };
 
   server.on('connection', (socket: WebSocket) => {
+    // A client that connects is likely to write soon: have the store's commit worker ready.
+    store.warm?.();
     const session = new Session(socket, engine, settings.verifyToken, log, { authTimeoutMs: settings.authTimeoutMs });
     const entry = { session, alive: true };
     sockets.set(socket, entry);

@@ -11,6 +11,17 @@ const WRITE_ID_RETENTION_MS = 7 * 24 * 60 * 60 * 1000;
 
 const WORKER_URL = new URL('./sqlite-commit-worker.ts', import.meta.url);
 
+/**
+ * The commit worker is a JavaScript engine of its own (tens of MiB): it runs while writes
+ * come and stops after this long without one, so an idle server does not hold it.
+ */
+const DEFAULT_WORKER_IDLE_MS = 60_000;
+
+export interface SqliteTreeStoreOptions {
+  /** How long the commit worker stays after the last commit or warm-up. */
+  workerIdleMs?: number;
+}
+
 interface InFlight {
   resolve(): void;
   reject(error: Error): void;
@@ -23,21 +34,37 @@ interface InFlight {
  * ones durable, and batches that queue up behind a commit share the next
  * one. A commit resolves only once its transaction is durable. After a
  * failed commit every later one fails too, until the tree is loaded again.
+ * The worker starts with the first commit (or a warm-up when a client connects)
+ * and stops once the store has been idle for a while.
  */
 export class SqliteTreeStore implements TreeStore {
   private readonly file: string;
   private readonly db: DatabaseSync;
   private worker: Worker | undefined;
+  private readonly workerIdleMs: number;
+  private idleTimer: NodeJS.Timeout | undefined;
   private readonly inFlight = new Map<number, InFlight>();
   private nextBatch = 1;
   private failure: Error | undefined;
   private closing: Promise<void> | undefined;
 
   /** Opens (or creates) the store file; `file` is usually `<dataDir>/tree.sqlite`. */
-  constructor(file: string) {
+  constructor(file: string, options: SqliteTreeStoreOptions = {}) {
     this.file = file;
     this.db = openTreeFile(file);
-    this.worker = this.startWorker();
+    this.workerIdleMs = options.workerIdleMs ?? DEFAULT_WORKER_IDLE_MS;
+  }
+
+  /** True while a commit worker runs; an idle store has none. */
+  get workerRunning(): boolean {
+    return this.worker !== undefined;
+  }
+
+  /** Starts the commit worker ahead of the first write, so that write does not wait for it. */
+  warm(): void {
+    if (this.closing !== undefined) return;
+    this.worker ??= this.startWorker();
+    this.stopWhenIdle();
   }
 
   async load(visit: (keys: PathKeys, value: Primitive) => void): Promise<LoadedTree> {
@@ -64,6 +91,7 @@ export class SqliteTreeStore implements TreeStore {
     if (this.failure !== undefined) return Promise.reject(new Error(`An earlier commit failed: ${this.failure.message}`));
     const batch = this.nextBatch++;
     const worker = (this.worker ??= this.startWorker());
+    clearTimeout(this.idleTimer);
     return new Promise<void>((resolve, reject) => {
       this.inFlight.set(batch, { resolve, reject });
       worker.ref();
@@ -72,6 +100,7 @@ export class SqliteTreeStore implements TreeStore {
   }
 
   close(): Promise<void> {
+    clearTimeout(this.idleTimer);
     this.closing ??= (async () => {
       const worker = this.worker;
       if (worker !== undefined) {
@@ -100,11 +129,29 @@ export class SqliteTreeStore implements TreeStore {
         if (error === undefined) waiting?.resolve();
         else waiting?.reject(error);
       }
-      if (this.inFlight.size === 0) worker.unref();
+      if (this.inFlight.size === 0) {
+        worker.unref();
+        this.stopWhenIdle();
+      }
     });
     worker.on('error', (error) => this.stopped(worker, error));
     worker.on('exit', (code) => this.stopped(worker, new Error(`The commit worker stopped with code ${code}.`)));
     return worker;
+  }
+
+  /**
+   * (Re)arms the idle timer. When it fires with nothing in flight the worker is let go: it
+   * closes its connection to the file and exits, and the next commit starts a new one.
+   */
+  private stopWhenIdle(): void {
+    clearTimeout(this.idleTimer);
+    this.idleTimer = setTimeout(() => {
+      const worker = this.worker;
+      if (worker === undefined || this.inFlight.size > 0 || this.closing !== undefined) return;
+      this.worker = undefined;
+      worker.postMessage({ type: 'close' } satisfies CommitRequest);
+    }, this.workerIdleMs);
+    this.idleTimer.unref();
   }
 
   /** A worker that died fails what it held; the next commit after a reload starts a new one. */

@@ -27,5 +27,7 @@ export interface TreeStore {
   load(visit: (keys: PathKeys, value: Primitive) => void): Promise<LoadedTree>;
   /** Makes a batch of writes durable, all or none; resolves only once they are on disk. */
   commit(writes: StoredWrite[]): Promise<void>;
+  /** A hint that writes may come soon (a client connected), so a store can get ready for them. */
+  warm?(): void;
   close(): Promise<void>;
 }

@@ -21,9 +21,10 @@ export class LoadingProvider {
   /** Shows the indicator unless it is already shown. */
   show(): void {
     if (this.indicator) return;
-    const indicator = this.overlays
-      .loadings()
-      .then((controller) => controller.create({ spinner: 'circles', htmlAttributes: { 'aria-label': 'Loading' } }))
+    const options = { spinner: 'circles', htmlAttributes: { 'aria-label': 'Loading' } } as const;
+    const loaded = this.overlays.loadedLoadings;
+    // Once its code is there the indicator is made at once, in step with the caller's other overlays.
+    const indicator = (loaded ? loaded.create(options) : this.overlays.loadings().then((controller) => controller.create(options)))
       .then(async (loading) => {
         // A hide that came while the indicator was being made wins: it is never shown,
         // and the element Ionic already put in the page goes again.

@@ -12,13 +12,19 @@ import type { ToastController } from '@ionic/angular/toast-controller';
 export class OverlayControllers {
   private readonly injector = inject(EnvironmentInjector);
   private modalController?: Promise<ModalController>;
+  private loadingController?: LoadingController;
+
+  /** The loading controller if its code has loaded, so a busy indicator can be made at once. */
+  get loadedLoadings(): LoadingController | undefined {
+    return this.loadingController;
+  }
 
   alerts(): Promise<AlertController> {
     return import('@ionic/angular/alert-controller').then(({ AlertController }) => this.injector.get(AlertController));
   }
 
   loadings(): Promise<LoadingController> {
-    return import('@ionic/angular/loading-controller').then(({ LoadingController }) => this.injector.get(LoadingController));
+    return import('@ionic/angular/loading-controller').then(({ LoadingController }) => (this.loadingController = this.injector.get(LoadingController)));
   }
 
   toasts(): Promise<ToastController> {
