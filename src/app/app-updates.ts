@@ -1,5 +1,5 @@
 import { DOCUMENT } from '@angular/common';
-import { Injectable, inject } from '@angular/core';
+import { Injectable, InjectionToken, inject } from '@angular/core';
 import { SwUpdate } from '@angular/service-worker';
 import { OverlayControllers } from '../providers/overlays/overlay-controllers';
 
@@ -11,6 +11,15 @@ export const UPDATE_PROMPTS = {
 
 type Prompt = (typeof UPDATE_PROMPTS)[keyof typeof UPDATE_PROMPTS];
 
+/** Loads the current page again; with the new release activated, every file comes from it. */
+export const PAGE_RELOAD = new InjectionToken<() => void>('PageReload', {
+  providedIn: 'root',
+  factory: () => {
+    const document = inject(DOCUMENT);
+    return () => document.location.reload();
+  },
+});
+
 /**
  * New releases. The service worker keeps a running app on the files it started with and
  * downloads a new release beside them; the next start uses the new one. When the download
@@ -21,7 +30,7 @@ export class AppUpdates {
   /** Absent where no service worker runs (development builds, unit tests). */
   private readonly updates = inject(SwUpdate, { optional: true });
   private readonly overlays = inject(OverlayControllers);
-  private readonly document = inject(DOCUMENT);
+  private readonly reload = inject(PAGE_RELOAD);
   private prompting = false;
 
   watch(): void {
@@ -49,7 +58,7 @@ export class AppUpdates {
       const { role } = await alert.onDidDismiss();
       if (role !== 'confirm') return;
       await updates.activateUpdate().catch((error: unknown) => console.debug('Update not activated', error));
-      this.document.location.reload();
+      this.reload();
     } catch (error: unknown) {
       console.debug('Update prompt not shown', error);
     } finally {
