@@ -10,7 +10,7 @@ import type { RealtimeDatabase } from '../../backend/database/realtime-database.
 import { readSwitch } from '../models/device-keys';
 import { AUTH } from '../platform/auth';
 import { LoginProvider } from '../providers/login/login.provider';
-import { afterNextFrame } from './after-next-frame';
+import { whenIdle } from './when-idle';
 import { AppUpdates } from './app-updates';
 import { preloadHomeScreen } from './home-preload';
 
@@ -57,9 +57,9 @@ export class MyApp {
     inject(LoginProvider);
     const firstScreen = this.openFirstScreen();
     // The pause and resume handlers write presence through the database client, whose code
-    // loads once the first screen is drawn; the client itself is created on the first write.
+    // loads once the first screen is up and the page idle; the client itself is created on the first write.
     void Promise.all([this.platform.ready(), firstScreen])
-      .then(afterNextFrame)
+      .then(whenIdle)
       .then(() => import('../platform/database'))
       .then(({ DATABASE }) => this.startUp(() => this.injector.get(DATABASE)));
   }
