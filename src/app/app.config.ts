@@ -1,7 +1,8 @@
-import { type ApplicationConfig, isDevMode, provideBrowserGlobalErrorListeners, provideZonelessChangeDetection } from '@angular/core';
+import { type ApplicationConfig, isDevMode, provideAppInitializer, provideBrowserGlobalErrorListeners, provideZonelessChangeDetection } from '@angular/core';
 import { RouteReuseStrategy, provideRouter, withComponentInputBinding } from '@angular/router';
 import { provideServiceWorker } from '@angular/service-worker';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
+import { registerIcons } from './icons';
 import { routes } from './app.routes';
 import { provideIonic } from './ionic-providers';
 
@@ -28,6 +29,9 @@ export const AppModule: ApplicationConfig = {
     }),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideRouter(routes, withComponentInputBinding()),
+    // The icons are a few kB of inline SVG: all of them come with the start-up bundle, so
+    // every screen, the first one included, shows its icons in its first frame.
+    provideAppInitializer(registerIcons),
     provideServiceWorker('app-worker.js', { enabled: !isDevMode(), registrationStrategy: 'registerWhenStable:5000' }),
   ],
 };

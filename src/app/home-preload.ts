@@ -1,12 +1,11 @@
 /**
  * Starts loading, in parallel, the code of the home screen a signed-in user starts on: the
- * screens' routes, the tab bar, the icons and the recent chats tab. The router asks for the
+ * screens' routes, the tab bar and the recent chats tab. The router asks for the
  * same modules one after the other as it resolves `/tabs`; they are then already on their way.
  */
 export function preloadHomeScreen(): void {
   const modules = [
     import('./screen-routes'),
-    import('./icons'),
     import('../pages/tabs/tabs.page'),
     import('../pages/tabs/tabs.routes'),
     import('../pages/messages/messages.page'),

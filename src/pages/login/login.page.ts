@@ -13,7 +13,6 @@ import { LoginProvider } from '../../providers/login/login.provider';
 import { OverlayControllers } from '../../providers/overlays/overlay-controllers';
 import { APP_SETTINGS } from '../../settings/settings';
 import { Validator } from '../../validator/validator';
-import { registerLoginIcons } from './login-icons';
 
 /** The first screen: sign-in by e-mail and password, Google or phone, password reset, registration. */
 @Component({
@@ -44,7 +43,6 @@ export class LoginPage {
   protected readonly phoneLoginEnabled = this.settings.phoneLoginEnabled;
 
   constructor() {
-    registerLoginIcons();
     this.loginProvider.setNavController(inject(NavController));
   }
 
