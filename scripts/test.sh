@@ -32,7 +32,7 @@ record check typecheck npm run --silent typecheck
 record check lint npm run --silent lint
 record vitest node npx vitest run --config vitest.config.ts --reporter=default --reporter=json --outputFile.json="$results/node.json"
 record vitest app npx ng test --no-watch --no-progress
-record check build npx ng build --configuration production
+record check build npm run --silent build
 record playwright e2e npx playwright test
 
 echo

@@ -147,6 +147,12 @@ describe('medium-severity holes', () => {
     expect(policy).toContain(`script-src 'self' 'sha256-${hash}';`);
     expect(policy).toContain("frame-ancestors 'none'");
     expect(policy).toContain("object-src 'none'");
+    expect(policy).toMatch(/frame-src https:\/\/www\.youtube\.com [^;]*https:\/\/player\.vimeo\.com/);
+    // The page itself, served compressed, carries the same policy as the fallback for a screen's address.
+    const page = await fetch(`${platform.url}/`, { headers: { accept: 'text/html', 'accept-encoding': 'br' } });
+    expect(page.status).toBe(200);
+    expect(page.headers.get('content-security-policy')).toBe(policy);
+    expect(page.headers.get('cache-control')).toBe('no-cache');
     expect(response.headers.get('x-content-type-options')).toBe('nosniff');
     expect(response.headers.get('x-frame-options')).toBe('DENY');
     expect(response.headers.get('referrer-policy')).toBe('no-referrer');

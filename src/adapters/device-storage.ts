@@ -1,6 +1,6 @@
 import { InjectionToken } from '@angular/core';
-import { Preferences } from '@capacitor/preferences';
 import type { DeviceKey } from '../models/device-keys';
+import { preferences } from './preferences';
 
 /** The device's key-value storage of the two switches; values survive a restart. */
 export interface DeviceStorage {
@@ -11,8 +11,8 @@ export interface DeviceStorage {
 
 /** Capacitor Preferences: the platform's store on a device, localStorage in a browser. */
 export const preferencesStorage: DeviceStorage = {
-  get: async (key) => (await Preferences.get({ key })).value,
-  set: (key, value) => Preferences.set({ key, value }),
+  get: async (key) => (await preferences.get({ key })).value,
+  set: (key, value) => preferences.set({ key, value }),
 };
 
 export const DEVICE_STORAGE = new InjectionToken<DeviceStorage>('DeviceStorage', {

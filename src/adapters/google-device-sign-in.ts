@@ -1,5 +1,5 @@
 import { InjectionToken, inject } from '@angular/core';
-import { AUTH } from '../platform/platform';
+import { AUTH } from '../platform/auth';
 
 /** The device's Google sign-in: signs in with the web client id and yields a Google ID token. */
 export interface GoogleDeviceSignIn {

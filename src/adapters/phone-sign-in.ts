@@ -1,5 +1,6 @@
-import { EnvironmentInjector, InjectionToken, createEnvironmentInjector, inject } from '@angular/core';
-import { ModalController } from '@ionic/angular/modal-controller';
+import { InjectionToken, inject } from '@angular/core';
+import type { ModalController } from '@ionic/angular/modal-controller';
+import { OverlayControllers } from '../providers/overlays/overlay-controllers';
 import type { PhoneAccount } from './phone-account';
 
 /** Options of a phone-number login. */
@@ -20,11 +21,11 @@ export class PhoneSignInCancelled extends Error {
 }
 
 /** Our own number and code screens, shown as a modal page over the login screen. */
-export function modalPhoneSignIn(modals: ModalController): PhoneSignIn {
+export function modalPhoneSignIn(modals: () => Promise<ModalController>): PhoneSignIn {
   return {
     signIn: async (options) => {
       const { PhoneSignInPage } = await import('../pages/phone-sign-in/phone-sign-in.page');
-      const modal = await modals.create({
+      const modal = await (await modals()).create({
         component: PhoneSignInPage,
         componentProps: { defaultCountryCode: options.defaultCountryCode },
         htmlAttributes: { 'aria-label': 'Phone sign in' },
@@ -37,14 +38,11 @@ export function modalPhoneSignIn(modals: ModalController): PhoneSignIn {
   };
 }
 
-/**
- * The app's root injector has no modal controller (the screens' routes provide it), so
- * this app-wide service gets one of its own.
- */
+/** The app-wide phone sign-in, whose modal code loads when it first opens. */
 export const PHONE_SIGN_IN = new InjectionToken<PhoneSignIn>('PhoneSignIn', {
   providedIn: 'root',
   factory: () => {
-    const modals = createEnvironmentInjector([ModalController], inject(EnvironmentInjector)).get(ModalController);
-    return modalPhoneSignIn(modals);
+    const overlays = inject(OverlayControllers);
+    return modalPhoneSignIn(() => overlays.modals());
   },
 });

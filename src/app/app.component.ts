@@ -6,11 +6,15 @@ import { Platform } from '@ionic/angular/platform';
 import { APP_LIFECYCLE } from '../adapters/app-lifecycle';
 import { DEVICE_CHROME } from '../adapters/device-chrome';
 import { DEVICE_STORAGE } from '../adapters/device-storage';
-import type { AuthClient } from '../../backend/auth/auth-client.ts';
 import type { RealtimeDatabase } from '../../backend/database/realtime-database.ts';
 import { readSwitch } from '../models/device-keys';
+import { AUTH } from '../platform/auth';
 import { ScreenFocus } from '../providers/focus/screen-focus';
+import { LoginProvider } from '../providers/login/login.provider';
 import { InertWhileHidden } from './inert-while-hidden.directive';
+import { whenIdle } from './when-idle';
+import { AppUpdates } from './app-updates';
+import { preloadHomeScreen } from './home-preload';
 
 /** The screen every address starts on while nobody is signed in. */
 const START_PAGE = '/login';
@@ -47,45 +51,36 @@ export class MyApp {
    */
   protected readonly sessionRead = signal(false);
 
-  /** The authentication client, once its code has loaded; no session is read before that. */
-  private auth: AuthClient | null = null;
+  /** The authentication client; it comes with the start-up bundle, as the login screen needs it. */
+  private readonly auth = inject(AUTH);
 
   constructor() {
     inject(ScreenFocus).start();
-    const authLoaded = this.loadAuth();
-    void this.startSignInWatcher();
-    void this.openFirstScreen(authLoaded);
-    // The pause and resume handlers read the signed-in user and write presence, so they wait
-    // for the code of both clients; the database client itself is created on the first write.
-    void Promise.all([this.platform.ready(), authLoaded, import('../platform/database')]).then(([, , { DATABASE }]) =>
-      this.startUp(() => this.injector.get(DATABASE)),
-    );
-  }
-
-  /** The authentication client loads on demand, so the start-up bundle carries none of the platform clients. */
-  private async loadAuth(): Promise<AuthClient> {
-    const { AUTH } = await import('../platform/auth');
-    this.auth = this.injector.get(AUTH);
-    return this.auth;
+    // The sign-in watcher lives as long as the app, whichever screen the app starts on.
+    inject(LoginProvider);
+    const firstScreen = this.openFirstScreen();
+    // The pause and resume handlers write presence through the database client, whose code
+    // loads once the first screen is up and the page idle; the client itself is created on the first write.
+    void Promise.all([this.platform.ready(), firstScreen])
+      .then(whenIdle)
+      .then(() => import('../platform/database'))
+      .then(({ DATABASE }) => this.startUp(() => this.injector.get(DATABASE)));
   }
 
   /**
-   * The sign-in watcher lives as long as the app, whichever screen the app starts on.
-   * Its service and the dialogs it uses load on demand, so the first paint waits for none of them.
+   * A signed-out device shows the login screen, which is already loaded; a signed-in one
+   * starts loading the home screen's code at once, all of it together, while the sign-in
+   * watcher opens it.
    */
-  private async startSignInWatcher(): Promise<void> {
-    const { LoginProvider } = await import('../providers/login/login.provider');
-    this.injector.get(LoginProvider);
-  }
-
-  private async openFirstScreen(authLoaded: Promise<AuthClient>): Promise<void> {
-    const auth = await authLoaded;
-    await auth.ready;
-    if (!auth.currentUser) await this.navController.navigateRoot(START_PAGE, { animated: false, replaceUrl: true });
+  private async openFirstScreen(): Promise<void> {
+    await this.auth.ready;
+    if (this.auth.currentUser) preloadHomeScreen();
+    else await this.navController.navigateRoot(START_PAGE, { animated: false, replaceUrl: true });
     this.sessionRead.set(true);
   }
 
   private startUp(database: () => RealtimeDatabase): void {
+    this.injector.get(AppUpdates).watch();
     this.fetchCategories();
     void this.deviceChrome.setDefaultStatusBarStyle().catch((error: unknown) => console.debug('Status bar not styled', error));
     void this.deviceChrome.hideSplashScreen().catch((error: unknown) => console.debug('Splash screen not hidden', error));
@@ -100,14 +95,14 @@ export class MyApp {
 
   /** Going to the background always shows the signed-in user as offline. */
   private markAway(database: () => RealtimeDatabase): void {
-    const uid = this.auth?.currentUser?.uid;
+    const uid = this.auth.currentUser?.uid;
     if (!uid) return;
     this.writePresence(database(), uid, false);
   }
 
   /** Coming back shows the signed-in user online only when they chose to be shown so. */
   private async markBack(database: () => RealtimeDatabase): Promise<void> {
-    if (!this.auth?.currentUser) return;
+    if (!this.auth.currentUser) return;
     const showOnline = readSwitch(await this.deviceStorage.get('showOnline').catch(() => null));
     // The uid is the one signed in when the answer comes: a sign-out meanwhile writes nothing.
     const uid = this.auth.currentUser?.uid;

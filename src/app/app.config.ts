@@ -1,6 +1,8 @@
-import { type ApplicationConfig, provideBrowserGlobalErrorListeners, provideZonelessChangeDetection } from '@angular/core';
+import { type ApplicationConfig, isDevMode, provideAppInitializer, provideBrowserGlobalErrorListeners, provideZonelessChangeDetection } from '@angular/core';
 import { RouteReuseStrategy, provideRouter, withComponentInputBinding } from '@angular/router';
+import { provideServiceWorker } from '@angular/service-worker';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
+import { registerIcons } from './icons';
 import { routes } from './app.routes';
 import { provideIonic } from './ionic-providers';
 
@@ -11,6 +13,9 @@ import { provideIonic } from './ionic-providers';
  * `animated` is left to Ionic's own config so tests can switch animations off.
  * Services are root singletons (`providedIn: 'root'`), created on first use. `HttpClient`
  * is one too, with the fetch backend by default, so the start-up bundle carries no HTTP code.
+ * The service worker (app-worker.js around Angular's) that keeps the app's files for repeat
+ * and offline starts registers once the app is idle (at most five seconds in), so its
+ * downloads never delay the first screen.
  */
 export const AppModule: ApplicationConfig = {
   providers: [
@@ -24,5 +29,9 @@ export const AppModule: ApplicationConfig = {
     }),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideRouter(routes, withComponentInputBinding()),
+    // The icons are a few kB of inline SVG: all of them come with the start-up bundle, so
+    // every screen, the first one included, shows its icons in its first frame.
+    provideAppInitializer(registerIcons),
+    provideServiceWorker('app-worker.js', { enabled: !isDevMode(), registrationStrategy: 'registerWhenStable:5000' }),
   ],
 };

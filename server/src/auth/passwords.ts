@@ -1,5 +1,7 @@
-import { hash, verify } from '@node-rs/argon2';
 import { AuthError } from './auth-errors.ts';
+
+/** The native hasher loads with the first sign-in or registration, not with the server. */
+const argon2 = () => import('@node-rs/argon2');
 
 // OWASP's argon2id profile; the algorithm is the library's default (argon2id).
 const PARAMS = { memoryCost: 19_456, timeCost: 2, parallelism: 1 };
@@ -17,13 +19,14 @@ export function checkNewPassword(password: unknown, minLength: number): string {
 
 /** Hashes a password as an argon2id PHC string. */
 export function hashPassword(password: string): Promise<string> {
-  return hash(password, PARAMS);
+  return argon2().then(({ hash }) => hash(password, PARAMS));
 }
 
 /** True when `password` matches the stored PHC string. */
 export async function passwordMatches(storedHash: string, password: string): Promise<boolean> {
   if (password.length > MAX_PASSWORD_LENGTH) return false;
   try {
+    const { verify } = await argon2();
     return await verify(storedHash, password);
   } catch {
     return false;

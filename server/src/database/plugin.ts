@@ -56,6 +56,8 @@ export async function registerDatabase(app: FastifyInstance, options: DatabaseOp
   });
 
   server.on('connection', (socket: WebSocket, address: string) => {
+    // A client that connects is likely to write soon: have the store's commit worker ready.
+    store.warm?.();
     const session = new Session(socket, engine, settings.verifyToken, log, timing, address);
     session.addressAllowsListen = () => limits.mayAddListen(address);
     limits.add(session);

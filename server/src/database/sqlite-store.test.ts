@@ -1,8 +1,8 @@
 import path from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { openTreeFile } from './sqlite-schema.ts';
-import { SqliteTreeStore } from './sqlite-store.ts';
+import { SqliteTreeStore, type SqliteTreeStoreOptions } from './sqlite-store.ts';
 import { WRITE_ID_RETENTION_MS, WRITE_IDS_INDEXED_EVERY } from './sqlite-write-ids.ts';
 import type { StoredWrite } from './store.ts';
 import { tempDataDir } from './testing/test-server.ts';
@@ -13,8 +13,8 @@ afterEach(async () => {
   await Promise.all(stores.splice(0).map((store) => store.close()));
 });
 
-function open(file: string): SqliteTreeStore {
-  const store = new SqliteTreeStore(file);
+function open(file: string, options?: SqliteTreeStoreOptions): SqliteTreeStore {
+  const store = new SqliteTreeStore(file, options);
   stores.push(store);
   return store;
 }
@@ -63,6 +63,37 @@ describe('SQLite tree store', () => {
     const seen = await contents(store, ['w1', 'w2', 'w3', 'w4']);
     expect(seen.leaves).toEqual({ d: 4 });
     expect(seen.writes).toEqual({ w1: 1, w2: null, w3: null, w4: 4 });
+  });
+
+  it('holds no commit worker while idle: a commit or a warm-up starts one, idle time stops it, later commits land', async () => {
+    const store = open(path.join(tempDataDir(), 'tree.sqlite'), { workerIdleMs: 50 });
+    await store.load(() => undefined);
+    expect(store.workerRunning).toBe(false);
+    await store.commit([write('w1', 1, 'a', 1)]);
+    expect(store.workerRunning).toBe(true);
+    await vi.waitFor(() => expect(store.workerRunning).toBe(false));
+    store.warm();
+    expect(store.workerRunning).toBe(true);
+    await vi.waitFor(() => expect(store.workerRunning).toBe(false));
+    await store.commit([write('w2', 2, 'b', 2)]);
+    expect((await contents(store)).leaves).toEqual({ a: 1, b: 2 });
+  });
+
+  it('commits every batch that comes while a worker is being let go and the next one starts', async () => {
+    const file = path.join(tempDataDir(), 'tree.sqlite');
+    const store = open(file, { workerIdleMs: 1 });
+    await store.load(() => undefined);
+    const commits: Array<Promise<void>> = [];
+    for (let seq = 1; seq <= 30; seq++) {
+      commits.push(store.commit([write(`w${seq}`, seq, `k${seq}`, seq)]));
+      // Every few batches the store goes idle long enough for its worker to be let go.
+      if (seq % 3 === 0) await new Promise((resolve) => setTimeout(resolve, 3));
+    }
+    await Promise.all(commits);
+    await store.close();
+    const { leaves, seq } = await contents(open(file));
+    expect(seq).toBe(30);
+    expect(Object.keys(leaves)).toHaveLength(30);
   });
 
   it('takes over the write ids of a file made before they were kept by position', async () => {

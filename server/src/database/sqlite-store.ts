@@ -9,6 +9,17 @@ import type { LoadedTree, StoredWrite, TreeStore } from './store.ts';
 
 const WORKER_URL = new URL('./sqlite-commit-worker.ts', import.meta.url);
 
+/**
+ * The commit worker is a JavaScript engine of its own (tens of MiB): it runs while writes
+ * come and stops after this long without one, so an idle server does not hold it.
+ */
+const DEFAULT_WORKER_IDLE_MS = 60_000;
+
+export interface SqliteTreeStoreOptions {
+  /** How long the commit worker stays after the last commit or warm-up. */
+  workerIdleMs?: number;
+}
+
 interface InFlight {
   resolve(): void;
   reject(error: Error): void;
@@ -21,6 +32,8 @@ interface InFlight {
  * ones durable, and batches that queue up behind a commit share the next
  * one. A commit resolves only once its transaction is durable. After a
  * failed commit every later one fails too, until the tree is loaded again.
+ * The worker starts with the first commit (or a warm-up when a client connects)
+ * and stops once the store has been idle for a while.
  */
 export class SqliteTreeStore implements TreeStore {
   private readonly file: string;
@@ -29,17 +42,31 @@ export class SqliteTreeStore implements TreeStore {
   /** Position through which every durable write's id is in the index; later ones the server holds in memory. */
   private indexed = 0;
   private worker: Worker | undefined;
+  private readonly workerIdleMs: number;
+  private idleTimer: NodeJS.Timeout | undefined;
   private readonly inFlight = new Map<number, InFlight>();
   private nextBatch = 1;
   private failure: Error | undefined;
   private closing: Promise<void> | undefined;
 
   /** Opens (or creates) the store file; `file` is usually `<dataDir>/tree.sqlite`. */
-  constructor(file: string) {
+  constructor(file: string, options: SqliteTreeStoreOptions = {}) {
     this.file = file;
     this.db = openTreeFile(file);
     this.writeIds = new WriteIdTables(this.db);
-    this.worker = this.startWorker();
+    this.workerIdleMs = options.workerIdleMs ?? DEFAULT_WORKER_IDLE_MS;
+  }
+
+  /** True while a commit worker runs; an idle store has none. */
+  get workerRunning(): boolean {
+    return this.worker !== undefined;
+  }
+
+  /** Starts the commit worker ahead of the first write, so that write does not wait for it. */
+  warm(): void {
+    if (this.closing !== undefined) return;
+    this.worker ??= this.startWorker();
+    this.stopWhenIdle();
   }
 
   async load(visit: (keys: PathKeys, value: Primitive) => void): Promise<LoadedTree> {
@@ -82,6 +109,7 @@ export class SqliteTreeStore implements TreeStore {
     if (this.failure !== undefined) return Promise.reject(new Error(`An earlier commit failed: ${this.failure.message}`));
     const batch = this.nextBatch++;
     const worker = (this.worker ??= this.startWorker());
+    clearTimeout(this.idleTimer);
     return new Promise<void>((resolve, reject) => {
       this.inFlight.set(batch, { resolve, reject });
       worker.ref();
@@ -90,6 +118,7 @@ export class SqliteTreeStore implements TreeStore {
   }
 
   close(): Promise<void> {
+    clearTimeout(this.idleTimer);
     this.closing ??= (async () => {
       const worker = this.worker;
       if (worker !== undefined) {
@@ -119,11 +148,29 @@ export class SqliteTreeStore implements TreeStore {
         if (error === undefined) waiting?.resolve();
         else waiting?.reject(error);
       }
-      if (this.inFlight.size === 0) worker.unref();
+      if (this.inFlight.size === 0) {
+        worker.unref();
+        this.stopWhenIdle();
+      }
     });
     worker.on('error', (error) => this.stopped(worker, error));
     worker.on('exit', (code) => this.stopped(worker, new Error(`The commit worker stopped with code ${code}.`)));
     return worker;
+  }
+
+  /**
+   * (Re)arms the idle timer. When it fires with nothing in flight the worker is let go: it
+   * closes its connection to the file and exits, and the next commit starts a new one.
+   */
+  private stopWhenIdle(): void {
+    clearTimeout(this.idleTimer);
+    this.idleTimer = setTimeout(() => {
+      const worker = this.worker;
+      if (worker === undefined || this.inFlight.size > 0 || this.closing !== undefined) return;
+      this.worker = undefined;
+      worker.postMessage({ type: 'close' } satisfies CommitRequest);
+    }, this.workerIdleMs);
+    this.idleTimer.unref();
   }
 
   /** A worker that died fails what it held; the next commit after a reload starts a new one. */

@@ -36,5 +36,7 @@ export interface TreeStore {
   findableThrough(): number;
   /** Makes a batch of writes durable, all or none; resolves only once they are on disk. */
   commit(writes: StoredWrite[]): Promise<void>;
+  /** A hint that writes may come soon (a client connected), so a store can get ready for them. */
+  warm?(): void;
   close(): Promise<void>;
 }

@@ -1,14 +1,33 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { appPageHeaders, appPolicy } from './page-headers.ts';
 
 /** Paths that belong to the platform, never to the app: unknown ones answer 404 instead of the app's page. */
 const PLATFORM_PREFIXES = ['/api/', '/auth/', '/db', '/files/', '/health', '/wp-json/', '/wp-content/'];
 
 /**
- * Serves the built app. Any other GET that accepts HTML falls back to index.html,
+ * The build names every script, style and media file after a hash of its content
+ * (`main-AB12CD34.js`, `chunk-Ab_c-12x.js`, `media/font-XY12AB34.woff2`); files under
+ * `assets/` are copied as they are, whatever their names look like.
+ */
+const HASHED_NAME = /-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
+
+/**
+ * A hashed file never changes under its name, so browsers keep it for a year without asking.
+ * Everything else (index.html, the service worker and its manifest, the web manifest, icons)
+ * is checked with the server on every use, so a new release is never hidden behind a stale copy.
+ */
+export function cachePolicy(appDir: string, file: string): string {
+  const relative = path.relative(appDir, file).replace(/\.(br|gz)$/, '');
+  const hashed = !relative.startsWith(`assets${path.sep}`) && HASHED_NAME.test(path.basename(relative));
+  return hashed ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+
+/**
+ * Serves the built app, with the brotli or gzip copies written at build time when the
+ * browser accepts them. Any other GET that accepts HTML falls back to index.html,
  * so a reload or deep link into a screen works.
  */
 export async function registerAppFiles(
@@ -26,8 +45,12 @@ export async function registerAppFiles(
     root: appDir,
     wildcard: false,
     index: 'index.html',
-    setHeaders: (response, file) => {
-      if (file.endsWith('.html')) for (const [name, value] of Object.entries(pageHeaders)) response.header(name, value);
+    preCompressed: true,
+    cacheControl: false,
+    // Also called for the page fallback below, so index.html always gets its no-cache header.
+    setHeaders: (reply: FastifyReply, file: string) => {
+      reply.header('cache-control', cachePolicy(appDir, file));
+      if (/\.html(\.br|\.gz)?$/.test(file)) for (const [name, value] of Object.entries(pageHeaders)) reply.header(name, value);
     },
   });
   app.setNotFoundHandler((request, reply) => {

@@ -13,10 +13,23 @@ export function inlineScriptHashes(html: string): string[] {
 }
 
 /**
+ * The players the app keeps in video posts (the same hosts its post-body sanitiser admits):
+ * the only pages the app may show in a frame.
+ */
+const VIDEO_PLAYER_ORIGINS = [
+  'https://www.youtube.com',
+  'https://youtube.com',
+  'https://www.youtube-nocookie.com',
+  'https://player.vimeo.com',
+  'https://www.dailymotion.com',
+];
+
+/**
  * The app page's Content-Security-Policy: its own scripts (and the build's inline loader, by
  * hash), Ionic's inline styles, pictures and videos from this server and https sites
  * (profile photos, the content site), connections to this server (its WebSocket too)
- * and the configured extra origins; no plugins, no framing.
+ * and the configured extra origins, frames of the known video players only; no plugins,
+ * no framing of the app itself.
  */
 export function appPolicy(indexHtml: string, publicUrl: string, extraOrigins: readonly string[]): string {
   const origin = new URL(publicUrl);
@@ -30,6 +43,7 @@ export function appPolicy(indexHtml: string, publicUrl: string, extraOrigins: re
     ['media-src', [...own, 'blob:', 'https:']],
     ['font-src', ["'self'", 'data:']],
     ['connect-src', [...own, socket, ...extraOrigins.map((extra) => extra.replace(/^http/, 'ws'))]],
+    ['frame-src', VIDEO_PLAYER_ORIGINS],
     ['object-src', ["'none'"]],
     ['base-uri', ["'self'"]],
     ['form-action', ["'self'"]],

@@ -1,4 +1,3 @@
-import { fileTypeFromFile } from 'file-type';
 import type { ObjectKind } from './object-path.ts';
 import { StorageError } from './storage-errors.ts';
 
@@ -54,6 +53,8 @@ export function checkDeclaredType(kind: ObjectKind, declared: string | null): st
  * a fake extension) fails with "storage/invalid-content".
  */
 export async function storedContentType(kind: ObjectKind, file: string, declared: string): Promise<string> {
+  // Loaded with the first upload rather than with the server.
+  const { fileTypeFromFile } = await import('file-type');
   const detected = (await fileTypeFromFile(file))?.mime;
   const families = ACCEPTED[kind];
   if (detected === undefined || !Object.hasOwn(families, detected)) {

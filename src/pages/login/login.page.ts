@@ -7,10 +7,10 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { map } from 'rxjs';
 import { LoginProvider } from '../../providers/login/login.provider';
+import { OverlayControllers } from '../../providers/overlays/overlay-controllers';
 import { APP_SETTINGS } from '../../settings/settings';
 import { Validator } from '../../validator/validator';
 
@@ -26,7 +26,7 @@ export class LoginPage {
   private readonly loginProvider = inject(LoginProvider);
   private readonly formBuilder = inject(FormBuilder).nonNullable;
   private readonly settings = inject(APP_SETTINGS);
-  private readonly modalController = inject(ModalController);
+  private readonly overlays = inject(OverlayControllers);
 
   protected readonly loginForm = this.formBuilder.group({
     email: Validator.emailValidator,
@@ -72,7 +72,7 @@ export class LoginPage {
   /** Opens the registration screen over this one. */
   protected async registerModel(): Promise<void> {
     const { RegisterPage } = await import('../register/register.page');
-    const modal = await this.modalController.create({ component: RegisterPage, htmlAttributes: { 'aria-label': 'Create account' } });
+    const modal = await (await this.overlays.modals()).create({ component: RegisterPage, htmlAttributes: { 'aria-label': 'Create account' } });
     await modal.present();
   }
 }

@@ -121,7 +121,8 @@ describe('RegisterPage', () => {
     });
     expect(world.dismiss).toHaveBeenCalledOnce();
     expect(world.navigateRoot).toHaveBeenCalledExactlyOnceWith('/tabs', { animated: false, replaceUrl: true });
-    expect(document.querySelector('ion-loading')).toBeNull();
+    // The indicator's code loads on first use, so its removal may come a few ticks later.
+    await vi.waitFor(() => expect(document.querySelector('ion-loading')).toBeNull());
     await TestBed.inject(AccountSetup).settled();
   });
 

@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
 import { LoadingProvider } from '../loading/loading.provider';
+import { OverlayControllers } from '../overlays/overlay-controllers';
 import { type AlertMessage, ERROR_MESSAGES, SUCCESS_MESSAGES } from './alert-messages';
 
 /**
@@ -11,7 +11,7 @@ import { type AlertMessage, ERROR_MESSAGES, SUCCESS_MESSAGES } from './alert-mes
  */
 @Injectable({ providedIn: 'root' })
 export class AlertProvider {
-  private readonly alertController = inject(AlertController);
+  private readonly overlays = inject(OverlayControllers);
   private readonly loading = inject(LoadingProvider);
 
   constructor() {
@@ -62,7 +62,7 @@ export class AlertProvider {
   private async show({ title, subtitle }: AlertMessage): Promise<void> {
     try {
       await this.loading.settled();
-      const alert = await this.alertController.create({ header: title, subHeader: subtitle, buttons: ['OK'] });
+      const alert = await (await this.overlays.alerts()).create({ header: title, subHeader: subtitle, buttons: ['OK'] });
       await alert.present();
     } catch (error: unknown) {
       console.debug('Alert could not be shown', error);

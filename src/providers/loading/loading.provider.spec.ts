@@ -63,6 +63,8 @@ describe('LoadingProvider', () => {
     const create = vi.spyOn(TestBed.inject(LoadingController), 'create');
     loading.show();
     loading.hide();
+    // The controller's code loads on first use: wait for the creation itself, then for its end.
+    await vi.waitFor(() => expect(create).toHaveBeenCalledOnce());
     await create.mock.results[0]?.value;
     await settle();
     expect(presented).toBe(0);

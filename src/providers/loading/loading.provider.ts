@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { LoadingController } from '@ionic/angular/loading-controller';
+import { OverlayControllers } from '../overlays/overlay-controllers';
 
 /**
  * The one modal busy indicator of the app. Calls are not counted: any number of
@@ -12,7 +12,7 @@ import { LoadingController } from '@ionic/angular/loading-controller';
  */
 @Injectable({ providedIn: 'root' })
 export class LoadingProvider {
-  private readonly loadingController = inject(LoadingController);
+  private readonly overlays = inject(OverlayControllers);
   /**
    * The indicator between `show` and `hide`. Creating it takes a moment, so this is
    * the promise of it; it gives null when the indicator was never put on screen.
@@ -28,9 +28,15 @@ export class LoadingProvider {
   /** Shows the indicator unless it is already shown. */
   show(): void {
     if (this.indicator) return;
+    const options = { spinner: 'circles', htmlAttributes: { 'aria-label': 'Loading' } } as const;
     const wanted = (): boolean => this.indicator === indicator;
     const indicator: Promise<HTMLIonLoadingElement | null> = this.leaving
-      .then(() => (wanted() ? this.loadingController.create({ spinner: 'circles', htmlAttributes: { 'aria-label': 'Loading' } }) : null))
+      .then(() => {
+        if (!wanted()) return null;
+        const loaded = this.overlays.loadedLoadings;
+        // Once its code is there the indicator is made at once, in step with the caller's other overlays.
+        return loaded ? loaded.create(options) : this.overlays.loadings().then((controller) => controller.create(options));
+      })
       .then(async (loading) => {
         if (!loading) return null;
         // A hide that came while the indicator was being made wins: it is never shown,

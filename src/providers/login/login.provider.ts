@@ -2,19 +2,20 @@ import { Location } from '@angular/common';
 import { Injectable, Injector, inject } from '@angular/core';
 import { NavigationCancel, NavigationEnd, NavigationError, Router } from '@angular/router';
 import { NavController } from '@ionic/angular/nav-controller';
-import { ToastController } from '@ionic/angular/toast-controller';
 import { FORM_FACTOR } from '../../adapters/form-factor';
 import { GOOGLE_DEVICE_SIGN_IN } from '../../adapters/google-device-sign-in';
 import type { PhoneAccount } from '../../adapters/phone-account';
 import { PHONE_SIGN_IN } from '../../adapters/phone-sign-in';
 import { TOKEN_ENDPOINT } from '../../adapters/phone-verification';
+import type { RealtimeDatabase } from '../../../backend/database/realtime-database.ts';
 import type { AccountProvider } from '../../models/records';
 import { DEFAULT_PROFILE_IMAGE } from '../../models/records';
-import { AUTH, DATABASE } from '../../platform/platform';
+import { AUTH } from '../../platform/auth';
 import { APP_SETTINGS } from '../../settings/settings';
 import { AlertProvider } from '../alert/alert.provider';
 import { LogoutProvider } from '../logout/logout.provider';
 import { LoadingProvider } from '../loading/loading.provider';
+import { OverlayControllers } from '../overlays/overlay-controllers';
 import { newAccountRecord, type NewAccount } from './account-record';
 import { AccountSetup } from './account-setup';
 import { whenOnline } from './connection';
@@ -47,7 +48,7 @@ export class LoginProvider {
   private readonly settings = inject(APP_SETTINGS);
   private readonly loadingProvider = inject(LoadingProvider);
   private readonly alertProvider = inject(AlertProvider);
-  private readonly toastController = inject(ToastController);
+  private readonly overlays = inject(OverlayControllers);
   private readonly formFactor = inject(FORM_FACTOR);
   private readonly googleDeviceSignIn = inject(GOOGLE_DEVICE_SIGN_IN);
   private readonly phoneSignIn = inject(PHONE_SIGN_IN);
@@ -178,7 +179,13 @@ export class LoginProvider {
    */
   async createAccountRecord(account: NewAccount): Promise<void> {
     const record = newAccountRecord(account);
-    const database = this.injector.get(DATABASE);
+    let database: RealtimeDatabase;
+    try {
+      database = await this.database();
+    } catch (error: unknown) {
+      console.debug('Account record not created', error);
+      return;
+    }
     for (let attempt = 1; attempt <= CREATION_ATTEMPTS; attempt++) {
       try {
         await whenOnline(database);
@@ -191,6 +198,12 @@ export class LoginProvider {
         }
       }
     }
+  }
+
+  /** The database client loads with the first sign-in that writes a record, not with the login screen. */
+  private async database(): Promise<RealtimeDatabase> {
+    const { DATABASE } = await import('../../platform/database');
+    return this.injector.get(DATABASE);
   }
 
   /**
@@ -223,7 +236,7 @@ export class LoginProvider {
 
   private async showDesktopPhoneNotice(): Promise<void> {
     try {
-      const toast = await this.toastController.create({ message: 'AccountKit only works on device', duration: DESKTOP_PHONE_NOTICE_MS });
+      const toast = await (await this.overlays.toasts()).create({ message: 'AccountKit only works on device', duration: DESKTOP_PHONE_NOTICE_MS });
       await toast.present();
     } catch (error: unknown) {
       console.debug('Notice could not be shown', error);
@@ -254,10 +267,7 @@ export class LoginProvider {
     const uid = this.auth.currentUser?.uid;
     this.loadingProvider.hide();
     if (!uid) return;
-    const existing = await this.injector
-      .get(DATABASE)
-      .readOnce(`accounts/${uid}`)
-      .catch(() => null);
+    const existing = await (await this.database()).readOnce(`accounts/${uid}`).catch(() => null);
     // An unreadable record is no reason to skip creating it: the creation is conditional anyway.
     if (existing?.exists) return;
     await this.createAccountRecord({

@@ -1,0 +1,91 @@
+import { TestBed } from '@angular/core/testing';
+import { SwUpdate, type UnrecoverableStateEvent, type VersionEvent } from '@angular/service-worker';
+import { Subject } from 'rxjs';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { configureIonicTestBed, removeOverlays } from '../testing/ionic-test-bed';
+import { AppUpdates, PAGE_RELOAD, UPDATE_PROMPTS } from './app-updates';
+
+const READY: VersionEvent = {
+  type: 'VERSION_READY',
+  currentVersion: { hash: 'old' },
+  latestVersion: { hash: 'new' },
+};
+
+function start(enabled = true) {
+  configureIonicTestBed();
+  const versionUpdates = new Subject<VersionEvent>();
+  const unrecoverable = new Subject<UnrecoverableStateEvent>();
+  const steps: string[] = [];
+  const updates = {
+    isEnabled: enabled,
+    versionUpdates,
+    unrecoverable,
+    activateUpdate: vi.fn(async () => (steps.push('activate'), true)),
+  };
+  TestBed.configureTestingModule({
+    providers: [
+      { provide: SwUpdate, useValue: updates },
+      { provide: PAGE_RELOAD, useValue: () => steps.push('reload') },
+    ],
+  });
+  TestBed.inject(AppUpdates).watch();
+  return { versionUpdates, unrecoverable, steps };
+}
+
+function prompt(): HTMLIonAlertElement | null {
+  return document.querySelector('ion-alert');
+}
+
+async function press(name: string): Promise<void> {
+  const button = [...(prompt()?.querySelectorAll('button.alert-button') ?? [])].find((candidate) => candidate.textContent?.trim() === name);
+  if (!(button instanceof HTMLElement)) throw new Error(`no button "${name}"`);
+  button.click();
+  await vi.waitFor(() => expect(prompt()).toBeNull());
+}
+
+afterEach(removeOverlays);
+
+describe('AppUpdates', () => {
+  it.each([
+    { event: 'a new release is ready', send: (world: ReturnType<typeof start>) => world.versionUpdates.next(READY), text: UPDATE_PROMPTS.ready },
+    {
+      event: 'the cached release is broken',
+      send: (world: ReturnType<typeof start>) => world.unrecoverable.next({ type: 'UNRECOVERABLE_STATE', reason: 'hash mismatch' }),
+      text: UPDATE_PROMPTS.broken,
+    },
+  ])('when $event, asks once; "Restart" activates the new release, then reloads', async ({ send, text }) => {
+    const world = start();
+    send(world);
+    send(world);
+    await vi.waitFor(() => expect(prompt()?.querySelector('.alert-message')?.textContent).toBe(text.message));
+    expect(document.querySelectorAll('ion-alert')).toHaveLength(1);
+    expect(prompt()?.querySelector('.alert-title')?.textContent).toBe(text.header);
+    await press('Restart');
+    await vi.waitFor(() => expect(world.steps).toEqual(['activate', 'reload']));
+  });
+
+  it('"Later" keeps the running release, and the next ready release asks again', async () => {
+    const world = start();
+    world.versionUpdates.next(READY);
+    await vi.waitFor(() => expect(prompt()).not.toBeNull());
+    await press('Later');
+    world.versionUpdates.next(READY);
+    await vi.waitFor(() => expect(prompt()).not.toBeNull());
+    expect(world.steps).toEqual([]);
+  });
+
+  it.each([
+    { label: 'an update check that found nothing new', enabled: true, event: { type: 'NO_NEW_VERSION_DETECTED', version: { hash: 'old' } } as VersionEvent },
+    { label: 'a release still downloading', enabled: true, event: { type: 'VERSION_DETECTED', version: { hash: 'new' } } as VersionEvent },
+    { label: 'a ready release where no worker runs', enabled: false, event: READY },
+  ])('asks nothing for $label', async ({ enabled, event }) => {
+    const world = start(enabled);
+    world.versionUpdates.next(event);
+    // A positive sync point: an alert opened after the event through the same lazy controller
+    // shows, and it is the only one.
+    const { AlertController } = await import('@ionic/angular/alert-controller');
+    await (await TestBed.inject(AlertController).create({ header: 'probe' })).present();
+    expect([...document.querySelectorAll('ion-alert')].map((alert) => alert.querySelector('.alert-title')?.textContent)).toEqual(['probe']);
+    expect(world.steps).toEqual([]);
+  });
+});
