@@ -60,12 +60,9 @@ describe('LoadingProvider', () => {
   });
 
   it('never shows an indicator that was hidden while it was being created', async () => {
-    const create = vi.spyOn(TestBed.inject(LoadingController), 'create');
     loading.show();
-    loading.hide();
-    // The controller's code loads on first use: wait for the creation itself, then for its end.
-    await vi.waitFor(() => expect(create).toHaveBeenCalledOnce());
-    await create.mock.results[0]?.value;
+    // The hide resolves once the indicator asked for has come to its end, shown or not.
+    await loading.hide();
     await settle();
     expect(presented).toBe(0);
     expect(indicators()).toHaveLength(0);
