@@ -9,6 +9,7 @@ import { registerDatabase } from './database/plugin.ts';
 import { registerAppFiles } from './http/app-files.ts';
 import { registerHealth } from './http/health.ts';
 import { logOptions } from './http/log-options.ts';
+import { loadPushSettings, registerPush } from './push/plugin.ts';
 import { appRules } from './rules/app-rules.ts';
 import { loadStorageSettings, registerStorage, treeFolderAccess } from './storage/plugin.ts';
 
@@ -21,6 +22,7 @@ export async function buildServer(config: ServerConfig, env: Env = process.env):
   const authSettings = loadAuthSettings(env);
   const storageSettings = loadStorageSettings(env);
   const contentSettings = loadContentSettings(env);
+  const pushSettings = loadPushSettings(env, config.publicUrl);
 
   // Keep-alive sockets must not hold a stopping server open.
   const app = Fastify({ logger: logOptions(config.logLevel), trustProxy: false, forceCloseConnections: true });
@@ -34,6 +36,7 @@ export async function buildServer(config: ServerConfig, env: Env = process.env):
     access: treeFolderAccess((path) => database.read(path)),
     settings: storageSettings,
   });
+  registerPush(app, { dataDir: config.dataDir, database, verifyToken: auth.verifyIdToken, settings: pushSettings });
   await registerContent(app, { publicUrl: config.publicUrl, settings: contentSettings });
   await registerAppFiles(app, config.appDir);
   return app;

@@ -30,6 +30,15 @@ export interface EngineLog {
 
 type Op = readonly [PathKeys, Canonical | undefined];
 
+/**
+ * Told of every write the engine applies, for other server modules (push notifications).
+ * `beforeApply` sees the tree just before the write with the locations it writes; the callback
+ * it returns runs right after the write is applied, and what that returns once it is committed.
+ */
+export interface CommitObserver {
+  beforeApply(locations: readonly PathKeys[], read: (keys: PathKeys) => Canonical | undefined): (() => (() => void) | undefined) | undefined;
+}
+
 function frame(body: ServerFrame): string {
   return JSON.stringify(body);
 }
@@ -55,6 +64,8 @@ export class DatabaseEngine {
   private readonly sessions = new Set<EngineSession>();
   /** Called when a failed commit forced a reload: every connection must start over. */
   onReset: (() => void) | undefined;
+  observer: CommitObserver | undefined;
+  private readonly readNow = (keys: PathKeys): Canonical | undefined => this.tree.read(keys);
 
   constructor(store: TreeStore, rules: RuleEngine, log: EngineLog) {
     this.store = store;
@@ -233,7 +244,9 @@ export class DatabaseEngine {
     }
     const seq = ++this.seq;
     const changes: Change[] = [];
+    const afterApply = this.observer?.beforeApply(ops.map(([keys]) => keys), this.readNow);
     for (const [keys, value] of ops) changes.push(...this.tree.apply(keys, value, seq));
+    const committed = afterApply?.();
     this.applied.remember(request.id, seq);
     this.pipeline.add({ id: request.id, seq, changes }, (error) => {
       if (error !== undefined) {
@@ -242,6 +255,20 @@ export class DatabaseEngine {
       }
       this.fanOut(changes, seq);
       if (session.isOpen) session.send(frame({ t: 'ack', id: request.id, at: seq }));
+      committed?.();
+    });
+    this.pipeline.afterCommit((error) => {
+      if (error !== undefined) this.recover(error);
+    });
+  }
+
+  /** A write of the server itself, past the rules: sets `keys` to `value` only while it still holds `expected`. */
+  replaceIf(keys: PathKeys, expected: Canonical, value: Canonical | undefined): void {
+    if (this.recovering || this.tree.read(keys) !== expected) return;
+    const seq = ++this.seq;
+    const changes = this.tree.apply(keys, value, seq);
+    this.pipeline.add({ id: `server-${seq}`, seq, changes }, (error) => {
+      if (error === undefined) this.fanOut(changes, seq);
     });
     this.pipeline.afterCommit((error) => {
       if (error !== undefined) this.recover(error);
