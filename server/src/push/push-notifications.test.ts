@@ -1,8 +1,7 @@
-import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { RealtimeDatabase } from '../../../backend/database/realtime-database.ts';
 import { eventually } from '../database/testing/test-server.ts';
 import { PushReceiver } from './testing/push-receiver.ts';
+import { DATE, person, readsEventually, send, startConversation, text, type Person } from './testing/push-people.ts';
 import { startPushPlatform, type PushPlatform } from './testing/push-platform.ts';
 import { makeTestCertificate } from './testing/test-certificate.ts';
 
@@ -13,7 +12,6 @@ import { makeTestCertificate } from './testing/test-certificate.ts';
  * a notification to a marker user proves every earlier one was decided.
  */
 
-const DATE = 'Mon Mar 05 2018 18:20:30 GMT+0800';
 let receiver: PushReceiver;
 let privateReceiver: PushReceiver;
 let platform: PushPlatform;
@@ -38,42 +36,15 @@ afterAll(async () => {
   await privateReceiver?.close();
 });
 
-interface Person {
-  uid: string;
-  db: RealtimeDatabase;
+interface Subscribed extends Person {
   /** The receiver's id of this person's subscription. */
   push: string;
 }
 
-/** A signed-in user with an account record and notifications switched on. */
-async function person(name: string): Promise<Person> {
-  const uid = `${name}${randomUUID().slice(0, 8)}`;
-  const db = platform.client(uid);
-  await db.set(`accounts/${uid}`, {
-    userId: uid,
-    name,
-    username: uid,
-    description: 'I am available',
-    provider: 'Email',
-    img: 'assets/images/profile.png',
-    dateCreated: DATE,
-  });
+/** A user with notifications switched on at the test's push service. */
+async function subscribed(name: string): Promise<Subscribed> {
   const subscription = receiver.subscribe();
-  await db.update(`accounts/${uid}`, { pushToken: subscription.token });
-  return { uid, db, push: subscription.id };
-}
-
-const text = (sender: Person, body: string) => ({ date: DATE, sender: sender.uid, type: 'text', message: body });
-
-async function startConversation(from: Person, to: Person, body: string): Promise<string> {
-  const pushed = from.db.push('conversations', { dateCreated: DATE, users: [from.uid, to.uid], messages: [text(from, body)] });
-  await pushed.completion;
-  return pushed.key;
-}
-
-async function send(from: Person, conversation: string, message: object): Promise<void> {
-  const current = (await from.db.readOnce(`conversations/${conversation}/messages`)).value as unknown[];
-  await from.db.update(`conversations/${conversation}`, { messages: [...current, message] });
+  return { ...(await person(platform, name, subscription.token)), push: subscription.id };
 }
 
 interface Shown {
@@ -82,17 +53,17 @@ interface Shown {
   data: { onActionClick: { default: { operation: string; url: string } } };
 }
 
-const shown = (person: Person): Shown[] => receiver.payloadsFor(person.push).map((payload) => (payload as { notification: Shown }).notification);
+const shown = (person: Subscribed): Shown[] => receiver.payloadsFor(person.push).map((payload) => (payload as { notification: Shown }).notification);
 
 /** Sends `marker` a message from `from` and waits for its notification: everything queued before it has been decided. */
-async function settle(from: Person, marker: Person): Promise<void> {
+async function settle(from: Person, marker: Subscribed): Promise<void> {
   const before = shown(marker).length;
   const conversation = await startConversation(from, marker, 'marker');
   await eventually(() => shown(marker).length > before, `the marker notification of ${conversation}`);
 }
 
 it('sends one notification to the recipient, naming the sender with the preview, and none to the sender', async () => {
-  const [ann, bob] = [await person('Ann'), await person('Bob')];
+  const [ann, bob] = [await subscribed('Ann'), await subscribed('Bob')];
   const conversation = await startConversation(ann, bob, 'Hello Bob');
   await eventually(() => shown(bob).length === 1, 'the first notification');
   await send(ann, conversation, { date: DATE, sender: ann.uid, type: 'image', url: 'https://example.test/p.jpg' });
@@ -114,7 +85,7 @@ it('sends one notification to the recipient, naming the sender with the preview,
 });
 
 it('notifies group members and friend requests, but not the one who acted', async () => {
-  const [ann, bob, cat] = [await person('Ann'), await person('Bob'), await person('Cat')];
+  const [ann, bob, cat] = [await subscribed('Ann'), await subscribed('Bob'), await subscribed('Cat')];
   await ann.db.update(`requests/${ann.uid}`, { requestsSent: [bob.uid] });
   await ann.db.update(`requests/${bob.uid}`, { friendRequests: [ann.uid] });
   await eventually(() => shown(bob).length === 1, 'the friend request notification');
@@ -128,14 +99,14 @@ it('notifies group members and friend requests, but not the one who acted', asyn
 });
 
 it('sends nothing to a recipient who switched off, blocked the sender or has the conversation on screen', async () => {
-  const [ann, marker] = [await person('Ann'), await person('Mark')];
-  const cases: Array<[string, (bob: Person) => Promise<unknown>, (bob: Person) => Promise<unknown>]> = [
+  const [ann, marker] = [await subscribed('Ann'), await subscribed('Mark')];
+  const cases: Array<[string, (bob: Subscribed) => Promise<unknown>, (bob: Subscribed) => Promise<unknown>]> = [
     ['switched off', (bob) => bob.db.update(`accounts/${bob.uid}`, { pushToken: '' }), (bob) => bob.db.update(`accounts/${bob.uid}`, { pushToken: receiver.subscribe().token })],
     ['blocked', (bob) => bob.db.update(`accounts/${bob.uid}/conversations/${ann.uid}`, { blocked: true }), (bob) => bob.db.update(`accounts/${bob.uid}/conversations/${ann.uid}`, { blocked: false })],
     ['looking at it', (bob) => platform.view(bob.uid, `message/${ann.uid}`), (bob) => platform.view(bob.uid, '')],
   ];
   for (const [condition, start, end] of cases) {
-    const bob = await person('Bob');
+    const bob = await subscribed('Bob');
     const conversation = await startConversation(ann, bob, 'first');
     await eventually(() => receiver.payloadsFor(bob.push).length === 1, `the first notification (${condition})`);
     await start(bob);
@@ -159,19 +130,15 @@ it('answers the screen report only for its own user and for screens it knows', a
 });
 
 it('clears a token the push service reports gone', async () => {
-  const [ann, bob] = [await person('Ann'), await person('Bob')];
+  const [ann, bob] = [await subscribed('Ann'), await subscribed('Bob')];
   receiver.expire(bob.push);
   await startConversation(ann, bob, 'are you there?');
   await eventually(() => receiver.received.some((push) => push.subscription === bob.push), 'the request to the gone subscription');
-  let token: unknown;
-  await eventually(() => {
-    void bob.db.readOnce(`accounts/${bob.uid}/pushToken`).then((snapshot) => (token = snapshot.value));
-    return token === '';
-  }, 'the cleared token');
+  await readsEventually(bob.db, `accounts/${bob.uid}/pushToken`, '');
 });
 
 it('acknowledges a burst of writes while the push service has answered nothing, and delivers them all afterwards', async () => {
-  const [ann, bob] = [await person('Ann'), await person('Bob')];
+  const [ann, bob] = [await subscribed('Ann'), await subscribed('Bob')];
   const conversation = await startConversation(ann, bob, 'burst 0');
   await eventually(() => shown(bob).length === 1, 'the first notification');
   receiver.hold();
@@ -186,8 +153,8 @@ it('acknowledges a burst of writes while the push service has answered nothing, 
 });
 
 it('makes no request to a loopback or private endpoint the setting does not admit', async () => {
-  const [ann, marker] = [await person('Ann'), await person('Mark')];
-  const bob = await person('Bob');
+  const [ann, marker] = [await subscribed('Ann'), await subscribed('Mark')];
+  const bob = await subscribed('Bob');
   const conversation = await startConversation(ann, bob, 'first');
   await eventually(() => shown(bob).length === 1, 'the first notification');
   const port = privateReceiver.port;
