@@ -9,6 +9,7 @@ import { DEVICE_STORAGE } from '../adapters/device-storage';
 import type { RealtimeDatabase } from '../../backend/database/realtime-database.ts';
 import { readSwitch } from '../models/device-keys';
 import { AUTH } from '../platform/auth';
+import { ScreenReports } from '../platform/screen-reports';
 import { LoginProvider } from '../providers/login/login.provider';
 import { afterNextFrame } from './after-next-frame';
 import { AppUpdates } from './app-updates';
@@ -78,6 +79,7 @@ export class MyApp {
 
   private startUp(database: () => RealtimeDatabase): void {
     this.injector.get(AppUpdates).watch();
+    this.injector.get(ScreenReports).start();
     this.fetchCategories();
     void this.deviceChrome.setDefaultStatusBarStyle().catch((error: unknown) => console.debug('Status bar not styled', error));
     void this.deviceChrome.hideSplashScreen().catch((error: unknown) => console.debug('Splash screen not hidden', error));
