@@ -45,8 +45,14 @@ export function friendRequestNotification(senderName: string): NotificationConte
   return { title: senderName, body: FRIEND_REQUEST_TEXT, url: '/tabs/friends', tag: 'friend-requests' };
 }
 
-/** The web-push payload Angular's service worker shows, and opens at `url` on a click. */
+/** Where the app opens for a notification: its start address, told which screen to show above the home tabs. */
+export function openingUrl(screen: string): string {
+  return `/?open=${encodeURIComponent(screen)}`;
+}
+
+/** The web-push payload Angular's service worker shows, and opens the app with on a click. */
 export function webPushPayload(content: NotificationContent): string {
+  const url = openingUrl(content.url);
   return JSON.stringify({
     notification: {
       title: content.title,
@@ -54,7 +60,7 @@ export function webPushPayload(content: NotificationContent): string {
       icon: '/assets/icon/icon-192.png',
       tag: content.tag,
       renotify: true,
-      data: { url: content.url, onActionClick: { default: { operation: 'navigateLastFocusedOrOpen', url: content.url } } },
+      data: { url: content.url, onActionClick: { default: { operation: 'navigateLastFocusedOrOpen', url } } },
     },
   });
 }

@@ -50,7 +50,7 @@ async function subscribed(name: string): Promise<Subscribed> {
 interface Shown {
   title: string;
   body: string;
-  data: { onActionClick: { default: { operation: string; url: string } } };
+  data: { url: string; onActionClick: { default: { operation: string; url: string } } };
 }
 
 const shown = (person: Subscribed): Shown[] => receiver.payloadsFor(person.push).map((payload) => (payload as { notification: Shown }).notification);
@@ -75,7 +75,10 @@ it('sends one notification to the recipient, naming the sender with the preview,
     ['Ann', 'Hello Bob'],
     ['Ann', 'has sent you a photo message.'],
   ]);
-  expect(shown(bob)[0]!.data.onActionClick.default).toEqual({ operation: 'navigateLastFocusedOrOpen', url: `/message/${ann.uid}` });
+  expect(shown(bob)[0]!.data).toEqual({
+    url: `/message/${ann.uid}`,
+    onActionClick: { default: { operation: 'navigateLastFocusedOrOpen', url: `/?open=${encodeURIComponent(`/message/${ann.uid}`)}` } },
+  });
   expect(shown(ann).map(({ title, body }) => [title, body])).toEqual([['Bob', 'Hi Ann']]);
   const request = receiver.received.find((push) => push.subscription === bob.push)!;
   expect(request.headers['content-encoding']).toBe('aes128gcm');
@@ -90,7 +93,7 @@ it('notifies group members and friend requests, but not the one who acted', asyn
   await ann.db.update(`requests/${bob.uid}`, { friendRequests: [ann.uid] });
   await eventually(() => shown(bob).length === 1, 'the friend request notification');
   expect(shown(bob)[0]).toMatchObject({ title: 'Ann', body: 'has sent you a friend request.' });
-  expect(shown(bob)[0]!.data.onActionClick.default.url).toBe('/tabs/friends');
+  expect(shown(bob)[0]!.data.onActionClick.default.url).toBe('/?open=%2Ftabs%2Ffriends');
   // Bob takes the request back out himself: a shorter list is nothing new.
   await bob.db.update(`requests/${bob.uid}`, { friendRequests: null });
   await settle(cat, bob);

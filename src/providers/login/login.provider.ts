@@ -1,3 +1,4 @@
+import { DOCUMENT } from '@angular/common';
 import { Injectable, Injector, inject } from '@angular/core';
 import { NavController } from '@ionic/angular/nav-controller';
 import { FORM_FACTOR } from '../../adapters/form-factor';
@@ -15,6 +16,7 @@ import { OverlayControllers } from '../overlays/overlay-controllers';
 import { newAccountRecord, type NewAccount } from './account-record';
 import { AccountSetup } from './account-setup';
 import { whenOnline } from './connection';
+import { notificationTarget } from './notification-target';
 
 /** How long the phone button's notice stays in a desktop browser. */
 const DESKTOP_PHONE_NOTICE_MS = 3000;
@@ -47,6 +49,8 @@ export class LoginProvider {
   private readonly tokenEndpoint = inject(TOKEN_ENDPOINT);
   private readonly accountSetup = inject(AccountSetup);
   private navController = inject(NavController);
+  /** The screen an opened notification asked for, opened once above the home tabs. */
+  private notificationTarget = notificationTarget(inject(DOCUMENT).location.href);
 
   constructor() {
     console.debug('Initializing Login Provider');
@@ -170,8 +174,14 @@ export class LoginProvider {
     return this.injector.get(DATABASE);
   }
 
-  private showHome(): Promise<boolean> {
-    return this.navController.navigateRoot(this.settings.homePage, { animated: false, replaceUrl: true });
+  private async showHome(): Promise<boolean> {
+    const shown = await this.navController.navigateRoot(this.settings.homePage, { animated: false, replaceUrl: true });
+    const target = this.notificationTarget;
+    this.notificationTarget = null;
+    if (target === null) return shown;
+    // A tab replaces the home root; a conversation or group is pushed above the tabs, as a tap would.
+    if (target.startsWith('/tabs/')) return this.navController.navigateRoot(target, { animated: false, replaceUrl: true });
+    return this.navController.navigateForward(target);
   }
 
   private fail(error: unknown): void {
