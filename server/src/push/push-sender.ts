@@ -140,12 +140,19 @@ export class PushSender {
       log.info({ uid, reason: refusal }, 'push endpoint refused');
       return;
     }
-    const request = webpush.generateRequestDetails(subscription, webPushPayload(content), {
-      vapidDetails: { subject: settings.contact, publicKey: vapid.publicKey, privateKey: vapid.privateKey },
-      TTL: TTL_SECONDS,
-      urgency: 'high',
-      contentEncoding: 'aes128gcm',
-    });
+    let request: webpush.RequestDetails;
+    try {
+      request = webpush.generateRequestDetails(subscription, webPushPayload(content), {
+        vapidDetails: { subject: settings.contact, publicKey: vapid.publicKey, privateKey: vapid.privateKey },
+        TTL: TTL_SECONDS,
+        urgency: 'high',
+        contentEncoding: 'aes128gcm',
+      });
+    } catch (error: unknown) {
+      // Keys a browser would never make: nothing can be encrypted for them.
+      log.info({ uid, reason: (error as Error).message }, 'push subscription unusable');
+      return;
+    }
     const answer = await postToEndpoint(request.endpoint, request.headers, request.body ?? '', settings.allowedOrigins, settings.timeoutMs);
     if ('error' in answer) {
       log.info({ uid, reason: answer.error }, 'push not delivered');
