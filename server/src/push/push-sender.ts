@@ -1,3 +1,4 @@
+import net from 'node:net';
 import webpush from 'web-push';
 import { isValidKey } from '../../../backend/protocol/paths.ts';
 import { BoundedQueue } from './bounded-queue.ts';
@@ -51,6 +52,22 @@ function webSubscription(token: string): WebSubscription | 'native' | undefined 
   return undefined;
 }
 
+/**
+ * Deliveries take turns by push service, so one that never answers holds up only its own. A
+ * service is its host without the first label (wns2-par02p.notify.windows.com and
+ * a.tarpit.example count as one), so taking more turns needs more domains, not more names.
+ */
+export function serviceKey(endpoint: string): string {
+  let host: string;
+  try {
+    host = new URL(endpoint).hostname;
+  } catch {
+    return '';
+  }
+  const labels = host.split('.');
+  return net.isIP(host.replace(/^\[|\]$/g, '')) === 0 && labels.length >= 3 ? labels.slice(1).join('.') : host;
+}
+
 function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
@@ -68,9 +85,9 @@ export class PushSender {
 
   constructor(context: PushSenderContext) {
     this.context = context;
-    const { concurrency, queueLimit } = context.settings;
+    const { concurrency, perOrigin, queueLimit } = context.settings;
     this.lookups = new BoundedQueue(concurrency, queueLimit);
-    this.deliveries = new BoundedQueue(concurrency, queueLimit);
+    this.deliveries = new BoundedQueue(concurrency, queueLimit, perOrigin);
   }
 
   /** Takes what a committed write added; returns at once. */
@@ -127,10 +144,10 @@ export class PushSender {
     const subscription = webSubscription(token);
     if (subscription === undefined) return;
     if (subscription === 'native') {
-      this.deliveries.offer(() => this.sendNative(uid, token, content));
+      this.deliveries.offer(() => this.sendNative(uid, token, content), 'fcm');
       return;
     }
-    this.deliveries.offer(() => this.sendWeb(uid, token, subscription, content));
+    this.deliveries.offer(() => this.sendWeb(uid, token, subscription, content), serviceKey(subscription.endpoint));
   }
 
   private async sendWeb(uid: string, token: string, subscription: WebSubscription, content: NotificationContent): Promise<void> {

@@ -15,8 +15,10 @@ export interface PushSettings {
   allowedOrigins: ReadonlySet<string>;
   /** Longest a push request may take, connection included (VESK_PUSH_TIMEOUT_MS, default 10000). */
   timeoutMs: number;
-  /** Push requests in flight at once (VESK_PUSH_CONCURRENCY, default 16). */
+  /** Push requests in flight at once (VESK_PUSH_CONCURRENCY, default 32). */
   concurrency: number;
+  /** Of those, at most this many to one push service (VESK_PUSH_PER_ORIGIN, default 8). */
+  perOrigin: number;
   /** Notifications waiting beyond which new ones are dropped (VESK_PUSH_QUEUE_LIMIT, default 10000). */
   queueLimit: number;
   /** The VAPID contact: an https: or mailto: address (VESK_PUSH_CONTACT, default from VESK_PUBLIC_URL). */
@@ -79,7 +81,8 @@ export function loadPushSettings(env: Env, publicUrl: string): PushSettings {
   return {
     allowedOrigins: origins(textSetting(env, 'VESK_PUSH_ALLOWED_ORIGINS', '')),
     timeoutMs: intSetting(env, 'VESK_PUSH_TIMEOUT_MS', 10_000, 100, 120_000),
-    concurrency: intSetting(env, 'VESK_PUSH_CONCURRENCY', 16, 1, 1000),
+    concurrency: intSetting(env, 'VESK_PUSH_CONCURRENCY', 32, 1, 1000),
+    perOrigin: intSetting(env, 'VESK_PUSH_PER_ORIGIN', 8, 1, 1000),
     queueLimit: intSetting(env, 'VESK_PUSH_QUEUE_LIMIT', 10_000, 1, 1_000_000),
     contact,
     fcm: fcmFile === '' ? undefined : serviceAccount(fcmFile),
