@@ -79,12 +79,12 @@ export class MyApp {
 
   private startUp(database: () => RealtimeDatabase): void {
     this.injector.get(AppUpdates).watch();
-    this.injector.get(ScreenReports).start();
     this.fetchCategories();
     void this.deviceChrome.setDefaultStatusBarStyle().catch((error: unknown) => console.debug('Status bar not styled', error));
     void this.deviceChrome.hideSplashScreen().catch((error: unknown) => console.debug('Splash screen not hidden', error));
     this.lifecycle.onPause(() => this.markAway(database));
     this.lifecycle.onResume(() => void this.markBack(database));
+    this.injector.get(ScreenReports).start();
   }
 
   /** Asks the content client for the category list without waiting; a failure leaves it empty. */
