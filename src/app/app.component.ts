@@ -89,7 +89,10 @@ export class MyApp {
 
   /** Asks the content client for the category list without waiting; a failure leaves it empty. */
   private fetchCategories(): void {
-    void import('../providers/api/api.provider').then(({ ApiProvider }) => this.injector.get(ApiProvider).getCategories());
+    // The app (or a test) may be gone by the time the code has loaded.
+    void import('../providers/api/api.provider')
+      .then(({ ApiProvider }) => this.injector.get(ApiProvider).getCategories())
+      .catch((error: unknown) => console.debug('Categories not fetched', error));
   }
 
   /** Going to the background always shows the signed-in user as offline. */
