@@ -14,6 +14,7 @@ import { logOptions } from './http/log-options.ts';
 import { loadNetworkSettings } from './http/network-settings.ts';
 import { registerNoSniff } from './http/page-headers.ts';
 import { publicAddress } from './http/public-address.ts';
+import { loadPushSettings, registerPush } from './push/plugin.ts';
 import { appRules } from './rules/app-rules.ts';
 import { loadStorageSettings, registerStorage, treeFolderAccess } from './storage/plugin.ts';
 
@@ -29,6 +30,7 @@ export async function buildServer(config: ServerConfig, env: Env = process.env):
   const network = loadNetworkSettings(env);
   const databaseLimits = loadDatabaseLimits(env);
   const proxies = network.trustedProxies;
+  const pushSettings = loadPushSettings(env, config.publicUrl);
 
   // Keep-alive sockets must not hold a stopping server open.
   const app = Fastify({
@@ -63,6 +65,7 @@ export async function buildServer(config: ServerConfig, env: Env = process.env):
     access: treeFolderAccess((path) => database.read(path), (id) => auth.isUser(id)),
     settings: storageSettings,
   });
+  registerPush(app, { dataDir: config.dataDir, database, verifyToken: auth.verifyIdToken, settings: pushSettings });
   await registerContent(app, { publicUrl: config.publicUrl, publicAddress: ownAddress, settings: contentSettings });
   await registerAppFiles(app, config.appDir, { publicUrl: config.publicUrl, extraOrigins: network.appOrigins });
   return app;

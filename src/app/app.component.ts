@@ -10,6 +10,7 @@ import type { RealtimeDatabase } from '../../backend/database/realtime-database.
 import { readSwitch } from '../models/device-keys';
 import { AUTH } from '../platform/auth';
 import { ScreenFocus } from '../providers/focus/screen-focus';
+import { ScreenReports } from '../platform/screen-reports';
 import { LoginProvider } from '../providers/login/login.provider';
 import { InertWhileHidden } from './inert-while-hidden.directive';
 import { whenIdle } from './when-idle';
@@ -86,11 +87,15 @@ export class MyApp {
     void this.deviceChrome.hideSplashScreen().catch((error: unknown) => console.debug('Splash screen not hidden', error));
     this.lifecycle.onPause(() => this.markAway(database));
     this.lifecycle.onResume(() => void this.markBack(database));
+    this.injector.get(ScreenReports).start();
   }
 
   /** Asks the content client for the category list without waiting; a failure leaves it empty. */
   private fetchCategories(): void {
-    void import('../providers/api/api.provider').then(({ ApiProvider }) => this.injector.get(ApiProvider).getCategories());
+    // The app (or a test) may be gone by the time the code has loaded.
+    void import('../providers/api/api.provider')
+      .then(({ ApiProvider }) => this.injector.get(ApiProvider).getCategories())
+      .catch((error: unknown) => console.debug('Categories not fetched', error));
   }
 
   /** Going to the background always shows the signed-in user as offline. */

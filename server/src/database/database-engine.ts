@@ -45,6 +45,15 @@ interface Committed {
   readonly own: { readonly session: EngineSession; readonly id: string } | undefined;
 }
 
+/**
+ * Told of every write the engine applies, for other server modules (push notifications).
+ * `beforeApply` sees the tree just before the write with the locations it writes; the callback
+ * it returns runs right after the write is applied, and what that returns once it is committed.
+ */
+export interface CommitObserver {
+  beforeApply(locations: readonly PathKeys[], read: (keys: PathKeys) => Canonical | undefined): (() => (() => void) | undefined) | undefined;
+}
+
 function frame(body: ServerFrame): string {
   return JSON.stringify(body);
 }
@@ -71,6 +80,8 @@ export class DatabaseEngine {
   private readonly sessions = new Set<EngineSession>();
   /** Called when a failed commit forced a reload: every connection must start over. */
   onReset: (() => void) | undefined;
+  observer: CommitObserver | undefined;
+  private readonly readNow = (keys: PathKeys): Canonical | undefined => this.tree.read(keys);
 
   constructor(store: TreeStore, rules: RuleEngine, log: EngineLog) {
     this.store = store;
@@ -301,6 +312,7 @@ export class DatabaseEngine {
     }
     const seq = ++this.seq;
     const changes: Change[] = [];
+    const afterApply = this.observer?.beforeApply(ops.map(([keys]) => keys), this.readNow);
     for (const [keys, value] of ops) changes.push(...this.tree.apply(keys, value, seq));
     // Taken now, in the total order: by the time the commit is durable later writes may have changed the tree.
     const committed: Committed = {
@@ -308,6 +320,7 @@ export class DatabaseEngine {
       counts: changes.map(([keys]) => this.tree.ancestorCounts(keys)),
       own: appended > 0 ? { session, id: request.id } : undefined,
     };
+    const observed = afterApply?.();
     this.applied.applied(request.id, seq);
     this.pipeline.add({ id: request.id, seq, changes }, (error) => {
       this.applied.settled(request.id, seq, error !== undefined);
@@ -319,12 +332,27 @@ export class DatabaseEngine {
       this.revokeListens(changes);
       this.fanOut(committed, seq);
       if (session.isOpen) session.send(frame({ t: 'ack', id: request.id, at: seq }));
+      observed?.();
     });
     this.pipeline.afterCommit((error) => {
       if (error !== undefined) this.recover(error);
     });
     // Passed on only now, so the next writer's refusal names this write and follows its changes.
     if (turnPath !== undefined) this.turns.done(turnPath, session);
+  }
+
+  /** A write of the server itself, past the rules: sets `keys` to `value` only while it still holds `expected`. */
+  replaceIf(keys: PathKeys, expected: Canonical, value: Canonical | undefined): void {
+    if (this.recovering || this.tree.read(keys) !== expected) return;
+    const seq = ++this.seq;
+    const changes = this.tree.apply(keys, value, seq);
+    const committed: Committed = { changes, counts: changes.map(([at]) => this.tree.ancestorCounts(at)), own: undefined };
+    this.pipeline.add({ id: `server-${seq}`, seq, changes }, (error) => {
+      if (error === undefined) this.fanOut(committed, seq);
+    });
+    this.pipeline.afterCommit((error) => {
+      if (error !== undefined) this.recover(error);
+    });
   }
 
   /**

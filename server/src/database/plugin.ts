@@ -5,19 +5,24 @@ import { CLOSE_SERVER_RESET } from '../../../backend/protocol/frames.ts';
 import { MAX_FRAME_BYTES } from '../../../backend/protocol/limits.ts';
 import { parsePath } from '../../../backend/protocol/paths.ts';
 import { AddressLimits } from './address-limits.ts';
-import { DatabaseEngine } from './database-engine.ts';
+import { DatabaseEngine, type CommitObserver } from './database-engine.ts';
 import { resolveDatabaseOptions, type DatabaseOptions } from './options.ts';
 import { compileRules } from './rules.ts';
 import { Session } from './session.ts';
 import { SqliteTreeStore } from './sqlite-store.ts';
 
 export type { DatabaseOptions } from './options.ts';
+export type { CommitObserver } from './database-engine.ts';
 export type { RuleSet, PathRule, ReadRuleContext, WriteRuleContext } from './rules.ts';
 
 /** What other server modules use of the database. */
 export interface DatabaseService {
   /** The stored value at a path, bypassing the access rules; null when absent. Values are frozen. */
   read(path: string): Promise<unknown>;
+  /** Where every applied write is reported (one observer; push notifications use it). */
+  observeCommits(observer: CommitObserver): void;
+  /** A write of the server itself, past the rules: sets `path` to `value` only while it still holds `expected`. */
+  replaceIf(path: string, expected: string, value: string): void;
   /** Open client connections. */
   connectionCount(): number;
   /** Ends every client connection at once; the clients reconnect and resend what is pending. */
@@ -125,6 +130,10 @@ export async function registerDatabase(app: FastifyInstance, options: DatabaseOp
 
   return {
     read: (at: string) => engine.read(parsePath(at)),
+    observeCommits: (observer) => {
+      engine.observer = observer;
+    },
+    replaceIf: (at, expected, value) => engine.replaceIf(parsePath(at), expected, value),
     connectionCount: () => sockets.size,
     dropConnections: () => {
       for (const socket of sockets.keys()) socket.terminate();

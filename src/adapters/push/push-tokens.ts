@@ -7,7 +7,7 @@ export type StopListening = () => void;
  * with an Error whose `code` starts with "push/".
  */
 export interface PushTokens {
-  /** False where no push service reaches the app: in every browser, desktop or phone. */
+  /** False where no push service reaches the app: a browser without the Push API or a service worker. */
   readonly available: boolean;
   /** Whether the user allows notifications. */
   isPermitted(): Promise<boolean>;

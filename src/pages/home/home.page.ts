@@ -76,7 +76,7 @@ export class HomePage implements OnInit, OnDestroy {
   protected readonly showOnline = signal(false);
   protected readonly isPushEnabled = signal(false);
   protected readonly isBrowser = inject(FORM_FACTOR).isDesktopBrowser;
-  /** A phone browser has no push service either, so the switch would have nothing to switch. */
+  /** A browser without the Push API has no push service, so the switch would have nothing to switch. */
   protected readonly notificationsLocked = this.isBrowser || !this.push.available;
 
   private readonly notifications = new NotificationSwitch({

@@ -34,7 +34,7 @@ export class NotificationSwitch {
     const { push, storage, writeToken } = this.options;
     const permitted = await push.isPermitted().catch(() => false);
     if (turn !== this.turn) return false;
-    // Opening a notification leads nowhere in particular: the app simply comes up.
+    // The service worker or the device opens the app where a notification leads; nothing more to do here.
     this.stops.push(push.onNotificationOpened(() => undefined));
     if (!permitted) {
       await push.requestPermission().catch((error: unknown) => console.debug('Notification permission was not asked', error));

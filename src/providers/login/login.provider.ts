@@ -1,4 +1,4 @@
-import { Location } from '@angular/common';
+import { DOCUMENT, Location } from '@angular/common';
 import { Injectable, Injector, inject } from '@angular/core';
 import { NavigationCancel, NavigationEnd, NavigationError, Router } from '@angular/router';
 import { NavController } from '@ionic/angular/nav-controller';
@@ -20,6 +20,7 @@ import { newAccountRecord, type NewAccount } from './account-record';
 import { AccountSetup } from './account-setup';
 import { whenOnline } from './connection';
 import { leadsHome } from './home-address';
+import { notificationTarget } from './notification-target';
 
 /** How long the phone button's notice stays in a desktop browser. */
 const DESKTOP_PHONE_NOTICE_MS = 3000;
@@ -59,6 +60,8 @@ export class LoginProvider {
   private navController = inject(NavController);
   /** Dialogs a sign-in came from that are still closing; the home screen opens after them. */
   private readonly homeHolds = new Set<Promise<unknown>>();
+  /** The screen an opened notification asked for, opened once above the home tabs. */
+  private notificationTarget = notificationTarget(inject(DOCUMENT).location.href);
 
   constructor() {
     console.debug('Initializing Login Provider');
@@ -226,7 +229,13 @@ export class LoginProvider {
 
   private async goHome(): Promise<boolean> {
     while (this.homeHolds.size > 0) await Promise.allSettled([...this.homeHolds]);
-    return this.navController.navigateRoot(this.settings.homePage, { animated: false, replaceUrl: true });
+    const shown = await this.navController.navigateRoot(this.settings.homePage, { animated: false, replaceUrl: true });
+    const target = this.notificationTarget;
+    this.notificationTarget = null;
+    if (target === null) return shown;
+    // A tab replaces the home root; a conversation or group is pushed above the tabs, as a tap would.
+    if (target.startsWith('/tabs/')) return this.navController.navigateRoot(target, { animated: false, replaceUrl: true });
+    return this.navController.navigateForward(target);
   }
 
   private fail(error: unknown): void {

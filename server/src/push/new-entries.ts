@@ -1,0 +1,65 @@
+import type { Canonical } from '../../../backend/protocol/canonical.ts';
+import type { PathKeys } from '../../../backend/protocol/paths.ts';
+import type { CommitObserver } from '../database/plugin.ts';
+
+/** Something a committed write added that its recipients hear of. */
+export type NewEntry =
+  | { kind: 'message'; place: 'conversations' | 'groups'; id: string; message: Canonical }
+  | { kind: 'friendRequest'; to: string; from: string };
+
+type WatchedList = readonly [top: 'conversations' | 'groups' | 'requests', id: string, list: 'messages' | 'friendRequests'];
+
+const LIST_OF = { conversations: 'messages', groups: 'messages', requests: 'friendRequests' } as const;
+
+/**
+ * The watched list a written location touches: a write at or below the list, or of the record
+ * holding it. Writes above the record level (a whole top node) are not looked through: their
+ * cost would grow with everyone's data.
+ */
+function listTouched(keys: PathKeys): WatchedList | undefined {
+  const [top, id, child] = keys;
+  if (id === undefined || (top !== 'conversations' && top !== 'groups' && top !== 'requests')) return undefined;
+  const list = LIST_OF[top];
+  if (child !== undefined && child !== list) return undefined;
+  return [top, id, list];
+}
+
+function elements(value: Canonical | undefined): readonly Canonical[] {
+  return Array.isArray(value) ? (value as readonly Canonical[]) : [];
+}
+
+/**
+ * Compares the lists a write touches before and after it is applied, whatever form the write
+ * took (a whole list, one appended element, the record that holds it), and reports what is
+ * new once the write is committed. Messages are only ever appended, so the elements past the
+ * old length are the new ones; request lists also lose entries, so a uid is new when it was
+ * not there before.
+ */
+export function newEntriesObserver(report: (entries: NewEntry[]) => void): CommitObserver {
+  return {
+    beforeApply(locations, read) {
+      const touched = new Map<string, { list: WatchedList; before: readonly Canonical[] }>();
+      for (const keys of locations) {
+        const list = listTouched(keys);
+        if (list === undefined) continue;
+        const key = list.join('/');
+        if (!touched.has(key)) touched.set(key, { list, before: elements(read(list)) });
+      }
+      if (touched.size === 0) return undefined;
+      return () => {
+        const found: NewEntry[] = [];
+        for (const { list, before } of touched.values()) {
+          const after = elements(read(list));
+          const [top, id] = list;
+          if (top === 'requests') {
+            const known = new Set(before);
+            for (const from of after) if (typeof from === 'string' && !known.has(from)) found.push({ kind: 'friendRequest', to: id, from });
+          } else {
+            for (const message of after.slice(before.length)) found.push({ kind: 'message', place: top, id, message });
+          }
+        }
+        return found.length === 0 ? undefined : () => report(found);
+      };
+    },
+  };
+}

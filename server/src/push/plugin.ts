@@ -1,0 +1,50 @@
+import type { FastifyInstance } from 'fastify';
+import type { DatabaseService } from '../database/plugin.ts';
+import type { TokenVerifier } from '../identity.ts';
+import { FcmClient } from './fcm-client.ts';
+import { newEntriesObserver } from './new-entries.ts';
+import { registerPushRoutes } from './push-routes.ts';
+import { PushSender } from './push-sender.ts';
+import type { PushSettings } from './push-settings.ts';
+import { loadVapidKeys } from './vapid-keys.ts';
+import { ViewingRegistry } from './viewing.ts';
+
+export { loadPushSettings, type PushSettings } from './push-settings.ts';
+
+export interface PushOptions {
+  dataDir: string;
+  database: DatabaseService;
+  verifyToken: TokenVerifier;
+  settings: PushSettings;
+}
+
+/** How long an app's report of the screen it shows holds without renewal; the app renews well within it. */
+export const VIEWING_LEASE_MS = 60_000;
+
+/**
+ * Sends push notifications for new messages and friend requests to the recipients' `pushToken`:
+ * Web Push with the server's VAPID keys (generated on first start into `<dataDir>/keys`), and
+ * FCM for native tokens when a service account is configured.
+ */
+export function registerPush(app: FastifyInstance, options: PushOptions): PushSender {
+  const { settings, database } = options;
+  const log = app.log.child({ module: 'push' });
+  const vapid = loadVapidKeys(options.dataDir);
+  const viewing = new ViewingRegistry(VIEWING_LEASE_MS);
+  const fcm = settings.fcm === undefined ? undefined : new FcmClient(settings.fcm, settings.fcmApiUrl, settings.timeoutMs);
+  const sender = new PushSender({
+    read: (path) => database.read(path),
+    replaceIf: (path, expected, value) => database.replaceIf(path, expected, value),
+    viewing,
+    settings,
+    vapid,
+    fcm,
+    log,
+  });
+  database.observeCommits(newEntriesObserver((entries) => sender.notice(entries)));
+  registerPushRoutes(app, vapid.publicKey, viewing, options.verifyToken);
+  const sweep = setInterval(() => viewing.sweep(), VIEWING_LEASE_MS);
+  sweep.unref();
+  app.addHook('onClose', async () => clearInterval(sweep));
+  return sender;
+}

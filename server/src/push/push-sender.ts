@@ -1,0 +1,203 @@
+import net from 'node:net';
+import webpush from 'web-push';
+import { isValidKey } from '../../../backend/protocol/paths.ts';
+import { BoundedQueue } from './bounded-queue.ts';
+import type { FcmClient } from './fcm-client.ts';
+import type { NewEntry } from './new-entries.ts';
+import {
+  conversationNotification,
+  friendRequestNotification,
+  groupNotification,
+  messagePreview,
+  webPushPayload,
+  type NotificationContent,
+} from './notification-text.ts';
+import type { PushSettings } from './push-settings.ts';
+import { endpointRefusal, postToEndpoint } from './push-request.ts';
+import type { VapidKeys } from './vapid-keys.ts';
+import type { ViewingRegistry } from './viewing.ts';
+
+/** What the sender needs of the database and the log. */
+export interface PushSenderContext {
+  /** A stored value, past the rules; null when absent. */
+  read(path: string): Promise<unknown>;
+  /** Sets `path` to `value` while it still holds `expected`. */
+  replaceIf(path: string, expected: string, value: string): void;
+  viewing: ViewingRegistry;
+  settings: PushSettings;
+  vapid: VapidKeys;
+  fcm: FcmClient | undefined;
+  log: { info(details: object, message: string): void; warn(details: object, message: string): void };
+}
+
+/** A notification waits this long at the push service for a device that is offline. */
+const TTL_SECONDS = 24 * 60 * 60;
+
+interface WebSubscription {
+  endpoint: string;
+  keys: { p256dh: string; auth: string };
+}
+
+/** A Web Push token is the browser's subscription as JSON; anything else is a native app's token. */
+function webSubscription(token: string): WebSubscription | 'native' | undefined {
+  if (!token.startsWith('{')) return 'native';
+  try {
+    const parsed = JSON.parse(token) as Partial<WebSubscription>;
+    if (typeof parsed.endpoint === 'string' && typeof parsed.keys?.p256dh === 'string' && typeof parsed.keys.auth === 'string') {
+      return { endpoint: parsed.endpoint, keys: { p256dh: parsed.keys.p256dh, auth: parsed.keys.auth } };
+    }
+  } catch {
+    // Not JSON after all: a broken token, sent nowhere.
+  }
+  return undefined;
+}
+
+/**
+ * Deliveries take turns by push service, so one that never answers holds up only its own. A
+ * service is its host without the first label (wns2-par02p.notify.windows.com and
+ * a.tarpit.example count as one), so taking more turns needs more domains, not more names.
+ */
+export function serviceKey(endpoint: string): string {
+  let host: string;
+  try {
+    host = new URL(endpoint).hostname;
+  } catch {
+    return '';
+  }
+  const labels = host.split('.');
+  return net.isIP(host.replace(/^\[|\]$/g, '')) === 0 && labels.length >= 3 ? labels.slice(1).join('.') : host;
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+/**
+ * The sender of notifications for new messages and friend requests. Everything runs behind
+ * the commit on bounded queues: looking up recipients, then the push requests themselves, so
+ * a write is acknowledged whatever the push services do, and a flood costs bounded memory.
+ */
+export class PushSender {
+  private readonly context: PushSenderContext;
+  private readonly lookups: BoundedQueue;
+  private readonly deliveries: BoundedQueue;
+  private nativeSkipLogged = false;
+
+  constructor(context: PushSenderContext) {
+    this.context = context;
+    const { concurrency, perOrigin, queueLimit } = context.settings;
+    this.lookups = new BoundedQueue(concurrency, queueLimit);
+    this.deliveries = new BoundedQueue(concurrency, queueLimit, perOrigin);
+  }
+
+  /** Takes what a committed write added; returns at once. */
+  notice(entries: readonly NewEntry[]): void {
+    for (const entry of entries) {
+      this.lookups.offer(() =>
+        this.recipientsOf(entry).catch((error: unknown) => this.context.log.warn({ err: { message: (error as Error).message } }, 'push lookup failed')),
+      );
+    }
+  }
+
+  /** Resolves once every queued lookup and delivery has finished. */
+  async drained(): Promise<void> {
+    await this.lookups.drained();
+    await this.deliveries.drained();
+  }
+
+  private async recipientsOf(entry: NewEntry): Promise<void> {
+    const { read } = this.context;
+    if (entry.kind === 'friendRequest') {
+      if (!isValidKey(entry.from)) return;
+      const name = text(await read(`accounts/${entry.from}/name`));
+      await this.notify(entry.to, entry.from, undefined, friendRequestNotification(name));
+      return;
+    }
+    const message = entry.message as { sender?: unknown; type?: unknown; message?: unknown };
+    const sender = text(message.sender);
+    if (!isValidKey(sender)) return;
+    const preview = messagePreview(message);
+    const senderName = text(await read(`accounts/${sender}/name`));
+    if (entry.place === 'conversations') {
+      const users = await read(`conversations/${entry.id}/users`);
+      if (!Array.isArray(users) || !users.includes(sender)) return;
+      const content = conversationNotification(entry.id, sender, senderName, preview);
+      for (const uid of users) if (typeof uid === 'string') await this.notify(uid, sender, `message/${sender}`, content);
+      return;
+    }
+    const [members, groupName] = await Promise.all([read(`groups/${entry.id}/members`), read(`groups/${entry.id}/name`)]);
+    if (!Array.isArray(members) || !members.includes(sender)) return;
+    const content = groupNotification(entry.id, text(groupName), senderName, preview);
+    for (const uid of members) if (typeof uid === 'string') await this.notify(uid, sender, `group/${entry.id}`, content);
+  }
+
+  /** One recipient: never the sender, nobody who blocked the sender, nobody looking at it now. */
+  private async notify(uid: string, sender: string, screen: string | undefined, content: NotificationContent): Promise<void> {
+    // Uids here are values stored by users: one that is not a plain key could name another path.
+    if (uid === sender || !isValidKey(uid) || !isValidKey(sender)) return;
+    if (screen !== undefined && this.context.viewing.isViewing(uid, screen)) return;
+    const [token, blocked] = await Promise.all([
+      this.context.read(`accounts/${uid}/pushToken`),
+      this.context.read(`accounts/${uid}/conversations/${sender}/blocked`),
+    ]);
+    if (blocked === true || typeof token !== 'string' || token === '') return;
+    const subscription = webSubscription(token);
+    if (subscription === undefined) return;
+    if (subscription === 'native') {
+      this.deliveries.offer(() => this.sendNative(uid, token, content), 'fcm');
+      return;
+    }
+    this.deliveries.offer(() => this.sendWeb(uid, token, subscription, content), serviceKey(subscription.endpoint));
+  }
+
+  private async sendWeb(uid: string, token: string, subscription: WebSubscription, content: NotificationContent): Promise<void> {
+    const { settings, vapid, log } = this.context;
+    const refusal = endpointRefusal(subscription.endpoint, settings.allowedOrigins);
+    if (refusal !== undefined) {
+      log.info({ uid, reason: refusal }, 'push endpoint refused');
+      return;
+    }
+    let request: webpush.RequestDetails;
+    try {
+      request = webpush.generateRequestDetails(subscription, webPushPayload(content), {
+        vapidDetails: { subject: settings.contact, publicKey: vapid.publicKey, privateKey: vapid.privateKey },
+        TTL: TTL_SECONDS,
+        urgency: 'high',
+        contentEncoding: 'aes128gcm',
+      });
+    } catch (error: unknown) {
+      // Keys a browser would never make: nothing can be encrypted for them.
+      log.info({ uid, reason: (error as Error).message }, 'push subscription unusable');
+      return;
+    }
+    const answer = await postToEndpoint(request.endpoint, request.headers, request.body ?? '', settings.allowedOrigins, settings.timeoutMs);
+    if ('error' in answer) {
+      log.info({ uid, reason: answer.error }, 'push not delivered');
+      return;
+    }
+    if (answer.status === 404 || answer.status === 410) {
+      this.clearToken(uid, token);
+      return;
+    }
+    if (answer.status < 200 || answer.status > 299) log.info({ uid, status: answer.status }, 'push refused by the push service');
+  }
+
+  private async sendNative(uid: string, token: string, content: NotificationContent): Promise<void> {
+    const { fcm, log } = this.context;
+    if (fcm === undefined) {
+      if (!this.nativeSkipLogged) log.info({}, 'native push tokens are skipped: no FCM service account is configured (VESK_FCM_SERVICE_ACCOUNT)');
+      this.nativeSkipLogged = true;
+      return;
+    }
+    try {
+      if ((await fcm.send(token, content, TTL_SECONDS)) === 'gone') this.clearToken(uid, token);
+    } catch (error: unknown) {
+      log.info({ uid, reason: (error as Error).message }, 'FCM push not delivered');
+    }
+  }
+
+  /** Only the token that failed: one the user registered since stays. */
+  private clearToken(uid: string, token: string): void {
+    this.context.replaceIf(`accounts/${uid}/pushToken`, token, '');
+  }
+}

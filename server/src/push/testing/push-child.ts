@@ -1,0 +1,19 @@
+import Fastify from 'fastify';
+import { registerDatabase } from '../../database/plugin.ts';
+import { testVerifier } from '../../database/testing/test-server.ts';
+import { appRules } from '../../rules/app-rules.ts';
+import { loadPushSettings, registerPush } from '../plugin.ts';
+
+/**
+ * The database with the app's rules and the push sender in a process of its own, so the
+ * test's certificate is trusted the standard way (NODE_EXTRA_CA_CERTS is read at start).
+ * Serves VESK_DATA_DIR on a free loopback port and prints "ready <port>" once it listens.
+ */
+const app = Fastify({ logger: { level: process.env.LOG_LEVEL ?? 'silent' } });
+const dataDir = process.env.VESK_DATA_DIR as string;
+const database = await registerDatabase(app, { dataDir, verifyToken: testVerifier, rules: appRules });
+registerPush(app, { dataDir, database, verifyToken: testVerifier, settings: loadPushSettings(process.env, 'http://localhost') });
+await app.listen({ port: 0, host: '127.0.0.1' });
+const address = app.server.address();
+process.stdout.write(`ready ${typeof address === 'object' && address !== null ? address.port : 0}\n`);
+process.on('SIGTERM', () => void app.close().then(() => process.exit(0)));

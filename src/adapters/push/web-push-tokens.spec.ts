@@ -1,0 +1,86 @@
+import { Subject } from 'rxjs';
+import { describe, expect, it } from 'vitest';
+import { type WebPushEnvironment, webPushTokens } from './web-push-tokens';
+
+type Clicks = WebPushEnvironment['swPush']['notificationClicks'];
+type Changes = WebPushEnvironment['swPush']['pushSubscriptionChanges'];
+
+/** A browser subscription: what `toJSON` gives is what the server stores. */
+function subscription(endpoint: string): PushSubscription {
+  return { toJSON: () => ({ endpoint, expirationTime: null, keys: { p256dh: 'p', auth: 'a' } }) } as unknown as PushSubscription;
+}
+
+/** Angular's SwPush as a browser would drive it: one subscription, bound to the key it was made with. */
+class FakeSwPush {
+  readonly isEnabled = true;
+  key: string | null = null;
+  readonly clicks = new Subject<unknown>();
+  readonly changes = new Subject<{ oldSubscription: PushSubscription | null; newSubscription: PushSubscription | null }>();
+  readonly notificationClicks = this.clicks.asObservable() as unknown as Clicks;
+  readonly pushSubscriptionChanges = this.changes.asObservable() as unknown as Changes;
+  made = 0;
+
+  async requestSubscription({ serverPublicKey }: { serverPublicKey: string }): Promise<PushSubscription> {
+    if (this.key !== null && this.key !== serverPublicKey) throw new DOMException('different applicationServerKey', 'InvalidStateError');
+    this.key = serverPublicKey;
+    this.made += 1;
+    return subscription(`https://push.example/${serverPublicKey}/${this.made}`);
+  }
+
+  async unsubscribe(): Promise<void> {
+    this.key = null;
+  }
+}
+
+function setUp(serverKey = 'key-1', permission: NotificationPermission = 'default') {
+  const swPush = new FakeSwPush();
+  const state = { permission, serverKey };
+  const tokens = webPushTokens({
+    swPush,
+    permission: () => state.permission,
+    requestPermission: async () => (state.permission = 'granted'),
+    serverKey: async () => state.serverKey,
+  });
+  return { swPush, state, tokens };
+}
+
+describe('webPushTokens', () => {
+  it('asks for permission, then gives the subscription made with the server key as the token', async () => {
+    const { tokens } = setUp();
+    expect(tokens.available).toBe(true);
+    expect(await tokens.isPermitted()).toBe(false);
+    expect(await tokens.requestPermission()).toBe(true);
+    expect(await tokens.isPermitted()).toBe(true);
+    expect(JSON.parse(await tokens.currentToken())).toEqual({ endpoint: 'https://push.example/key-1/1', expirationTime: null, keys: { p256dh: 'p', auth: 'a' } });
+  });
+
+  it('replaces a subscription bound to a key the server no longer has', async () => {
+    const { tokens, state } = setUp();
+    await tokens.currentToken();
+    state.serverKey = 'key-2';
+    expect(JSON.parse(await tokens.currentToken()).endpoint).toBe('https://push.example/key-2/2');
+  });
+
+  it('fails with a push code when no subscription can be made', async () => {
+    const { tokens, swPush } = setUp();
+    swPush.requestSubscription = () => Promise.reject(new Error('push service not available'));
+    await expect(tokens.currentToken()).rejects.toMatchObject({ code: 'push/registration-failed' });
+  });
+
+  it('reports a replaced or dropped subscription as a new token until stopped, and opened notifications', async () => {
+    const { tokens, swPush } = setUp();
+    await tokens.currentToken();
+    const reported: string[] = [];
+    let opened = 0;
+    const stop = tokens.onNewToken((token) => reported.push(JSON.parse(token).endpoint));
+    tokens.onNotificationOpened(() => (opened += 1));
+    swPush.changes.next({ oldSubscription: null, newSubscription: subscription('https://push.example/renewed') });
+    swPush.changes.next({ oldSubscription: null, newSubscription: null });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    stop();
+    swPush.changes.next({ oldSubscription: null, newSubscription: subscription('https://push.example/after-stop') });
+    swPush.clicks.next({});
+    expect(reported).toEqual(['https://push.example/renewed', 'https://push.example/key-1/2']);
+    expect(opened).toBe(1);
+  });
+});
