@@ -108,6 +108,8 @@ describe('RegisterPage', () => {
     const world = await render();
     await fillIn(world);
     await submit(world);
+    // The database client's code loads on first use: the dialog closes once the record is written.
+    await vi.waitFor(() => expect(world.dismiss).toHaveBeenCalledOnce(), { timeout: 5000 });
     expect(world.auth.calls).toEqual(['createAccount jo@mail.com']);
     expect(world.database.values.get('accounts/uid-1')).toEqual({
       userId: 'uid-1',

@@ -359,6 +359,8 @@ describe('phoneLogin on a phone', () => {
     const world = phoneWorld();
     const before = Date.now();
     world.provider.phoneLogin();
+    // The database client's code loads on first use: wait for the record itself.
+    await vi.waitFor(() => expect(world.database.values.get('accounts/uid-phone')).toBeDefined(), { timeout: 5000 });
     await settle();
     expect(world.phone.signIn).toHaveBeenCalledExactlyOnceWith({ defaultCountryCode: 'PK' });
     expect(world.tokenEndpoint).toHaveBeenCalledExactlyOnceWith('https://vesk.test/api/getCustomToken', 'access-9');
