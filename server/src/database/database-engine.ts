@@ -238,13 +238,33 @@ export class DatabaseEngine {
     return value;
   }
 
-  /** Applies one write frame of a connection, or answers why not. */
-  write(session: EngineSession, request: WriteFrame): void {
+  /**
+   * Applies one write frame of a connection, or answers why not. Returns a promise only while
+   * a store across the network looks up a resent write's id: the connection's later frames
+   * must wait for it, or they would overtake the write.
+   */
+  write(session: EngineSession, request: WriteFrame): void | Promise<void> {
     // A connection's writes are positioned: after a stale write, the ones it had already sent are
     // dropped until the client resends them from the stale one on, so its order survives.
     if (request.n !== session.nextWrite) return;
     session.nextWrite++;
     const known = this.applied.positionOf(request.id, request.re === true);
+    if (known instanceof Promise) {
+      return known.then(
+        // Another connection of the same client may have applied it meanwhile.
+        (found) => this.writeOnce(session, request, found ?? this.applied.heldPosition(request.id)),
+        (error: unknown) => {
+          this.log.warn({ err: { message: error instanceof Error ? error.message : String(error) } }, 'write id lookup failed');
+          if (session.isOpen) session.send(frame({ t: 'nack', id: request.id, code: 'database/unavailable' }));
+        },
+      );
+    }
+    this.writeOnce(session, request, known);
+  }
+
+  /** Answers a write whose first copy is at `known`, or applies it when it is new. */
+  private writeOnce(session: EngineSession, request: WriteFrame, known: number | undefined): void {
+    if (!session.isOpen) return;
     if (known !== undefined) {
       // Its first copy may still be committing: the answer follows that commit's outcome.
       this.pipeline.afterCommit((error) => {
