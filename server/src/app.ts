@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { loadAuthSettings } from './auth/auth-settings.ts';
+import { loadClusterSettings } from './cluster/cluster-settings.ts';
 import { registerAuth } from './auth/plugin.ts';
 import type { Env, ServerConfig } from './config.ts';
 import { loadContentSettings } from './content/content-settings.ts';
@@ -28,6 +29,7 @@ export async function buildServer(config: ServerConfig, env: Env = process.env):
   const contentSettings = loadContentSettings(env);
   const network = loadNetworkSettings(env);
   const databaseLimits = loadDatabaseLimits(env);
+  const cluster = loadClusterSettings(env);
   const proxies = network.trustedProxies;
 
   // Keep-alive sockets must not hold a stopping server open.
@@ -52,6 +54,7 @@ export async function buildServer(config: ServerConfig, env: Env = process.env):
     verifyToken: auth.verifyIdToken,
     rules: appRules,
     revocations: auth.revocations,
+    ...(cluster !== undefined ? { cluster } : {}),
     clientAddress: (request) => proxies.clientAddress(request),
     ...databaseLimits,
   });

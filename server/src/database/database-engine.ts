@@ -71,6 +71,13 @@ export class DatabaseEngine {
   private readonly sessions = new Set<EngineSession>();
   /** Called when a failed commit forced a reload: every connection must start over. */
   onReset: (() => void) | undefined;
+  /**
+   * Set on a node that does not apply writes itself (a cluster follower): every write frame goes
+   * to it instead, and committed writes arrive through `applyCommitted`.
+   */
+  forwarder: ((session: EngineSession, request: WriteFrame) => void) | undefined;
+  /** Told of every committed write in order, before anyone hears of it (a cluster writer publishes it). */
+  onCommitted: ((seq: number, changes: Change[], own: { session: EngineSession; id: string } | undefined) => void) | undefined;
 
   constructor(store: TreeStore, rules: RuleEngine, log: EngineLog) {
     this.store = store;
@@ -107,7 +114,11 @@ export class DatabaseEngine {
     this.sessions.add(session);
   }
 
+  /** Told when a connection leaves (a cluster follower forgets what it forwarded for it). */
+  onDetach: ((session: EngineSession) => void) | undefined;
+
   detach(session: EngineSession): void {
+    this.onDetach?.(session);
     this.dropListens(session);
     this.turns.drop(session);
     this.sessions.delete(session);
@@ -246,6 +257,10 @@ export class DatabaseEngine {
   write(session: EngineSession, request: WriteFrame): void | Promise<void> {
     // A connection's writes are positioned: after a stale write, the ones it had already sent are
     // dropped until the client resends them from the stale one on, so its order survives.
+    if (this.forwarder !== undefined) {
+      this.forwarder(session, request);
+      return;
+    }
     if (request.n !== session.nextWrite) return;
     session.nextWrite++;
     const known = this.applied.positionOf(request.id, request.re === true);
@@ -335,6 +350,7 @@ export class DatabaseEngine {
         if (session.isOpen) session.send(frame({ t: 'nack', id: request.id, code: 'database/unavailable' }));
         return;
       }
+      this.onCommitted?.(seq, changes, committed.own);
       // Before the fan-out, so a reader the write shut out does not receive the write itself.
       this.revokeListens(changes);
       this.fanOut(committed, seq);
@@ -395,6 +411,14 @@ export class DatabaseEngine {
 
   private recovering = false;
 
+  /** Loads the stored tree afresh once queued commits are done, ends every listen and tells the connections to start over. */
+  async reload(): Promise<void> {
+    await this.pipeline.drained();
+    await this.load();
+    for (const session of this.sessions) this.dropListens(session);
+    this.onReset?.();
+  }
+
   private recover(error: Error): void {
     if (this.recovering) return;
     this.recovering = true;
@@ -412,6 +436,23 @@ export class DatabaseEngine {
       .finally(() => {
         this.recovering = false;
       });
+  }
+
+  /**
+   * Applies a write another node committed, in the total order, and sends it to the listens it
+   * concerns. `own` names the connection on this node that sent it, for an append's own frame.
+   * Returns false, changing nothing, when `seq` is not the next position.
+   */
+  applyCommitted(seq: number, changes: Change[], own?: { session: EngineSession; id: string }): boolean {
+    if (seq !== this.seq + 1) return false;
+    this.seq = seq;
+    const applied: Change[] = [];
+    for (const [keys, value] of changes) applied.push(...this.tree.apply(keys, value, seq));
+    // As the writer takes them: after the whole write.
+    const counts = applied.map(([keys]) => this.tree.ancestorCounts(keys));
+    this.revokeListens(applied);
+    this.fanOut({ changes: applied, counts, own }, seq);
+    return true;
   }
 
   /** Ends, with "database/permission-denied", the listens a committed write shut out (a member who left a group). */

@@ -33,9 +33,16 @@ export class PostgresTreeStore implements TreeStore {
   private failure: Error | undefined;
   private closing: Promise<void> | undefined;
 
-  /** `url` is a postgres:// address; the store opens its connections lazily. */
-  constructor(url: string, options: { poolSize?: number } = {}) {
+  private readonly lent: (() => pg.ClientBase | undefined) | undefined;
+
+  /**
+   * `url` is a postgres:// address; the store opens its connections lazily. `committer`, when
+   * given, lends the one connection commits must run on (a cluster writer's, which holds its
+   * lock, so a writer that lost the lock cannot commit); without it there is no writer.
+   */
+  constructor(url: string, options: { poolSize?: number; committer?: () => pg.ClientBase | undefined } = {}) {
     this.pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 4 });
+    this.lent = options.committer;
     // An idle connection that breaks (the server restarted) must not crash the process; the next query reconnects.
     this.pool.on('error', () => undefined);
   }
@@ -118,12 +125,23 @@ export class PostgresTreeStore implements TreeStore {
 
   private async commitTogether(writes: StoredWrite[]): Promise<void> {
     if (this.failure !== undefined) throw this.failure;
-    const client = (this.committer ??= await this.pool.connect());
+    let client: pg.ClientBase;
+    if (this.lent !== undefined) {
+      const lent = this.lent();
+      if (lent === undefined) throw new Error('This node is not the writer.');
+      client = lent;
+    } else {
+      client = this.committer ??= await this.pool.connect();
+    }
     const effect = leafEffect(writes);
     const last = (writes[writes.length - 1] as StoredWrite).seq;
     const now = Date.now();
     try {
       await client.query('BEGIN');
+      // Positions continue exactly where the store stands, so two writers can never both commit one.
+      const stored = await client.query<{ value: string }>("SELECT value FROM vesk_tree_meta WHERE key = 'seq' FOR UPDATE");
+      const storedSeq = stored.rows.length === 0 ? 0 : Number(stored.rows[0]?.value);
+      if (storedSeq !== (writes[0] as StoredWrite).seq - 1) throw new Error(`The store stands at ${storedSeq}, not before ${(writes[0] as StoredWrite).seq}: another writer committed.`);
       if (effect.clearAll) await client.query('DELETE FROM vesk_leaves');
       if (effect.cleared.length > 0) {
         await client.query(
@@ -156,8 +174,10 @@ export class PostgresTreeStore implements TreeStore {
     } catch (error) {
       await client.query('ROLLBACK').catch(() => undefined);
       // The connection may be the reason; the next commit after a reload takes a fresh one.
-      this.committer = undefined;
-      client.release(true);
+      if (this.lent === undefined) {
+        this.committer = undefined;
+        (client as pg.PoolClient).release(true);
+      }
       throw error;
     }
     this.committed = last;

@@ -1,0 +1,196 @@
+import type { NatsConnection, Subscription } from '@nats-io/transport-node';
+import type { WriteFrame } from '../../../backend/protocol/frames.ts';
+import type { DatabaseEngine, EngineSession } from '../database/database-engine.ts';
+import type { Listen } from '../database/subscriptions.ts';
+
+const WRITE_SUBJECT = 'vesk.write';
+const replySubject = (node: string) => `vesk.reply.${node}`;
+
+/** A write (or a connection's end) a follower hands to the writer. */
+export type ForwardedWrite = { node: string; conn: number; uid: string | null; frame: WriteFrame } | { node: string; conn: number; closed: true };
+
+/** The writer's answer to a forwarded write, to be sent once the follower's tree stands at `pos`. */
+export interface ForwardedReply {
+  conn: number;
+  pos: number;
+  frame: string;
+}
+
+const encoder = new TextEncoder();
+const decoder = new TextDecoder();
+
+/** Cap on connections one follower may have forwarded for at once, so a broken follower cannot grow the writer without bound. */
+const MAX_REMOTE_PER_NODE = 100_000;
+
+/** A follower's connection as the writer's engine sees it: it only writes, and its answers go back over the bus. */
+class RemoteSession implements EngineSession {
+  uid: string | null;
+  readonly node: string;
+  readonly conn: number;
+  isOpen = true;
+  nextWrite = 1;
+  readonly listens = new Map<number, Listen>();
+  readonly waitingListens = new Map<number, object>();
+  private readonly reply: (frame: string) => void;
+
+  constructor(node: string, conn: number, uid: string | null, reply: (frame: string) => void) {
+    this.node = node;
+    this.conn = conn;
+    this.uid = uid;
+    this.reply = reply;
+  }
+
+  send(frame: string | Buffer): void {
+    if (this.isOpen) this.reply(frame.toString());
+  }
+}
+
+/**
+ * On the writer: applies writes followers forward, each through a stand-in
+ * for the follower's connection, so the connection's write order, its stale
+ * writes and its turns work as they do for a local one.
+ */
+export class WriteAcceptor {
+  private readonly sessions = new Map<string, RemoteSession>();
+  private readonly perNode = new Map<string, number>();
+  private readonly subscription: Subscription;
+
+  constructor(nc: NatsConnection, engine: DatabaseEngine) {
+    this.subscription = nc.subscribe(WRITE_SUBJECT, {
+      callback: (error, message) => {
+        if (error !== null) return;
+        let forwarded: ForwardedWrite;
+        try {
+          forwarded = JSON.parse(decoder.decode(message.data)) as ForwardedWrite;
+        } catch {
+          return;
+        }
+        const key = `${forwarded.node}/${forwarded.conn}`;
+        if ('closed' in forwarded) {
+          const session = this.sessions.get(key);
+          if (session === undefined) return;
+          this.sessions.delete(key);
+          this.perNode.set(forwarded.node, (this.perNode.get(forwarded.node) ?? 1) - 1);
+          session.isOpen = false;
+          engine.detach(session);
+          return;
+        }
+        let session = this.sessions.get(key);
+        if (session === undefined) {
+          const count = this.perNode.get(forwarded.node) ?? 0;
+          if (count >= MAX_REMOTE_PER_NODE) return;
+          this.perNode.set(forwarded.node, count + 1);
+          const subject = replySubject(forwarded.node);
+          const conn = forwarded.conn;
+          session = new RemoteSession(forwarded.node, conn, forwarded.uid, (frame) => {
+            nc.publish(subject, encoder.encode(JSON.stringify({ conn, pos: engine.position, frame } satisfies ForwardedReply)));
+          });
+          this.sessions.set(key, session);
+          engine.attach(session);
+        }
+        // The follower checked the token; its connection may have signed in as someone else since.
+        session.uid = forwarded.uid;
+        void engine.write(session, forwarded.frame);
+      },
+    });
+  }
+
+  /** The follower connection a stand-in is for (for naming an append's own frame there). */
+  connectionOf(session: EngineSession): { node: string; conn: number } | undefined {
+    return session instanceof RemoteSession ? { node: session.node, conn: session.conn } : undefined;
+  }
+
+  stop(): void {
+    this.subscription.unsubscribe();
+  }
+}
+
+/**
+ * On a follower: sends its connections' writes to the writer and hands the
+ * answers back in order, each once this node's tree has reached the position
+ * the writer stood at, so a client never hears of its write before it can
+ * see it.
+ */
+export class WriteForwarder {
+  private readonly nc: NatsConnection;
+  private readonly node: string;
+  private readonly engine: DatabaseEngine;
+  private readonly conns = new Map<EngineSession, number>();
+  private readonly byConn = new Map<number, EngineSession>();
+  private nextConn = 1;
+  private held: ForwardedReply[] = [];
+  private heldHead = 0;
+  private readonly subscription: Subscription;
+
+  constructor(nc: NatsConnection, node: string, engine: DatabaseEngine) {
+    this.nc = nc;
+    this.node = node;
+    this.engine = engine;
+    this.subscription = nc.subscribe(replySubject(node), {
+      callback: (error, message) => {
+        if (error !== null) return;
+        try {
+          this.held.push(JSON.parse(decoder.decode(message.data)) as ForwardedReply);
+        } catch {
+          return;
+        }
+        this.release();
+      },
+    });
+  }
+
+  /** Hands a write frame of a local connection to the writer. */
+  forward(session: EngineSession, frame: WriteFrame): void {
+    let conn = this.conns.get(session);
+    if (conn === undefined) {
+      conn = this.nextConn++;
+      this.conns.set(session, conn);
+      this.byConn.set(conn, session);
+    }
+    this.nc.publish(WRITE_SUBJECT, encoder.encode(JSON.stringify({ node: this.node, conn, uid: session.uid, frame } satisfies ForwardedWrite)));
+  }
+
+  /** Whether any local connection has forwarded a write. */
+  hasForwarded(): boolean {
+    return this.conns.size > 0;
+  }
+
+  /** The local connection behind a forwarded connection number. */
+  sessionOf(conn: number): EngineSession | undefined {
+    return this.byConn.get(conn);
+  }
+
+  /** A local connection ended: the writer forgets its stand-in. */
+  forget(session: EngineSession): void {
+    const conn = this.conns.get(session);
+    if (conn === undefined) return;
+    this.conns.delete(session);
+    this.byConn.delete(conn);
+    this.nc.publish(WRITE_SUBJECT, encoder.encode(JSON.stringify({ node: this.node, conn, closed: true } satisfies ForwardedWrite)));
+  }
+
+  /** Sends the held answers the tree has caught up with; call after each applied write. */
+  release(): void {
+    const position = this.engine.position;
+    while (this.heldHead < this.held.length) {
+      const reply = this.held[this.heldHead] as ForwardedReply;
+      if (reply.pos > position) break;
+      this.heldHead++;
+      this.byConn.get(reply.conn)?.send(reply.frame);
+    }
+    if (this.heldHead > 1_024 && this.heldHead * 2 > this.held.length) {
+      this.held = this.held.slice(this.heldHead);
+      this.heldHead = 0;
+    }
+  }
+
+  /** The writer changed: answers still held belong to writes the connections will resend. */
+  clear(): void {
+    this.held = [];
+    this.heldHead = 0;
+  }
+
+  stop(): void {
+    this.subscription.unsubscribe();
+  }
+}
