@@ -4,6 +4,10 @@ import type { DatabaseEngine, EngineSession } from '../database/database-engine.
 import type { Listen } from '../database/subscriptions.ts';
 
 const WRITE_SUBJECT = 'vesk.write';
+const ALIVE_SUBJECT = 'vesk.alive';
+/** A follower says it is alive this often; the writer forgets the connections of one silent for `NODE_SILENT_MS`. */
+const ALIVE_EVERY_MS = 2_000;
+const NODE_SILENT_MS = 30_000;
 const replySubject = (node: string) => `vesk.reply.${node}`;
 
 /** A write (or a connection's end) a follower hands to the writer. */
@@ -54,8 +58,32 @@ export class WriteAcceptor {
   private readonly sessions = new Map<string, RemoteSession>();
   private readonly perNode = new Map<string, number>();
   private readonly subscription: Subscription;
+  private readonly alive: Subscription;
+  private readonly lastHeard = new Map<string, number>();
+  private readonly pruning: ReturnType<typeof setInterval>;
 
   constructor(nc: NatsConnection, engine: DatabaseEngine) {
+    this.alive = nc.subscribe(ALIVE_SUBJECT, {
+      callback: (error, message) => {
+        if (error === null) this.lastHeard.set(decoder.decode(message.data), Date.now());
+      },
+    });
+    // A follower that died never says its connections ended: its stand-ins go once it has been silent a while.
+    this.pruning = setInterval(() => {
+      const now = Date.now();
+      for (const [node, heard] of this.lastHeard) {
+        if (now - heard < NODE_SILENT_MS) continue;
+        this.lastHeard.delete(node);
+        this.perNode.delete(node);
+        for (const [key, session] of this.sessions) {
+          if (session.node !== node) continue;
+          this.sessions.delete(key);
+          session.isOpen = false;
+          engine.detach(session);
+        }
+      }
+    }, ALIVE_EVERY_MS);
+    this.pruning.unref();
     this.subscription = nc.subscribe(WRITE_SUBJECT, {
       callback: (error, message) => {
         if (error !== null) return;
@@ -65,6 +93,7 @@ export class WriteAcceptor {
         } catch {
           return;
         }
+        if (!this.lastHeard.has(forwarded.node)) this.lastHeard.set(forwarded.node, Date.now());
         const key = `${forwarded.node}/${forwarded.conn}`;
         if ('closed' in forwarded) {
           const session = this.sessions.get(key);
@@ -85,6 +114,8 @@ export class WriteAcceptor {
           session = new RemoteSession(forwarded.node, conn, forwarded.uid, (frame) => {
             nc.publish(subject, encoder.encode(JSON.stringify({ conn, pos: engine.position, frame } satisfies ForwardedReply)));
           });
+          // A stand-in made late (the writer forgot a silent node) continues where the connection stands.
+          session.nextWrite = forwarded.frame.n;
           this.sessions.set(key, session);
           engine.attach(session);
         }
@@ -101,6 +132,8 @@ export class WriteAcceptor {
   }
 
   stop(): void {
+    clearInterval(this.pruning);
+    this.alive.unsubscribe();
     this.subscription.unsubscribe();
   }
 }
@@ -121,11 +154,14 @@ export class WriteForwarder {
   private held: ForwardedReply[] = [];
   private heldHead = 0;
   private readonly subscription: Subscription;
+  private readonly alive: ReturnType<typeof setInterval>;
 
   constructor(nc: NatsConnection, node: string, engine: DatabaseEngine) {
     this.nc = nc;
     this.node = node;
     this.engine = engine;
+    this.alive = setInterval(() => nc.publish(ALIVE_SUBJECT, encoder.encode(node)), ALIVE_EVERY_MS);
+    this.alive.unref();
     this.subscription = nc.subscribe(replySubject(node), {
       callback: (error, message) => {
         if (error !== null) return;
@@ -191,6 +227,7 @@ export class WriteForwarder {
   }
 
   stop(): void {
+    clearInterval(this.alive);
     this.subscription.unsubscribe();
   }
 }

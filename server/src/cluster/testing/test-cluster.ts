@@ -14,6 +14,8 @@ export interface TestNode {
   /** ws:// address of its database endpoint. */
   readonly url: string;
   process: ChildProcess | undefined;
+  /** Whether its log said it became the writer (and it has not been killed since). */
+  isWriter: boolean;
 }
 
 /** PostgreSQL, NATS and node processes on loopback, plus a relay that sends each new connection to a live node. */
@@ -27,10 +29,13 @@ export interface TestCluster {
   start(node: TestNode): Promise<void>;
   /** SIGKILLs a node and resolves once it is gone. */
   kill(node: TestNode): Promise<void>;
+  /** Resolves with the node that is the writer once one says so. */
+  writer(timeoutMs?: number): Promise<TestNode>;
   stop(): Promise<void>;
 }
 
 function startProcess(node: TestNode, env: Record<string, string>): Promise<ChildProcess> {
+  node.isWriter = false;
   const child = spawn(process.execPath, [CHILD], {
     env: { ...process.env, ...env, VESK_NODE_ID: node.name, VESK_TEST_PORT: String(node.port) },
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -39,6 +44,7 @@ function startProcess(node: TestNode, env: Record<string, string>): Promise<Chil
     const early = (code: number | null) => reject(new Error(`node ${node.name} exited at start with ${code}`));
     child.once('exit', early);
     child.stdout?.on('data', (chunk: Buffer) => {
+      if (chunk.toString().includes('this node is the cluster writer')) node.isWriter = true;
       if (!chunk.toString().includes('ready')) return;
       child.off('exit', early);
       resolve(child);
@@ -91,19 +97,24 @@ function startBalancer(nodes: TestNode[]): Promise<{ port: number; close(): Prom
 }
 
 /** Starts PostgreSQL, NATS and `count` nodes (the first becomes the writer). */
-export async function startTestCluster(count: number, options: { durable?: boolean } = {}): Promise<TestCluster> {
+export async function startTestCluster(count: number, options: { durable?: boolean; maxConnectionsPerAddress?: number } = {}): Promise<TestCluster> {
   const [postgres, nats] = await Promise.all([startTestPostgres(options), startTestNats()]);
-  const env = { VESK_DATABASE_URL: postgres.createDatabase('vesk'), VESK_BUS_URL: nats.url };
+  const env = {
+    VESK_DATABASE_URL: postgres.createDatabase('vesk'),
+    VESK_BUS_URL: nats.url,
+    VESK_TEST_MAX_CONNECTIONS: String(options.maxConnectionsPerAddress ?? 64),
+  };
   const nodes: TestNode[] = [];
   for (let i = 0; i < count; i++) {
     const port = await freePort();
-    nodes.push({ name: `node-${String.fromCharCode(97 + i)}`, port, url: `ws://127.0.0.1:${port}/db`, process: undefined });
+    nodes.push({ name: `node-${String.fromCharCode(97 + i)}`, port, url: `ws://127.0.0.1:${port}/db`, process: undefined, isWriter: false });
   }
   const balancer = await startBalancer(nodes);
   const kill = (node: TestNode) =>
     new Promise<void>((resolve) => {
       const child = node.process;
       node.process = undefined;
+      node.isWriter = false;
       if (child === undefined || child.exitCode !== null || child.signalCode !== null) {
         resolve();
         return;
@@ -120,6 +131,15 @@ export async function startTestCluster(count: number, options: { durable?: boole
       node.process = await startProcess(node, env);
     },
     kill,
+    async writer(timeoutMs = 20_000) {
+      const deadline = Date.now() + timeoutMs;
+      for (;;) {
+        const found = nodes.find((candidate) => candidate.isWriter);
+        if (found !== undefined) return found;
+        if (Date.now() > deadline) throw new Error('No node became the writer in time.');
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+    },
     async stop() {
       await Promise.all(nodes.map(kill));
       await balancer.close();
