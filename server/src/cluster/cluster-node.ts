@@ -4,8 +4,10 @@ import type { Change } from '../../../backend/protocol/diff.ts';
 import { MAX_DEPTH } from '../../../backend/protocol/limits.ts';
 import { parsePath } from '../../../backend/protocol/paths.ts';
 import type { DatabaseEngine, EngineLog } from '../database/database-engine.ts';
+import type { RevocationFeed } from '../identity.ts';
 import { ChangeFeed, type FeedEntry } from './change-feed.ts';
 import { WriteAcceptor, WriteForwarder } from './forwarded-writes.ts';
+import { RevocationBridge } from './revocation-bridge.ts';
 import type { WriterLease } from './writer-lease.ts';
 
 const WRITER_SUBJECT = 'vesk.writer';
@@ -21,6 +23,8 @@ export interface ClusterNodeOptions {
   engine: DatabaseEngine;
   lease: WriterLease;
   log: EngineLog & { info(details: object, message: string): void };
+  /** This node's ended sessions, announced to the others; `recheck` hears of theirs. */
+  revocations?: { feed: RevocationFeed; recheck(uid: string): void };
 }
 
 /**
@@ -40,6 +44,7 @@ export class ClusterNode {
   private acceptor: WriteAcceptor | undefined;
   private following: { stop(): void } | undefined;
   private announcements: Subscription | undefined;
+  private revocations: RevocationBridge | undefined;
   private writer: string | undefined;
   private catchingUp: Promise<void> | undefined;
   private stopped = false;
@@ -55,6 +60,8 @@ export class ClusterNode {
     const { engine, nodeId, lease } = this.options;
     this.nc = await connect({ servers: this.options.busUrl, name: `vesk-${nodeId}`, maxReconnectAttempts: -1 });
     this.feed = await ChangeFeed.open(this.nc);
+    const shared = this.options.revocations;
+    if (shared !== undefined) this.revocations = new RevocationBridge(this.nc, nodeId, shared.feed, (uid) => shared.recheck(uid));
     this.forwarder = new WriteForwarder(this.nc, nodeId, engine);
     const forwarder = this.forwarder;
     engine.forwarder = (session, frame) => forwarder.forward(session, frame);
@@ -165,6 +172,7 @@ export class ClusterNode {
     this.acceptor?.stop();
     this.forwarder?.stop();
     this.announcements?.unsubscribe();
+    this.revocations?.stop();
     await this.options.lease.stop();
     await this.nc?.drain().catch(() => undefined);
   }

@@ -47,10 +47,23 @@ export async function registerDatabase(app: FastifyInstance, options: DatabaseOp
   else store = new SqliteTreeStore(path.join(settings.dataDir, 'tree.sqlite'));
   const engine = new DatabaseEngine(store, rules, log);
   await engine.load();
-  const node = cluster === undefined || lease === undefined ? undefined : new ClusterNode({ nodeId: cluster.nodeId, busUrl: cluster.busUrl, engine, lease, log });
+  const sockets = new Map<WebSocket, { session: Session; alive: boolean }>();
+  const recheck = (uid: string) => {
+    for (const { session } of sockets.values()) if (session.uid === uid) session.recheck();
+  };
+  const node =
+    cluster === undefined || lease === undefined
+      ? undefined
+      : new ClusterNode({
+          nodeId: cluster.nodeId,
+          busUrl: cluster.busUrl,
+          engine,
+          lease,
+          log,
+          ...(settings.revocations !== undefined ? { revocations: { feed: settings.revocations, recheck } } : {}),
+        });
   await node?.start();
 
-  const sockets = new Map<WebSocket, { session: Session; alive: boolean }>();
   const server = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false });
   engine.onReset = () => {
     for (const { session } of sockets.values()) session.close(CLOSE_SERVER_RESET, 'server reset');
@@ -62,9 +75,7 @@ export async function registerDatabase(app: FastifyInstance, options: DatabaseOp
     maxUnsentBytes: settings.maxUnsentBytes,
     maxBytesBeforeAuth: settings.maxBytesBeforeAuth,
   };
-  const stopRevocations = settings.revocations?.subscribe((uid) => {
-    for (const { session } of sockets.values()) if (session.uid === uid) session.recheck();
-  });
+  const stopRevocations = settings.revocations?.subscribe(recheck);
 
   server.on('connection', (socket: WebSocket, address: string) => {
     const session = new Session(socket, engine, settings.verifyToken, log, timing, address);
