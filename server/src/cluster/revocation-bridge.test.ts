@@ -22,6 +22,8 @@ async function node(name: string) {
   const local = new Revocations();
   const rechecked: string[] = [];
   const bridge = new RevocationBridge(nc, name, local, (uid) => rechecked.push(uid));
+  // The server has the subscription once a flush returns; announcements before it would pass this node by.
+  await nc.flush();
   return { nc, local, rechecked, bridge };
 }
 
