@@ -21,7 +21,7 @@ const decoder = new TextDecoder();
  * Committed writes over NATS JetStream: the writer appends them, every other
  * node reads them in order from the position its tree stands at, so a node
  * that falls behind or starts late catches up from there. The stream keeps a
- * bounded tail; a node further behind reloads from the store.
+ * bounded tail (a million writes or a GiB); a node further behind reloads from the store.
  */
 export class ChangeFeed {
   private readonly js: JetStreamClient;
@@ -33,13 +33,13 @@ export class ChangeFeed {
   }
 
   /** Opens the feed on `nc`, creating the stream when it is missing. */
-  static async open(nc: NatsConnection, keep: { maxEntries: number } = { maxEntries: 1_000_000 }): Promise<ChangeFeed> {
+  static async open(nc: NatsConnection, keep: { maxEntries: number; maxBytes: number } = { maxEntries: 1_000_000, maxBytes: 1024 ** 3 }): Promise<ChangeFeed> {
     const jsm = await jetstreamManager(nc);
     try {
       await jsm.streams.info(CHANGES_STREAM);
     } catch {
       await jsm.streams
-        .add({ name: CHANGES_STREAM, subjects: [SUBJECT], max_msgs: keep.maxEntries, duplicate_window: 120_000_000_000 })
+        .add({ name: CHANGES_STREAM, subjects: [SUBJECT], max_msgs: keep.maxEntries, max_bytes: keep.maxBytes, duplicate_window: 120_000_000_000 })
         .catch(async (error: unknown) => {
           // Another node created it first.
           await jsm.streams.info(CHANGES_STREAM).catch(() => {

@@ -131,8 +131,9 @@ export class ClusterNode {
     const { engine, nodeId, log } = this.options;
     const nc = this.nc as NatsConnection;
     const feed = this.feed as ChangeFeed;
-    this.following?.stop();
     await this.catchingUp;
+    // After a reload in progress, which follows the feed again.
+    this.following?.stop();
     this.isWriter = true;
     // Until the tree is reloaded nothing may be applied. Such a write goes unanswered: the reload
     // ends its connection, and the client resends it to the writer this node is about to be.
