@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import os from 'node:os';
+import { describe, expect, it, vi } from 'vitest';
 import { loadClusterSettings } from './cluster-settings.ts';
 
 const PG = 'postgres://vesk:secret@db:5432/vesk';
@@ -12,7 +13,10 @@ describe('cluster settings', () => {
 
   it('turns cluster mode on with both addresses and a node name', () => {
     expect(loadClusterSettings({ VESK_DATABASE_URL: PG, VESK_BUS_URL: NATS, VESK_NODE_ID: 'node-1' })).toEqual({ databaseUrl: PG, busUrl: NATS, nodeId: 'node-1' });
-    expect(loadClusterSettings({ VESK_DATABASE_URL: PG, VESK_BUS_URL: NATS })?.nodeId).toMatch(/^[A-Za-z0-9_-]+$/);
+    // Without a name, the host's (dots and all) and the process id make one the bus can carry.
+    const hostname = vi.spyOn(os, 'hostname').mockReturnValue('web1.example.org');
+    expect(loadClusterSettings({ VESK_DATABASE_URL: PG, VESK_BUS_URL: NATS })?.nodeId).toBe(`web1-example-org-${process.pid}`);
+    hostname.mockRestore();
   });
 
   it.each([
