@@ -25,6 +25,8 @@ const decoder = new TextDecoder();
 
 /** Cap on connections one follower may have forwarded for at once, so a broken follower cannot grow the writer without bound. */
 const MAX_REMOTE_PER_NODE = 100_000;
+/** Frames held for one forwarded connection while an id is looked up. */
+const MAX_QUEUED_PER_CONNECTION = 10_000;
 
 /** A follower's connection as the writer's engine sees it: it only writes, and its answers go back over the bus. */
 class RemoteSession implements EngineSession {
@@ -33,6 +35,9 @@ class RemoteSession implements EngineSession {
   readonly conn: number;
   isOpen = true;
   nextWrite = 1;
+  /** Set while the engine looks up a resent write's id; later frames wait in `queued`, as on a local connection. */
+  lookingUp = false;
+  readonly queued: WriteFrame[] = [];
   readonly listens = new Map<number, Listen>();
   readonly waitingListens = new Map<number, object>();
   private readonly reply: (frame: string) => void;
@@ -121,8 +126,24 @@ export class WriteAcceptor {
         }
         // The follower checked the token; its connection may have signed in as someone else since.
         session.uid = forwarded.uid;
-        void engine.write(session, forwarded.frame);
+        if (session.lookingUp) {
+          // A client sends at most its pending writes again; more than this is not a client.
+          if (session.queued.length < MAX_QUEUED_PER_CONNECTION) session.queued.push(forwarded.frame);
+          return;
+        }
+        this.write(engine, session, forwarded.frame);
       },
+    });
+  }
+
+  /** Applies a connection's frames in order, holding later ones while a resent write's id is looked up. */
+  private write(engine: DatabaseEngine, session: RemoteSession, frame: WriteFrame): void {
+    const lookup = engine.write(session, frame);
+    if (lookup === undefined) return;
+    session.lookingUp = true;
+    void lookup.finally(() => {
+      session.lookingUp = false;
+      while (!session.lookingUp && session.isOpen && session.queued.length > 0) this.write(engine, session, session.queued.shift() as WriteFrame);
     });
   }
 
