@@ -147,6 +147,17 @@ describe('PostgreSQL tree store', () => {
     expect(seen.writes).toEqual({ w1: 1, w2: null, w3: null, w4: 2 });
   });
 
+  it('refuses a commit that does not continue from the stored position, so a second writer cannot commit over the first', async () => {
+    const url = freshDatabase();
+    const [first, second] = [open(url), open(url)];
+    await first.load(() => undefined);
+    await second.load(() => undefined);
+    await first.commit([write('w1', 1, 'a', 'first')]);
+    // The second loaded at 0, so its own write 1 collides with the first writer's.
+    await expect(second.commit([write('x1', 1, 'a', 'second')])).rejects.toThrow(/another writer committed/);
+    expect(await contents(open(url), ['w1', 'x1'])).toEqual({ leaves: { a: 'first' }, seq: 1, writes: { w1: 1, x1: null } });
+  });
+
   it('answers a resent write from the store after a restart, and holds no ids in memory past a commit', async () => {
     const url = freshDatabase();
     const engine = new DatabaseEngine(open(url), compileRules(OPEN_RULES), quiet);
