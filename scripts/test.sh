@@ -8,10 +8,12 @@ cd "$(dirname "$0")/.."
 . scripts/env.sh
 . scripts/chromium.sh
 . scripts/openssl.sh
+. scripts/cluster-services.sh
 vesk_ensure_node || exit 1
 vesk_ensure_deps || exit 1
 vesk_ensure_chromium || exit 1
 vesk_ensure_openssl || exit 1
+vesk_ensure_cluster_services || exit 1
 
 results=.test-results
 rm -rf "$results"

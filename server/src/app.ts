@@ -1,6 +1,8 @@
 import fs from 'node:fs';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { loadAuthSettings } from './auth/auth-settings.ts';
+import { loadClusterSettings } from './cluster/cluster-settings.ts';
+import { LimitBridge } from './cluster/limit-bridge.ts';
 import { registerAuth } from './auth/plugin.ts';
 import type { Env, ServerConfig } from './config.ts';
 import { loadContentSettings } from './content/content-settings.ts';
@@ -29,6 +31,7 @@ export async function buildServer(config: ServerConfig, env: Env = process.env):
   const contentSettings = loadContentSettings(env);
   const network = loadNetworkSettings(env);
   const databaseLimits = loadDatabaseLimits(env);
+  const cluster = loadClusterSettings(env);
   const proxies = network.trustedProxies;
   const pushSettings = loadPushSettings(env, config.publicUrl);
 
@@ -49,11 +52,16 @@ export async function buildServer(config: ServerConfig, env: Env = process.env):
   registerHealth(app);
   const ownAddress = publicAddress({ publicUrl: config.publicUrl, configured: config.publicUrlConfigured });
   const auth = await registerAuth(app, { dataDir: config.dataDir, publicUrl: config.publicUrl, publicAddress: ownAddress, settings: authSettings });
+  if (cluster !== undefined) {
+    const limits = await LimitBridge.start(cluster.busUrl, cluster.nodeId, auth.rateLimits);
+    app.addHook('onClose', async () => limits.stop());
+  }
   const database = await registerDatabase(app, {
     dataDir: config.dataDir,
     verifyToken: auth.verifyIdToken,
     rules: appRules,
     revocations: auth.revocations,
+    ...(cluster !== undefined ? { cluster } : {}),
     clientAddress: (request) => proxies.clientAddress(request),
     ...databaseLimits,
   });

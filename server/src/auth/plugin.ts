@@ -63,6 +63,8 @@ export interface AuthServer {
   revocations: RevocationFeed;
   /** Whether `uid` names a user of this server. */
   isUser(uid: string): boolean;
+  /** The attempt counters behind the rate limits (shared with other nodes in cluster mode). */
+  rateLimits: RateLimiter;
 }
 
 /**
@@ -139,5 +141,6 @@ export async function registerAuth(app: FastifyInstance, options: AuthOptions): 
     },
     revocations,
     isUser: (uid) => users.byUid(uid) !== null,
+    rateLimits: limiter,
   };
 }

@@ -25,10 +25,15 @@ export class AppliedWrites {
   }
 
   /** Position of an applied write, or undefined when the id is new; `resent` also asks the store. */
-  positionOf(id: string, resent: boolean): number | undefined {
+  positionOf(id: string, resent: boolean): number | undefined | Promise<number | undefined> {
     const held = this.held.get(id);
     if (held !== undefined || !resent) return held;
     return this.store.findWrite(id);
+  }
+
+  /** Position of a write held in memory (applied, and not yet findable in the store). */
+  heldPosition(id: string): number | undefined {
+    return this.held.get(id);
   }
 
   /** A write was applied in memory and handed to the commit pipeline (positions only grow). */

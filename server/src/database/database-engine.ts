@@ -82,6 +82,13 @@ export class DatabaseEngine {
   onReset: (() => void) | undefined;
   observer: CommitObserver | undefined;
   private readonly readNow = (keys: PathKeys): Canonical | undefined => this.tree.read(keys);
+  /**
+   * Set on a node that does not apply writes itself (a cluster follower): every write frame goes
+   * to it instead, and committed writes arrive through `applyCommitted`.
+   */
+  forwarder: ((session: EngineSession, request: WriteFrame) => void) | undefined;
+  /** Told of every committed write in order, before anyone hears of it (a cluster writer publishes it). */
+  onCommitted: ((seq: number, changes: Change[], own: { session: EngineSession; id: string } | undefined) => void) | undefined;
 
   constructor(store: TreeStore, rules: RuleEngine, log: EngineLog) {
     this.store = store;
@@ -118,7 +125,11 @@ export class DatabaseEngine {
     this.sessions.add(session);
   }
 
+  /** Told when a connection leaves (a cluster follower forgets what it forwarded for it). */
+  onDetach: ((session: EngineSession) => void) | undefined;
+
   detach(session: EngineSession): void {
+    this.onDetach?.(session);
     this.dropListens(session);
     this.turns.drop(session);
     this.sessions.delete(session);
@@ -249,13 +260,37 @@ export class DatabaseEngine {
     return value;
   }
 
-  /** Applies one write frame of a connection, or answers why not. */
-  write(session: EngineSession, request: WriteFrame): void {
+  /**
+   * Applies one write frame of a connection, or answers why not. Returns a promise only while
+   * a store across the network looks up a resent write's id: the connection's later frames
+   * must wait for it, or they would overtake the write.
+   */
+  write(session: EngineSession, request: WriteFrame): void | Promise<void> {
     // A connection's writes are positioned: after a stale write, the ones it had already sent are
     // dropped until the client resends them from the stale one on, so its order survives.
+    if (this.forwarder !== undefined) {
+      this.forwarder(session, request);
+      return;
+    }
     if (request.n !== session.nextWrite) return;
     session.nextWrite++;
     const known = this.applied.positionOf(request.id, request.re === true);
+    if (known instanceof Promise) {
+      return known.then(
+        // Another connection of the same client may have applied it meanwhile.
+        (found) => this.writeOnce(session, request, found ?? this.applied.heldPosition(request.id)),
+        (error: unknown) => {
+          this.log.warn({ err: { message: error instanceof Error ? error.message : String(error) } }, 'write id lookup failed');
+          if (session.isOpen) session.send(frame({ t: 'nack', id: request.id, code: 'database/unavailable' }));
+        },
+      );
+    }
+    this.writeOnce(session, request, known);
+  }
+
+  /** Answers a write whose first copy is at `known`, or applies it when it is new. */
+  private writeOnce(session: EngineSession, request: WriteFrame, known: number | undefined): void {
+    if (!session.isOpen) return;
     if (known !== undefined) {
       // Its first copy may still be committing: the answer follows that commit's outcome.
       this.pipeline.afterCommit((error) => {
@@ -328,6 +363,7 @@ export class DatabaseEngine {
         if (session.isOpen) session.send(frame({ t: 'nack', id: request.id, code: 'database/unavailable' }));
         return;
       }
+      this.onCommitted?.(seq, changes, committed.own);
       // Before the fan-out, so a reader the write shut out does not receive the write itself.
       this.revokeListens(changes);
       this.fanOut(committed, seq);
@@ -343,12 +379,15 @@ export class DatabaseEngine {
 
   /** A write of the server itself, past the rules: sets `keys` to `value` only while it still holds `expected`. */
   replaceIf(keys: PathKeys, expected: Canonical, value: Canonical | undefined): void {
-    if (this.recovering || this.tree.read(keys) !== expected) return;
+    // Only the node that applies writes may change the tree; a follower's copy follows the writer's.
+    if (this.forwarder !== undefined || this.recovering || this.tree.read(keys) !== expected) return;
     const seq = ++this.seq;
     const changes = this.tree.apply(keys, value, seq);
     const committed: Committed = { changes, counts: changes.map(([at]) => this.tree.ancestorCounts(at)), own: undefined };
     this.pipeline.add({ id: `server-${seq}`, seq, changes }, (error) => {
-      if (error === undefined) this.fanOut(committed, seq);
+      if (error !== undefined) return;
+      this.onCommitted?.(seq, changes, undefined);
+      this.fanOut(committed, seq);
     });
     this.pipeline.afterCommit((error) => {
       if (error !== undefined) this.recover(error);
@@ -403,6 +442,14 @@ export class DatabaseEngine {
 
   private recovering = false;
 
+  /** Loads the stored tree afresh once queued commits are done, ends every listen and tells the connections to start over. */
+  async reload(): Promise<void> {
+    await this.pipeline.drained();
+    await this.load();
+    for (const session of this.sessions) this.dropListens(session);
+    this.onReset?.();
+  }
+
   private recover(error: Error): void {
     if (this.recovering) return;
     this.recovering = true;
@@ -420,6 +467,23 @@ export class DatabaseEngine {
       .finally(() => {
         this.recovering = false;
       });
+  }
+
+  /**
+   * Applies a write another node committed, in the total order, and sends it to the listens it
+   * concerns. `own` names the connection on this node that sent it, for an append's own frame.
+   * Returns false, changing nothing, when `seq` is not the next position.
+   */
+  applyCommitted(seq: number, changes: Change[], own?: { session: EngineSession; id: string }): boolean {
+    if (seq !== this.seq + 1) return false;
+    this.seq = seq;
+    const applied: Change[] = [];
+    for (const [keys, value] of changes) applied.push(...this.tree.apply(keys, value, seq));
+    // As the writer takes them: after the whole write.
+    const counts = applied.map(([keys]) => this.tree.ancestorCounts(keys));
+    this.revokeListens(applied);
+    this.fanOut({ changes: applied, counts, own }, seq);
+    return true;
   }
 
   /** Ends, with "database/permission-denied", the listens a committed write shut out (a member who left a group). */

@@ -1,4 +1,5 @@
 import type { IncomingMessage } from 'node:http';
+import type { ClusterSettings } from '../cluster/cluster-settings.ts';
 import type { RevocationFeed, TokenVerifier } from '../identity.ts';
 import type { RuleSet } from './rules.ts';
 import type { TreeStore } from './store.ts';
@@ -19,6 +20,8 @@ export interface DatabaseOptions {
   authTimeoutMs?: number;
   /** A store other than the SQLite file in `dataDir` (a shared store, or a test double). */
   store?: TreeStore;
+  /** Run as one node of a cluster on PostgreSQL and the bus instead of the SQLite file. */
+  cluster?: ClusterSettings;
   /** Where ended sessions are announced; their open connections are then checked again. */
   revocations?: RevocationFeed;
   /** The client address of an upgrade request (default: the socket's). */
@@ -34,7 +37,7 @@ export interface DatabaseOptions {
 }
 
 /** Options with defaults filled in. */
-export type ResolvedDatabaseOptions = Required<Omit<DatabaseOptions, 'store' | 'revocations'>> & Pick<DatabaseOptions, 'store' | 'revocations'>;
+export type ResolvedDatabaseOptions = Required<Omit<DatabaseOptions, 'store' | 'revocations' | 'cluster'>> & Pick<DatabaseOptions, 'store' | 'revocations' | 'cluster'>;
 
 function positive(name: string, value: number | undefined, fallback: number, unit = 'milliseconds'): number {
   if (value === undefined) return fallback;
@@ -57,6 +60,7 @@ export function resolveDatabaseOptions(options: DatabaseOptions): ResolvedDataba
     heartbeatMs: positive('heartbeatMs', options.heartbeatMs, 30_000),
     authTimeoutMs: positive('authTimeoutMs', options.authTimeoutMs, 10_000),
     store: options.store,
+    cluster: options.cluster,
     revocations: options.revocations,
     clientAddress: options.clientAddress ?? ((request) => request.socket.remoteAddress ?? ''),
     maxConnectionsPerAddress: positive('maxConnectionsPerAddress', options.maxConnectionsPerAddress, 64, 'connections'),

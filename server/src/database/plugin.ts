@@ -10,6 +10,10 @@ import { resolveDatabaseOptions, type DatabaseOptions } from './options.ts';
 import { compileRules } from './rules.ts';
 import { Session } from './session.ts';
 import { SqliteTreeStore } from './sqlite-store.ts';
+import { ClusterNode } from '../cluster/cluster-node.ts';
+import { WriterLease } from '../cluster/writer-lease.ts';
+import { PostgresTreeStore } from './postgres-store.ts';
+import type { TreeStore } from './store.ts';
 
 export type { DatabaseOptions } from './options.ts';
 export type { CommitObserver } from './database-engine.ts';
@@ -40,11 +44,31 @@ export async function registerDatabase(app: FastifyInstance, options: DatabaseOp
   const settings = resolveDatabaseOptions(options);
   const rules = compileRules(settings.rules);
   const log = app.log.child({ module: 'database' });
-  const store = settings.store ?? new SqliteTreeStore(path.join(settings.dataDir, 'tree.sqlite'));
+  const cluster = settings.cluster;
+  const lease = cluster === undefined ? undefined : new WriterLease(cluster.databaseUrl);
+  let store: TreeStore;
+  if (settings.store !== undefined) store = settings.store;
+  else if (cluster !== undefined) store = new PostgresTreeStore(cluster.databaseUrl, { committer: () => lease?.holder() });
+  else store = new SqliteTreeStore(path.join(settings.dataDir, 'tree.sqlite'));
   const engine = new DatabaseEngine(store, rules, log);
   await engine.load();
-
   const sockets = new Map<WebSocket, { session: Session; alive: boolean }>();
+  const recheck = (uid: string) => {
+    for (const { session } of sockets.values()) if (session.uid === uid) session.recheck();
+  };
+  const node =
+    cluster === undefined || lease === undefined
+      ? undefined
+      : new ClusterNode({
+          nodeId: cluster.nodeId,
+          busUrl: cluster.busUrl,
+          engine,
+          lease,
+          log,
+          ...(settings.revocations !== undefined ? { revocations: { feed: settings.revocations, recheck } } : {}),
+        });
+  await node?.start();
+
   const server = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false });
   engine.onReset = () => {
     for (const { session } of sockets.values()) session.close(CLOSE_SERVER_RESET, 'server reset');
@@ -56,9 +80,7 @@ export async function registerDatabase(app: FastifyInstance, options: DatabaseOp
     maxUnsentBytes: settings.maxUnsentBytes,
     maxBytesBeforeAuth: settings.maxBytesBeforeAuth,
   };
-  const stopRevocations = settings.revocations?.subscribe((uid) => {
-    for (const { session } of sockets.values()) if (session.uid === uid) session.recheck();
-  });
+  const stopRevocations = settings.revocations?.subscribe(recheck);
 
   server.on('connection', (socket: WebSocket, address: string) => {
     // A client that connects is likely to write soon: have the store's commit worker ready.
@@ -117,6 +139,7 @@ export async function registerDatabase(app: FastifyInstance, options: DatabaseOp
       for (const socket of sockets.keys()) socket.terminate();
       server.close();
       await engine.close();
+      await node?.stop();
     })();
     return closing;
   };

@@ -49,6 +49,8 @@ export class Session implements EngineSession {
   private readonly log: EngineLog;
   private authenticated = false;
   private verifying = false;
+  /** A resent write's id is being looked up in the store; later frames wait behind it. */
+  private lookingUp = false;
   private readonly inbox: string[] = [];
   private authTimer: ReturnType<typeof setTimeout> | undefined;
   private expiryTimer: ReturnType<typeof setTimeout> | undefined;
@@ -158,7 +160,7 @@ export class Session implements EngineSession {
   }
 
   private drain(): void {
-    while (this.isOpen && !this.verifying && this.inbox.length > 0) {
+    while (this.isOpen && !this.verifying && !this.lookingUp && this.inbox.length > 0) {
       const text = this.inbox.shift() as string;
       let request: ClientFrame;
       try {
@@ -186,7 +188,15 @@ export class Session implements EngineSession {
     }
     if (request.t === 'listen') this.engine.listen(this, request.q, request.path, request.list === true, windowOf(request));
     else if (request.t === 'unlisten') this.engine.unlisten(this, request.q);
-    else this.engine.write(this, request);
+    else {
+      const lookup = this.engine.write(this, request);
+      if (lookup === undefined) return;
+      this.lookingUp = true;
+      void lookup.finally(() => {
+        this.lookingUp = false;
+        this.drain();
+      });
+    }
   }
 
   private authenticate(token: string | null): void {

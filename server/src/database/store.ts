@@ -26,9 +26,10 @@ export interface TreeStore {
   /**
    * Position of the durable write with this id, if it is still remembered
    * (see docs/protocol.md for how long). Asked only for writes a client sends
-   * again, so its cost is paid on reconnects, not on every write.
+   * again, so its cost is paid on reconnects, not on every write. A store
+   * across the network answers later; the connection that resent waits.
    */
-  findWrite(id: string): number | undefined;
+  findWrite(id: string): number | undefined | Promise<number | undefined>;
   /**
    * Position through which `findWrite` finds every durable write; the server
    * holds the ids of later ones in memory until this passes them.

@@ -1,0 +1,94 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { AUTH_PATHS } from '../../../backend/auth/auth-wire.ts';
+import { CLOSE_SESSION_ENDED } from '../../../backend/protocol/frames.ts';
+import { tempDataDir } from '../database/testing/test-server.ts';
+import { freePort } from './testing/free-port.ts';
+import { startTestNats, type TestNats } from './testing/nats-server.ts';
+import { startTestPostgres, type TestPostgres } from './testing/postgres-server.ts';
+
+const MAIN = path.join(import.meta.dirname, '..', 'main.ts');
+
+let postgres: TestPostgres;
+let nats: TestNats;
+const servers: Array<{ url: string; child: ChildProcess }> = [];
+
+/** The whole server (`node server/src/main.ts`) as one cluster node; the nodes share one data directory for accounts. */
+async function startNode(name: string, env: Record<string, string>): Promise<string> {
+  const port = await freePort();
+  const child = spawn(process.execPath, [MAIN], {
+    env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1', VESK_NODE_ID: name, VESK_LOG_FORMAT: 'json', VESK_CONTENT_DEMO: 'off' },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  await new Promise<void>((resolve, reject) => {
+    child.once('exit', (code) => reject(new Error(`${name} exited at start with ${code}`)));
+    child.stdout?.on('data', (chunk: Buffer) => {
+      if (chunk.toString().includes('Vesk server ready')) resolve();
+    });
+  });
+  const url = `http://127.0.0.1:${port}`;
+  servers.push({ url, child });
+  return url;
+}
+
+async function post(base: string, route: string, body: unknown): Promise<{ status: number; body: Record<string, unknown> }> {
+  const response = await fetch(`${base}${route}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+  const text = await response.text();
+  return { status: response.status, body: text === '' ? {} : (JSON.parse(text) as Record<string, unknown>) };
+}
+
+beforeAll(async () => {
+  [postgres, nats] = await Promise.all([startTestPostgres(), startTestNats()]);
+  const env = {
+    VESK_DATA_DIR: tempDataDir(),
+    VESK_DATABASE_URL: postgres.createDatabase('vesk_app'),
+    VESK_BUS_URL: nats.url,
+    VESK_AUTH_LIMIT_SIGNIN_ACCOUNT: '4',
+    // Every node signs and checks tokens as the one public address the load balancer answers at.
+    VESK_PUBLIC_URL: 'https://chat.example.org',
+  };
+  // The first node makes the signing keys; the second starts once they exist.
+  await startNode('app-a', env);
+  await startNode('app-b', env);
+}, 90_000);
+
+afterAll(async () => {
+  for (const { child } of servers) child.kill('SIGKILL');
+  await Promise.all([postgres?.stop(), nats?.stop()]);
+});
+
+describe('the whole server as two cluster nodes', () => {
+  it('accepts a token from one node on the other, and a sign-out on one closes the session’s socket on the other', async () => {
+    const [a, b] = servers.map((server) => server.url) as [string, string];
+    const created = await post(a, AUTH_PATHS.createAccount, { email: 'kim@example.org', password: 'a long enough password' });
+    expect(created.status).toBe(200);
+    const socket = new WebSocket(`${b.replace('http', 'ws')}/db`);
+    const frames: Array<Record<string, unknown>> = [];
+    const closed = new Promise<number>((resolve) => socket.once('close', (code) => resolve(code)));
+    await new Promise<void>((resolve) => {
+      socket.on('message', (data) => {
+        const frame = JSON.parse(String(data)) as Record<string, unknown>;
+        frames.push(frame);
+        if (frame['t'] === 'ready') resolve();
+      });
+      socket.once('open', () => socket.send(JSON.stringify({ t: 'auth', token: created.body['idToken'] })));
+    });
+    expect(frames.some((frame) => frame['t'] === 'error')).toBe(false);
+    expect((await post(a, AUTH_PATHS.signOut, { refreshToken: created.body['refreshToken'] })).status).toBe(204);
+    expect(await closed).toBe(CLOSE_SESSION_ENDED);
+  });
+
+  it('counts failed sign-ins on both nodes against one limit per account', async () => {
+    const [a, b] = servers.map((server) => server.url) as [string, string];
+    await post(a, AUTH_PATHS.createAccount, { email: 'lee@example.org', password: 'a long enough password' });
+    const statuses: number[] = [];
+    for (let i = 0; i < 4; i++) statuses.push((await post(i % 2 === 0 ? a : b, AUTH_PATHS.signInWithPassword, { email: 'lee@example.org', password: 'wrong' })).status);
+    expect(statuses.every((status) => status === 400 || status === 401)).toBe(true);
+    // Four failures over two nodes use up the limit of four: the right password is refused on either.
+    for (const node of [b, a]) {
+      expect((await post(node, AUTH_PATHS.signInWithPassword, { email: 'lee@example.org', password: 'a long enough password' })).status).toBe(429);
+    }
+  });
+});

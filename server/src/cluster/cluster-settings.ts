@@ -1,0 +1,30 @@
+import os from 'node:os';
+import { ConfigError, textSetting, type Env } from '../config.ts';
+
+/** How a node joins a cluster: the shared store, the bus, and its own name. */
+export interface ClusterSettings {
+  /** postgres:// address of the shared store (VESK_DATABASE_URL). */
+  databaseUrl: string;
+  /** nats:// address of the bus with JetStream (VESK_BUS_URL). */
+  busUrl: string;
+  /** This node's name on the bus (VESK_NODE_ID, default host name and process id); unique per running process. */
+  nodeId: string;
+}
+
+/**
+ * Cluster mode is on when VESK_DATABASE_URL and VESK_BUS_URL are both set;
+ * with neither the server is the single-machine one. One without the other
+ * is a mistake, stopped at start.
+ */
+export function loadClusterSettings(env: Env): ClusterSettings | undefined {
+  const databaseUrl = textSetting(env, 'VESK_DATABASE_URL', '');
+  const busUrl = textSetting(env, 'VESK_BUS_URL', '');
+  if (databaseUrl === '' && busUrl === '') return undefined;
+  if (!/^postgres(ql)?:\/\//.test(databaseUrl)) throw new ConfigError('VESK_DATABASE_URL', databaseUrl, 'a postgres:// address (cluster mode needs it with VESK_BUS_URL)');
+  if (!/^nats:\/\//.test(busUrl)) throw new ConfigError('VESK_BUS_URL', busUrl, 'a nats:// address (cluster mode needs it with VESK_DATABASE_URL)');
+  // A host name may hold dots ("web1.example.org"), which a bus subject cannot carry.
+  const fallback = `${os.hostname().replace(/[^A-Za-z0-9_-]/g, '-').slice(0, 40)}-${process.pid}`;
+  const nodeId = textSetting(env, 'VESK_NODE_ID', fallback);
+  if (!/^[A-Za-z0-9_-]{1,64}$/.test(nodeId)) throw new ConfigError('VESK_NODE_ID', nodeId, 'up to 64 letters, digits, "-" or "_"');
+  return { databaseUrl, busUrl, nodeId };
+}

@@ -1,0 +1,119 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { connectDatabase } from '../../../backend/database/connect.ts';
+import type { RealtimeDatabase } from '../../../backend/database/realtime-database.ts';
+import { fixedTokens } from '../database/testing/test-server.ts';
+import { startTestCluster, type TestCluster, type TestNode } from './testing/test-cluster.ts';
+
+let cluster: TestCluster;
+const clients: RealtimeDatabase[] = [];
+
+function client(url: string, uid = 'writer'): RealtimeDatabase {
+  const db = connectDatabase({ url, tokens: fixedTokens(`valid:${uid}`), timing: { minBackoffMs: 20, maxBackoffMs: 200 } });
+  clients.push(db);
+  return db;
+}
+
+const node = (index: number) => cluster.nodes[index] as TestNode;
+
+/** Resolves with the first value at `path` that `accept` takes, as a watcher sees it. */
+function valueSeen<T>(db: RealtimeDatabase, path: string, accept: (value: T | null) => boolean): Promise<T | null> {
+  return new Promise((resolve) => {
+    const stop = db.watchValue(path, (snapshot) => {
+      const value = snapshot.value as T | null;
+      if (!accept(value)) return;
+      queueMicrotask(() => stop());
+      resolve(value);
+    });
+  });
+}
+
+beforeAll(async () => {
+  cluster = await startTestCluster(3);
+  // The first node is the only one that could have taken the lease yet: a write answered through it settles it.
+  await client(node(0).url).set('cluster/started', true);
+}, 90_000);
+
+afterAll(async () => {
+  for (const db of clients) db.close();
+  await cluster?.stop();
+}, 30_000);
+
+describe('a cluster of three nodes on PostgreSQL and NATS', () => {
+  it('delivers a write through one node to watchers on the others, whichever node takes it', async () => {
+    const [a, b, c] = [client(node(0).url), client(node(1).url), client(node(2).url)];
+    const onC = valueSeen<string>(c, 'rooms/lobby/topic', (value) => value === 'from A');
+    await a.set('rooms/lobby/topic', 'from A');
+    expect(await onC).toBe('from A');
+    // A follower's write goes to the writer and comes back to every node in order.
+    const onA = valueSeen<string>(a, 'rooms/lobby/topic', (value) => value === 'from C');
+    const onB = valueSeen<string>(b, 'rooms/lobby/topic', (value) => value === 'from C');
+    await c.set('rooms/lobby/topic', 'from C');
+    expect([await onA, await onB]).toEqual(['from C', 'from C']);
+    expect((await c.readOnce('rooms/lobby/topic')).value).toBe('from C');
+  });
+
+  it('loses nothing when clients on two followers append to one conversation at once', async () => {
+    const [b, c, watcher] = [client(node(1).url), client(node(2).url), client(node(0).url)];
+    const perClient = 150;
+    const all = valueSeen<unknown[]>(watcher, 'chats/one/messages', (value) => Array.isArray(value) && value.length === 2 * perClient);
+    await Promise.all(
+      [b, c].flatMap((db, who) => Array.from({ length: perClient }, (_, i) => db.append('chats/one/messages', { who, i }))),
+    );
+    const list = (await all) as Array<{ who: number; i: number }>;
+    const seen = new Set(list.map(({ who, i }) => `${who}:${i}`));
+    expect(seen.size).toBe(2 * perClient);
+    // Each client's own appends keep its order.
+    for (const who of [0, 1]) {
+      const mine = list.filter((entry) => entry.who === who).map((entry) => entry.i);
+      expect(mine).toEqual(Array.from({ length: perClient }, (_, i) => i));
+    }
+  });
+
+  it('survives SIGKILL of the writer under load: another takes over, every acknowledged write is there once, and the restarted node catches up', async () => {
+    const writers = [client(cluster.balancedUrl, 'w1'), client(cluster.balancedUrl, 'w2'), client(cluster.balancedUrl, 'w3')];
+    const acknowledged: string[] = [];
+    const outstanding: Array<Promise<void>> = [];
+    let stopped = false;
+    const load = Promise.all(
+      writers.map(async (db, who) => {
+        for (let i = 0; !stopped; i++) {
+          const key = `${who}-${i}`;
+          outstanding.push(db.append('load/list', key).then(() => void acknowledged.push(key)));
+          if (i % 5 === 4) await new Promise((resolve) => setTimeout(resolve, 5));
+        }
+      }),
+    );
+    const deadline = Date.now() + 20_000;
+    while (acknowledged.length < 200 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 10));
+    const beforeKill = acknowledged.length;
+    await cluster.kill(node(0));
+    // Acknowledgements resume once a standby holds the lease and the clients have resent.
+    while (acknowledged.length < beforeKill + 200 && Date.now() < deadline + 20_000) await new Promise((resolve) => setTimeout(resolve, 10));
+    stopped = true;
+    await load;
+    await Promise.all(outstanding);
+    expect(acknowledged.length).toBeGreaterThan(beforeKill + 200);
+
+    const reader = client(node(1).url, 'reader');
+    const list = (await reader.readOnce('load/list')).value as string[];
+    expect(new Set(list).size).toBe(list.length);
+    expect(list.length).toBe(acknowledged.length);
+    const stored = new Set(list);
+    for (const key of acknowledged) expect(stored.has(key), key).toBe(true);
+    // Resent after the failover, each client's appends still land in the order it made them.
+    for (const who of [0, 1, 2]) {
+      const mine = list.filter((key) => key.startsWith(`${who}-`)).map((key) => Number(key.split('-')[1]));
+      expect(mine).toEqual([...mine].sort((x, y) => x - y));
+    }
+
+    // The old writer comes back as a follower, behind by everything written since it died.
+    await client(node(2).url).set('after/restart', 'missed');
+    await cluster.start(node(0));
+    const late = client(node(0).url, 'late');
+    expect(((await late.readOnce('load/list')).value as string[]).length).toBe(list.length);
+    const live = valueSeen<string>(late, 'after/restart', (value) => value === 'seen live');
+    expect((await late.readOnce('after/restart')).value).toBe('missed');
+    await client(node(1).url).set('after/restart', 'seen live');
+    expect(await live).toBe('seen live');
+  }, 90_000);
+});

@@ -1,0 +1,254 @@
+import type { NatsConnection, Subscription } from '@nats-io/transport-node';
+import type { WriteFrame } from '../../../backend/protocol/frames.ts';
+import type { DatabaseEngine, EngineSession } from '../database/database-engine.ts';
+import type { Listen } from '../database/subscriptions.ts';
+
+const WRITE_SUBJECT = 'vesk.write';
+const ALIVE_SUBJECT = 'vesk.alive';
+/** A follower says it is alive this often; the writer forgets the connections of one silent for `NODE_SILENT_MS`. */
+const ALIVE_EVERY_MS = 2_000;
+const NODE_SILENT_MS = 30_000;
+const replySubject = (node: string) => `vesk.reply.${node}`;
+
+/** A write (or a connection's end) a follower hands to the writer. */
+export type ForwardedWrite = { node: string; conn: number; uid: string | null; frame: WriteFrame } | { node: string; conn: number; closed: true };
+
+/** The writer's answer to a forwarded write, to be sent once the follower's tree stands at `pos`. */
+export interface ForwardedReply {
+  conn: number;
+  pos: number;
+  frame: string;
+}
+
+const encoder = new TextEncoder();
+const decoder = new TextDecoder();
+
+/** Cap on connections one follower may have forwarded for at once, so a broken follower cannot grow the writer without bound. */
+const MAX_REMOTE_PER_NODE = 100_000;
+/** Frames held for one forwarded connection while an id is looked up. */
+const MAX_QUEUED_PER_CONNECTION = 10_000;
+
+/** A follower's connection as the writer's engine sees it: it only writes, and its answers go back over the bus. */
+class RemoteSession implements EngineSession {
+  uid: string | null;
+  readonly node: string;
+  readonly conn: number;
+  isOpen = true;
+  nextWrite = 1;
+  /** Set while the engine looks up a resent write's id; later frames wait in `queued`, as on a local connection. */
+  lookingUp = false;
+  readonly queued: WriteFrame[] = [];
+  readonly listens = new Map<number, Listen>();
+  readonly waitingListens = new Map<number, object>();
+  private readonly reply: (frame: string) => void;
+
+  constructor(node: string, conn: number, uid: string | null, reply: (frame: string) => void) {
+    this.node = node;
+    this.conn = conn;
+    this.uid = uid;
+    this.reply = reply;
+  }
+
+  send(frame: string | Buffer): void {
+    if (this.isOpen) this.reply(frame.toString());
+  }
+}
+
+/**
+ * On the writer: applies writes followers forward, each through a stand-in
+ * for the follower's connection, so the connection's write order, its stale
+ * writes and its turns work as they do for a local one.
+ */
+export class WriteAcceptor {
+  private readonly sessions = new Map<string, RemoteSession>();
+  private readonly perNode = new Map<string, number>();
+  private readonly subscription: Subscription;
+  private readonly alive: Subscription;
+  private readonly lastHeard = new Map<string, number>();
+  private readonly pruning: ReturnType<typeof setInterval>;
+
+  constructor(nc: NatsConnection, engine: DatabaseEngine) {
+    this.alive = nc.subscribe(ALIVE_SUBJECT, {
+      callback: (error, message) => {
+        if (error === null) this.lastHeard.set(decoder.decode(message.data), Date.now());
+      },
+    });
+    // A follower that died never says its connections ended: its stand-ins go once it has been silent a while.
+    this.pruning = setInterval(() => {
+      const now = Date.now();
+      for (const [node, heard] of this.lastHeard) {
+        if (now - heard < NODE_SILENT_MS) continue;
+        this.lastHeard.delete(node);
+        this.perNode.delete(node);
+        for (const [key, session] of this.sessions) {
+          if (session.node !== node) continue;
+          this.sessions.delete(key);
+          session.isOpen = false;
+          engine.detach(session);
+        }
+      }
+    }, ALIVE_EVERY_MS);
+    this.pruning.unref();
+    this.subscription = nc.subscribe(WRITE_SUBJECT, {
+      callback: (error, message) => {
+        if (error !== null) return;
+        let forwarded: ForwardedWrite;
+        try {
+          forwarded = JSON.parse(decoder.decode(message.data)) as ForwardedWrite;
+        } catch {
+          return;
+        }
+        if (!this.lastHeard.has(forwarded.node)) this.lastHeard.set(forwarded.node, Date.now());
+        const key = `${forwarded.node}/${forwarded.conn}`;
+        if ('closed' in forwarded) {
+          const session = this.sessions.get(key);
+          if (session === undefined) return;
+          this.sessions.delete(key);
+          this.perNode.set(forwarded.node, (this.perNode.get(forwarded.node) ?? 1) - 1);
+          session.isOpen = false;
+          engine.detach(session);
+          return;
+        }
+        let session = this.sessions.get(key);
+        if (session === undefined) {
+          const count = this.perNode.get(forwarded.node) ?? 0;
+          if (count >= MAX_REMOTE_PER_NODE) return;
+          this.perNode.set(forwarded.node, count + 1);
+          const subject = replySubject(forwarded.node);
+          const conn = forwarded.conn;
+          session = new RemoteSession(forwarded.node, conn, forwarded.uid, (frame) => {
+            nc.publish(subject, encoder.encode(JSON.stringify({ conn, pos: engine.position, frame } satisfies ForwardedReply)));
+          });
+          // A stand-in made late (the writer forgot a silent node) continues where the connection stands.
+          session.nextWrite = forwarded.frame.n;
+          this.sessions.set(key, session);
+          engine.attach(session);
+        }
+        // The follower checked the token; its connection may have signed in as someone else since.
+        session.uid = forwarded.uid;
+        if (session.lookingUp) {
+          // A client sends at most its pending writes again; more than this is not a client.
+          if (session.queued.length < MAX_QUEUED_PER_CONNECTION) session.queued.push(forwarded.frame);
+          return;
+        }
+        this.write(engine, session, forwarded.frame);
+      },
+    });
+  }
+
+  /** Applies a connection's frames in order, holding later ones while a resent write's id is looked up. */
+  private write(engine: DatabaseEngine, session: RemoteSession, frame: WriteFrame): void {
+    const lookup = engine.write(session, frame);
+    if (lookup === undefined) return;
+    session.lookingUp = true;
+    void lookup.finally(() => {
+      session.lookingUp = false;
+      while (!session.lookingUp && session.isOpen && session.queued.length > 0) this.write(engine, session, session.queued.shift() as WriteFrame);
+    });
+  }
+
+  /** The follower connection a stand-in is for (for naming an append's own frame there). */
+  connectionOf(session: EngineSession): { node: string; conn: number } | undefined {
+    return session instanceof RemoteSession ? { node: session.node, conn: session.conn } : undefined;
+  }
+
+  stop(): void {
+    clearInterval(this.pruning);
+    this.alive.unsubscribe();
+    this.subscription.unsubscribe();
+  }
+}
+
+/**
+ * On a follower: sends its connections' writes to the writer and hands the
+ * answers back in order, each once this node's tree has reached the position
+ * the writer stood at, so a client never hears of its write before it can
+ * see it.
+ */
+export class WriteForwarder {
+  private readonly nc: NatsConnection;
+  private readonly node: string;
+  private readonly engine: DatabaseEngine;
+  private readonly conns = new Map<EngineSession, number>();
+  private readonly byConn = new Map<number, EngineSession>();
+  private nextConn = 1;
+  private held: ForwardedReply[] = [];
+  private heldHead = 0;
+  private readonly subscription: Subscription;
+  private readonly alive: ReturnType<typeof setInterval>;
+
+  constructor(nc: NatsConnection, node: string, engine: DatabaseEngine) {
+    this.nc = nc;
+    this.node = node;
+    this.engine = engine;
+    this.alive = setInterval(() => nc.publish(ALIVE_SUBJECT, encoder.encode(node)), ALIVE_EVERY_MS);
+    this.alive.unref();
+    this.subscription = nc.subscribe(replySubject(node), {
+      callback: (error, message) => {
+        if (error !== null) return;
+        try {
+          this.held.push(JSON.parse(decoder.decode(message.data)) as ForwardedReply);
+        } catch {
+          return;
+        }
+        this.release();
+      },
+    });
+  }
+
+  /** Hands a write frame of a local connection to the writer. */
+  forward(session: EngineSession, frame: WriteFrame): void {
+    let conn = this.conns.get(session);
+    if (conn === undefined) {
+      conn = this.nextConn++;
+      this.conns.set(session, conn);
+      this.byConn.set(conn, session);
+    }
+    this.nc.publish(WRITE_SUBJECT, encoder.encode(JSON.stringify({ node: this.node, conn, uid: session.uid, frame } satisfies ForwardedWrite)));
+  }
+
+  /** Whether any local connection has forwarded a write. */
+  hasForwarded(): boolean {
+    return this.conns.size > 0;
+  }
+
+  /** The local connection behind a forwarded connection number. */
+  sessionOf(conn: number): EngineSession | undefined {
+    return this.byConn.get(conn);
+  }
+
+  /** A local connection ended: the writer forgets its stand-in. */
+  forget(session: EngineSession): void {
+    const conn = this.conns.get(session);
+    if (conn === undefined) return;
+    this.conns.delete(session);
+    this.byConn.delete(conn);
+    this.nc.publish(WRITE_SUBJECT, encoder.encode(JSON.stringify({ node: this.node, conn, closed: true } satisfies ForwardedWrite)));
+  }
+
+  /** Sends the held answers the tree has caught up with; call after each applied write. */
+  release(): void {
+    const position = this.engine.position;
+    while (this.heldHead < this.held.length) {
+      const reply = this.held[this.heldHead] as ForwardedReply;
+      if (reply.pos > position) break;
+      this.heldHead++;
+      this.byConn.get(reply.conn)?.send(reply.frame);
+    }
+    if (this.heldHead > 1_024 && this.heldHead * 2 > this.held.length) {
+      this.held = this.held.slice(this.heldHead);
+      this.heldHead = 0;
+    }
+  }
+
+  /** The writer changed: answers still held belong to writes the connections will resend. */
+  clear(): void {
+    this.held = [];
+    this.heldHead = 0;
+  }
+
+  stop(): void {
+    clearInterval(this.alive);
+    this.subscription.unsubscribe();
+  }
+}

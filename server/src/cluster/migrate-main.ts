@@ -1,0 +1,21 @@
+import { loadConfig } from '../config.ts';
+import { copyTreeToPostgres } from './migrate-tree.ts';
+
+/**
+ * `npm run migrate:cluster`: copies the tree of VESK_DATA_DIR into the
+ * PostgreSQL store at VESK_DATABASE_URL, for moving a single-machine server
+ * to cluster mode. Stop the server first.
+ */
+const url = process.env['VESK_DATABASE_URL'] ?? '';
+if (!/^postgres(ql)?:\/\//.test(url)) {
+  console.error('Set VESK_DATABASE_URL to the postgres:// address of the cluster store (and VESK_DATA_DIR to the data directory to copy).');
+  process.exit(2);
+}
+const { dataDir } = loadConfig();
+try {
+  const copied = await copyTreeToPostgres(dataDir, url);
+  console.log(`Copied ${copied.leaves} leaves and ${copied.writeIds} write ids at position ${copied.seq} from ${dataDir}.`);
+} catch (error) {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+}

@@ -1,0 +1,59 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { freePort, waitForPort } from './free-port.ts';
+
+/** A throwaway NATS server with JetStream for tests, storing its streams in a temporary directory. */
+export interface TestNats {
+  /** e.g. nats://127.0.0.1:PORT */
+  url: string;
+  stop(): Promise<void>;
+}
+
+const HOW_TO_GET = 'Install NATS (Debian/Ubuntu: sudo apt-get install nats-server), or set VESK_NATS_SERVER to its binary.';
+
+function natsBinary(): string {
+  const configured = process.env['VESK_NATS_SERVER'];
+  if (configured !== undefined && configured !== '') return configured;
+  for (const dir of [...(process.env['PATH'] ?? '').split(':'), '/usr/sbin', '/usr/bin']) {
+    const candidate = path.join(dir, 'nats-server');
+    if (dir !== '' && fs.existsSync(candidate)) return candidate;
+  }
+  throw new Error(`The cluster tests need nats-server and none was found. ${HOW_TO_GET}`);
+}
+
+/** Starts nats-server with JetStream (`-js -sd DIR`) on a free loopback port. */
+export async function startTestNats(): Promise<TestNats> {
+  const binary = natsBinary();
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vesk-nats-'));
+  const port = await freePort();
+  const child: ChildProcess = spawn(binary, ['-a', '127.0.0.1', '-p', String(port), '-js', '-sd', dir], { stdio: ['ignore', 'ignore', 'pipe'] });
+  let errors = '';
+  child.stderr?.on('data', (chunk: Buffer) => {
+    errors = (errors + chunk.toString()).slice(-4_000);
+  });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  try {
+    await Promise.race([
+      waitForPort(port, 10_000),
+      exited.then(() => {
+        throw new Error(`nats-server stopped at start: ${errors}`);
+      }),
+    ]);
+  } catch (error) {
+    child.kill('SIGKILL');
+    fs.rmSync(dir, { recursive: true, force: true });
+    throw error;
+  }
+  return {
+    url: `nats://127.0.0.1:${port}`,
+    async stop() {
+      if (child.exitCode === null && child.signalCode === null) {
+        child.kill('SIGTERM');
+        await exited;
+      }
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}

@@ -1,0 +1,157 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import net from 'node:net';
+import path from 'node:path';
+import { freePort } from './free-port.ts';
+import { startTestNats, type TestNats } from './nats-server.ts';
+import { startTestPostgres, type TestPostgres } from './postgres-server.ts';
+
+const CHILD = path.join(import.meta.dirname, 'cluster-child.ts');
+
+/** One node process of a test cluster. */
+export interface TestNode {
+  readonly name: string;
+  readonly port: number;
+  /** ws:// address of its database endpoint. */
+  readonly url: string;
+  process: ChildProcess | undefined;
+  /** Whether its log said it became the writer (and it has not been killed since). */
+  isWriter: boolean;
+}
+
+/** PostgreSQL, NATS and node processes on loopback, plus a relay that sends each new connection to a live node. */
+export interface TestCluster {
+  nodes: TestNode[];
+  /** ws:// address of the relay, as a load balancer in front of every node. */
+  balancedUrl: string;
+  postgres: TestPostgres;
+  nats: TestNats;
+  /** Starts (or restarts) a node; resolves once it listens. */
+  start(node: TestNode): Promise<void>;
+  /** SIGKILLs a node and resolves once it is gone. */
+  kill(node: TestNode): Promise<void>;
+  /** Resolves with the node that is the writer once one says so. */
+  writer(timeoutMs?: number): Promise<TestNode>;
+  stop(): Promise<void>;
+}
+
+function startProcess(node: TestNode, env: Record<string, string>): Promise<ChildProcess> {
+  node.isWriter = false;
+  const child = spawn(process.execPath, [CHILD], {
+    env: { ...process.env, ...env, VESK_NODE_ID: node.name, VESK_TEST_PORT: String(node.port) },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((resolve, reject) => {
+    const early = (code: number | null) => reject(new Error(`node ${node.name} exited at start with ${code}`));
+    child.once('exit', early);
+    child.stdout?.on('data', (chunk: Buffer) => {
+      if (chunk.toString().includes('this node is the cluster writer')) node.isWriter = true;
+      if (!chunk.toString().includes('ready')) return;
+      child.off('exit', early);
+      resolve(child);
+    });
+  });
+}
+
+/** A TCP relay: each inbound connection goes to the next node that accepts, round robin, as a load balancer would. */
+function startBalancer(nodes: TestNode[]): Promise<{ port: number; close(): Promise<void> }> {
+  let next = 0;
+  const sockets = new Set<net.Socket>();
+  const server = net.createServer((inbound) => {
+    sockets.add(inbound);
+    inbound.once('close', () => sockets.delete(inbound));
+    inbound.pause();
+    const tryNode = (left: number) => {
+      if (left === 0) {
+        inbound.destroy();
+        return;
+      }
+      const node = nodes[next++ % nodes.length] as TestNode;
+      const outbound = net.connect(node.port, '127.0.0.1');
+      outbound.once('error', () => {
+        if (!outbound.readyState.startsWith('open')) tryNode(left - 1);
+        else inbound.destroy();
+      });
+      outbound.once('connect', () => {
+        sockets.add(outbound);
+        outbound.on('error', () => inbound.destroy()).on('close', () => inbound.destroy());
+        inbound.on('error', () => outbound.destroy()).on('close', () => outbound.destroy());
+        inbound.pipe(outbound);
+        outbound.pipe(inbound);
+        inbound.resume();
+      });
+    };
+    tryNode(nodes.length);
+  });
+  return new Promise((resolve) => {
+    server.listen(0, '127.0.0.1', () =>
+      resolve({
+        port: (server.address() as net.AddressInfo).port,
+        close: () =>
+          new Promise<void>((done) => {
+            for (const socket of sockets) socket.destroy();
+            server.close(() => done());
+          }),
+      }),
+    );
+  });
+}
+
+/** Starts PostgreSQL, NATS and `count` nodes (the first becomes the writer). */
+export async function startTestCluster(count: number, options: { durable?: boolean; maxConnectionsPerAddress?: number } = {}): Promise<TestCluster> {
+  const [postgres, nats] = await Promise.all([startTestPostgres(options), startTestNats()]);
+  const env = {
+    VESK_DATABASE_URL: postgres.createDatabase('vesk'),
+    VESK_BUS_URL: nats.url,
+    VESK_TEST_MAX_CONNECTIONS: String(options.maxConnectionsPerAddress ?? 64),
+  };
+  const nodes: TestNode[] = [];
+  for (let i = 0; i < count; i++) {
+    const port = await freePort();
+    nodes.push({ name: `node-${String.fromCharCode(97 + i)}`, port, url: `ws://127.0.0.1:${port}/db`, process: undefined, isWriter: false });
+  }
+  const balancer = await startBalancer(nodes);
+  const kill = (node: TestNode) =>
+    new Promise<void>((resolve) => {
+      const child = node.process;
+      node.process = undefined;
+      node.isWriter = false;
+      if (child === undefined || child.exitCode !== null || child.signalCode !== null) {
+        resolve();
+        return;
+      }
+      child.once('exit', () => resolve());
+      child.kill('SIGKILL');
+    });
+  const cluster: TestCluster = {
+    nodes,
+    balancedUrl: `ws://127.0.0.1:${balancer.port}/db`,
+    postgres,
+    nats,
+    async start(node) {
+      node.process = await startProcess(node, env);
+    },
+    kill,
+    async writer(timeoutMs = 20_000) {
+      const deadline = Date.now() + timeoutMs;
+      for (;;) {
+        const found = nodes.find((candidate) => candidate.isWriter);
+        if (found !== undefined) return found;
+        if (Date.now() > deadline) throw new Error('No node became the writer in time.');
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+    },
+    async stop() {
+      await Promise.all(nodes.map(kill));
+      await balancer.close();
+      await Promise.all([postgres.stop(), nats.stop()]);
+    },
+  };
+  try {
+    // The first node started takes the lease; the others follow.
+    for (const node of nodes) await cluster.start(node);
+  } catch (error) {
+    await cluster.stop();
+    throw error;
+  }
+  return cluster;
+}

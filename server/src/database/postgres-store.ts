@@ -1,0 +1,185 @@
+import pg from 'pg';
+import type { Primitive } from '../../../backend/protocol/canonical.ts';
+import type { PathKeys } from '../../../backend/protocol/paths.ts';
+import { leafEffect } from './postgres-batch.ts';
+import { ensureTreeSchema } from './postgres-schema.ts';
+import { WRITE_ID_RETENTION_MS } from './sqlite-write-ids.ts';
+import type { LoadedTree, StoredWrite, TreeStore } from './store.ts';
+
+/** Expired ids forgotten per stored write at most, so a backlog shrinks while writes go on. */
+const PRUNE_PER_WRITE = 2;
+
+interface Waiting {
+  writes: StoredWrite[];
+  resolve(): void;
+  reject(error: Error): void;
+}
+
+/**
+ * The tree in PostgreSQL, for several server processes sharing one store.
+ * Commits run one at a time on one connection; batches that queue up behind
+ * a commit share the next transaction, which costs a fixed handful of
+ * statements however many writes it holds (see postgres-batch.ts). Every id
+ * is findable as soon as its commit is: the id index answers a resend, so
+ * the server holds nothing in memory past a commit. After a failed commit
+ * every later one fails too, until the tree is loaded again.
+ */
+export class PostgresTreeStore implements TreeStore {
+  private readonly pool: pg.Pool;
+  private committer: pg.PoolClient | undefined;
+  private queue: Waiting[] = [];
+  private committing = false;
+  private committed = 0;
+  private failure: Error | undefined;
+  private closing: Promise<void> | undefined;
+
+  private readonly lent: (() => pg.ClientBase | undefined) | undefined;
+
+  /**
+   * `url` is a postgres:// address; the store opens its connections lazily. `committer`, when
+   * given, lends the one connection commits must run on (a cluster writer's, which holds its
+   * lock, so a writer that lost the lock cannot commit); without it there is no writer.
+   */
+  constructor(url: string, options: { poolSize?: number; committer?: () => pg.ClientBase | undefined } = {}) {
+    this.pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 4 });
+    this.lent = options.committer;
+    // An idle connection that breaks (the server restarted) must not crash the process; the next query reconnects.
+    this.pool.on('error', () => undefined);
+  }
+
+  async load(visit: (keys: PathKeys, value: Primitive) => void): Promise<LoadedTree> {
+    const client = await this.pool.connect();
+    try {
+      await ensureTreeSchema(client);
+      // One snapshot for the leaves and the position, so they agree even while another node commits.
+      await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
+      const rows = await client.query<{ path: string; value: string }>('SELECT path, value FROM vesk_leaves');
+      const seqRow = await client.query<{ value: string }>("SELECT value FROM vesk_tree_meta WHERE key = 'seq'");
+      await client.query('COMMIT');
+      for (const row of rows.rows) visit(row.path === '' ? [] : row.path.split('/'), JSON.parse(row.value) as Primitive);
+      const seq = seqRow.rows.length === 0 ? 0 : Number(seqRow.rows[0]?.value);
+      this.committed = seq;
+      this.failure = undefined;
+      return { seq };
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => undefined);
+      throw error;
+    } finally {
+      client.release();
+    }
+  }
+
+  async findWrite(id: string): Promise<number | undefined> {
+    // A client that did not mark its resend may have written the same id again: the newest copy answers.
+    const result = await this.pool.query<{ seq: string }>('SELECT seq FROM vesk_write_ids WHERE id = $1 ORDER BY seq DESC LIMIT 1', [id]);
+    return result.rows.length === 0 ? undefined : Number(result.rows[0]?.seq);
+  }
+
+  findableThrough(): number {
+    return this.committed;
+  }
+
+  commit(writes: StoredWrite[]): Promise<void> {
+    if (writes.length === 0) return Promise.resolve();
+    if (this.closing !== undefined) return Promise.reject(new Error('The tree store is closed.'));
+    if (this.failure !== undefined) return Promise.reject(new Error(`An earlier commit failed: ${this.failure.message}`));
+    return new Promise<void>((resolve, reject) => {
+      this.queue.push({ writes, resolve, reject });
+      this.next();
+    });
+  }
+
+  async close(): Promise<void> {
+    this.closing ??= (async () => {
+      while (this.committing || this.queue.length > 0) await new Promise((resolve) => setTimeout(resolve, 5));
+      this.committer?.release();
+      this.committer = undefined;
+      await this.pool.end();
+    })();
+    return this.closing;
+  }
+
+  private next(): void {
+    if (this.committing || this.queue.length === 0) return;
+    const batch = this.queue;
+    this.queue = [];
+    this.committing = true;
+    this.commitTogether(batch.flatMap((waiting) => waiting.writes)).then(
+      () => {
+        for (const waiting of batch) waiting.resolve();
+      },
+      (error: unknown) => {
+        const failed = error instanceof Error ? error : new Error(String(error));
+        this.failure ??= failed;
+        for (const waiting of batch) waiting.reject(new Error(`Commit failed: ${failed.message}`));
+        // Batches queued behind a lost one were built on top of it: none may reach the store.
+        const later = this.queue;
+        this.queue = [];
+        for (const waiting of later) waiting.reject(new Error(`An earlier commit failed: ${failed.message}`));
+      },
+    ).finally(() => {
+      this.committing = false;
+      this.next();
+    });
+  }
+
+  private async commitTogether(writes: StoredWrite[]): Promise<void> {
+    if (this.failure !== undefined) throw this.failure;
+    let client: pg.ClientBase;
+    if (this.lent !== undefined) {
+      const lent = this.lent();
+      if (lent === undefined) throw new Error('This node is not the writer.');
+      client = lent;
+    } else {
+      client = this.committer ??= await this.pool.connect();
+    }
+    const effect = leafEffect(writes);
+    const last = (writes[writes.length - 1] as StoredWrite).seq;
+    const now = Date.now();
+    try {
+      await client.query('BEGIN');
+      // Positions continue exactly where the store stands, so two writers can never both commit one.
+      const stored = await client.query<{ value: string }>("SELECT value FROM vesk_tree_meta WHERE key = 'seq' FOR UPDATE");
+      const storedSeq = stored.rows.length === 0 ? 0 : Number(stored.rows[0]?.value);
+      if (storedSeq !== (writes[0] as StoredWrite).seq - 1) throw new Error(`The store stands at ${storedSeq}, not before ${(writes[0] as StoredWrite).seq}: another writer committed.`);
+      if (effect.clearAll) await client.query('DELETE FROM vesk_leaves');
+      if (effect.cleared.length > 0) {
+        await client.query(
+          `DELETE FROM vesk_leaves l USING unnest($1::text[]) AS c(prefix)
+           WHERE l.path = c.prefix OR (l.path >= c.prefix || '/' AND l.path < c.prefix || '0')`,
+          [effect.cleared],
+        );
+      }
+      if (effect.set.size > 0) {
+        await client.query(
+          `INSERT INTO vesk_leaves (path, value) SELECT * FROM unnest($1::text[], $2::text[])
+           ON CONFLICT (path) DO UPDATE SET value = excluded.value`,
+          [[...effect.set.keys()], [...effect.set.values()]],
+        );
+      }
+      await client.query('INSERT INTO vesk_write_ids (seq, id, at) SELECT s, i, $3 FROM unnest($1::bigint[], $2::text[]) AS w(s, i)', [
+        writes.map((write) => write.seq),
+        writes.map((write) => write.id),
+        now,
+      ]);
+      await client.query(
+        `DELETE FROM vesk_write_ids WHERE seq IN (SELECT seq FROM vesk_write_ids WHERE at < $1 ORDER BY seq LIMIT $2)`,
+        [now - WRITE_ID_RETENTION_MS, writes.length * PRUNE_PER_WRITE],
+      );
+      await client.query(
+        "INSERT INTO vesk_tree_meta (key, value) VALUES ('seq', $1) ON CONFLICT (key) DO UPDATE SET value = excluded.value",
+        [last],
+      );
+      await client.query('COMMIT');
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => undefined);
+      // The connection may be the reason; the next commit after a reload takes a fresh one.
+      if (this.lent === undefined) {
+        this.committer = undefined;
+        (client as pg.PoolClient).release(true);
+      }
+      throw error;
+    }
+    this.committed = last;
+  }
+}
