@@ -7,9 +7,18 @@ import { startConversation } from './conversation-start';
 import { appendMessage } from './message-append';
 import { MessageOutbox } from './message-outbox';
 
-/** The in-memory tree with a connection that a test can drop and restore. */
+/**
+ * The in-memory tree with a connection that a test can drop and restore. Like the real
+ * client, it queues appends made offline and sends them, in order, once back online.
+ */
 class SwitchableDatabase extends MemoryDatabase {
   private readonly listeners = new Set<(state: ConnectionState) => void>();
+  private queued: Array<() => void> = [];
+
+  override append(path: string, value: unknown): Promise<void> {
+    if (this.connectionState === 'online') return super.append(path, value);
+    return new Promise((resolve, reject) => this.queued.push(() => void super.append(path, value).then(resolve, reject)));
+  }
 
   override onConnectionChange(listener: (state: ConnectionState) => void): () => void {
     this.listeners.add(listener);
@@ -19,6 +28,7 @@ class SwitchableDatabase extends MemoryDatabase {
 
   switchTo(state: ConnectionState): void {
     this.connectionState = state;
+    if (state === 'online') for (const send of this.queued.splice(0)) send();
     for (const listener of this.listeners) listener(state);
   }
 }
