@@ -53,6 +53,8 @@ interface Waiter {
 /** Where the client keeps its caches and pending writes on the device, and how much. */
 export interface ClientCache {
   store: CacheStore;
+  /** The user the store belongs to: a connection that authenticates as anyone else stops the client using it. */
+  uid: string;
   limits?: OfflineCacheLimits;
 }
 
@@ -98,7 +100,8 @@ export class DatabaseClient implements RealtimeDatabase {
   private readonly heldPaths = new Map<string, HeldPath>();
   private readonly pushKeys = createPushKeyGenerator();
   private readonly clientId = randomId(10);
-  private readonly offline: OfflineCache | undefined;
+  private offline: OfflineCache | undefined;
+  private readonly cacheUid: string | undefined;
   /** Writes of an earlier run, restored from the device and not answered yet, with their outcomes. */
   private readonly restored = new Map<string, Promise<void>>();
   /** Settles once the kept state is laid over (at once without a store). */
@@ -113,7 +116,8 @@ export class DatabaseClient implements RealtimeDatabase {
     if (cache !== undefined) {
       const offline = new OfflineCache(cache.store, (keys) => this.core.unseed(keys), cache.limits);
       this.offline = offline;
-      this.core.keepCaches = true;
+      this.cacheUid = cache.uid;
+      this.core.keepCaches = offline.listenLimit;
       const restoring = offline.load().then((state) => this.restore(state));
       this.restoring = restoring;
       // The first connection waits for the kept writes, so they go out first and with their ids.
@@ -128,7 +132,10 @@ export class DatabaseClient implements RealtimeDatabase {
       source,
       WebSocketImpl,
       {
-        ready: (_uid, serverTime, reset) => this.ready(serverTime, reset),
+        ready: (uid, serverTime, reset) => {
+          if (this.offline !== undefined && uid !== this.cacheUid) this.dropCache();
+          this.ready(serverTime, reset);
+        },
         frame: (frame) => this.receive(frame),
         down: () => this.down(),
         state: (state) => this.setState(state),
@@ -164,6 +171,18 @@ export class DatabaseClient implements RealtimeDatabase {
       }
     }
     return out;
+  }
+
+  /**
+   * The connection is someone else's than the store's user: nothing of the store is shown
+   * or sent as theirs, and nothing of theirs is stored. The restored writes fail.
+   */
+  private dropCache(): void {
+    this.offline?.close();
+    this.offline = undefined;
+    this.core.keepCaches = 0;
+    this.core.unseed();
+    for (const id of [...this.restored.keys()]) this.settle(id, 'database/closed');
   }
 
   /** Lays the kept caches and writes of an earlier run over the state, before the first connection. */

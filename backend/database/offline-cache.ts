@@ -8,7 +8,7 @@ import type { Append, ListenSeed, Op } from './sync-core.ts';
 export interface OfflineCacheLimits {
   /** Listens kept; past it the least recently stored go first (default 200). */
   maxListens?: number;
-  /** A listen whose value is larger (in encoded bytes) is not kept (default 1 MiB). */
+  /** A listen whose value is larger (in encoded bytes) is not kept (default 256 KiB). */
   maxValueBytes?: number;
   /** Changes of listens are stored together after this pause (default 250 ms). */
   flushDelayMs?: number;
@@ -41,6 +41,10 @@ export class OfflineCache {
   private timer: ReturnType<typeof setTimeout> | undefined;
   private nextSeq = 1;
   private closed = false;
+  /** How many listens are kept at most. */
+  get listenLimit(): number {
+    return this.maxListens;
+  }
   /** Store operations wait for the load, so stored writes keep their order across starts. */
   private loaded: Promise<void>;
   private markLoaded: () => void = () => undefined;
@@ -49,7 +53,7 @@ export class OfflineCache {
     this.store = store;
     this.onEvict = onEvict;
     this.maxListens = limits.maxListens ?? 200;
-    this.maxValueBytes = limits.maxValueBytes ?? 1 << 20;
+    this.maxValueBytes = limits.maxValueBytes ?? 256 * 1024;
     this.flushDelayMs = limits.flushDelayMs ?? 250;
     this.loaded = new Promise((resolve) => (this.markLoaded = resolve));
   }

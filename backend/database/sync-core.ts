@@ -107,8 +107,11 @@ export interface PendingWrite {
 export class SyncCore {
   /** Highest server position received: every current cache holds all changes up to it. */
   serverSeq = 0;
-  /** The device keeps caches: a listen that ends leaves its cache for the next one of its key. */
-  keepCaches = false;
+  /**
+   * How many caches of ended listens stay for the next listen of their key in this run
+   * (0: none, when the device keeps no caches); past it the oldest go.
+   */
+  keepCaches = 0;
   private readonly listensByKey = new Map<string, ListenState>();
   private readonly listensByQ = new Map<number, ListenState>();
   private readonly views = new Map<number, ViewState>();
@@ -134,9 +137,10 @@ export class SyncCore {
     return this.refresh([listen]);
   }
 
-  /** Forgets kept caches (evicted from the device's store). */
-  unseed(keys: readonly string[]): void {
-    for (const key of keys) this.seeds.delete(key);
+  /** Forgets kept caches (evicted from the device's store); every one when `keys` is omitted. */
+  unseed(keys?: readonly string[]): void {
+    if (keys === undefined) this.seeds.clear();
+    else for (const key of keys) this.seeds.delete(key);
   }
 
   /** The listens whose server value changed since the last call, with their keys; each returned once. */
@@ -282,7 +286,14 @@ export class SyncCore {
     this.listensByKey.delete(key);
     this.listensByQ.delete(listen.q);
     // Kept for the next listen of the key in this run only when the device keeps caches at all.
-    if (listen.hasData && this.keepCaches) this.seeds.set(key, this.seedOf(listen));
+    if (listen.hasData && this.keepCaches > 0) {
+      this.seeds.delete(key);
+      this.seeds.set(key, this.seedOf(listen));
+      for (const oldest of this.seeds.keys()) {
+        if (this.seeds.size <= this.keepCaches) break;
+        this.seeds.delete(oldest);
+      }
+    }
     return { removed: listen };
   }
 

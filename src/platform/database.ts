@@ -26,7 +26,7 @@ export const DATABASE = new InjectionToken<RealtimeDatabase>('RealtimeDatabase',
     return connectDatabase({
       url: inject(APP_SETTINGS).platform.databaseUrl,
       tokens: auth,
-      ...(keeps ? { cache: { store: new IndexedDbCacheStore(uid) } } : {}),
+      ...(keeps ? { cache: { store: new IndexedDbCacheStore(uid), uid } } : {}),
     });
   },
 });

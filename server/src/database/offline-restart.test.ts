@@ -16,8 +16,13 @@ afterEach(async () => {
 });
 
 /** A client of the app on one device: `store` is what survives its restarts. */
-function device(url: string, store: MemoryCacheStore): RealtimeDatabase {
-  const client = connectDatabase({ url, tokens: fixedTokens('valid:ann'), timing: { minBackoffMs: 20, maxBackoffMs: 100 }, cache: { store, limits: { flushDelayMs: 10 } } });
+function device(url: string, store: MemoryCacheStore, signedIn = 'ann'): RealtimeDatabase {
+  const client = connectDatabase({
+    url,
+    tokens: fixedTokens(`valid:${signedIn}`),
+    timing: { minBackoffMs: 20, maxBackoffMs: 100 },
+    cache: { store, uid: 'ann', limits: { flushDelayMs: 10 } },
+  });
   opened.push(client);
   return client;
 }
@@ -93,6 +98,29 @@ describe('a client that keeps its cache on the device', () => {
     await eventually(() => after.windows.at(-1)?.count === 8, 'the current window');
     expect(after.windows.at(-1)?.start).toBe(5);
     await eventually(() => reopened.writes.size === 0, 'the write forgotten once stored');
+  });
+
+  it('neither shows, sends nor stores anything of the store’s user on a connection of someone else', async () => {
+    server = await startTestServer();
+    const store = new MemoryCacheStore();
+    const offline = device(NO_NETWORK, store);
+    void offline.append('notes/ann', { text: 'private' });
+    await eventually(() => store.writes.size === 1, 'the stored write');
+    offline.close();
+
+    const kept = store.reopen();
+    const other = device(server.url, kept, 'bob');
+    const restored = (await other.restoredAppends?.('notes/ann')) ?? [];
+    expect(restored).toHaveLength(1);
+    await expect(restored[0]?.completion).rejects.toMatchObject({ code: 'database/closed' });
+    const seen: ValueSnapshot[] = [];
+    other.watchValue('notes', (snapshot) => seen.push(snapshot));
+    await eventually(() => seen.length > 0, 'a value from the server');
+    await other.set('notes/bob', 'mine');
+    expect(await server.service.read('notes')).toEqual({ bob: 'mine' });
+    // The store is left as it was, for its own user's next start.
+    expect([...kept.writes.keys()]).toHaveLength(1);
+    expect(kept.listens.size).toBe(0);
   });
 
   it('does not apply twice a write that reached the server before the restart lost its answer', async () => {
