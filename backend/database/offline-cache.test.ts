@@ -2,7 +2,7 @@ import 'fake-indexeddb/auto';
 import { describe, expect, it, vi } from 'vitest';
 import type { StoredListen, StoredWrite } from './cache-store.ts';
 import { IndexedDbCacheStore, deleteCacheStore } from './indexeddb-cache-store.ts';
-import { MemoryCacheStore } from './memory-cache-store.ts';
+import { MemoryCacheStore } from './testing/memory-cache-store.ts';
 import { OfflineCache } from './offline-cache.ts';
 
 const listen = (key: string, value: unknown, savedAt = 1): StoredListen => ({ key, value: value as StoredListen['value'], full: true, savedAt });

@@ -1,4 +1,4 @@
-import type { CacheStore, StoredListen, StoredState, StoredWrite } from './cache-store.ts';
+import type { CacheStore, StoredListen, StoredState, StoredWrite } from '../cache-store.ts';
 
 /**
  * A cache store in memory: what a restart would find, for tests and for hosts
