@@ -1,5 +1,5 @@
 import type { TokenSource } from '../protocol/token-source.ts';
-import { DatabaseClient } from './database-client.ts';
+import { DatabaseClient, type ClientCache } from './database-client.ts';
 import type { RealtimeDatabase } from './realtime-database.ts';
 import type { TransportTiming } from './transport.ts';
 
@@ -12,11 +12,17 @@ export interface ConnectOptions {
   WebSocket?: typeof globalThis.WebSocket;
   /** Heartbeat and reconnect timing, for tests and unusual networks. */
   timing?: TransportTiming;
+  /**
+   * Keeps the caches of watched paths and the pending writes in this store (one per
+   * signed-in user): a start without a network shows them, and the writes go out, once
+   * each, when it is back.
+   */
+  cache?: ClientCache;
 }
 
 /** Connects to the realtime database; the client reconnects by itself until `close()`. */
 export function connectDatabase(options: ConnectOptions): RealtimeDatabase {
   const WebSocketImpl = options.WebSocket ?? globalThis.WebSocket;
   if (typeof WebSocketImpl !== 'function') throw new TypeError('No WebSocket implementation is available.');
-  return new DatabaseClient(options.url, options.tokens, WebSocketImpl, options.timing);
+  return new DatabaseClient(options.url, options.tokens, WebSocketImpl, options.timing, options.cache);
 }

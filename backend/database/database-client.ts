@@ -12,6 +12,7 @@ import type {
   ListWindow,
   PushResult,
   RealtimeDatabase,
+  RestoredAppend,
   StopWatching,
   TransactionOptions,
   TransactionResult,
@@ -19,6 +20,8 @@ import type {
   WatchErrorHandler,
   WindowWatch,
 } from './realtime-database.ts';
+import type { CacheStore } from './cache-store.ts';
+import { OfflineCache, type OfflineCacheLimits, type RestoredState } from './offline-cache.ts';
 import { SyncCore, type Append, type CoreEvent, type ListenState, type Op } from './sync-core.ts';
 import { Transport, type TransportTiming } from './transport.ts';
 
@@ -45,6 +48,14 @@ interface Waiter {
   ready(): boolean;
   resolve(): void;
   reject(error: DatabaseError): void;
+}
+
+/** Where the client keeps its caches and pending writes on the device, and how much. */
+export interface ClientCache {
+  store: CacheStore;
+  /** The user the store belongs to: a connection that authenticates as anyone else stops the client using it. */
+  uid: string;
+  limits?: OfflineCacheLimits;
 }
 
 /** How long a transaction's watch stays after the last transaction on its path. */
@@ -89,18 +100,42 @@ export class DatabaseClient implements RealtimeDatabase {
   private readonly heldPaths = new Map<string, HeldPath>();
   private readonly pushKeys = createPushKeyGenerator();
   private readonly clientId = randomId(10);
+  private offline: OfflineCache | undefined;
+  private readonly cacheUid: string | undefined;
+  /** Writes of an earlier run, restored from the device and not answered yet, with their outcomes. */
+  private readonly restored = new Map<string, Promise<void>>();
+  /** Settles once the kept state is laid over (at once without a store). */
+  private readonly restoring: Promise<void> = Promise.resolve();
   private writeCount = 0;
   private nextView = 1;
   private nextPosition = 1;
   private state: ConnectionState = 'connecting';
 
-  constructor(url: string, tokens: TokenSource, WebSocketImpl: typeof globalThis.WebSocket, timing?: TransportTiming) {
+  constructor(url: string, tokens: TokenSource, WebSocketImpl: typeof globalThis.WebSocket, timing?: TransportTiming, cache?: ClientCache) {
+    let source = tokens;
+    if (cache !== undefined) {
+      const offline = new OfflineCache(cache.store, (keys) => this.core.unseed(keys), cache.limits);
+      this.offline = offline;
+      this.cacheUid = cache.uid;
+      this.core.keepCaches = offline.listenLimit;
+      const restoring = offline.load().then((state) => this.restore(state));
+      this.restoring = restoring;
+      // The first connection waits for the kept writes, so they go out first and with their ids.
+      source = {
+        getToken: () => restoring.then(() => tokens.getToken()),
+        onTokenChange: (listener) => tokens.onTokenChange(listener),
+        ...(tokens.renewToken ? { renewToken: () => restoring.then(() => (tokens.renewToken as () => Promise<string | null>)()) } : {}),
+      };
+    }
     this.transport = new Transport(
       url,
-      tokens,
+      source,
       WebSocketImpl,
       {
-        ready: (_uid, serverTime, reset) => this.ready(serverTime, reset),
+        ready: (uid, serverTime, reset) => {
+          if (this.offline !== undefined && uid !== this.cacheUid) this.dropCache();
+          this.ready(serverTime, reset);
+        },
         frame: (frame) => this.receive(frame),
         down: () => this.down(),
         state: (state) => this.setState(state),
@@ -117,6 +152,60 @@ export class DatabaseClient implements RealtimeDatabase {
     this.stateListeners.add(listener);
     listener(this.state);
     return () => this.stateListeners.delete(listener);
+  }
+
+  async restoredAppends(path: string): Promise<RestoredAppend[]> {
+    await this.restoring;
+    let keys: PathKeys;
+    try {
+      keys = parsePath(path);
+    } catch {
+      return [];
+    }
+    const out: RestoredAppend[] = [];
+    for (const write of this.core.pendingWrites()) {
+      const completion = this.restored.get(write.id);
+      if (completion === undefined) continue;
+      for (const [listKeys, element] of write.appends) {
+        if (listKeys.length === keys.length && listKeys.every((key, i) => key === keys[i])) out.push({ value: element, completion });
+      }
+    }
+    return out;
+  }
+
+  /**
+   * The connection is someone else's than the store's user: nothing of the store is shown
+   * or sent as theirs, and nothing of theirs is stored. The restored writes fail.
+   */
+  private dropCache(): void {
+    this.offline?.close();
+    this.offline = undefined;
+    this.core.keepCaches = 0;
+    this.core.unseed();
+    for (const id of [...this.restored.keys()]) this.settle(id, 'database/closed');
+  }
+
+  /** Lays the kept caches and writes of an earlier run over the state, before the first connection. */
+  private restore(state: RestoredState): void {
+    if (this.state === 'closed') return;
+    const events: CoreEvent[] = [];
+    for (const { key, seed } of state.listens) events.push(...this.core.seed(key, seed));
+    for (const write of state.writes) {
+      const completion = settled(
+        new Promise<void>((resolve, reject) => {
+          this.completions.set(write.id, { settle: (code) => (code === undefined ? resolve() : reject(new DatabaseError(code))) });
+        }),
+      );
+      this.restored.set(write.id, completion);
+      void completion.then(
+        () => this.restored.delete(write.id),
+        () => this.restored.delete(write.id),
+      );
+      // Marked as sent before whether or not it was: the server then looks its id up, and a write it never had is applied as new.
+      this.sentBefore.add(write.id);
+      events.push(...this.core.restoreWrite(write.id, write.ops, write.appends, write.sent));
+    }
+    this.dispatch(events);
   }
 
   readOnce(path: string): Promise<ValueSnapshot> {
@@ -356,6 +445,8 @@ export class DatabaseClient implements RealtimeDatabase {
     for (const held of this.heldPaths.values()) clearTimeout(held.timer);
     this.heldPaths.clear();
     this.callbacks.clear();
+    // Writes still pending stay on the device and go out at the next start, unless its store is deleted.
+    this.offline?.close();
   }
 
   /** Checks a value to write at `keys`, reusing what it shares with the shown value there. */
@@ -391,6 +482,8 @@ export class DatabaseClient implements RealtimeDatabase {
       this.completions.set(id, { settle: resolve });
     });
     const events = this.core.write(id, ops, cond === undefined ? undefined : { cond }, appends);
+    // A transaction is computed from the server's current value and needs its caller: it is not kept across a restart.
+    if (cond === undefined) this.offline?.writeAdded(id, ops, appends);
     this.sendWrite(id, undefined);
     this.dispatch(events);
     return done;
@@ -418,11 +511,14 @@ export class DatabaseClient implements RealtimeDatabase {
     if (position === undefined) this.nextPosition++;
     this.positions.set(id, n);
     this.transport.sendText(text);
+    this.offline?.writeSent(id);
   }
 
   private sendListen(listen: ListenState): void {
     const window = listen.window;
-    const range = window === undefined ? {} : window.wanted !== undefined || window.from !== undefined ? { from: window.wanted ?? window.from } : { last: window.last };
+    // A window shown from the device's cache asks for the end of the list as it is now, not for everything since.
+    const from = window?.wanted ?? (listen.restored ? undefined : window?.from);
+    const range = window === undefined ? {} : from !== undefined ? { from } : { last: window.last };
     this.transport.sendText(JSON.stringify({ t: 'listen', q: listen.q, path: listen.keys.join('/'), ...(listen.list ? { list: true } : {}), ...range }));
   }
 
@@ -463,6 +559,7 @@ export class DatabaseClient implements RealtimeDatabase {
         this.dispatch(this.core.delta(frame.at, frame.ops, frame.len, frame.id));
         break;
       case 'ack':
+        this.offline?.writeSettled(frame.id);
         this.dispatch(this.core.ack(frame.id, frame.at));
         this.completions.get(frame.id)?.settle(undefined);
         this.completions.delete(frame.id);
@@ -483,6 +580,7 @@ export class DatabaseClient implements RealtimeDatabase {
       default:
         break;
     }
+    if (this.offline !== undefined) this.offline.listensChanged(this.core.takeChanged().map(({ key, listen }) => ({ key, seed: this.core.seedOf(listen) })));
     this.checkWaiters();
   }
 
@@ -499,6 +597,7 @@ export class DatabaseClient implements RealtimeDatabase {
   }
 
   private settle(id: string, code: string): void {
+    this.offline?.writeSettled(id);
     this.positions.delete(id);
     this.sentBefore.delete(id);
     this.dispatch(this.core.reject(id));

@@ -39,6 +39,14 @@ export interface WindowWatch {
   stop(): void;
 }
 
+/** An append left pending by an earlier run of the app on this device (see `restoredAppends`). */
+export interface RestoredAppend {
+  /** The element, as stored (frozen). */
+  readonly value: unknown;
+  /** Settles when the server has answered: resolves once stored, rejects with the code it was refused with. */
+  readonly completion: Promise<void>;
+}
+
 /** Stops a watch; calling it again does nothing. */
 export type StopWatching = () => void;
 
@@ -126,6 +134,13 @@ export interface RealtimeDatabase {
   readonly connectionState: ConnectionState;
   /** Calls `listener` with the state now and at every change; returns a function that stops it. */
   onConnectionChange(listener: (state: ConnectionState) => void): () => void;
-  /** Disconnects; pending writes fail with "database/closed". */
+  /**
+   * The appends to the list at `path` that an earlier run left pending and this client
+   * restored from the device, still unanswered (a client that keeps no cache has none),
+   * oldest first; resolves once the kept state is read. They are laid over the list's
+   * watches and go out with their ids once connected.
+   */
+  restoredAppends?(path: string): Promise<RestoredAppend[]>;
+  /** Disconnects; pending writes fail with "database/closed" (a client that keeps a cache keeps them for its next start). */
   close(): void;
 }

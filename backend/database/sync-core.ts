@@ -35,6 +35,16 @@ export interface ListenState {
   /** A window listen: which children the server serves and what the views need. */
   readonly window: WindowListen | undefined;
   readonly views: Set<ViewState>;
+  /** The cache came from the device's store and no snapshot has replaced it yet. */
+  restored: boolean;
+}
+
+/** What a listen's cache is kept as on the device (see {@link SyncCore.seed}). */
+export interface ListenSeed {
+  readonly value: Canonical | undefined;
+  readonly full: boolean;
+  readonly from?: number;
+  readonly count?: number;
 }
 
 /** The server side of a window listen. The cache holds the children from `from` on. */
@@ -58,6 +68,8 @@ interface ViewState {
   /** A window view: how many last children it shows at first, and its start once known. */
   readonly windowSize: number | undefined;
   windowStart: number | undefined;
+  /** The view asked for earlier children: its start is its own, not the first fill's. */
+  widened: boolean;
   lastWindow: ListWindow | undefined;
 }
 
@@ -95,13 +107,70 @@ export interface PendingWrite {
 export class SyncCore {
   /** Highest server position received: every current cache holds all changes up to it. */
   serverSeq = 0;
+  /**
+   * How many caches of ended listens stay for the next listen of their key in this run
+   * (0: none, when the device keeps no caches); past it the oldest go.
+   */
+  keepCaches = 0;
   private readonly listensByKey = new Map<string, ListenState>();
   private readonly listensByQ = new Map<number, ListenState>();
   private readonly views = new Map<number, ViewState>();
   private readonly pending: PendingWrite[] = [];
   /** Window listens whose views may now need an earlier start than the server serves. */
   private readonly windowsToCheck = new Set<ListenState>();
+  /** Caches kept on the device, by listen key: a listen made for one of them shows it before its snapshot. */
+  private readonly seeds = new Map<string, ListenSeed>();
+  /** Listens whose server value changed since the last {@link takeChanged}. */
+  private readonly changed = new Set<ListenState>();
   private nextQ = 1;
+  private restoredCount = 0;
+
+  /**
+   * A cache from the device's store, shown by listens made for its key until the server
+   * answers; a listen already waiting for its first value shows it at once.
+   */
+  seed(key: string, seed: ListenSeed): CoreEvent[] {
+    this.seeds.set(key, seed);
+    const listen = this.listensByKey.get(key);
+    if (listen === undefined || listen.hasData) return [];
+    this.fromSeed(listen, key);
+    return this.refresh([listen]);
+  }
+
+  /** Forgets kept caches (evicted from the device's store); every one when `keys` is omitted. */
+  unseed(keys?: readonly string[]): void {
+    if (keys === undefined) this.seeds.clear();
+    else for (const key of keys) this.seeds.delete(key);
+  }
+
+  /** The listens whose server value changed since the last call, with their keys; each returned once. */
+  takeChanged(): Array<{ key: string; listen: ListenState }> {
+    const out = [...this.changed].filter((listen) => this.listensByQ.get(listen.q) === listen).map((listen) => ({ key: listenKey(listen), listen }));
+    this.changed.clear();
+    return out;
+  }
+
+  /** What the device keeps of a listen's cache. */
+  seedOf(listen: ListenState): ListenSeed {
+    const window = listen.window;
+    return window === undefined
+      ? { value: listen.cache, full: listen.full }
+      : { value: listen.cache, full: listen.full, from: window.from ?? 0, count: window.count };
+  }
+
+  /** A listen made now: it shows the kept cache for its key, if any, until its snapshot arrives. */
+  private fromSeed(listen: ListenState, key: string): void {
+    const seed = this.seeds.get(key);
+    if (seed === undefined) return;
+    listen.cache = seed.value;
+    listen.full = seed.full;
+    listen.hasData = true;
+    listen.restored = true;
+    if (listen.window !== undefined) {
+      listen.window.from = seed.from ?? 0;
+      listen.window.count = seed.count ?? childCount(seed.value);
+    }
+  }
 
   /** Adds a view; `created` is a new listen the caller must send. Delivers at once when the cache is known. */
   watch(
@@ -114,7 +183,8 @@ export class SyncCore {
     let listen = this.listensByKey.get(key);
     let created: ListenState | undefined;
     if (listen === undefined) {
-      listen = { q: this.nextQ++, keys, list, cache: undefined, hasData: false, current: false, full: true, window: undefined, views: new Set() };
+      listen = { q: this.nextQ++, keys, list, cache: undefined, hasData: false, current: false, full: true, window: undefined, views: new Set(), restored: false };
+      this.fromSeed(listen, key);
       this.listensByKey.set(key, listen);
       this.listensByQ.set(listen.q, listen);
       created = listen;
@@ -127,6 +197,7 @@ export class SyncCore {
       last: undefined,
       windowSize: undefined,
       windowStart: undefined,
+      widened: false,
       lastWindow: undefined,
     };
     listen.views.add(state);
@@ -146,7 +217,8 @@ export class SyncCore {
     let created: ListenState | undefined;
     if (listen === undefined) {
       const window: WindowListen = { from: undefined, count: 0, last: size, wanted: undefined };
-      listen = { q: this.nextQ++, keys, list: false, cache: undefined, hasData: false, current: false, full: true, window, views: new Set() };
+      listen = { q: this.nextQ++, keys, list: false, cache: undefined, hasData: false, current: false, full: true, window, views: new Set(), restored: false };
+      this.fromSeed(listen, key);
       this.listensByKey.set(key, listen);
       this.listensByQ.set(listen.q, listen);
       created = listen;
@@ -159,6 +231,7 @@ export class SyncCore {
       last: undefined,
       windowSize: size,
       windowStart: undefined,
+      widened: false,
       lastWindow: undefined,
     };
     listen.views.add(state);
@@ -175,6 +248,7 @@ export class SyncCore {
     if (state === undefined || state.listen.window === undefined || state.windowStart === undefined) return [];
     const step = Number.isFinite(by) ? Math.max(Math.floor(by), 0) : 0;
     state.windowStart = Math.max(state.windowStart - step, 0);
+    state.widened = true;
     this.windowsToCheck.add(state.listen);
     const events: CoreEvent[] = [];
     this.refreshWindow(state.listen, events);
@@ -188,7 +262,8 @@ export class SyncCore {
       // One without a snapshot yet is looked at again when its snapshot arrives.
       this.windowsToCheck.delete(listen);
       const window = listen.window;
-      if (window === undefined || window.from === undefined || this.listensByQ.get(listen.q) !== listen) continue;
+      // A kept cache is not what the server serves: wait for the snapshot.
+      if (window === undefined || window.from === undefined || listen.restored || this.listensByQ.get(listen.q) !== listen) continue;
       let needed = window.from;
       for (const view of listen.views) if (view.windowStart !== undefined) needed = Math.min(needed, view.windowStart);
       if (needed < window.from && (window.wanted === undefined || needed < window.wanted)) {
@@ -207,8 +282,18 @@ export class SyncCore {
     const listen = state.listen;
     listen.views.delete(state);
     if (listen.views.size > 0) return { removed: undefined };
-    this.listensByKey.delete(`${listen.window ? 'W' : listen.list ? 'L' : 'V'}:${listen.keys.join('/')}`);
+    const key = listenKey(listen);
+    this.listensByKey.delete(key);
     this.listensByQ.delete(listen.q);
+    // Kept for the next listen of the key in this run only when the device keeps caches at all.
+    if (listen.hasData && this.keepCaches > 0) {
+      this.seeds.delete(key);
+      this.seeds.set(key, this.seedOf(listen));
+      for (const oldest of this.seeds.keys()) {
+        if (this.seeds.size <= this.keepCaches) break;
+        this.seeds.delete(oldest);
+      }
+    }
     return { removed: listen };
   }
 
@@ -229,6 +314,16 @@ export class SyncCore {
     return this.refresh(this.listensTouching(pathsOf(write)));
   }
 
+  /**
+   * A write left pending by an earlier run (kept on the device). It may have reached the
+   * server before, so its appends are treated like those sent on a dropped connection.
+   */
+  restoreWrite(id: string, ops: Op[], appends: Append[], sent: boolean): CoreEvent[] {
+    // Before the writes made since the start: nothing was sent yet, and the restored ones are older.
+    this.pending.splice(this.restoredCount++, 0, { id, ops, tx: false, cond: [], appends, forceWhole: true, sent, inDoubt: sent && appends.length > 0, landed: false });
+    return this.refresh(this.listensTouching([...ops.map(([keys]) => keys), ...appends.map(([keys]) => keys)]));
+  }
+
   /** A listen's first value from the server (or its fresh value after reconnecting). */
   snapshot(q: number, raw: unknown, full: boolean, at: number, from?: number, length?: number): CoreEvent[] {
     this.serverSeq = Math.max(this.serverSeq, at);
@@ -244,6 +339,12 @@ export class SyncCore {
     listen.hasData = true;
     listen.current = true;
     listen.full = full;
+    if (listen.restored) {
+      listen.restored = false;
+      // A view placed by the kept cache starts over at the end of the list as it is now.
+      for (const view of listen.views) if (!view.widened) view.windowStart = undefined;
+    }
+    this.changed.add(listen);
     return this.refresh([listen]);
   }
 
@@ -279,6 +380,7 @@ export class SyncCore {
       listen.window.count = next.count;
       touched.add(listen);
     }
+    for (const listen of touched) this.changed.add(listen);
     // The write stays pending until its acknowledgement, so a drop before that still resends it (and the server knows its id).
     const landed = own === undefined ? undefined : this.pending.find((write) => write.id === own);
     if (landed !== undefined) {
@@ -516,6 +618,10 @@ export class SyncCore {
       });
     }
   }
+}
+
+function listenKey(listen: ListenState): string {
+  return `${listen.window ? 'W' : listen.list ? 'L' : 'V'}:${listen.keys.join('/')}`;
 }
 
 /** Every path a pending write changes: its ops' and its appends' lists. */

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, Injector, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, Injector, inject, signal } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { NavController } from '@ionic/angular/nav-controller';
@@ -54,8 +54,10 @@ export class MyApp {
 
   /** The authentication client; it comes with the start-up bundle, as the login screen needs it. */
   private readonly auth = inject(AUTH);
+  private destroyed = false;
 
   constructor() {
+    inject(DestroyRef).onDestroy(() => (this.destroyed = true));
     inject(ScreenFocus).start();
     // The sign-in watcher lives as long as the app, whichever screen the app starts on.
     inject(LoginProvider);
@@ -65,7 +67,10 @@ export class MyApp {
     void Promise.all([this.platform.ready(), firstScreen])
       .then(whenIdle)
       .then(() => import('../platform/database'))
-      .then(({ DATABASE }) => this.startUp(() => this.injector.get(DATABASE)));
+      .then(({ DATABASE }) => {
+        // An app torn down meanwhile (a test's) starts nothing on an injector that is gone.
+        if (!this.destroyed) this.startUp(() => this.injector.get(DATABASE));
+      });
   }
 
   /**
@@ -94,7 +99,9 @@ export class MyApp {
   private fetchCategories(): void {
     // The app (or a test) may be gone by the time the code has loaded.
     void import('../providers/api/api.provider')
-      .then(({ ApiProvider }) => this.injector.get(ApiProvider).getCategories())
+      .then(({ ApiProvider }) => {
+        if (!this.destroyed) this.injector.get(ApiProvider).getCategories();
+      })
       .catch((error: unknown) => console.debug('Categories not fetched', error));
   }
 

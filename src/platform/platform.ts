@@ -4,5 +4,5 @@
  * file instead, so the start-up bundle carries no client it does not use.
  */
 export { AUTH } from './auth';
-export { DATABASE } from './database';
+export { DATABASE, deleteDeviceCache } from './database';
 export { FILE_STORE } from './file-store';

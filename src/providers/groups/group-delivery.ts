@@ -9,5 +9,5 @@ import { groupMessagesPath } from './group-paths';
  * server places each append at the end in its own order, so no sender loses a race.
  */
 export async function deliverToGroup(database: RealtimeDatabase, groupId: string, message: MessageRecord, attempt: DeliveryAttempt): Promise<void> {
-  await appendMessage(database, groupMessagesPath(groupId), message, { skipIfPresent: attempt.resend });
+  await appendMessage(database, groupMessagesPath(groupId), message, { skipIfPresent: attempt.resend, onQueued: attempt.queued });
 }

@@ -60,9 +60,17 @@ describe('LoadingProvider', () => {
   });
 
   it('never shows an indicator that was hidden while it was being created', async () => {
+    const controller = TestBed.inject(LoadingController);
+    const original = controller.create.bind(controller);
+    // The hide comes while the indicator is being made (a hide before that leaves it unmade).
+    const create = vi.spyOn(controller, 'create').mockImplementationOnce((options) => {
+      loading.hide();
+      return original(options);
+    });
     loading.show();
-    // The hide resolves once the indicator asked for has come to its end, shown or not.
-    await loading.hide();
+    // The controller's code loads on first use: wait for the creation itself, then for its end.
+    await vi.waitFor(() => expect(create).toHaveBeenCalledOnce());
+    await create.mock.results[0]?.value;
     await settle();
     expect(presented).toBe(0);
     expect(indicators()).toHaveLength(0);

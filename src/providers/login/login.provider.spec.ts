@@ -112,7 +112,8 @@ describe('the sign-in watcher', () => {
     expect(ended).not.toHaveBeenCalled();
     world.auth.signedIn(authUser('uid-7'));
     world.auth.endSessionElsewhere();
-    expect(ended).toHaveBeenCalledOnce();
+    // The sign-out code loads when a session ends.
+    await vi.waitFor(() => expect(ended).toHaveBeenCalledOnce());
   });
 
   it('makes the home screen the root, without animation, for a session restored at start', async () => {

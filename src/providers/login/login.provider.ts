@@ -13,7 +13,6 @@ import { DEFAULT_PROFILE_IMAGE } from '../../models/records';
 import { AUTH } from '../../platform/auth';
 import { APP_SETTINGS } from '../../settings/settings';
 import { AlertProvider } from '../alert/alert.provider';
-import { LogoutProvider } from '../logout/logout.provider';
 import { LoadingProvider } from '../loading/loading.provider';
 import { OverlayControllers } from '../overlays/overlay-controllers';
 import { newAccountRecord, type NewAccount } from './account-record';
@@ -69,7 +68,10 @@ export class LoginProvider {
       if (user) this.showHome();
     });
     // A session the server ended (signed out or password changed elsewhere) ends here as a sign-out does.
-    this.auth.onSessionEnded(() => this.injector.get(LogoutProvider).sessionEnded());
+    // The sign-out code (and the database client it closes) loads only when a session ends.
+    this.auth.onSessionEnded(
+      () => void import('../logout/logout.provider').then(({ LogoutProvider }) => this.injector.get(LogoutProvider).sessionEnded()),
+    );
   }
 
   /** Keeps the login screen's navigator, whose root the sign-in watcher replaces. */

@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { NavController } from '@ionic/angular/nav-controller';
 import { APP_RESTART } from '../../adapters/app-restart';
-import { AUTH, DATABASE } from '../../platform/platform';
+import { AUTH, DATABASE, deleteDeviceCache } from '../../platform/platform';
 import { LoadingProvider } from '../loading/loading.provider';
 
 /** The root page of the app's navigator: the login screen. */
@@ -31,22 +31,26 @@ export class LogoutProvider {
   }
 
   /**
-   * Signs out, returns the navigator to its root page, then hides the indicator and
-   * restarts. When the sign-out fails the user stays signed in where they are, with
+   * Signs out, returns the navigator to its root page, deletes what the database client
+   * kept on the device for the user, then hides the indicator and restarts. When the sign-out fails the user stays signed in where they are, with
    * the indicator hidden: restarting would only restore the same session.
    */
   logout(): void {
     this.loadingProvider.show();
     this.loggingOut = true;
+    const uid = this.auth.currentUser?.uid;
     this.auth
       .signOut()
       // The restart discards the screens in any case, so a navigation that fails does not stop it.
       .then(() => this.app.navigateRoot(ROOT_PAGE, { animated: false, replaceUrl: true }).catch(() => false))
+      .then(() => {
+        // Ends the former user's listens on the server now, not whenever the page unloads.
+        this.database.close();
+        return deleteDeviceCache(uid);
+      })
       .then(
         () => {
           this.loadingProvider.hide();
-          // Ends the former user's listens on the server now, not whenever the page unloads.
-          this.database.close();
           this.restart();
         },
         (error: unknown) => {
@@ -64,12 +68,14 @@ export class LogoutProvider {
   sessionEnded(): void {
     if (this.loggingOut) return;
     this.loggingOut = true;
+    const uid = this.auth.currentUser?.uid;
     void this.app
       .navigateRoot(ROOT_PAGE, { animated: false, replaceUrl: true })
       .catch(() => false)
       .then(() => {
         this.database.close();
-        this.restart();
-      });
+        return deleteDeviceCache(uid);
+      })
+      .then(() => this.restart());
   }
 }

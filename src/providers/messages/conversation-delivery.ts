@@ -1,3 +1,4 @@
+import { DatabaseError } from '../../../backend/protocol/error-codes.ts';
 import type { RealtimeDatabase } from '../../../backend/database/realtime-database.ts';
 import type { ConversationReference, MessageRecord } from '../../models/records.ts';
 import { appendMessage } from './message-append.ts';
@@ -9,8 +10,9 @@ export const conversationMessagesPath = (conversationId: string): string => `con
 
 /**
  * Sends one message of `me` to the conversation with `partner`: appended to the
- * conversation my reference names, or, when it names none yet, as the first
- * message of a new conversation.
+ * conversation my reference names (queued offline when the reference is cached), or,
+ * when it names none yet, as the first message of a new conversation, which needs the
+ * connection.
  */
 export async function deliverToConversation(
   database: RealtimeDatabase,
@@ -22,8 +24,10 @@ export async function deliverToConversation(
   const snapshot = await database.readOnce(referencePath(me, partner));
   const conversationId = (snapshot.value as ConversationReference | null)?.conversationId;
   if (conversationId !== undefined) {
-    await appendMessage(database, conversationMessagesPath(conversationId), message, { skipIfPresent: attempt.resend });
+    await appendMessage(database, conversationMessagesPath(conversationId), message, { skipIfPresent: attempt.resend, onQueued: attempt.queued });
     return;
   }
+  // Creating a conversation takes several dependent writes and a transaction: it waits for the connection.
+  if (database.connectionState !== 'online') throw new DatabaseError('database/disconnected');
   await startConversation(database, me, partner, message, attempt.progress);
 }

@@ -16,6 +16,8 @@ export interface AppendOptions {
    * looks, so two identical messages typed within one second both land.
    */
   skipIfPresent?: boolean;
+  /** Called as soon as the append is queued in the database client, before the server answers. */
+  onQueued?: () => void;
 }
 
 /** How far back a resend looks for its message. */
@@ -33,7 +35,9 @@ export async function appendMessage(
   options: AppendOptions = {},
 ): Promise<void> {
   if (options.skipIfPresent && (await recentMessages(database, path)).some((stored) => sameMessage(stored, message))) return;
-  await database.append(path, message);
+  const appended = database.append(path, message);
+  options.onQueued?.();
+  await appended;
 }
 
 /** The last messages of a list, once; none when offline, where the append only queues. */

@@ -1,5 +1,5 @@
 import { type Signal, signal } from '@angular/core';
-import type { RealtimeDatabase } from '../../../backend/database/realtime-database.ts';
+import type { RealtimeDatabase, RestoredAppend } from '../../../backend/database/realtime-database.ts';
 import type { MessageRecord } from '../../models/records.ts';
 import { errorCode } from './coded-error.ts';
 
@@ -19,6 +19,12 @@ export interface DeliveryAttempt {
   readonly resend: boolean;
   /** Kept across the attempts of one message, for steps that must not run twice (a created conversation). */
   readonly progress: Record<string, unknown>;
+  /**
+   * Called once the message's last write is queued in the database client, which keeps it
+   * (across a restart too) and sends it in order: the next message may then go before this
+   * one is answered, also while offline.
+   */
+  readonly queued?: () => void;
 }
 
 /** Writes one message to the server; rejects with a coded error. */
@@ -30,6 +36,8 @@ interface Entry {
   state: SendState;
   resend: boolean;
   progress: Record<string, unknown>;
+  /** Handed to the database client, which has not answered yet. */
+  inFlight: boolean;
 }
 
 /** Pause before trying again when the client said "offline" but its state still reads online. */
@@ -37,9 +45,13 @@ const RECONNECT_RACE_MS = 250;
 
 /**
  * The messages one device sends to one conversation or group, in the order they
- * were written, one write at a time. A message is listed from `send` until the
- * server has stored it; a refused one stays as "failed" until `retry`. While the
- * connection is down the messages wait and go out, in order, once it is back.
+ * were written. A message is listed from `send` until the server has stored it; a
+ * refused one stays as "failed" until `retry`. Each is handed to the database client
+ * once the one before it is queued there, also while offline: the client keeps the
+ * queued writes on the device and sends them, in order, once the connection is back,
+ * after a restart too, and `adopt` lists those an earlier run left as sending again. A
+ * message whose delivery needs the connection (the first of a new conversation) waits
+ * here, in memory, and holds the later ones behind it.
  */
 export class MessageOutbox {
   private readonly database: RealtimeDatabase;
@@ -65,9 +77,28 @@ export class MessageOutbox {
   /** Lists `message` as sending at once and writes it when its turn comes. */
   send(message: MessageRecord): void {
     if (this.disposed) return;
-    this.entries.push({ id: this.nextId++, message, state: 'sending', resend: false, progress: {} });
+    this.entries.push({ id: this.nextId++, message, state: 'sending', resend: false, progress: {}, inFlight: false });
     this.publish();
     void this.drain();
+  }
+
+  /**
+   * Lists the appends an earlier run of the app left pending in the database client
+   * (restored from the device) as sending, before the messages of this run, and follows
+   * their outcome like any other: a refused one becomes "failed", for `retry`.
+   */
+  adopt(restored: readonly RestoredAppend[]): void {
+    if (this.disposed || restored.length === 0) return;
+    const adopted = restored.map((append) => {
+      const entry: Entry = { id: this.nextId++, message: append.value as MessageRecord, state: 'sending', resend: false, progress: {}, inFlight: true };
+      void append.completion.then(
+        () => this.finished(entry, undefined),
+        (error: unknown) => this.finished(entry, error),
+      );
+      return entry;
+    });
+    this.entries.unshift(...adopted);
+    this.publish();
   }
 
   /** Sends a failed message again; the write checks first, so a message stored after all is not doubled. */
@@ -89,26 +120,45 @@ export class MessageOutbox {
     if (this.running) return;
     this.running = true;
     try {
-      while (!this.disposed && this.database.connectionState === 'online') {
-        const entry = this.entries.find((candidate) => candidate.state === 'sending');
+      while (!this.disposed) {
+        const entry = this.entries.find((candidate) => candidate.state === 'sending' && !candidate.inFlight);
         if (!entry) return;
-        try {
-          await this.deliver(entry.message, { resend: entry.resend, progress: entry.progress });
-          this.entries.splice(this.entries.indexOf(entry), 1);
-        } catch (error: unknown) {
-          if (errorCode(error) === 'database/disconnected') {
-            // Never sent: it waits for the connection, and goes out as a first attempt.
-            await new Promise((resolve) => setTimeout(resolve, RECONNECT_RACE_MS));
-          } else {
-            entry.state = 'failed';
-            entry.resend = true;
-          }
+        // While offline only a delivery that can queue is worth starting; it says so by failing with "disconnected" at once.
+        entry.inFlight = true;
+        let markQueued: () => void = () => undefined;
+        const queued = new Promise<void>((resolve) => (markQueued = resolve));
+        const outcome = this.deliver(entry.message, { resend: entry.resend, progress: entry.progress, queued: markQueued }).then(
+          () => undefined,
+          (error: unknown) => error ?? new Error('delivery failed'),
+        );
+        void outcome.then((error) => this.finished(entry, error));
+        const waited = await Promise.race([queued.then(() => 'queued' as const), outcome]);
+        if (waited === 'queued') continue;
+        if (waited !== undefined && errorCode(waited) === 'database/disconnected') {
+          if (this.database.connectionState !== 'online') return;
+          // The client said "offline" but its state still reads online: try again in a moment.
+          await new Promise((resolve) => setTimeout(resolve, RECONNECT_RACE_MS));
         }
-        this.publish();
       }
     } finally {
       this.running = false;
     }
+  }
+
+  /** One delivery ended: stored (`error` undefined), waiting for the connection, or refused. */
+  private finished(entry: Entry, error: unknown): void {
+    entry.inFlight = false;
+    if (error === undefined) {
+      const index = this.entries.indexOf(entry);
+      if (index >= 0) this.entries.splice(index, 1);
+    } else if (errorCode(error) !== 'database/disconnected') {
+      entry.state = 'failed';
+      entry.resend = true;
+    } else if (!this.running && this.database.connectionState === 'online') {
+      setTimeout(() => void this.drain(), RECONNECT_RACE_MS);
+    }
+    // A message never sent waits for the connection, and goes out as a first attempt.
+    this.publish();
   }
 
   private publish(): void {

@@ -7,9 +7,23 @@ import { startConversation } from './conversation-start';
 import { appendMessage } from './message-append';
 import { MessageOutbox } from './message-outbox';
 
-/** The in-memory tree with a connection that a test can drop and restore. */
+/**
+ * The in-memory tree with a connection that a test can drop and restore. Like the real
+ * client, it queues appends made offline and sends them, in order, once back online.
+ */
 class SwitchableDatabase extends MemoryDatabase {
   private readonly listeners = new Set<(state: ConnectionState) => void>();
+  private queued: Array<() => void> = [];
+
+  /** Appends waiting in the client for the connection (kept on the device by the real one). */
+  get queuedAppends(): number {
+    return this.queued.length;
+  }
+
+  override append(path: string, value: unknown): Promise<void> {
+    if (this.connectionState === 'online') return super.append(path, value);
+    return new Promise((resolve, reject) => this.queued.push(() => void super.append(path, value).then(resolve, reject)));
+  }
 
   override onConnectionChange(listener: (state: ConnectionState) => void): () => void {
     this.listeners.add(listener);
@@ -19,6 +33,7 @@ class SwitchableDatabase extends MemoryDatabase {
 
   switchTo(state: ConnectionState): void {
     this.connectionState = state;
+    if (state === 'online') for (const send of this.queued.splice(0)) send();
     for (const listener of this.listeners) listener(state);
   }
 }
@@ -116,6 +131,59 @@ describe('send queue', () => {
     db.switchTo('online');
     await vi.waitFor(() => expect(outbox.outgoing()).toEqual([]));
     expect(bodies(db, 'conversations/c/messages')).toEqual(['start', 'one', 'two']);
+    outbox.dispose();
+  });
+
+  it('hands every message written offline to the database at once, but holds a new conversation until the connection is back', async () => {
+    const db = new SwitchableDatabase({ accounts: { me: { conversations: { known: { conversationId: 'c' } } } }, conversations: { c: { messages: [text('start', 'known')] } } });
+    db.switchTo('offline');
+    const known = new MessageOutbox(db, (message, attempt) => deliverToConversation(db, 'me', 'known', message, attempt));
+    known.send(text('one'));
+    known.send(text('two'));
+    await vi.waitFor(() => expect(db.queuedAppends).toBe(2));
+    const fresh = new MessageOutbox(db, (message, attempt) => deliverToConversation(db, 'me', 'new', message, attempt));
+    fresh.send(text('first'));
+    fresh.send(text('second'));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(Object.keys(db.value('conversations') as object)).toEqual(['c']);
+    expect(fresh.outgoing().map((o) => o.state)).toEqual(['sending', 'sending']);
+    db.switchTo('online');
+    await vi.waitFor(() => expect([...known.outgoing(), ...fresh.outgoing()]).toEqual([]));
+    expect(bodies(db, 'conversations/c/messages')).toEqual(['start', 'one', 'two']);
+    const created = (db.value('accounts/me/conversations/new') as { conversationId: string }).conversationId;
+    expect(bodies(db, `conversations/${created}/messages`)).toEqual(['first', 'second']);
+    known.dispose();
+    fresh.dispose();
+  });
+
+  it('lists the messages an earlier run left queued as sending, before new ones, until stored or refused', async () => {
+    const db = new SwitchableDatabase();
+    db.switchTo('offline');
+    const outbox = new MessageOutbox(db, (message) => appendMessage(db, 'conversations/c/messages', message));
+    outbox.send(text('new'));
+    const answers: Array<{ resolve: () => void; reject: (error: Error) => void }> = [];
+    const restored = ['kept', 'refused'].map((body) => ({
+      value: text(body),
+      completion: new Promise<void>((resolve, reject) => answers.push({ resolve, reject })),
+    }));
+    outbox.adopt(restored);
+    expect(outbox.outgoing().map((o) => [o.message.message, o.state])).toEqual([
+      ['kept', 'sending'],
+      ['refused', 'sending'],
+      ['new', 'sending'],
+    ]);
+    answers[0]?.resolve();
+    answers[1]?.reject(databaseError('database/permission-denied'));
+    await vi.waitFor(() =>
+      expect(outbox.outgoing().map((o) => [o.message.message, o.state])).toEqual([
+        ['refused', 'failed'],
+        ['new', 'sending'],
+      ]),
+    );
+    db.switchTo('online');
+    outbox.retry(outbox.outgoing()[0]!.id);
+    await vi.waitFor(() => expect(outbox.outgoing()).toEqual([]));
+    expect(bodies(db, 'conversations/c/messages')).toEqual(['new', 'refused']);
     outbox.dispose();
   });
 
