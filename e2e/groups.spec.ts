@@ -5,6 +5,7 @@ import { expectNoA11yViolations } from './support/axe.ts';
 import { expect, test } from './support/fixtures.ts';
 import { befriend, groupRow, groupsTab, storedGroupMessages } from './support/groups.ts';
 import { newPerson, signInThroughLogin, type Person } from './support/people.ts';
+import { focused } from './support/screen-access.ts';
 
 /** `mapSearchUrl` of the default build, which these tests run against. */
 const MAP_SEARCH_URL = 'https://www.google.com/maps/search/';
@@ -109,6 +110,8 @@ test.describe('three people in one group', () => {
     // Messages of every kind arrive live at every screen.
     await Promise.all([openGroup(pb, groupId), openGroup(pc, groupId)]);
     await sendText(pa, 'Hello both');
+    // The emptied box disables "Send"; focus goes back to the box for the next message.
+    await expect.poll(async () => (await focused(pa))?.tag).toMatch(/textarea/);
     const screen = chat(pa);
     await screen.getByRole('button', { name: 'Attach' }).click();
     await pa.locator('ion-action-sheet').getByRole('button', { name: 'Location' }).click();

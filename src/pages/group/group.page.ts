@@ -9,8 +9,6 @@ import {
   signal,
   viewChild,
 } from '@angular/core';
-import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
-import { AlertController } from '@ionic/angular/alert-controller';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -24,12 +22,8 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import type { StopWatching } from '../../../backend/database/realtime-database.ts';
-import { CONTACT_PICKER } from '../../adapters/contacts/contact-picker';
-import { CURRENT_POSITION } from '../../adapters/location/current-position';
 import { MarkupBodyComponent } from '../../components/markup-body/markup-body.component';
-import { writeDateText } from '../../models/date-text';
-import { contactBody, decimalText, groupLocationBody } from '../../models/message-bodies';
-import type { AccountRecord, MessageRecord, MessageType } from '../../models/records';
+import type { AccountRecord, MessageRecord } from '../../models/records';
 import { DateFormatPipe } from '../../pipes/date.pipe';
 import { WatchSet } from '../../providers/badges/watch-set';
 import { DataProvider } from '../../providers/data/data.provider';
@@ -37,6 +31,8 @@ import { groupMessagesPath, groupPath, groupReferencePath } from '../../provider
 import { LeftGroups } from '../../providers/groups/left-groups';
 import { ImageProvider } from '../../providers/image/image.provider';
 import { LoadingProvider } from '../../providers/loading/loading.provider';
+import { injectMessageComposer } from '../../providers/messages/inject-message-composer';
+import { groupLocationShare } from '../../providers/messages/location-share';
 import type { MessageOutbox } from '../../providers/messages/message-outbox';
 import { PAGE_SIZE, widenedStartIndex, windowBubbles } from '../../providers/messages/message-window';
 import { type MessageWindow, type MessageWindowWatch, watchMessageWindow } from '../../providers/messages/message-window-watch';
@@ -44,12 +40,9 @@ import { MessagesProvider } from '../../providers/messages/messages.provider';
 import { DATABASE } from '../../platform/platform';
 import { APP_SETTINGS } from '../../settings/settings';
 
-const POSITION_TIMEOUT_MS = 2000;
 const WIDEN_DELAY_MS = 1000;
 const SCROLL_DELAY_MS = 300;
 const MINUTE_MS = 60_000;
-
-type BoxKind = Extract<MessageType, 'text' | 'location' | 'contact'>;
 
 /** What the screen shows of a sender beside their messages. */
 interface Sender {
@@ -84,15 +77,12 @@ export class GroupPage implements OnInit, OnDestroy {
   private readonly messagesProvider = inject(MessagesProvider);
   private readonly loading = inject(LoadingProvider);
   private readonly leftGroups = inject(LeftGroups);
-  private readonly alertController = inject(AlertController);
-  private readonly actionSheetController = inject(ActionSheetController);
   private readonly navController = inject(NavController);
   private readonly settings = inject(APP_SETTINGS);
-  private readonly currentPosition = inject(CURRENT_POSITION);
-  private readonly pickContact = inject(CONTACT_PICKER);
   private readonly imageProvider = inject(ImageProvider);
   private readonly modalController = inject(ModalController);
   private readonly content = viewChild(IonContent);
+  private readonly messageBox = viewChild<IonTextarea>('messageBox');
 
   /** The group's id, from the address. */
   readonly groupId = input.required<string>();
@@ -101,7 +91,6 @@ export class GroupPage implements OnInit, OnDestroy {
   /** The shown messages, from `startIndex` on; null before the first delivery. */
   protected readonly messages = signal<readonly MessageRecord[] | null>(null);
   protected readonly startIndex = signal(-1);
-  protected readonly message = signal('');
   protected readonly now = signal(Date.now());
   protected readonly senders = signal<ReadonlyMap<string, Sender>>(new Map());
   private readonly outbox = signal<MessageOutbox | null>(null);
@@ -111,6 +100,14 @@ export class GroupPage implements OnInit, OnDestroy {
       bubble.track.startsWith('m') ? { ...bubble, track: `m${this.startIndex() + i}` } : bubble,
     ),
   );
+  protected readonly composer = injectMessageComposer({
+    sender: () => this.me,
+    outbox: () => this.outbox(),
+    uploadPhoto: (source) => this.imageProvider.uploadGroupPhotoMessage(this.groupId(), source),
+    uploadVideo: () => this.imageProvider.uploadGroupVideoMessage(this.groupId()),
+    locationShare: (latitude, longitude) => groupLocationShare(latitude, longitude, this.settings.mapSearchUrl),
+    focusBox: () => void this.messageBox()?.setFocus(),
+  });
 
   private me = '';
   /** The stored list's length as last delivered. */
@@ -211,98 +208,6 @@ export class GroupPage implements OnInit, OnDestroy {
     this.database
       .update(groupReferencePath(this.me, this.groupId()), { messagesRead: this.count })
       .catch((error: unknown) => console.debug('Read count not written', error));
-  }
-
-  protected send(kind: BoxKind): void {
-    const text = this.message();
-    if (text === '') return;
-    this.queue({ date: writeDateText(), sender: this.me, type: kind, message: text });
-    this.message.set('');
-  }
-
-  protected sendPhotoMessage(url: string): void {
-    this.queue({ date: writeDateText(), sender: this.me, type: 'image', url });
-  }
-
-  protected sendVideoMessage(url: string): void {
-    this.queue({ date: writeDateText(), sender: this.me, type: 'video', url });
-  }
-
-  protected retry(outgoingId: number | undefined): void {
-    if (outgoingId !== undefined) this.outbox()?.retry(outgoingId);
-  }
-
-  private queue(message: MessageRecord): void {
-    this.outbox()?.send(message);
-  }
-
-  protected updateMessage(value: string | null | undefined): void {
-    this.message.set(value ?? '');
-  }
-
-  protected async attach(): Promise<void> {
-    const sheet = await this.actionSheetController.create({
-      header: 'Choose attachments',
-      buttons: [
-        { text: 'Camera', handler: () => void this.takePhoto() },
-        { text: 'Photo Library', handler: () => void this.choosePhoto() },
-        { text: 'Video', handler: () => void this.recordVideo() },
-        { text: 'Location', handler: () => void this.shareLocation() },
-        { text: 'Contact', handler: () => void this.shareContact() },
-        { text: 'cancel', role: 'cancel' },
-      ],
-    });
-    await sheet.present();
-  }
-
-  /** The upload settles only on success: a cancel or a failure sends nothing. */
-  protected async takePhoto(): Promise<void> {
-    this.sendPhotoMessage(await this.imageProvider.uploadGroupPhotoMessage(this.groupId(), 'camera'));
-  }
-
-  private async choosePhoto(): Promise<void> {
-    this.sendPhotoMessage(await this.imageProvider.uploadGroupPhotoMessage(this.groupId(), 'library'));
-  }
-
-  private async recordVideo(): Promise<void> {
-    this.sendVideoMessage(await this.imageProvider.uploadGroupVideoMessage(this.groupId()));
-  }
-
-  protected async shareLocation(): Promise<void> {
-    let position;
-    try {
-      position = await this.currentPosition(POSITION_TIMEOUT_MS);
-    } catch {
-      return;
-    }
-    const { latitude, longitude } = position;
-    const alert = await this.alertController.create({
-      header: 'Your Location',
-      message: `current location: lat:${decimalText(latitude)} lng:${decimalText(longitude)}`,
-      buttons: [
-        { text: 'cancel', role: 'cancel' },
-        {
-          text: 'Share',
-          handler: () => {
-            this.message.set(groupLocationBody(latitude, longitude, this.settings.mapSearchUrl));
-            this.send('location');
-          },
-        },
-      ],
-    });
-    await alert.present();
-  }
-
-  protected async shareContact(): Promise<void> {
-    let contact;
-    try {
-      contact = await this.pickContact();
-    } catch {
-      return;
-    }
-    if (!contact || contact.phoneNumbers.length === 0) return;
-    this.message.set(contactBody(contact));
-    this.send('contact');
   }
 
   protected enlargeImage(url: string | undefined): void {

@@ -9,8 +9,6 @@ import {
   signal,
   viewChild,
 } from '@angular/core';
-import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
-import { AlertController } from '@ionic/angular/alert-controller';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -24,12 +22,8 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import type { StopWatching } from '../../../backend/database/realtime-database.ts';
-import { CONTACT_PICKER } from '../../adapters/contacts/contact-picker';
-import { CURRENT_POSITION } from '../../adapters/location/current-position';
 import { MarkupBodyComponent } from '../../components/markup-body/markup-body.component';
-import { writeDateText } from '../../models/date-text';
-import { contactBody, conversationLocationBody, decimalText } from '../../models/message-bodies';
-import type { AccountRecord, ConversationReference, MessageRecord, MessageType } from '../../models/records';
+import type { AccountRecord, ConversationReference, MessageRecord } from '../../models/records';
 import { AbsoluteTimePipe } from '../../pipes/absolute-time.pipe';
 import { DateFormatPipe } from '../../pipes/date.pipe';
 import { DataProvider } from '../../providers/data/data.provider';
@@ -37,6 +31,8 @@ import { ImageProvider } from '../../providers/image/image.provider';
 import { LoadingProvider } from '../../providers/loading/loading.provider';
 import { conversationMessagesPath } from '../../providers/messages/conversation-delivery';
 import { referencePath } from '../../providers/messages/conversation-start';
+import { injectMessageComposer } from '../../providers/messages/inject-message-composer';
+import { conversationLocationShare } from '../../providers/messages/location-share';
 import { MessagesProvider } from '../../providers/messages/messages.provider';
 import type { MessageOutbox } from '../../providers/messages/message-outbox';
 import { PAGE_SIZE, windowBubblesOf } from '../../providers/messages/message-window';
@@ -44,13 +40,9 @@ import { type MessageWindow, type MessageWindowWatch, watchMessageWindow } from 
 import { DATABASE } from '../../platform/platform';
 import { APP_SETTINGS } from '../../settings/settings';
 
-const POSITION_TIMEOUT_MS = 2000;
 const WIDEN_DELAY_MS = 1000;
 const SCROLL_DELAY_MS = 300;
 const MINUTE_MS = 60_000;
-
-/** The kinds the message box sends. */
-type BoxKind = Extract<MessageType, 'text' | 'location' | 'contact'>;
 
 /** The conversation with one partner: the newest messages, paging back, and every kind of send. */
 @Component({
@@ -79,12 +71,8 @@ export class MessagePage implements OnInit, OnDestroy {
   private readonly dataProvider = inject(DataProvider);
   private readonly messagesProvider = inject(MessagesProvider);
   private readonly loading = inject(LoadingProvider);
-  private readonly alertController = inject(AlertController);
-  private readonly actionSheetController = inject(ActionSheetController);
   private readonly navController = inject(NavController);
   private readonly settings = inject(APP_SETTINGS);
-  private readonly currentPosition = inject(CURRENT_POSITION);
-  private readonly pickContact = inject(CONTACT_PICKER);
   private readonly imageProvider = inject(ImageProvider);
   private readonly modalController = inject(ModalController);
   private readonly content = viewChild(IonContent);
@@ -98,13 +86,21 @@ export class MessagePage implements OnInit, OnDestroy {
   /** The window of the stored list as last delivered (the messages from its start on, and the count); null before the first fill. */
   protected readonly window = signal<MessageWindow | null>(null);
   protected readonly startIndex = computed(() => this.window()?.startIndex ?? -1);
-  protected readonly message = signal('');
   /** The clock the relative times are evaluated against; the minute refresh moves it. */
   protected readonly now = signal(Date.now());
   private readonly outbox = signal<MessageOutbox | null>(null);
   protected readonly bubbles = computed(() =>
     windowBubblesOf(this.window() ?? { startIndex: 0, messages: [], count: 0 }, this.outbox()?.outgoing() ?? []),
   );
+  protected readonly composer = injectMessageComposer({
+    sender: () => this.me,
+    outbox: () => this.outbox(),
+    // Before the first message there is no conversation yet; the upload then goes under my uid.
+    uploadPhoto: (source) => this.imageProvider.uploadPhotoMessage(this.conversationId(), source),
+    uploadVideo: () => this.imageProvider.uploadVideoMessage(this.conversationId()),
+    locationShare: (latitude, longitude) => conversationLocationShare(latitude, longitude, this.settings.mapSearchUrl),
+    focusBox: () => void this.messageBox()?.setFocus(),
+  });
 
   private me = '';
   private scrollDirection: 'bottom' | 'top' = 'bottom';
@@ -185,111 +181,13 @@ export class MessagePage implements OnInit, OnDestroy {
       .catch((error: unknown) => console.debug('Read count not written', error));
   }
 
-  /** Sends the message box as a message of `kind`; an empty box sends nothing, spaces do. */
-  protected send(kind: BoxKind): void {
-    const text = this.message();
-    if (text === '') return;
-    this.queue({ date: writeDateText(), sender: this.me, type: kind, message: text });
-    this.message.set('');
+  /** The attach sheet's flows, also started on their own. */
+  protected shareLocation(): Promise<void> {
+    return this.composer.shareLocation();
   }
 
-  /**
-   * "Send" from the button: the emptied box disables it, which would drop keyboard focus
-   * to the page, so focus goes back to the box for the next message.
-   */
-  protected sendText(): void {
-    this.send('text');
-    void this.messageBox()?.setFocus();
-  }
-
-  protected sendPhotoMessage(url: string): void {
-    this.queue({ date: writeDateText(), sender: this.me, type: 'image', url });
-  }
-
-  protected sendVideoMessage(url: string): void {
-    this.queue({ date: writeDateText(), sender: this.me, type: 'video', url });
-  }
-
-  protected retry(outgoingId: number | undefined): void {
-    if (outgoingId !== undefined) this.outbox()?.retry(outgoingId);
-  }
-
-  private queue(message: MessageRecord): void {
-    this.outbox()?.send(message);
-  }
-
-  protected updateMessage(value: string | null | undefined): void {
-    this.message.set(value ?? '');
-  }
-
-  protected async attach(): Promise<void> {
-    const sheet = await this.actionSheetController.create({
-      header: 'Choose attachments',
-      buttons: [
-        { text: 'Camera', handler: () => void this.takePhoto() },
-        { text: 'Photo Library', handler: () => void this.choosePhoto() },
-        { text: 'Video', handler: () => void this.recordVideo() },
-        { text: 'Location', handler: () => void this.shareLocation() },
-        { text: 'Contact', handler: () => void this.shareContact() },
-        { text: 'cancel', role: 'cancel' },
-      ],
-    });
-    await sheet.present();
-  }
-
-  /** The upload settles only on success: a cancel or a failure sends nothing. */
-  protected async takePhoto(): Promise<void> {
-    this.sendPhotoMessage(await this.imageProvider.uploadPhotoMessage(this.conversationId(), 'camera'));
-  }
-
-  private async choosePhoto(): Promise<void> {
-    this.sendPhotoMessage(await this.imageProvider.uploadPhotoMessage(this.conversationId(), 'library'));
-  }
-
-  private async recordVideo(): Promise<void> {
-    this.sendVideoMessage(await this.imageProvider.uploadVideoMessage(this.conversationId()));
-  }
-
-  /** Asks for the position; shows it and shares it on "Share". A failure or time-out does nothing. */
-  protected async shareLocation(): Promise<void> {
-    let position;
-    try {
-      position = await this.currentPosition(POSITION_TIMEOUT_MS);
-    } catch {
-      return;
-    }
-    const { latitude, longitude } = position;
-    const body = conversationLocationBody(latitude, longitude, this.settings.mapSearchUrl);
-    const alert = await this.alertController.create({
-      header: 'Your Location',
-      // The dialog shows text only; its three lines are the body's line breaks.
-      message: `Location:\n lat:${decimalText(latitude)}\n lng:${decimalText(longitude)}`,
-      cssClass: 'location-alert',
-      buttons: [
-        { text: 'cancel', role: 'cancel' },
-        {
-          text: 'Share',
-          handler: () => {
-            this.message.set(body);
-            this.send('location');
-          },
-        },
-      ],
-    });
-    await alert.present();
-  }
-
-  /** Shares a picked contact's name and first number; a cancel, a failure or no number sends nothing. */
-  protected async shareContact(): Promise<void> {
-    let contact;
-    try {
-      contact = await this.pickContact();
-    } catch {
-      return;
-    }
-    if (!contact || contact.phoneNumbers.length === 0) return;
-    this.message.set(contactBody(contact));
-    this.send('contact');
+  protected shareContact(): Promise<void> {
+    return this.composer.shareContact();
   }
 
   protected enlargeImage(url: string | undefined): void {
