@@ -16,6 +16,9 @@ await registerDatabase(app, {
   dataDir,
   verifyToken: async (token) => ({ uid: token.replace(/^valid:/, ''), expiresAt: Date.now() + 3_600_000 }),
   rules: { '': { read: () => true, write: () => true } },
+  // Every client of a benchmark comes from loopback: the per-address caps guard an exposed server.
+  maxConnectionsPerAddress: 100_000,
+  maxListensPerAddress: 10_000_000,
 });
 await app.listen({ port: 0, host: '127.0.0.1' });
 const address = app.server.address();
