@@ -45,13 +45,19 @@ interface Committed {
   readonly own: { readonly session: EngineSession; readonly id: string } | undefined;
 }
 
+/** What an observer may look at in the tree: a value, or the number of children under a path (no value built). */
+export interface ObservedTree {
+  read(keys: PathKeys): Canonical | undefined;
+  count(keys: PathKeys): number;
+}
+
 /**
  * Told of every write the engine applies, for other server modules (push notifications).
  * `beforeApply` sees the tree just before the write with the locations it writes; the callback
  * it returns runs right after the write is applied, and what that returns once it is committed.
  */
 export interface CommitObserver {
-  beforeApply(locations: readonly PathKeys[], read: (keys: PathKeys) => Canonical | undefined): (() => (() => void) | undefined) | undefined;
+  beforeApply(locations: readonly PathKeys[], tree: ObservedTree): (() => (() => void) | undefined) | undefined;
 }
 
 function frame(body: ServerFrame): string {
@@ -81,7 +87,10 @@ export class DatabaseEngine {
   /** Called when a failed commit forced a reload: every connection must start over. */
   onReset: (() => void) | undefined;
   observer: CommitObserver | undefined;
-  private readonly readNow = (keys: PathKeys): Canonical | undefined => this.tree.read(keys);
+  private readonly observed: ObservedTree = {
+    read: (keys) => this.tree.read(keys),
+    count: (keys) => this.tree.childCount(keys),
+  };
   /**
    * Set on a node that does not apply writes itself (a cluster follower): every write frame goes
    * to it instead, and committed writes arrive through `applyCommitted`.
@@ -347,7 +356,7 @@ export class DatabaseEngine {
     }
     const seq = ++this.seq;
     const changes: Change[] = [];
-    const afterApply = this.observer?.beforeApply(ops.map(([keys]) => keys), this.readNow);
+    const afterApply = this.observer?.beforeApply(ops.map(([keys]) => keys), this.observed);
     for (const [keys, value] of ops) changes.push(...this.tree.apply(keys, value, seq));
     // Taken now, in the total order: by the time the commit is durable later writes may have changed the tree.
     const committed: Committed = {

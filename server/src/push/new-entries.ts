@@ -32,30 +32,35 @@ function elements(value: Canonical | undefined): readonly Canonical[] {
  * Compares the lists a write touches before and after it is applied, whatever form the write
  * took (a whole list, one appended element, the record that holds it), and reports what is
  * new once the write is committed. Messages are only ever appended, so the elements past the
- * old length are the new ones; request lists also lose entries, so a uid is new when it was
- * not there before.
+ * old length are the new ones, read one by one: a long conversation costs no more than a short
+ * one. Request lists also lose entries, so a uid is new when it was not there before.
  */
 export function newEntriesObserver(report: (entries: NewEntry[]) => void): CommitObserver {
   return {
-    beforeApply(locations, read) {
-      const touched = new Map<string, { list: WatchedList; before: readonly Canonical[] }>();
+    beforeApply(locations, tree) {
+      const touched = new Map<string, { list: WatchedList; before: readonly Canonical[]; length: number }>();
       for (const keys of locations) {
         const list = listTouched(keys);
         if (list === undefined) continue;
         const key = list.join('/');
-        if (!touched.has(key)) touched.set(key, { list, before: elements(read(list)) });
+        if (touched.has(key)) continue;
+        const requests = list[0] === 'requests';
+        touched.set(key, { list, before: requests ? elements(tree.read(list)) : [], length: tree.count(list) });
       }
       if (touched.size === 0) return undefined;
       return () => {
         const found: NewEntry[] = [];
-        for (const { list, before } of touched.values()) {
-          const after = elements(read(list));
+        for (const { list, before, length } of touched.values()) {
           const [top, id] = list;
           if (top === 'requests') {
             const known = new Set(before);
-            for (const from of after) if (typeof from === 'string' && !known.has(from)) found.push({ kind: 'friendRequest', to: id, from });
-          } else {
-            for (const message of after.slice(before.length)) found.push({ kind: 'message', place: top, id, message });
+            for (const from of elements(tree.read(list))) if (typeof from === 'string' && !known.has(from)) found.push({ kind: 'friendRequest', to: id, from });
+            continue;
+          }
+          const now = tree.count(list);
+          for (let index = length; index < now; index++) {
+            const message = tree.read([...list, String(index)]);
+            if (message !== undefined) found.push({ kind: 'message', place: top, id, message });
           }
         }
         return found.length === 0 ? undefined : () => report(found);
