@@ -2,7 +2,6 @@ import fs from 'node:fs';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { loadAuthSettings } from './auth/auth-settings.ts';
 import { loadClusterSettings } from './cluster/cluster-settings.ts';
-import { LimitBridge } from './cluster/limit-bridge.ts';
 import { registerAuth } from './auth/plugin.ts';
 import type { Env, ServerConfig } from './config.ts';
 import { loadContentSettings } from './content/content-settings.ts';
@@ -53,6 +52,7 @@ export async function buildServer(config: ServerConfig, env: Env = process.env):
   const ownAddress = publicAddress({ publicUrl: config.publicUrl, configured: config.publicUrlConfigured });
   const auth = await registerAuth(app, { dataDir: config.dataDir, publicUrl: config.publicUrl, publicAddress: ownAddress, settings: authSettings });
   if (cluster !== undefined) {
+    const { LimitBridge } = await import('./cluster/limit-bridge.ts');
     const limits = await LimitBridge.start(cluster.busUrl, cluster.nodeId, auth.rateLimits);
     app.addHook('onClose', async () => limits.stop());
   }

@@ -10,9 +10,7 @@ import { resolveDatabaseOptions, type DatabaseOptions } from './options.ts';
 import { compileRules } from './rules.ts';
 import { Session } from './session.ts';
 import { SqliteTreeStore } from './sqlite-store.ts';
-import { ClusterNode } from '../cluster/cluster-node.ts';
-import { WriterLease } from '../cluster/writer-lease.ts';
-import { PostgresTreeStore } from './postgres-store.ts';
+import type { ClusterNode } from '../cluster/cluster-node.ts';
 import type { TreeStore } from './store.ts';
 
 export type { DatabaseOptions } from './options.ts';
@@ -45,21 +43,24 @@ export async function registerDatabase(app: FastifyInstance, options: DatabaseOp
   const rules = compileRules(settings.rules);
   const log = app.log.child({ module: 'database' });
   const cluster = settings.cluster;
-  const lease = cluster === undefined ? undefined : new WriterLease(cluster.databaseUrl);
+  // The cluster's clients (PostgreSQL, the bus) load only in cluster mode: one machine never pays for them.
+  const lease = cluster === undefined ? undefined : new (await import('../cluster/writer-lease.ts')).WriterLease(cluster.databaseUrl);
   let store: TreeStore;
   if (settings.store !== undefined) store = settings.store;
-  else if (cluster !== undefined) store = new PostgresTreeStore(cluster.databaseUrl, { committer: () => lease?.holder() });
-  else store = new SqliteTreeStore(path.join(settings.dataDir, 'tree.sqlite'));
+  else if (cluster !== undefined) {
+    const { PostgresTreeStore } = await import('./postgres-store.ts');
+    store = new PostgresTreeStore(cluster.databaseUrl, { committer: () => lease?.holder() });
+  } else store = new SqliteTreeStore(path.join(settings.dataDir, 'tree.sqlite'));
   const engine = new DatabaseEngine(store, rules, log);
   await engine.load();
   const sockets = new Map<WebSocket, { session: Session; alive: boolean }>();
   const recheck = (uid: string) => {
     for (const { session } of sockets.values()) if (session.uid === uid) session.recheck();
   };
-  const node =
+  const node: ClusterNode | undefined =
     cluster === undefined || lease === undefined
       ? undefined
-      : new ClusterNode({
+      : new (await import('../cluster/cluster-node.ts')).ClusterNode({
           nodeId: cluster.nodeId,
           busUrl: cluster.busUrl,
           engine,
