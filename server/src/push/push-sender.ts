@@ -1,5 +1,5 @@
 import net from 'node:net';
-import webpush from 'web-push';
+import type webpush from 'web-push';
 import { isValidKey } from '../../../backend/protocol/paths.ts';
 import { BoundedQueue } from './bounded-queue.ts';
 import type { FcmClient } from './fcm-client.ts';
@@ -157,9 +157,11 @@ export class PushSender {
       log.info({ uid, reason: refusal }, 'push endpoint refused');
       return;
     }
+    // Its code loads with the first notification to send, not with every server.
+    const { generateRequestDetails } = (await import('web-push')).default;
     let request: webpush.RequestDetails;
     try {
-      request = webpush.generateRequestDetails(subscription, webPushPayload(content), {
+      request = generateRequestDetails(subscription, webPushPayload(content), {
         vapidDetails: { subject: settings.contact, publicKey: vapid.publicKey, privateKey: vapid.privateKey },
         TTL: TTL_SECONDS,
         urgency: 'high',
