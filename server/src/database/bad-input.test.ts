@@ -2,6 +2,7 @@ import * as fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { parseClientFrame } from '../../../backend/protocol/frames.ts';
+import { openRawClient, type RawClient } from './testing/raw-client.ts';
 import { startTestServer, type TestServer } from './testing/test-server.ts';
 
 let server: TestServer;
@@ -14,47 +15,8 @@ afterEach(async () => {
   await server.close();
 });
 
-interface RawClient {
-  socket: WebSocket;
-  frames: Array<Record<string, unknown>>;
-  /** Sends a ping and resolves with every frame received up to its pong. */
-  settle(): Promise<Array<Record<string, unknown>>>;
-  closed: Promise<number>;
-}
-
-async function rawClient(token: string | null | undefined): Promise<RawClient> {
-  const socket = new WebSocket(server.url);
-  const frames: Array<Record<string, unknown>> = [];
-  let waiting: Array<{ resolve: () => void; reject: (error: Error) => void }> = [];
-  socket.on('message', (data) => {
-    const frame = JSON.parse(data.toString()) as Record<string, unknown>;
-    if (frame.t !== 'pong') {
-      frames.push(frame);
-      return;
-    }
-    const done = waiting;
-    waiting = [];
-    for (const { resolve } of done) resolve();
-  });
-  const closed = new Promise<number>((resolve) =>
-    socket.on('close', (code) => {
-      for (const { reject } of waiting) reject(new Error(`closed with ${code}: ${JSON.stringify(frames.slice(-3))}`));
-      resolve(code);
-    }),
-  );
-  await new Promise((resolve) => socket.once('open', resolve));
-  if (token !== undefined) socket.send(JSON.stringify({ t: 'auth', token }));
-  return {
-    socket,
-    frames,
-    closed,
-    settle: () =>
-      new Promise((resolve, reject) => {
-        waiting.push({ resolve: () => resolve(frames.splice(0)), reject });
-        socket.send('{"t":"ping"}');
-      }),
-  };
-}
+/** A bare connection to this test's server. */
+const rawClient = (token: string | null | undefined): Promise<RawClient> => openRawClient(server.url, token);
 
 function nested(depth: number): unknown {
   let value: unknown = 1;
