@@ -37,10 +37,18 @@ function prompt(): HTMLIonAlertElement | null {
 }
 
 async function press(name: string): Promise<void> {
-  const button = [...(prompt()?.querySelectorAll('button.alert-button') ?? [])].find((candidate) => candidate.textContent?.trim() === name);
-  if (!(button instanceof HTMLElement)) throw new Error(`no button "${name}"`);
-  button.click();
-  await vi.waitFor(() => expect(prompt()).toBeNull());
+  // A dialog takes no answer before it is fully shown, which a busy machine can make slow:
+  // the button is pressed again until the dialog has gone.
+  await vi.waitFor(
+    () => {
+      const alert = prompt();
+      if (alert === null) return;
+      const button = [...alert.querySelectorAll('button.alert-button')].find((candidate) => candidate.textContent?.trim() === name);
+      if (button instanceof HTMLElement) button.click();
+      throw new Error(`the dialog is still open after pressing "${name}"`);
+    },
+    { timeout: 4000, interval: 100 },
+  );
 }
 
 afterEach(removeOverlays);
