@@ -1,21 +1,17 @@
 import { ChangeDetectionStrategy, Component, type OnDestroy, type OnInit, inject, input, signal } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
-import { IonAvatar } from '@ionic/angular/ion-avatar';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonLabel } from '@ionic/angular/ion-label';
-import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import type { StopWatching } from '../../../backend/database/realtime-database.ts';
 import { membersAdded } from '../../models/system-messages';
-import { FriendPipe } from '../../pipes/friend.pipe';
+import { FriendPickerComponent } from '../../components/friend-picker/friend-picker.component';
 import { openNamedConfirmation } from '../../providers/firebase/named-confirmation';
 import { addMembers, systemMessage } from '../../providers/groups/group-changes';
 import { type FriendsDelivery, type UserEntry, watchFriends } from '../../providers/groups/friends-watch';
@@ -31,6 +27,7 @@ import { DATABASE } from '../../platform/platform';
   styleUrl: '../group-info/group-screens.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    FriendPickerComponent,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -38,12 +35,7 @@ import { DATABASE } from '../../platform/platform';
     IonTitle,
     IonButton,
     IonContent,
-    IonSearchbar,
-    IonItem,
-    IonAvatar,
-    IonLabel,
     IonIcon,
-    FriendPipe,
   ],
 })
 export class AddMembersPage implements OnInit, OnDestroy {
@@ -59,7 +51,6 @@ export class AddMembersPage implements OnInit, OnDestroy {
   protected readonly friends = signal<readonly UserEntry[] | null>(null);
   /** Chosen friends, in the order chosen. */
   protected readonly toAdd = signal<readonly UserEntry[]>([]);
-  protected readonly searchFriend = signal('');
 
   private members: readonly string[] | null = null;
   private delivery: FriendsDelivery | null = null;
@@ -110,20 +101,14 @@ export class AddMembersPage implements OnInit, OnDestroy {
     this.toAdd.set(this.toAdd().filter((chosen) => chosen.$key !== friend.$key));
   }
 
-  protected addOrRemove(friend: UserEntry): void {
-    if (this.isAdded(friend)) this.remove(friend);
-    else this.add(friend);
-  }
+  /** For the picker: whether a friend is among those to add. */
+  protected readonly chosen = (friend: UserEntry): boolean => this.isAdded(friend);
 
   /** The chosen names, in the order chosen, as the dialog and the system message name them. */
   protected getNames(): string {
     return this.toAdd()
       .map((friend) => friend.name ?? '')
       .join(', ');
-  }
-
-  protected setSearch(value: string | null | undefined): void {
-    this.searchFriend.set(value ?? '');
   }
 
   protected goBack(): void {

@@ -13,7 +13,6 @@ import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
@@ -23,7 +22,7 @@ import type { StopWatching } from '../../../backend/database/realtime-database.t
 import type { PhotoSource } from '../../adapters/media/photo-capture';
 import { DEFAULT_GROUP_IMAGE } from '../../models/records';
 import { groupCreated } from '../../models/system-messages';
-import { FriendPipe } from '../../pipes/friend.pipe';
+import { FriendPickerComponent } from '../../components/friend-picker/friend-picker.component';
 import { AlertProvider } from '../../providers/alert/alert.provider';
 import { DataProvider } from '../../providers/data/data.provider';
 import { createGroup, systemMessage } from '../../providers/groups/group-changes';
@@ -41,6 +40,7 @@ import { photoChoiceDialog } from '../group-info/group-dialogs';
   styleUrl: './new-group.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    FriendPickerComponent,
     ReactiveFormsModule,
     IonHeader,
     IonToolbar,
@@ -56,8 +56,6 @@ import { photoChoiceDialog } from '../group-info/group-dialogs';
     IonInput,
     IonTextarea,
     IonIcon,
-    IonSearchbar,
-    FriendPipe,
   ],
 })
 export class NewGroupPage implements OnInit, OnDestroy {
@@ -81,7 +79,6 @@ export class NewGroupPage implements OnInit, OnDestroy {
   /** Entry 0 is me, from the first delivery of my record; null before it. */
   protected readonly groupMembers = signal<readonly UserEntry[] | null>(null);
   protected readonly friends = signal<readonly UserEntry[] | null>(null);
-  protected readonly searchFriend = signal('');
   protected readonly canCreate = computed(() => this.formValid() && (this.groupMembers()?.length ?? 0) >= 2);
 
   private stopFriends: StopWatching | null = null;
@@ -114,14 +111,8 @@ export class NewGroupPage implements OnInit, OnDestroy {
     if (index > 0) this.groupMembers.set(members.filter((_, i) => i !== index));
   }
 
-  protected addOrRemoveFromGroup(friend: UserEntry): void {
-    if (this.inGroup(friend)) this.removeFromGroup(friend);
-    else this.addToGroup(friend);
-  }
-
-  protected setSearch(value: string | null | undefined): void {
-    this.searchFriend.set(value ?? '');
-  }
+  /** For the picker: whether a friend is chosen as a member. */
+  protected readonly chosen = (friend: UserEntry): boolean => this.inGroup(friend);
 
   protected async setGroupPhoto(): Promise<void> {
     const alert = await this.alertController.create(photoChoiceDialog((source) => void this.choosePhoto(source)));
