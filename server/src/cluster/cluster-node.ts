@@ -70,13 +70,11 @@ export class ClusterNode {
       callback: (error, message) => {
         if (error !== null) return;
         const announced = decoder.decode(message.data);
-        if (announced === this.writer) return;
-        const first = this.writer === undefined;
+        if (announced === this.writer || this.isWriter) return;
         this.writer = announced;
-        if (announced === nodeId || (first && !forwarder.hasForwarded())) return;
+        if (!forwarder.writerIs(announced)) return;
         // Writes forwarded to the old writer may be lost: the clients resend them to the new one.
         this.options.log.info({ writer: announced }, 'cluster writer changed');
-        forwarder.clear();
         engine.onReset?.();
       },
     });
@@ -154,7 +152,7 @@ export class ClusterNode {
       };
       feed.append(entry).catch((error: unknown) => log.error({ err: { message: String(error) }, seq }, 'change feed append failed'));
     };
-    this.acceptor = new WriteAcceptor(nc, engine);
+    this.acceptor = new WriteAcceptor(nc, nodeId, engine);
     this.writer = nodeId;
     // Repeated, so a node that connects later (or missed it) learns who writes.
     const announce = () => nc.publish(WRITER_SUBJECT, encoder.encode(nodeId));

@@ -1,3 +1,4 @@
+import { connect } from '@nats-io/transport-node';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connectDatabase } from '../../../backend/database/connect.ts';
 import type { RealtimeDatabase } from '../../../backend/database/realtime-database.ts';
@@ -69,6 +70,28 @@ describe('a cluster of three nodes on PostgreSQL and NATS', () => {
     }
   });
 
+  it('makes a forwarded connection start over when the writer never had its earlier writes', async () => {
+    const writer = await cluster.writer();
+    const bus = await connect({ servers: cluster.nats.url });
+    try {
+      const replies: Array<Record<string, unknown>> = [];
+      bus.subscribe('vesk.reply.stranger', { callback: (_error, message) => void replies.push(message.json()) });
+      await bus.flush();
+      const forward = (conn: number, n: number, value: string) =>
+        bus.publish(`vesk.write.${writer.name}`, JSON.stringify({ node: 'stranger', conn, uid: 'writer', frame: { t: 'w', id: `mid-${conn}-${n}`, n, ops: [['midstream/value', value]] } }));
+      // As when its first writes went to a writer that died: taking this one would put it before them.
+      forward(1, 3, 'third');
+      await expect.poll(() => replies).toEqual([{ conn: 1, restart: true }]);
+      // A connection that starts at its first write is taken as usual.
+      forward(2, 1, 'first');
+      await expect.poll(() => replies.length).toBe(2);
+      expect(JSON.parse(String(replies[1]?.['frame']))).toMatchObject({ t: 'ack', id: 'mid-2-1' });
+      expect((await client(node(1).url).readOnce('midstream/value')).value).toBe('first');
+    } finally {
+      await bus.close();
+    }
+  });
+
   it('survives SIGKILL of the writer under load: another takes over, every acknowledged write is there once, and the restarted node catches up', async () => {
     const writers = [client(cluster.balancedUrl, 'w1'), client(cluster.balancedUrl, 'w2'), client(cluster.balancedUrl, 'w3')];
     const acknowledged: string[] = [];
@@ -100,9 +123,11 @@ describe('a cluster of three nodes on PostgreSQL and NATS', () => {
     expect(list.length).toBe(acknowledged.length);
     const stored = new Set(list);
     for (const key of acknowledged) expect(stored.has(key), key).toBe(true);
-    // A client's appends in flight at the moment of the kill are not yet kept in their order across
-    // the failover (seen now and then: a run of ten landed before earlier ones); docs/operations.md
-    // states it, and without a failover each client's order holds (the test above).
+    // Each client's appends keep the order it sent them in, across the change of writer too.
+    for (const who of [0, 1, 2]) {
+      const mine = list.filter((key) => key.startsWith(`${who}-`)).map((key) => Number(key.slice(2)));
+      expect(mine).toEqual([...mine].sort((x, y) => x - y));
+    }
 
     // The old writer comes back as a follower, behind by everything written since it died.
     await client(node(2).url).set('after/restart', 'missed');

@@ -2,8 +2,14 @@ import type { NatsConnection, Subscription } from '@nats-io/transport-node';
 import type { WriteFrame } from '../../../backend/protocol/frames.ts';
 import type { DatabaseEngine, EngineSession } from '../database/database-engine.ts';
 import type { Listen } from '../database/subscriptions.ts';
+import { CLOSE_SERVER_RESET } from '../../../backend/protocol/frames.ts';
 
-const WRITE_SUBJECT = 'vesk.write';
+/**
+ * Each writer takes forwarded writes on a subject of its own. Writes sent to a writer that died
+ * are lost, never taken up by its successor halfway through a connection's stream, where they
+ * would land before the earlier writes the client resends.
+ */
+const writeSubject = (writer: string) => `vesk.write.${writer}`;
 const ALIVE_SUBJECT = 'vesk.alive';
 /** A follower says it is alive this often; the writer forgets the connections of one silent for `NODE_SILENT_MS`. */
 const ALIVE_EVERY_MS = 2_000;
@@ -13,12 +19,11 @@ const replySubject = (node: string) => `vesk.reply.${node}`;
 /** A write (or a connection's end) a follower hands to the writer. */
 export type ForwardedWrite = { node: string; conn: number; uid: string | null; frame: WriteFrame } | { node: string; conn: number; closed: true };
 
-/** The writer's answer to a forwarded write, to be sent once the follower's tree stands at `pos`. */
-export interface ForwardedReply {
-  conn: number;
-  pos: number;
-  frame: string;
-}
+/**
+ * The writer's answer to a forwarded write, to be sent once the follower's tree stands at `pos`;
+ * or word that the writer does not hold the connection's earlier writes, so it must start over.
+ */
+export type ForwardedReply = { conn: number; pos: number; frame: string } | { conn: number; restart: true };
 
 const encoder = new TextEncoder();
 const decoder = new TextDecoder();
@@ -67,7 +72,7 @@ export class WriteAcceptor {
   private readonly lastHeard = new Map<string, number>();
   private readonly pruning: ReturnType<typeof setInterval>;
 
-  constructor(nc: NatsConnection, engine: DatabaseEngine) {
+  constructor(nc: NatsConnection, node: string, engine: DatabaseEngine) {
     this.alive = nc.subscribe(ALIVE_SUBJECT, {
       callback: (error, message) => {
         if (error === null) this.lastHeard.set(decoder.decode(message.data), Date.now());
@@ -89,7 +94,7 @@ export class WriteAcceptor {
       }
     }, ALIVE_EVERY_MS);
     this.pruning.unref();
-    this.subscription = nc.subscribe(WRITE_SUBJECT, {
+    this.subscription = nc.subscribe(writeSubject(node), {
       callback: (error, message) => {
         if (error !== null) return;
         let forwarded: ForwardedWrite;
@@ -111,16 +116,20 @@ export class WriteAcceptor {
         }
         let session = this.sessions.get(key);
         if (session === undefined) {
+          const subject = replySubject(forwarded.node);
+          const conn = forwarded.conn;
+          if (forwarded.frame.n !== 1) {
+            // Its earlier writes never reached this writer (it forgot a silent node, or they went to
+            // one that died): taking this one would put it before them. The client starts over.
+            nc.publish(subject, encoder.encode(JSON.stringify({ conn, restart: true } satisfies ForwardedReply)));
+            return;
+          }
           const count = this.perNode.get(forwarded.node) ?? 0;
           if (count >= MAX_REMOTE_PER_NODE) return;
           this.perNode.set(forwarded.node, count + 1);
-          const subject = replySubject(forwarded.node);
-          const conn = forwarded.conn;
           session = new RemoteSession(forwarded.node, conn, forwarded.uid, (frame) => {
             nc.publish(subject, encoder.encode(JSON.stringify({ conn, pos: engine.position, frame } satisfies ForwardedReply)));
           });
-          // A stand-in made late (the writer forgot a silent node) continues where the connection stands.
-          session.nextWrite = forwarded.frame.n;
           this.sessions.set(key, session);
           engine.attach(session);
         }
@@ -159,20 +168,34 @@ export class WriteAcceptor {
   }
 }
 
+/** Frames held while no writer is known yet (a node just started); past this, connections start over. */
+const MAX_HELD_FRAMES = 10_000;
+
+/** A local connection's number on the bus and the writer its writes go to. */
+interface Forwarded {
+  conn: number;
+  /** The writer this connection's first write went to; `undefined` while it waits for one to be known. */
+  writer: string | undefined;
+}
+
 /**
  * On a follower: sends its connections' writes to the writer and hands the
  * answers back in order, each once this node's tree has reached the position
  * the writer stood at, so a client never hears of its write before it can
- * see it.
+ * see it. Every write of one connection goes to one writer: the one known
+ * when it wrote first. When the writer changes, the connections start over.
  */
 export class WriteForwarder {
   private readonly nc: NatsConnection;
   private readonly node: string;
   private readonly engine: DatabaseEngine;
-  private readonly conns = new Map<EngineSession, number>();
+  private readonly conns = new Map<EngineSession, Forwarded>();
   private readonly byConn = new Map<number, EngineSession>();
   private nextConn = 1;
-  private held: ForwardedReply[] = [];
+  private writer: string | undefined;
+  /** Writes waiting for a writer to be known, in the order they came. */
+  private waiting: ForwardedWrite[] = [];
+  private held: Array<{ conn: number; pos: number; frame: string }> = [];
   private heldHead = 0;
   private readonly subscription: Subscription;
   private readonly alive: ReturnType<typeof setInterval>;
@@ -186,11 +209,17 @@ export class WriteForwarder {
     this.subscription = nc.subscribe(replySubject(node), {
       callback: (error, message) => {
         if (error !== null) return;
+        let reply: ForwardedReply;
         try {
-          this.held.push(JSON.parse(decoder.decode(message.data)) as ForwardedReply);
+          reply = JSON.parse(decoder.decode(message.data)) as ForwardedReply;
         } catch {
           return;
         }
+        if ('restart' in reply) {
+          this.restart(reply.conn);
+          return;
+        }
+        this.held.push(reply);
         this.release();
       },
     });
@@ -198,18 +227,56 @@ export class WriteForwarder {
 
   /** Hands a write frame of a local connection to the writer. */
   forward(session: EngineSession, frame: WriteFrame): void {
-    let conn = this.conns.get(session);
-    if (conn === undefined) {
-      conn = this.nextConn++;
-      this.conns.set(session, conn);
-      this.byConn.set(conn, session);
+    let forwarded = this.conns.get(session);
+    if (forwarded === undefined) {
+      forwarded = { conn: this.nextConn++, writer: this.writer };
+      this.conns.set(session, forwarded);
+      this.byConn.set(forwarded.conn, session);
     }
-    this.nc.publish(WRITE_SUBJECT, encoder.encode(JSON.stringify({ node: this.node, conn, uid: session.uid, frame } satisfies ForwardedWrite)));
+    // Bound to a writer that is gone: the connection is being ended, and its client will resend.
+    if (forwarded.writer !== this.writer) return;
+    const write: ForwardedWrite = { node: this.node, conn: forwarded.conn, uid: session.uid, frame };
+    if (forwarded.writer !== undefined) {
+      this.publish(forwarded.writer, write);
+      return;
+    }
+    if (this.waiting.length >= MAX_HELD_FRAMES) {
+      this.restart(forwarded.conn);
+      return;
+    }
+    this.waiting.push(write);
   }
 
-  /** Whether any local connection has forwarded a write. */
-  hasForwarded(): boolean {
+  /**
+   * Learns who the writer is. The first one known receives the writes that waited for it; a
+   * change of writer returns true: every local connection must then start over, since writes
+   * sent to the old one may be lost.
+   */
+  writerIs(writer: string): boolean {
+    if (writer === this.writer) return false;
+    const previous = this.writer;
+    this.writer = writer;
+    if (previous === undefined) {
+      for (const forwarded of this.conns.values()) forwarded.writer = writer;
+      const waiting = this.waiting;
+      this.waiting = [];
+      for (const write of waiting) this.publish(writer, write);
+      return false;
+    }
+    this.clear();
     return this.conns.size > 0;
+  }
+
+  private publish(writer: string, write: ForwardedWrite): void {
+    this.nc.publish(writeSubject(writer), encoder.encode(JSON.stringify(write)));
+  }
+
+  /** Ends a local connection whose earlier writes the writer does not hold. */
+  private restart(conn: number): void {
+    const session = this.byConn.get(conn);
+    if (session === undefined) return;
+    this.forget(session);
+    session.close?.(CLOSE_SERVER_RESET, 'writer changed');
   }
 
   /** The local connection behind a forwarded connection number. */
@@ -219,18 +286,22 @@ export class WriteForwarder {
 
   /** A local connection ended: the writer forgets its stand-in. */
   forget(session: EngineSession): void {
-    const conn = this.conns.get(session);
-    if (conn === undefined) return;
+    const forwarded = this.conns.get(session);
+    if (forwarded === undefined) return;
     this.conns.delete(session);
-    this.byConn.delete(conn);
-    this.nc.publish(WRITE_SUBJECT, encoder.encode(JSON.stringify({ node: this.node, conn, closed: true } satisfies ForwardedWrite)));
+    this.byConn.delete(forwarded.conn);
+    if (forwarded.writer === undefined) {
+      this.waiting = this.waiting.filter((write) => write.conn !== forwarded.conn);
+      return;
+    }
+    this.publish(forwarded.writer, { node: this.node, conn: forwarded.conn, closed: true });
   }
 
   /** Sends the held answers the tree has caught up with; call after each applied write. */
   release(): void {
     const position = this.engine.position;
     while (this.heldHead < this.held.length) {
-      const reply = this.held[this.heldHead] as ForwardedReply;
+      const reply = this.held[this.heldHead] as { conn: number; pos: number; frame: string };
       if (reply.pos > position) break;
       this.heldHead++;
       this.byConn.get(reply.conn)?.send(reply.frame);
@@ -241,7 +312,7 @@ export class WriteForwarder {
     }
   }
 
-  /** The writer changed: answers still held belong to writes the connections will resend. */
+  /** The writer changed or the tree was reloaded: answers still held belong to writes the connections will resend. */
   clear(): void {
     this.held = [];
     this.heldHead = 0;

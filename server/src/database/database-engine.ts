@@ -27,6 +27,8 @@ export interface EngineSession extends Subscriber {
   nextWrite: number;
   /** Whether one more listen fits within limits wider than this connection (its address's); absent means yes. */
   mayAddListen?(): boolean;
+  /** Ends the connection; its client reconnects and resends what was not acknowledged. */
+  close?(code: number, reason: string): void;
 }
 
 /** Where the engine reports what an operator needs to know; never given tokens or values. */
