@@ -1,3 +1,5 @@
+import { once } from 'node:events';
+import { Worker } from 'node:worker_threads';
 import { connectDatabase } from '../../backend/database/connect.ts';
 import { fixedTokens } from '../../server/src/database/testing/test-server.ts';
 import { startTestCluster, type TestCluster, type TestNode } from '../../server/src/cluster/testing/test-cluster.ts';
@@ -10,7 +12,9 @@ import { listenRaw, openRaw, type RawClient } from './raw-subscriber.ts';
  * - fanoutThroughput3NodesVs1: deliveries per second of a burst of writes to 3,000 subscribers
  *   spread over the three nodes, against the same 3,000 all on the writer (interleaved rounds, medians);
  * - failoverSeconds: from SIGKILL of the writer to the first acknowledgement of a write sent after it
- *   (median of rounds); lostAckedWrites: acknowledged appends missing afterwards, over every round.
+ *   (median of rounds); lostAckedWrites: acknowledged appends missing from the writer's copy afterwards,
+ *   over every round; ackedWritesBehindOnReadersNode: those a client's read through its own node missed
+ *   right after the last acknowledgement (another node's writes not yet applied there: lag, not loss).
  * Prints the figures and, last, one JSON object of them.
  */
 const ROUNDS = 3;
@@ -18,6 +22,8 @@ const PINGS = 200;
 const SUBSCRIBERS = 3_000;
 const BURST = 40;
 const FAILOVERS = 3;
+/** Threads reading the subscribers' sockets, the same for both layouts. */
+const THREADS = 3;
 
 const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] as number;
 const p99 = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * 0.99))] as number;
@@ -71,34 +77,75 @@ async function crossNode(writerNode: TestNode, other: TestNode) {
   return { ratio: median(ratios), localP99: median(localP99), remoteP99: median(remoteP99) };
 }
 
-/** Sends BURST writes at once and resolves with deliveries per second once every subscriber has all of them. */
-async function burst(writer: RawClient, subscribers: RawClient[], path: string, firstN: number): Promise<number> {
-  let remaining = subscribers.length * BURST;
-  const start = performance.now();
-  const done = new Promise<void>((resolve) => {
-    for (const subscriber of subscribers) {
-      subscriber.onFrame = (frame) => {
-        if (frame['t'] !== 'd') return;
-        remaining--;
-        if (remaining === 0) resolve();
-      };
+/** Subscribers spread over worker threads; `urls[i]` is the node subscriber i connects to. */
+class SubscriberPool {
+  private readonly workers: Worker[];
+
+  private constructor(workers: Worker[]) {
+    this.workers = workers;
+  }
+
+  static async open(urls: string[], path: string, uidPrefix: string): Promise<SubscriberPool> {
+    const workers = Array.from({ length: THREADS }, (_, t) => {
+      const share = urls.filter((_, i) => i % THREADS === t);
+      return new Worker(new URL('./fanout-worker.ts', import.meta.url), { workerData: { urls: share, path, uidPrefix: `${uidPrefix}${t}-` } });
+    });
+    await Promise.all(workers.map((worker) => once(worker, 'message')));
+    return new SubscriberPool(workers);
+  }
+
+  /** Resolves once every thread waits for `count` changes per subscriber, with a promise of them all arriving. */
+  async arm(count: number): Promise<{ done: Promise<unknown> }> {
+    const armed: Array<Promise<void>> = [];
+    const done: Array<Promise<void>> = [];
+    for (const worker of this.workers) {
+      armed.push(
+        new Promise((armedNow) => {
+          done.push(
+            new Promise((doneNow) => {
+              const onMessage = (message: string) => {
+                if (message === 'armed') armedNow();
+                if (message !== 'done') return;
+                worker.off('message', onMessage);
+                doneNow();
+              };
+              worker.on('message', onMessage);
+            }),
+          );
+        }),
+      );
+      worker.postMessage({ expect: count });
     }
-  });
+    await Promise.all(armed);
+    // Wrapped: an async function would otherwise wait for the promise it returns.
+    return { done: Promise.all(done) };
+  }
+
+  close(): void {
+    for (const worker of this.workers) {
+      worker.postMessage({ close: true });
+      void worker.terminate();
+    }
+  }
+}
+
+/** Sends BURST writes at once and resolves with deliveries per second once every subscriber has all of them. */
+async function burst(writer: RawClient, pool: SubscriberPool, path: string, firstN: number): Promise<number> {
+  const { done } = await pool.arm(BURST);
+  const start = performance.now();
   for (let i = 0; i < BURST; i++) writer.send({ t: 'w', id: `fan-${firstN + i}`, n: firstN + i, ops: [[path, i]] });
   await done;
-  return (subscribers.length * BURST) / ((performance.now() - start) / 1_000);
+  return (SUBSCRIBERS * BURST) / ((performance.now() - start) / 1_000);
 }
 
 async function fanout(writerNode: TestNode, nodes: TestNode[]) {
   const writer = await openRaw(writerNode.url, 'fan-writer');
-  const onOne: RawClient[] = [];
-  const spread: RawClient[] = [];
-  for (let i = 0; i < SUBSCRIBERS; i++) {
-    onOne.push(await openRaw(writerNode.url, `one${i}`));
-    spread.push(await openRaw((nodes[i % nodes.length] as TestNode).url, `spread${i}`));
-  }
-  await Promise.all(onOne.map((client) => listenRaw(client, 1, 'fan/one')));
-  await Promise.all(spread.map((client) => listenRaw(client, 1, 'fan/spread')));
+  const onOne = await SubscriberPool.open(Array.from({ length: SUBSCRIBERS }, () => writerNode.url), 'fan/one', 'one');
+  const spread = await SubscriberPool.open(
+    Array.from({ length: SUBSCRIBERS }, (_, i) => (nodes[i % nodes.length] as TestNode).url),
+    'fan/spread',
+    'spread',
+  );
   const ratios: number[] = [];
   const single: number[] = [];
   const three: number[] = [];
@@ -112,7 +159,9 @@ async function fanout(writerNode: TestNode, nodes: TestNode[]) {
     three.push(many);
     ratios.push(many / one);
   }
-  for (const client of [writer, ...onOne, ...spread]) client.close();
+  writer.close();
+  onOne.close();
+  spread.close();
   return { ratio: median(ratios), single: median(single), three: median(three) };
 }
 
@@ -120,6 +169,7 @@ async function failover(cluster: TestCluster) {
   const seconds: number[] = [];
   let lost = 0;
   let duplicated = 0;
+  let behind = 0;
   let acknowledgedTotal = 0;
   for (let round = 0; round < FAILOVERS; round++) {
     const writerNode = await cluster.writer();
@@ -157,7 +207,13 @@ async function failover(cluster: TestCluster) {
     stopped = true;
     await load;
     await Promise.all(outstanding);
-    const list = ((await clients[0]?.readOnce(path))?.value ?? []) as string[];
+    // What one client's node shows at once may trail writes other nodes acknowledged (counted apart);
+    // what is stored is the writer's copy, which holds every committed write.
+    const seen = new Set(((await clients[0]?.readOnce(path))?.value ?? []) as string[]);
+    behind += acknowledged.filter((key) => !seen.has(key)).length;
+    const reader = connectDatabase({ url: (await cluster.writer()).url, tokens: fixedTokens(`valid:r${round}`) });
+    const list = ((await reader.readOnce(path)).value ?? []) as string[];
+    reader.close();
     const stored = new Set(list);
     lost += acknowledged.filter((key) => !stored.has(key)).length;
     duplicated += list.length - stored.size;
@@ -165,7 +221,7 @@ async function failover(cluster: TestCluster) {
     for (const db of clients) db.close();
     await cluster.start(writerNode);
   }
-  return { seconds: median(seconds), all: seconds, lost, duplicated, acknowledgedTotal };
+  return { seconds: median(seconds), all: seconds, lost, duplicated, behind, acknowledgedTotal };
 }
 
 const cluster = await startTestCluster(3, { durable: true, maxConnectionsPerAddress: 10_000 });
@@ -179,7 +235,7 @@ try {
   const fan = await fanout(first, cluster.nodes);
   console.log(`fan-out to ${SUBSCRIBERS} subscribers: ${Math.round(fan.three)}/s over 3 nodes, ${Math.round(fan.single)}/s on one (ratio ${fan.ratio.toFixed(2)})`);
   const fail = await failover(cluster);
-  console.log(`failover: ${fail.all.map((s) => s.toFixed(2)).join(', ')} s; ${fail.acknowledgedTotal} acknowledged appends, ${fail.lost} lost, ${fail.duplicated} twice`);
+  console.log(`failover: ${fail.all.map((s) => s.toFixed(2)).join(', ')} s; ${fail.acknowledgedTotal} acknowledged appends, ${fail.lost} lost, ${fail.duplicated} twice; ${fail.behind} not yet on a reader's node right after the last acknowledgement`);
   console.log(
     JSON.stringify({
       crossNodeDeliveryP99VsSingleNode: round2(cross.ratio),
@@ -189,6 +245,7 @@ try {
       failoverSeconds: round2(fail.seconds),
       lostAckedWrites: fail.lost,
       duplicatedAckedWrites: fail.duplicated,
+      ackedWritesBehindOnReadersNode: fail.behind,
     }),
   );
 } finally {

@@ -67,4 +67,34 @@ describe('commit pipeline', () => {
     await turn();
     expect(outcomes).toEqual(['disk full', 'an earlier commit failed']);
   });
+
+  it("announces a durable batch's writes before its steps, and lets what they queued run first", async () => {
+    const { store, commits } = manualStore();
+    const pipeline = new CommitPipeline(store);
+    const ran: string[] = [];
+    // Stands for a bus client that flushes its socket in a promise job queued by its first publish.
+    const announce = (id: string) => () => {
+      ran.push(`announce ${id}`);
+      if (id === 'a') queueMicrotask(() => ran.push('flushed'));
+    };
+    pipeline.add(write('a', 1), () => ran.push('ack a'), announce('a'));
+    pipeline.add(write('b', 2), () => ran.push('ack b'), announce('b'));
+    await turn();
+    commits[0]?.finish();
+    // A step asked for during the pause still follows the batch it was asked behind.
+    queueMicrotask(() => pipeline.afterCommit(() => ran.push('reply queued in the pause')));
+    await turn();
+    expect(ran).toEqual(['announce a', 'announce b', 'flushed', 'ack a', 'ack b', 'reply queued in the pause']);
+  });
+
+  it('announces nothing of a batch that failed', async () => {
+    const { store, commits } = manualStore();
+    const pipeline = new CommitPipeline(store);
+    const ran: string[] = [];
+    pipeline.add(write('a', 1), (error) => ran.push(`a: ${error?.message}`), () => ran.push('announce a'));
+    await turn();
+    commits[0]?.finish(new Error('disk full'));
+    await turn();
+    expect(ran).toEqual(['a: disk full']);
+  });
 });

@@ -4,6 +4,8 @@ interface Batch {
   writes: StoredWrite[];
   /** Write completions and after-commit steps, in the order they were queued. */
   steps: Array<(error: Error | undefined) => void>;
+  /** Run first once the batch is durable, before any step (a cluster writer hands the writes on here). */
+  announcements: Array<() => void>;
   /** Set once the store answered; steps run only when every earlier batch has run its own. */
   outcome: { error: Error | undefined } | undefined;
 }
@@ -16,6 +18,9 @@ interface Batch {
  * write (its acknowledgement, the change sent to subscribers, a reply
  * computed from the tree) run only after its batch is durable, in queue
  * order across batches, so nothing leaves the server before it is durable.
+ * A batch's announcements run before its steps, with a pause for pending
+ * promise jobs between, so what they send (a cluster's change feed) leaves
+ * before the batch's own fan-out keeps the thread busy.
  */
 export class CommitPipeline {
   private readonly store: TreeStore;
@@ -23,16 +28,22 @@ export class CommitPipeline {
   private readonly committing: Batch[] = [];
   private scheduled = false;
   private idle: Array<() => void> = [];
+  /** Set while a batch's steps wait for the pause after its announcements. */
+  private pausing = false;
 
   constructor(store: TreeStore) {
     this.store = store;
   }
 
-  /** Queues a write for the next commit; `done` runs once it is durable, or with the error that stopped it. */
-  add(write: StoredWrite, done: (error: Error | undefined) => void): void {
-    this.open ??= { writes: [], steps: [], outcome: undefined };
+  /**
+   * Queues a write for the next commit; `done` runs once it is durable, or with the error that
+   * stopped it. `announce`, when given, runs once it is durable, before the steps of its batch.
+   */
+  add(write: StoredWrite, done: (error: Error | undefined) => void, announce?: () => void): void {
+    this.open ??= { writes: [], steps: [], announcements: [], outcome: undefined };
     this.open.writes.push(write);
     this.open.steps.push(done);
+    if (announce !== undefined) this.open.announcements.push(announce);
     this.schedule();
   }
 
@@ -71,9 +82,31 @@ export class CommitPipeline {
 
   private finish(batch: Batch, error: Error | undefined): void {
     batch.outcome = { error };
+    this.runDone();
+  }
+
+  private runDone(): void {
+    if (this.pausing) return;
     // A store answers in order, but the order of replies is kept here too, not assumed.
     while (this.committing.length > 0 && (this.committing[0] as Batch).outcome !== undefined) {
-      const done = this.committing.shift() as Batch;
+      const done = this.committing[0] as Batch;
+      if (done.announcements.length > 0) {
+        const announcements = done.announcements;
+        done.announcements = [];
+        if (done.outcome?.error === undefined) {
+          for (const announce of announcements) announce();
+          // Queued after the jobs the announcements left (a client's flush of its socket), and
+          // still ahead of any input: the batch stays first in line meanwhile, so a step queued
+          // behind it now still runs after its steps.
+          this.pausing = true;
+          queueMicrotask(() => {
+            this.pausing = false;
+            this.runDone();
+          });
+          return;
+        }
+      }
+      this.committing.shift();
       for (const step of done.steps) step(done.outcome?.error);
     }
     if (this.open !== undefined || this.committing.length > 0) return;

@@ -98,7 +98,10 @@ export class DatabaseEngine {
    * to it instead, and committed writes arrive through `applyCommitted`.
    */
   forwarder: ((session: EngineSession, request: WriteFrame) => void) | undefined;
-  /** Told of every committed write in order, before anyone hears of it (a cluster writer publishes it). */
+  /**
+   * Told of every committed write in order, before anyone hears of it: a batch's writes all at once,
+   * ahead of its fan-out (a cluster writer publishes them, so other nodes fan out meanwhile).
+   */
   onCommitted: ((seq: number, changes: Change[], own: { session: EngineSession; id: string } | undefined) => void) | undefined;
 
   constructor(store: TreeStore, rules: RuleEngine, log: EngineLog) {
@@ -374,13 +377,12 @@ export class DatabaseEngine {
         if (session.isOpen) session.send(frame({ t: 'nack', id: request.id, code: 'database/unavailable' }));
         return;
       }
-      this.onCommitted?.(seq, changes, committed.own);
       // Before the fan-out, so a reader the write shut out does not receive the write itself.
       this.revokeListens(changes);
       this.fanOut(committed, seq);
       if (session.isOpen) session.send(frame({ t: 'ack', id: request.id, at: seq }));
       observed?.();
-    });
+    }, this.announcement(seq, changes, committed.own));
     this.pipeline.afterCommit((error) => {
       if (error !== undefined) this.recover(error);
     });
@@ -395,14 +397,22 @@ export class DatabaseEngine {
     const seq = ++this.seq;
     const changes = this.tree.apply(keys, value, seq);
     const committed: Committed = { changes, counts: changes.map(([at]) => this.tree.ancestorCounts(at)), own: undefined };
-    this.pipeline.add({ id: `server-${seq}`, seq, changes }, (error) => {
-      if (error !== undefined) return;
-      this.onCommitted?.(seq, changes, undefined);
-      this.fanOut(committed, seq);
-    });
+    this.pipeline.add(
+      { id: `server-${seq}`, seq, changes },
+      (error) => {
+        if (error === undefined) this.fanOut(committed, seq);
+      },
+      this.announcement(seq, changes, undefined),
+    );
     this.pipeline.afterCommit((error) => {
       if (error !== undefined) this.recover(error);
     });
+  }
+
+  /** What tells `onCommitted` of a write once it is durable, when anyone listens. */
+  private announcement(seq: number, changes: Change[], own: { session: EngineSession; id: string } | undefined): (() => void) | undefined {
+    const told = this.onCommitted;
+    return told === undefined ? undefined : () => told(seq, changes, own);
   }
 
   /**
