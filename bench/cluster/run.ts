@@ -10,7 +10,8 @@ import { listenRaw, openRaw, type RawClient } from './raw-subscriber.ts';
  * - crossNodeDeliveryP99VsSingleNode: p99 time from a write sent to the writer until a watcher
  *   on another node has it, against a watcher on the writer itself, the same writes (median of rounds);
  * - fanoutThroughput3NodesVs1: deliveries per second of a burst of writes to 3,000 subscribers
- *   spread over the three nodes, against the same 3,000 all on the writer (interleaved rounds, medians);
+ *   spread over the three nodes, against the same 3,000 all on the writer (interleaved rounds, medians;
+ *   the subscribers are read by the same threads either way), with each layout's p99 delivery time;
  * - failoverSeconds: from SIGKILL of the writer to the first acknowledgement of a write sent after it
  *   (median of rounds); lostAckedWrites: acknowledged appends missing from the writer's copy afterwards,
  *   over every round; ackedWritesBehindOnReadersNode: those a client's read through its own node missed
@@ -94,20 +95,25 @@ class SubscriberPool {
     return new SubscriberPool(workers);
   }
 
-  /** Resolves once every thread waits for `count` changes per subscriber, with a promise of them all arriving. */
-  async arm(count: number): Promise<{ done: Promise<unknown> }> {
+  /**
+   * Resolves once every thread waits for `count` changes per subscriber, with `started` to call
+   * as the burst goes out and a promise of every delivery's time since then.
+   */
+  async arm(count: number): Promise<{ started: () => void; done: Promise<number[]> }> {
     const armed: Array<Promise<void>> = [];
-    const done: Array<Promise<void>> = [];
+    const done: Array<Promise<number[]>> = [];
     for (const worker of this.workers) {
       armed.push(
         new Promise((armedNow) => {
           done.push(
             new Promise((doneNow) => {
-              const onMessage = (message: string) => {
-                if (message === 'armed') armedNow();
-                if (message !== 'done') return;
+              const onMessage = (message: 'armed' | { done: number[] }) => {
+                if (message === 'armed') {
+                  armedNow();
+                  return;
+                }
                 worker.off('message', onMessage);
-                doneNow();
+                doneNow(message.done);
               };
               worker.on('message', onMessage);
             }),
@@ -117,8 +123,12 @@ class SubscriberPool {
       worker.postMessage({ expect: count });
     }
     await Promise.all(armed);
+    const started = () => {
+      const start = performance.timeOrigin + performance.now();
+      for (const worker of this.workers) worker.postMessage({ start });
+    };
     // Wrapped: an async function would otherwise wait for the promise it returns.
-    return { done: Promise.all(done) };
+    return { started, done: Promise.all(done).then((all) => all.flat()) };
   }
 
   close(): void {
@@ -129,13 +139,14 @@ class SubscriberPool {
   }
 }
 
-/** Sends BURST writes at once and resolves with deliveries per second once every subscriber has all of them. */
-async function burst(writer: RawClient, pool: SubscriberPool, path: string, firstN: number): Promise<number> {
-  const { done } = await pool.arm(BURST);
+/** Sends BURST writes at once; resolves with deliveries per second once every subscriber has all of them, and their p99 in ms. */
+async function burst(writer: RawClient, pool: SubscriberPool, path: string, firstN: number): Promise<{ rate: number; p99: number }> {
+  const { started, done } = await pool.arm(BURST);
   const start = performance.now();
+  started();
   for (let i = 0; i < BURST; i++) writer.send({ t: 'w', id: `fan-${firstN + i}`, n: firstN + i, ops: [[path, i]] });
-  await done;
-  return (SUBSCRIBERS * BURST) / ((performance.now() - start) / 1_000);
+  const latencies = await done;
+  return { rate: (SUBSCRIBERS * BURST) / ((performance.now() - start) / 1_000), p99: p99(latencies) };
 }
 
 async function fanout(writerNode: TestNode, nodes: TestNode[]) {
@@ -149,20 +160,24 @@ async function fanout(writerNode: TestNode, nodes: TestNode[]) {
   const ratios: number[] = [];
   const single: number[] = [];
   const three: number[] = [];
+  const singleP99: number[] = [];
+  const threeP99: number[] = [];
   let n = 1;
   for (let round = 0; round < ROUNDS; round++) {
     const one = await burst(writer, onOne, 'fan/one', n);
     n += BURST;
     const many = await burst(writer, spread, 'fan/spread', n);
     n += BURST;
-    single.push(one);
-    three.push(many);
-    ratios.push(many / one);
+    single.push(one.rate);
+    three.push(many.rate);
+    singleP99.push(one.p99);
+    threeP99.push(many.p99);
+    ratios.push(many.rate / one.rate);
   }
   writer.close();
   onOne.close();
   spread.close();
-  return { ratio: median(ratios), single: median(single), three: median(three) };
+  return { ratio: median(ratios), single: median(single), three: median(three), singleP99: median(singleP99), threeP99: median(threeP99) };
 }
 
 async function failover(cluster: TestCluster) {
@@ -233,7 +248,9 @@ try {
   const cross = await crossNode(first, other);
   console.log(`cross-node delivery p99: ${cross.remoteP99.toFixed(2)} ms on another node, ${cross.localP99.toFixed(2)} ms on the writer (ratio ${cross.ratio.toFixed(2)})`);
   const fan = await fanout(first, cluster.nodes);
-  console.log(`fan-out to ${SUBSCRIBERS} subscribers: ${Math.round(fan.three)}/s over 3 nodes, ${Math.round(fan.single)}/s on one (ratio ${fan.ratio.toFixed(2)})`);
+  console.log(
+    `fan-out to ${SUBSCRIBERS} subscribers: ${Math.round(fan.three)}/s over 3 nodes (p99 ${fan.threeP99.toFixed(0)} ms), ${Math.round(fan.single)}/s on one (p99 ${fan.singleP99.toFixed(0)} ms); ratio ${fan.ratio.toFixed(2)}`,
+  );
   const fail = await failover(cluster);
   console.log(`failover: ${fail.all.map((s) => s.toFixed(2)).join(', ')} s; ${fail.acknowledgedTotal} acknowledged appends, ${fail.lost} lost, ${fail.duplicated} twice; ${fail.behind} not yet on a reader's node right after the last acknowledgement`);
   console.log(
@@ -242,6 +259,8 @@ try {
       crossNodeDeliveryP99Ms: round2(cross.remoteP99),
       singleNodeDeliveryP99Ms: round2(cross.localP99),
       fanoutThroughput3NodesVs1: round2(fan.ratio),
+      fanoutP99Ms3Nodes: round2(fan.threeP99),
+      fanoutP99Ms1Node: round2(fan.singleP99),
       failoverSeconds: round2(fail.seconds),
       lostAckedWrites: fail.lost,
       duplicatedAckedWrites: fail.duplicated,
