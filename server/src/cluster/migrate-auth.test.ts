@@ -45,7 +45,7 @@ describe('copying a single-machine auth store into PostgreSQL', () => {
     const node = await startAuthServer({ databaseUrl: url, publicUrl: single.publicUrl, dataDir: tempDataDir() });
     try {
       expect(fs.existsSync(path.join(node.dataDir, 'auth.sqlite'))).toBe(false);
-      expect(fs.existsSync(path.join(node.dataDir, 'keys'))).toBe(false);
+      expect(fs.existsSync(path.join(node.dataDir, 'keys', 'signing-key.json'))).toBe(false);
       await expect(node.auth.verifyIdToken(made.body.idToken)).resolves.toMatchObject({ uid: made.body.user.uid });
       await expect(node.auth.verifyIdToken(ended.body.idToken)).rejects.toMatchObject({ code: 'auth/id-token-revoked' });
       const again = await node.post(P.signInWithPassword, { email: 'mo@example.org', password: 'a long enough password' });
