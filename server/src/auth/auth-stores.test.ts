@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import pg from 'pg';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startTestPostgres, type TestPostgres } from '../cluster/testing/postgres-server.ts';
 import type { AuthStores } from './auth-stores.ts';
@@ -189,5 +190,30 @@ describe.each(KINDS)('the $name auth stores', (kind) => {
     expect(a.keys.kid).toBe(b.keys.kid);
     expect(a.keys.jwks).toEqual(b.keys.jwks);
     expect(JSON.stringify(a.keys.jwks)).not.toMatch(/"d"/);
+  });
+});
+
+describe('the PostgreSQL auth tables', () => {
+  it('are readable by the server’s own role only: a grant to every role is taken back at the next start', async () => {
+    const url = postgres.createDatabase('auth_grants');
+    open.push(await openPostgresAuthStores(url, () => undefined));
+    const client = new pg.Client({ connectionString: url });
+    await client.connect();
+    try {
+      const publicTables = async () =>
+        (
+          await client.query<{ relname: string }>(
+            `SELECT c.relname FROM pg_class c WHERE c.relname LIKE 'vesk_auth_%' AND c.relkind = 'r'
+              AND EXISTS (SELECT 1 FROM aclexplode(c.relacl) acl WHERE acl.grantee = 0) ORDER BY 1`,
+          )
+        ).rows.map((row) => row.relname);
+      expect(await publicTables()).toEqual([]);
+      await client.query('GRANT SELECT ON vesk_auth_signing_keys, vesk_auth_users TO PUBLIC');
+      expect(await publicTables()).toEqual(['vesk_auth_signing_keys', 'vesk_auth_users']);
+      open.push(await openPostgresAuthStores(url, () => undefined));
+      expect(await publicTables()).toEqual([]);
+    } finally {
+      await client.end();
+    }
   });
 });

@@ -44,7 +44,23 @@ const SCHEMA = `
   );
   CREATE TABLE IF NOT EXISTS vesk_auth_phone_uids (phone text PRIMARY KEY, uid text NOT NULL UNIQUE, created_at bigint NOT NULL);
   CREATE TABLE IF NOT EXISTS vesk_auth_signing_keys (name text PRIMARY KEY, jwk text NOT NULL, created_at bigint NOT NULL);
-  REVOKE ALL ON vesk_auth_users, vesk_auth_sessions, vesk_auth_signing_keys FROM PUBLIC;
+`;
+
+// Password hashes and the private key must not be readable by every role of the server: a grant
+// to PUBLIC (by hand, or by altered default privileges) is taken back at each start. Tables with
+// no such grant are left alone, so a start takes no lock on them.
+const PRIVATE = `
+  DO $$
+  DECLARE name text;
+  BEGIN
+    FOR name IN
+      SELECT c.relname FROM pg_class c
+        WHERE c.relname LIKE 'vesk\\_auth\\_%' AND c.relkind = 'r' AND c.relnamespace = current_schema()::regnamespace
+          AND EXISTS (SELECT 1 FROM aclexplode(c.relacl) acl WHERE acl.grantee = 0)
+    LOOP
+      EXECUTE format('REVOKE ALL ON %I FROM PUBLIC', name);
+    END LOOP;
+  END $$;
 `;
 
 /** Lock id under which concurrent first starts create the auth tables one at a time (the tree's is another). */
@@ -52,14 +68,15 @@ const SCHEMA_LOCK = 0x76657361;
 
 /**
  * Creates the auth service's tables when they are missing; safe to run from several nodes at
- * once. Password hashes and the private signing key live here: nothing is granted to other
- * roles, as auth.sqlite and the key file are readable by the server's user only.
+ * once. Password hashes and the private signing key live here: like auth.sqlite and the key
+ * file, readable by the server's own user only.
  */
 export async function ensureAuthSchema(client: pg.ClientBase): Promise<void> {
   await client.query('BEGIN');
   try {
     await client.query('SELECT pg_advisory_xact_lock($1)', [SCHEMA_LOCK]);
     await client.query(SCHEMA);
+    await client.query(PRIVATE);
     await client.query('COMMIT');
   } catch (error) {
     await client.query('ROLLBACK').catch(() => undefined);
