@@ -82,10 +82,11 @@ export class SessionIssuer {
    */
   async check(idToken: string): Promise<Caller & { expiresAt: number }> {
     const claims = await this.#signer.verify('id', idToken);
-    const session = typeof claims['sid'] === 'string' ? await this.#sessions.byId(claims['sid']) : null;
+    const sid = claims['sid'];
+    // Both looked up at once: in cluster mode each is a round trip to PostgreSQL, made on every connection's sign-in.
+    const [session, user] = await Promise.all([typeof sid === 'string' ? this.#sessions.byId(sid) : null, this.#users.byUid(claims.sub)]);
     if (!session || session.uid !== claims.sub) throw new AuthError('auth/invalid-id-token');
     if (session.revoked || session.expiresAt <= this.#clock()) throw new AuthError('auth/id-token-revoked');
-    const user = await this.#users.byUid(claims.sub);
     if (!user) throw new AuthError('auth/user-not-found');
     if (user.disabled) throw new AuthError('auth/user-disabled');
     return { user, session, expiresAt: claims.exp * 1000 };

@@ -1,9 +1,12 @@
+import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { promisify } from 'node:util';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AUTH_PATHS as P } from '../../../backend/auth/auth-wire.ts';
 import { startAuthServer } from '../auth/testing/test-harness.ts';
+import { SqliteTreeStore } from '../database/sqlite-store.ts';
 import { tempDataDir } from '../database/testing/test-server.ts';
 import { copyAuthToPostgres } from './migrate-auth.ts';
 import { startTestPostgres, type TestPostgres } from './testing/postgres-server.ts';
@@ -60,6 +63,28 @@ describe('copying a single-machine auth store into PostgreSQL', () => {
     }
 
     await expect(copyAuthToPostgres(single.dataDir, url)).rejects.toThrow(/already holds accounts/);
+  });
+
+  it('`npm run migrate:cluster` copies the tree and then the accounts', async () => {
+    const single = await startAuthServer();
+    await single.post(P.createAccount, { email: 'al@example.org', password: 'a long enough password' });
+    await single.close();
+    const tree = new SqliteTreeStore(path.join(single.dataDir, 'tree.sqlite'));
+    await tree.load(() => undefined);
+    await tree.commit([{ id: 'w-1', seq: 1, changes: [[['accounts', 'x'], 'y']] }]);
+    await tree.close();
+    const url = server.createDatabase('migrated_main');
+    const env = { ...process.env, VESK_DATA_DIR: single.dataDir, VESK_DATABASE_URL: url };
+    const main = path.join(import.meta.dirname, 'migrate-main.ts');
+    const { stdout, stderr } = await promisify(execFile)(process.execPath, [main], { env });
+    expect(stdout).toMatch(/Copied 1 leaves .*\n.*Copied 1 accounts and 1 sessions and the signing key\./s);
+    const secret = (JSON.parse(fs.readFileSync(path.join(single.dataDir, 'keys', 'signing-key.json'), 'utf8')) as { d: string }).d;
+    expect(`${stdout}${stderr}`).not.toContain(secret);
+    const client = new pg.Client({ connectionString: url });
+    await client.connect();
+    const users = await client.query('SELECT email FROM vesk_auth_users');
+    await client.end();
+    expect(users.rows).toEqual([{ email: 'al@example.org' }]);
   });
 
   it('refuses an unreadable key without quoting it, and copies nothing then', async () => {
