@@ -65,7 +65,7 @@ describe('copying a single-machine auth store into PostgreSQL', () => {
     await expect(copyAuthToPostgres(single.dataDir, url)).rejects.toThrow(/already holds accounts/);
   });
 
-  it('`npm run migrate:cluster` copies the tree and then the accounts', async () => {
+  it('`npm run migrate:cluster` copies the accounts and the tree', async () => {
     const single = await startAuthServer();
     await single.post(P.createAccount, { email: 'al@example.org', password: 'a long enough password' });
     await single.close();
@@ -77,7 +77,7 @@ describe('copying a single-machine auth store into PostgreSQL', () => {
     const env = { ...process.env, VESK_DATA_DIR: single.dataDir, VESK_DATABASE_URL: url };
     const main = path.join(import.meta.dirname, 'migrate-main.ts');
     const { stdout, stderr } = await promisify(execFile)(process.execPath, [main], { env });
-    expect(stdout).toMatch(/Copied 1 leaves .*\n.*Copied 1 accounts and 1 sessions and the signing key\./s);
+    expect(stdout).toMatch(/Copied 1 accounts and 1 sessions and the signing key\.\nCopied 1 leaves /);
     const secret = (JSON.parse(fs.readFileSync(path.join(single.dataDir, 'keys', 'signing-key.json'), 'utf8')) as { d: string }).d;
     expect(`${stdout}${stderr}`).not.toContain(secret);
     const client = new pg.Client({ connectionString: url });

@@ -14,10 +14,11 @@ if (!/^postgres(ql)?:\/\//.test(url)) {
 }
 const { dataDir } = loadConfig();
 try {
-  const copied = await copyTreeToPostgres(dataDir, url);
-  console.log(`Copied ${copied.leaves} leaves and ${copied.writeIds} write ids at position ${copied.seq} from ${dataDir}.`);
+  // Accounts first: a node started on the store by mistake has made a signing key, which stops this copy before the tree is moved.
   const auth = await copyAuthToPostgres(dataDir, url);
   console.log(`Copied ${auth.rows['users']} accounts and ${auth.rows['sessions']} sessions${auth.signingKey ? ' and the signing key' : ' (no signing key: the first node makes one)'}.`);
+  const copied = await copyTreeToPostgres(dataDir, url);
+  console.log(`Copied ${copied.leaves} leaves and ${copied.writeIds} write ids at position ${copied.seq} from ${dataDir}.`);
 } catch (error) {
   console.error(error instanceof Error ? error.message : error);
   process.exit(1);
