@@ -17,6 +17,7 @@ import { registerNoSniff } from './http/page-headers.ts';
 import { publicAddress } from './http/public-address.ts';
 import { loadPushSettings, registerPush } from './push/plugin.ts';
 import { appRules } from './rules/app-rules.ts';
+import { userFolderAccess } from './user-folder-access.ts';
 import { loadStorageSettings, registerStorage, treeFolderAccess } from './storage/plugin.ts';
 
 /**
@@ -50,7 +51,13 @@ export async function buildServer(config: ServerConfig, env: Env = process.env):
   registerNoSniff(app);
   registerHealth(app);
   const ownAddress = publicAddress({ publicUrl: config.publicUrl, configured: config.publicUrlConfigured });
-  const auth = await registerAuth(app, { dataDir: config.dataDir, publicUrl: config.publicUrl, publicAddress: ownAddress, settings: authSettings });
+  const auth = await registerAuth(app, {
+    dataDir: config.dataDir,
+    publicUrl: config.publicUrl,
+    publicAddress: ownAddress,
+    settings: authSettings,
+    ...(cluster !== undefined ? { databaseUrl: cluster.databaseUrl } : {}),
+  });
   if (cluster !== undefined) {
     const { LimitBridge } = await import('./cluster/limit-bridge.ts');
     const limits = await LimitBridge.start(cluster.busUrl, cluster.nodeId, auth.rateLimits);
@@ -70,7 +77,7 @@ export async function buildServer(config: ServerConfig, env: Env = process.env):
     publicUrl: config.publicUrl,
     publicAddress: ownAddress,
     verifyToken: auth.verifyIdToken,
-    access: treeFolderAccess((path) => database.read(path), (id) => auth.isUser(id)),
+    access: userFolderAccess(treeFolderAccess((path) => database.read(path)), (id) => auth.isUser(id)),
     settings: storageSettings,
   });
   registerPush(app, { dataDir: config.dataDir, database, verifyToken: auth.verifyIdToken, settings: pushSettings });

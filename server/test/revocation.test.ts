@@ -95,7 +95,7 @@ describe('revocation closes open connections', () => {
     const base = `http://127.0.0.1:${address.port}`;
     const user = await signUp(base, 'disabled@example.com');
     const socket = await openAuthed(`ws://127.0.0.1:${address.port}/db`, user.idToken);
-    auth.setUserDisabled(user.uid, true);
+    await auth.setUserDisabled(user.uid, true);
     expect((await socket.closed).code).toBe(CLOSE_SESSION_ENDED);
     expect(socket.frames.at(-1)).toMatchObject({ t: 'error', code: 'auth/user-disabled' });
     await app.close();

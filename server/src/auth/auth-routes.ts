@@ -46,7 +46,7 @@ export function registerAuthRoutes(app: FastifyInstance, deps: AuthRouteDeps): v
 
   app.post(AUTH_PATHS.signOut, async (request, reply) => {
     const refreshToken = bodyFields(request)['refreshToken'];
-    if (typeof refreshToken === 'string' && refreshToken !== '') sessions.revokeByRefreshHash(secretHash(refreshToken), clock());
+    if (typeof refreshToken === 'string' && refreshToken !== '') await sessions.revokeByRefreshHash(secretHash(refreshToken), clock());
     return reply.code(204).send();
   });
 
@@ -71,8 +71,8 @@ export function registerAuthRoutes(app: FastifyInstance, deps: AuthRouteDeps): v
     const body = bodyFields(request);
     const displayName = optionalText(body['displayName'], 256);
     const photoUrl = photoAddress(body['photoURL']);
-    users.update(caller.user.uid, { displayName, photoUrl });
-    const user = users.byUid(caller.user.uid) ?? caller.user;
+    await users.update(caller.user.uid, { displayName, photoUrl });
+    const user = (await users.byUid(caller.user.uid)) ?? caller.user;
     return issuer.answer(user, caller.session);
   });
 }

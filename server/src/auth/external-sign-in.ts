@@ -32,11 +32,11 @@ export class ExternalSignIn {
    */
   async withGoogle(idToken: unknown): Promise<WireSession> {
     const identity = await this.#google.verifyIdToken(idToken);
-    const known = this.#users.byGoogleSub(identity.sub);
+    const known = await this.#users.byGoogleSub(identity.sub);
     if (known) return this.#issuer.open(known, 'google.com');
     const email = identity.emailVerified ? identity.email : null;
-    if (email !== null && this.#users.byEmail(email)) throw new AuthError('auth/account-exists-with-different-credential');
-    const user = this.#users.insert(
+    if (email !== null && (await this.#users.byEmail(email))) throw new AuthError('auth/account-exists-with-different-credential');
+    const user = await this.#users.insert(
       {
         email,
         googleSub: identity.sub,
@@ -48,7 +48,7 @@ export class ExternalSignIn {
       this.#clock(),
     );
     // Lost a race with a concurrent first sign-in of the same identity or address.
-    const winner = user ?? this.#users.byGoogleSub(identity.sub);
+    const winner = user ?? (await this.#users.byGoogleSub(identity.sub));
     if (!winner) throw new AuthError('auth/account-exists-with-different-credential');
     return this.#issuer.open(winner, 'google.com');
   }
@@ -57,9 +57,12 @@ export class ExternalSignIn {
   async withCustomToken(token: unknown): Promise<WireSession> {
     const claims = await this.#signer.verify('custom', token as string);
     // A sign-in token opens one session: a copy that leaked after use is worth nothing.
-    if (!this.#used.spend(token as string, claims.exp * 1000, this.#clock())) throw new AuthError('auth/invalid-custom-token');
+    if (!(await this.#used.spend(token as string, claims.exp * 1000, this.#clock()))) throw new AuthError('auth/invalid-custom-token');
     const phoneNumber = typeof claims['phone_number'] === 'string' ? claims['phone_number'] : null;
-    const user = this.#users.byUid(claims.sub) ?? this.#users.insert({ uid: claims.sub, phoneNumber }, this.#clock()) ?? this.#users.byUid(claims.sub);
+    const user =
+      (await this.#users.byUid(claims.sub)) ??
+      (await this.#users.insert({ uid: claims.sub, phoneNumber }, this.#clock())) ??
+      (await this.#users.byUid(claims.sub));
     if (!user) throw new AuthError('auth/internal-error');
     return this.#issuer.open(user, 'custom');
   }

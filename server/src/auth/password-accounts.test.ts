@@ -13,7 +13,7 @@ beforeAll(async () => {
   takenRefresh = taken.body.refreshToken;
   await h.post(P.createAccount, { email: 'other@example.com', password: 'secret2' });
   const off = await h.post(P.createAccount, { email: 'off@example.com', password: 'secret3' });
-  h.auth.setUserDisabled(off.body.user.uid, true);
+  await h.auth.setUserDisabled(off.body.user.uid, true);
 });
 
 afterAll(() => h.close());
@@ -134,10 +134,10 @@ describe('e-mail and password accounts', () => {
 
   test('suspending an account stops its tokens at once', async () => {
     const created = await h.post(P.createAccount, { email: 'suspended@example.com', password: 'secret1' });
-    h.auth.setUserDisabled(created.body.user.uid, true);
+    await h.auth.setUserDisabled(created.body.user.uid, true);
     await expect(h.auth.verifyIdToken(created.body.idToken)).rejects.toMatchObject({ code: 'auth/user-disabled' });
     expect((await h.post(P.refresh, { refreshToken: created.body.refreshToken })).body.error.code).toBe('auth/user-disabled');
-    h.auth.setUserDisabled(created.body.user.uid, false);
+    await h.auth.setUserDisabled(created.body.user.uid, false);
     expect((await h.post(P.refresh, { refreshToken: created.body.refreshToken })).status).toBe(200);
   });
 

@@ -39,10 +39,10 @@ export class PasswordAccounts {
     const email = normaliseEmail(emailInput);
     const password = checkNewPassword(passwordInput, this.#settings.minPasswordLength);
     this.#limiter.take(`signup:address:${address}`, this.#settings.limits.signUpPerAddress);
-    if (this.#users.byEmail(email)) throw new AuthError('auth/email-already-in-use');
+    if (await this.#users.byEmail(email)) throw new AuthError('auth/email-already-in-use');
     const passwordHash = await hashPassword(password);
     // The unique index settles a race between two creations of one address during the hash.
-    const user = this.#users.insert({ email, passwordHash }, this.#clock());
+    const user = await this.#users.insert({ email, passwordHash }, this.#clock());
     if (!user) throw new AuthError('auth/email-already-in-use');
     return this.#issuer.open(user, 'password');
   }
@@ -57,7 +57,7 @@ export class PasswordAccounts {
     // since only failures count per account.
     const accountKey = `signin:account:${email}`;
     this.#limiter.take(accountKey, limits.signInPerAccount);
-    const user = this.#users.byEmail(email);
+    const user = await this.#users.byEmail(email);
     if (!user) throw new AuthError('auth/user-not-found');
     if (user.passwordHash === null || !(await passwordMatches(user.passwordHash, passwordInput))) {
       throw new AuthError('auth/wrong-password');
@@ -75,14 +75,14 @@ export class PasswordAccounts {
     const accountKey = `signin:account:${email}`;
     this.#limiter.take(accountKey, limits.signInPerAccount);
     if (caller.user.email !== email) {
-      throw new AuthError(this.#users.byEmail(email) ? 'auth/user-mismatch' : 'auth/user-not-found');
+      throw new AuthError((await this.#users.byEmail(email)) ? 'auth/user-mismatch' : 'auth/user-not-found');
     }
     if (caller.user.passwordHash === null || !(await passwordMatches(caller.user.passwordHash, passwordInput))) {
       throw new AuthError('auth/wrong-password');
     }
     this.#limiter.release(accountKey);
     const now = this.#clock();
-    this.#sessions.setAuthTime(caller.session.id, now);
+    await this.#sessions.setAuthTime(caller.session.id, now);
     return this.#issuer.answer(caller.user, { ...caller.session, authTime: now });
   }
 
@@ -97,9 +97,9 @@ export class PasswordAccounts {
       throw new AuthError('auth/requires-recent-login');
     }
     const passwordHash = await hashPassword(password);
-    this.#users.update(caller.user.uid, { passwordHash });
-    this.#sessions.revokeOthers(caller.user.uid, caller.session.id, now);
-    const user = this.#users.byUid(caller.user.uid);
+    await this.#users.update(caller.user.uid, { passwordHash });
+    await this.#sessions.revokeOthers(caller.user.uid, caller.session.id, now);
+    const user = await this.#users.byUid(caller.user.uid);
     if (!user) throw new AuthError('auth/user-not-found');
     return this.#issuer.answer(user, caller.session);
   }

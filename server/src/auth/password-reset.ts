@@ -52,11 +52,11 @@ export class PasswordReset {
     this.#limiter.take(`reset:address:${address}`, limits.resetPerAddress);
     // Per account and address: a stranger asking for my reset mails cannot use up my own requests.
     this.#limiter.take(`reset:account:${email}:${address}`, limits.resetPerAccount);
-    const user = this.#users.byEmail(email);
+    const user = await this.#users.byEmail(email);
     if (!user) throw new AuthError('auth/user-not-found');
     if (user.disabled) throw new AuthError('auth/user-disabled');
     const minutes = Math.round(this.#settings.resetLinkSeconds / 60);
-    const token = this.#resets.create(user.uid, this.#clock(), this.#settings.resetLinkSeconds * 1000);
+    const token = await this.#resets.create(user.uid, this.#clock(), this.#settings.resetLinkSeconds * 1000);
     const link = `${this.#publicUrl}${AUTH_PATHS.resetPage}?token=${encodeURIComponent(token)}`;
     try {
       await this.#mailer.send({
@@ -81,8 +81,8 @@ export class PasswordReset {
   }
 
   /** True when the link's token can still be used. */
-  isUsable(token: unknown): boolean {
-    return typeof token === 'string' && token !== '' && this.#resets.peek(token, this.#clock()) !== null;
+  async isUsable(token: unknown): Promise<boolean> {
+    return typeof token === 'string' && token !== '' && (await this.#resets.peek(token, this.#clock())) !== null;
   }
 
   /**
@@ -90,16 +90,16 @@ export class PasswordReset {
    * weak one leaves the link usable; every session of the user ends.
    */
   async complete(token: unknown, passwordInput: unknown): Promise<void> {
-    if (!this.isUsable(token)) throw new AuthError('auth/invalid-action-code');
+    if (!(await this.isUsable(token))) throw new AuthError('auth/invalid-action-code');
     const password = checkNewPassword(passwordInput, this.#settings.minPasswordLength);
     const passwordHash = await hashPassword(password);
     const now = this.#clock();
-    const uid = this.#resets.consume(token as string, now);
+    const uid = await this.#resets.consume(token as string, now);
     if (uid === null) throw new AuthError('auth/invalid-action-code');
-    this.#users.update(uid, { passwordHash });
-    this.#sessions.revokeOthers(uid, '', now);
+    await this.#users.update(uid, { passwordHash });
+    await this.#sessions.revokeOthers(uid, '', now);
     // Failed guesses by others no longer stand between the owner and their new password.
-    const email = this.#users.byUid(uid)?.email;
+    const email = (await this.#users.byUid(uid))?.email;
     if (email) this.#limiter.clear(`signin:account:${email}`);
     this.#log.info({ uid }, 'password reset completed');
   }

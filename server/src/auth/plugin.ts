@@ -3,16 +3,14 @@ import type { JWK } from 'jose';
 import type { PublicAddress } from '../http/public-address.ts';
 import type { RevocationFeed, TokenVerifier } from '../identity.ts';
 import { createMailer } from '../mail/mailer.ts';
-import { PhoneCodeStore } from '../phone/phone-code-store.ts';
 import { registerPhoneRoutes } from '../phone/phone-routes.ts';
-import { PhoneUidStore } from '../phone/phone-uid-store.ts';
 import { PhoneVerification } from '../phone/phone-verification.ts';
 import { createSmsSender } from '../phone/sms-sender.ts';
 import { registerTokenEndpoint } from '../phone/token-endpoint.ts';
-import { openAuthDatabase } from './auth-database.ts';
 import { AuthError } from './auth-errors.ts';
 import { registerAuthRoutes } from './auth-routes.ts';
 import type { AuthSettings } from './auth-settings.ts';
+import type { AuthStores } from './auth-stores.ts';
 import type { Clock } from './clock.ts';
 import { ExternalSignIn } from './external-sign-in.ts';
 import { GoogleProvider } from './google-provider.ts';
@@ -22,13 +20,9 @@ import { PasswordReset } from './password-reset.ts';
 import { RateLimiter } from './rate-limiter.ts';
 import { registerResetPage } from './reset-page-routes.ts';
 import { Revocations } from './revocations.ts';
-import { ResetStore } from './reset-store.ts';
 import { SessionIssuer } from './session-issuer.ts';
-import { SessionStore } from './session-store.ts';
-import { loadSigningKeys } from './signing-keys.ts';
+import { openSqliteAuthStores } from './sqlite-auth-stores.ts';
 import { TokenSigner } from './token-signer.ts';
-import { UsedTokenStore } from './used-token-store.ts';
-import { UserStore } from './user-store.ts';
 
 const BODY_LIMIT = 16 * 1024;
 
@@ -43,6 +37,11 @@ export interface AuthOptions {
    */
   publicAddress?: PublicAddress;
   settings: AuthSettings;
+  /**
+   * postgres:// address of the cluster's shared store: accounts, sessions, codes and the
+   * signing key live there instead of the data directory. Without it, `<dataDir>/auth.sqlite`.
+   */
+  databaseUrl?: string;
   /** Time source; tests pass a manual clock. */
   clock?: Clock;
 }
@@ -58,11 +57,11 @@ export interface AuthServer {
   /** The published key set. */
   jwks: { keys: JWK[] };
   /** Suspends or restores an account; a suspended account's tokens stop working at once. */
-  setUserDisabled(uid: string, disabled: boolean): void;
+  setUserDisabled(uid: string, disabled: boolean): Promise<void>;
   /** Announces ended sessions and disabled accounts to the services holding open connections. */
   revocations: RevocationFeed;
   /** Whether `uid` names a user of this server. */
-  isUser(uid: string): boolean;
+  isUser(uid: string): Promise<boolean>;
   /** The attempt counters behind the rate limits (shared with other nodes in cluster mode). */
   rateLimits: RateLimiter;
 }
@@ -70,29 +69,32 @@ export interface AuthServer {
 /**
  * Registers the auth service, the phone verification and the token endpoint on `app`, in
  * their own scope (error handler, form parser, body limit). Opens `<dataDir>/auth.sqlite`
- * and creates the signing key in `<dataDir>/keys/` on first start.
+ * and creates the signing key in `<dataDir>/keys/` on first start; in cluster mode both live
+ * in PostgreSQL instead.
  */
 export async function registerAuth(app: FastifyInstance, options: AuthOptions): Promise<AuthServer> {
   const { dataDir, settings } = options;
   const publicUrl = options.publicUrl.replace(/\/+$/, '');
   const clock = options.clock ?? Date.now;
-  const db = openAuthDatabase(dataDir);
-  const keys = await loadSigningKeys(dataDir);
+  const revocations = new Revocations();
+  const onRevoked = (uid: string) => revocations.revoked(uid);
+  // PostgreSQL's client loads only in cluster mode: one machine never pays for it.
+  const stores: AuthStores =
+    options.databaseUrl === undefined
+      ? await openSqliteAuthStores(dataDir, onRevoked)
+      : await (await import('./postgres-auth-stores.ts')).openPostgresAuthStores(options.databaseUrl, onRevoked);
+  const { users, sessions, resets, keys } = stores;
   const issuerName = `${publicUrl}/auth`;
   const signer = new TokenSigner(keys, issuerName, settings.audience, clock);
-  const users = new UserStore(db);
-  const revocations = new Revocations();
-  const sessions = new SessionStore(db, (uid) => revocations.revoked(uid));
-  const resets = new ResetStore(db);
   const limiter = new RateLimiter(clock, settings.limits.windowSeconds);
   const issuer = new SessionIssuer(users, sessions, signer, settings, clock);
   const mailer = createMailer(settings.mail, dataDir);
   const google = new GoogleProvider(settings.google, clock);
   const accounts = new PasswordAccounts(users, sessions, issuer, limiter, settings, clock);
-  const external = new ExternalSignIn(users, issuer, google, signer, clock, new UsedTokenStore(db));
+  const external = new ExternalSignIn(users, issuer, google, signer, clock, stores.usedTokens);
   const reset = new PasswordReset({ users, sessions, resets, mailer, limiter, settings, publicUrl, clock, log: app.log });
   const sms = createSmsSender(settings.sms, dataDir);
-  const phone = new PhoneVerification({ codes: new PhoneCodeStore(db), sms, signer, limiter, settings, clock, log: app.log });
+  const phone = new PhoneVerification({ codes: stores.phoneCodes, sms, signer, limiter, settings, clock, log: app.log });
   const allowedOrigins = [new URL(publicUrl).origin, ...settings.allowedOrigins];
 
   await app.register(async (scope) => {
@@ -121,12 +123,12 @@ export async function registerAuth(app: FastifyInstance, options: AuthOptions): 
     registerResetPage(scope, reset, settings.minPasswordLength);
     registerGoogleWindow(scope, { google, publicUrl, allowedOrigins, ownAddress: options.publicAddress, clock });
     registerPhoneRoutes(scope, phone);
-    registerTokenEndpoint(scope, { signer, uids: new PhoneUidStore(db), settings, clock });
+    registerTokenEndpoint(scope, { signer, uids: stores.phoneUids, settings, clock });
   });
 
   app.addHook('onClose', async () => {
     mailer.close();
-    db.close();
+    await stores.close();
   });
   app.log.info({ mail: mailer.mode, sms: sms.mode, google: google.enabled }, 'auth service ready');
 
@@ -135,12 +137,12 @@ export async function registerAuth(app: FastifyInstance, options: AuthOptions): 
     issuer: issuerName,
     audience: settings.audience,
     jwks: keys.jwks,
-    setUserDisabled: (uid, disabled) => {
-      users.update(uid, { disabled });
+    setUserDisabled: async (uid, disabled) => {
+      await users.update(uid, { disabled });
       if (disabled) revocations.revoked(uid);
     },
     revocations,
-    isUser: (uid) => users.byUid(uid) !== null,
+    isUser: async (uid) => (await users.byUid(uid)) !== null,
     rateLimits: limiter,
   };
 }

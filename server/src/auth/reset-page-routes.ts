@@ -9,7 +9,7 @@ export function registerResetPage(app: FastifyInstance, reset: PasswordReset, mi
   app.get(AUTH_PATHS.resetPage, async (request, reply) => {
     const token = (request.query as Record<string, unknown>)['token'];
     reply.headers(RESET_PAGE_HEADERS);
-    if (typeof token !== 'string' || !reset.isUsable(token)) return reply.code(400).send(resetInvalidPage());
+    if (typeof token !== 'string' || !(await reset.isUsable(token))) return reply.code(400).send(resetInvalidPage());
     return reply.send(resetFormPage(token, minLength));
   });
 
@@ -17,7 +17,7 @@ export function registerResetPage(app: FastifyInstance, reset: PasswordReset, mi
     const body = (request.body ?? {}) as Record<string, unknown>;
     const token = typeof body['token'] === 'string' ? body['token'] : '';
     reply.headers(RESET_PAGE_HEADERS);
-    if (!reset.isUsable(token)) return reply.code(400).send(resetInvalidPage());
+    if (!(await reset.isUsable(token))) return reply.code(400).send(resetInvalidPage());
     if (body['password'] !== body['confirm']) {
       return reply.code(400).send(resetFormPage(token, minLength, 'The two passwords are not the same.'));
     }

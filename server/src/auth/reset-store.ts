@@ -1,44 +1,9 @@
-import type { DatabaseSync, StatementSync } from 'node:sqlite';
-import { newSecret, secretHash } from './secrets.ts';
-
 /** Password-reset tokens: single use, time-limited, stored only as hashes. */
-export class ResetStore {
-  readonly #insert: StatementSync;
-  readonly #find: StatementSync;
-  readonly #use: StatementSync;
-  readonly #purge: StatementSync;
-
-  constructor(db: DatabaseSync) {
-    db.exec(`CREATE TABLE IF NOT EXISTS reset_tokens (
-      hash TEXT PRIMARY KEY,
-      uid TEXT NOT NULL REFERENCES users(uid),
-      expires_at INTEGER NOT NULL,
-      used_at INTEGER
-    ) STRICT`);
-    this.#insert = db.prepare('INSERT INTO reset_tokens (hash, uid, expires_at) VALUES (?, ?, ?)');
-    this.#find = db.prepare('SELECT uid FROM reset_tokens WHERE hash = ? AND used_at IS NULL AND expires_at > ?');
-    this.#purge = db.prepare('DELETE FROM reset_tokens WHERE expires_at <= ? OR used_at IS NOT NULL');
-    this.#use = db.prepare('UPDATE reset_tokens SET used_at = ? WHERE hash = ? AND used_at IS NULL AND expires_at > ?');
-  }
-
+export interface ResetStore {
   /** Makes a new reset token for the user, dropping tokens that can no longer be used. */
-  create(uid: string, now: number, lifetimeMs: number): string {
-    this.#purge.run(now);
-    const token = newSecret();
-    this.#insert.run(secretHash(token), uid, now + lifetimeMs);
-    return token;
-  }
-
+  create(uid: string, now: number, lifetimeMs: number): Promise<string>;
   /** The uid a still-usable token belongs to, without using it up. */
-  peek(token: string, now: number): string | null {
-    const row = this.#find.get(secretHash(token), now) as { uid: string } | undefined;
-    return row?.uid ?? null;
-  }
-
-  /** Uses the token up; answers its uid, or null when it is unknown, used or expired. */
-  consume(token: string, now: number): string | null {
-    const uid = this.peek(token, now);
-    if (uid === null) return null;
-    return Number(this.#use.run(now, secretHash(token), now).changes) === 1 ? uid : null;
-  }
+  peek(token: string, now: number): Promise<string | null>;
+  /** Uses the token up; answers its uid, or null when it is unknown, used or expired (of concurrent uses one wins). */
+  consume(token: string, now: number): Promise<string | null>;
 }

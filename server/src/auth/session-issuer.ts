@@ -38,9 +38,9 @@ export class SessionIssuer {
     // Dead sessions are dropped now and then, not on every sign-in: the purge scans the table.
     if (now - this.#purgedAt > 3600_000) {
       this.#purgedAt = now;
-      this.#sessions.purge(now);
+      await this.#sessions.purge(now);
     }
-    const { session, refreshToken } = this.#sessions.create(user.uid, provider, now, this.#settings.refreshTokenSeconds * 1000);
+    const { session, refreshToken } = await this.#sessions.create(user.uid, provider, now, this.#settings.refreshTokenSeconds * 1000);
     return { ...(await this.answer(user, session)), refreshToken };
   }
 
@@ -48,13 +48,13 @@ export class SessionIssuer {
   async refresh(refreshToken: unknown): Promise<WireSession> {
     if (typeof refreshToken !== 'string' || refreshToken === '') throw new AuthError('auth/invalid-refresh-token');
     const now = this.#clock();
-    const found = this.#sessions.byRefreshToken(refreshToken, now);
+    const found = await this.#sessions.byRefreshToken(refreshToken, now);
     if (!found) throw new AuthError('auth/invalid-refresh-token');
     // Checked before the swap, so a suspended account keeps a token that works again once restored.
-    const user = this.#users.byUid(found.uid);
+    const user = await this.#users.byUid(found.uid);
     if (!user) throw new AuthError('auth/user-not-found');
     if (user.disabled) throw new AuthError('auth/user-disabled');
-    const rotated = this.#sessions.rotate(refreshToken, now, this.#settings.refreshTokenSeconds * 1000);
+    const rotated = await this.#sessions.rotate(refreshToken, now, this.#settings.refreshTokenSeconds * 1000);
     if (!rotated) throw new AuthError('auth/invalid-refresh-token');
     return { ...(await this.answer(user, rotated.session)), refreshToken: rotated.refreshToken };
   }
@@ -82,10 +82,11 @@ export class SessionIssuer {
    */
   async check(idToken: string): Promise<Caller & { expiresAt: number }> {
     const claims = await this.#signer.verify('id', idToken);
-    const session = typeof claims['sid'] === 'string' ? this.#sessions.byId(claims['sid']) : null;
+    const sid = claims['sid'];
+    // Both looked up at once: in cluster mode each is a round trip to PostgreSQL, made on every connection's sign-in.
+    const [session, user] = await Promise.all([typeof sid === 'string' ? this.#sessions.byId(sid) : null, this.#users.byUid(claims.sub)]);
     if (!session || session.uid !== claims.sub) throw new AuthError('auth/invalid-id-token');
     if (session.revoked || session.expiresAt <= this.#clock()) throw new AuthError('auth/id-token-revoked');
-    const user = this.#users.byUid(claims.sub);
     if (!user) throw new AuthError('auth/user-not-found');
     if (user.disabled) throw new AuthError('auth/user-disabled');
     return { user, session, expiresAt: claims.exp * 1000 };

@@ -15,7 +15,7 @@ let postgres: TestPostgres;
 let nats: TestNats;
 const servers: Array<{ url: string; child: ChildProcess }> = [];
 
-/** The whole server (`node server/src/main.ts`) as one cluster node; the nodes share one data directory for accounts. */
+/** The whole server (`node server/src/main.ts`) as one cluster node; the nodes share one data directory. */
 async function startNode(name: string, env: Record<string, string>): Promise<string> {
   const port = await freePort();
   const child = spawn(process.execPath, [MAIN], {
@@ -49,7 +49,6 @@ beforeAll(async () => {
     // Every node signs and checks tokens as the one public address the load balancer answers at.
     VESK_PUBLIC_URL: 'https://chat.example.org',
   };
-  // The first node makes the signing keys; the second starts once they exist.
   await startNode('app-a', env);
   await startNode('app-b', env);
 }, 90_000);

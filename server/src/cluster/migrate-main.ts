@@ -1,8 +1,9 @@
 import { loadConfig } from '../config.ts';
+import { copyAuthToPostgres } from './migrate-auth.ts';
 import { copyTreeToPostgres } from './migrate-tree.ts';
 
 /**
- * `npm run migrate:cluster`: copies the tree of VESK_DATA_DIR into the
+ * `npm run migrate:cluster`: copies the tree and the accounts of VESK_DATA_DIR into the
  * PostgreSQL store at VESK_DATABASE_URL, for moving a single-machine server
  * to cluster mode. Stop the server first.
  */
@@ -13,6 +14,9 @@ if (!/^postgres(ql)?:\/\//.test(url)) {
 }
 const { dataDir } = loadConfig();
 try {
+  // Accounts first: a node started on the store by mistake has made a signing key, which stops this copy before the tree is moved.
+  const auth = await copyAuthToPostgres(dataDir, url);
+  console.log(`Copied ${auth.rows['users']} accounts and ${auth.rows['sessions']} sessions${auth.signingKey ? ' and the signing key' : ' (no signing key: the first node makes one)'}.`);
   const copied = await copyTreeToPostgres(dataDir, url);
   console.log(`Copied ${copied.leaves} leaves and ${copied.writeIds} write ids at position ${copied.seq} from ${dataDir}.`);
 } catch (error) {

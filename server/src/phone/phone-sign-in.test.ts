@@ -68,6 +68,16 @@ describe('phone verification', () => {
     expect((await h.post(P.phoneVerify, { phoneNumber: '+4915100000002', code: fresh })).status).toBe(200);
   });
 
+  test('wrong guesses sent at once share the attempt limit', async () => {
+    const code = await sendCode('+4915100000009');
+    const guesses = Array.from({ length: 12 }, (_, i) => String((Number(code) + 1 + i) % 1_000_000).padStart(6, '0'));
+    const answers = await Promise.all(guesses.map((guess) => h.post(P.phoneVerify, { phoneNumber: '+4915100000009', code: guess })));
+    const codes = answers.map((answer) => answer.body.error.code).sort();
+    // Three attempts: two wrong guesses are told so, the third uses up the last attempt, the rest are never compared.
+    expect(codes).toEqual([...Array(2).fill('auth/invalid-verification-code'), ...Array(10).fill('auth/too-many-attempts')]);
+    expect((await h.post(P.phoneVerify, { phoneNumber: '+4915100000009', code })).body.error.code).toBe('auth/too-many-attempts');
+  });
+
   test('a new code replaces the earlier one', async () => {
     const first = await sendCode('+4915100000003');
     const second = await sendCode('+4915100000003');

@@ -1,7 +1,7 @@
 import { randomInt } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import type { WirePhoneVerification } from '../../../backend/auth/auth-wire.ts';
-import { AuthError } from '../auth/auth-errors.ts';
+import { AuthError, type AuthErrorCode } from '../auth/auth-errors.ts';
 import type { AuthSettings } from '../auth/auth-settings.ts';
 import type { Clock } from '../auth/clock.ts';
 import type { RateLimiter } from '../auth/rate-limiter.ts';
@@ -39,7 +39,7 @@ export class PhoneVerification {
     limiter.take(`phone:address:${address}`, settings.limits.phonePerAddress);
     limiter.take(`phone:number:${phoneNumber}`, settings.limits.phonePerNumber);
     const code = randomInt(0, 1_000_000).toString().padStart(6, '0');
-    codes.put(phoneNumber, code, clock() + settings.phoneCodeSeconds * 1000);
+    await codes.put(phoneNumber, code, clock() + settings.phoneCodeSeconds * 1000);
     try {
       await sms.send(phoneNumber, `Your Vesk code is ${code}. It expires in ${Math.round(settings.phoneCodeSeconds / 60)} minutes.`);
     } catch (error) {
@@ -54,19 +54,28 @@ export class PhoneVerification {
   async verify(numberInput: unknown, codeInput: unknown): Promise<WirePhoneVerification> {
     const { codes, signer, settings, clock } = this.#deps;
     const phoneNumber = normalisePhoneNumber(numberInput);
-    const pending = codes.get(phoneNumber);
+    const pending = await codes.get(phoneNumber);
     if (!pending) throw new AuthError('auth/missing-verification-code');
     if (pending.used) throw new AuthError('auth/code-already-used');
     if (pending.attempts >= settings.phoneCodeAttempts) throw new AuthError('auth/too-many-attempts');
     const now = clock();
     if (pending.expiresAt <= now) throw new AuthError('auth/code-expired');
     const code = typeof codeInput === 'string' ? codeInput.trim() : '';
-    if (!/^\d{6}$/.test(code) || !pending.matches(code)) {
-      codes.countAttempt(phoneNumber);
-      throw new AuthError(pending.attempts + 1 >= settings.phoneCodeAttempts ? 'auth/too-many-attempts' : 'auth/invalid-verification-code');
+    // The attempt is counted before the comparison, so guesses sent at once (to one node or several) share the limit.
+    const tried = await codes.takeAttempt(phoneNumber, pending.id, settings.phoneCodeAttempts);
+    if (!tried) throw new AuthError(await this.#whyUntried(phoneNumber, pending.id));
+    if (!/^\d{6}$/.test(code) || !tried.matches(code)) {
+      throw new AuthError(tried.attempts >= settings.phoneCodeAttempts ? 'auth/too-many-attempts' : 'auth/invalid-verification-code');
     }
-    if (!codes.use(phoneNumber, now)) throw new AuthError('auth/code-already-used');
+    if (!(await codes.use(phoneNumber, tried.id, now))) throw new AuthError('auth/code-already-used');
     const { token } = await signer.sign('phone', phoneNumber, {}, settings.phoneAccessTokenSeconds);
     return { accessToken: token, phoneNumber, expiresIn: settings.phoneAccessTokenSeconds };
+  }
+
+  /** Why a concurrent request left no attempt at the code `id`: it was used, replaced, or tried to the limit. */
+  async #whyUntried(phoneNumber: string, id: string): Promise<AuthErrorCode> {
+    const latest = await this.#deps.codes.get(phoneNumber);
+    if (latest === null || latest.id !== id) return 'auth/invalid-verification-code';
+    return latest.used ? 'auth/code-already-used' : 'auth/too-many-attempts';
   }
 }

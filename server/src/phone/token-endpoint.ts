@@ -25,7 +25,7 @@ export function registerTokenEndpoint(app: FastifyInstance, options: TokenEndpoi
     const accessToken = (request.query as Record<string, unknown>)['access_token'];
     const claims = await signer.verify('phone', typeof accessToken === 'string' ? accessToken : '');
     const phoneNumber = normalisePhoneNumber(claims.sub);
-    const uid = uids.uidFor(phoneNumber, clock());
+    const uid = await uids.uidFor(phoneNumber, clock());
     const { token } = await signer.sign('custom', uid, { phone_number: phoneNumber }, settings.customTokenSeconds);
     return reply.header('cache-control', 'no-store').type('text/plain; charset=utf-8').send(token);
   });

@@ -60,10 +60,11 @@ const TEST_ENV: Env = {
 /**
  * Starts the auth plugin on a real Fastify server (port 0) with a fresh data directory and a
  * manual clock. `env` is laid over the test defaults; `dataDir` and `publicUrl` let a test restart
- * the same server (on a new port, so no pooled connection of the old one is reused).
+ * the same server (on a new port, so no pooled connection of the old one is reused); `databaseUrl`
+ * keeps its accounts in PostgreSQL, as a cluster node does.
  */
 export async function startAuthServer(
-  options: { env?: Env; dataDir?: string; publicUrl?: string; publicAddress?: PublicAddress; port?: number } = {},
+  options: { env?: Env; dataDir?: string; publicUrl?: string; publicAddress?: PublicAddress; port?: number; databaseUrl?: string } = {},
 ): Promise<AuthHarness> {
   const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'vesk-auth-'));
   const logs: string[] = [];
@@ -81,7 +82,14 @@ export async function startAuthServer(
   const url = `http://127.0.0.1:${port}`;
   const publicUrl = options.publicUrl ?? url;
   const settings = loadAuthSettings({ ...TEST_ENV, ...options.env });
-  const auth = await registerAuth(real, { dataDir, publicUrl, publicAddress: options.publicAddress, settings, clock: clock.now });
+  const auth = await registerAuth(real, {
+    dataDir,
+    publicUrl,
+    publicAddress: options.publicAddress,
+    settings,
+    clock: clock.now,
+    ...(options.databaseUrl !== undefined ? { databaseUrl: options.databaseUrl } : {}),
+  });
   await real.listen({ port, host: '127.0.0.1' });
 
   return {

@@ -1,0 +1,85 @@
+import type pg from 'pg';
+
+// The tables of auth.sqlite, one for one, plus the signing key a single machine keeps in a file.
+// Times are milliseconds since the epoch, as there.
+const SCHEMA = `
+  CREATE TABLE IF NOT EXISTS vesk_auth_users (
+    uid text PRIMARY KEY,
+    email text UNIQUE,
+    password_hash text,
+    display_name text,
+    photo_url text,
+    google_sub text UNIQUE,
+    google_name text,
+    google_photo text,
+    phone_number text,
+    disabled boolean NOT NULL DEFAULT false,
+    created_at bigint NOT NULL
+  );
+  CREATE TABLE IF NOT EXISTS vesk_auth_sessions (
+    id text PRIMARY KEY,
+    uid text NOT NULL REFERENCES vesk_auth_users(uid),
+    refresh_hash text NOT NULL UNIQUE,
+    provider text NOT NULL,
+    auth_time bigint NOT NULL,
+    expires_at bigint NOT NULL,
+    revoked_at bigint
+  );
+  CREATE INDEX IF NOT EXISTS vesk_auth_sessions_uid ON vesk_auth_sessions (uid);
+  CREATE TABLE IF NOT EXISTS vesk_auth_reset_tokens (
+    hash text PRIMARY KEY,
+    uid text NOT NULL REFERENCES vesk_auth_users(uid),
+    expires_at bigint NOT NULL,
+    used_at bigint
+  );
+  CREATE TABLE IF NOT EXISTS vesk_auth_used_tokens (hash text PRIMARY KEY, expires_at bigint NOT NULL);
+  CREATE INDEX IF NOT EXISTS vesk_auth_used_tokens_expiry ON vesk_auth_used_tokens (expires_at);
+  CREATE TABLE IF NOT EXISTS vesk_auth_phone_codes (
+    phone text PRIMARY KEY,
+    salt text NOT NULL,
+    code_hash text NOT NULL,
+    expires_at bigint NOT NULL,
+    attempts integer NOT NULL DEFAULT 0,
+    used_at bigint
+  );
+  CREATE TABLE IF NOT EXISTS vesk_auth_phone_uids (phone text PRIMARY KEY, uid text NOT NULL UNIQUE, created_at bigint NOT NULL);
+  CREATE TABLE IF NOT EXISTS vesk_auth_signing_keys (name text PRIMARY KEY, jwk text NOT NULL, created_at bigint NOT NULL);
+`;
+
+// Password hashes and the private key must not be readable by every role of the server: a grant
+// to PUBLIC (by hand, or by altered default privileges) is taken back at each start. Tables with
+// no such grant are left alone, so a start takes no lock on them.
+const PRIVATE = `
+  DO $$
+  DECLARE name text;
+  BEGIN
+    FOR name IN
+      SELECT c.relname FROM pg_class c
+        WHERE c.relname LIKE 'vesk\\_auth\\_%' AND c.relkind = 'r' AND c.relnamespace = current_schema()::regnamespace
+          AND EXISTS (SELECT 1 FROM aclexplode(c.relacl) acl WHERE acl.grantee = 0)
+    LOOP
+      EXECUTE format('REVOKE ALL ON %I FROM PUBLIC', name);
+    END LOOP;
+  END $$;
+`;
+
+/** Lock id under which concurrent first starts create the auth tables one at a time (the tree's is another). */
+const SCHEMA_LOCK = 0x76657361;
+
+/**
+ * Creates the auth service's tables when they are missing; safe to run from several nodes at
+ * once. Password hashes and the private signing key live here: like auth.sqlite and the key
+ * file, readable by the server's own user only.
+ */
+export async function ensureAuthSchema(client: pg.ClientBase): Promise<void> {
+  await client.query('BEGIN');
+  try {
+    await client.query('SELECT pg_advisory_xact_lock($1)', [SCHEMA_LOCK]);
+    await client.query(SCHEMA);
+    await client.query(PRIVATE);
+    await client.query('COMMIT');
+  } catch (error) {
+    await client.query('ROLLBACK').catch(() => undefined);
+    throw error;
+  }
+}

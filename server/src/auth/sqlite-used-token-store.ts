@@ -1,0 +1,24 @@
+import type { DatabaseSync, StatementSync } from 'node:sqlite';
+import { secretHash } from './secrets.ts';
+import type { UsedTokenStore } from './used-token-store.ts';
+
+/** Spent sign-in tokens table of auth.sqlite. */
+export class SqliteUsedTokenStore implements UsedTokenStore {
+  readonly #use: StatementSync;
+  readonly #purge: StatementSync;
+
+  constructor(db: DatabaseSync) {
+    db.exec(`CREATE TABLE IF NOT EXISTS used_tokens (
+      hash TEXT PRIMARY KEY,
+      expires_at INTEGER NOT NULL
+    ) STRICT`);
+    this.#use = db.prepare('INSERT OR IGNORE INTO used_tokens (hash, expires_at) VALUES (?, ?)');
+    this.#purge = db.prepare('DELETE FROM used_tokens WHERE expires_at <= ?');
+  }
+
+  /** The primary key settles concurrent uses. */
+  async spend(token: string, expiresAt: number, now: number): Promise<boolean> {
+    this.#purge.run(now);
+    return Number(this.#use.run(secretHash(token), expiresAt).changes) === 1;
+  }
+}

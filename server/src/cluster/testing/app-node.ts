@@ -1,0 +1,38 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import path from 'node:path';
+import { freePort } from './free-port.ts';
+
+const MAIN = path.join(import.meta.dirname, '..', '..', 'main.ts');
+
+/** The whole server (`node server/src/main.ts`) as one cluster node on loopback. */
+export interface AppNode {
+  /** http:// address it listens at. */
+  url: string;
+  child: ChildProcess;
+}
+
+/** Starts the whole server with `env` laid over this process's; resolves once it says it is ready. */
+export async function startAppNode(name: string, env: Record<string, string>): Promise<AppNode> {
+  const port = await freePort();
+  const child = spawn(process.execPath, [MAIN], {
+    env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1', VESK_NODE_ID: name, VESK_LOG_FORMAT: 'json', VESK_CONTENT_DEMO: 'off' },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  await new Promise<void>((resolve, reject) => {
+    const early = (code: number | null) => reject(new Error(`${name} exited at start with ${code}`));
+    child.once('exit', early);
+    child.stdout?.on('data', (chunk: Buffer) => {
+      if (!chunk.toString().includes('Vesk server ready')) return;
+      child.off('exit', early);
+      resolve();
+    });
+  });
+  return { url: `http://127.0.0.1:${port}`, child };
+}
+
+/** POSTs JSON to a node; answers the status and the parsed body ({} when empty). */
+export async function postJson(base: string, route: string, body: unknown): Promise<{ status: number; body: Record<string, unknown> }> {
+  const response = await fetch(`${base}${route}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+  const text = await response.text();
+  return { status: response.status, body: text === '' ? {} : (JSON.parse(text) as Record<string, unknown>) };
+}
