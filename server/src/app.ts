@@ -17,7 +17,7 @@ import { registerNoSniff } from './http/page-headers.ts';
 import { publicAddress } from './http/public-address.ts';
 import { loadPushSettings, registerPush } from './push/plugin.ts';
 import { appRules } from './rules/app-rules.ts';
-import { loadStorageSettings, registerStorage, treeFolderAccess } from './storage/plugin.ts';
+import { loadFileLocation, loadStorageSettings, registerStorage, treeFolderAccess } from './storage/plugin.ts';
 
 /**
  * Builds the whole platform on one Fastify instance; the caller decides when to listen.
@@ -27,6 +27,7 @@ export async function buildServer(config: ServerConfig, env: Env = process.env):
   fs.mkdirSync(config.dataDir, { recursive: true });
   const authSettings = loadAuthSettings(env);
   const storageSettings = loadStorageSettings(env);
+  const fileLocation = loadFileLocation(env, config.dataDir);
   const contentSettings = loadContentSettings(env);
   const network = loadNetworkSettings(env);
   const databaseLimits = loadDatabaseLimits(env);
@@ -67,6 +68,8 @@ export async function buildServer(config: ServerConfig, env: Env = process.env):
   });
   await registerStorage(app, {
     dataDir: config.dataDir,
+    location: fileLocation,
+    ...(cluster !== undefined ? { cluster: { databaseUrl: cluster.databaseUrl, nodeId: cluster.nodeId } } : {}),
     publicUrl: config.publicUrl,
     publicAddress: ownAddress,
     verifyToken: auth.verifyIdToken,
