@@ -44,7 +44,8 @@ const STALE_PARTIAL_MS = 86_400_000;
  * left. One machine owns `<filesDir>/partial` whole. Nodes sharing a files
  * directory each receive into `partial/<nodeId>`: a node clears its own
  * folder, and of the others only files a day old, since those nodes may be
- * receiving right now.
+ * receiving right now. Their folders stay: a live node's empty folder is its
+ * next upload's place.
  */
 export function preparePartialDir(filesDir: string, nodeId?: string): string {
   const root = path.join(filesDir, 'partial');
@@ -64,7 +65,6 @@ export function preparePartialDir(filesDir: string, nodeId?: string): string {
       const stale = path.join(folder, file);
       if ((fs.statSync(stale, { throwIfNoEntry: false })?.mtimeMs ?? Infinity) < staleBefore) fs.rmSync(stale, { force: true });
     }
-    if (fs.readdirSync(folder).length === 0) fs.rmSync(folder, { recursive: true, force: true });
   }
   return own;
 }

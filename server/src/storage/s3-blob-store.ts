@@ -90,10 +90,10 @@ export async function openS3BlobStore(settings: S3Settings): Promise<BlobStore> 
       }
       const body = answer.Body as Readable | undefined;
       if (body === undefined) throw new Error(`The S3 ${where(settings)} answered without a body.`);
-      // A service that ignored the range would send the whole object under a partial length.
-      if (span !== null && answer.ContentRange === undefined) {
+      // A service that ignored or changed the range would send other bytes than the headers promise.
+      if (span !== null && !(answer.ContentRange ?? '').startsWith(`bytes ${span.start}-${span.end}/`)) {
         body.destroy();
-        throw new Error(`The S3 ${where(settings)} ignored a byte range.`);
+        throw new Error(`The S3 ${where(settings)} answered bytes ${span.start}-${span.end} with ${answer.ContentRange ?? 'the whole object'}.`);
       }
       return body;
     },
