@@ -41,7 +41,12 @@ function bucketFailure(settings: S3Settings, error: unknown): Error {
  * no file is ever held in memory. The bucket is checked once at start, so wrong
  * credentials stop the server instead of failing each upload.
  */
-export async function openS3BlobStore(settings: S3Settings): Promise<BlobStore> {
+/** The bucket as a blob store, which can also copy a file in and leave it where it is. */
+export interface S3BlobStore extends BlobStore {
+  copyIn(id: string, file: string, meta: { size: number; contentType: string }): Promise<void>;
+}
+
+export async function openS3BlobStore(settings: S3Settings): Promise<S3BlobStore> {
   // Each download holds one connection while its reader takes the bytes: no pool cap to queue behind.
   // The server's own connection limits bound how many there can be.
   const agents = { httpAgent: new http.Agent({ keepAlive: true, maxSockets: Infinity }), httpsAgent: new https.Agent({ keepAlive: true, maxSockets: Infinity }) };
@@ -70,11 +75,15 @@ export async function openS3BlobStore(settings: S3Settings): Promise<BlobStore> 
     throw bucketFailure(settings, error);
   }
 
+  const copyIn = async (id: string, file: string, meta: { size: number; contentType: string }): Promise<void> => {
+    await client.send(new PutObjectCommand({ Bucket: settings.bucket, Key: key(id), Body: fs.createReadStream(file), ContentLength: meta.size, ContentType: meta.contentType }));
+  };
+
   return {
+    copyIn,
+
     async put(id, file, meta) {
-      await client.send(
-        new PutObjectCommand({ Bucket: settings.bucket, Key: key(id), Body: fs.createReadStream(file), ContentLength: meta.size, ContentType: meta.contentType }),
-      );
+      await copyIn(id, file, meta);
       await fsp.rm(file, { force: true });
     },
 

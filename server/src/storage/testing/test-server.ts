@@ -85,6 +85,8 @@ export async function startStorageServer(
     access?: FolderAccess;
     /** A bucket for the bytes instead of `<dataDir>/files/objects`. */
     s3?: S3Settings;
+    /** Another files directory than `<dataDir>/files`, as nodes sharing one have. */
+    filesDir?: string;
     /** Index and quota in PostgreSQL, as a cluster node has them. */
     cluster?: StorageOptions['cluster'];
   } = {},
@@ -102,7 +104,7 @@ export async function startStorageServer(
   });
   await registerStorage(app, {
     dataDir,
-    ...(options.s3 !== undefined ? { location: { filesDir: path.join(dataDir, 'files'), s3: options.s3 } } : {}),
+    location: { filesDir: options.filesDir ?? path.join(dataDir, 'files'), ...(options.s3 !== undefined ? { s3: options.s3 } : {}) },
     ...(options.cluster !== undefined ? { cluster: options.cluster } : {}),
     // The address is known only after listening; the routes read it per request.
     get publicUrl() {
