@@ -1,3 +1,4 @@
+import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { parseRange } from './byte-range.ts';
 import { isServableType } from './content-check.ts';
@@ -41,7 +42,9 @@ export function registerDownload(scope: FastifyInstance, context: StorageContext
       reply.header('content-range', `bytes */${version.size}`);
       throw new StorageError('storage/range-not-satisfiable');
     }
-    const bytes = await context.store.read(version, range);
+    // Fastify answers HEAD by draining the stream it is handed: a whole video read from disk or
+    // pulled from the bucket for nothing. An empty stream keeps the headers and reads no byte.
+    const bytes = request.method === 'HEAD' ? Readable.from([]) : await context.store.read(version, range);
     if (bytes === undefined) throw new StorageError('storage/object-not-found');
     fileHeaders(reply, version, objectPath.name);
     if (range === null) {

@@ -38,7 +38,11 @@ describe('the file store on an S3-compatible bucket', () => {
       'accept-ranges': 'bytes',
     });
     expect(new Uint8Array(await span.arrayBuffer())).toEqual(video.subarray(500000));
+    const reads = s3.objectReads();
+    const head = await fetch(downloadUrl, { method: 'HEAD' });
+    expect([head.status, head.headers.get('content-length'), s3.objectReads()]).toEqual([200, String(video.length), reads]);
     const whole = await fetch(downloadUrl);
+    expect(s3.objectReads()).toBe(reads + 1);
     expect([whole.status, whole.headers.get('content-length')]).toEqual([200, String(video.length)]);
     expect(new Uint8Array(await whole.arrayBuffer())).toEqual(video);
 

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import type { Server } from 'node:http';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
@@ -9,6 +10,7 @@ import { S3Credentials, type S3Settings } from '../file-location.ts';
 export const TEST_S3_KEY = { accessKeyId: 'S3RVER', secretAccessKey: 'S3RVER' };
 
 interface S3rverInstance {
+  httpServer?: Server;
   run(): Promise<{ port: number }>;
   close(): Promise<void>;
 }
@@ -24,6 +26,8 @@ export interface TestS3 {
   env: Record<string, string>;
   /** Keys stored in the bucket. */
   keys(): Promise<string[]>;
+  /** How many object downloads (GETs of a key) the server has answered. */
+  objectReads(): number;
   /** Deletes every object behind the file store's back, as a lost bucket would. */
   removeAll(): Promise<void>;
   stop(): Promise<void>;
@@ -35,6 +39,10 @@ export async function startTestS3(bucket = 'vesk-files'): Promise<TestS3> {
   const directory = fs.mkdtempSync(path.join(os.tmpdir(), 'vesk-s3-'));
   const server = new S3rver({ address: '127.0.0.1', port: 0, silent: true, directory, vhostBuckets: false, configureBuckets: [{ name: bucket }] });
   const { port } = await server.run();
+  let objectReads = 0;
+  server.httpServer?.on('request', (request: { method?: string; url?: string }) => {
+    if (request.method === 'GET' && /^\/[^/?]+\/[^?]+/.test(request.url ?? '')) objectReads++;
+  });
   const endpoint = `http://127.0.0.1:${port}`;
   const settings: S3Settings = { bucket, endpoint, region: 'us-east-1', prefix: '', pathStyle: true, credentials: new S3Credentials(TEST_S3_KEY.accessKeyId, TEST_S3_KEY.secretAccessKey) };
   const client = new S3Client({ endpoint, region: 'us-east-1', forcePathStyle: true, credentials: TEST_S3_KEY });
@@ -52,6 +60,7 @@ export async function startTestS3(bucket = 'vesk-files'): Promise<TestS3> {
       const listed = await client.send(new ListObjectsV2Command({ Bucket: bucket }));
       return (listed.Contents ?? []).map((entry) => entry.Key ?? '').sort();
     },
+    objectReads: () => objectReads,
     async removeAll() {
       const listed = await client.send(new ListObjectsV2Command({ Bucket: bucket }));
       for (const entry of listed.Contents ?? []) await client.send(new DeleteObjectCommand({ Bucket: bucket, Key: entry.Key }));
