@@ -88,15 +88,13 @@ export async function openS3BlobStore(settings: S3Settings): Promise<S3BlobStore
     },
 
     async read(id, span) {
-      let answer;
-      try {
-        answer = await client.send(
-          new GetObjectCommand({ Bucket: settings.bucket, Key: key(id), ...(span !== null ? { Range: `bytes=${span.start}-${span.end}` } : {}) }),
-        );
-      } catch (error) {
-        if (statusOf(error) === 404) return undefined;
-        throw error;
-      }
+      const answer = await client
+        .send(new GetObjectCommand({ Bucket: settings.bucket, Key: key(id), ...(span !== null ? { Range: `bytes=${span.start}-${span.end}` } : {}) }))
+        .catch((error: unknown) => {
+          if (statusOf(error) === 404) return undefined;
+          throw error;
+        });
+      if (answer === undefined) return undefined;
       const body = answer.Body as Readable | undefined;
       if (body === undefined) throw new Error(`The S3 ${where(settings)} answered without a body.`);
       // A service that ignored or changed the range would send other bytes than the headers promise.
