@@ -66,9 +66,15 @@ describe.each([
 
   it('hold one daily quota: uploads racing on both nodes store no more than it allows', async () => {
     const statuses = await Promise.all(
-      Array.from({ length: 12 }, (_, i) => upload(node(i % 2), 'bo', `images/bo/p${i}.jpg`, photo).then((response) => response.status)),
+      Array.from({ length: 12 }, (_, i) =>
+        upload(node(i % 2), 'bo', `images/bo/p${i}.jpg`, photo).then(
+          (response) => response.status,
+          // A refusal ends the connection while the body is still going out; the client may see only that.
+          () => 'closed',
+        ),
+      ),
     );
     expect(statuses.filter((status) => status === 201)).toHaveLength(5);
-    expect(statuses.filter((status) => status === 429)).toHaveLength(7);
+    expect(statuses.filter((status) => status !== 201).every((status) => status === 429 || status === 'closed')).toBe(true);
   });
 });
