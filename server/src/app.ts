@@ -18,7 +18,7 @@ import { publicAddress } from './http/public-address.ts';
 import { loadPushSettings, registerPush } from './push/plugin.ts';
 import { appRules } from './rules/app-rules.ts';
 import { userFolderAccess } from './user-folder-access.ts';
-import { loadStorageSettings, registerStorage, treeFolderAccess } from './storage/plugin.ts';
+import { loadFileLocation, loadStorageSettings, registerStorage, treeFolderAccess } from './storage/plugin.ts';
 
 /**
  * Builds the whole platform on one Fastify instance; the caller decides when to listen.
@@ -28,6 +28,7 @@ export async function buildServer(config: ServerConfig, env: Env = process.env):
   fs.mkdirSync(config.dataDir, { recursive: true });
   const authSettings = loadAuthSettings(env);
   const storageSettings = loadStorageSettings(env);
+  const fileLocation = loadFileLocation(env, config.dataDir);
   const contentSettings = loadContentSettings(env);
   const network = loadNetworkSettings(env);
   const databaseLimits = loadDatabaseLimits(env);
@@ -74,6 +75,8 @@ export async function buildServer(config: ServerConfig, env: Env = process.env):
   });
   await registerStorage(app, {
     dataDir: config.dataDir,
+    location: fileLocation,
+    ...(cluster !== undefined ? { cluster: { databaseUrl: cluster.databaseUrl, nodeId: cluster.nodeId } } : {}),
     publicUrl: config.publicUrl,
     publicAddress: ownAddress,
     verifyToken: auth.verifyIdToken,

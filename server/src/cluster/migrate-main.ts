@@ -1,5 +1,6 @@
 import { loadConfig } from '../config.ts';
 import { copyAuthToPostgres } from './migrate-auth.ts';
+import { copyFilesToCluster } from './migrate-files.ts';
 import { copyTreeToPostgres } from './migrate-tree.ts';
 
 /**
@@ -19,6 +20,8 @@ try {
   console.log(`Copied ${auth.rows['users']} accounts and ${auth.rows['sessions']} sessions${auth.signingKey ? ' and the signing key' : ' (no signing key: the first node makes one)'}.`);
   const copied = await copyTreeToPostgres(dataDir, url);
   console.log(`Copied ${copied.leaves} leaves and ${copied.writeIds} write ids at position ${copied.seq} from ${dataDir}.`);
+  const files = await copyFilesToCluster(dataDir, url, process.env);
+  console.log(`Copied the index of ${files.versions} stored files; uploaded ${files.uploaded} to the bucket${files.missing > 0 ? `, ${files.missing} had no bytes in the files directory` : ''}.`);
 } catch (error) {
   console.error(error instanceof Error ? error.message : error);
   process.exit(1);

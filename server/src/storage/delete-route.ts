@@ -14,7 +14,7 @@ export function registerDelete(scope: FastifyInstance, context: StorageContext):
   scope.delete('/files/o/:path', async (request, reply) => {
     const uid = await authenticate(request, context.options.verifyToken);
     const objectPath = parseObjectPath((request.params as { path: string }).path);
-    const versions = context.store.versions(objectPath.text);
+    const versions = await context.store.versions(objectPath.text);
     const inFolder = await context.options.access.canWrite(uid, objectPath.kind, objectPath.folder);
     const targets = inFolder ? versions : versions.filter((version) => version.owner === uid);
     if (!inFolder && targets.length === 0) throw new StorageError('storage/unauthorized');

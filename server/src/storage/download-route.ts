@@ -1,4 +1,4 @@
-import fsp from 'node:fs/promises';
+import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { parseRange } from './byte-range.ts';
 import { isServableType } from './content-check.ts';
@@ -34,30 +34,27 @@ export function registerDownload(scope: FastifyInstance, context: StorageContext
   scope.get('/files/o/:path', async (request, reply) => {
     const objectPath = parseObjectPath((request.params as { path: string }).path);
     const { token } = request.query as { token?: unknown };
-    const version = typeof token === 'string' && token !== '' ? context.store.find(objectPath.text, token) : undefined;
+    const version = typeof token === 'string' && token !== '' ? await context.store.find(objectPath.text, token) : undefined;
     if (version === undefined) throw new StorageError('storage/object-not-found');
 
-    let handle: fsp.FileHandle;
-    try {
-      handle = await fsp.open(context.store.blobFile(version.id), 'r');
-    } catch {
-      throw new StorageError('storage/object-not-found');
-    }
     const range = parseRange(request.headers.range, version.size);
     if (range === 'unsatisfiable') {
-      await handle.close();
       reply.header('content-range', `bytes */${version.size}`);
       throw new StorageError('storage/range-not-satisfiable');
     }
+    // Fastify answers HEAD by draining the stream it is handed: a whole video read from disk or
+    // pulled from the bucket for nothing. An empty stream keeps the headers and reads no byte.
+    const bytes = request.method === 'HEAD' ? Readable.from([]) : await context.store.read(version, range);
+    if (bytes === undefined) throw new StorageError('storage/object-not-found');
     fileHeaders(reply, version, objectPath.name);
     if (range === null) {
       reply.header('content-length', version.size);
-      return reply.send(handle.createReadStream());
+      return reply.send(bytes);
     }
     reply
       .code(206)
       .header('content-range', `bytes ${range.start}-${range.end}/${version.size}`)
       .header('content-length', range.end - range.start + 1);
-    return reply.send(handle.createReadStream({ start: range.start, end: range.end }));
+    return reply.send(bytes);
   });
 }

@@ -1,13 +1,13 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
 import { registerDelete } from './delete-route.ts';
 import { registerDownload } from './download-route.ts';
-import { openObjectStore } from './object-store.ts';
+import { openFileStore } from './open-file-store.ts';
 import type { StorageContext, StorageOptions } from './storage-context.ts';
-import { DEFAULT_DAILY_BYTES, UploadQuota } from './upload-quota.ts';
 import { StorageError } from './storage-errors.ts';
 import { registerUpload } from './upload-route.ts';
 
 export { loadStorageSettings, type StorageSettings } from './storage-settings.ts';
+export { loadFileLocation, type FileLocation } from './file-location.ts';
 export { treeFolderAccess, type FolderAccess } from './folder-access.ts';
 export type { StorageOptions } from './storage-context.ts';
 
@@ -17,9 +17,9 @@ export type { StorageOptions } from './storage-context.ts';
  * handling stays inside its own scope and leaves the other routes' JSON alone.
  */
 export async function registerStorage(app: FastifyInstance, options: StorageOptions): Promise<void> {
-  const store = openObjectStore(options.dataDir);
+  const { store, quota } = await openFileStore(options);
   app.addHook('onClose', async () => store.close());
-  const context: StorageContext = { store, options, quota: new UploadQuota(options.settings.dailyBytesPerUser ?? DEFAULT_DAILY_BYTES) };
+  const context: StorageContext = { store, options, quota };
 
   await app.register(async (scope) => {
     scope.removeAllContentTypeParsers();

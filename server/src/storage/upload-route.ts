@@ -33,7 +33,7 @@ export function registerUpload(scope: FastifyInstance, context: StorageContext):
     }
 
     const declaredLength = Number(request.headers['content-length']);
-    const settle = context.quota.reserve(uid, Number.isInteger(declaredLength) && declaredLength >= 0 ? declaredLength : limit);
+    const settle = await context.quota.reserve(uid, Number.isInteger(declaredLength) && declaredLength >= 0 ? declaredLength : limit);
     const partial = context.store.partialFile();
     let stored = 0;
     try {
@@ -56,7 +56,7 @@ export function registerUpload(scope: FastifyInstance, context: StorageContext):
       await context.store.discard(partial);
       throw error;
     } finally {
-      settle(stored);
+      await settle(stored).catch((error: unknown) => request.log.warn({ err: error }, 'upload quota not settled; the reservation stands for today'));
     }
   });
 }

@@ -1,22 +1,38 @@
 import Fastify from 'fastify';
 import { registerDatabase } from '../../database/plugin.ts';
 import { OPEN_RULES, tempDataDir, testVerifier } from '../../database/testing/test-server.ts';
+import { loadFileLocation, loadStorageSettings, registerStorage, treeFolderAccess } from '../../storage/plugin.ts';
 
 /**
  * One database node of a test cluster in its own process: joins the cluster
  * at VESK_DATABASE_URL and VESK_BUS_URL as VESK_NODE_ID, serves on
- * VESK_TEST_PORT and prints "ready" once it listens. Tests kill it with
- * SIGKILL, so it has no shutdown of its own.
+ * VESK_TEST_PORT and prints "ready" once it listens. With VESK_TEST_FILES=on
+ * it serves the file store too, from its own data directory, with the VESK_FILES_*
+ * settings it is given. Tests kill it with SIGKILL, so it has no shutdown of its own.
  */
 const env = process.env as Record<string, string>;
 // Info, so the test harness sees from the log when this node becomes the writer.
 const app = Fastify({ logger: { level: 'info' } });
-await registerDatabase(app, {
-  dataDir: tempDataDir(),
+const dataDir = tempDataDir();
+const cluster = { databaseUrl: env['VESK_DATABASE_URL'] as string, busUrl: env['VESK_BUS_URL'] as string, nodeId: env['VESK_NODE_ID'] as string };
+const database = await registerDatabase(app, {
+  dataDir,
   verifyToken: testVerifier,
   rules: OPEN_RULES,
   maxConnectionsPerAddress: Number(env['VESK_TEST_MAX_CONNECTIONS'] ?? 64),
-  cluster: { databaseUrl: env['VESK_DATABASE_URL'] as string, busUrl: env['VESK_BUS_URL'] as string, nodeId: env['VESK_NODE_ID'] as string },
+  cluster,
 });
+if (env['VESK_TEST_FILES'] === 'on') {
+  const publicUrl = `http://127.0.0.1:${env['VESK_TEST_PORT']}`;
+  await registerStorage(app, {
+    dataDir,
+    location: loadFileLocation(env, dataDir),
+    cluster,
+    publicUrl,
+    verifyToken: testVerifier,
+    access: treeFolderAccess((path) => database.read(path)),
+    settings: loadStorageSettings(env),
+  });
+}
 await app.listen({ port: Number(env['VESK_TEST_PORT']), host: '127.0.0.1' });
 process.stdout.write('ready\n');

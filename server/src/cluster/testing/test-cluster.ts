@@ -96,13 +96,14 @@ function startBalancer(nodes: TestNode[]): Promise<{ port: number; close(): Prom
   });
 }
 
-/** Starts PostgreSQL, NATS and `count` nodes (the first becomes the writer). */
-export async function startTestCluster(count: number, options: { durable?: boolean; maxConnectionsPerAddress?: number } = {}): Promise<TestCluster> {
+/** Starts PostgreSQL, NATS and `count` nodes (the first becomes the writer); `env` adds settings for every node. */
+export async function startTestCluster(count: number, options: { durable?: boolean; maxConnectionsPerAddress?: number; env?: Record<string, string> } = {}): Promise<TestCluster> {
   const [postgres, nats] = await Promise.all([startTestPostgres(options), startTestNats()]);
   const env = {
     VESK_DATABASE_URL: postgres.createDatabase('vesk'),
     VESK_BUS_URL: nats.url,
     VESK_TEST_MAX_CONNECTIONS: String(options.maxConnectionsPerAddress ?? 64),
+    ...options.env,
   };
   const nodes: TestNode[] = [];
   for (let i = 0; i < count; i++) {

@@ -6,6 +6,8 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import type { TokenVerifier } from '../../identity.ts';
 import { treeFolderAccess, type FolderAccess } from '../folder-access.ts';
 import { registerStorage } from '../plugin.ts';
+import type { S3Settings } from '../file-location.ts';
+import type { StorageOptions } from '../storage-context.ts';
 import type { StorageSettings } from '../storage-settings.ts';
 
 /** A file store on a loopback port with its own data directory, for tests. */
@@ -76,7 +78,18 @@ export function holdingAccess(inner: FolderAccess): FolderAccess & { hold(): { r
 
 /** Starts the store; pass `dataDir` to reopen the directory of an earlier server, `access` to replace the tree's folder rule. */
 export async function startStorageServer(
-  options: { settings?: Partial<StorageSettings>; dataDir?: string; tree?: Record<string, unknown>; access?: FolderAccess } = {},
+  options: {
+    settings?: Partial<StorageSettings>;
+    dataDir?: string;
+    tree?: Record<string, unknown>;
+    access?: FolderAccess;
+    /** A bucket for the bytes instead of `<dataDir>/files/objects`. */
+    s3?: S3Settings;
+    /** Another files directory than `<dataDir>/files`, as nodes sharing one have. */
+    filesDir?: string;
+    /** Index and quota in PostgreSQL, as a cluster node has them. */
+    cluster?: StorageOptions['cluster'];
+  } = {},
 ): Promise<TestStorageServer> {
   const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'vesk-files-'));
   const tree = options.tree ?? {};
@@ -91,6 +104,8 @@ export async function startStorageServer(
   });
   await registerStorage(app, {
     dataDir,
+    location: { filesDir: options.filesDir ?? path.join(dataDir, 'files'), ...(options.s3 !== undefined ? { s3: options.s3 } : {}) },
+    ...(options.cluster !== undefined ? { cluster: options.cluster } : {}),
     // The address is known only after listening; the routes read it per request.
     get publicUrl() {
       return baseUrl;
