@@ -116,6 +116,15 @@ describe('web push in a cluster of three nodes', () => {
     expect(await loadSharedVapidKeys(moved, dir)).toEqual(earlier);
     // Once stored, the store's pair wins over any node's file.
     expect(await loadSharedVapidKeys(moved, emptyDirs[0]!)).toEqual(earlier);
+
+    // A damaged row stops the start with what is wrong, and without the secret half.
+    const damaged = new pg.Client({ connectionString: moved });
+    await damaged.connect();
+    await damaged.query('UPDATE vesk_vapid_keys SET public_key = $1', [generateVapidKeys().publicKey]);
+    await damaged.end();
+    const failure = await loadSharedVapidKeys(moved, dir).then(() => undefined, (error: unknown) => String(error));
+    expect(failure).toContain('does not belong to the private key');
+    expect(failure).not.toContain(earlier.privateKey);
   });
 
   it('pushes a message sent through node C once to a subscription made through node B, and not while node B was told it is on screen', async () => {

@@ -47,11 +47,12 @@ export async function loadSharedVapidKeys(databaseUrl: string, dataDir: string):
     const row = stored.rows[0];
     const keys = { publicKey: row?.public_key, privateKey: row?.private_key };
     const problem = vapidKeysProblem(keys);
-    if (problem !== undefined) throw new Error(`The Web Push (VAPID) keys in the table vesk_vapid_keys are unusable: ${problem}.`);
+    if (problem !== undefined) throw new Error(`the pair in the table vesk_vapid_keys is unusable: ${problem}`);
     return keys as VapidKeys;
   } catch (error) {
     await client.query('ROLLBACK').catch(() => undefined);
-    throw error;
+    // The message alone: a PostgreSQL error's details can quote the row, which holds the private key.
+    throw new Error(`Could not load the Web Push (VAPID) keys from PostgreSQL: ${(error as Error).message}`);
   } finally {
     await client.end().catch(() => undefined);
   }
