@@ -29,7 +29,7 @@ export interface PushSettings {
   fcmApiUrl: string;
   /** Screen reports one user may make per minute (VESK_PUSH_VIEWING_PER_USER, default 120). */
   viewingPerUser: number;
-  /** Screen reports one client address may make per minute (VESK_PUSH_VIEWING_PER_ADDRESS, default 1200). */
+  /** Screen reports one client address may make per minute (VESK_PUSH_VIEWING_PER_ADDRESS, default 6000). */
   viewingPerAddress: number;
 }
 
@@ -92,6 +92,6 @@ export function loadPushSettings(env: Env, publicUrl: string): PushSettings {
     fcm: fcmFile === '' ? undefined : serviceAccount(fcmFile),
     fcmApiUrl,
     viewingPerUser: intSetting(env, 'VESK_PUSH_VIEWING_PER_USER', 120, 1, 100_000),
-    viewingPerAddress: intSetting(env, 'VESK_PUSH_VIEWING_PER_ADDRESS', 1200, 1, 1_000_000),
+    viewingPerAddress: intSetting(env, 'VESK_PUSH_VIEWING_PER_ADDRESS', 6000, 1, 1_000_000),
   };
 }
