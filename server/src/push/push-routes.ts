@@ -66,7 +66,7 @@ export function registerPushRoutes(app: FastifyInstance, publicKey: string, view
       if (!isReportableScreen(screen)) {
         return reply.code(400).send({ error: { code: 'push/invalid-screen', message: 'screen must be "", "message/{uid}" or "group/{id}".' } });
       }
-      viewing.report(uid, device, screen);
+      await viewing.report(uid, device, screen);
       return reply.code(204).send();
     },
   );

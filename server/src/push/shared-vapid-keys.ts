@@ -51,7 +51,8 @@ export async function loadSharedVapidKeys(databaseUrl: string, dataDir: string):
     return keys as VapidKeys;
   } catch (error) {
     await client.query('ROLLBACK').catch(() => undefined);
-    // The message alone: a PostgreSQL error's details can quote the row, which holds the private key.
+    // The message alone, no cause: a PostgreSQL error's details can quote the row, which holds the private key.
+    // eslint-disable-next-line preserve-caught-error
     throw new Error(`Could not load the Web Push (VAPID) keys from PostgreSQL: ${(error as Error).message}`);
   } finally {
     await client.end().catch(() => undefined);

@@ -23,18 +23,18 @@ export class ViewingRegistry {
 
   static readonly MAX_DEVICES_PER_USER = 8;
 
-  /** Told of every report taken here (not of applied ones), for the other server processes. */
-  onReport: ((uid: string, device: string, screen: string) => void) | undefined;
+  /** Told of every report taken here (not of applied ones), for the other server processes; the report waits for it. */
+  onReport: ((uid: string, device: string, screen: string) => Promise<void>) | undefined;
 
   constructor(leaseMs: number, now: () => number = Date.now) {
     this.leaseMs = leaseMs;
     this.now = now;
   }
 
-  /** Records what a device of `uid` shows; an empty screen clears it. */
-  report(uid: string, device: string, screen: string): void {
+  /** Records what a device of `uid` shows (an empty screen clears it); resolves once the other processes were told. */
+  async report(uid: string, device: string, screen: string): Promise<void> {
     this.apply(uid, device, screen);
-    this.onReport?.(uid, device, screen);
+    await this.onReport?.(uid, device, screen);
   }
 
   /** Records a report another server process took; its lease runs from now, by this process's clock. */
