@@ -41,8 +41,8 @@ function isReport(value: unknown): value is Report {
  * writer, so a standby that takes over already knows who is looking at what; only a node that
  * started within the last renewal (25 s) lacks the reports made before it joined. Asking the
  * others at start would not help much: a standby has heard every report for as long as it has
- * run, and the whole table could outgrow one bus message. Each report
- * costs every other node one small message, and the route limits how many a user may make.
+ * run, and the whole table could outgrow one bus message. Each report costs every other node
+ * one small message, and the route limits how many a user may make.
  */
 export class ViewingBridge {
   private readonly nc: NatsConnection;
