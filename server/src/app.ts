@@ -83,7 +83,7 @@ export async function buildServer(config: ServerConfig, env: Env = process.env):
     access: userFolderAccess(treeFolderAccess((path) => database.read(path)), (id) => auth.isUser(id)),
     settings: storageSettings,
   });
-  registerPush(app, { dataDir: config.dataDir, database, verifyToken: auth.verifyIdToken, settings: pushSettings });
+  await registerPush(app, { dataDir: config.dataDir, database, verifyToken: auth.verifyIdToken, settings: pushSettings, ...(cluster !== undefined ? { cluster } : {}) });
   await registerContent(app, { publicUrl: config.publicUrl, publicAddress: ownAddress, settings: contentSettings });
   await registerAppFiles(app, config.appDir, { publicUrl: config.publicUrl, extraOrigins: network.appOrigins });
   return app;

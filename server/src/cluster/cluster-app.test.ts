@@ -1,6 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import pg from 'pg';
 import WebSocket from 'ws';
 import { AUTH_PATHS } from '../../../backend/auth/auth-wire.ts';
 import { CLOSE_SESSION_ENDED } from '../../../backend/protocol/frames.ts';
@@ -77,6 +78,18 @@ describe('the whole server as two cluster nodes', () => {
     expect(frames.some((frame) => frame['t'] === 'error')).toBe(false);
     expect((await post(a, AUTH_PATHS.signOut, { refreshToken: created.body['refreshToken'] })).status).toBe(204);
     expect(await closed).toBe(CLOSE_SESSION_ENDED);
+  });
+
+  it('hands out the one VAPID public key kept in PostgreSQL on every node', async () => {
+    const keys = await Promise.all(servers.map(async ({ url }) => ((await (await fetch(`${url}/api/push/vapid-key`)).json()) as { publicKey: string }).publicKey));
+    const client = new pg.Client({ connectionString: postgres.url.replace(/\/postgres$/, '/vesk_app') });
+    await client.connect();
+    try {
+      const stored = await client.query<{ public_key: string }>('SELECT public_key FROM vesk_vapid_keys');
+      expect(keys).toEqual([stored.rows[0]?.public_key, stored.rows[0]?.public_key]);
+    } finally {
+      await client.end();
+    }
   });
 
   it('counts failed sign-ins on both nodes against one limit per account', async () => {

@@ -132,6 +132,30 @@ it('answers the screen report only for its own user and for screens it knows', a
   expect((await platform.view('someone', 'group/g1')).status).toBe(204);
 });
 
+it('limits screen reports per user and per address, refusing the rest with 429 and a clear code', async () => {
+  const limited = await startPushPlatform({ VESK_PUSH_VIEWING_PER_USER: '5', VESK_PUSH_VIEWING_PER_ADDRESS: '12' });
+  try {
+    const statuses = async (uid: string, count: number) => {
+      const answers: number[] = [];
+      for (let i = 0; i < count; i++) answers.push((await limited.view(uid, i % 2 === 0 ? 'group/g1' : '')).status);
+      return answers;
+    };
+    expect(await statuses('flood', 5)).toEqual([204, 204, 204, 204, 204]);
+    const refused = await limited.view('flood', 'group/g1');
+    expect(refused.status).toBe(429);
+    expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(0);
+    expect(((await refused.json()) as { error: { code: string } }).error.code).toBe('push/too-many-reports');
+    // One user's flood leaves the others theirs, up to what one address may send in all.
+    expect(await statuses('other', 6)).toEqual([204, 204, 204, 204, 204, 429]);
+    expect(await statuses('third', 2)).toEqual([429, 429]);
+    // Counted before the token is checked, so a flood of bad tokens is held back too.
+    const anonymous = await fetch(`${limited.url}/api/push/viewing`, { method: 'PUT', headers: { 'content-type': 'application/json' }, body: '{"device":"d","screen":""}' });
+    expect(anonymous.status).toBe(429);
+  } finally {
+    await limited.close();
+  }
+});
+
 it('clears a token the push service reports gone', async () => {
   const [ann, bob] = [await subscribed('Ann'), await subscribed('Bob')];
   receiver.expire(bob.push);

@@ -1,22 +1,36 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { TokenVerifier } from '../identity.ts';
-import { isValidKey } from '../../../backend/protocol/paths.ts';
-import type { ViewingRegistry } from './viewing.ts';
-
-/** A screen the app reports: a conversation by the partner's uid, or a group by its id. */
-const SCREEN = /^(message|group)\/(.+)$/;
+import { ReportLimits } from './report-limits.ts';
+import { isReportableScreen, type ViewingRegistry } from './viewing.ts';
 
 interface ViewingBody {
   device: string;
   screen: string;
 }
 
+/** How many screen reports one user, and one address, may make per minute. */
+export interface ViewingLimits {
+  perUser: number;
+  perAddress: number;
+}
+
+function tooMany(reply: FastifyReply, seconds: number): FastifyReply {
+  return reply
+    .code(429)
+    .header('retry-after', String(seconds))
+    .send({ error: { code: 'push/too-many-reports', message: 'Too many screen reports. Try again later.' } });
+}
+
 /**
  * GET /api/push/vapid-key: the public key browsers subscribe with.
  * PUT /api/push/viewing {device, screen}: what the signed-in user's app shows now ("" for
  * nothing worth a notification), so no notification arrives for a conversation on screen.
+ * Reports are limited per address (counted before the token is checked) and per user: in a
+ * cluster each one also goes to every other node.
  */
-export function registerPushRoutes(app: FastifyInstance, publicKey: string, viewing: ViewingRegistry, verifyToken: TokenVerifier): void {
+export function registerPushRoutes(app: FastifyInstance, publicKey: string, viewing: ViewingRegistry, verifyToken: TokenVerifier, limits: ViewingLimits): void {
+  const counted = new ReportLimits(60_000);
+
   app.get('/api/push/vapid-key', async (_request, reply) => {
     reply.header('cache-control', 'no-cache');
     return { publicKey };
@@ -36,6 +50,8 @@ export function registerPushRoutes(app: FastifyInstance, publicKey: string, view
       },
     },
     async (request, reply) => {
+      const fromAddress = counted.take(`address:${request.ip}`, limits.perAddress);
+      if (fromAddress !== undefined) return tooMany(reply, fromAddress);
       const match = /^Bearer ([^\s]+)$/i.exec(request.headers.authorization ?? '');
       let uid: string;
       try {
@@ -44,12 +60,13 @@ export function registerPushRoutes(app: FastifyInstance, publicKey: string, view
       } catch {
         return reply.code(401).send({ error: { code: 'push/unauthenticated', message: 'A valid ID token is required.' } });
       }
+      const fromUser = counted.take(`user:${uid}`, limits.perUser);
+      if (fromUser !== undefined) return tooMany(reply, fromUser);
       const { device, screen } = request.body;
-      const parts = SCREEN.exec(screen);
-      if (screen !== '' && (parts === null || !isValidKey(parts[2]!))) {
+      if (!isReportableScreen(screen)) {
         return reply.code(400).send({ error: { code: 'push/invalid-screen', message: 'screen must be "", "message/{uid}" or "group/{id}".' } });
       }
-      viewing.report(uid, device, screen);
+      await viewing.report(uid, device, screen);
       return reply.code(204).send();
     },
   );

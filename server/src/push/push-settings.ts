@@ -27,6 +27,10 @@ export interface PushSettings {
   fcm: ServiceAccount | undefined;
   /** Base address of FCM's API (VESK_FCM_API_URL, default https://fcm.googleapis.com). */
   fcmApiUrl: string;
+  /** Screen reports one user may make per minute (VESK_PUSH_VIEWING_PER_USER, default 120). */
+  viewingPerUser: number;
+  /** Screen reports one client address may make per minute (VESK_PUSH_VIEWING_PER_ADDRESS, default 6000). */
+  viewingPerAddress: number;
 }
 
 function origins(raw: string): Set<string> {
@@ -87,5 +91,7 @@ export function loadPushSettings(env: Env, publicUrl: string): PushSettings {
     contact,
     fcm: fcmFile === '' ? undefined : serviceAccount(fcmFile),
     fcmApiUrl,
+    viewingPerUser: intSetting(env, 'VESK_PUSH_VIEWING_PER_USER', 120, 1, 100_000),
+    viewingPerAddress: intSetting(env, 'VESK_PUSH_VIEWING_PER_ADDRESS', 6000, 1, 1_000_000),
   };
 }

@@ -9,7 +9,7 @@ export interface VapidKeys {
 }
 
 /** A fresh P-256 key pair: the uncompressed public point and the 32-byte private scalar, base64url. */
-function generateVapidKeys(): VapidKeys {
+export function generateVapidKeys(): VapidKeys {
   const ecdh = createECDH('prime256v1');
   ecdh.generateKeys();
   const secret = ecdh.getPrivateKey();
@@ -19,14 +19,38 @@ function generateVapidKeys(): VapidKeys {
 }
 
 /**
+ * Whether `keys` is a usable pair: a private scalar whose public point is the one given. A pair
+ * that does not match would sign every notification with a key no subscription knows. The
+ * answer never carries the keys themselves.
+ */
+export function vapidKeysProblem(keys: Partial<Record<keyof VapidKeys, unknown>>): string | undefined {
+  const { publicKey, privateKey } = keys;
+  if (typeof publicKey !== 'string' || typeof privateKey !== 'string') return 'the keys are missing';
+  const secret = Buffer.from(privateKey, 'base64url');
+  if (secret.length !== 32) return 'the private key is not 32 bytes';
+  try {
+    const ecdh = createECDH('prime256v1');
+    ecdh.setPrivateKey(secret);
+    if (ecdh.getPublicKey().toString('base64url') !== publicKey) return 'the public key does not belong to the private key';
+  } catch {
+    return 'the private key is not a P-256 key';
+  }
+  return undefined;
+}
+
+/** `<dataDir>/keys/vapid-keys.json`, where one machine keeps its pair. */
+export function vapidKeyFile(dataDir: string): string {
+  return path.join(dataDir, 'keys', 'vapid-keys.json');
+}
+
+/**
  * Loads `<dataDir>/keys/vapid-keys.json`, generating it on first start. Subscriptions are
  * bound to the public key, so the file must survive restarts; it holds the private key,
  * hence mode 0600 in a 0700 folder.
  */
 export function loadVapidKeys(dataDir: string): VapidKeys {
-  const dir = path.join(dataDir, 'keys');
-  const file = path.join(dir, 'vapid-keys.json');
-  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const file = vapidKeyFile(dataDir);
+  fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
   if (!fs.existsSync(file)) {
     const keys = generateVapidKeys();
     // wx: two processes starting at once must not overwrite each other's fresh keys.

@@ -1,3 +1,15 @@
+import { isValidKey } from '../../../backend/protocol/paths.ts';
+
+/** A screen the app reports: a conversation by the partner's uid, or a group by its id. */
+const SCREEN = /^(message|group)\/(.+)$/;
+
+/** Whether `screen` is one the app may report: "" (nothing worth a notification), "message/{uid}" or "group/{id}". */
+export function isReportableScreen(screen: string): boolean {
+  if (screen === '') return true;
+  const parts = SCREEN.exec(screen);
+  return parts !== null && isValidKey(parts[2]!);
+}
+
 /**
  * Which screen each user has in front of them, as their open apps report it: the app's address
  * of a conversation ("message/{partner uid}") or a group ("group/{id}"). A report holds for
@@ -11,13 +23,22 @@ export class ViewingRegistry {
 
   static readonly MAX_DEVICES_PER_USER = 8;
 
+  /** Told of every report taken here (not of applied ones), for the other server processes; the report waits for it. */
+  onReport: ((uid: string, device: string, screen: string) => Promise<void>) | undefined;
+
   constructor(leaseMs: number, now: () => number = Date.now) {
     this.leaseMs = leaseMs;
     this.now = now;
   }
 
-  /** Records what a device of `uid` shows; an empty screen clears it. */
-  report(uid: string, device: string, screen: string): void {
+  /** Records what a device of `uid` shows (an empty screen clears it); resolves once the other processes were told. */
+  async report(uid: string, device: string, screen: string): Promise<void> {
+    this.apply(uid, device, screen);
+    await this.onReport?.(uid, device, screen);
+  }
+
+  /** Records a report another server process took; its lease runs from now, by this process's clock. */
+  apply(uid: string, device: string, screen: string): void {
     let devices = this.byUser.get(uid);
     if (screen === '') {
       devices?.delete(device);

@@ -34,9 +34,9 @@ export interface TestCluster {
   stop(): Promise<void>;
 }
 
-function startProcess(node: TestNode, env: Record<string, string>): Promise<ChildProcess> {
+function startProcess(node: TestNode, env: Record<string, string>, script: string): Promise<ChildProcess> {
   node.isWriter = false;
-  const child = spawn(process.execPath, [CHILD], {
+  const child = spawn(process.execPath, [script], {
     env: { ...process.env, ...env, VESK_NODE_ID: node.name, VESK_TEST_PORT: String(node.port) },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -96,9 +96,20 @@ function startBalancer(nodes: TestNode[]): Promise<{ port: number; close(): Prom
   });
 }
 
-/** Starts PostgreSQL, NATS and `count` nodes (the first becomes the writer); `env` adds settings for every node. */
-export async function startTestCluster(count: number, options: { durable?: boolean; maxConnectionsPerAddress?: number; env?: Record<string, string> } = {}): Promise<TestCluster> {
+/** How a test cluster's nodes run; every field is optional. */
+export interface TestClusterOptions {
+  durable?: boolean;
+  maxConnectionsPerAddress?: number;
+  /** The node program (default cluster-child.ts); it must serve on VESK_TEST_PORT and print "ready", with the writer's log line on stdout. */
+  child?: string;
+  /** More environment for every node. */
+  env?: Record<string, string>;
+}
+
+/** Starts PostgreSQL, NATS and `count` nodes (the first becomes the writer). */
+export async function startTestCluster(count: number, options: TestClusterOptions = {}): Promise<TestCluster> {
   const [postgres, nats] = await Promise.all([startTestPostgres(options), startTestNats()]);
+  const script = options.child ?? CHILD;
   const env = {
     VESK_DATABASE_URL: postgres.createDatabase('vesk'),
     VESK_BUS_URL: nats.url,
@@ -129,7 +140,7 @@ export async function startTestCluster(count: number, options: { durable?: boole
     postgres,
     nats,
     async start(node) {
-      node.process = await startProcess(node, env);
+      node.process = await startProcess(node, env, script);
     },
     kill,
     async writer(timeoutMs = 20_000) {

@@ -11,8 +11,8 @@ export interface Person {
   db: RealtimeDatabase;
 }
 
-/** A new user with an account record and `pushToken` set to `token`. */
-export async function person(platform: PushPlatform, name: string, token: string): Promise<Person> {
+/** A new user with an account record and `pushToken` set to `token`, signed in through `platform` (or one cluster node). */
+export async function person(platform: Pick<PushPlatform, 'client'>, name: string, token: string): Promise<Person> {
   const uid = `${name}${randomUUID().slice(0, 8)}`;
   const db = platform.client(uid);
   await db.set(`accounts/${uid}`, {

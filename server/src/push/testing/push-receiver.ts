@@ -1,6 +1,7 @@
 import { createDecipheriv, createECDH, hkdfSync, randomBytes, randomUUID } from 'node:crypto';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
+import { importJWK, jwtVerify } from 'jose';
 import type { TestCertificate } from './test-certificate.ts';
 
 /** One push request as the receiver got it, with its payload decrypted. */
@@ -14,6 +15,27 @@ interface Subscriber {
   ecdh: ReturnType<typeof createECDH>;
   auth: Buffer;
   status: number;
+  /** The VAPID public key the browser subscribed with, when the test gave one: pushes must be signed with it. */
+  serverKey: string | undefined;
+}
+
+/**
+ * Why a push request's VAPID authorization does not prove the sender holds `serverKey`, as a
+ * push service checks it: the key named must be the subscription's and the token signed by it
+ * for this service's origin. Undefined when it does.
+ */
+async function vapidRefusal(authorization: string | undefined, serverKey: string, origin: string): Promise<string | undefined> {
+  const match = /^vapid t=([\w-]+\.[\w-]+\.[\w-]+), k=([\w-]+)$/.exec(authorization ?? '');
+  if (match === null) return 'no VAPID authorization';
+  if (match[2] !== serverKey) return "signed for another key than the subscription's";
+  const point = Buffer.from(serverKey, 'base64url');
+  const key = await importJWK({ kty: 'EC', crv: 'P-256', x: point.subarray(1, 33).toString('base64url'), y: point.subarray(33, 65).toString('base64url') }, 'ES256');
+  try {
+    await jwtVerify(match[1]!, key, { audience: origin, algorithms: ['ES256'] });
+  } catch (error) {
+    return `VAPID token refused: ${(error as Error).message}`;
+  }
+  return undefined;
 }
 
 function hkdf(ikm: Buffer, salt: Buffer, info: Buffer | string, length: number): Buffer {
@@ -47,6 +69,8 @@ export function decryptPush(body: Buffer, ecdh: ReturnType<typeof createECDH>, a
  */
 export class PushReceiver {
   readonly received: ReceivedPush[] = [];
+  /** Requests refused for their VAPID signature (subscriptions made with a server key only), with the reason. */
+  readonly refused: Array<{ subscription: string; reason: string }> = [];
   connections = 0;
   /** Requests answered so far. */
   answered = 0;
@@ -58,9 +82,18 @@ export class PushReceiver {
     this.server = https.createServer({ key: certificate.key, cert: certificate.cert }, (request, response) => {
       const chunks: Buffer[] = [];
       request.on('data', (chunk: Buffer) => chunks.push(chunk));
-      request.on('end', () => {
+      request.on('end', async () => {
         const id = (request.url ?? '').replace(/^\/push\//, '');
         const subscriber = this.subscribers.get(id);
+        if (subscriber?.serverKey !== undefined) {
+          const reason = await vapidRefusal(request.headers.authorization, subscriber.serverKey, `https://${request.headers.host ?? ''}`);
+          if (reason !== undefined) {
+            this.refused.push({ subscription: id, reason });
+            response.writeHead(403).end();
+            this.answered++;
+            return;
+          }
+        }
         const answer = (): void => {
           response.writeHead(subscriber?.status ?? 404).end();
           this.answered++;
@@ -86,13 +119,17 @@ export class PushReceiver {
     return (this.server.address() as AddressInfo).port;
   }
 
-  /** A new subscription as a browser's PushSubscription.toJSON() gives it, at `origin` (default this receiver's). */
-  subscribe(origin = `https://127.0.0.1:${this.port}`): { id: string; token: string } {
+  /**
+   * A new subscription as a browser's PushSubscription.toJSON() gives it, at `origin` (default this
+   * receiver's). With `serverKey` (the applicationServerKey the browser subscribed with) only
+   * pushes signed with that VAPID key are taken; the others are answered 403.
+   */
+  subscribe(origin = `https://127.0.0.1:${this.port}`, serverKey?: string): { id: string; token: string } {
     const id = randomUUID();
     const ecdh = createECDH('prime256v1');
     ecdh.generateKeys();
     const auth = randomBytes(16);
-    this.subscribers.set(id, { ecdh, auth, status: 201 });
+    this.subscribers.set(id, { ecdh, auth, status: 201, serverKey });
     const keys = { p256dh: ecdh.getPublicKey().toString('base64url'), auth: auth.toString('base64url') };
     return { id, token: JSON.stringify({ endpoint: `${origin}/push/${id}`, expirationTime: null, keys }) };
   }
