@@ -163,7 +163,12 @@ export async function startAppCluster(count = 3, layout: ClusterLayout = CLUSTER
   process.once('exit', stopAtExit);
 
   try {
-    [postgres, nats] = await Promise.all([startTestPostgres(), startTestNats()]);
+    // Both settle before going on, so a failure of one still leaves the other for `stop`.
+    const services = await Promise.allSettled([startTestPostgres(), startTestNats()]);
+    if (services[0].status === 'fulfilled') postgres = services[0].value;
+    if (services[1].status === 'fulfilled') nats = services[1].value;
+    const failed = services.find((service) => service.status === 'rejected');
+    if (failed !== undefined || postgres === undefined || nats === undefined) throw failed?.reason;
     for (let i = 0; i < count; i++) {
       const name = `node-${String.fromCharCode(97 + i)}`;
       const node: NodeProcess = {
