@@ -1,5 +1,6 @@
 import type { Locator, Page, WebSocket } from '@playwright/test';
 import { expectNoA11yViolations } from './support/axe.ts';
+import type { AppNode } from './support/cluster.ts';
 import { expect, test } from './support/cluster-fixtures.ts';
 import { PASSWORD } from './support/people.ts';
 
@@ -90,7 +91,7 @@ const loaded = (image: Locator): Promise<boolean> => image.evaluate((node) => (n
 test('three cluster nodes serve the app as one server, and the chat goes on when the writer dies', async ({ cluster, openUserAt }) => {
   test.setTimeout(90_000);
   const writer = await cluster.writer();
-  const [, nodeB, nodeC] = cluster.nodes as [unknown, (typeof cluster.nodes)[number], (typeof cluster.nodes)[number]];
+  const [, nodeB, nodeC] = cluster.nodes as [AppNode, AppNode, AppNode];
   expect(writer).toBe(cluster.nodes[0]);
   // Alice loads the app from node B itself; Bob through a balancer that sends every
   // connection to the writer while it lives, and to node C once it is gone.
