@@ -43,7 +43,8 @@ function watchErrors(context: BrowserContext, errors: string[]): void {
   context.on('weberror', (error) => errors.push(String(error.error())));
 }
 
-async function newUserContext(browser: Browser, baseURL: string, options: UserOptions, errors: string[]): Promise<User> {
+/** A context of its own at `baseURL`, its uncaught errors collected into `errors`. */
+export async function newUserContext(browser: Browser, baseURL: string, options: UserOptions, errors: string[]): Promise<User> {
   const context = await browser.newContext({ baseURL, ...(options.mobile ? MOBILE : {}), ...options.context });
   if (!options.animations) await context.addInitScript(switchAnimationsOff);
   watchErrors(context, errors);

@@ -52,8 +52,21 @@ function startProcess(node: TestNode, env: Record<string, string>, script: strin
   });
 }
 
-/** A TCP relay: each inbound connection goes to the next node that accepts, round robin, as a load balancer would. */
-function startBalancer(nodes: TestNode[]): Promise<{ port: number; close(): Promise<void> }> {
+/**
+ * How a relay picks the node for each new connection: `round-robin` spreads them over the
+ * nodes; `in-order` sends each to the first node of the list that accepts, as a primary with
+ * standbys behind it (so a test knows which node a browser is on until that node dies).
+ */
+export type BalancerMode = 'round-robin' | 'in-order';
+
+/** A TCP relay on a loopback port in front of some nodes. */
+export interface TestBalancer {
+  readonly port: number;
+  close(): Promise<void>;
+}
+
+/** A TCP relay: each inbound connection goes to a node that accepts, skipping dead ones, as a load balancer would. */
+export function startBalancer(nodes: ReadonlyArray<{ readonly port: number }>, mode: BalancerMode = 'round-robin'): Promise<TestBalancer> {
   let next = 0;
   const sockets = new Set<net.Socket>();
   const server = net.createServer((inbound) => {
@@ -65,7 +78,7 @@ function startBalancer(nodes: TestNode[]): Promise<{ port: number; close(): Prom
         inbound.destroy();
         return;
       }
-      const node = nodes[next++ % nodes.length] as TestNode;
+      const node = (mode === 'in-order' ? nodes[nodes.length - left] : nodes[next++ % nodes.length]) as { port: number };
       const outbound = net.connect(node.port, '127.0.0.1');
       outbound.once('error', () => {
         if (!outbound.readyState.startsWith('open')) tryNode(left - 1);
