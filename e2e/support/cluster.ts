@@ -7,24 +7,6 @@ import { startTestNats, type TestNats } from '../../server/src/cluster/testing/n
 import { startTestPostgres, type TestPostgres } from '../../server/src/cluster/testing/postgres-server.ts';
 import { type BalancerMode, startBalancer, type TestBalancer } from '../../server/src/cluster/testing/test-cluster.ts';
 
-/**
- * Where the nodes keep what still lives on disk. Accounts, sessions and signing keys are in
- * the data directory's SQLite files, which processes of one machine can share (WAL); uploads
- * are in its `files/` folder and `files.sqlite` index.
- */
-export interface ClusterLayout {
-  /** One VESK_DATA_DIR for every node; false gives each node its own. */
-  sharedDataDir: boolean;
-  /**
-   * With a data directory per node: one file store for all of them, linked into each node's
-   * data directory, so a picture sent through one node downloads through any other.
-   */
-  sharedFilesDir: boolean;
-}
-
-/** What the nodes share today: everything in one data directory. */
-export const CLUSTER_LAYOUT: ClusterLayout = { sharedDataDir: true, sharedFilesDir: true };
-
 /** One `node server/src/main.ts` of the cluster, serving the built app and every service. */
 export interface AppNode {
   readonly name: string;
@@ -70,17 +52,10 @@ interface NodeProcess extends AppNode {
   log: string;
 }
 
-function nodeDataDir(root: string, name: string, layout: ClusterLayout): string {
-  if (layout.sharedDataDir) return path.join(root, 'data');
+/** A node's own data directory: what is durable lives in PostgreSQL, so the nodes share none of it. */
+function nodeDataDir(root: string, name: string): string {
   const dir = path.join(root, `data-${name}`);
   fs.mkdirSync(dir, { recursive: true });
-  if (layout.sharedFilesDir) {
-    // The file store opens <data>/files/ and <data>/files.sqlite; SQLite follows the link, so its WAL lies beside the shared index.
-    const shared = path.join(root, 'shared-files');
-    fs.mkdirSync(path.join(shared, 'files'), { recursive: true });
-    fs.symlinkSync(path.join(shared, 'files'), path.join(dir, 'files'));
-    fs.symlinkSync(path.join(shared, 'files.sqlite'), path.join(dir, 'files.sqlite'));
-  }
   return dir;
 }
 
@@ -130,10 +105,10 @@ async function until<T>(what: string, timeoutMs: number, probe: () => T | undefi
 
 /**
  * Starts PostgreSQL, NATS and `count` Vesk servers in cluster mode, each serving the built app
- * (dist/vesk/browser) on a loopback port. The first node starts alone and becomes the writer,
- * making the signing keys the others then read; the rest start together.
+ * (dist/vesk/browser) on a loopback port, each with its own data directory and one shared
+ * files folder. The first node starts alone, so it is the writer the test kills; the rest start together.
  */
-export async function startAppCluster(count = 3, layout: ClusterLayout = CLUSTER_LAYOUT): Promise<AppCluster> {
+export async function startAppCluster(count = 3): Promise<AppCluster> {
   const appDir = path.join(ROOT, 'dist/vesk/browser');
   if (!fs.existsSync(path.join(appDir, 'index.html'))) throw new Error(`No built app in ${appDir}: run "npm run build" before the browser tests.`);
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'vesk-e2e-cluster-'));
@@ -196,8 +171,10 @@ export async function startAppCluster(count = 3, layout: ClusterLayout = CLUSTER
       VESK_BUS_URL: nats.url,
       VESK_LOG_FORMAT: 'json',
       LOG_LEVEL: 'info',
+      // The bytes of uploads in one folder every node mounts; their index is in PostgreSQL.
+      VESK_FILES_DIR: path.join(root, 'shared-files'),
     };
-    const dataDirs = new Map(nodes.map((node) => [node, nodeDataDir(root, node.name, layout)]));
+    const dataDirs = new Map(nodes.map((node) => [node, nodeDataDir(root, node.name)]));
     const launchOnce = async (node: NodeProcess): Promise<void> => {
       node.port = await freePort();
       node.log = '';
