@@ -59,11 +59,6 @@ export async function buildServer(config: ServerConfig, env: Env = process.env):
     settings: authSettings,
     ...(cluster !== undefined ? { databaseUrl: cluster.databaseUrl } : {}),
   });
-  if (cluster !== undefined) {
-    const { LimitBridge } = await import('./cluster/limit-bridge.ts');
-    const limits = await LimitBridge.start(cluster.busUrl, cluster.nodeId, auth.rateLimits);
-    app.addHook('onClose', async () => limits.stop());
-  }
   const database = await registerDatabase(app, {
     dataDir: config.dataDir,
     verifyToken: auth.verifyIdToken,

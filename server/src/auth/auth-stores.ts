@@ -1,5 +1,7 @@
 import type { PhoneCodeStore } from '../phone/phone-code-store.ts';
 import type { PhoneUidStore } from '../phone/phone-uid-store.ts';
+import type { Clock } from './clock.ts';
+import type { RateLimits } from './rate-limits.ts';
 import type { ResetStore } from './reset-store.ts';
 import type { SessionStore } from './session-store.ts';
 import type { SigningKeys } from './signing-keys.ts';
@@ -15,5 +17,7 @@ export interface AuthStores {
   phoneCodes: PhoneCodeStore;
   phoneUids: PhoneUidStore;
   keys: SigningKeys;
+  /** Attempt counters with windows of `windowSeconds`, kept where the other stores are shared (in memory on one machine). */
+  rateLimits(clock: Clock, windowSeconds: number): RateLimits;
   close(): Promise<void>;
 }

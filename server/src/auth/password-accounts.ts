@@ -4,7 +4,7 @@ import type { AuthSettings } from './auth-settings.ts';
 import type { Clock } from './clock.ts';
 import { normaliseEmail } from './email-address.ts';
 import { checkNewPassword, hashPassword, passwordMatches } from './passwords.ts';
-import type { RateLimiter } from './rate-limiter.ts';
+import type { RateLimits } from './rate-limits.ts';
 import type { Caller, SessionIssuer } from './session-issuer.ts';
 import type { SessionStore } from './session-store.ts';
 import type { UserStore } from './user-store.ts';
@@ -14,7 +14,7 @@ export class PasswordAccounts {
   readonly #users: UserStore;
   readonly #sessions: SessionStore;
   readonly #issuer: SessionIssuer;
-  readonly #limiter: RateLimiter;
+  readonly #limiter: RateLimits;
   readonly #settings: AuthSettings;
   readonly #clock: Clock;
 
@@ -22,7 +22,7 @@ export class PasswordAccounts {
     users: UserStore,
     sessions: SessionStore,
     issuer: SessionIssuer,
-    limiter: RateLimiter,
+    limiter: RateLimits,
     settings: AuthSettings,
     clock: Clock,
   ) {
@@ -38,7 +38,7 @@ export class PasswordAccounts {
   async create(emailInput: unknown, passwordInput: unknown, address: string): Promise<WireSession> {
     const email = normaliseEmail(emailInput);
     const password = checkNewPassword(passwordInput, this.#settings.minPasswordLength);
-    this.#limiter.take(`signup:address:${address}`, this.#settings.limits.signUpPerAddress);
+    await this.#limiter.take(`signup:address:${address}`, this.#settings.limits.signUpPerAddress);
     if (await this.#users.byEmail(email)) throw new AuthError('auth/email-already-in-use');
     const passwordHash = await hashPassword(password);
     // The unique index settles a race between two creations of one address during the hash.
@@ -52,17 +52,17 @@ export class PasswordAccounts {
     const email = normaliseEmail(emailInput);
     if (typeof passwordInput !== 'string' || passwordInput === '') throw new AuthError('auth/missing-password');
     const { limits } = this.#settings;
-    this.#limiter.take(`signin:address:${address}`, limits.signInPerAddress);
+    await this.#limiter.take(`signin:address:${address}`, limits.signInPerAddress);
     // Counted before the hash, so concurrent guesses cannot all pass the check; a success gives its count back,
     // since only failures count per account.
     const accountKey = `signin:account:${email}`;
-    this.#limiter.take(accountKey, limits.signInPerAccount);
+    await this.#limiter.take(accountKey, limits.signInPerAccount);
     const user = await this.#users.byEmail(email);
     if (!user) throw new AuthError('auth/user-not-found');
     if (user.passwordHash === null || !(await passwordMatches(user.passwordHash, passwordInput))) {
       throw new AuthError('auth/wrong-password');
     }
-    this.#limiter.release(accountKey);
+    await this.#limiter.release(accountKey);
     return this.#issuer.open(user, 'password');
   }
 
@@ -71,16 +71,16 @@ export class PasswordAccounts {
     const email = normaliseEmail(emailInput);
     if (typeof passwordInput !== 'string' || passwordInput === '') throw new AuthError('auth/missing-password');
     const { limits } = this.#settings;
-    this.#limiter.take(`signin:address:${address}`, limits.signInPerAddress);
+    await this.#limiter.take(`signin:address:${address}`, limits.signInPerAddress);
     const accountKey = `signin:account:${email}`;
-    this.#limiter.take(accountKey, limits.signInPerAccount);
+    await this.#limiter.take(accountKey, limits.signInPerAccount);
     if (caller.user.email !== email) {
       throw new AuthError((await this.#users.byEmail(email)) ? 'auth/user-mismatch' : 'auth/user-not-found');
     }
     if (caller.user.passwordHash === null || !(await passwordMatches(caller.user.passwordHash, passwordInput))) {
       throw new AuthError('auth/wrong-password');
     }
-    this.#limiter.release(accountKey);
+    await this.#limiter.release(accountKey);
     const now = this.#clock();
     await this.#sessions.setAuthTime(caller.session.id, now);
     return this.#issuer.answer(caller.user, { ...caller.session, authTime: now });

@@ -6,7 +6,7 @@ import type { AuthSettings } from './auth-settings.ts';
 import type { Clock } from './clock.ts';
 import { normaliseEmail } from './email-address.ts';
 import { checkNewPassword, hashPassword } from './passwords.ts';
-import type { RateLimiter } from './rate-limiter.ts';
+import type { RateLimits } from './rate-limits.ts';
 import type { ResetStore } from './reset-store.ts';
 import type { SessionStore } from './session-store.ts';
 import type { UserStore } from './user-store.ts';
@@ -17,7 +17,7 @@ export class PasswordReset {
   readonly #sessions: SessionStore;
   readonly #resets: ResetStore;
   readonly #mailer: Mailer;
-  readonly #limiter: RateLimiter;
+  readonly #limiter: RateLimits;
   readonly #settings: AuthSettings;
   readonly #publicUrl: string;
   readonly #clock: Clock;
@@ -28,7 +28,7 @@ export class PasswordReset {
     sessions: SessionStore;
     resets: ResetStore;
     mailer: Mailer;
-    limiter: RateLimiter;
+    limiter: RateLimits;
     settings: AuthSettings;
     publicUrl: string;
     clock: Clock;
@@ -49,9 +49,9 @@ export class PasswordReset {
   async request(emailInput: unknown, address: string): Promise<void> {
     const email = normaliseEmail(emailInput);
     const { limits } = this.#settings;
-    this.#limiter.take(`reset:address:${address}`, limits.resetPerAddress);
+    await this.#limiter.take(`reset:address:${address}`, limits.resetPerAddress);
     // Per account and address: a stranger asking for my reset mails cannot use up my own requests.
-    this.#limiter.take(`reset:account:${email}:${address}`, limits.resetPerAccount);
+    await this.#limiter.take(`reset:account:${email}:${address}`, limits.resetPerAccount);
     const user = await this.#users.byEmail(email);
     if (!user) throw new AuthError('auth/user-not-found');
     if (user.disabled) throw new AuthError('auth/user-disabled');
@@ -100,7 +100,7 @@ export class PasswordReset {
     await this.#sessions.revokeOthers(uid, '', now);
     // Failed guesses by others no longer stand between the owner and their new password.
     const email = (await this.#users.byUid(uid))?.email;
-    if (email) this.#limiter.clear(`signin:account:${email}`);
+    if (email) await this.#limiter.clear(`signin:account:${email}`);
     this.#log.info({ uid }, 'password reset completed');
   }
 }

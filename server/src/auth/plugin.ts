@@ -17,7 +17,6 @@ import { GoogleProvider } from './google-provider.ts';
 import { registerGoogleWindow } from './google-window.ts';
 import { PasswordAccounts } from './password-accounts.ts';
 import { PasswordReset } from './password-reset.ts';
-import { RateLimiter } from './rate-limiter.ts';
 import { registerResetPage } from './reset-page-routes.ts';
 import { Revocations } from './revocations.ts';
 import { SessionIssuer } from './session-issuer.ts';
@@ -62,8 +61,6 @@ export interface AuthServer {
   revocations: RevocationFeed;
   /** Whether `uid` names a user of this server. */
   isUser(uid: string): Promise<boolean>;
-  /** The attempt counters behind the rate limits (shared with other nodes in cluster mode). */
-  rateLimits: RateLimiter;
 }
 
 /**
@@ -86,7 +83,7 @@ export async function registerAuth(app: FastifyInstance, options: AuthOptions): 
   const { users, sessions, resets, keys } = stores;
   const issuerName = `${publicUrl}/auth`;
   const signer = new TokenSigner(keys, issuerName, settings.audience, clock);
-  const limiter = new RateLimiter(clock, settings.limits.windowSeconds);
+  const limiter = stores.rateLimits(clock, settings.limits.windowSeconds);
   const issuer = new SessionIssuer(users, sessions, signer, settings, clock);
   const mailer = createMailer(settings.mail, dataDir);
   const google = new GoogleProvider(settings.google, clock);
@@ -143,6 +140,5 @@ export async function registerAuth(app: FastifyInstance, options: AuthOptions): 
     },
     revocations,
     isUser: async (uid) => (await users.byUid(uid)) !== null,
-    rateLimits: limiter,
   };
 }

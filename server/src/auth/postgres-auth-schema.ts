@@ -1,6 +1,7 @@
 import type pg from 'pg';
 
-// The tables of auth.sqlite, one for one, plus the signing key a single machine keeps in a file.
+// The tables of auth.sqlite, one for one, plus the signing key a single machine keeps in a file
+// and the attempt counters it keeps in memory.
 // Times are milliseconds since the epoch, as there.
 const SCHEMA = `
   CREATE TABLE IF NOT EXISTS vesk_auth_users (
@@ -44,6 +45,8 @@ const SCHEMA = `
   );
   CREATE TABLE IF NOT EXISTS vesk_auth_phone_uids (phone text PRIMARY KEY, uid text NOT NULL UNIQUE, created_at bigint NOT NULL);
   CREATE TABLE IF NOT EXISTS vesk_auth_signing_keys (name text PRIMARY KEY, jwk text NOT NULL, created_at bigint NOT NULL);
+  CREATE TABLE IF NOT EXISTS vesk_auth_limits (key text PRIMARY KEY, count integer NOT NULL, reset_at bigint NOT NULL);
+  CREATE INDEX IF NOT EXISTS vesk_auth_limits_expiry ON vesk_auth_limits (reset_at);
 `;
 
 // Password hashes and the private key must not be readable by every role of the server: a grant

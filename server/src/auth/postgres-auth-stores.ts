@@ -5,6 +5,7 @@ import type { AuthStores } from './auth-stores.ts';
 import { ensureAuthSchema } from './postgres-auth-schema.ts';
 import { PostgresResetStore } from './postgres-reset-store.ts';
 import { PostgresSessionStore } from './postgres-session-store.ts';
+import { PostgresRateLimits } from './postgres-rate-limits.ts';
 import { loadPostgresSigningKeys } from './postgres-signing-keys.ts';
 import { PostgresUsedTokenStore } from './postgres-used-token-store.ts';
 import { PostgresUserStore } from './postgres-user-store.ts';
@@ -33,6 +34,7 @@ export async function openPostgresAuthStores(url: string, onRevoked: (uid: strin
       phoneCodes: new PostgresPhoneCodeStore(pool),
       phoneUids: new PostgresPhoneUidStore(pool),
       keys,
+      rateLimits: (clock, windowSeconds) => new PostgresRateLimits(pool, clock, windowSeconds),
       close: () => pool.end(),
     };
   } catch (error) {

@@ -2,6 +2,7 @@ import { SqlitePhoneCodeStore } from '../phone/sqlite-phone-code-store.ts';
 import { SqlitePhoneUidStore } from '../phone/sqlite-phone-uid-store.ts';
 import { openAuthDatabase } from './auth-database.ts';
 import type { AuthStores } from './auth-stores.ts';
+import { RateLimiter } from './rate-limiter.ts';
 import { loadSigningKeys } from './signing-keys.ts';
 import { SqliteResetStore } from './sqlite-reset-store.ts';
 import { SqliteSessionStore } from './sqlite-session-store.ts';
@@ -26,6 +27,8 @@ export async function openSqliteAuthStores(dataDir: string, onRevoked: (uid: str
       phoneCodes: new SqlitePhoneCodeStore(db),
       phoneUids: new SqlitePhoneUidStore(db),
       keys,
+      // One process: the counters need no store, and a restart forgives them.
+      rateLimits: (clock, windowSeconds) => new RateLimiter(clock, windowSeconds),
       close: async () => db.close(),
     };
   } catch (error) {

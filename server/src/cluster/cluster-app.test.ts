@@ -103,4 +103,15 @@ describe('the whole server as two cluster nodes', () => {
       expect((await post(node, AUTH_PATHS.signInWithPassword, { email: 'lee@example.org', password: 'a long enough password' })).status).toBe(429);
     }
   });
+
+  it('lets exactly the limit of guesses through when they race on both nodes at once', async () => {
+    const [a, b] = servers.map((server) => server.url) as [string, string];
+    await post(a, AUTH_PATHS.createAccount, { email: 'max@example.org', password: 'a long enough password' });
+    const guesses = await Promise.all(
+      Array.from({ length: 20 }, (_, i) => post(i % 2 === 0 ? a : b, AUTH_PATHS.signInWithPassword, { email: 'max@example.org', password: `guess ${i}` })),
+    );
+    const statuses = guesses.map(({ status }) => status);
+    expect(statuses.filter((status) => status === 429)).toHaveLength(16);
+    expect(statuses.filter((status) => status === 400 || status === 401)).toHaveLength(4);
+  });
 });

@@ -4,7 +4,7 @@ import type { WirePhoneVerification } from '../../../backend/auth/auth-wire.ts';
 import { AuthError, type AuthErrorCode } from '../auth/auth-errors.ts';
 import type { AuthSettings } from '../auth/auth-settings.ts';
 import type { Clock } from '../auth/clock.ts';
-import type { RateLimiter } from '../auth/rate-limiter.ts';
+import type { RateLimits } from '../auth/rate-limits.ts';
 import type { TokenSigner } from '../auth/token-signer.ts';
 import type { PhoneCodeStore } from './phone-code-store.ts';
 import { normalisePhoneNumber } from './phone-number.ts';
@@ -15,7 +15,7 @@ export interface PhoneVerificationDeps {
   codes: PhoneCodeStore;
   sms: SmsSender;
   signer: TokenSigner;
-  limiter: RateLimiter;
+  limiter: RateLimits;
   settings: AuthSettings;
   clock: Clock;
   log: FastifyBaseLogger;
@@ -36,8 +36,8 @@ export class PhoneVerification {
   async start(numberInput: unknown, address: string): Promise<{ phoneNumber: string; expiresIn: number }> {
     const { codes, sms, limiter, settings, clock, log } = this.#deps;
     const phoneNumber = normalisePhoneNumber(numberInput);
-    limiter.take(`phone:address:${address}`, settings.limits.phonePerAddress);
-    limiter.take(`phone:number:${phoneNumber}`, settings.limits.phonePerNumber);
+    await limiter.take(`phone:address:${address}`, settings.limits.phonePerAddress);
+    await limiter.take(`phone:number:${phoneNumber}`, settings.limits.phonePerNumber);
     const code = randomInt(0, 1_000_000).toString().padStart(6, '0');
     await codes.put(phoneNumber, code, clock() + settings.phoneCodeSeconds * 1000);
     try {
