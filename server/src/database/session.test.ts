@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { connectDatabase } from '../../../backend/database/connect.ts';
 import type { ConnectionState } from '../../../backend/database/realtime-database.ts';
-import { CLOSE_AUTH_FAILED, CLOSE_PROTOCOL, CLOSE_TOKEN_EXPIRED } from '../../../backend/protocol/frames.ts';
+import { CLOSE_AUTH_FAILED, CLOSE_PROTOCOL, CLOSE_SERVER_RESET, CLOSE_TOKEN_EXPIRED } from '../../../backend/protocol/frames.ts';
 import { MAX_FRAMES_BEFORE_AUTH, MAX_LISTENS_PER_CONNECTION } from '../../../backend/protocol/limits.ts';
 import type { RuleSet } from './rules.ts';
 import { startCuttingProxy, type CuttingProxy } from './testing/cutting-proxy.ts';
@@ -119,6 +119,29 @@ describe('connection sessions', () => {
     await eventually(() => code !== undefined, 'the flooding connection to close');
     expect(code).toBe(CLOSE_PROTOCOL);
     release();
+  });
+
+  it('tells a client its token could not be checked, not that it was refused, while the account store fails', async () => {
+    let storeDown = true;
+    server = await startTestServer({
+      verifyToken: async (token) => {
+        if (storeDown) throw Object.assign(new Error('Connection terminated unexpectedly'), { code: '57P01' });
+        return testVerifier(token);
+      },
+    });
+    const raw = await openRawClient(server.url, 'valid:kim');
+    expect(await raw.closed).toBe(CLOSE_SERVER_RESET);
+    expect(raw.frames).toEqual([expect.objectContaining({ t: 'error', code: 'database/unavailable' })]);
+    // The client keeps its token and comes back once the store answers again.
+    const db = connectDatabase({ url: server.url, tokens: fixedTokens('valid:kim'), timing: { minBackoffMs: 10, maxBackoffMs: 50 } });
+    const states: ConnectionState[] = [];
+    db.onConnectionChange((state) => states.push(state));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(db.connectionState).not.toBe('online');
+    storeDown = false;
+    await eventually(() => db.connectionState === 'online', 'the client to come online');
+    await db.set('private/kim', 'back');
+    db.close();
   });
 
   it('refuses a listen beyond the limit of one connection, and takes one again after an unlisten', async () => {

@@ -3,6 +3,7 @@ import { DatabaseError } from '../../../backend/protocol/error-codes.ts';
 import {
   CLOSE_AUTH_FAILED,
   CLOSE_PROTOCOL,
+  CLOSE_SERVER_RESET,
   CLOSE_SESSION_ENDED,
   CLOSE_SLOW_READER,
   CLOSE_TOKEN_EXPIRED,
@@ -131,7 +132,16 @@ export class Session implements EngineSession {
   }
 
   private refused(error: unknown): void {
-    const code = typeof (error as { code?: unknown }).code === 'string' ? (error as { code: string }).code : 'auth/invalid-token';
+    const raw = (error as { code?: unknown }).code;
+    if (typeof raw !== 'string' || !raw.startsWith('auth/')) {
+      // The token could not be checked (the account store did not answer): no verdict on it, so
+      // the client neither renews nor signs out, but comes back after its backoff.
+      this.log.warn({ ...this.describe(), err: { message: error instanceof Error ? error.message : String(error) } }, 'token check failed');
+      this.sendFrame({ t: 'error', code: 'database/unavailable', message: 'The token could not be checked; try again.' });
+      this.close(CLOSE_SERVER_RESET, 'token check failed');
+      return;
+    }
+    const code = raw;
     this.sendFrame({ t: 'error', code, message: 'The token was refused.' });
     this.close(SESSION_ENDED_CODES.has(code) ? CLOSE_SESSION_ENDED : CLOSE_AUTH_FAILED, code);
   }
