@@ -134,8 +134,6 @@ describe('connection sessions', () => {
     expect(raw.frames).toEqual([expect.objectContaining({ t: 'error', code: 'database/unavailable' })]);
     // The client keeps its token and comes back once the store answers again.
     const db = connectDatabase({ url: server.url, tokens: fixedTokens('valid:kim'), timing: { minBackoffMs: 10, maxBackoffMs: 50 } });
-    const states: ConnectionState[] = [];
-    db.onConnectionChange((state) => states.push(state));
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(db.connectionState).not.toBe('online');
     storeDown = false;
