@@ -1,4 +1,5 @@
 import type pg from 'pg';
+import { applySchema } from '../postgres-transaction.ts';
 
 // The tables of auth.sqlite, one for one, plus the signing key a single machine keeps in a file
 // and the attempt counters it keeps in memory.
@@ -75,14 +76,5 @@ const SCHEMA_LOCK = 0x76657361;
  * file, readable by the server's own user only.
  */
 export async function ensureAuthSchema(client: pg.ClientBase): Promise<void> {
-  await client.query('BEGIN');
-  try {
-    await client.query('SELECT pg_advisory_xact_lock($1)', [SCHEMA_LOCK]);
-    await client.query(SCHEMA);
-    await client.query(PRIVATE);
-    await client.query('COMMIT');
-  } catch (error) {
-    await client.query('ROLLBACK').catch(() => undefined);
-    throw error;
-  }
+  await applySchema(client, SCHEMA_LOCK, [SCHEMA, PRIVATE]);
 }

@@ -1,4 +1,5 @@
 import type pg from 'pg';
+import { applySchema } from '../postgres-transaction.ts';
 
 // Paths compare byte by byte (the "C" collation), so a subtree is one range of the primary key:
 // every descendant of "a" lies in ["a/", "a0"), as in the SQLite file.
@@ -14,13 +15,5 @@ const SCHEMA_LOCK = 0x7665736b;
 
 /** Creates the tree's tables when they are missing; safe to run from several nodes at once. */
 export async function ensureTreeSchema(client: pg.ClientBase): Promise<void> {
-  await client.query('BEGIN');
-  try {
-    await client.query('SELECT pg_advisory_xact_lock($1)', [SCHEMA_LOCK]);
-    await client.query(SCHEMA);
-    await client.query('COMMIT');
-  } catch (error) {
-    await client.query('ROLLBACK').catch(() => undefined);
-    throw error;
-  }
+  await applySchema(client, SCHEMA_LOCK, [SCHEMA]);
 }

@@ -2,6 +2,7 @@ import pg from 'pg';
 import type { FileIndex, StoredVersion } from './file-index.ts';
 import { StorageError } from './storage-errors.ts';
 import { DAY_MS, type SettleUpload, type UploadQuota } from './upload-quota.ts';
+import { applySchema } from '../postgres-transaction.ts';
 
 // Paths compare byte by byte, as in the SQLite index.
 const SCHEMA = `
@@ -23,15 +24,7 @@ const SCHEMA_LOCK = 0x76736b66;
 
 /** Creates the file store's tables when they are missing; safe to run from several nodes at once. */
 export async function ensureFilesSchema(client: pg.ClientBase): Promise<void> {
-  await client.query('BEGIN');
-  try {
-    await client.query('SELECT pg_advisory_xact_lock($1)', [SCHEMA_LOCK]);
-    await client.query(SCHEMA);
-    await client.query('COMMIT');
-  } catch (error) {
-    await client.query('ROLLBACK').catch(() => undefined);
-    throw error;
-  }
+  await applySchema(client, SCHEMA_LOCK, [SCHEMA]);
 }
 
 interface VersionRow {
