@@ -33,6 +33,11 @@ beforeAll(async () => {
       VESK_APP_DIR: path.join(dataDir, 'no-app'),
       VESK_PUBLIC_URL: '',
       VESK_LOG_FORMAT: 'json',
+      // Whatever the surrounding shell holds, this is the server `npm start` runs.
+      VESK_DATABASE_URL: '',
+      VESK_BUS_URL: '',
+      VESK_FILES_S3_BUCKET: '',
+      VESK_FILES_DIR: '',
       VESK_TEST_MODULE_LOG: logFile,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
