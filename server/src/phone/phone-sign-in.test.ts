@@ -68,6 +68,18 @@ describe('phone verification', () => {
     expect((await h.post(P.phoneVerify, { phoneNumber: '+4915100000002', code: fresh })).status).toBe(200);
   });
 
+  test('the right code on the last allowed attempt still signs in, and the code is then used, not tried out', async () => {
+    const code = await sendCode('+4915100000010');
+    const wrong = otherCode(code);
+    for (let i = 0; i < 2; i++) {
+      expect((await h.post(P.phoneVerify, { phoneNumber: '+4915100000010', code: wrong })).body.error.code).toBe('auth/invalid-verification-code');
+    }
+    const verified = await h.post(P.phoneVerify, { phoneNumber: '+4915100000010', code });
+    expect(verified.status).toBe(200);
+    expect((await tokenFor(verified.body.accessToken)).status).toBe(200);
+    expect((await h.post(P.phoneVerify, { phoneNumber: '+4915100000010', code })).body.error).toEqual({ code: 'auth/code-already-used', message: expect.any(String) });
+  });
+
   test('wrong guesses sent at once share the attempt limit', async () => {
     const code = await sendCode('+4915100000009');
     const guesses = Array.from({ length: 12 }, (_, i) => String((Number(code) + 1 + i) % 1_000_000).padStart(6, '0'));

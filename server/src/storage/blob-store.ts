@@ -7,6 +7,8 @@ export interface BlobStore {
   put(id: string, file: string, meta: { size: number; contentType: string }): Promise<void>;
   /** Streams version `id`'s bytes, only `span` when given; undefined when they are gone. */
   read(id: string, span: ByteSpan | null): Promise<Readable | undefined>;
+  /** Whether version `id`'s bytes are there, found without reading them (a HEAD's answer). */
+  has(id: string): Promise<boolean>;
   /** Deletes the bytes of the versions, ignoring those already gone. */
   delete(ids: readonly string[]): Promise<void>;
   close(): Promise<void>;

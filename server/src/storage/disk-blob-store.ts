@@ -43,6 +43,10 @@ export function openDiskBlobStore(objectDir: string): BlobStore {
       return handle.createReadStream(span === null ? {} : { start: span.start, end: span.end });
     },
 
+    async has(id) {
+      return (await fsp.stat(blobPath(objectDir, id)).catch(() => undefined))?.isFile() ?? false;
+    },
+
     async delete(ids) {
       await Promise.all(ids.map((id) => fsp.rm(blobPath(objectDir, id), { force: true })));
     },

@@ -43,8 +43,10 @@ export function registerDownload(scope: FastifyInstance, context: StorageContext
       throw new StorageError('storage/range-not-satisfiable');
     }
     // Fastify answers HEAD by draining the stream it is handed: a whole video read from disk or
-    // pulled from the bucket for nothing. An empty stream keeps the headers and reads no byte.
-    const bytes = request.method === 'HEAD' ? Readable.from([]) : await context.store.read(version, range);
+    // pulled from the bucket for nothing. An empty stream keeps the headers and reads no byte;
+    // the bytes are still looked for, so HEAD and GET agree on a version whose bytes are gone.
+    const bytes =
+      request.method !== 'HEAD' ? await context.store.read(version, range) : (await context.store.has(version)) ? Readable.from([]) : undefined;
     if (bytes === undefined) throw new StorageError('storage/object-not-found');
     fileHeaders(reply, version, objectPath.name);
     if (range === null) {

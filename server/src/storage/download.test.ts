@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isoMediaBytes } from './testing/test-fixtures.ts';
 import { refusal, uploadAs } from './testing/test-requests.ts';
@@ -48,5 +50,15 @@ describe('video playback by ranges', () => {
     expect(response.headers.get('content-length')).toBe(String(size()));
     expect(response.headers.get('content-type')).toBe('video/mp4');
     expect((await response.arrayBuffer()).byteLength).toBe(0);
+  });
+
+  it('answers HEAD as GET does, not found, for a version whose bytes are gone from the disk', async () => {
+    const before = new Set(server.storedFiles().objects);
+    const upload = await uploadAs(server, 'alice', 'videos/alice/lost.mov', video, 'video/mp4');
+    const lost = ((await upload.json()) as { downloadUrl: string }).downloadUrl;
+    const [id] = server.storedFiles().objects.filter((file) => !before.has(file)) as [string];
+    fs.rmSync(path.join(server.dataDir, 'files', 'objects', id.slice(0, 2), id));
+    expect((await fetch(lost)).status).toBe(404);
+    expect((await fetch(lost, { method: 'HEAD' })).status).toBe(404);
   });
 });

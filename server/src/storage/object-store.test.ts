@@ -112,8 +112,10 @@ describe.each(BACKINGS)('the object store with $name', ({ make }) => {
         ['ann', BYTES.length],
         ['bo', 100],
       ]);
-      const [oldest] = versions;
+      const [oldest, newest] = versions;
+      expect([await a.has(oldest!), await b.has(newest!)]).toEqual([true, true]);
       await b.remove([oldest!.id]);
+      expect([await a.has(oldest!), await b.has(newest!)]).toEqual([false, true]);
       expect((await a.versions(NEW.path)).map((version) => version.owner)).toEqual(['bo']);
       expect(await a.read(oldest!, null)).toBeUndefined();
       expect(await a.find(NEW.path, second)).toMatchObject({ owner: 'bo' });

@@ -31,6 +31,8 @@ export interface ObjectStore {
   remove(ids: readonly string[]): Promise<void>;
   /** Streams a version's bytes, only `span` when given; undefined when they are gone. */
   read(version: StoredVersion, span: ByteSpan | null): Promise<Readable | undefined>;
+  /** Whether a version's bytes are there, found without reading them. */
+  has(version: StoredVersion): Promise<boolean>;
   /** Deletes a partial file, ignoring one that is already gone. */
   discard(partial: string): Promise<void>;
   close(): Promise<void>;
@@ -102,6 +104,8 @@ export function composeObjectStore(partialDir: string, index: FileIndex, blobs: 
     },
 
     read: (version, span) => blobs.read(version.id, span),
+
+    has: (version) => blobs.has(version.id),
 
     discard: (partial) => fsp.rm(partial, { force: true }),
 

@@ -3,7 +3,7 @@ import fsp from 'node:fs/promises';
 import http from 'node:http';
 import https from 'node:https';
 import type { Readable } from 'node:stream';
-import { DeleteObjectCommand, GetObjectCommand, HeadBucketCommand, PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
+import { DeleteObjectCommand, GetObjectCommand, HeadBucketCommand, HeadObjectCommand, PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
 import type { BlobStore } from './blob-store.ts';
 import type { S3Settings } from './file-location.ts';
 
@@ -103,6 +103,16 @@ export async function openS3BlobStore(settings: S3Settings): Promise<S3BlobStore
         throw new Error(`The S3 ${where(settings)} answered bytes ${span.start}-${span.end} with ${answer.ContentRange ?? 'the whole object'}.`);
       }
       return body;
+    },
+
+    async has(id) {
+      try {
+        await client.send(new HeadObjectCommand({ Bucket: settings.bucket, Key: key(id) }));
+        return true;
+      } catch (error) {
+        if (statusOf(error) === 404) return false;
+        throw error;
+      }
     },
 
     async delete(ids) {
