@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { connect, type NatsConnection, type Subscription } from '@nats-io/transport-node';
 import { toCanonical } from '../../../backend/protocol/canonical.ts';
 import type { Change } from '../../../backend/protocol/diff.ts';
@@ -48,21 +49,30 @@ export class ClusterNode {
   private writer: string | undefined;
   private catchingUp: Promise<void> | undefined;
   private stopped = false;
+  /**
+   * This process's name on the bus for forwarded writes: the node's name plus a suffix of its own.
+   * A node restarted under the same name numbers its connections from 1 again, while the writer may
+   * still hold stand-ins of its previous life's connections (a killed node never says they ended);
+   * with the same name, a new connection's writes would be taken as the continuation of an old one.
+   */
+  private readonly busId: string;
   /** Whether this node applies writes now. */
   isWriter = false;
 
   constructor(options: ClusterNodeOptions) {
     this.options = options;
+    this.busId = `${options.nodeId}-${randomBytes(6).toString('hex')}`;
   }
 
   /** Connects to the bus, follows the feed from the engine's loaded position and starts trying for the lease. */
   async start(): Promise<void> {
     const { engine, nodeId, lease } = this.options;
+    const busId = this.busId;
     this.nc = await connect({ servers: this.options.busUrl, name: `vesk-${nodeId}`, maxReconnectAttempts: -1 });
     this.feed = await ChangeFeed.open(this.nc);
     const shared = this.options.revocations;
     if (shared !== undefined) this.revocations = new RevocationBridge(this.nc, nodeId, shared.feed, (uid) => shared.recheck(uid));
-    this.forwarder = new WriteForwarder(this.nc, nodeId, engine);
+    this.forwarder = new WriteForwarder(this.nc, busId, engine);
     const forwarder = this.forwarder;
     engine.forwarder = (session, frame) => forwarder.forward(session, frame);
     engine.onDetach = (session) => forwarder.forget(session);
@@ -106,7 +116,7 @@ export class ClusterNode {
       const keys = parsePath(path);
       return [keys, value === null ? undefined : toCanonical(value, MAX_DEPTH - keys.length)];
     });
-    const own = entry.own !== undefined && entry.own.node === this.options.nodeId ? this.forwarder?.sessionOf(entry.own.conn) : undefined;
+    const own = entry.own !== undefined && entry.own.node === this.busId ? this.forwarder?.sessionOf(entry.own.conn) : undefined;
     engine.applyCommitted(entry.seq, changes, own === undefined ? undefined : { session: own, id: (entry.own as { id: string }).id });
     this.forwarder?.release();
   }
@@ -127,6 +137,7 @@ export class ClusterNode {
 
   private async promote(): Promise<void> {
     const { engine, nodeId, log } = this.options;
+    const busId = this.busId;
     const nc = this.nc as NatsConnection;
     const feed = this.feed as ChangeFeed;
     await this.catchingUp;
@@ -152,10 +163,10 @@ export class ClusterNode {
       };
       feed.append(entry).catch((error: unknown) => log.error({ err: { message: String(error) }, seq }, 'change feed append failed'));
     };
-    this.acceptor = new WriteAcceptor(nc, nodeId, engine);
-    this.writer = nodeId;
+    this.acceptor = new WriteAcceptor(nc, busId, engine);
+    this.writer = busId;
     // Repeated, so a node that connects later (or missed it) learns who writes.
-    const announce = () => nc.publish(WRITER_SUBJECT, encoder.encode(nodeId));
+    const announce = () => nc.publish(WRITER_SUBJECT, encoder.encode(busId));
     announce();
     this.announcing = setInterval(announce, 1_000);
     log.info({ node: nodeId, position: engine.position }, 'this node is the cluster writer');

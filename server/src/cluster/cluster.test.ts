@@ -71,14 +71,17 @@ describe('a cluster of three nodes on PostgreSQL and NATS', () => {
   });
 
   it('makes a forwarded connection start over when the writer never had its earlier writes', async () => {
-    const writer = await cluster.writer();
     const bus = await connect({ servers: cluster.nats.url });
     try {
+      // The writer's name on the bus, as it announces it.
+      const writerId = await new Promise<string>((resolve) => {
+        bus.subscribe('vesk.writer', { max: 1, callback: (_error, message) => resolve(message.string()) });
+      });
       const replies: Array<Record<string, unknown>> = [];
       bus.subscribe('vesk.reply.stranger', { callback: (_error, message) => void replies.push(message.json()) });
       await bus.flush();
       const forward = (conn: number, n: number, value: string) =>
-        bus.publish(`vesk.write.${writer.name}`, JSON.stringify({ node: 'stranger', conn, uid: 'writer', frame: { t: 'w', id: `mid-${conn}-${n}`, n, ops: [['midstream/value', value]] } }));
+        bus.publish(`vesk.write.${writerId}`, JSON.stringify({ node: 'stranger', conn, uid: 'writer', frame: { t: 'w', id: `mid-${conn}-${n}`, n, ops: [['midstream/value', value]] } }));
       // As when its first writes went to a writer that died: taking this one would put it before them.
       forward(1, 3, 'third');
       await expect.poll(() => replies).toEqual([{ conn: 1, restart: true }]);
@@ -91,6 +94,19 @@ describe('a cluster of three nodes on PostgreSQL and NATS', () => {
       await bus.close();
     }
   });
+
+  it('answers the writes of a follower restarted under the same name while the writer still holds its old connections', async () => {
+    const before = client(node(1).url, 'old-life');
+    await before.set('restarted/value', 'one');
+    await before.set('restarted/value', 'two');
+    // Killed: its connections never tell the writer they ended, and the new life numbers its own from 1 again.
+    await cluster.kill(node(1));
+    await cluster.start(node(1));
+    const after = client(node(1).url, 'new-life');
+    const unanswered = new Promise<string>((resolve) => setTimeout(() => resolve('unanswered'), 15_000));
+    expect(await Promise.race([after.set('restarted/value', 'three').then(() => 'answered'), unanswered])).toBe('answered');
+    expect((await client(node(2).url).readOnce('restarted/value')).value).toBe('three');
+  }, 60_000);
 
   it('survives SIGKILL of the writer under load: another takes over, every acknowledged write is there once, and the restarted node catches up', async () => {
     const writers = [client(cluster.balancedUrl, 'w1'), client(cluster.balancedUrl, 'w2'), client(cluster.balancedUrl, 'w3')];
