@@ -171,11 +171,22 @@ export class WriteAcceptor {
 /** Frames held while no writer is known yet (a node just started); past this, connections start over. */
 const MAX_HELD_FRAMES = 10_000;
 
+/**
+ * How long a forwarded connection may wait for any answer to its writes. NATS delivers at most once:
+ * a write or an answer sent while the writer or this node was cut off from it is lost, and so is a
+ * write the writer would not hold. Past this the connection starts over, and its client resends.
+ */
+const FORWARDED_ANSWER_MS = 10_000;
+
 /** A local connection's number on the bus and the writer its writes go to. */
 interface Forwarded {
   conn: number;
   /** The writer this connection's first write went to; `undefined` while it waits for one to be known. */
   writer: string | undefined;
+  /** Writes forwarded and not answered yet (each write gets one answer: ack, nack or stale). */
+  unanswered: number;
+  /** When this connection last sent its first unanswered write or heard an answer while others were due. */
+  waitingSince: number;
 }
 
 /**
@@ -199,12 +210,18 @@ export class WriteForwarder {
   private heldHead = 0;
   private readonly subscription: Subscription;
   private readonly alive: ReturnType<typeof setInterval>;
+  /** Connections with writes not answered yet. */
+  private readonly due = new Set<Forwarded>();
 
   constructor(nc: NatsConnection, node: string, engine: DatabaseEngine) {
     this.nc = nc;
     this.node = node;
     this.engine = engine;
-    this.alive = setInterval(() => nc.publish(ALIVE_SUBJECT, encoder.encode(node)), ALIVE_EVERY_MS);
+    this.alive = setInterval(() => {
+      nc.publish(ALIVE_SUBJECT, encoder.encode(node));
+      const before = Date.now() - FORWARDED_ANSWER_MS;
+      for (const forwarded of this.due) if (forwarded.waitingSince < before) this.restart(forwarded.conn);
+    }, ALIVE_EVERY_MS);
     this.alive.unref();
     this.subscription = nc.subscribe(replySubject(node), {
       callback: (error, message) => {
@@ -229,12 +246,16 @@ export class WriteForwarder {
   forward(session: EngineSession, frame: WriteFrame): void {
     let forwarded = this.conns.get(session);
     if (forwarded === undefined) {
-      forwarded = { conn: this.nextConn++, writer: this.writer };
+      forwarded = { conn: this.nextConn++, writer: this.writer, unanswered: 0, waitingSince: 0 };
       this.conns.set(session, forwarded);
       this.byConn.set(forwarded.conn, session);
     }
     // Bound to a writer that is gone: the connection is being ended, and its client will resend.
     if (forwarded.writer !== this.writer) return;
+    if (forwarded.unanswered++ === 0) {
+      forwarded.waitingSince = Date.now();
+      this.due.add(forwarded);
+    }
     const write: ForwardedWrite = { node: this.node, conn: forwarded.conn, uid: session.uid, frame };
     if (forwarded.writer !== undefined) {
       this.publish(forwarded.writer, write);
@@ -290,6 +311,7 @@ export class WriteForwarder {
     if (forwarded === undefined) return;
     this.conns.delete(session);
     this.byConn.delete(forwarded.conn);
+    this.due.delete(forwarded);
     if (forwarded.writer === undefined) {
       this.waiting = this.waiting.filter((write) => write.conn !== forwarded.conn);
       return;
@@ -304,12 +326,23 @@ export class WriteForwarder {
       const reply = this.held[this.heldHead] as { conn: number; pos: number; frame: string };
       if (reply.pos > position) break;
       this.heldHead++;
-      this.byConn.get(reply.conn)?.send(reply.frame);
+      const session = this.byConn.get(reply.conn);
+      if (session === undefined) continue;
+      this.answered(this.conns.get(session) as Forwarded, reply.frame);
+      session.send(reply.frame);
     }
     if (this.heldHead > 1_024 && this.heldHead * 2 > this.held.length) {
       this.held = this.held.slice(this.heldHead);
       this.heldHead = 0;
     }
+  }
+
+  private answered(forwarded: Forwarded, frame: string): void {
+    // After a stale write the writer drops the connection's later frames until the client resends them.
+    const stale = (JSON.parse(frame) as { t?: unknown }).t === 'stale';
+    forwarded.unanswered = stale ? 0 : Math.max(0, forwarded.unanswered - 1);
+    forwarded.waitingSince = Date.now();
+    if (forwarded.unanswered === 0) this.due.delete(forwarded);
   }
 
   /** The writer changed or the tree was reloaded: answers still held belong to writes the connections will resend. */
