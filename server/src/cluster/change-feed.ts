@@ -50,10 +50,18 @@ export class ChangeFeed {
     return new ChangeFeed(jetstream(nc), jsm);
   }
 
-  /** Appends an entry; the message id makes a repeated append of one position harmless. */
-  async append(entry: FeedEntry): Promise<void> {
+  /** An entry as a message; the message id makes a repeated append of one position harmless. */
+  encode(entry: FeedEntry): { data: Uint8Array; id: string } {
     const id = 'reset' in entry ? `reset-${entry.seq}-${Date.now()}` : `seq-${entry.seq}`;
-    await this.js.publish(SUBJECT, encoder.encode(JSON.stringify(entry)), { msgID: id });
+    return { data: encoder.encode(JSON.stringify(entry)), id };
+  }
+
+  async publish(message: { data: Uint8Array; id: string }): Promise<void> {
+    await this.js.publish(SUBJECT, message.data, { msgID: message.id });
+  }
+
+  async append(entry: FeedEntry): Promise<void> {
+    await this.publish(this.encode(entry));
   }
 
   /** Position of the last write the feed carries (0 when empty). */

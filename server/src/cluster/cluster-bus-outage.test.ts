@@ -42,6 +42,18 @@ afterAll(async () => {
 }, 30_000);
 
 describe('a cluster whose NATS server restarts', () => {
+  it('brings a write the writer committed while NATS was down to every node', async () => {
+    const [onWriter, onB, onC] = [client(node(0).url), client(node(1).url), client(node(2).url)];
+    expect((await onB.readOnce('outage/a')).value).toBe(null);
+    const restarting = cluster.nats.restart(7_000);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(await answered(onWriter.set('outage/a', 'during'))).toBe('answered');
+    await restarting;
+    // Nothing else is written: the followers must not need a later write to notice what they missed.
+    const seen = await Promise.all([onB, onC].map((db) => answered(valueSeen<string>(db, 'outage/a', (value) => value === 'during'))));
+    expect(seen).toEqual(['answered', 'answered']);
+  }, 60_000);
+
   it('answers the writes followers took while NATS was down', async () => {
     const [onB, onC] = [client(node(1).url), client(node(2).url)];
     await onB.set('outage/b', 'before');

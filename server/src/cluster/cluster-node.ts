@@ -7,6 +7,7 @@ import { parsePath } from '../../../backend/protocol/paths.ts';
 import type { DatabaseEngine, EngineLog } from '../database/database-engine.ts';
 import type { RevocationFeed } from '../identity.ts';
 import { ChangeFeed, type FeedEntry } from './change-feed.ts';
+import { FeedAppender } from './feed-appender.ts';
 import { WriteAcceptor, WriteForwarder } from './forwarded-writes.ts';
 import { RevocationBridge } from './revocation-bridge.ts';
 import type { WriterLease } from './writer-lease.ts';
@@ -154,6 +155,12 @@ export class ClusterNode {
     const carried = await feed.lastPosition();
     // The old writer committed writes it never appended: followers reload instead of waiting for them.
     if (carried !== engine.position) await feed.append({ seq: engine.position, reset: true });
+    const appender = new FeedAppender(
+      feed,
+      () => nc.info?.max_payload ?? 1024 * 1024,
+      (error, seq) => log.error({ err: { message: String(error) }, seq }, 'change feed append failed; trying again'),
+    );
+    this.appender = appender;
     engine.onCommitted = (seq, changes, own) => {
       const remote = own === undefined ? undefined : this.acceptor?.connectionOf(own.session);
       const entry: FeedEntry = {
@@ -161,7 +168,7 @@ export class ClusterNode {
         ops: changes.map(([keys, value]) => [keys.join('/'), value ?? null]),
         ...(remote !== undefined && own !== undefined ? { own: { ...remote, id: own.id } } : {}),
       };
-      feed.append(entry).catch((error: unknown) => log.error({ err: { message: String(error) }, seq }, 'change feed append failed'));
+      appender.append(entry);
     };
     this.acceptor = new WriteAcceptor(nc, busId, engine);
     this.writer = busId;
@@ -173,11 +180,13 @@ export class ClusterNode {
   }
 
   private announcing: ReturnType<typeof setInterval> | undefined;
+  private appender: FeedAppender | undefined;
 
   async stop(): Promise<void> {
     if (this.stopped) return;
     this.stopped = true;
     clearInterval(this.announcing);
+    this.appender?.stop();
     this.following?.stop();
     this.acceptor?.stop();
     this.forwarder?.stop();
