@@ -95,6 +95,18 @@ describe('a cluster of three nodes on PostgreSQL and NATS', () => {
     }
   });
 
+  it('refuses a follower write too big for the bus, in its place, and goes on with the next one', async () => {
+    const b = client(node(1).url, 'big');
+    // Allowed in one frame (16 MiB), but past what NATS carries in a message (1 MiB by default).
+    const big = b.set('big/value', 'x'.repeat(3 * 1024 * 1024));
+    const next = b.set('big/after', 'small');
+    await expect(big).rejects.toMatchObject({ code: 'database/too-large' });
+    await next;
+    expect(node(1).process?.exitCode).toBe(null);
+    expect((await client(node(2).url).readOnce('big/after')).value).toBe('small');
+    expect((await client(node(2).url).readOnce('big/value')).value).toBe(null);
+  });
+
   it('answers the writes of a follower restarted under the same name while the writer still holds its old connections', async () => {
     const before = client(node(1).url, 'old-life');
     await before.set('restarted/value', 'one');

@@ -16,8 +16,14 @@ const ALIVE_EVERY_MS = 2_000;
 const NODE_SILENT_MS = 30_000;
 const replySubject = (node: string) => `vesk.reply.${node}`;
 
-/** A write (or a connection's end) a follower hands to the writer. */
-export type ForwardedWrite = { node: string; conn: number; uid: string | null; frame: WriteFrame } | { node: string; conn: number; closed: true };
+/**
+ * A write (or a connection's end) a follower hands to the writer. A write bigger than the bus
+ * carries goes without its ops, as `tooLarge`: the writer refuses it in its place in the order.
+ */
+export type ForwardedWrite =
+  | { node: string; conn: number; uid: string | null; frame: WriteFrame; tooLarge?: true }
+  | { node: string; conn: number; closed: true };
+type WriteOf = Extract<ForwardedWrite, { frame: WriteFrame }>;
 
 /**
  * The writer's answer to a forwarded write, to be sent once the follower's tree stands at `pos`;
@@ -42,7 +48,7 @@ class RemoteSession implements EngineSession {
   nextWrite = 1;
   /** Set while the engine looks up a resent write's id; later frames wait in `queued`, as on a local connection. */
   lookingUp = false;
-  readonly queued: WriteFrame[] = [];
+  readonly queued: WriteOf[] = [];
   readonly listens = new Map<number, Listen>();
   readonly waitingListens = new Map<number, object>();
   private readonly reply: (frame: string) => void;
@@ -137,22 +143,26 @@ export class WriteAcceptor {
         session.uid = forwarded.uid;
         if (session.lookingUp) {
           // A client sends at most its pending writes again; more than this is not a client.
-          if (session.queued.length < MAX_QUEUED_PER_CONNECTION) session.queued.push(forwarded.frame);
+          if (session.queued.length < MAX_QUEUED_PER_CONNECTION) session.queued.push(forwarded);
           return;
         }
-        this.write(engine, session, forwarded.frame);
+        this.write(engine, session, forwarded);
       },
     });
   }
 
   /** Applies a connection's frames in order, holding later ones while a resent write's id is looked up. */
-  private write(engine: DatabaseEngine, session: RemoteSession, frame: WriteFrame): void {
-    const lookup = engine.write(session, frame);
+  private write(engine: DatabaseEngine, session: RemoteSession, forwarded: WriteOf): void {
+    if (forwarded.tooLarge === true) {
+      engine.refuse(session, forwarded.frame, 'database/too-large');
+      return;
+    }
+    const lookup = engine.write(session, forwarded.frame);
     if (lookup === undefined) return;
     session.lookingUp = true;
     void lookup.finally(() => {
       session.lookingUp = false;
-      while (!session.lookingUp && session.isOpen && session.queued.length > 0) this.write(engine, session, session.queued.shift() as WriteFrame);
+      while (!session.lookingUp && session.isOpen && session.queued.length > 0) this.write(engine, session, session.queued.shift() as WriteOf);
     });
   }
 
@@ -289,7 +299,16 @@ export class WriteForwarder {
   }
 
   private publish(writer: string, write: ForwardedWrite): void {
-    this.nc.publish(writeSubject(writer), encoder.encode(JSON.stringify(write)));
+    let data = encoder.encode(JSON.stringify(write));
+    if ('frame' in write && data.length > (this.nc.info?.max_payload ?? 1024 * 1024)) {
+      const { id, n } = write.frame;
+      data = encoder.encode(JSON.stringify({ ...write, frame: { t: 'w', id, n, ops: [] }, tooLarge: true } satisfies ForwardedWrite));
+    }
+    try {
+      this.nc.publish(writeSubject(writer), data);
+    } catch {
+      // The bus is closing: the write goes unanswered, and its connection starts over past the answer deadline.
+    }
   }
 
   /** Ends a local connection whose earlier writes the writer does not hold. */
