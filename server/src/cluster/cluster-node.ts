@@ -126,12 +126,19 @@ export class ClusterNode {
     const { engine } = this.options;
     this.following?.stop();
     this.catchingUp = (async () => {
-      await engine.reload();
-      this.forwarder?.clear();
-      await this.follow(engine.position);
-    })()
-      .catch((error: unknown) => this.options.log.error({ err: { message: String(error) } }, 'cluster follower could not reload'))
-      .finally(() => {
+      // Until PostgreSQL and NATS answer again: a node that gave up here would serve its old tree for good.
+      for (let delay = 250; !this.stopped; delay = Math.min(2 * delay, 5_000)) {
+        try {
+          await engine.reload();
+          this.forwarder?.clear();
+          await this.follow(engine.position);
+          return;
+        } catch (error) {
+          this.options.log.error({ err: { message: String(error) } }, 'cluster follower could not reload; trying again');
+          await new Promise((resolve) => setTimeout(resolve, delay));
+        }
+      }
+    })().finally(() => {
         this.catchingUp = undefined;
       });
   }

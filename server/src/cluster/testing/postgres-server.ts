@@ -10,6 +10,10 @@ export interface TestPostgres {
   url: string;
   /** Makes an empty database and returns its address, so tests do not share tables. */
   createDatabase(name: string): string;
+  /** Stops the server (as a crash would: `-m immediate`), keeping its data for `up`. */
+  down(): void;
+  /** Starts it again after `down`, on the same port and data. */
+  up(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -61,8 +65,13 @@ export async function startTestPostgres(options: { durable?: boolean } = {}): Pr
     '-c max_connections=200',
     ...(options.durable === true ? [] : ['-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off']),
   ].join(' ');
-  runAsOwner(path.join(bin, 'pg_ctl'), ['-D', dataDir, '-o', settings, '-l', path.join(dir, 'log'), '-w', 'start']);
-  await waitForPort(port, 10_000);
+  let running = false;
+  const start = async () => {
+    running = true;
+    runAsOwner(path.join(bin, 'pg_ctl'), ['-D', dataDir, '-o', settings, '-l', path.join(dir, 'log'), '-w', 'start']);
+    await waitForPort(port, 10_000);
+  };
+  await start();
   const base = `postgres://postgres@127.0.0.1:${port}`;
   let stopped = false;
   return {
@@ -72,11 +81,16 @@ export async function startTestPostgres(options: { durable?: boolean } = {}): Pr
       execFileSync(path.join(bin, 'psql'), ['-q', '-h', '127.0.0.1', '-p', String(port), '-U', 'postgres', '-c', `CREATE DATABASE ${name}`]);
       return `${base}/${name}`;
     },
+    down() {
+      running = false;
+      runAsOwner(path.join(bin, 'pg_ctl'), ['-D', dataDir, '-m', 'immediate', '-w', 'stop']);
+    },
+    up: start,
     async stop() {
       if (stopped) return;
       stopped = true;
       try {
-        runAsOwner(path.join(bin, 'pg_ctl'), ['-D', dataDir, '-m', 'immediate', '-w', 'stop']);
+        if (running) runAsOwner(path.join(bin, 'pg_ctl'), ['-D', dataDir, '-m', 'immediate', '-w', 'stop']);
       } finally {
         fs.rmSync(dir, { recursive: true, force: true });
       }
