@@ -107,6 +107,17 @@ describe('a cluster of three nodes on PostgreSQL and NATS', () => {
     expect((await client(node(2).url).readOnce('big/value')).value).toBe(null);
   });
 
+  it('brings a write too big for the bus, taken by the writer, to the other nodes by a reload', async () => {
+    const writer = await cluster.writer();
+    const follower = cluster.nodes.find((candidate) => candidate !== writer) as TestNode;
+    const watcher = client(follower.url, 'big-watcher');
+    const seen = valueSeen<string>(watcher, 'big/onWriter', (value) => typeof value === 'string' && value.length === 3 * 1024 * 1024);
+    await client(writer.url, 'big').set('big/onWriter', 'y'.repeat(3 * 1024 * 1024));
+    // Nothing else is written: the follower must not wait for a later write to notice.
+    const unanswered = new Promise<string>((resolve) => setTimeout(() => resolve('not seen'), 15_000));
+    expect(await Promise.race([seen.then(() => 'seen'), unanswered])).toBe('seen');
+  }, 30_000);
+
   it('answers the writes of a follower restarted under the same name while the writer still holds its old connections', async () => {
     const before = client(node(1).url, 'old-life');
     await before.set('restarted/value', 'one');
