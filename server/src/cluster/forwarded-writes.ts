@@ -228,9 +228,9 @@ export class WriteForwarder {
     this.node = node;
     this.engine = engine;
     this.alive = setInterval(() => {
-      nc.publish(ALIVE_SUBJECT, encoder.encode(node));
       const before = Date.now() - FORWARDED_ANSWER_MS;
-      for (const forwarded of this.due) if (forwarded.waitingSince < before) this.restart(forwarded.conn);
+      for (const forwarded of this.due) if (forwarded.waitingSince < before) this.restart(forwarded.conn, 'writes unanswered');
+      nc.publish(ALIVE_SUBJECT, encoder.encode(node));
     }, ALIVE_EVERY_MS);
     this.alive.unref();
     this.subscription = nc.subscribe(replySubject(node), {
@@ -311,12 +311,12 @@ export class WriteForwarder {
     }
   }
 
-  /** Ends a local connection whose earlier writes the writer does not hold. */
-  private restart(conn: number): void {
+  /** Ends a local connection whose earlier writes the writer does not hold, or whose writes went unanswered. */
+  private restart(conn: number, reason = 'writer changed'): void {
     const session = this.byConn.get(conn);
     if (session === undefined) return;
     this.forget(session);
-    session.close?.(CLOSE_SERVER_RESET, 'writer changed');
+    session.close?.(CLOSE_SERVER_RESET, reason);
   }
 
   /** The local connection behind a forwarded connection number. */
