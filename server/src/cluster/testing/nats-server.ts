@@ -39,8 +39,8 @@ function spawnNats(binary: string, port: number, dir: string): { child: ChildPro
 export async function startTestNats(): Promise<TestNats> {
   const binary = natsBinary();
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vesk-nats-'));
-  const port = await freePort();
-  let running = spawnNats(binary, port, dir);
+  let port = 0;
+  let running: ReturnType<typeof spawnNats>;
   const ready = async () => {
     const { exited, errors } = running;
     await Promise.race([
@@ -57,12 +57,20 @@ export async function startTestNats(): Promise<TestNats> {
       await exited;
     }
   };
-  try {
-    await ready();
-  } catch (error) {
-    running.child.kill('SIGKILL');
-    fs.rmSync(dir, { recursive: true, force: true });
-    throw error;
+  // A port found free may be taken by another test before the server binds it: then another one.
+  for (let attempt = 1; ; attempt++) {
+    port = await freePort();
+    running = spawnNats(binary, port, dir);
+    try {
+      await ready();
+      break;
+    } catch (error) {
+      running.child.kill('SIGKILL');
+      if (attempt === 3) {
+        fs.rmSync(dir, { recursive: true, force: true });
+        throw error;
+      }
+    }
   }
   return {
     url: `nats://127.0.0.1:${port}`,

@@ -56,22 +56,35 @@ export async function startTestPostgres(options: { durable?: boolean } = {}): Pr
     fs.chmodSync(dir, 0o755);
     execFileSync('chown', ['-R', 'postgres:postgres', dir]);
   }
-  const port = await freePort();
   runAsOwner(path.join(bin, 'initdb'), ['-D', dataDir, '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--locale=C.UTF-8']);
-  const settings = [
-    `-p ${port}`,
-    "-c listen_addresses=127.0.0.1",
-    `-c unix_socket_directories=${dir}`,
-    '-c max_connections=200',
-    ...(options.durable === true ? [] : ['-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off']),
-  ].join(' ');
+  let port = 0;
+  const settings = () =>
+    [
+      `-p ${port}`,
+      "-c listen_addresses=127.0.0.1",
+      `-c unix_socket_directories=${dir}`,
+      '-c max_connections=200',
+      ...(options.durable === true ? [] : ['-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off']),
+    ].join(' ');
   let running = false;
   const start = async () => {
+    runAsOwner(path.join(bin, 'pg_ctl'), ['-D', dataDir, '-o', settings(), '-l', path.join(dir, 'log'), '-w', 'start']);
     running = true;
-    runAsOwner(path.join(bin, 'pg_ctl'), ['-D', dataDir, '-o', settings, '-l', path.join(dir, 'log'), '-w', 'start']);
     await waitForPort(port, 10_000);
   };
-  await start();
+  // A port found free may be taken by another test before the server binds it: then another one.
+  for (let attempt = 1; ; attempt++) {
+    port = await freePort();
+    try {
+      await start();
+      break;
+    } catch (error) {
+      if (attempt === 3) {
+        fs.rmSync(dir, { recursive: true, force: true });
+        throw error;
+      }
+    }
+  }
   const base = `postgres://postgres@127.0.0.1:${port}`;
   let stopped = false;
   return {
