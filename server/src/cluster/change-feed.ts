@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { jetstream, jetstreamManager, DeliverPolicy, type JetStreamClient, type JetStreamManager, type ConsumerMessages } from '@nats-io/jetstream';
 import type { NatsConnection } from '@nats-io/transport-node';
 
@@ -26,6 +27,13 @@ const decoder = new TextDecoder();
 export class ChangeFeed {
   private readonly js: JetStreamClient;
   private readonly jsm: JetStreamManager;
+  /**
+   * Names this opening in its message ids. The stream drops a message whose id it saw in the
+   * last two minutes: that makes a repeated append harmless, but a later writer that goes on
+   * from a lower position (the store came back from a backup) must not have its writes taken
+   * for repeats of the positions the old one appended.
+   */
+  private readonly writer = randomBytes(6).toString('hex');
 
   private constructor(js: JetStreamClient, jsm: JetStreamManager) {
     this.js = js;
@@ -50,10 +58,18 @@ export class ChangeFeed {
     return new ChangeFeed(jetstream(nc), jsm);
   }
 
-  /** Appends an entry; the message id makes a repeated append of one position harmless. */
+  /** An entry as a message; the message id makes a repeated append of one position harmless. */
+  encode(entry: FeedEntry): { data: Uint8Array; id: string } {
+    const id = 'reset' in entry ? `reset-${entry.seq}-${Date.now()}` : `seq-${entry.seq}-${this.writer}`;
+    return { data: encoder.encode(JSON.stringify(entry)), id };
+  }
+
+  async publish(message: { data: Uint8Array; id: string }): Promise<void> {
+    await this.js.publish(SUBJECT, message.data, { msgID: message.id });
+  }
+
   async append(entry: FeedEntry): Promise<void> {
-    const id = 'reset' in entry ? `reset-${entry.seq}-${Date.now()}` : `seq-${entry.seq}`;
-    await this.js.publish(SUBJECT, encoder.encode(JSON.stringify(entry)), { msgID: id });
+    await this.publish(this.encode(entry));
   }
 
   /** Position of the last write the feed carries (0 when empty). */

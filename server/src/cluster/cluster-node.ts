@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { connect, type NatsConnection, type Subscription } from '@nats-io/transport-node';
 import { toCanonical } from '../../../backend/protocol/canonical.ts';
 import type { Change } from '../../../backend/protocol/diff.ts';
@@ -6,6 +7,7 @@ import { parsePath } from '../../../backend/protocol/paths.ts';
 import type { DatabaseEngine, EngineLog } from '../database/database-engine.ts';
 import type { RevocationFeed } from '../identity.ts';
 import { ChangeFeed, type FeedEntry } from './change-feed.ts';
+import { FeedAppender } from './feed-appender.ts';
 import { WriteAcceptor, WriteForwarder } from './forwarded-writes.ts';
 import { RevocationBridge } from './revocation-bridge.ts';
 import type { WriterLease } from './writer-lease.ts';
@@ -48,21 +50,30 @@ export class ClusterNode {
   private writer: string | undefined;
   private catchingUp: Promise<void> | undefined;
   private stopped = false;
+  /**
+   * This process's name on the bus for forwarded writes: the node's name plus a suffix of its own.
+   * A node restarted under the same name numbers its connections from 1 again, while the writer may
+   * still hold stand-ins of its previous life's connections (a killed node never says they ended);
+   * with the same name, a new connection's writes would be taken as the continuation of an old one.
+   */
+  private readonly busId: string;
   /** Whether this node applies writes now. */
   isWriter = false;
 
   constructor(options: ClusterNodeOptions) {
     this.options = options;
+    this.busId = `${options.nodeId}-${randomBytes(6).toString('hex')}`;
   }
 
   /** Connects to the bus, follows the feed from the engine's loaded position and starts trying for the lease. */
   async start(): Promise<void> {
     const { engine, nodeId, lease } = this.options;
+    const busId = this.busId;
     this.nc = await connect({ servers: this.options.busUrl, name: `vesk-${nodeId}`, maxReconnectAttempts: -1 });
     this.feed = await ChangeFeed.open(this.nc);
     const shared = this.options.revocations;
     if (shared !== undefined) this.revocations = new RevocationBridge(this.nc, nodeId, shared.feed, (uid) => shared.recheck(uid));
-    this.forwarder = new WriteForwarder(this.nc, nodeId, engine);
+    this.forwarder = new WriteForwarder(this.nc, busId, engine);
     const forwarder = this.forwarder;
     engine.forwarder = (session, frame) => forwarder.forward(session, frame);
     engine.onDetach = (session) => forwarder.forget(session);
@@ -106,7 +117,7 @@ export class ClusterNode {
       const keys = parsePath(path);
       return [keys, value === null ? undefined : toCanonical(value, MAX_DEPTH - keys.length)];
     });
-    const own = entry.own !== undefined && entry.own.node === this.options.nodeId ? this.forwarder?.sessionOf(entry.own.conn) : undefined;
+    const own = entry.own !== undefined && entry.own.node === this.busId ? this.forwarder?.sessionOf(entry.own.conn) : undefined;
     engine.applyCommitted(entry.seq, changes, own === undefined ? undefined : { session: own, id: (entry.own as { id: string }).id });
     this.forwarder?.release();
   }
@@ -115,18 +126,26 @@ export class ClusterNode {
     const { engine } = this.options;
     this.following?.stop();
     this.catchingUp = (async () => {
-      await engine.reload();
-      this.forwarder?.clear();
-      await this.follow(engine.position);
-    })()
-      .catch((error: unknown) => this.options.log.error({ err: { message: String(error) } }, 'cluster follower could not reload'))
-      .finally(() => {
+      // Until PostgreSQL and NATS answer again: a node that gave up here would serve its old tree for good.
+      for (let delay = 250; !this.stopped; delay = Math.min(2 * delay, 5_000)) {
+        try {
+          await engine.reload();
+          this.forwarder?.clear();
+          await this.follow(engine.position);
+          return;
+        } catch (error) {
+          this.options.log.error({ err: { message: String(error) } }, 'cluster follower could not reload; trying again');
+          await new Promise((resolve) => setTimeout(resolve, delay));
+        }
+      }
+    })().finally(() => {
         this.catchingUp = undefined;
       });
   }
 
   private async promote(): Promise<void> {
     const { engine, nodeId, log } = this.options;
+    const busId = this.busId;
     const nc = this.nc as NatsConnection;
     const feed = this.feed as ChangeFeed;
     await this.catchingUp;
@@ -143,6 +162,12 @@ export class ClusterNode {
     const carried = await feed.lastPosition();
     // The old writer committed writes it never appended: followers reload instead of waiting for them.
     if (carried !== engine.position) await feed.append({ seq: engine.position, reset: true });
+    const appender = new FeedAppender(
+      feed,
+      () => nc.info?.max_payload ?? 1024 * 1024,
+      (error, seq) => log.error({ err: { message: String(error) }, seq }, 'change feed append failed; trying again'),
+    );
+    this.appender = appender;
     engine.onCommitted = (seq, changes, own) => {
       const remote = own === undefined ? undefined : this.acceptor?.connectionOf(own.session);
       const entry: FeedEntry = {
@@ -150,23 +175,25 @@ export class ClusterNode {
         ops: changes.map(([keys, value]) => [keys.join('/'), value ?? null]),
         ...(remote !== undefined && own !== undefined ? { own: { ...remote, id: own.id } } : {}),
       };
-      feed.append(entry).catch((error: unknown) => log.error({ err: { message: String(error) }, seq }, 'change feed append failed'));
+      appender.append(entry);
     };
-    this.acceptor = new WriteAcceptor(nc, nodeId, engine);
-    this.writer = nodeId;
+    this.acceptor = new WriteAcceptor(nc, busId, engine);
+    this.writer = busId;
     // Repeated, so a node that connects later (or missed it) learns who writes.
-    const announce = () => nc.publish(WRITER_SUBJECT, encoder.encode(nodeId));
+    const announce = () => nc.publish(WRITER_SUBJECT, encoder.encode(busId));
     announce();
     this.announcing = setInterval(announce, 1_000);
     log.info({ node: nodeId, position: engine.position }, 'this node is the cluster writer');
   }
 
   private announcing: ReturnType<typeof setInterval> | undefined;
+  private appender: FeedAppender | undefined;
 
   async stop(): Promise<void> {
     if (this.stopped) return;
     this.stopped = true;
     clearInterval(this.announcing);
+    this.appender?.stop();
     this.following?.stop();
     this.acceptor?.stop();
     this.forwarder?.stop();

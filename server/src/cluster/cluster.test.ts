@@ -71,14 +71,17 @@ describe('a cluster of three nodes on PostgreSQL and NATS', () => {
   });
 
   it('makes a forwarded connection start over when the writer never had its earlier writes', async () => {
-    const writer = await cluster.writer();
     const bus = await connect({ servers: cluster.nats.url });
     try {
+      // The writer's name on the bus, as it announces it.
+      const writerId = await new Promise<string>((resolve) => {
+        bus.subscribe('vesk.writer', { max: 1, callback: (_error, message) => resolve(message.string()) });
+      });
       const replies: Array<Record<string, unknown>> = [];
       bus.subscribe('vesk.reply.stranger', { callback: (_error, message) => void replies.push(message.json()) });
       await bus.flush();
       const forward = (conn: number, n: number, value: string) =>
-        bus.publish(`vesk.write.${writer.name}`, JSON.stringify({ node: 'stranger', conn, uid: 'writer', frame: { t: 'w', id: `mid-${conn}-${n}`, n, ops: [['midstream/value', value]] } }));
+        bus.publish(`vesk.write.${writerId}`, JSON.stringify({ node: 'stranger', conn, uid: 'writer', frame: { t: 'w', id: `mid-${conn}-${n}`, n, ops: [['midstream/value', value]] } }));
       // As when its first writes went to a writer that died: taking this one would put it before them.
       forward(1, 3, 'third');
       await expect.poll(() => replies).toEqual([{ conn: 1, restart: true }]);
@@ -91,6 +94,42 @@ describe('a cluster of three nodes on PostgreSQL and NATS', () => {
       await bus.close();
     }
   });
+
+  it('refuses a follower write too big for the bus, in its place, and goes on with the next one', async () => {
+    const b = client(node(1).url, 'big');
+    // Allowed in one frame (16 MiB), but past what NATS carries in a message (1 MiB by default).
+    const big = b.set('big/value', 'x'.repeat(3 * 1024 * 1024));
+    const next = b.set('big/after', 'small');
+    await expect(big).rejects.toMatchObject({ code: 'database/too-large' });
+    await next;
+    expect(node(1).process?.exitCode).toBe(null);
+    expect((await client(node(2).url).readOnce('big/after')).value).toBe('small');
+    expect((await client(node(2).url).readOnce('big/value')).value).toBe(null);
+  });
+
+  it('brings a write too big for the bus, taken by the writer, to the other nodes by a reload', async () => {
+    const writer = await cluster.writer();
+    const follower = cluster.nodes.find((candidate) => candidate !== writer) as TestNode;
+    const watcher = client(follower.url, 'big-watcher');
+    const seen = valueSeen<string>(watcher, 'big/onWriter', (value) => typeof value === 'string' && value.length === 3 * 1024 * 1024);
+    await client(writer.url, 'big').set('big/onWriter', 'y'.repeat(3 * 1024 * 1024));
+    // Nothing else is written: the follower must not wait for a later write to notice.
+    const unanswered = new Promise<string>((resolve) => setTimeout(() => resolve('not seen'), 15_000));
+    expect(await Promise.race([seen.then(() => 'seen'), unanswered])).toBe('seen');
+  }, 30_000);
+
+  it('answers the writes of a follower restarted under the same name while the writer still holds its old connections', async () => {
+    const before = client(node(1).url, 'old-life');
+    await before.set('restarted/value', 'one');
+    await before.set('restarted/value', 'two');
+    // Killed: its connections never tell the writer they ended, and the new life numbers its own from 1 again.
+    await cluster.kill(node(1));
+    await cluster.start(node(1));
+    const after = client(node(1).url, 'new-life');
+    const unanswered = new Promise<string>((resolve) => setTimeout(() => resolve('unanswered'), 15_000));
+    expect(await Promise.race([after.set('restarted/value', 'three').then(() => 'answered'), unanswered])).toBe('answered');
+    expect((await client(node(2).url).readOnce('restarted/value')).value).toBe('three');
+  }, 60_000);
 
   it('survives SIGKILL of the writer under load: another takes over, every acknowledged write is there once, and the restarted node catches up', async () => {
     const writers = [client(cluster.balancedUrl, 'w1'), client(cluster.balancedUrl, 'w2'), client(cluster.balancedUrl, 'w3')];

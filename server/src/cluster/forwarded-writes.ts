@@ -16,8 +16,14 @@ const ALIVE_EVERY_MS = 2_000;
 const NODE_SILENT_MS = 30_000;
 const replySubject = (node: string) => `vesk.reply.${node}`;
 
-/** A write (or a connection's end) a follower hands to the writer. */
-export type ForwardedWrite = { node: string; conn: number; uid: string | null; frame: WriteFrame } | { node: string; conn: number; closed: true };
+/**
+ * A write (or a connection's end) a follower hands to the writer. A write bigger than the bus
+ * carries goes without its ops, as `tooLarge`: the writer refuses it in its place in the order.
+ */
+export type ForwardedWrite =
+  | { node: string; conn: number; uid: string | null; frame: WriteFrame; tooLarge?: true }
+  | { node: string; conn: number; closed: true };
+type WriteOf = Extract<ForwardedWrite, { frame: WriteFrame }>;
 
 /**
  * The writer's answer to a forwarded write, to be sent once the follower's tree stands at `pos`;
@@ -42,7 +48,7 @@ class RemoteSession implements EngineSession {
   nextWrite = 1;
   /** Set while the engine looks up a resent write's id; later frames wait in `queued`, as on a local connection. */
   lookingUp = false;
-  readonly queued: WriteFrame[] = [];
+  readonly queued: WriteOf[] = [];
   readonly listens = new Map<number, Listen>();
   readonly waitingListens = new Map<number, object>();
   private readonly reply: (frame: string) => void;
@@ -137,22 +143,26 @@ export class WriteAcceptor {
         session.uid = forwarded.uid;
         if (session.lookingUp) {
           // A client sends at most its pending writes again; more than this is not a client.
-          if (session.queued.length < MAX_QUEUED_PER_CONNECTION) session.queued.push(forwarded.frame);
+          if (session.queued.length < MAX_QUEUED_PER_CONNECTION) session.queued.push(forwarded);
           return;
         }
-        this.write(engine, session, forwarded.frame);
+        this.write(engine, session, forwarded);
       },
     });
   }
 
   /** Applies a connection's frames in order, holding later ones while a resent write's id is looked up. */
-  private write(engine: DatabaseEngine, session: RemoteSession, frame: WriteFrame): void {
-    const lookup = engine.write(session, frame);
+  private write(engine: DatabaseEngine, session: RemoteSession, forwarded: WriteOf): void {
+    if (forwarded.tooLarge === true) {
+      engine.refuse(session, forwarded.frame, 'database/too-large');
+      return;
+    }
+    const lookup = engine.write(session, forwarded.frame);
     if (lookup === undefined) return;
     session.lookingUp = true;
     void lookup.finally(() => {
       session.lookingUp = false;
-      while (!session.lookingUp && session.isOpen && session.queued.length > 0) this.write(engine, session, session.queued.shift() as WriteFrame);
+      while (!session.lookingUp && session.isOpen && session.queued.length > 0) this.write(engine, session, session.queued.shift() as WriteOf);
     });
   }
 
@@ -171,11 +181,22 @@ export class WriteAcceptor {
 /** Frames held while no writer is known yet (a node just started); past this, connections start over. */
 const MAX_HELD_FRAMES = 10_000;
 
+/**
+ * How long a forwarded connection may wait for any answer to its writes. NATS delivers at most once:
+ * a write or an answer sent while the writer or this node was cut off from it is lost, and so is a
+ * write the writer would not hold. Past this the connection starts over, and its client resends.
+ */
+const FORWARDED_ANSWER_MS = 10_000;
+
 /** A local connection's number on the bus and the writer its writes go to. */
 interface Forwarded {
   conn: number;
   /** The writer this connection's first write went to; `undefined` while it waits for one to be known. */
   writer: string | undefined;
+  /** Writes forwarded and not answered yet (each write gets one answer: ack, nack or stale). */
+  unanswered: number;
+  /** When this connection last sent its first unanswered write or heard an answer while others were due. */
+  waitingSince: number;
 }
 
 /**
@@ -199,12 +220,18 @@ export class WriteForwarder {
   private heldHead = 0;
   private readonly subscription: Subscription;
   private readonly alive: ReturnType<typeof setInterval>;
+  /** Connections with writes not answered yet. */
+  private readonly due = new Set<Forwarded>();
 
   constructor(nc: NatsConnection, node: string, engine: DatabaseEngine) {
     this.nc = nc;
     this.node = node;
     this.engine = engine;
-    this.alive = setInterval(() => nc.publish(ALIVE_SUBJECT, encoder.encode(node)), ALIVE_EVERY_MS);
+    this.alive = setInterval(() => {
+      const before = Date.now() - FORWARDED_ANSWER_MS;
+      for (const forwarded of this.due) if (forwarded.waitingSince < before) this.restart(forwarded.conn, 'writes unanswered');
+      nc.publish(ALIVE_SUBJECT, encoder.encode(node));
+    }, ALIVE_EVERY_MS);
     this.alive.unref();
     this.subscription = nc.subscribe(replySubject(node), {
       callback: (error, message) => {
@@ -229,12 +256,16 @@ export class WriteForwarder {
   forward(session: EngineSession, frame: WriteFrame): void {
     let forwarded = this.conns.get(session);
     if (forwarded === undefined) {
-      forwarded = { conn: this.nextConn++, writer: this.writer };
+      forwarded = { conn: this.nextConn++, writer: this.writer, unanswered: 0, waitingSince: 0 };
       this.conns.set(session, forwarded);
       this.byConn.set(forwarded.conn, session);
     }
     // Bound to a writer that is gone: the connection is being ended, and its client will resend.
     if (forwarded.writer !== this.writer) return;
+    if (forwarded.unanswered++ === 0) {
+      forwarded.waitingSince = Date.now();
+      this.due.add(forwarded);
+    }
     const write: ForwardedWrite = { node: this.node, conn: forwarded.conn, uid: session.uid, frame };
     if (forwarded.writer !== undefined) {
       this.publish(forwarded.writer, write);
@@ -268,15 +299,24 @@ export class WriteForwarder {
   }
 
   private publish(writer: string, write: ForwardedWrite): void {
-    this.nc.publish(writeSubject(writer), encoder.encode(JSON.stringify(write)));
+    let data = encoder.encode(JSON.stringify(write));
+    if ('frame' in write && data.length > (this.nc.info?.max_payload ?? 1024 * 1024)) {
+      const { id, n } = write.frame;
+      data = encoder.encode(JSON.stringify({ ...write, frame: { t: 'w', id, n, ops: [] }, tooLarge: true } satisfies ForwardedWrite));
+    }
+    try {
+      this.nc.publish(writeSubject(writer), data);
+    } catch {
+      // The bus is closing: the write goes unanswered, and its connection starts over past the answer deadline.
+    }
   }
 
-  /** Ends a local connection whose earlier writes the writer does not hold. */
-  private restart(conn: number): void {
+  /** Ends a local connection whose earlier writes the writer does not hold, or whose writes went unanswered. */
+  private restart(conn: number, reason = 'writer changed'): void {
     const session = this.byConn.get(conn);
     if (session === undefined) return;
     this.forget(session);
-    session.close?.(CLOSE_SERVER_RESET, 'writer changed');
+    session.close?.(CLOSE_SERVER_RESET, reason);
   }
 
   /** The local connection behind a forwarded connection number. */
@@ -290,6 +330,7 @@ export class WriteForwarder {
     if (forwarded === undefined) return;
     this.conns.delete(session);
     this.byConn.delete(forwarded.conn);
+    this.due.delete(forwarded);
     if (forwarded.writer === undefined) {
       this.waiting = this.waiting.filter((write) => write.conn !== forwarded.conn);
       return;
@@ -304,12 +345,23 @@ export class WriteForwarder {
       const reply = this.held[this.heldHead] as { conn: number; pos: number; frame: string };
       if (reply.pos > position) break;
       this.heldHead++;
-      this.byConn.get(reply.conn)?.send(reply.frame);
+      const session = this.byConn.get(reply.conn);
+      if (session === undefined) continue;
+      this.answered(this.conns.get(session) as Forwarded, reply.frame);
+      session.send(reply.frame);
     }
     if (this.heldHead > 1_024 && this.heldHead * 2 > this.held.length) {
       this.held = this.held.slice(this.heldHead);
       this.heldHead = 0;
     }
+  }
+
+  private answered(forwarded: Forwarded, frame: string): void {
+    // After a stale write the writer drops the connection's later frames until the client resends them.
+    const stale = (JSON.parse(frame) as { t?: unknown }).t === 'stale';
+    forwarded.unanswered = stale ? 0 : Math.max(0, forwarded.unanswered - 1);
+    forwarded.waitingSince = Date.now();
+    if (forwarded.unanswered === 0) this.due.delete(forwarded);
   }
 
   /** The writer changed or the tree was reloaded: answers still held belong to writes the connections will resend. */

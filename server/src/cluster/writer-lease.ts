@@ -2,6 +2,19 @@ import pg from 'pg';
 
 /** Advisory lock id held by the node that applies writes. */
 const WRITER_LOCK = 0x76736b77;
+/**
+ * A machine that vanishes (power, network) closes nothing: PostgreSQL would keep its lock until
+ * its TCP gives up, two hours by default. Probes on the lock's connection end it within seconds.
+ */
+const KEEPALIVE = 'SET tcp_keepalives_idle = 5; SET tcp_keepalives_interval = 2; SET tcp_keepalives_count = 3; SET tcp_user_timeout = 15000';
+/** The lock's connection is asked this often whether it still answers. */
+const HEARTBEAT_MS = 2_000;
+/**
+ * A writer whose lock connection gives no answer for this long counts it as lost: PostgreSQL may
+ * already have given the lock to a standby, and two nodes announcing themselves as writer would
+ * make every follower end its connections again and again.
+ */
+const SILENT_MS = 20_000;
 
 /**
  * The right to apply writes: a PostgreSQL session-level advisory lock on a
@@ -14,6 +27,7 @@ export class WriterLease {
   private readonly url: string;
   private client: pg.Client | undefined;
   private timer: ReturnType<typeof setTimeout> | undefined;
+  private heartbeat: ReturnType<typeof setInterval> | undefined;
   private stopped = false;
   /** Called once the lock is held; `lost` once the connection holding it broke. */
   onAcquired: (() => void) | undefined;
@@ -35,6 +49,7 @@ export class WriterLease {
       const client = new pg.Client({ connectionString: this.url });
       try {
         await client.connect();
+        await client.query(KEEPALIVE);
         const result = await client.query<{ held: boolean }>('SELECT pg_try_advisory_lock($1) AS held', [WRITER_LOCK]);
         if (result.rows[0]?.held !== true || this.stopped) {
           await client.end();
@@ -46,11 +61,27 @@ export class WriterLease {
         this.timer = setTimeout(() => void attempt(), everyMs);
         return;
       }
-      client.on('error', (error: Error) => {
+      const lost = (error: Error) => {
         if (this.client !== client) return;
         this.client = undefined;
+        clearInterval(this.heartbeat);
         this.onLost?.(error);
-      });
+      };
+      client.on('error', lost);
+      // Any answer will do, an error too (inside a commit that failed): the connection is alive.
+      let askedAt: number | undefined;
+      this.heartbeat = setInterval(() => {
+        if (askedAt !== undefined) {
+          if (Date.now() - askedAt > SILENT_MS) lost(new Error(`The lock connection gave no answer for ${SILENT_MS / 1000} s.`));
+          return;
+        }
+        askedAt = Date.now();
+        const answered = () => {
+          askedAt = undefined;
+        };
+        client.query('SELECT 1').then(answered, answered);
+      }, HEARTBEAT_MS);
+      this.heartbeat.unref();
       this.client = client;
       this.onAcquired?.();
     };
@@ -60,6 +91,7 @@ export class WriterLease {
   async stop(): Promise<void> {
     this.stopped = true;
     clearTimeout(this.timer);
+    clearInterval(this.heartbeat);
     const client = this.client;
     this.client = undefined;
     await client?.end().catch(() => undefined);

@@ -302,6 +302,13 @@ export class DatabaseEngine {
     this.writeOnce(session, request, known);
   }
 
+  /** Answers a write that cannot be taken whole (too big for a cluster's bus) with `code`, in its place among the connection's writes. */
+  refuse(session: EngineSession, request: WriteFrame, code: string): void {
+    if (request.n !== session.nextWrite) return;
+    session.nextWrite++;
+    this.reply(session, () => ({ t: 'nack', id: request.id, code }));
+  }
+
   /** Answers a write whose first copy is at `known`, or applies it when it is new. */
   private writeOnce(session: EngineSession, request: WriteFrame, known: number | undefined): void {
     if (!session.isOpen) return;

@@ -8,6 +8,8 @@ import { freePort, waitForPort } from './free-port.ts';
 export interface TestNats {
   /** e.g. nats://127.0.0.1:PORT */
   url: string;
+  /** Stops the server, waits `downMs`, and starts it again on the same port and store, as an operator's restart would. */
+  restart(downMs: number): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -23,36 +25,63 @@ function natsBinary(): string {
   throw new Error(`The cluster tests need nats-server and none was found. ${HOW_TO_GET}`);
 }
 
-/** Starts nats-server with JetStream (`-js -sd DIR`) on a free loopback port. */
-export async function startTestNats(): Promise<TestNats> {
-  const binary = natsBinary();
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vesk-nats-'));
-  const port = await freePort();
+function spawnNats(binary: string, port: number, dir: string): { child: ChildProcess; exited: Promise<void>; errors: () => string } {
   const child: ChildProcess = spawn(binary, ['-a', '127.0.0.1', '-p', String(port), '-js', '-sd', dir], { stdio: ['ignore', 'ignore', 'pipe'] });
   let errors = '';
   child.stderr?.on('data', (chunk: Buffer) => {
     errors = (errors + chunk.toString()).slice(-4_000);
   });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  try {
+  return { child, exited, errors: () => errors };
+}
+
+/** Starts nats-server with JetStream (`-js -sd DIR`) on a free loopback port. */
+export async function startTestNats(): Promise<TestNats> {
+  const binary = natsBinary();
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vesk-nats-'));
+  let port = 0;
+  let running: ReturnType<typeof spawnNats>;
+  const ready = async () => {
+    const { exited, errors } = running;
     await Promise.race([
       waitForPort(port, 10_000),
       exited.then(() => {
-        throw new Error(`nats-server stopped at start: ${errors}`);
+        throw new Error(`nats-server stopped at start: ${errors()}`);
       }),
     ]);
-  } catch (error) {
-    child.kill('SIGKILL');
-    fs.rmSync(dir, { recursive: true, force: true });
-    throw error;
+  };
+  const halt = async () => {
+    const { child, exited } = running;
+    if (child.exitCode === null && child.signalCode === null) {
+      child.kill('SIGTERM');
+      await exited;
+    }
+  };
+  // A port found free may be taken by another test before the server binds it: then another one.
+  for (let attempt = 1; ; attempt++) {
+    port = await freePort();
+    running = spawnNats(binary, port, dir);
+    try {
+      await ready();
+      break;
+    } catch (error) {
+      running.child.kill('SIGKILL');
+      if (attempt === 3) {
+        fs.rmSync(dir, { recursive: true, force: true });
+        throw error;
+      }
+    }
   }
   return {
     url: `nats://127.0.0.1:${port}`,
+    async restart(downMs) {
+      await halt();
+      await new Promise((resolve) => setTimeout(resolve, downMs));
+      running = spawnNats(binary, port, dir);
+      await ready();
+    },
     async stop() {
-      if (child.exitCode === null && child.signalCode === null) {
-        child.kill('SIGTERM');
-        await exited;
-      }
+      await halt();
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };

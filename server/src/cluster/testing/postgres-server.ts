@@ -10,6 +10,10 @@ export interface TestPostgres {
   url: string;
   /** Makes an empty database and returns its address, so tests do not share tables. */
   createDatabase(name: string): string;
+  /** Stops the server (as a crash would: `-m immediate`), keeping its data for `up`. */
+  down(): void;
+  /** Starts it again after `down`, on the same port and data. */
+  up(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -52,17 +56,35 @@ export async function startTestPostgres(options: { durable?: boolean } = {}): Pr
     fs.chmodSync(dir, 0o755);
     execFileSync('chown', ['-R', 'postgres:postgres', dir]);
   }
-  const port = await freePort();
   runAsOwner(path.join(bin, 'initdb'), ['-D', dataDir, '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--locale=C.UTF-8']);
-  const settings = [
-    `-p ${port}`,
-    "-c listen_addresses=127.0.0.1",
-    `-c unix_socket_directories=${dir}`,
-    '-c max_connections=200',
-    ...(options.durable === true ? [] : ['-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off']),
-  ].join(' ');
-  runAsOwner(path.join(bin, 'pg_ctl'), ['-D', dataDir, '-o', settings, '-l', path.join(dir, 'log'), '-w', 'start']);
-  await waitForPort(port, 10_000);
+  let port = 0;
+  const settings = () =>
+    [
+      `-p ${port}`,
+      "-c listen_addresses=127.0.0.1",
+      `-c unix_socket_directories=${dir}`,
+      '-c max_connections=200',
+      ...(options.durable === true ? [] : ['-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off']),
+    ].join(' ');
+  let running = false;
+  const start = async () => {
+    runAsOwner(path.join(bin, 'pg_ctl'), ['-D', dataDir, '-o', settings(), '-l', path.join(dir, 'log'), '-w', 'start']);
+    running = true;
+    await waitForPort(port, 10_000);
+  };
+  // A port found free may be taken by another test before the server binds it: then another one.
+  for (let attempt = 1; ; attempt++) {
+    port = await freePort();
+    try {
+      await start();
+      break;
+    } catch (error) {
+      if (attempt === 3) {
+        fs.rmSync(dir, { recursive: true, force: true });
+        throw error;
+      }
+    }
+  }
   const base = `postgres://postgres@127.0.0.1:${port}`;
   let stopped = false;
   return {
@@ -72,11 +94,16 @@ export async function startTestPostgres(options: { durable?: boolean } = {}): Pr
       execFileSync(path.join(bin, 'psql'), ['-q', '-h', '127.0.0.1', '-p', String(port), '-U', 'postgres', '-c', `CREATE DATABASE ${name}`]);
       return `${base}/${name}`;
     },
+    down() {
+      running = false;
+      runAsOwner(path.join(bin, 'pg_ctl'), ['-D', dataDir, '-m', 'immediate', '-w', 'stop']);
+    },
+    up: start,
     async stop() {
       if (stopped) return;
       stopped = true;
       try {
-        runAsOwner(path.join(bin, 'pg_ctl'), ['-D', dataDir, '-m', 'immediate', '-w', 'stop']);
+        if (running) runAsOwner(path.join(bin, 'pg_ctl'), ['-D', dataDir, '-m', 'immediate', '-w', 'stop']);
       } finally {
         fs.rmSync(dir, { recursive: true, force: true });
       }

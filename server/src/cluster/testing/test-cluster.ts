@@ -16,6 +16,8 @@ export interface TestNode {
   process: ChildProcess | undefined;
   /** Whether its log said it became the writer (and it has not been killed since). */
   isWriter: boolean;
+  /** More environment for this node alone. */
+  env?: Record<string, string>;
 }
 
 /** PostgreSQL, NATS and node processes on loopback, plus a relay that sends each new connection to a live node. */
@@ -37,7 +39,7 @@ export interface TestCluster {
 function startProcess(node: TestNode, env: Record<string, string>, script: string): Promise<ChildProcess> {
   node.isWriter = false;
   const child = spawn(process.execPath, [script], {
-    env: { ...process.env, ...env, VESK_NODE_ID: node.name, VESK_TEST_PORT: String(node.port) },
+    env: { ...process.env, ...env, ...node.env, VESK_NODE_ID: node.name, VESK_TEST_PORT: String(node.port) },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   return new Promise((resolve, reject) => {
