@@ -1,17 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { connectDatabase } from '../../../backend/database/connect.ts';
-import type { RealtimeDatabase } from '../../../backend/database/realtime-database.ts';
-import { fixedTokens } from '../database/testing/test-server.ts';
+import { clusterClients, valueSeen } from './testing/cluster-clients.ts';
 import { startTestCluster, type TestCluster, type TestNode } from './testing/test-cluster.ts';
 
 let cluster: TestCluster;
-const clients: RealtimeDatabase[] = [];
-
-function client(url: string, uid = 'writer'): RealtimeDatabase {
-  const db = connectDatabase({ url, tokens: fixedTokens(`valid:${uid}`), timing: { minBackoffMs: 20, maxBackoffMs: 200 } });
-  clients.push(db);
-  return db;
-}
+const { client, closeAll } = clusterClients();
 
 const node = (index: number) => cluster.nodes[index] as TestNode;
 
@@ -20,24 +12,13 @@ function answered(write: Promise<unknown>, ms = 20_000): Promise<string> {
   return Promise.race([write.then(() => 'answered'), new Promise<string>((resolve) => setTimeout(() => resolve('unanswered'), ms))]);
 }
 
-function valueSeen<T>(db: RealtimeDatabase, path: string, accept: (value: T | null) => boolean): Promise<T | null> {
-  return new Promise((resolve) => {
-    const stop = db.watchValue(path, (snapshot) => {
-      const value = snapshot.value as T | null;
-      if (!accept(value)) return;
-      queueMicrotask(() => stop());
-      resolve(value);
-    });
-  });
-}
-
 beforeAll(async () => {
   cluster = await startTestCluster(3);
   await client(node(0).url).set('cluster/started', true);
 }, 90_000);
 
 afterAll(async () => {
-  for (const db of clients) db.close();
+  closeAll();
   await cluster?.stop();
 }, 30_000);
 

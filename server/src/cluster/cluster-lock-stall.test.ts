@@ -1,20 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { connectDatabase } from '../../../backend/database/connect.ts';
-import type { RealtimeDatabase } from '../../../backend/database/realtime-database.ts';
-import { fixedTokens } from '../database/testing/test-server.ts';
+import { startCuttingProxy, type CuttingProxy } from '../database/testing/cutting-proxy.ts';
 import { freePort } from './testing/free-port.ts';
-import { startStallingRelay, type StallingRelay } from './testing/stalling-relay.ts';
+import { clusterClients } from './testing/cluster-clients.ts';
 import { startTestCluster, type TestCluster, type TestNode } from './testing/test-cluster.ts';
 
 let cluster: TestCluster;
-let relay: StallingRelay;
-const clients: RealtimeDatabase[] = [];
-
-function client(url: string): RealtimeDatabase {
-  const db = connectDatabase({ url, tokens: fixedTokens('valid:writer'), timing: { minBackoffMs: 20, maxBackoffMs: 200 } });
-  clients.push(db);
-  return db;
-}
+let relay: CuttingProxy;
+const { client, closeAll } = clusterClients();
 
 async function addNode(name: string, env?: Record<string, string>): Promise<TestNode> {
   const port = await freePort();
@@ -26,11 +18,11 @@ async function addNode(name: string, env?: Record<string, string>): Promise<Test
 
 beforeAll(async () => {
   cluster = await startTestCluster(0);
-  relay = await startStallingRelay(Number(new URL(cluster.postgres.url).port));
+  relay = await startCuttingProxy(Number(new URL(cluster.postgres.url).port));
 }, 90_000);
 
 afterAll(async () => {
-  for (const db of clients) db.close();
+  closeAll();
   await cluster?.stop();
   await relay?.close();
 }, 30_000);

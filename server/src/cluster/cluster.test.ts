@@ -1,32 +1,12 @@
 import { connect } from '@nats-io/transport-node';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { connectDatabase } from '../../../backend/database/connect.ts';
-import type { RealtimeDatabase } from '../../../backend/database/realtime-database.ts';
-import { fixedTokens } from '../database/testing/test-server.ts';
+import { clusterClients, valueSeen } from './testing/cluster-clients.ts';
 import { startTestCluster, type TestCluster, type TestNode } from './testing/test-cluster.ts';
 
 let cluster: TestCluster;
-const clients: RealtimeDatabase[] = [];
-
-function client(url: string, uid = 'writer'): RealtimeDatabase {
-  const db = connectDatabase({ url, tokens: fixedTokens(`valid:${uid}`), timing: { minBackoffMs: 20, maxBackoffMs: 200 } });
-  clients.push(db);
-  return db;
-}
+const { client, closeAll } = clusterClients();
 
 const node = (index: number) => cluster.nodes[index] as TestNode;
-
-/** Resolves with the first value at `path` that `accept` takes, as a watcher sees it. */
-function valueSeen<T>(db: RealtimeDatabase, path: string, accept: (value: T | null) => boolean): Promise<T | null> {
-  return new Promise((resolve) => {
-    const stop = db.watchValue(path, (snapshot) => {
-      const value = snapshot.value as T | null;
-      if (!accept(value)) return;
-      queueMicrotask(() => stop());
-      resolve(value);
-    });
-  });
-}
 
 beforeAll(async () => {
   cluster = await startTestCluster(3);
@@ -35,7 +15,7 @@ beforeAll(async () => {
 }, 90_000);
 
 afterAll(async () => {
-  for (const db of clients) db.close();
+  closeAll();
   await cluster?.stop();
 }, 30_000);
 

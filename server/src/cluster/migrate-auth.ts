@@ -6,6 +6,7 @@ import pg from 'pg';
 import { ensureAuthSchema } from '../auth/postgres-auth-schema.ts';
 import { storeSigningJwk } from '../auth/postgres-signing-keys.ts';
 import { signingKeyFile, signingKeysFromJwk } from '../auth/signing-keys.ts';
+import { inTransaction } from '../postgres-transaction.ts';
 
 /** Rows sent per statement, as for the tree. */
 const CHUNK = 5_000;
@@ -156,21 +157,18 @@ export async function copyAuthToPostgres(dataDir: string, url: string): Promise<
   await client.connect();
   try {
     await ensureAuthSchema(client);
-    await client.query('BEGIN');
-    const present = await client.query(
-      `SELECT 1 FROM vesk_auth_users UNION ALL SELECT 1 FROM vesk_auth_signing_keys UNION ALL SELECT 1 FROM vesk_auth_phone_uids
-        UNION ALL SELECT 1 FROM vesk_auth_used_tokens LIMIT 1`,
-    );
-    if (present.rows.length > 0) throw new Error('The PostgreSQL store already holds accounts or a signing key; copy only into an empty one.');
-    const rows: Record<string, number> = {};
-    for (const table of TABLES) rows[table.from] = source === undefined ? 0 : await copyTable(source, client, table);
-    // A node that started meanwhile and made its own key makes this fail, and the copy is undone.
-    if (jwk !== undefined && !(await storeSigningJwk(client, jwk, Date.now()))) throw new Error('A signing key appeared in the store during the copy; stop every node and copy again into an empty store.');
-    await client.query('COMMIT');
-    return { rows, signingKey: jwk !== undefined };
-  } catch (error) {
-    await client.query('ROLLBACK').catch(() => undefined);
-    throw error;
+    return await inTransaction(client, async () => {
+      const present = await client.query(
+        `SELECT 1 FROM vesk_auth_users UNION ALL SELECT 1 FROM vesk_auth_signing_keys UNION ALL SELECT 1 FROM vesk_auth_phone_uids
+          UNION ALL SELECT 1 FROM vesk_auth_used_tokens LIMIT 1`,
+      );
+      if (present.rows.length > 0) throw new Error('The PostgreSQL store already holds accounts or a signing key; copy only into an empty one.');
+      const rows: Record<string, number> = {};
+      for (const table of TABLES) rows[table.from] = source === undefined ? 0 : await copyTable(source, client, table);
+      // A node that started meanwhile and made its own key makes this fail, and the copy is undone.
+      if (jwk !== undefined && !(await storeSigningJwk(client, jwk, Date.now()))) throw new Error('A signing key appeared in the store during the copy; stop every node and copy again into an empty store.');
+      return { rows, signingKey: jwk !== undefined };
+    });
   } finally {
     source?.close();
     await client.end();

@@ -6,6 +6,7 @@ import type { Env } from '../config.ts';
 import { blobPath } from '../storage/disk-blob-store.ts';
 import { loadFileLocation } from '../storage/file-location.ts';
 import { ensureFilesSchema } from '../storage/postgres-files.ts';
+import { inTransaction } from '../postgres-transaction.ts';
 
 /** Rows sent per statement, and uploads under way at once. */
 const CHUNK = 2_000;
@@ -79,33 +80,30 @@ export async function copyFilesToCluster(dataDir: string, url: string, env: Env)
       }
     }
 
-    await client.query('BEGIN');
-    // Nodes already running would add rows: the copy holds the table until it commits.
-    await client.query('LOCK TABLE vesk_files IN EXCLUSIVE MODE');
-    if (await present()) throw new Error(refusal);
-    let versions = 0;
-    let chunk: SourceRow[] = [];
-    const flush = async () => {
-      if (chunk.length === 0) return;
-      const column = <K extends keyof SourceRow>(name: K) => chunk.map((row) => row[name]);
-      await client.query(
-        `INSERT INTO vesk_files (id, path, token_hash, content_type, size, owner, created)
-         SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::bigint[], $6::text[], $7::bigint[])`,
-        [column('id'), column('path'), column('token_hash'), column('content_type'), column('size'), column('owner'), column('created')],
-      );
-      versions += chunk.length;
-      chunk = [];
-    };
-    for (const row of rows()) {
-      chunk.push(row);
-      if (chunk.length >= CHUNK) await flush();
-    }
-    await flush();
-    await client.query('COMMIT');
-    return { versions, uploaded, missing };
-  } catch (error) {
-    await client.query('ROLLBACK').catch(() => undefined);
-    throw error;
+    return await inTransaction(client, async () => {
+      // Nodes already running would add rows: the copy holds the table until it commits.
+      await client.query('LOCK TABLE vesk_files IN EXCLUSIVE MODE');
+      if (await present()) throw new Error(refusal);
+      let versions = 0;
+      let chunk: SourceRow[] = [];
+      const flush = async () => {
+        if (chunk.length === 0) return;
+        const column = <K extends keyof SourceRow>(name: K) => chunk.map((row) => row[name]);
+        await client.query(
+          `INSERT INTO vesk_files (id, path, token_hash, content_type, size, owner, created)
+           SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::bigint[], $6::text[], $7::bigint[])`,
+          [column('id'), column('path'), column('token_hash'), column('content_type'), column('size'), column('owner'), column('created')],
+        );
+        versions += chunk.length;
+        chunk = [];
+      };
+      for (const row of rows()) {
+        chunk.push(row);
+        if (chunk.length >= CHUNK) await flush();
+      }
+      await flush();
+      return { versions, uploaded, missing };
+    });
   } finally {
     source.close();
     await client.end();

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import pg from 'pg';
 import { ensureTreeSchema } from '../database/postgres-schema.ts';
+import { inTransaction } from '../postgres-transaction.ts';
 
 /** Rows sent per statement: large enough to be quick, small enough for one message. */
 const CHUNK = 5_000;
@@ -29,52 +30,49 @@ export async function copyTreeToPostgres(dataDir: string, url: string): Promise<
   await client.connect();
   try {
     await ensureTreeSchema(client);
-    await client.query('BEGIN');
-    const present = await client.query("SELECT 1 FROM vesk_tree_meta WHERE key = 'seq' UNION ALL SELECT 1 FROM vesk_leaves LIMIT 1");
-    if (present.rows.length > 0) throw new Error('The PostgreSQL store already holds a tree; copy only into an empty one.');
-    const seqRow = source.prepare("SELECT value FROM meta WHERE key = 'seq'").get();
-    const seq = seqRow === undefined ? 0 : Number(seqRow.value);
-    let leaves = 0;
-    let paths: string[] = [];
-    let values: string[] = [];
-    const flushLeaves = async () => {
-      if (paths.length === 0) return;
-      await client.query('INSERT INTO vesk_leaves (path, value) SELECT * FROM unnest($1::text[], $2::text[])', [paths, values]);
-      leaves += paths.length;
-      paths = [];
-      values = [];
-    };
-    for (const row of source.prepare('SELECT path, value FROM leaves').iterate()) {
-      paths.push(String(row.path));
-      values.push(String(row.value));
-      if (paths.length >= CHUNK) await flushLeaves();
-    }
-    await flushLeaves();
-    let writeIds = 0;
-    let seqs: number[] = [];
-    let ids: string[] = [];
-    let ats: number[] = [];
-    const flushIds = async () => {
-      if (seqs.length === 0) return;
-      await client.query('INSERT INTO vesk_write_ids (seq, id, at) SELECT * FROM unnest($1::bigint[], $2::text[], $3::bigint[])', [seqs, ids, ats]);
-      writeIds += seqs.length;
-      seqs = [];
-      ids = [];
-      ats = [];
-    };
-    for (const row of source.prepare('SELECT seq, id, at FROM write_ids ORDER BY seq').iterate()) {
-      seqs.push(Number(row.seq));
-      ids.push(String(row.id));
-      ats.push(Number(row.at));
-      if (seqs.length >= CHUNK) await flushIds();
-    }
-    await flushIds();
-    await client.query("INSERT INTO vesk_tree_meta (key, value) VALUES ('seq', $1)", [seq]);
-    await client.query('COMMIT');
-    return { leaves, writeIds, seq };
-  } catch (error) {
-    await client.query('ROLLBACK').catch(() => undefined);
-    throw error;
+    return await inTransaction(client, async () => {
+      const present = await client.query("SELECT 1 FROM vesk_tree_meta WHERE key = 'seq' UNION ALL SELECT 1 FROM vesk_leaves LIMIT 1");
+      if (present.rows.length > 0) throw new Error('The PostgreSQL store already holds a tree; copy only into an empty one.');
+      const seqRow = source.prepare("SELECT value FROM meta WHERE key = 'seq'").get();
+      const seq = seqRow === undefined ? 0 : Number(seqRow.value);
+      let leaves = 0;
+      let paths: string[] = [];
+      let values: string[] = [];
+      const flushLeaves = async () => {
+        if (paths.length === 0) return;
+        await client.query('INSERT INTO vesk_leaves (path, value) SELECT * FROM unnest($1::text[], $2::text[])', [paths, values]);
+        leaves += paths.length;
+        paths = [];
+        values = [];
+      };
+      for (const row of source.prepare('SELECT path, value FROM leaves').iterate()) {
+        paths.push(String(row.path));
+        values.push(String(row.value));
+        if (paths.length >= CHUNK) await flushLeaves();
+      }
+      await flushLeaves();
+      let writeIds = 0;
+      let seqs: number[] = [];
+      let ids: string[] = [];
+      let ats: number[] = [];
+      const flushIds = async () => {
+        if (seqs.length === 0) return;
+        await client.query('INSERT INTO vesk_write_ids (seq, id, at) SELECT * FROM unnest($1::bigint[], $2::text[], $3::bigint[])', [seqs, ids, ats]);
+        writeIds += seqs.length;
+        seqs = [];
+        ids = [];
+        ats = [];
+      };
+      for (const row of source.prepare('SELECT seq, id, at FROM write_ids ORDER BY seq').iterate()) {
+        seqs.push(Number(row.seq));
+        ids.push(String(row.id));
+        ats.push(Number(row.at));
+        if (seqs.length >= CHUNK) await flushIds();
+      }
+      await flushIds();
+      await client.query("INSERT INTO vesk_tree_meta (key, value) VALUES ('seq', $1)", [seq]);
+      return { leaves, writeIds, seq };
+    });
   } finally {
     source.close();
     await client.end();

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import pg from 'pg';
 import { generateVapidKeys, vapidKeyFile, vapidKeysProblem, type VapidKeys } from './vapid-keys.ts';
+import { inTransaction } from '../postgres-transaction.ts';
 
 /** Lock id under which nodes starting at once make the table and the pair one at a time. */
 const KEYS_LOCK = 0x76617069;
@@ -34,23 +35,22 @@ export async function loadSharedVapidKeys(databaseUrl: string, dataDir: string):
   const client = new pg.Client({ connectionString: databaseUrl });
   await client.connect();
   try {
-    await client.query('BEGIN');
-    await client.query('SELECT pg_advisory_xact_lock($1)', [KEYS_LOCK]);
-    await client.query(SCHEMA);
-    const offered = earlierPair(dataDir) ?? generateVapidKeys();
-    await client.query('INSERT INTO vesk_vapid_keys (id, public_key, private_key) VALUES (1, $1, $2) ON CONFLICT (id) DO NOTHING', [
-      offered.publicKey,
-      offered.privateKey,
-    ]);
-    const stored = await client.query<{ public_key: string; private_key: string }>('SELECT public_key, private_key FROM vesk_vapid_keys WHERE id = 1');
-    await client.query('COMMIT');
+    const stored = await inTransaction(client, async () => {
+      await client.query('SELECT pg_advisory_xact_lock($1)', [KEYS_LOCK]);
+      await client.query(SCHEMA);
+      const offered = earlierPair(dataDir) ?? generateVapidKeys();
+      await client.query('INSERT INTO vesk_vapid_keys (id, public_key, private_key) VALUES (1, $1, $2) ON CONFLICT (id) DO NOTHING', [
+        offered.publicKey,
+        offered.privateKey,
+      ]);
+      return client.query<{ public_key: string; private_key: string }>('SELECT public_key, private_key FROM vesk_vapid_keys WHERE id = 1');
+    });
     const row = stored.rows[0];
     const keys = { publicKey: row?.public_key, privateKey: row?.private_key };
     const problem = vapidKeysProblem(keys);
     if (problem !== undefined) throw new Error(`the pair in the table vesk_vapid_keys is unusable: ${problem}`);
     return keys as VapidKeys;
   } catch (error) {
-    await client.query('ROLLBACK').catch(() => undefined);
     // The message alone, no cause: a PostgreSQL error's details can quote the row, which holds the private key.
     // eslint-disable-next-line preserve-caught-error
     throw new Error(`Could not load the Web Push (VAPID) keys from PostgreSQL: ${(error as Error).message}`);

@@ -7,6 +7,12 @@ export interface CuttingProxy {
   cut(): void;
   /** Holds back what the server sends on every relayed connection until the returned release is called. */
   holdReplies(): () => void;
+  /**
+   * Stops carrying bytes, both ways, on every connection open now, as when the network between the
+   * two ends fails without either end closing. New connections still work; an end that closes
+   * still closes the other.
+   */
+  stall(): void;
   close(): Promise<void>;
 }
 
@@ -48,7 +54,20 @@ export function startCuttingProxy(targetPort: number): Promise<CuttingProxy> {
             for (const [inbound, outbound] of held) outbound.pipe(inbound);
           };
         },
-        close: () => new Promise((done) => server.close(() => done())),
+        stall() {
+          for (const [inbound, outbound] of pairs) {
+            inbound.unpipe(outbound);
+            outbound.unpipe(inbound);
+            // Still read, and drop, so an end that closes is seen.
+            inbound.on('data', () => undefined).resume();
+            outbound.on('data', () => undefined).resume();
+          }
+        },
+        close: () =>
+          new Promise((done) => {
+            for (const pair of pairs) for (const socket of pair) socket.destroy();
+            server.close(() => done());
+          }),
       });
     });
   });
