@@ -1,44 +1,16 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import pg from 'pg';
 import WebSocket from 'ws';
 import { AUTH_PATHS } from '../../../backend/auth/auth-wire.ts';
 import { CLOSE_SESSION_ENDED } from '../../../backend/protocol/frames.ts';
 import { tempDataDir } from '../database/testing/test-server.ts';
-import { freePort } from './testing/free-port.ts';
+import { postJson, startAppNode, type AppNode } from './testing/app-node.ts';
 import { startTestNats, type TestNats } from './testing/nats-server.ts';
 import { startTestPostgres, type TestPostgres } from './testing/postgres-server.ts';
 
-const MAIN = path.join(import.meta.dirname, '..', 'main.ts');
-
 let postgres: TestPostgres;
 let nats: TestNats;
-const servers: Array<{ url: string; child: ChildProcess }> = [];
-
-/** The whole server (`node server/src/main.ts`) as one cluster node; the nodes share one data directory. */
-async function startNode(name: string, env: Record<string, string>): Promise<string> {
-  const port = await freePort();
-  const child = spawn(process.execPath, [MAIN], {
-    env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1', VESK_NODE_ID: name, VESK_LOG_FORMAT: 'json', VESK_CONTENT_DEMO: 'off' },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  await new Promise<void>((resolve, reject) => {
-    child.once('exit', (code) => reject(new Error(`${name} exited at start with ${code}`)));
-    child.stdout?.on('data', (chunk: Buffer) => {
-      if (chunk.toString().includes('Vesk server ready')) resolve();
-    });
-  });
-  const url = `http://127.0.0.1:${port}`;
-  servers.push({ url, child });
-  return url;
-}
-
-async function post(base: string, route: string, body: unknown): Promise<{ status: number; body: Record<string, unknown> }> {
-  const response = await fetch(`${base}${route}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
-  const text = await response.text();
-  return { status: response.status, body: text === '' ? {} : (JSON.parse(text) as Record<string, unknown>) };
-}
+const servers: AppNode[] = [];
 
 beforeAll(async () => {
   [postgres, nats] = await Promise.all([startTestPostgres(), startTestNats()]);
@@ -50,8 +22,8 @@ beforeAll(async () => {
     // Every node signs and checks tokens as the one public address the load balancer answers at.
     VESK_PUBLIC_URL: 'https://chat.example.org',
   };
-  await startNode('app-a', env);
-  await startNode('app-b', env);
+  servers.push(await startAppNode('app-a', env));
+  servers.push(await startAppNode('app-b', env));
 }, 90_000);
 
 afterAll(async () => {
@@ -62,7 +34,7 @@ afterAll(async () => {
 describe('the whole server as two cluster nodes', () => {
   it('accepts a token from one node on the other, and a sign-out on one closes the session’s socket on the other', async () => {
     const [a, b] = servers.map((server) => server.url) as [string, string];
-    const created = await post(a, AUTH_PATHS.createAccount, { email: 'kim@example.org', password: 'a long enough password' });
+    const created = await postJson(a, AUTH_PATHS.createAccount, { email: 'kim@example.org', password: 'a long enough password' });
     expect(created.status).toBe(200);
     const socket = new WebSocket(`${b.replace('http', 'ws')}/db`);
     const frames: Array<Record<string, unknown>> = [];
@@ -76,7 +48,7 @@ describe('the whole server as two cluster nodes', () => {
       socket.once('open', () => socket.send(JSON.stringify({ t: 'auth', token: created.body['idToken'] })));
     });
     expect(frames.some((frame) => frame['t'] === 'error')).toBe(false);
-    expect((await post(a, AUTH_PATHS.signOut, { refreshToken: created.body['refreshToken'] })).status).toBe(204);
+    expect((await postJson(a, AUTH_PATHS.signOut, { refreshToken: created.body['refreshToken'] })).status).toBe(204);
     expect(await closed).toBe(CLOSE_SESSION_ENDED);
   });
 
@@ -94,21 +66,21 @@ describe('the whole server as two cluster nodes', () => {
 
   it('counts failed sign-ins on both nodes against one limit per account', async () => {
     const [a, b] = servers.map((server) => server.url) as [string, string];
-    await post(a, AUTH_PATHS.createAccount, { email: 'lee@example.org', password: 'a long enough password' });
+    await postJson(a, AUTH_PATHS.createAccount, { email: 'lee@example.org', password: 'a long enough password' });
     const statuses: number[] = [];
-    for (let i = 0; i < 4; i++) statuses.push((await post(i % 2 === 0 ? a : b, AUTH_PATHS.signInWithPassword, { email: 'lee@example.org', password: 'wrong' })).status);
+    for (let i = 0; i < 4; i++) statuses.push((await postJson(i % 2 === 0 ? a : b, AUTH_PATHS.signInWithPassword, { email: 'lee@example.org', password: 'wrong' })).status);
     expect(statuses.every((status) => status === 400 || status === 401)).toBe(true);
     // Four failures over two nodes use up the limit of four: the right password is refused on either.
     for (const node of [b, a]) {
-      expect((await post(node, AUTH_PATHS.signInWithPassword, { email: 'lee@example.org', password: 'a long enough password' })).status).toBe(429);
+      expect((await postJson(node, AUTH_PATHS.signInWithPassword, { email: 'lee@example.org', password: 'a long enough password' })).status).toBe(429);
     }
   });
 
   it('lets exactly the limit of guesses through when they race on both nodes at once', async () => {
     const [a, b] = servers.map((server) => server.url) as [string, string];
-    await post(a, AUTH_PATHS.createAccount, { email: 'max@example.org', password: 'a long enough password' });
+    await postJson(a, AUTH_PATHS.createAccount, { email: 'max@example.org', password: 'a long enough password' });
     const guesses = await Promise.all(
-      Array.from({ length: 20 }, (_, i) => post(i % 2 === 0 ? a : b, AUTH_PATHS.signInWithPassword, { email: 'max@example.org', password: `guess ${i}` })),
+      Array.from({ length: 20 }, (_, i) => postJson(i % 2 === 0 ? a : b, AUTH_PATHS.signInWithPassword, { email: 'max@example.org', password: `guess ${i}` })),
     );
     const statuses = guesses.map(({ status }) => status);
     expect(statuses.filter((status) => status === 429)).toHaveLength(16);
