@@ -6,6 +6,7 @@ import { expect, test } from './support/fixtures.ts';
 import { befriend, groupRow, groupsTab, storedGroupMessages } from './support/groups.ts';
 import { newPerson, signInThroughLogin, type Person } from './support/people.ts';
 import { focused } from './support/screen-access.ts';
+import { jpegFixture } from './support/pictures.ts';
 
 /** `mapSearchUrl` of the default build, which these tests run against. */
 const MAP_SEARCH_URL = 'https://www.google.com/maps/search/';
@@ -38,20 +39,6 @@ async function confirmUpdated(page: Page): Promise<void> {
   await expect(alert(page).getByText('This group has been successfully updated!')).toBeVisible();
   await alert(page).getByRole('button', { name: 'OK' }).click();
   await expect(alert(page)).toHaveCount(0);
-}
-
-/** A small real JPEG drawn by the page. */
-async function jpeg(page: Page): Promise<Buffer> {
-  const encoded = await page.evaluate(() => {
-    const canvas = document.createElement('canvas');
-    canvas.width = 64;
-    canvas.height = 48;
-    const context = canvas.getContext('2d') as CanvasRenderingContext2D;
-    context.fillStyle = '#37a';
-    context.fillRect(0, 0, 64, 48);
-    return canvas.toDataURL('image/jpeg', 0.9).split(',')[1] as string;
-  });
-  return Buffer.from(encoded, 'base64');
 }
 
 const status = async (url: string): Promise<number> => (await fetch(url)).status;
@@ -122,7 +109,7 @@ test.describe('three people in one group', () => {
     await screen.getByRole('button', { name: 'Attach' }).click();
     const chooser = pa.waitForEvent('filechooser');
     await pa.locator('ion-action-sheet').getByRole('button', { name: 'Photo Library' }).click();
-    await (await chooser).setFiles({ name: 'beach.jpg', mimeType: 'image/jpeg', buffer: await jpeg(pa) });
+    await (await chooser).setFiles({ name: 'beach.jpg', mimeType: 'image/jpeg', buffer: await jpegFixture(pa, 64, 48) });
     await expect(screen.locator('.bubble img[alt="Photo"]')).toHaveCount(1);
     // A video recorded on Cat's phone, sent by her other device.
     const videoUrl = `${server.url}/assets/clip.mp4`;
@@ -161,7 +148,7 @@ test.describe('three people in one group', () => {
     await info(pb).getByRole('button', { name: 'Set Group Photo' }).click();
     await expect(alert(pb).getByText('Do you want to take a photo or choose from your photo gallery?')).toBeVisible();
     await alert(pb).getByRole('button', { name: 'Choose from Gallery' }).click();
-    await (await photoChooser).setFiles({ name: 'group.jpg', mimeType: 'image/jpeg', buffer: await jpeg(pb) });
+    await (await photoChooser).setFiles({ name: 'group.jpg', mimeType: 'image/jpeg', buffer: await jpegFixture(pb, 64, 48) });
     await confirmUpdated(pb);
     const photoUrl = (await bob!.tree.read(`groups/${groupId}/img`)) as string;
     expect(photoUrl).toContain(`images%2F${bob!.uid}%2F`);

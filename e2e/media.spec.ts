@@ -15,6 +15,7 @@ import { expectNoA11yViolations } from './support/axe.ts';
 import { test as base, expect } from './support/fixtures.ts';
 import { startServer, type RunningServer } from './support/server.ts';
 import { overlaysSeen, recordOverlays } from './support/sign-in-fixtures.ts';
+import { jpegFixture } from './support/pictures.ts';
 
 const MAX_IMAGE_BYTES = 256 * 1024;
 const MAX_VIDEO_BYTES = 64 * 1024;
@@ -428,25 +429,6 @@ test.describe('media operations against the real file store', () => {
     });
   });
 });
-
-/** A real JPEG of `width` × `height`, drawn and encoded by the browser itself. */
-async function jpegFixture(page: Page, width: number, height: number): Promise<Buffer> {
-  const encoded = await page.evaluate(
-    ([w, h]) => {
-      const canvas = document.createElement('canvas');
-      canvas.width = w;
-      canvas.height = h;
-      const context = canvas.getContext('2d') as CanvasRenderingContext2D;
-      context.fillStyle = '#3a7';
-      context.fillRect(0, 0, w, h);
-      context.fillStyle = '#c33';
-      context.fillRect(w / 4, h / 4, w / 2, h / 2);
-      return canvas.toDataURL('image/jpeg', 0.9).split(',')[1] as string;
-    },
-    [width, height] as const,
-  );
-  return Buffer.from(encoded, 'base64');
-}
 
 /** Width and height from a JPEG's start-of-frame segment. */
 function jpegSize(bytes: Buffer): { width: number; height: number } {
