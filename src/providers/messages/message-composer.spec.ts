@@ -28,8 +28,8 @@ function compose(options: { locationShare?: (latitude: number, longitude: number
       focusBox,
     },
     {
-      actionSheets: { create: async (sheet) => (sheets.push(sheet), { present: async () => undefined }) },
-      alerts: { create: async (alert) => (alerts.push(alert), { present: async () => undefined }) },
+      actionSheets: { create: async (sheet) => (sheets.push(sheet), { present: async () => undefined, onDidDismiss: async () => undefined }) },
+      alerts: { create: async (alert) => (alerts.push(alert), { present: async () => undefined, onDidDismiss: async () => undefined }) },
       currentPosition: async () => ({ latitude: 14.5995124, longitude: 120.9842195 }),
       pickContact: options.contact ?? (async () => null),
     },

@@ -31,6 +31,8 @@ export interface ComposerTarget {
 /** An overlay once created: the sheet or dialog, not yet shown. */
 interface Overlay {
   present(): Promise<void>;
+  /** Resolves once it has left the page. */
+  onDidDismiss(): Promise<unknown>;
 }
 
 /** The device and overlay services composing uses (Ionic's controllers and the device adapters in the app). */
@@ -88,14 +90,18 @@ export class MessageComposer {
   }
 
   async attach(): Promise<void> {
+    // The chosen step opens overlays of its own (the busy indicator, the upload's progress, a
+    // dialog): it starts once the sheet has left, since two overlays leaving at the same moment
+    // each take the other for the one still open and leave the screen below inert.
+    const afterSheet = (step: () => Promise<void>) => () => void sheet.onDidDismiss().then(step);
     const sheet = await this.services.actionSheets.create({
       header: 'Choose attachments',
       buttons: [
-        { text: 'Camera', handler: () => void this.takePhoto() },
-        { text: 'Photo Library', handler: () => void this.choosePhoto() },
-        { text: 'Video', handler: () => void this.recordVideo() },
-        { text: 'Location', handler: () => void this.shareLocation() },
-        { text: 'Contact', handler: () => void this.shareContact() },
+        { text: 'Camera', handler: afterSheet(() => this.takePhoto()) },
+        { text: 'Photo Library', handler: afterSheet(() => this.choosePhoto()) },
+        { text: 'Video', handler: afterSheet(() => this.recordVideo()) },
+        { text: 'Location', handler: afterSheet(() => this.shareLocation()) },
+        { text: 'Contact', handler: afterSheet(() => this.shareContact()) },
         { text: 'cancel', role: 'cancel' },
       ],
     });
