@@ -3,6 +3,7 @@ import { expectNoA11yViolations } from './support/axe.ts';
 import type { AppNode } from './support/cluster.ts';
 import { expect, test } from './support/cluster-fixtures.ts';
 import { PASSWORD } from './support/people.ts';
+import { jpegFixture } from './support/pictures.ts';
 
 /**
  * The app served by three Vesk servers in cluster mode (one PostgreSQL, one NATS), as one
@@ -71,22 +72,11 @@ async function closeChat(page: Page): Promise<void> {
   await expect(page.locator('app-message')).toHaveCount(0);
 }
 
-/** A small JPEG drawn by the page itself, as a phone's gallery would hand one over. */
-async function jpeg(page: Page): Promise<Buffer> {
-  const encoded = await page.evaluate(() => {
-    const canvas = document.createElement('canvas');
-    canvas.width = 64;
-    canvas.height = 48;
-    const context = canvas.getContext('2d') as CanvasRenderingContext2D;
-    context.fillStyle = '#3a7';
-    context.fillRect(0, 0, 64, 48);
-    return canvas.toDataURL('image/jpeg', 0.9).split(',')[1] as string;
-  });
-  return Buffer.from(encoded, 'base64');
-}
-
 /** Whether the image finished loading with real pixels (a failed download leaves it broken, width 0). */
 const loaded = (image: Locator): Promise<boolean> => image.evaluate((node) => (node as HTMLImageElement).complete && (node as HTMLImageElement).naturalWidth > 0);
+
+// As people have it: with Ionic's transitions running.
+test.use({ animations: true });
 
 test('three cluster nodes serve the app as one server, and the chat goes on when the writer dies', async ({ cluster, openUserAt }) => {
   test.setTimeout(90_000);
@@ -114,6 +104,7 @@ test('three cluster nodes serve the app as one server, and the chat goes on when
   const sent = a.locator('ion-alert').filter({ hasText: 'Friend Request Sent!' });
   await expect(sent).toBeVisible();
   await sent.getByRole('button', { name: 'OK' }).click();
+  await expect(sent).toHaveCount(0);
   await expect(friendRow(a, BOB).getByRole('button', { name: `Delete friend request to ${BOB.name}` })).toBeVisible();
   await expectNoA11yViolations(a);
 
@@ -147,7 +138,8 @@ test('three cluster nodes serve the app as one server, and the chat goes on when
   await a.locator('app-message').getByRole('button', { name: 'Attach' }).click();
   const chooser = a.waitForEvent('filechooser');
   await a.locator('ion-action-sheet').getByRole('button', { name: 'Photo Library' }).click();
-  await (await chooser).setFiles({ name: 'beach.jpg', mimeType: 'image/jpeg', buffer: await jpeg(a) });
+  await (await chooser).setFiles({ name: 'beach.jpg', mimeType: 'image/jpeg', buffer: await jpegFixture(a, 64, 48) });
+  await expect(a.locator('ion-action-sheet')).toHaveCount(0);
   for (const page of [a, b]) {
     await expect(photos(page)).toHaveCount(1);
     await expect(photos(page)).toHaveAttribute('src', new RegExp(`^${cluster.publicUrl.replace(/[.]/g, '\\.')}/files/`));
