@@ -1,10 +1,10 @@
 import { defineConfig } from 'vitest/config';
 
-// Node-side tests: the platform client (backend/), the server and the project scripts, run on
+// Node-side tests: the wire contract (protocol/), the platform clients (clients/), the server and the project scripts, run on
 // real loopback sockets and temporary data directories.
 export default defineConfig({
   test: {
-    include: ['backend/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
+    include: ['protocol/**/*.test.ts', 'clients/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
     environment: 'node',
     pool: 'forks',
     testTimeout: 30_000,

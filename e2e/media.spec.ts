@@ -1,12 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
-import { createAuthClient, type AuthClient } from '../backend/auth/auth-client.ts';
-import { memorySessionStorage } from '../backend/auth/session-storage.ts';
-import { connectDatabase } from '../backend/database/connect.ts';
-import type { RealtimeDatabase } from '../backend/database/realtime-database.ts';
-import { createFileStoreClient } from '../backend/storage/file-store-client.ts';
-import type { PutFileOptions } from '../backend/storage/file-store.ts';
+import { createAuthClient, type AuthClient } from '../clients/auth/auth-client.ts';
+import { memorySessionStorage } from '../clients/auth/session-storage.ts';
+import { connectDatabase } from '../clients/database/connect.ts';
+import type { RealtimeDatabase } from '../clients/database/realtime-database.ts';
+import { createFileStoreClient } from '../clients/storage/file-store-client.ts';
+import type { PutFileOptions } from '../clients/storage/file-store.ts';
 import { HOSTILE, isoMediaBytes, jpegBytes } from '../server/src/storage/testing/test-fixtures.ts';
 import type { PhotoCapture, PhotoOptions, PhotoSource } from '../src/adapters/media/photo-capture.ts';
 import { ImageOperations } from '../src/providers/image/image-operations.ts';

@@ -1,6 +1,6 @@
 import type { Page, WebSocketRoute } from '@playwright/test';
-import { createAuthClient } from '../backend/auth/auth-client.ts';
-import { memorySessionStorage } from '../backend/auth/session-storage.ts';
+import { createAuthClient } from '../clients/auth/auth-client.ts';
+import { memorySessionStorage } from '../clients/auth/session-storage.ts';
 import { writeDateText } from '../src/models/date-text.ts';
 import type { ConversationReference, MessageRecord } from '../src/models/records.ts';
 import { pageActivity, recordPageActivity, settleDatabase } from './support/page-activity.ts';

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
-import { createAuthClient } from '../backend/auth/auth-client.ts';
-import { memorySessionStorage } from '../backend/auth/session-storage.ts';
+import { createAuthClient } from '../clients/auth/auth-client.ts';
+import { memorySessionStorage } from '../clients/auth/session-storage.ts';
 import type { AccountProvider } from '../src/models/records.ts';
 import { expectNoA11yViolations } from './support/axe.ts';
 import { test as base, expect } from './support/fixtures.ts';

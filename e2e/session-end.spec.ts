@@ -1,5 +1,5 @@
-import { createAuthClient } from '../backend/auth/auth-client.ts';
-import { memorySessionStorage } from '../backend/auth/session-storage.ts';
+import { createAuthClient } from '../clients/auth/auth-client.ts';
+import { memorySessionStorage } from '../clients/auth/session-storage.ts';
 import { expectNoA11yViolations } from './support/axe.ts';
 import { expect, test } from './support/fixtures.ts';
 import { newPerson, PASSWORD, signInThroughLogin } from './support/people.ts';

@@ -1,6 +1,6 @@
 import type { Page, WebSocket } from '@playwright/test';
-import { createAuthClient } from '../backend/auth/auth-client.ts';
-import { memorySessionStorage } from '../backend/auth/session-storage.ts';
+import { createAuthClient } from '../clients/auth/auth-client.ts';
+import { memorySessionStorage } from '../clients/auth/session-storage.ts';
 import { expectNoA11yViolations } from './support/axe.ts';
 import { phoneCodes, resetLinks } from './support/outbox.ts';
 import { recordPageActivity, settleDatabase } from './support/page-activity.ts';

@@ -1,5 +1,5 @@
 # Sourced by the start script: builds the app only when what goes into it changed.
-# The fingerprint covers the app's sources, the platform clients it bundles, the build
+# The fingerprint covers the app's sources, the wire contract and platform clients it bundles, the build
 # settings and the locked dependencies; it is kept beside the build it describes.
 
 VESK_BUILD_DIR="${VESK_BUILD_DIR:-dist/vesk}"
@@ -9,7 +9,7 @@ VESK_BUILD_CMD="${VESK_BUILD_CMD:-npm run --silent build}"
 vesk_build_inputs() {
   {
     local dir file
-    for dir in src backend; do
+    for dir in src protocol clients; do
       if [ -d "$dir" ]; then find "$dir" -type f ! -name '*.spec.ts' ! -name '*.test.ts' ! -path '*/testing/*'; fi
     done
     for file in angular.json tsconfig.json tsconfig.app.json ngsw-config.json package-lock.json scripts/compress-app.ts; do

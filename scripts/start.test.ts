@@ -42,7 +42,8 @@ describe('npm start', () => {
     fs.utimesSync(path.join(project, 'node_modules/.package-lock.json'), later, later);
     write('angular.json', '{}\n');
     write('src/main.ts', 'export const version = 1;\n');
-    write('backend/auth/auth-client.ts', 'export const auth = 1;\n');
+    write('clients/auth/auth-client.ts', 'export const auth = 1;\n');
+    write('protocol/frames.ts', 'export const frames = 1;\n');
     write('src/app/app.spec.ts', 'test\n');
     // The build clears its output folder first, as the real one does.
     write('fake-build.sh', 'rm -rf dist/vesk && mkdir -p dist/vesk/browser && echo "<html></html>" > dist/vesk/browser/index.html && echo built >> builds.log\n');
@@ -59,7 +60,8 @@ describe('npm start', () => {
 
   it.each([
     { what: 'an app source', file: 'src/main.ts', builds: 2 },
-    { what: 'a platform client the app bundles', file: 'backend/auth/auth-client.ts', builds: 2 },
+    { what: 'a platform client the app bundles', file: 'clients/auth/auth-client.ts', builds: 2 },
+    { what: 'the wire contract the app bundles', file: 'protocol/frames.ts', builds: 2 },
     { what: 'the locked dependencies', file: 'package-lock.json', builds: 2 },
     { what: 'the build settings', file: 'angular.json', builds: 2 },
     { what: 'only an app unit test', file: 'src/app/app.spec.ts', builds: 1 },

@@ -1,6 +1,6 @@
 import { once } from 'node:events';
 import { Worker } from 'node:worker_threads';
-import { connectDatabase } from '../../backend/database/connect.ts';
+import { connectDatabase } from '../../clients/database/connect.ts';
 import { fixedTokens } from '../../server/src/database/testing/test-server.ts';
 import { startTestCluster, type TestCluster, type TestNode } from '../../server/src/cluster/testing/test-cluster.ts';
 import { listenRaw, openRaw, type RawClient } from './raw-subscriber.ts';

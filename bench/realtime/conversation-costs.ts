@@ -1,7 +1,7 @@
-import { createAuthClient, type AuthClient } from '../../backend/auth/auth-client.ts';
-import { memorySessionStorage } from '../../backend/auth/session-storage.ts';
-import { connectDatabase } from '../../backend/database/connect.ts';
-import type { RealtimeDatabase } from '../../backend/database/realtime-database.ts';
+import { createAuthClient, type AuthClient } from '../../clients/auth/auth-client.ts';
+import { memorySessionStorage } from '../../clients/auth/session-storage.ts';
+import { connectDatabase } from '../../clients/database/connect.ts';
+import type { RealtimeDatabase } from '../../clients/database/realtime-database.ts';
 import { percentile, startHelper } from './child.ts';
 
 /**

@@ -1,5 +1,5 @@
-import { connectDatabase } from '../../backend/database/connect.ts';
-import type { RealtimeDatabase } from '../../backend/database/realtime-database.ts';
+import { connectDatabase } from '../../clients/database/connect.ts';
+import type { RealtimeDatabase } from '../../clients/database/realtime-database.ts';
 import { percentile, startHelper, type Helper } from './child.ts';
 import { conversationCosts } from './conversation-costs.ts';
 import { durableWrites } from './durable-writes.ts';

@@ -1,4 +1,4 @@
-import { connectDatabase } from '../../backend/database/connect.ts';
+import { connectDatabase } from '../../clients/database/connect.ts';
 
 /**
  * Benchmark subscribers in one process: `count` connections to `url`, each

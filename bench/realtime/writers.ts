@@ -1,4 +1,4 @@
-import { connectDatabase } from '../../backend/database/connect.ts';
+import { connectDatabase } from '../../clients/database/connect.ts';
 
 /** Benchmark writers: `count` clients, each writing and awaiting one acknowledged write after another for `ms`. */
 const [url, countText, msText] = process.argv.slice(2) as [string, string, string];

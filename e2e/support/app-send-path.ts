@@ -1,4 +1,4 @@
-import type { RealtimeDatabase } from '../../backend/database/realtime-database.ts';
+import type { RealtimeDatabase } from '../../clients/database/realtime-database.ts';
 import type { MessageRecord } from '../../src/models/records.ts';
 
 /** The parts of the app's send queue a test drives. */

@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { expect } from '@playwright/test';
-import { createAuthClient } from '../../backend/auth/auth-client.ts';
-import { memorySessionStorage } from '../../backend/auth/session-storage.ts';
+import { createAuthClient } from '../../clients/auth/auth-client.ts';
+import { memorySessionStorage } from '../../clients/auth/session-storage.ts';
 import type { AccountRecord } from '../../src/models/records.ts';
 import type { RunningServer } from './server.ts';
 import { treeClientForEmail, type TreeClient } from './tree-client.ts';

@@ -1,9 +1,9 @@
 import { expect } from '@playwright/test';
-import { createAuthClient, type AuthClient } from '../../backend/auth/auth-client.ts';
-import { createPhoneVerificationClient, fetchCustomToken } from '../../backend/auth/phone-verification-client.ts';
-import { memorySessionStorage } from '../../backend/auth/session-storage.ts';
-import { connectDatabase } from '../../backend/database/connect.ts';
-import type { RealtimeDatabase } from '../../backend/database/realtime-database.ts';
+import { createAuthClient, type AuthClient } from '../../clients/auth/auth-client.ts';
+import { createPhoneVerificationClient, fetchCustomToken } from '../../clients/auth/phone-verification-client.ts';
+import { memorySessionStorage } from '../../clients/auth/session-storage.ts';
+import { connectDatabase } from '../../clients/database/connect.ts';
+import type { RealtimeDatabase } from '../../clients/database/realtime-database.ts';
 import { phoneCodes } from './outbox.ts';
 import type { RunningServer } from './server.ts';
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AUTH_PATHS } from '../../backend/auth/auth-wire.ts';
+import { AUTH_PATHS } from '../../protocol/auth-wire.ts';
 import { startPlatform, type Platform } from './start-platform.ts';
 import { postJson, signUp } from './testing/wire.ts';
 

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AUTH_PATHS } from '../../backend/auth/auth-wire.ts';
+import { AUTH_PATHS } from '../../protocol/auth-wire.ts';
 import { startPlatform, type Platform } from './start-platform.ts';
 import { openAuthed, postJson, signUp, type RawSocket, type SignedUp } from './testing/wire.ts';
 

@@ -1,7 +1,7 @@
 import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createAuthClient } from '../../backend/auth/auth-client.ts';
-import { memorySessionStorage } from '../../backend/auth/session-storage.ts';
+import { createAuthClient } from '../../clients/auth/auth-client.ts';
+import { memorySessionStorage } from '../../clients/auth/session-storage.ts';
 import { jpegBytes } from '../src/storage/testing/test-fixtures.ts';
 import { startPlatform, type Platform } from './start-platform.ts';
 

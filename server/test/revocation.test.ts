@@ -1,10 +1,10 @@
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createAuthClient } from '../../backend/auth/auth-client.ts';
-import { AUTH_PATHS } from '../../backend/auth/auth-wire.ts';
-import { memorySessionStorage } from '../../backend/auth/session-storage.ts';
-import { connectDatabase } from '../../backend/database/connect.ts';
-import { CLOSE_SESSION_ENDED } from '../../backend/protocol/frames.ts';
+import { createAuthClient } from '../../clients/auth/auth-client.ts';
+import { AUTH_PATHS } from '../../protocol/auth-wire.ts';
+import { memorySessionStorage } from '../../clients/auth/session-storage.ts';
+import { connectDatabase } from '../../clients/database/connect.ts';
+import { CLOSE_SESSION_ENDED } from '../../protocol/frames.ts';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AUTH_PATHS } from '../../backend/auth/auth-wire.ts';
+import { AUTH_PATHS } from '../../protocol/auth-wire.ts';
 import { jpegBytes } from '../src/storage/testing/test-fixtures.ts';
 import { openAuthed, postJson, signUp } from './testing/wire.ts';
 

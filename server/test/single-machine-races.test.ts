@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { simpleParser } from 'mailparser';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AUTH_PATHS } from '../../backend/auth/auth-wire.ts';
+import { AUTH_PATHS } from '../../protocol/auth-wire.ts';
 import { jpegBytes } from '../src/storage/testing/test-fixtures.ts';
 import { startPlatform, type Platform } from './start-platform.ts';
 import { postJson, signUp } from './testing/wire.ts';

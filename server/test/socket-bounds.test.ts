@@ -1,7 +1,7 @@
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../src/database/testing/test-server.ts';
-import { CLOSE_AUTH_FAILED, CLOSE_PROTOCOL } from '../../backend/protocol/frames.ts';
+import { CLOSE_AUTH_FAILED, CLOSE_PROTOCOL } from '../../protocol/frames.ts';
 import { startPlatform, type Platform } from './start-platform.ts';
 import { openAuthed, openNonReader, openRaw } from './testing/wire.ts';
 

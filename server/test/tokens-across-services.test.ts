@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { SignJWT, decodeJwt, importJWK, type JWK } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createAuthClient, type AuthClient } from '../../backend/auth/auth-client.ts';
-import { memorySessionStorage } from '../../backend/auth/session-storage.ts';
+import { createAuthClient, type AuthClient } from '../../clients/auth/auth-client.ts';
+import { memorySessionStorage } from '../../clients/auth/session-storage.ts';
 import { startPlatform, type Platform } from './start-platform.ts';
 
 /**

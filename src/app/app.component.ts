@@ -6,7 +6,7 @@ import { Platform } from '@ionic/angular/platform';
 import { APP_LIFECYCLE } from '../adapters/app-lifecycle';
 import { DEVICE_CHROME } from '../adapters/device-chrome';
 import { DEVICE_STORAGE } from '../adapters/device-storage';
-import type { RealtimeDatabase } from '../../backend/database/realtime-database.ts';
+import type { RealtimeDatabase } from '../../clients/database/realtime-database.ts';
 import { readSwitch } from '../models/device-keys';
 import { AUTH } from '../platform/auth';
 import { ScreenFocus } from '../providers/focus/screen-focus';

@@ -1,5 +1,5 @@
 import { InjectionToken, inject } from '@angular/core';
-import { createAuthClient, type AuthClient } from '../../backend/auth/auth-client.ts';
+import { createAuthClient, type AuthClient } from '../../clients/auth/auth-client.ts';
 import { APP_SETTINGS } from '../settings/settings';
 import { deviceSessionStorage } from './device-session-storage';
 

@@ -1,7 +1,7 @@
 import { InjectionToken, inject } from '@angular/core';
-import { connectDatabase } from '../../backend/database/connect.ts';
-import { IndexedDbCacheStore, deleteCacheStore } from '../../backend/database/indexeddb-cache-store.ts';
-import type { RealtimeDatabase } from '../../backend/database/realtime-database.ts';
+import { connectDatabase } from '../../clients/database/connect.ts';
+import { IndexedDbCacheStore, deleteCacheStore } from '../../clients/database/indexeddb-cache-store.ts';
+import type { RealtimeDatabase } from '../../clients/database/realtime-database.ts';
 import { APP_SETTINGS } from '../settings/settings';
 import { AUTH } from './auth';
 

@@ -1,5 +1,5 @@
 import { preferences } from '../adapters/preferences';
-import type { SessionStorage } from '../../backend/auth/session-storage.ts';
+import type { SessionStorage } from '../../clients/auth/session-storage.ts';
 
 /** The signed-in session kept in the device's key-value store, so it survives a restart. */
 export const deviceSessionStorage: SessionStorage = {

@@ -1,6 +1,6 @@
 import { InjectionToken, inject } from '@angular/core';
-import { createFileStoreClient } from '../../backend/storage/file-store-client.ts';
-import type { FileStore } from '../../backend/storage/file-store.ts';
+import { createFileStoreClient } from '../../clients/storage/file-store-client.ts';
+import type { FileStore } from '../../clients/storage/file-store.ts';
 import { APP_SETTINGS } from '../settings/settings';
 import { AUTH } from './auth';
 

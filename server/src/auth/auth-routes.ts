@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { AUTH_PATHS } from '../../../backend/auth/auth-wire.ts';
+import { AUTH_PATHS } from '../../../protocol/auth-wire.ts';
 import type { ExternalSignIn } from './external-sign-in.ts';
 import type { PasswordAccounts } from './password-accounts.ts';
 import type { PasswordReset } from './password-reset.ts';

@@ -1,4 +1,4 @@
-import type { WireSession } from '../../../backend/auth/auth-wire.ts';
+import type { WireSession } from '../../../protocol/auth-wire.ts';
 import { AuthError } from './auth-errors.ts';
 import type { Clock } from './clock.ts';
 import type { GoogleProvider } from './google-provider.ts';

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { AUTH_PATHS as P, type WireGoogleWindowMessage } from '../../../backend/auth/auth-wire.ts';
+import { AUTH_PATHS as P, type WireGoogleWindowMessage } from '../../../protocol/auth-wire.ts';
 import { publicAddress } from '../http/public-address.ts';
 import { freePort, startAuthServer, type AuthHarness } from './testing/test-harness.ts';
 import { CookieJar, browse, startOpenIdProvider, windowMessage, type TestOpenIdProvider } from './testing/test-openid-provider.ts';

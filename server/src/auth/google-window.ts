@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { AUTH_PATHS, type WireGoogleWindowMessage } from '../../../backend/auth/auth-wire.ts';
+import { AUTH_PATHS, type WireGoogleWindowMessage } from '../../../protocol/auth-wire.ts';
 import { AUTH_ERRORS, AuthError } from './auth-errors.ts';
 import type { Clock } from './clock.ts';
 import type { PublicAddress } from '../http/public-address.ts';

@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { simpleParser, type ParsedMail } from 'mailparser';
 import { SMTPServer } from 'smtp-server';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { AUTH_PATHS as P } from '../../../backend/auth/auth-wire.ts';
+import { AUTH_PATHS as P } from '../../../protocol/auth-wire.ts';
 import { startAuthServer, type AuthHarness } from './testing/test-harness.ts';
 
 const SMTP_PASSWORD = 'relay-secret-77';

@@ -1,5 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
-import { AUTH_PATHS } from '../../../backend/auth/auth-wire.ts';
+import { AUTH_PATHS } from '../../../protocol/auth-wire.ts';
 import type { Mailer } from '../mail/mailer.ts';
 import { AuthError } from './auth-errors.ts';
 import type { AuthSettings } from './auth-settings.ts';

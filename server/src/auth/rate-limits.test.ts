@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, test } from 'vitest';
-import { AUTH_PATHS as P } from '../../../backend/auth/auth-wire.ts';
+import { AUTH_PATHS as P } from '../../../protocol/auth-wire.ts';
 import type { Env } from '../config.ts';
 import { startAuthServer, type AuthHarness } from './testing/test-harness.ts';
 

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { AUTH_PATHS } from '../../../backend/auth/auth-wire.ts';
+import { AUTH_PATHS } from '../../../protocol/auth-wire.ts';
 import { AuthError } from './auth-errors.ts';
 import type { PasswordReset } from './password-reset.ts';
 import { RESET_PAGE_HEADERS, resetDonePage, resetFormPage, resetInvalidPage } from './reset-page.ts';

@@ -1,4 +1,4 @@
-import type { WireRenewal, WireSession } from '../../../backend/auth/auth-wire.ts';
+import type { WireRenewal, WireSession } from '../../../protocol/auth-wire.ts';
 import type { VerifiedIdentity } from '../identity.ts';
 import { AuthError } from './auth-errors.ts';
 import type { AuthSettings } from './auth-settings.ts';

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { SignJWT, createLocalJWKSet, generateKeyPair, importJWK, jwtVerify, type CryptoKey, type JWK, type JWTPayload } from 'jose';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { AUTH_PATHS as P } from '../../../backend/auth/auth-wire.ts';
+import { AUTH_PATHS as P } from '../../../protocol/auth-wire.ts';
 import { startAuthServer, type AuthHarness } from './testing/test-harness.ts';
 
 let h: AuthHarness;

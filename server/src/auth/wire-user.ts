@@ -1,4 +1,4 @@
-import type { WireProviderProfile, WireUser } from '../../../backend/auth/auth-wire.ts';
+import type { WireProviderProfile, WireUser } from '../../../protocol/auth-wire.ts';
 import type { UserRecord } from './user-store.ts';
 
 /** The user as the client sees it, with one profile per sign-in method it has. */

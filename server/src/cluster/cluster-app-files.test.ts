@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AUTH_PATHS, type WireSession } from '../../../backend/auth/auth-wire.ts';
+import { AUTH_PATHS, type WireSession } from '../../../protocol/auth-wire.ts';
 import { tempDataDir } from '../database/testing/test-server.ts';
 import { isoMediaBytes } from '../storage/testing/test-fixtures.ts';
 import { startTestS3, type TestS3 } from '../storage/testing/test-s3.ts';

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import pg from 'pg';
 import WebSocket from 'ws';
-import { AUTH_PATHS } from '../../../backend/auth/auth-wire.ts';
-import { CLOSE_SESSION_ENDED } from '../../../backend/protocol/frames.ts';
+import { AUTH_PATHS } from '../../../protocol/auth-wire.ts';
+import { CLOSE_SESSION_ENDED } from '../../../protocol/frames.ts';
 import { tempDataDir } from '../database/testing/test-server.ts';
 import { postJson, startAppNode, type AppNode } from './testing/app-node.ts';
 import { startTestNats, type TestNats } from './testing/nats-server.ts';

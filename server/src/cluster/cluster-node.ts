@@ -1,9 +1,9 @@
 import { randomBytes } from 'node:crypto';
 import { connect, type NatsConnection, type Subscription } from '@nats-io/transport-node';
-import { toCanonical } from '../../../backend/protocol/canonical.ts';
-import type { Change } from '../../../backend/protocol/diff.ts';
-import { MAX_DEPTH } from '../../../backend/protocol/limits.ts';
-import { parsePath } from '../../../backend/protocol/paths.ts';
+import { toCanonical } from '../../../protocol/canonical.ts';
+import type { Change } from '../../../protocol/diff.ts';
+import { MAX_DEPTH } from '../../../protocol/limits.ts';
+import { parsePath } from '../../../protocol/paths.ts';
 import type { DatabaseEngine, EngineLog } from '../database/database-engine.ts';
 import type { RevocationFeed } from '../identity.ts';
 import { ChangeFeed, type FeedEntry } from './change-feed.ts';

@@ -1,6 +1,6 @@
 import { connect } from '@nats-io/transport-node';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { RealtimeDatabase } from '../../../backend/database/realtime-database.ts';
+import type { RealtimeDatabase } from '../../../clients/database/realtime-database.ts';
 import { ChangeFeed } from './change-feed.ts';
 import { clusterClients } from './testing/cluster-clients.ts';
 import { startTestCluster, type TestCluster, type TestNode } from './testing/test-cluster.ts';

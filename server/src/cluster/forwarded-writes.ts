@@ -1,8 +1,8 @@
 import type { NatsConnection, Subscription } from '@nats-io/transport-node';
-import type { WriteFrame } from '../../../backend/protocol/frames.ts';
+import type { WriteFrame } from '../../../protocol/frames.ts';
 import type { DatabaseEngine, EngineSession } from '../database/database-engine.ts';
 import type { Listen } from '../database/subscriptions.ts';
-import { CLOSE_SERVER_RESET } from '../../../backend/protocol/frames.ts';
+import { CLOSE_SERVER_RESET } from '../../../protocol/frames.ts';
 
 /**
  * Each writer takes forwarded writes on a subject of its own. Writes sent to a writer that died

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AUTH_PATHS as P } from '../../../backend/auth/auth-wire.ts';
+import { AUTH_PATHS as P } from '../../../protocol/auth-wire.ts';
 import { startAuthServer } from '../auth/testing/test-harness.ts';
 import { SqliteTreeStore } from '../database/sqlite-store.ts';
 import { tempDataDir } from '../database/testing/test-server.ts';

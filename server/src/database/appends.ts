@@ -1,8 +1,8 @@
-import { toCanonical, type Canonical } from '../../../backend/protocol/canonical.ts';
-import { DatabaseError } from '../../../backend/protocol/error-codes.ts';
-import type { WireOp } from '../../../backend/protocol/frames.ts';
-import { MAX_DEPTH } from '../../../backend/protocol/limits.ts';
-import { parsePath, type PathKeys } from '../../../backend/protocol/paths.ts';
+import { toCanonical, type Canonical } from '../../../protocol/canonical.ts';
+import { DatabaseError } from '../../../protocol/error-codes.ts';
+import type { WireOp } from '../../../protocol/frames.ts';
+import { MAX_DEPTH } from '../../../protocol/limits.ts';
+import { parsePath, type PathKeys } from '../../../protocol/paths.ts';
 import type { Tree } from './tree.ts';
 
 type Op = readonly [PathKeys, Canonical | undefined];

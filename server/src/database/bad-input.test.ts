@@ -1,7 +1,7 @@
 import * as fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { parseClientFrame } from '../../../backend/protocol/frames.ts';
+import { parseClientFrame } from '../../../protocol/frames.ts';
 import { openRawClient, type RawClient } from './testing/raw-client.ts';
 import { startTestServer, type TestServer } from './testing/test-server.ts';
 

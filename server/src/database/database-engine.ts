@@ -1,9 +1,9 @@
-import { applyAt, isIndexKey, toCanonical, valueAt, type Canonical } from '../../../backend/protocol/canonical.ts';
-import type { Change } from '../../../backend/protocol/diff.ts';
-import { DatabaseError } from '../../../backend/protocol/error-codes.ts';
-import type { ServerFrame, WireLength, WireOp, WriteFrame } from '../../../backend/protocol/frames.ts';
-import { MAX_DEPTH, MAX_LISTENS_PER_CONNECTION } from '../../../backend/protocol/limits.ts';
-import { isPrefixOf, parsePath, type PathKeys } from '../../../backend/protocol/paths.ts';
+import { applyAt, isIndexKey, toCanonical, valueAt, type Canonical } from '../../../protocol/canonical.ts';
+import type { Change } from '../../../protocol/diff.ts';
+import { DatabaseError } from '../../../protocol/error-codes.ts';
+import type { ServerFrame, WireLength, WireOp, WriteFrame } from '../../../protocol/frames.ts';
+import { MAX_DEPTH, MAX_LISTENS_PER_CONNECTION } from '../../../protocol/limits.ts';
+import { isPrefixOf, parsePath, type PathKeys } from '../../../protocol/paths.ts';
 import { AppliedWrites } from './applied-writes.ts';
 import { CommitPipeline } from './commit-pipeline.ts';
 import { listensShutOut } from './read-dependencies.ts';

@@ -2,8 +2,8 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import net from 'node:net';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { connectDatabase } from '../../../backend/database/connect.ts';
-import type { RealtimeDatabase } from '../../../backend/database/realtime-database.ts';
+import { connectDatabase } from '../../../clients/database/connect.ts';
+import type { RealtimeDatabase } from '../../../clients/database/realtime-database.ts';
 import { fixedTokens, tempDataDir } from './testing/test-server.ts';
 
 const CHILD = path.join(import.meta.dirname, 'testing', 'durable-child.ts');

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { RealtimeDatabase } from '../../../backend/database/realtime-database.ts';
+import type { RealtimeDatabase } from '../../../clients/database/realtime-database.ts';
 import { connectRaw, type MatchingRawClient } from './testing/matching-raw-client.ts';
 import { startTestServer, type TestServer } from './testing/test-server.ts';
 

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { connectDatabase } from '../../../backend/database/connect.ts';
-import { MemoryCacheStore } from '../../../backend/database/testing/memory-cache-store.ts';
-import type { ListWindow, RealtimeDatabase, ValueSnapshot } from '../../../backend/database/realtime-database.ts';
+import { connectDatabase } from '../../../clients/database/connect.ts';
+import { MemoryCacheStore } from '../../../clients/database/testing/memory-cache-store.ts';
+import type { ListWindow, RealtimeDatabase, ValueSnapshot } from '../../../clients/database/realtime-database.ts';
 import { startCuttingProxy, type CuttingProxy } from './testing/cutting-proxy.ts';
 import { eventually, fixedTokens, startTestServer, type TestServer } from './testing/test-server.ts';
 

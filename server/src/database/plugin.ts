@@ -1,9 +1,9 @@
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { CLOSE_SERVER_RESET } from '../../../backend/protocol/frames.ts';
-import { MAX_FRAME_BYTES } from '../../../backend/protocol/limits.ts';
-import { parsePath } from '../../../backend/protocol/paths.ts';
+import { CLOSE_SERVER_RESET } from '../../../protocol/frames.ts';
+import { MAX_FRAME_BYTES } from '../../../protocol/limits.ts';
+import { parsePath } from '../../../protocol/paths.ts';
 import { AddressLimits } from './address-limits.ts';
 import { DatabaseEngine, type CommitObserver } from './database-engine.ts';
 import { resolveDatabaseOptions, type DatabaseOptions } from './options.ts';

@@ -1,4 +1,4 @@
-import { childOf, keysOf, type Canonical } from '../../../backend/protocol/canonical.ts';
+import { childOf, keysOf, type Canonical } from '../../../protocol/canonical.ts';
 import type { StoredWrite } from './store.ts';
 
 /** What a batch of writes does to the stored leaves, reduced to statements that can run in any order within their kind. */

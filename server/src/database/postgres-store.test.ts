@@ -1,7 +1,7 @@
 import pg from 'pg';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { toCanonical } from '../../../backend/protocol/canonical.ts';
-import type { WriteFrame } from '../../../backend/protocol/frames.ts';
+import { toCanonical } from '../../../protocol/canonical.ts';
+import type { WriteFrame } from '../../../protocol/frames.ts';
 import { startTestPostgres, type TestPostgres } from '../cluster/testing/postgres-server.ts';
 import { DatabaseEngine } from './database-engine.ts';
 import { leafEffect } from './postgres-batch.ts';

@@ -1,6 +1,6 @@
 import pg from 'pg';
-import type { Primitive } from '../../../backend/protocol/canonical.ts';
-import type { PathKeys } from '../../../backend/protocol/paths.ts';
+import type { Primitive } from '../../../protocol/canonical.ts';
+import type { PathKeys } from '../../../protocol/paths.ts';
 import { leafEffect } from './postgres-batch.ts';
 import { ensureTreeSchema } from './postgres-schema.ts';
 import { WRITE_ID_RETENTION_MS } from './sqlite-write-ids.ts';

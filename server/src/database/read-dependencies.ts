@@ -1,5 +1,5 @@
-import type { Change } from '../../../backend/protocol/diff.ts';
-import { overlaps, type PathKeys } from '../../../backend/protocol/paths.ts';
+import type { Change } from '../../../protocol/diff.ts';
+import { overlaps, type PathKeys } from '../../../protocol/paths.ts';
 import type { Listen, SubscriptionIndex } from './subscriptions.ts';
 
 /** A rule pattern whose read verdict depends on data below it. */

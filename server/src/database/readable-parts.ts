@@ -1,6 +1,6 @@
-import { childOf, containerOf, keysOf, type Canonical } from '../../../backend/protocol/canonical.ts';
-import type { WireOp } from '../../../backend/protocol/frames.ts';
-import type { PathKeys } from '../../../backend/protocol/paths.ts';
+import { childOf, containerOf, keysOf, type Canonical } from '../../../protocol/canonical.ts';
+import type { WireOp } from '../../../protocol/frames.ts';
+import type { PathKeys } from '../../../protocol/paths.ts';
 import type { RuleEngine, TreeReader } from './rules.ts';
 import type { Listen, Subscriber } from './subscriptions.ts';
 

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { connectDatabase } from '../../../backend/database/connect.ts';
-import type { ConnectionState, ListEntry } from '../../../backend/database/realtime-database.ts';
+import { connectDatabase } from '../../../clients/database/connect.ts';
+import type { ConnectionState, ListEntry } from '../../../clients/database/realtime-database.ts';
 import { startCuttingProxy, type CuttingProxy } from './testing/cutting-proxy.ts';
 import { eventually, fixedTokens, startTestServer, type TestServer } from './testing/test-server.ts';
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { ListEntry, ValueSnapshot } from '../../../backend/database/realtime-database.ts';
+import type { ListEntry, ValueSnapshot } from '../../../clients/database/realtime-database.ts';
 import { compileRules, type RuleSet } from './rules.ts';
 import { eventually, startTestServer, type TestServer } from './testing/test-server.ts';
 

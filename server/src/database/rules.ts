@@ -1,4 +1,4 @@
-import { isValidKey, type PathKeys } from '../../../backend/protocol/paths.ts';
+import { isValidKey, type PathKeys } from '../../../protocol/paths.ts';
 import { compileReadDependencies, type ReadDependencies } from './read-dependencies.ts';
 
 /** What a read rule sees. Values are as stored: arrays as arrays, absent as null. */

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { ListEntry, RealtimeDatabase, ValueSnapshot } from '../../../backend/database/realtime-database.ts';
+import type { ListEntry, RealtimeDatabase, ValueSnapshot } from '../../../clients/database/realtime-database.ts';
 import { eventually, startTestServer, type TestServer } from './testing/test-server.ts';
 
 let server: TestServer;

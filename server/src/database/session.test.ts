@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { connectDatabase } from '../../../backend/database/connect.ts';
-import type { ConnectionState } from '../../../backend/database/realtime-database.ts';
-import { CLOSE_AUTH_FAILED, CLOSE_PROTOCOL, CLOSE_SERVER_RESET, CLOSE_TOKEN_EXPIRED } from '../../../backend/protocol/frames.ts';
-import { MAX_FRAMES_BEFORE_AUTH, MAX_LISTENS_PER_CONNECTION } from '../../../backend/protocol/limits.ts';
+import { connectDatabase } from '../../../clients/database/connect.ts';
+import type { ConnectionState } from '../../../clients/database/realtime-database.ts';
+import { CLOSE_AUTH_FAILED, CLOSE_PROTOCOL, CLOSE_SERVER_RESET, CLOSE_TOKEN_EXPIRED } from '../../../protocol/frames.ts';
+import { MAX_FRAMES_BEFORE_AUTH, MAX_LISTENS_PER_CONNECTION } from '../../../protocol/limits.ts';
 import type { RuleSet } from './rules.ts';
 import { startCuttingProxy, type CuttingProxy } from './testing/cutting-proxy.ts';
 import { openRawClient } from './testing/raw-client.ts';

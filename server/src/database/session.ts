@@ -1,5 +1,5 @@
 import type { WebSocket } from 'ws';
-import { DatabaseError } from '../../../backend/protocol/error-codes.ts';
+import { DatabaseError } from '../../../protocol/error-codes.ts';
 import {
   CLOSE_AUTH_FAILED,
   CLOSE_PROTOCOL,
@@ -10,8 +10,8 @@ import {
   parseClientFrame,
   type ClientFrame,
   type ServerFrame,
-} from '../../../backend/protocol/frames.ts';
-import { MAX_FRAMES_BEFORE_AUTH } from '../../../backend/protocol/limits.ts';
+} from '../../../protocol/frames.ts';
+import { MAX_FRAMES_BEFORE_AUTH } from '../../../protocol/limits.ts';
 import type { TokenVerifier } from '../identity.ts';
 import type { DatabaseEngine, EngineLog, EngineSession } from './database-engine.ts';
 import type { Listen } from './subscriptions.ts';

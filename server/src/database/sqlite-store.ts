@@ -1,7 +1,7 @@
 import type { DatabaseSync } from 'node:sqlite';
 import { Worker } from 'node:worker_threads';
-import type { Primitive } from '../../../backend/protocol/canonical.ts';
-import type { PathKeys } from '../../../backend/protocol/paths.ts';
+import type { Primitive } from '../../../protocol/canonical.ts';
+import type { PathKeys } from '../../../protocol/paths.ts';
 import type { CommitReply, CommitRequest, CommitWorkerData } from './sqlite-commit-worker.ts';
 import { openTreeFile } from './sqlite-schema.ts';
 import { WriteIdTables } from './sqlite-write-ids.ts';

@@ -1,6 +1,6 @@
 import type { DatabaseSync, StatementSync } from 'node:sqlite';
-import { childOf, keysOf, type Canonical } from '../../../backend/protocol/canonical.ts';
-import type { PathKeys } from '../../../backend/protocol/paths.ts';
+import { childOf, keysOf, type Canonical } from '../../../protocol/canonical.ts';
+import type { PathKeys } from '../../../protocol/paths.ts';
 import { openTreeFile } from './sqlite-schema.ts';
 import { WriteIdTables } from './sqlite-write-ids.ts';
 import type { StoredWrite } from './store.ts';

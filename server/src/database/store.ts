@@ -1,6 +1,6 @@
-import type { Primitive } from '../../../backend/protocol/canonical.ts';
-import type { Change } from '../../../backend/protocol/diff.ts';
-import type { PathKeys } from '../../../backend/protocol/paths.ts';
+import type { Primitive } from '../../../protocol/canonical.ts';
+import type { Change } from '../../../protocol/diff.ts';
+import type { PathKeys } from '../../../protocol/paths.ts';
 
 /** A committed write as the store keeps it: its client id, its position and what it changed. */
 export interface StoredWrite {

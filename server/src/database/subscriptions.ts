@@ -1,4 +1,4 @@
-import type { PathKeys } from '../../../backend/protocol/paths.ts';
+import type { PathKeys } from '../../../protocol/paths.ts';
 
 /** The side of a connection that receives changes. */
 export interface Subscriber {

@@ -5,9 +5,9 @@ import {
   keysOf,
   type Canonical,
   type Primitive,
-} from '../../../backend/protocol/canonical.ts';
-import type { Change } from '../../../backend/protocol/diff.ts';
-import type { PathKeys } from '../../../backend/protocol/paths.ts';
+} from '../../../protocol/canonical.ts';
+import type { Change } from '../../../protocol/diff.ts';
+import type { PathKeys } from '../../../protocol/paths.ts';
 
 /** Beyond this many changed children, a container's change is sent whole when most of it changed. */
 const COLLAPSE_AFTER = 8;

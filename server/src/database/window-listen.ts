@@ -1,6 +1,6 @@
-import { childOf, isIndexKey, keysOf, type Canonical } from '../../../backend/protocol/canonical.ts';
-import type { ListenFrame, WireOp } from '../../../backend/protocol/frames.ts';
-import type { PathKeys } from '../../../backend/protocol/paths.ts';
+import { childOf, isIndexKey, keysOf, type Canonical } from '../../../protocol/canonical.ts';
+import type { ListenFrame, WireOp } from '../../../protocol/frames.ts';
+import type { PathKeys } from '../../../protocol/paths.ts';
 
 /** What a window listen asks for: its last `last` children, or the children from index `from` on. */
 export interface WindowRequest {

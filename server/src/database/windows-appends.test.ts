@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { connectDatabase } from '../../../backend/database/connect.ts';
-import type { ListWindow } from '../../../backend/database/realtime-database.ts';
+import { connectDatabase } from '../../../clients/database/connect.ts';
+import type { ListWindow } from '../../../clients/database/realtime-database.ts';
 import { startCuttingProxy, type CuttingProxy } from './testing/cutting-proxy.ts';
 import { eventually, fixedTokens, startTestServer, type TestServer } from './testing/test-server.ts';
 

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { WriteFrame } from '../../../backend/protocol/frames.ts';
+import type { WriteFrame } from '../../../protocol/frames.ts';
 import { DatabaseEngine } from './database-engine.ts';
 import { compileRules } from './rules.ts';
 import { SqliteTreeStore } from './sqlite-store.ts';

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { AUTH_PATHS } from '../../../backend/auth/auth-wire.ts';
+import { AUTH_PATHS } from '../../../protocol/auth-wire.ts';
 import { bodyFields } from '../auth/request-input.ts';
 import type { PhoneVerification } from './phone-verification.ts';
 

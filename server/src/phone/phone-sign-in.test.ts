@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { AUTH_PATHS as P } from '../../../backend/auth/auth-wire.ts';
+import { AUTH_PATHS as P } from '../../../protocol/auth-wire.ts';
 import { startAuthServer, type AuthHarness } from '../auth/testing/test-harness.ts';
 
 let h: AuthHarness;

@@ -1,6 +1,6 @@
 import { randomInt } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
-import type { WirePhoneVerification } from '../../../backend/auth/auth-wire.ts';
+import type { WirePhoneVerification } from '../../../protocol/auth-wire.ts';
 import { AuthError, type AuthErrorCode } from '../auth/auth-errors.ts';
 import type { AuthSettings } from '../auth/auth-settings.ts';
 import type { Clock } from '../auth/clock.ts';

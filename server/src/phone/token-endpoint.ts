@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { AUTH_PATHS } from '../../../backend/auth/auth-wire.ts';
+import { AUTH_PATHS } from '../../../protocol/auth-wire.ts';
 import type { AuthSettings } from '../auth/auth-settings.ts';
 import type { Clock } from '../auth/clock.ts';
 import type { TokenSigner } from '../auth/token-signer.ts';

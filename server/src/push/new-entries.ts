@@ -1,5 +1,5 @@
-import type { Canonical } from '../../../backend/protocol/canonical.ts';
-import type { PathKeys } from '../../../backend/protocol/paths.ts';
+import type { Canonical } from '../../../protocol/canonical.ts';
+import type { PathKeys } from '../../../protocol/paths.ts';
 import type { CommitObserver } from '../database/plugin.ts';
 
 /** Something a committed write added that its recipients hear of. */

@@ -1,6 +1,6 @@
 import net from 'node:net';
 import type webpush from 'web-push';
-import { isValidKey } from '../../../backend/protocol/paths.ts';
+import { isValidKey } from '../../../protocol/paths.ts';
 import { BoundedQueue } from './bounded-queue.ts';
 import type { FcmClient } from './fcm-client.ts';
 import type { NewEntry } from './new-entries.ts';

@@ -1,5 +1,5 @@
 import { connect, type NatsConnection } from '@nats-io/transport-node';
-import { isValidKey } from '../../../backend/protocol/paths.ts';
+import { isValidKey } from '../../../protocol/paths.ts';
 import { isReportableScreen, type ViewingRegistry } from './viewing.ts';
 
 const SUBJECT = 'vesk.viewing';

@@ -1,4 +1,4 @@
-import { isValidKey } from '../../../backend/protocol/paths.ts';
+import { isValidKey } from '../../../protocol/paths.ts';
 
 /** A screen the app reports: a conversation by the partner's uid, or a group by its id. */
 const SCREEN = /^(message|group)\/(.+)$/;

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import type { RealtimeDatabase } from '../../../backend/database/realtime-database.ts';
+import type { RealtimeDatabase } from '../../../clients/database/realtime-database.ts';
 import type { MessageRecord } from '../../../src/models/records.ts';
 import { deliverToConversation } from '../../../src/providers/messages/conversation-delivery.ts';
 import { MessageOutbox } from '../../../src/providers/messages/message-outbox.ts';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import type { RealtimeDatabase } from '../../../backend/database/realtime-database.ts';
+import type { RealtimeDatabase } from '../../../clients/database/realtime-database.ts';
 import { startTestServer, type TestServer } from '../database/testing/test-server.ts';
 import { appRules } from './app-rules.ts';
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { RealtimeDatabase } from '../../../backend/database/realtime-database.ts';
+import type { RealtimeDatabase } from '../../../clients/database/realtime-database.ts';
 import { eventually, startTestServer, type TestServer } from '../database/testing/test-server.ts';
 import { appRules } from './app-rules.ts';
 

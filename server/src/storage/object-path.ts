@@ -1,4 +1,4 @@
-import { isValidKey, utf8Length } from '../../../backend/protocol/paths.ts';
+import { isValidKey, utf8Length } from '../../../protocol/paths.ts';
 import { StorageError } from './storage-errors.ts';
 
 /** The two top folders of the store: pictures and videos. */

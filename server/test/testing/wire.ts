@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import net from 'node:net';
 import WebSocket from 'ws';
-import { AUTH_PATHS } from '../../../backend/auth/auth-wire.ts';
+import { AUTH_PATHS } from '../../../protocol/auth-wire.ts';
 
 /** One signed-up user as the auth service answered. */
 export interface SignedUp {

@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { PutFileOptions } from '../../../backend/storage/file-store.ts';
+import type { PutFileOptions } from '../../../clients/storage/file-store.ts';
 import { configureIonicTestBed } from '../../testing/ionic-test-bed';
 import { UploadProgressProvider } from './upload-progress.provider';
 

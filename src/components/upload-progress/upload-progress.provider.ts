@@ -1,5 +1,5 @@
 import { ApplicationRef, EnvironmentInjector, Injectable, createComponent, inject } from '@angular/core';
-import type { PutFileOptions } from '../../../backend/storage/file-store.ts';
+import type { PutFileOptions } from '../../../clients/storage/file-store.ts';
 import { UploadProgressComponent } from './upload-progress.component';
 
 /** Shows the progress of one upload at a time over the whole app, with its cancel button. */

@@ -9,7 +9,7 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
-import type { StopWatching } from '../../../backend/database/realtime-database.ts';
+import type { StopWatching } from '../../../clients/database/realtime-database.ts';
 import { membersAdded } from '../../models/system-messages';
 import { FriendPickerComponent } from '../../components/friend-picker/friend-picker.component';
 import { openNamedConfirmation } from '../../providers/firebase/named-confirmation';

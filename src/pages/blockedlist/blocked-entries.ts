@@ -1,4 +1,4 @@
-import type { ListEntry } from '../../../backend/database/realtime-database.ts';
+import type { ListEntry } from '../../../clients/database/realtime-database.ts';
 import type { ConversationReference } from '../../models/records';
 
 /** A row of the blocked list: the blocked user's uid and, once their record arrived, their name. */

@@ -1,7 +1,7 @@
 import { type ComponentFixture, TestBed } from '@angular/core/testing';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { AuthClient } from '../../../backend/auth/auth-client.ts';
+import type { AuthClient } from '../../../clients/auth/auth-client.ts';
 import { AUTH, DATABASE } from '../../platform/platform';
 import { MemoryDatabase } from '../../providers/firebase/testing/memory-database';
 import { configureIonicTestBed } from '../../testing/ionic-test-bed';

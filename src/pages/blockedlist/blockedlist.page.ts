@@ -9,7 +9,7 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
-import type { StopWatching } from '../../../backend/database/realtime-database.ts';
+import type { StopWatching } from '../../../clients/database/realtime-database.ts';
 import { AUTH, DATABASE } from '../../platform/platform';
 import { WatchSet } from '../../providers/badges/watch-set';
 import { DataProvider } from '../../providers/data/data.provider';

@@ -15,7 +15,7 @@ import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
-import type { StopWatching, ValueSnapshot } from '../../../backend/database/realtime-database.ts';
+import type { StopWatching, ValueSnapshot } from '../../../clients/database/realtime-database.ts';
 import { SearchPipe } from '../../pipes/search.pipe';
 import { AUTH } from '../../platform/platform';
 import { WatchSet } from '../../providers/badges/watch-set';

@@ -13,7 +13,7 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
-import type { StopWatching } from '../../../backend/database/realtime-database.ts';
+import type { StopWatching } from '../../../clients/database/realtime-database.ts';
 import type { PhotoSource } from '../../adapters/media/photo-capture';
 import type { AccountRecord, MessageRecord } from '../../models/records';
 import { groupDescriptionChanged, groupPhotoChanged, groupRenamed, memberLeft } from '../../models/system-messages';

@@ -14,7 +14,7 @@ import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
-import type { ListEntry, StopWatching } from '../../../backend/database/realtime-database.ts';
+import type { ListEntry, StopWatching } from '../../../clients/database/realtime-database.ts';
 import type { GroupReference } from '../../models/records';
 import { DateFormatPipe } from '../../pipes/date.pipe';
 import { GroupPipe } from '../../pipes/group.pipe';

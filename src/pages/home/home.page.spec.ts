@@ -1,8 +1,8 @@
 import { type ComponentFixture, TestBed } from '@angular/core/testing';
 import { NavController } from '@ionic/angular/nav-controller';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { AuthClient } from '../../../backend/auth/auth-client.ts';
-import type { StopWatching, ValueSnapshot, WatchErrorHandler } from '../../../backend/database/realtime-database.ts';
+import type { AuthClient } from '../../../clients/auth/auth-client.ts';
+import type { StopWatching, ValueSnapshot, WatchErrorHandler } from '../../../clients/database/realtime-database.ts';
 import type { DeviceStorage } from '../../adapters/device-storage';
 import { DEVICE_STORAGE } from '../../adapters/device-storage';
 import { FORM_FACTOR } from '../../adapters/form-factor';

@@ -13,7 +13,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import type { AlertOptions } from '@ionic/core/components';
-import type { StopWatching } from '../../../backend/database/realtime-database.ts';
+import type { StopWatching } from '../../../clients/database/realtime-database.ts';
 import { DEVICE_STORAGE } from '../../adapters/device-storage';
 import { FORM_FACTOR } from '../../adapters/form-factor';
 import type { PhotoSource } from '../../adapters/media/photo-capture';

@@ -21,7 +21,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { NavController } from '@ionic/angular/nav-controller';
-import type { StopWatching } from '../../../backend/database/realtime-database.ts';
+import type { StopWatching } from '../../../clients/database/realtime-database.ts';
 import { MarkupBodyComponent } from '../../components/markup-body/markup-body.component';
 import type { AccountRecord, ConversationReference, MessageRecord } from '../../models/records';
 import { AbsoluteTimePipe } from '../../pipes/absolute-time.pipe';

@@ -12,7 +12,7 @@ import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
-import type { StopWatching } from '../../../backend/database/realtime-database.ts';
+import type { StopWatching } from '../../../clients/database/realtime-database.ts';
 import type { AccountRecord, ConversationReference } from '../../models/records';
 import { ConversationPipe } from '../../pipes/conversation.pipe';
 import { DateFormatPipe } from '../../pipes/date.pipe';

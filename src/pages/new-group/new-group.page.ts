@@ -18,7 +18,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { map } from 'rxjs';
-import type { StopWatching } from '../../../backend/database/realtime-database.ts';
+import type { StopWatching } from '../../../clients/database/realtime-database.ts';
 import type { PhotoSource } from '../../adapters/media/photo-capture';
 import { DEFAULT_GROUP_IMAGE } from '../../models/records';
 import { groupCreated } from '../../models/system-messages';

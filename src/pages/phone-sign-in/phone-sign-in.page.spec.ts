@@ -1,7 +1,7 @@
 import { type ComponentFixture, TestBed } from '@angular/core/testing';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { PhoneVerificationClient } from '../../../backend/auth/phone-verification-client.ts';
+import type { PhoneVerificationClient } from '../../../clients/auth/phone-verification-client.ts';
 import { PHONE_VERIFICATION } from '../../adapters/phone-verification';
 import { coded } from '../../providers/login/testing/fake-sign-in-platform';
 import { configureIonicTestBed } from '../../testing/ionic-test-bed';

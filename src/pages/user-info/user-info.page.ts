@@ -10,7 +10,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { NavController } from '@ionic/angular/nav-controller';
-import type { StopWatching } from '../../../backend/database/realtime-database.ts';
+import type { StopWatching } from '../../../clients/database/realtime-database.ts';
 import { AUTH, DATABASE } from '../../platform/platform';
 import { DataProvider } from '../../providers/data/data.provider';
 import { FirebaseProvider } from '../../providers/firebase/firebase.provider';

@@ -1,5 +1,5 @@
 import { Injectable, type OnDestroy, inject, signal } from '@angular/core';
-import type { StopWatching } from '../../../backend/database/realtime-database.ts';
+import type { StopWatching } from '../../../clients/database/realtime-database.ts';
 import type { ConversationReference, GroupReference } from '../../models/records';
 import { AUTH, DATABASE } from '../../platform/platform';
 import { DataProvider } from '../data/data.provider';

@@ -1,4 +1,4 @@
-import type { StopWatching } from '../../../backend/database/realtime-database.ts';
+import type { StopWatching } from '../../../clients/database/realtime-database.ts';
 
 /**
  * Per-key watches that follow a changing set of keys: `follow` opens a watch

@@ -5,7 +5,7 @@ import type {
   StopWatching,
   ValueSnapshot,
   WatchErrorHandler,
-} from '../../../backend/database/realtime-database.ts';
+} from '../../../clients/database/realtime-database.ts';
 
 /** A path of the tree to watch, read once, or write through. */
 export interface ValueHandle {

@@ -1,7 +1,7 @@
 import { Injector } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { AuthClient } from '../../../backend/auth/auth-client.ts';
+import type { AuthClient } from '../../../clients/auth/auth-client.ts';
 import { AUTH, DATABASE } from '../../platform/platform';
 import { configureIonicTestBed, removeOverlays } from '../../testing/ionic-test-bed';
 import { AlertProvider } from '../alert/alert.provider';

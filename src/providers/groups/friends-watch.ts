@@ -1,4 +1,4 @@
-import type { StopWatching } from '../../../backend/database/realtime-database.ts';
+import type { StopWatching } from '../../../clients/database/realtime-database.ts';
 import type { AccountRecord, Keyed } from '../../models/records';
 import { WatchSet } from '../badges/watch-set';
 import type { DataProvider } from '../data/data.provider';

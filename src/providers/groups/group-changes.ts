@@ -1,5 +1,5 @@
-import type { RealtimeDatabase } from '../../../backend/database/realtime-database.ts';
-import { createPushKeyGenerator } from '../../../backend/protocol/push-key.ts';
+import type { RealtimeDatabase } from '../../../clients/database/realtime-database.ts';
+import { createPushKeyGenerator } from '../../../clients/database/push-key.ts';
 import { writeDateText } from '../../models/date-text';
 import type { GroupRecord, MessageRecord, Uid } from '../../models/records';
 import type { SystemMessageContent } from '../../models/system-messages';

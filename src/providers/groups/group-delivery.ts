@@ -1,4 +1,4 @@
-import type { RealtimeDatabase } from '../../../backend/database/realtime-database.ts';
+import type { RealtimeDatabase } from '../../../clients/database/realtime-database.ts';
 import type { MessageRecord } from '../../models/records';
 import { appendMessage } from '../messages/message-append';
 import type { DeliveryAttempt } from '../messages/message-outbox';

@@ -1,4 +1,4 @@
-import type { RealtimeDatabase, StopWatching } from '../../../backend/database/realtime-database.ts';
+import type { RealtimeDatabase, StopWatching } from '../../../clients/database/realtime-database.ts';
 import { watchMessageWindow } from '../messages/message-window-watch';
 import { groupMessagesPath, groupPath } from './group-paths';
 

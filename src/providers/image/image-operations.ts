@@ -1,6 +1,6 @@
-import type { AuthService } from '../../../backend/auth/auth-service.ts';
-import type { RealtimeDatabase } from '../../../backend/database/realtime-database.ts';
-import type { FileStore } from '../../../backend/storage/file-store.ts';
+import type { AuthService } from '../../../clients/auth/auth-service.ts';
+import type { RealtimeDatabase } from '../../../clients/database/realtime-database.ts';
+import type { FileStore } from '../../../clients/storage/file-store.ts';
 import type { DeviceFiles } from '../../adapters/media/device-files.ts';
 import type { PhotoCapture, PhotoOptions, PhotoSource } from '../../adapters/media/photo-capture.ts';
 import type { VideoCapture } from '../../adapters/media/video-capture.ts';

@@ -1,6 +1,6 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
 import { ToastController } from '@ionic/angular/toast-controller';
-import type { PutFileOptions } from '../../../backend/storage/file-store.ts';
+import type { PutFileOptions } from '../../../clients/storage/file-store.ts';
 import { UploadProgressProvider } from '../../components/upload-progress/upload-progress.provider';
 import { AlertProvider } from '../alert/alert.provider';
 import { LoadingProvider } from '../loading/loading.provider';

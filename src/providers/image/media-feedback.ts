@@ -1,4 +1,4 @@
-import type { PutFileOptions } from '../../../backend/storage/file-store.ts';
+import type { PutFileOptions } from '../../../clients/storage/file-store.ts';
 
 /** What is being uploaded, for the progress bar's label and the reason of a refusal. */
 export type MediaKind = 'photo' | 'video';

@@ -1,4 +1,4 @@
-import type { RealtimeDatabase } from '../../../backend/database/realtime-database.ts';
+import type { RealtimeDatabase } from '../../../clients/database/realtime-database.ts';
 
 /**
  * Resolves once the database connection is online (at once when it is); rejects when

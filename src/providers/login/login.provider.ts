@@ -7,7 +7,7 @@ import { GOOGLE_DEVICE_SIGN_IN } from '../../adapters/google-device-sign-in';
 import type { PhoneAccount } from '../../adapters/phone-account';
 import { PHONE_SIGN_IN } from '../../adapters/phone-sign-in';
 import { TOKEN_ENDPOINT } from '../../adapters/phone-verification';
-import type { RealtimeDatabase } from '../../../backend/database/realtime-database.ts';
+import type { RealtimeDatabase } from '../../../clients/database/realtime-database.ts';
 import type { AccountProvider } from '../../models/records';
 import { DEFAULT_PROFILE_IMAGE } from '../../models/records';
 import { AUTH } from '../../platform/auth';

@@ -1,5 +1,5 @@
-import { DatabaseError } from '../../../backend/protocol/error-codes.ts';
-import type { RealtimeDatabase } from '../../../backend/database/realtime-database.ts';
+import { DatabaseError } from '../../../protocol/error-codes.ts';
+import type { RealtimeDatabase } from '../../../clients/database/realtime-database.ts';
 import type { ConversationReference, MessageRecord } from '../../models/records.ts';
 import { appendMessage } from './message-append.ts';
 import type { DeliveryAttempt } from './message-outbox.ts';

@@ -1,4 +1,4 @@
-import type { RealtimeDatabase } from '../../../backend/database/realtime-database.ts';
+import type { RealtimeDatabase } from '../../../clients/database/realtime-database.ts';
 import { writeDateText } from '../../models/date-text.ts';
 import type { ConversationRecord, ConversationReference, MessageRecord } from '../../models/records.ts';
 import { errorCode } from './coded-error.ts';

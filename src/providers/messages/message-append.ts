@@ -1,4 +1,4 @@
-import type { RealtimeDatabase } from '../../../backend/database/realtime-database.ts';
+import type { RealtimeDatabase } from '../../../clients/database/realtime-database.ts';
 import type { MessageRecord } from '../../models/records.ts';
 import { watchMessageWindow } from './message-window-watch.ts';
 

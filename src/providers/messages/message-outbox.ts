@@ -1,5 +1,5 @@
 import { type Signal, signal } from '@angular/core';
-import type { RealtimeDatabase, RestoredAppend } from '../../../backend/database/realtime-database.ts';
+import type { RealtimeDatabase, RestoredAppend } from '../../../clients/database/realtime-database.ts';
 import type { MessageRecord } from '../../models/records.ts';
 import { errorCode } from './coded-error.ts';
 

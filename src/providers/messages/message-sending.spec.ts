@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { ConnectionState } from '../../../backend/database/realtime-database.ts';
+import type { ConnectionState } from '../../../clients/database/realtime-database.ts';
 import type { MessageRecord } from '../../models/records';
 import { MemoryDatabase, databaseError } from '../firebase/testing/memory-database';
 import { deliverToConversation } from './conversation-delivery';

@@ -1,4 +1,4 @@
-import type { RealtimeDatabase, WatchErrorHandler } from '../../../backend/database/realtime-database.ts';
+import type { RealtimeDatabase, WatchErrorHandler } from '../../../clients/database/realtime-database.ts';
 import type { MessageRecord } from '../../models/records.ts';
 
 export interface MessageWindow {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { AuthUser } from '../../../backend/auth/auth-service.ts';
+import type { AuthUser } from '../../../clients/auth/auth-service.ts';
 import { MemoryDatabase } from '../firebase/testing/memory-database';
 import { createUserDataIfAbsent, userDataRecord } from './user-data';
 

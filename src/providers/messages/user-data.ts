@@ -1,5 +1,5 @@
-import type { AuthUser } from '../../../backend/auth/auth-service.ts';
-import type { RealtimeDatabase } from '../../../backend/database/realtime-database.ts';
+import type { AuthUser } from '../../../clients/auth/auth-service.ts';
+import type { RealtimeDatabase } from '../../../clients/database/realtime-database.ts';
 import { writeDateText } from '../../models/date-text';
 import { type AccountProvider, type AccountRecord, DEFAULT_PROFILE_IMAGE } from '../../models/records';
 

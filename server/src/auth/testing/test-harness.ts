@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import Fastify, { type FastifyInstance } from 'fastify';
-import type { WireError, WirePhoneVerification, WireSession } from '../../../../backend/auth/auth-wire.ts';
+import type { WireError, WirePhoneVerification, WireSession } from '../../../../protocol/auth-wire.ts';
 import type { Env } from '../../config.ts';
 import { logOptions } from '../../http/log-options.ts';
 import type { PublicAddress } from '../../http/public-address.ts';

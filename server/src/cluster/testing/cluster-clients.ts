@@ -1,5 +1,5 @@
-import { connectDatabase } from '../../../../backend/database/connect.ts';
-import type { RealtimeDatabase } from '../../../../backend/database/realtime-database.ts';
+import { connectDatabase } from '../../../../clients/database/connect.ts';
+import type { RealtimeDatabase } from '../../../../clients/database/realtime-database.ts';
 import { fixedTokens } from '../../database/testing/test-server.ts';
 
 /** Database clients for a cluster test, signed in with the test verifier's tokens; `closeAll` ends them. */

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import type { RealtimeDatabase } from '../../../../backend/database/realtime-database.ts';
+import type { RealtimeDatabase } from '../../../../clients/database/realtime-database.ts';
 import type { PushPlatform } from './push-platform.ts';
 
 export const DATE = 'Mon Mar 05 2018 18:20:30 GMT+0800';

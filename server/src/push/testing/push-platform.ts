@@ -3,8 +3,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { connectDatabase } from '../../../../backend/database/connect.ts';
-import type { RealtimeDatabase } from '../../../../backend/database/realtime-database.ts';
+import { connectDatabase } from '../../../../clients/database/connect.ts';
+import type { RealtimeDatabase } from '../../../../clients/database/realtime-database.ts';
 import { fixedTokens } from '../../database/testing/test-server.ts';
 
 const CHILD = fileURLToPath(new URL('./push-child.ts', import.meta.url));

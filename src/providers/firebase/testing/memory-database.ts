@@ -10,7 +10,7 @@ import type {
   ValueSnapshot,
   WatchErrorHandler,
   WindowWatch,
-} from '../../../../backend/database/realtime-database.ts';
+} from '../../../../clients/database/realtime-database.ts';
 
 type Json = unknown;
 type Tree = Record<string, Json>;

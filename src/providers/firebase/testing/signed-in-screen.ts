@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { NavController } from '@ionic/angular/nav-controller';
 import { type Mock, vi } from 'vitest';
-import type { AuthClient } from '../../../../backend/auth/auth-client.ts';
+import type { AuthClient } from '../../../../clients/auth/auth-client.ts';
 import { registerIcons } from '../../../app/icons';
 import { AUTH, DATABASE } from '../../../platform/platform';
 import { configureIonicTestBed } from '../../../testing/ionic-test-bed';

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { applyAt, toCanonical } from './canonical.ts';
 import { parsePath } from './paths.ts';
-import { createPushKeyGenerator } from './push-key.ts';
 
 describe('canonical values', () => {
   it.each([
@@ -57,17 +56,5 @@ describe('paths', () => {
 
   it.each(['a//b', 'a/b#', 'a/$x', 'a/[0]', 'x'.repeat(769), Array(33).fill('k').join('/')])('refuses %j', (path) => {
     expect(() => parsePath(path)).toThrow(expect.objectContaining({ code: 'database/invalid-path' }));
-  });
-});
-
-describe('push keys', () => {
-  it('are 20 characters, unique and increasing even when the clock stands still or steps back', () => {
-    const times = [5_000_000, 5_000_000, 4_000_000, 6_000_000];
-    let call = 0;
-    const generator = createPushKeyGenerator(() => times[Math.min(call++, times.length - 1)] as number);
-    const keys = Array.from({ length: 200 }, () => generator.next());
-    expect(keys.every((key) => /^[-0-9A-Z_a-z]{20}$/.test(key))).toBe(true);
-    expect([...keys].sort()).toEqual(keys);
-    expect(new Set(keys).size).toBe(keys.length);
   });
 });

@@ -3,7 +3,7 @@ import { freePort, startAuthServer, type AuthHarness } from '../../server/src/au
 import { CookieJar, browse, startOpenIdProvider, windowMessage, type TestOpenIdProvider } from '../../server/src/auth/testing/test-openid-provider.ts';
 import { createAuthClient, type AuthClient } from './auth-client.ts';
 import type { AuthUser } from './auth-service.ts';
-import { AUTH_PATHS } from './auth-wire.ts';
+import { AUTH_PATHS } from '../../protocol/auth-wire.ts';
 import { createPhoneVerificationClient, fetchCustomToken } from './phone-verification-client.ts';
 import { memorySessionStorage } from './session-storage.ts';
 

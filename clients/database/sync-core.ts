@@ -1,8 +1,8 @@
-import { applyAt, sameValue, toCanonical, valueAt, type Canonical } from '../protocol/canonical.ts';
-import { diffValues } from '../protocol/diff.ts';
-import type { WireCondition, WireLength, WireOp } from '../protocol/frames.ts';
-import { MAX_DEPTH } from '../protocol/limits.ts';
-import { isPrefixOf, overlaps, type PathKeys } from '../protocol/paths.ts';
+import { applyAt, sameValue, toCanonical, valueAt, type Canonical } from '../../protocol/canonical.ts';
+import { diffValues } from '../../protocol/diff.ts';
+import type { WireCondition, WireLength, WireOp } from '../../protocol/frames.ts';
+import { MAX_DEPTH } from '../../protocol/limits.ts';
+import { isPrefixOf, overlaps, type PathKeys } from '../../protocol/paths.ts';
 import { listEntries } from './list-order.ts';
 import type { ListEntry, ListOptions, ListWindow, ValueSnapshot } from './realtime-database.ts';
 import { appendToWindow, applyToWindow, childCount, windowItems, withCount, type WindowValue } from './window-cache.ts';

@@ -1,8 +1,8 @@
-import type { TokenSource } from '../protocol/token-source.ts';
+import type { TokenSource } from '../token-source.ts';
 import { AuthClientError, SESSION_ENDING_CODES } from './auth-error.ts';
 import { requestJson } from './auth-http.ts';
 import type { AuthService, AuthUser, GoogleWindowResult } from './auth-service.ts';
-import { AUTH_PATHS, type WireRenewal, type WireSession } from './auth-wire.ts';
+import { AUTH_PATHS, type WireRenewal, type WireSession } from '../../protocol/auth-wire.ts';
 import { browserWindowOpener, type WindowOpener } from './google-window-opener.ts';
 import type { SessionStorage } from './session-storage.ts';
 

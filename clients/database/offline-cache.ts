@@ -1,6 +1,6 @@
-import { sizeOf, toCanonical, type Canonical } from '../protocol/canonical.ts';
-import { MAX_DEPTH } from '../protocol/limits.ts';
-import type { PathKeys } from '../protocol/paths.ts';
+import { sizeOf, toCanonical, type Canonical } from '../../protocol/canonical.ts';
+import { MAX_DEPTH } from '../../protocol/limits.ts';
+import type { PathKeys } from '../../protocol/paths.ts';
 import type { CacheStore, StoredListen, StoredState, StoredWrite } from './cache-store.ts';
 import type { Append, ListenSeed, Op } from './sync-core.ts';
 

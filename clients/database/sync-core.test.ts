@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { toCanonical } from '../protocol/canonical.ts';
+import { toCanonical } from '../../protocol/canonical.ts';
 import { SyncCore, type CoreEvent, type Op } from './sync-core.ts';
 
 function op(path: string, value: unknown): Op {

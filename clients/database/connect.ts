@@ -1,4 +1,4 @@
-import type { TokenSource } from '../protocol/token-source.ts';
+import type { TokenSource } from '../token-source.ts';
 import { DatabaseClient, type ClientCache } from './database-client.ts';
 import type { RealtimeDatabase } from './realtime-database.ts';
 import type { TransportTiming } from './transport.ts';

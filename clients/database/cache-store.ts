@@ -1,4 +1,4 @@
-import type { Canonical } from '../protocol/canonical.ts';
+import type { Canonical } from '../../protocol/canonical.ts';
 
 /** The server's value of one listen as last received, kept so a restart shows it before the network answers. */
 export interface StoredListen {

@@ -1,6 +1,6 @@
 import { AuthClientError } from './auth-error.ts';
 import { requestJson } from './auth-http.ts';
-import { AUTH_PATHS, type WirePhoneVerification } from './auth-wire.ts';
+import { AUTH_PATHS, type WirePhoneVerification } from '../../protocol/auth-wire.ts';
 
 /** The phone sign-in service as the app uses it: a code to the number, then an access token. */
 export interface PhoneVerificationClient {

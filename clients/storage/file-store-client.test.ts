@@ -1,6 +1,6 @@
 import { JSDOM } from 'jsdom';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { TokenSource } from '../protocol/token-source.ts';
+import type { TokenSource } from '../token-source.ts';
 import { treeFolderAccess } from '../../server/src/storage/folder-access.ts';
 import { HOSTILE, isoMediaBytes, jpegBytes, pngBytes, type Bytes } from '../../server/src/storage/testing/test-fixtures.ts';
 import { holdingAccess, startStorageServer, tokenFor, type TestStorageServer } from '../../server/src/storage/testing/test-server.ts';

@@ -1,4 +1,4 @@
-import type { TokenSource } from '../protocol/token-source.ts';
+import type { TokenSource } from '../token-source.ts';
 import { FileStoreError } from './file-store-error.ts';
 import type { FileStore, PutFileOptions } from './file-store.ts';
 import { fetchTransport } from './fetch-transport.ts';

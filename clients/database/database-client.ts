@@ -1,10 +1,10 @@
-import { sizeOf, toCanonical, toCanonicalFrom } from '../protocol/canonical.ts';
-import { DatabaseError } from '../protocol/error-codes.ts';
-import type { ServerFrame } from '../protocol/frames.ts';
-import { MAX_DEPTH, MAX_FRAME_BYTES } from '../protocol/limits.ts';
-import { isValidKey, overlaps, parsePath, utf8Length, type PathKeys } from '../protocol/paths.ts';
-import { createPushKeyGenerator } from '../protocol/push-key.ts';
-import type { TokenSource } from '../protocol/token-source.ts';
+import { sizeOf, toCanonical, toCanonicalFrom } from '../../protocol/canonical.ts';
+import { DatabaseError } from '../../protocol/error-codes.ts';
+import type { ServerFrame } from '../../protocol/frames.ts';
+import { MAX_DEPTH, MAX_FRAME_BYTES } from '../../protocol/limits.ts';
+import { isValidKey, overlaps, parsePath, utf8Length, type PathKeys } from '../../protocol/paths.ts';
+import { createPushKeyGenerator } from './push-key.ts';
+import type { TokenSource } from '../token-source.ts';
 import type {
   ConnectionState,
   ListEntry,

@@ -1,5 +1,5 @@
-import { CLOSE_SESSION_ENDED, CLOSE_TOKEN_EXPIRED, parseServerFrame, type ServerFrame } from '../protocol/frames.ts';
-import type { TokenSource } from '../protocol/token-source.ts';
+import { CLOSE_SESSION_ENDED, CLOSE_TOKEN_EXPIRED, parseServerFrame, type ServerFrame } from '../../protocol/frames.ts';
+import type { TokenSource } from '../token-source.ts';
 import { createBackoff } from './backoff.ts';
 import type { ConnectionState } from './realtime-database.ts';
 

@@ -1,4 +1,4 @@
-import type { WireProviderProfile, WireUser } from './auth-wire.ts';
+import type { WireProviderProfile, WireUser } from '../../protocol/auth-wire.ts';
 
 /** A sign-in method of the user ("password" or "google.com") with its name and photo there. */
 export type ProviderProfile = WireProviderProfile;

@@ -1,4 +1,4 @@
-import { childOf, isIndexKey, keysOf, type Canonical } from '../protocol/canonical.ts';
+import { childOf, isIndexKey, keysOf, type Canonical } from '../../protocol/canonical.ts';
 import type { ListEntry, ListOptions } from './realtime-database.ts';
 
 /** Key order: array-index keys by number first, then the others as text. */

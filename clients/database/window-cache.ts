@@ -1,5 +1,5 @@
-import { applyAt, childOf, containerOf, isIndexKey, keysOf, valueAt, type Canonical } from '../protocol/canonical.ts';
-import type { PathKeys } from '../protocol/paths.ts';
+import { applyAt, childOf, containerOf, isIndexKey, keysOf, valueAt, type Canonical } from '../../protocol/canonical.ts';
+import type { PathKeys } from '../../protocol/paths.ts';
 
 /**
  * What the client holds of a window listen: the list's children from index
