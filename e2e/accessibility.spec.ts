@@ -10,26 +10,45 @@ import { uniqueEmail } from './support/sign-in-fixtures.ts';
 /** A conversation `from` started with `to`, holding `bodies` (all sent by `from`), unread by `to`. */
 async function seedConversation(from: Person, to: Person, bodies: string[]): Promise<void> {
   const db = from.tree.database;
-  const [first, ...rest]: MessageRecord[] = bodies.map((message) => ({ date: writeDateText(), sender: from.uid, type: 'text', message }));
-  const { key, completion } = db.push('conversations', { dateCreated: writeDateText(), users: [from.uid, to.uid], messages: [first] });
+  const [first, ...rest]: MessageRecord[] = bodies.map((message) => ({
+    date: writeDateText(),
+    sender: from.uid,
+    type: 'text',
+    message,
+  }));
+  const { key, completion } = db.push('conversations', {
+    dateCreated: writeDateText(),
+    users: [from.uid, to.uid],
+    messages: [first],
+  });
   await completion;
-  if (rest.length > 0) await db.transaction(`conversations/${key}/messages`, (current) => [...(current as MessageRecord[]), ...rest]);
+  if (rest.length > 0)
+    await db.transaction(`conversations/${key}/messages`, (current) => [...(current as MessageRecord[]), ...rest]);
   const messages = [first, ...rest];
   await db.update(`accounts/${to.uid}/conversations/${from.uid}`, { conversationId: key, messagesRead: 0 });
-  await db.update(`accounts/${from.uid}/conversations/${to.uid}`, { conversationId: key, messagesRead: messages.length });
+  await db.update(`accounts/${from.uid}/conversations/${to.uid}`, {
+    conversationId: key,
+    messagesRead: messages.length,
+  });
 }
 
 /**
  * Presses Tab (or Shift+Tab) until the focused element matches, and fails after `limit`
  * presses: what a keyboard user does to reach a control, with visible focus at each step.
  */
-async function tabTo(page: Page, wanted: (text: string, tag: string) => boolean, { backwards = false, limit = 25 } = {}): Promise<void> {
+async function tabTo(
+  page: Page,
+  wanted: (text: string, tag: string) => boolean,
+  { backwards = false, limit = 25 } = {},
+): Promise<void> {
   for (let press = 0; press < limit; press++) {
     await page.keyboard.press(backwards ? 'Shift+Tab' : 'Tab');
     const now = await focused(page);
     if (now && wanted(now.text, now.tag)) {
       // Ionic fields draw their state on the next render.
-      await expect.poll(async () => (await focused(page))?.ringed, { message: `focus ring on ${now.tag} "${now.text}"` }).toBe(true);
+      await expect
+        .poll(async () => (await focused(page))?.ringed, { message: `focus ring on ${now.tag} "${now.text}"` })
+        .toBe(true);
       return;
     }
   }
@@ -45,7 +64,10 @@ const visibleScreen = (page: Page) => page.locator('.ion-page:not(.ion-page-hidd
 test.describe('with animations on', () => {
   test.use({ animations: true });
 
-  test('after a sign-in that opens a conversation list, the home screen is reachable and its title has focus', async ({ page, server }) => {
+  test('after a sign-in that opens a conversation list, the home screen is reachable and its title has focus', async ({
+    page,
+    server,
+  }) => {
     const [me, friend] = await Promise.all([newPerson(server, 'Reader'), newPerson(server, 'Writer')]);
     await befriend(me, friend);
     await seedConversation(friend, me, ['hello', 'are you there?']);
@@ -83,7 +105,10 @@ test.describe('with animations on', () => {
     await expectNoA11yViolations(page);
   });
 
-  test('an error after a failed sign-in closes back to the login screen, focus where it was', async ({ page, server }) => {
+  test('an error after a failed sign-in closes back to the login screen, focus where it was', async ({
+    page,
+    server,
+  }) => {
     const me = await newPerson(server, 'Mistyped');
     await page.goto('/login');
     await page.getByPlaceholder('Email address').fill(me.email);
@@ -98,7 +123,10 @@ test.describe('with animations on', () => {
     await expectFocusOn(page, 'Login');
   });
 
-  test('every dialog of the profile and the picture viewer leaves the screen reachable when it closes', async ({ page, server }) => {
+  test('every dialog of the profile and the picture viewer leaves the screen reachable when it closes', async ({
+    page,
+    server,
+  }) => {
     const [me, friend] = await Promise.all([newPerson(server, 'Closer'), newPerson(server, 'Pictured')]);
     await befriend(me, friend);
     await signInThroughLogin(page, me.email);
@@ -136,7 +164,10 @@ test.describe('with animations on', () => {
   });
 });
 
-test('keyboard only: sign in, every tab, a chat and a message, a dialog closed with Escape, sign out', async ({ page, server }) => {
+test('keyboard only: sign in, every tab, a chat and a message, a dialog closed with Escape, sign out', async ({
+  page,
+  server,
+}) => {
   const [me, friend] = await Promise.all([newPerson(server, 'Keys'), newPerson(server, 'Board')]);
   await befriend(me, friend);
   await seedConversation(friend, me, ['type back']);
@@ -189,7 +220,9 @@ test('keyboard only: sign in, every tab, a chat and a message, a dialog closed w
   await expect(page.locator('app-message .bubble.mine .body')).toHaveText('typed without a mouse');
   await expectFocusOn(page, /^(Message|Type your message)?$/);
   expect((await focused(page))?.tag).toMatch(/textarea/);
-  await expect(page.locator('app-message .bubble.mine .visually-hidden')).toHaveText(/^You, \d{1,2} \w+ \d{4}, \d{2}:\d{2}:$/);
+  await expect(page.locator('app-message .bubble.mine .visually-hidden')).toHaveText(
+    /^You, \d{1,2} \w+ \d{4}, \d{2}:\d{2}:$/,
+  );
   await expectNoA11yViolations(page);
 
   await tabTo(page, (text) => /^back$/i.test(text), { backwards: true });
@@ -234,7 +267,8 @@ test.describe('at 200 % zoom (a 195 px wide screen)', () => {
     await page.getByRole('tab', { name: 'Friends' }).click();
     await expect(page.locator('app-friends ion-title')).toHaveText('Friends');
     const cut = await page.evaluate(() => {
-      const clipped = (element: Element | null | undefined): boolean => !!element && element.scrollWidth > element.clientWidth + 1;
+      const clipped = (element: Element | null | undefined): boolean =>
+        !!element && element.scrollWidth > element.clientWidth + 1;
       const title = document.querySelector('app-friends ion-title');
       const labels = [...document.querySelectorAll('app-friends ion-segment-button ion-label')];
       return {
@@ -261,7 +295,9 @@ for (const colorScheme of ['light', 'dark'] as const) {
       await page.locator('app-message ion-textarea textarea').fill('and one of mine');
       await page.locator('app-message').getByRole('button', { name: 'Send' }).click();
       await expect(page.locator('app-message .bubble.mine')).toHaveCount(1);
-      await expect(page.locator('app-message .bubble.theirs .visually-hidden')).toHaveText(new RegExp(`^${friend.name}, `));
+      await expect(page.locator('app-message .bubble.theirs .visually-hidden')).toHaveText(
+        new RegExp(`^${friend.name}, `),
+      );
       await expectNoA11yViolations(page);
 
       await page.goto('/tabs/friends');

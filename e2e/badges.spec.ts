@@ -6,7 +6,12 @@ import { newPerson, signInThroughLogin } from './support/people.ts';
 /** The home tabs' badges follow other users' writes live. */
 
 const badge = (page: Page, tab: string) => page.locator(`ion-tab-button[tab="${tab}"] ion-badge`);
-const message = (sender: string, text: string) => ({ date: new Date().toString(), sender, type: 'text', message: text });
+const message = (sender: string, text: string) => ({
+  date: new Date().toString(),
+  sender,
+  type: 'text',
+  message: text,
+});
 
 test('badges appear, grow and go as other users write', async ({ page, server }) => {
   const ann = await newPerson(server, 'ann');
@@ -25,12 +30,20 @@ test('badges appear, grow and go as other users write', async ({ page, server })
     messages: [message(bob.tree.uid, 'hi')],
   });
   await pushed.completion;
-  await bob.tree.database.update(`accounts/${bob.tree.uid}/conversations/${ann.tree.uid}`, { conversationId: pushed.key, messagesRead: 1 });
-  await bob.tree.database.update(`accounts/${ann.tree.uid}/conversations/${bob.tree.uid}`, { conversationId: pushed.key, messagesRead: 0 });
+  await bob.tree.database.update(`accounts/${bob.tree.uid}/conversations/${ann.tree.uid}`, {
+    conversationId: pushed.key,
+    messagesRead: 1,
+  });
+  await bob.tree.database.update(`accounts/${ann.tree.uid}/conversations/${bob.tree.uid}`, {
+    conversationId: pushed.key,
+    messagesRead: 0,
+  });
   await expect(badge(page, 'messages')).toHaveText('1');
   await expectNoA11yViolations(page);
 
-  await bob.tree.database.update(`conversations/${pushed.key}`, { messages: [message(bob.tree.uid, 'hi'), message(bob.tree.uid, 'there')] });
+  await bob.tree.database.update(`conversations/${pushed.key}`, {
+    messages: [message(bob.tree.uid, 'hi'), message(bob.tree.uid, 'there')],
+  });
   await expect(badge(page, 'messages')).toHaveText('2');
 
   // Ann's other device reads the conversation; the request is withdrawn.

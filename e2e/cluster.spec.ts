@@ -37,9 +37,11 @@ async function register(page: Page, who: Member, check = false): Promise<void> {
 
 const friendsTab = (page: Page): Locator => page.locator('ion-tab-button[tab="friends"]');
 const chatsTab = (page: Page): Locator => page.locator('ion-tab-button[tab="messages"]');
-const segment = (page: Page, value: 'friends' | 'requests' | 'search'): Locator => page.locator(`app-friends ion-segment-button[value="${value}"]`);
+const segment = (page: Page, value: 'friends' | 'requests' | 'search'): Locator =>
+  page.locator(`app-friends ion-segment-button[value="${value}"]`);
 const friendRow = (page: Page, who: Member): Locator => page.locator('app-friends .row').filter({ hasText: who.name });
-const chatEntry = (page: Page, who: Member): Locator => page.locator('app-messages ion-item').filter({ hasText: who.name });
+const chatEntry = (page: Page, who: Member): Locator =>
+  page.locator('app-messages ion-item').filter({ hasText: who.name });
 const bubbleTexts = (page: Page): Locator => page.locator('app-message .bubble .text-body');
 const photos = (page: Page): Locator => page.locator('app-message .bubble img[alt="Photo"]');
 
@@ -73,12 +75,16 @@ async function closeChat(page: Page): Promise<void> {
 }
 
 /** Whether the image finished loading with real pixels (a failed download leaves it broken, width 0). */
-const loaded = (image: Locator): Promise<boolean> => image.evaluate((node) => (node as HTMLImageElement).complete && (node as HTMLImageElement).naturalWidth > 0);
+const loaded = (image: Locator): Promise<boolean> =>
+  image.evaluate((node) => (node as HTMLImageElement).complete && (node as HTMLImageElement).naturalWidth > 0);
 
 // As people have it: with Ionic's transitions running.
 test.use({ animations: true });
 
-test('three cluster nodes serve the app as one server, and the chat goes on when the writer dies', async ({ cluster, openUserAt }) => {
+test('three cluster nodes serve the app as one server, and the chat goes on when the writer dies', async ({
+  cluster,
+  openUserAt,
+}) => {
   test.setTimeout(90_000);
   const writer = await cluster.writer();
   const [, nodeB, nodeC] = cluster.nodes as [AppNode, AppNode, AppNode];
@@ -99,7 +105,9 @@ test('three cluster nodes serve the app as one server, and the chat goes on when
   // Alice asks Bob from "Find New"; Bob's badge counts the request live, and he accepts.
   await friendsTab(a).click();
   await segment(a, 'search').click();
-  await friendRow(a, BOB).getByRole('button', { name: `Send friend request to ${BOB.name}` }).click();
+  await friendRow(a, BOB)
+    .getByRole('button', { name: `Send friend request to ${BOB.name}` })
+    .click();
   await confirm(a, 'Send Friend Request', 'Send');
   const sent = a.locator('ion-alert').filter({ hasText: 'Friend Request Sent!' });
   await expect(sent).toBeVisible();
@@ -113,7 +121,9 @@ test('three cluster nodes serve the app as one server, and the chat goes on when
   await segment(b, 'requests').click();
   await expect(friendRow(b, ALICE)).toContainText('has sent you a friend request.');
   await expectNoA11yViolations(b);
-  await friendRow(b, ALICE).getByRole('button', { name: `Answer friend request from ${ALICE.name}` }).click();
+  await friendRow(b, ALICE)
+    .getByRole('button', { name: `Answer friend request from ${ALICE.name}` })
+    .click();
   await confirm(b, 'Confirm Friend Request', 'Accept Request');
   await expect(friendsTab(b).locator('ion-badge')).toHaveCount(0);
 
@@ -142,7 +152,10 @@ test('three cluster nodes serve the app as one server, and the chat goes on when
   await expect(a.locator('ion-action-sheet')).toHaveCount(0);
   for (const page of [a, b]) {
     await expect(photos(page)).toHaveCount(1);
-    await expect(photos(page)).toHaveAttribute('src', new RegExp(`^${cluster.publicUrl.replace(/[.]/g, '\\.')}/files/`));
+    await expect(photos(page)).toHaveAttribute(
+      'src',
+      new RegExp(`^${cluster.publicUrl.replace(/[.]/g, '\\.')}/files/`),
+    );
     await expect.poll(() => loaded(photos(page)), { message: 'the photo downloads' }).toBe(true);
   }
   await expectNoA11yViolations(a);
@@ -161,7 +174,12 @@ test('three cluster nodes serve the app as one server, and the chat goes on when
   await expect(chatEntry(b, ALICE)).toContainText('Still there after the crash?');
   await openChat(b, ALICE);
   await send(b, 'Yes, through node C now');
-  const conversation = ['Hi Bob, this is node B', 'Hello Alice, from the writer', 'Still there after the crash?', 'Yes, through node C now'];
+  const conversation = [
+    'Hi Bob, this is node B',
+    'Hello Alice, from the writer',
+    'Still there after the crash?',
+    'Yes, through node C now',
+  ];
   for (const page of [a, b]) {
     await expect(bubbleTexts(page)).toHaveText(conversation);
     await expect(photos(page)).toHaveCount(1);

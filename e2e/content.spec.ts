@@ -62,7 +62,8 @@ test.describe('content tabs on the demo source', () => {
     expect(queries.some((query) => query.includes('categories='))).toBe(false);
     await expect(cards(page).filter({ hasText: 'Bicycles & the Morning Rush' })).toHaveCount(1);
     await expect(shown(page).getByText('&amp;')).toHaveCount(0);
-    for (const date of await cards(page).locator('ion-badge.date').allTextContents()) expect(date.trim()).toMatch(/^\d{2}\.\d{2}\.\d{4}$/);
+    for (const date of await cards(page).locator('ion-badge.date').allTextContents())
+      expect(date.trim()).toMatch(/^\d{2}\.\d{2}\.\d{4}$/);
     await expectNoA11yViolations(page);
 
     await shown(page).getByRole('button', { name: 'Load More' }).click();
@@ -87,18 +88,22 @@ test.describe('content tabs on the demo source', () => {
     await expect(shown(page).locator('ion-refresher')).not.toHaveClass(/refresher-refreshing/);
   });
 
-  test('a category button opens the category\'s list above the tab, and back returns', async ({ page }) => {
+  test("a category button opens the category's list above the tab, and back returns", async ({ page }) => {
     const queries = recordQueries(page);
     await signIn(page);
     await openTab(page, 'Stories');
     await expect(cards(page)).toHaveCount(10);
     expect(queries.filter((query) => query === 'categories')).toHaveLength(1);
 
-    await shown(page).getByRole('navigation', { name: 'Categories' }).getByRole('button', { name: 'Food & Drink' }).click();
+    await shown(page)
+      .getByRole('navigation', { name: 'Categories' })
+      .getByRole('button', { name: 'Food & Drink' })
+      .click();
     await expect(page).toHaveURL(/\/tabs\/stories\/category\/4$/);
     await expect(cards(page).first()).toBeVisible();
     expect(queries).toContain('posts?_embed&per_page=10&page=1&tags=7&categories=4');
-    for (const category of await cards(page).locator('ion-badge.category').allTextContents()) expect(category).toBe('Food & Drink');
+    for (const category of await cards(page).locator('ion-badge.category').allTextContents())
+      expect(category).toBe('Food & Drink');
     await expectNoA11yViolations(page);
 
     await shown(page).locator('ion-back-button').click();
@@ -117,14 +122,17 @@ test.describe('content tabs on the demo source', () => {
     await expect(detail.locator('img.picture')).toHaveJSProperty('complete', true);
     await expect(detail.locator('.badges ion-badge')).toHaveCount(3);
     await expect(detail.locator('.badges ion-badge.date')).toHaveText(/\d{2}\.\d{2}\.\d{4}/);
-    for (const selector of ['h2', 'ul li', 'blockquote', 'figure img', 'a[target="_blank"]']) await expect(detail.locator(`.body ${selector}`).first()).toBeAttached();
+    for (const selector of ['h2', 'ul li', 'blockquote', 'figure img', 'a[target="_blank"]'])
+      await expect(detail.locator(`.body ${selector}`).first()).toBeAttached();
     await expectNoA11yViolations(page);
 
     await detail.locator('ion-back-button').click();
     await expect(page).toHaveURL(/\/tabs\/stories$/);
   });
 
-  test('a post body with a script, a handler and a javascript: link runs nothing and keeps its text', async ({ page }) => {
+  test('a post body with a script, a handler and a javascript: link runs nothing and keeps its text', async ({
+    page,
+  }) => {
     const hostile =
       '<p>Harbour walk, kept.</p><script>window.__feedRan = "script"</script>' +
       '<img src="/no-such-picture.png" alt="broken" onerror="window.__feedRan = \'onerror\'">' +
@@ -168,7 +176,8 @@ test.describe('content tabs on the demo source', () => {
     await openTab(page, 'Videos');
     await expect(cards(page)).toHaveCount(4);
     expect(queries).toContain('posts?_embed&per_page=10&page=1&tags=8');
-    for (const author of await cards(page).locator('ion-badge.author').allTextContents()) expect(author.trim()).not.toBe('');
+    for (const author of await cards(page).locator('ion-badge.author').allTextContents())
+      expect(author.trim()).not.toBe('');
     await expectNoA11yViolations(page);
 
     await cards(page).first().click();
@@ -178,7 +187,9 @@ test.describe('content tabs on the demo source', () => {
     await expect(viewer.locator('img.picture')).toHaveCount(0);
     const video = viewer.locator('.body video');
     // HAVE_METADATA: the browser fetched the clip from the site and can play it.
-    await expect.poll(() => video.evaluate((element: HTMLVideoElement) => element.readyState)).toBeGreaterThanOrEqual(1);
+    await expect
+      .poll(() => video.evaluate((element: HTMLVideoElement) => element.readyState))
+      .toBeGreaterThanOrEqual(1);
     const source = await video.evaluate((element: HTMLVideoElement) => element.currentSrc);
     expect(new URL(source).origin).toBe(new URL(page.url()).origin);
     await expectNoA11yViolations(page);
@@ -193,7 +204,9 @@ test.describe('content tabs on the demo source', () => {
       await shown(page).getByRole('button', { name: 'Load More' }).click();
       await expect(cards(page)).toHaveCount(12);
       await expectNoA11yViolations(page);
-      await cards(page).filter({ hasNot: page.locator('img') }).click();
+      await cards(page)
+        .filter({ hasNot: page.locator('img') })
+        .click();
       await expect(shown(page).getByRole('heading', { level: 1 })).toBeVisible();
       await expectNoA11yViolations(page);
     });

@@ -13,9 +13,16 @@ function shown(page: Page) {
 
 /** A conversation between the two, started by `a`, with both references. */
 async function seedConversation(a: Person, b: Person, messages: MessageRecord[]): Promise<string> {
-  const { key, completion } = a.tree.database.push('conversations', { dateCreated: writeDateText(), users: [a.uid, b.uid], messages });
+  const { key, completion } = a.tree.database.push('conversations', {
+    dateCreated: writeDateText(),
+    users: [a.uid, b.uid],
+    messages,
+  });
   await completion;
-  await a.tree.database.update(`accounts/${a.uid}/conversations/${b.uid}`, { conversationId: key, messagesRead: messages.length });
+  await a.tree.database.update(`accounts/${a.uid}/conversations/${b.uid}`, {
+    conversationId: key,
+    messagesRead: messages.length,
+  });
   await a.tree.database.update(`accounts/${b.uid}/conversations/${a.uid}`, { conversationId: key, messagesRead: 0 });
   return key;
 }
@@ -31,30 +38,46 @@ test.describe('a reload opens what the address bar shows', () => {
   test('every kind of address keeps its screen after a reload', async ({ server, page }) => {
     const me = await newPerson(server, 'Reader');
     const partner = await newPerson(server, 'Partner');
-    await seedConversation(partner, me, [{ date: writeDateText(), sender: partner.uid, type: 'text', message: 'hello' }]);
+    await seedConversation(partner, me, [
+      { date: writeDateText(), sender: partner.uid, type: 'text', message: 'hello' },
+    ]);
     await signInThroughLogin(page, me.email);
     const story = await firstPostId(page, 7);
     const video = await firstPostId(page, 8);
     const titleOf = async (tag: number, id: number) =>
-      ((await (await page.request.get(`/wp-json/wp/v2/posts/${id}`)).json()) as { title: { rendered: string } }).title.rendered.replace('&#8217;', '\u2019');
+      (
+        (await (await page.request.get(`/wp-json/wp/v2/posts/${id}`)).json()) as { title: { rendered: string } }
+      ).title.rendered.replace('&#8217;', '\u2019');
 
     const addresses: Array<[address: string, check: () => Promise<void>]> = [
       ['/tabs/messages', () => expect(shown(page).locator('ion-title')).toHaveText('Recent Chats')],
       ['/tabs/groups', () => expect(shown(page).locator('ion-title')).toHaveText('Groups')],
       ['/tabs/friends', () => expect(shown(page).locator('ion-title')).toHaveText('Friends')],
       ['/tabs/stories', () => expect(shown(page).locator('ion-title')).toHaveText('Stories')],
-      ['/tabs/stories/category/4', async () => {
-        await expect(shown(page).locator('ion-back-button')).toBeVisible();
-        await expect(shown(page).locator('ion-card').first()).toBeVisible();
-      }],
-      [`/tabs/stories/detail/${story}`, async () => expect(shown(page).getByRole('heading', { level: 1 })).toHaveText(await titleOf(7, story))],
+      [
+        '/tabs/stories/category/4',
+        async () => {
+          await expect(shown(page).locator('ion-back-button')).toBeVisible();
+          await expect(shown(page).locator('ion-card').first()).toBeVisible();
+        },
+      ],
+      [
+        `/tabs/stories/detail/${story}`,
+        async () => expect(shown(page).getByRole('heading', { level: 1 })).toHaveText(await titleOf(7, story)),
+      ],
       ['/tabs/videos', () => expect(shown(page).locator('ion-title')).toHaveText('Videos')],
-      [`/tabs/videos/viewv/${video}`, async () => expect(shown(page).getByRole('heading', { level: 1 })).toHaveText(await titleOf(8, video))],
+      [
+        `/tabs/videos/viewv/${video}`,
+        async () => expect(shown(page).getByRole('heading', { level: 1 })).toHaveText(await titleOf(8, video)),
+      ],
       ['/tabs/home', () => expect(shown(page).locator('ion-title')).toHaveText('Profile')],
-      [`/message/${partner.uid}`, async () => {
-        await expect(shown(page).locator('ion-title')).toContainText(partner.name);
-        await expect(shown(page).locator('.bubble .body')).toHaveText(['hello']);
-      }],
+      [
+        `/message/${partner.uid}`,
+        async () => {
+          await expect(shown(page).locator('ion-title')).toContainText(partner.name);
+          await expect(shown(page).locator('.bubble .body')).toHaveText(['hello']);
+        },
+      ],
       [`/user-info/${partner.uid}`, () => expect(shown(page).locator('ion-title')).toHaveText(partner.name)],
     ];
     for (const [address, check] of addresses) {
@@ -80,7 +103,9 @@ test.describe('a contact where the browser has no contact picker', () => {
   test('is typed into a dialog and sent as the same body as a picked one', async ({ server, openUsers }) => {
     const me = await newPerson(server, 'Typer');
     const partner = await newPerson(server, 'Friend');
-    const conversationId = await seedConversation(partner, me, [{ date: writeDateText(), sender: partner.uid, type: 'text', message: 'hi' }]);
+    const conversationId = await seedConversation(partner, me, [
+      { date: writeDateText(), sender: partner.uid, type: 'text', message: 'hi' },
+    ]);
     const [user] = await openUsers(1, { mobile: true });
     const page = user!.page;
     expect(await page.evaluate(() => 'contacts' in navigator)).toBe(false);
@@ -98,7 +123,9 @@ test.describe('a contact where the browser has no contact picker', () => {
     await dialog.getByLabel('Name').fill('Carla & Co');
     await dialog.getByLabel('Phone number').fill('call me');
     await dialog.getByRole('button', { name: 'Share' }).click();
-    await expect(dialog.locator('.alert-message')).toHaveText('Enter a name and a phone number (digits, spaces, + - ( ) only).');
+    await expect(dialog.locator('.alert-message')).toHaveText(
+      'Enter a name and a phone number (digits, spaces, + - ( ) only).',
+    );
 
     await dialog.getByLabel('Phone number').fill('+63 912 345 6789');
     await dialog.getByRole('button', { name: 'Share' }).click();
@@ -106,7 +133,9 @@ test.describe('a contact where the browser has no contact picker', () => {
     await expect(screen.locator('.bubble a[href="tel:+63 912 345 6789"]')).toHaveText('+63 912 345 6789');
     await expect(screen.locator('.bubble').last()).toContainText('Name: Carla & Co');
     await expect
-      .poll(async () => ((await partner.tree.read(`conversations/${conversationId}/messages`)) as MessageRecord[]).at(-1))
+      .poll(async () =>
+        ((await partner.tree.read(`conversations/${conversationId}/messages`)) as MessageRecord[]).at(-1),
+      )
       .toMatchObject({
         sender: me.uid,
         type: 'contact',
@@ -161,7 +190,9 @@ test.describe('a server without a public address', () => {
     await page.getByRole('tab', { name: 'Videos' }).click();
     await shown(page).locator('ion-card').first().click();
     const video = shown(page).locator('.body video');
-    await expect.poll(() => video.evaluate((element: HTMLVideoElement) => element.readyState)).toBeGreaterThanOrEqual(1);
+    await expect
+      .poll(() => video.evaluate((element: HTMLVideoElement) => element.readyState))
+      .toBeGreaterThanOrEqual(1);
     expect(new URL(await video.evaluate((element: HTMLVideoElement) => element.currentSrc)).origin).toBe(bare.url);
     me.tree.close();
   });
@@ -172,7 +203,14 @@ test.describe('the conversation at a phone size', () => {
     const longName = 'Maximiliana Bartholomew-Fitzgerald of the Northern Harbour District';
     const me = await newPerson(server, 'Short');
     const partner = await newPerson(server, 'Long', { name: longName });
-    const conversationId = await seedConversation(partner, me, [{ date: writeDateText(), sender: partner.uid, type: 'text', message: 'A preview that is also far too long to fit on one line of a phone screen' }]);
+    const conversationId = await seedConversation(partner, me, [
+      {
+        date: writeDateText(),
+        sender: partner.uid,
+        type: 'text',
+        message: 'A preview that is also far too long to fit on one line of a phone screen',
+      },
+    ]);
     const [user] = await openUsers(1, { mobile: true });
     const page = user!.page;
     const consoleErrors: string[] = [];
@@ -188,7 +226,9 @@ test.describe('the conversation at a phone size', () => {
     const name = entry.locator('ion-label h2');
     await expect(name).toHaveText(longName);
     const [nameBox, timeBox] = await Promise.all([name.boundingBox(), entry.locator('.time').boundingBox()]);
-    const lineHeight = await name.evaluate((element) => parseFloat(getComputedStyle(element).lineHeight) || element.getBoundingClientRect().height);
+    const lineHeight = await name.evaluate(
+      (element) => parseFloat(getComputedStyle(element).lineHeight) || element.getBoundingClientRect().height,
+    );
     expect(nameBox!.height).toBeLessThanOrEqual(lineHeight + 1);
     expect(nameBox!.x + nameBox!.width).toBeLessThanOrEqual(timeBox!.x);
     expect(await name.evaluate((element) => element.scrollWidth > element.clientWidth)).toBe(true);

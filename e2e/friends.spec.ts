@@ -39,7 +39,9 @@ async function acceptOnDevice(by: Person, asker: Person): Promise<void> {
   await by.tree.database.update(`accounts/${by.uid}`, { friends: [...mine, asker.uid] });
   const theirs = ((await by.tree.read(`accounts/${asker.uid}/friends`)) as string[] | null) ?? [];
   await by.tree.database.update(`accounts/${asker.uid}`, { friends: [...theirs, by.uid] });
-  const incoming = ((await by.tree.read(`requests/${by.uid}/friendRequests`)) as string[]).filter((uid) => uid !== asker.uid);
+  const incoming = ((await by.tree.read(`requests/${by.uid}/friendRequests`)) as string[]).filter(
+    (uid) => uid !== asker.uid,
+  );
   await by.tree.database.update(`requests/${by.uid}`, { friendRequests: incoming });
   const sent = ((await by.tree.read(`requests/${asker.uid}/requestsSent`)) as string[]).filter((uid) => uid !== by.uid);
   await by.tree.database.update(`requests/${asker.uid}`, { requestsSent: sent });
@@ -55,7 +57,8 @@ async function signIn(page: Page, who: Person): Promise<void> {
 
 const friendsTab = (page: Page): Locator => page.locator('ion-tab-button[tab="friends"]');
 const friendsScreen = (page: Page): Locator => page.locator('app-friends');
-const segment = (page: Page, value: 'friends' | 'requests' | 'search'): Locator => page.locator(`app-friends ion-segment-button[value="${value}"]`);
+const segment = (page: Page, value: 'friends' | 'requests' | 'search'): Locator =>
+  page.locator(`app-friends ion-segment-button[value="${value}"]`);
 const row = (page: Page, who: Person): Locator => friendsScreen(page).locator('.row').filter({ hasText: who.name });
 
 async function openSegment(page: Page, value: 'friends' | 'requests' | 'search'): Promise<void> {
@@ -80,13 +83,18 @@ async function acknowledge(page: Page, title: string): Promise<void> {
 
 async function sendFromFindNew(page: Page, to: Person): Promise<void> {
   await openSegment(page, 'search');
-  await row(page, to).getByRole('button', { name: `Send friend request to ${to.name}` }).click();
+  await row(page, to)
+    .getByRole('button', { name: `Send friend request to ${to.name}` })
+    .click();
   await confirm(page, 'Send Friend Request', 'Send');
   await acknowledge(page, 'Friend Request Sent!');
 }
 
 test.describe('friends', () => {
-  test('two people become friends: request, badge, accept, both lists, then the conversation opens', async ({ server, openUsers }) => {
+  test('two people become friends: request, badge, accept, both lists, then the conversation opens', async ({
+    server,
+    openUsers,
+  }) => {
     const [ann, bob] = await Promise.all([person(server, 'Ann'), person(server, 'Bob')]);
     const [a, b] = await openUsers(2);
     await Promise.all([signIn(a.page, ann), signIn(b.page, bob)]);
@@ -100,7 +108,9 @@ test.describe('friends', () => {
     await expect(segment(b.page, 'requests')).toHaveText('REQUESTS (1)');
     await segment(b.page, 'requests').click();
     await expect(row(b.page, ann)).toContainText('has sent you a friend request.');
-    await row(b.page, ann).getByRole('button', { name: `Answer friend request from ${ann.name}` }).click();
+    await row(b.page, ann)
+      .getByRole('button', { name: `Answer friend request from ${ann.name}` })
+      .click();
     await confirm(b.page, 'Confirm Friend Request', 'Accept Request');
 
     await expect(row(b.page, ann)).toHaveCount(0);
@@ -121,13 +131,18 @@ test.describe('friends', () => {
     await expect(a.page).toHaveURL(new RegExp(`/message/${bob.uid}$`));
   });
 
-  test('withdrawing ("Friend Request Deleted!") and rejecting (no message) return both sides to none', async ({ server, openUsers }) => {
+  test('withdrawing ("Friend Request Deleted!") and rejecting (no message) return both sides to none', async ({
+    server,
+    openUsers,
+  }) => {
     const [ann, bob] = await Promise.all([person(server, 'Ann'), person(server, 'Bob')]);
     const [a, b] = await openUsers(2);
     await Promise.all([signIn(a.page, ann), signIn(b.page, bob)]);
 
     await sendFromFindNew(a.page, bob);
-    await row(a.page, bob).getByRole('button', { name: `Delete friend request to ${bob.name}` }).click();
+    await row(a.page, bob)
+      .getByRole('button', { name: `Delete friend request to ${bob.name}` })
+      .click();
     await confirm(a.page, 'Friend Request Pending', 'Delete');
     await acknowledge(a.page, 'Friend Request Deleted!');
     await expect(row(a.page, bob).getByRole('button', { name: `Send friend request to ${bob.name}` })).toBeVisible();
@@ -137,7 +152,9 @@ test.describe('friends', () => {
     await sendFromFindNew(a.page, bob);
     await friendsTab(b.page).click();
     await segment(b.page, 'requests').click();
-    await row(b.page, ann).getByRole('button', { name: `Answer friend request from ${ann.name}` }).click();
+    await row(b.page, ann)
+      .getByRole('button', { name: `Answer friend request from ${ann.name}` })
+      .click();
     await confirm(b.page, 'Confirm Friend Request', 'Reject Request');
     await expect(row(b.page, ann)).toHaveCount(0);
     await expect(friendsTab(b.page).locator('ion-badge')).toHaveCount(0);
@@ -154,12 +171,16 @@ test.describe('friends', () => {
     const users = await openUsers(4);
     await Promise.all([signIn(users[3]!.page, bob), ...askers.map((who, i) => signIn(users[i]!.page, who))]);
 
-    const dialogs = askers.map((_, i) => users[i]!.page.locator('ion-alert').filter({ hasText: 'Send Friend Request' }));
+    const dialogs = askers.map((_, i) =>
+      users[i]!.page.locator('ion-alert').filter({ hasText: 'Send Friend Request' }),
+    );
     await Promise.all(
       askers.map(async (_, i) => {
         const page = users[i]!.page;
         await openSegment(page, 'search');
-        await row(page, bob).getByRole('button', { name: `Send friend request to ${bob.name}` }).click();
+        await row(page, bob)
+          .getByRole('button', { name: `Send friend request to ${bob.name}` })
+          .click();
         await expect(dialogs[i]!.getByRole('button', { name: 'Send', exact: true })).toBeVisible();
       }),
     );
@@ -167,16 +188,23 @@ test.describe('friends', () => {
 
     const everyAsker = askers.map((who) => who.uid).sort();
     await expect
-      .poll(async () => [...(((await bob.tree.read(`requests/${bob.uid}/friendRequests`)) as string[] | null) ?? [])].sort(), {
-        message: 'every request lands in the asked user\'s friendRequests',
-      })
+      .poll(
+        async () =>
+          [...(((await bob.tree.read(`requests/${bob.uid}/friendRequests`)) as string[] | null) ?? [])].sort(),
+        {
+          message: "every request lands in the asked user's friendRequests",
+        },
+      )
       .toEqual(everyAsker);
     await Promise.all(askers.map((_, i) => acknowledge(users[i]!.page, 'Friend Request Sent!')));
     for (const who of askers) expect(await who.tree.read(`requests/${who.uid}/requestsSent`)).toEqual([bob.uid]);
     await expect(friendsTab(users[3]!.page).locator('ion-badge')).toHaveText('3');
   });
 
-  test('find new shows the close button for a user I asked who asked me too; a friend named in a request is counted but not listed', async ({ server, page }) => {
+  test('find new shows the close button for a user I asked who asked me too; a friend named in a request is counted but not listed', async ({
+    server,
+    page,
+  }) => {
     const [ann, fay, xan] = await Promise.all([person(server, 'Ann'), person(server, 'Fay'), person(server, 'Xan')]);
     await ask(fay, ann);
     await acceptOnDevice(ann, fay);
@@ -196,7 +224,10 @@ test.describe('friends', () => {
     await expect(row(page, fay)).toHaveCount(0);
   });
 
-  test('answering on the user info screen, then blocking a friend never messaged, stores only the mark', async ({ server, page }) => {
+  test('answering on the user info screen, then blocking a friend never messaged, stores only the mark', async ({
+    server,
+    page,
+  }) => {
     const [ann, bob] = await Promise.all([person(server, 'Ann'), person(server, 'Bob')]);
     await ask(bob, ann);
     await signIn(page, ann);
@@ -213,12 +244,17 @@ test.describe('friends', () => {
     await expectNoA11yViolations(page);
 
     await info.getByRole('button', { name: 'Block User' }).click();
-    await expect.poll(() => ann.tree.read(`accounts/${ann.uid}/conversations`)).toEqual({ [bob.uid]: { blocked: true } });
+    await expect
+      .poll(() => ann.tree.read(`accounts/${ann.uid}/conversations`))
+      .toEqual({ [bob.uid]: { blocked: true } });
     await expect(info.getByRole('button', { name: 'Block User' })).toBeVisible();
     expect(await ann.tree.read(`accounts/${ann.uid}/friends`)).toEqual([bob.uid]);
   });
 
-  test('the blocked list lifts a block at once, and the conversation counts in the badge again', async ({ server, page }) => {
+  test('the blocked list lifts a block at once, and the conversation counts in the badge again', async ({
+    server,
+    page,
+  }) => {
     const [ann, bob] = await Promise.all([person(server, 'Ann'), person(server, 'Bob')]);
     await ask(bob, ann);
     await acceptOnDevice(ann, bob);
@@ -228,8 +264,14 @@ test.describe('friends', () => {
       messages: [{ date: 'Mon Dec 21 2026 10:00:00 GMT+0000', sender: bob.uid, type: 'text', message: 'hi' }],
     });
     await completion;
-    await bob.tree.database.update(`accounts/${bob.uid}/conversations/${ann.uid}`, { conversationId: key, messagesRead: 1 });
-    await bob.tree.database.update(`accounts/${ann.uid}/conversations/${bob.uid}`, { conversationId: key, messagesRead: 0 });
+    await bob.tree.database.update(`accounts/${bob.uid}/conversations/${ann.uid}`, {
+      conversationId: key,
+      messagesRead: 1,
+    });
+    await bob.tree.database.update(`accounts/${ann.uid}/conversations/${bob.uid}`, {
+      conversationId: key,
+      messagesRead: 0,
+    });
     await ann.tree.database.update(`accounts/${ann.uid}/conversations/${bob.uid}`, { blocked: true });
 
     await signIn(page, ann);
@@ -245,7 +287,11 @@ test.describe('friends', () => {
     await modal.getByRole('button', { name: 'Unblock' }).click();
     await expect(modal.getByText('No Blocked List')).toBeVisible();
     await expect(chatsBadge).toHaveText('1');
-    expect(await ann.tree.read(`accounts/${ann.uid}/conversations/${bob.uid}`)).toEqual({ conversationId: key, messagesRead: 0, blocked: false });
+    expect(await ann.tree.read(`accounts/${ann.uid}/conversations/${bob.uid}`)).toEqual({
+      conversationId: key,
+      messagesRead: 0,
+      blocked: false,
+    });
     await modal.getByRole('button', { name: 'Close' }).click();
     await expect(modal).toHaveCount(0);
   });

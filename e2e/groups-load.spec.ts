@@ -11,7 +11,10 @@ const EACH = 20;
 test.describe('many members sending at once', () => {
   test.setTimeout(240_000);
 
-  test('10 members × 20 messages at the same moment: every screen ends with all 200, each once, in one order', async ({ server, page }) => {
+  test('10 members × 20 messages at the same moment: every screen ends with all 200, each once, in one order', async ({
+    server,
+    page,
+  }) => {
     const people: Person[] = await Promise.all(Array.from({ length: MEMBERS }, (_, i) => newPerson(server, `M${i}`)));
     const [first, ...others] = people as [Person, ...Person[]];
     for (const other of others) await befriend(first, other);
@@ -23,9 +26,19 @@ test.describe('many members sending at once', () => {
         img: 'assets/images/set.png',
         dateCreated: writeDateText(),
         members: people.map((p) => p.uid),
-        messages: [{ date: writeDateText(), sender: first.uid, type: 'system', message: 'This group has been created.', icon: 'md-chatbubbles' }],
+        messages: [
+          {
+            date: writeDateText(),
+            sender: first.uid,
+            type: 'system',
+            message: 'This group has been created.',
+            icon: 'md-chatbubbles',
+          },
+        ],
       },
-      ...Object.fromEntries(people.map((p, i) => [`accounts/${p.uid}/groups/${groupId}`, { messagesRead: i === 0 ? 1 : 0 }])),
+      ...Object.fromEntries(
+        people.map((p, i) => [`accounts/${p.uid}/groups/${groupId}`, { messagesRead: i === 0 ? 1 : 0 }]),
+      ),
     });
 
     // The first member watches in the browser while everyone sends.
@@ -36,7 +49,8 @@ test.describe('many members sending at once', () => {
 
     const queues = await Promise.all(people.map((p) => groupSendQueue(p.tree.database, groupId)));
     queues.forEach((queue, i) => {
-      for (let n = 0; n < EACH; n++) queue.send({ date: writeDateText(), sender: people[i]!.uid, type: 'text', message: `m${i}-${n}` });
+      for (let n = 0; n < EACH; n++)
+        queue.send({ date: writeDateText(), sender: people[i]!.uid, type: 'text', message: `m${i}-${n}` });
     });
     await expect.poll(() => queues.every((queue) => queue.outgoing().length === 0), { timeout: 120_000 }).toBe(true);
 

@@ -47,7 +47,9 @@ test.describe('three people in one group', () => {
   test.setTimeout(180_000);
 
   test('create, talk in every kind, rename, new photo, add a member, leave, delete', async ({ server, openUsers }) => {
-    const [ann, bob, cat, dan] = await Promise.all(['Ann', 'Bob', 'Cat', 'Dan'].map((label) => newPerson(server, label)));
+    const [ann, bob, cat, dan] = await Promise.all(
+      ['Ann', 'Bob', 'Cat', 'Dan'].map((label) => newPerson(server, label)),
+    );
     const people = [ann, bob, cat, dan] as Person[];
     for (const friend of [bob, cat, dan]) await befriend(ann as Person, friend as Person);
     const [a, b, c] = await openUsers(3, {
@@ -55,9 +57,15 @@ test.describe('three people in one group', () => {
     });
     // This Chromium has no Contact Picker API; the page gets one that picks a fixed card.
     await a!.context.addInitScript(() => {
-      Object.defineProperty(navigator, 'contacts', { value: { select: async () => [{ name: ['Carla Diaz'], tel: ['+63 912 345 6789'] }] } });
+      Object.defineProperty(navigator, 'contacts', {
+        value: { select: async () => [{ name: ['Carla Diaz'], tel: ['+63 912 345 6789'] }] },
+      });
     });
-    await Promise.all([signInThroughLogin(a!.page, ann!.email), signInThroughLogin(b!.page, bob!.email), signInThroughLogin(c!.page, cat!.email)]);
+    await Promise.all([
+      signInThroughLogin(a!.page, ann!.email),
+      signInThroughLogin(b!.page, bob!.email),
+      signInThroughLogin(c!.page, cat!.email),
+    ]);
     const [pa, pb, pc] = [a!.page, b!.page, c!.page];
 
     // Ann creates the group with Bob and Cat.
@@ -109,7 +117,9 @@ test.describe('three people in one group', () => {
     await screen.getByRole('button', { name: 'Attach' }).click();
     const chooser = pa.waitForEvent('filechooser');
     await pa.locator('ion-action-sheet').getByRole('button', { name: 'Photo Library' }).click();
-    await (await chooser).setFiles({ name: 'beach.jpg', mimeType: 'image/jpeg', buffer: await jpegFixture(pa, 64, 48) });
+    await (
+      await chooser
+    ).setFiles({ name: 'beach.jpg', mimeType: 'image/jpeg', buffer: await jpegFixture(pa, 64, 48) });
     await expect(screen.locator('.bubble img[alt="Photo"]')).toHaveCount(1);
     // A video recorded on Cat's phone, sent by her other device.
     const videoUrl = `${server.url}/assets/clip.mp4`;
@@ -120,7 +130,10 @@ test.describe('three people in one group', () => {
     for (const page of [pa, pb, pc]) {
       const area = chat(page);
       await expect(area.locator('.bubble .text-body', { hasText: 'Hello both' })).toBeVisible();
-      await expect(area.locator('.bubble a', { hasText: 'View on Map' })).toHaveAttribute('href', `${MAP_SEARCH_URL}14.5995124,120.9842195`);
+      await expect(area.locator('.bubble a', { hasText: 'View on Map' })).toHaveAttribute(
+        'href',
+        `${MAP_SEARCH_URL}14.5995124,120.9842195`,
+      );
       await expect(area.locator('.bubble a[href="tel:+63 912 345 6789"]')).toHaveText('+63 912 345 6789');
       await expect(area.locator('.bubble img[alt="Photo"]')).toHaveCount(1);
       await expect(area.locator('.bubble video source')).toHaveAttribute('src', videoUrl);
@@ -130,7 +143,9 @@ test.describe('three people in one group', () => {
     await expectNoA11yViolations(pb);
     const stored = await storedGroupMessages(ann!, groupId);
     expect(stored.map((m) => m.type)).toEqual(['system', 'text', 'location', 'contact', 'image', 'video']);
-    expect(stored[2]?.message).toBe(`current location: lat:14.5995124 lng:120.9842195<br><a href='${MAP_SEARCH_URL}14.5995124,120.9842195'>View on Map</a>`);
+    expect(stored[2]?.message).toBe(
+      `current location: lat:14.5995124 lng:120.9842195<br><a href='${MAP_SEARCH_URL}14.5995124,120.9842195'>View on Map</a>`,
+    );
     const imageUrl = stored[4]?.url as string;
     expect(imageUrl).toContain(`images%2F${groupId}%2F`);
 
@@ -148,7 +163,9 @@ test.describe('three people in one group', () => {
     await info(pb).getByRole('button', { name: 'Set Group Photo' }).click();
     await expect(alert(pb).getByText('Do you want to take a photo or choose from your photo gallery?')).toBeVisible();
     await alert(pb).getByRole('button', { name: 'Choose from Gallery' }).click();
-    await (await photoChooser).setFiles({ name: 'group.jpg', mimeType: 'image/jpeg', buffer: await jpegFixture(pb, 64, 48) });
+    await (
+      await photoChooser
+    ).setFiles({ name: 'group.jpg', mimeType: 'image/jpeg', buffer: await jpegFixture(pb, 64, 48) });
     await confirmUpdated(pb);
     const photoUrl = (await bob!.tree.read(`groups/${groupId}/img`)) as string;
     expect(photoUrl).toContain(`images%2F${bob!.uid}%2F`);
@@ -177,7 +194,11 @@ test.describe('three people in one group', () => {
     // Cat leaves: her screens drop the group, and a watch she opened before receives nothing after.
     const catSaw: unknown[] = [];
     const catErrors: string[] = [];
-    const stopCat = cat!.tree.database.watchValue(`groups/${groupId}/messages`, (s) => catSaw.push(s.value), (e) => catErrors.push(e.code));
+    const stopCat = cat!.tree.database.watchValue(
+      `groups/${groupId}/messages`,
+      (s) => catSaw.push(s.value),
+      (e) => catErrors.push(e.code),
+    );
     await expect.poll(() => catSaw.length).toBeGreaterThan(0);
     await openInfo(pc);
     await info(pc).getByText('Leave Group').click();
@@ -204,7 +225,13 @@ test.describe('three people in one group', () => {
     const count = (await storedGroupMessages(dan!, groupId)).length;
     await dan!.tree.database.updatePaths({
       [`groups/${groupId}/members`]: [bob!.uid],
-      [`groups/${groupId}/messages/${count}`]: { date: writeDateText(), sender: dan!.uid, type: 'system', message: `${dan!.name} has left this group.`, icon: 'md-log-out' },
+      [`groups/${groupId}/messages/${count}`]: {
+        date: writeDateText(),
+        sender: dan!.uid,
+        type: 'system',
+        message: `${dan!.name} has left this group.`,
+        icon: 'md-log-out',
+      },
       [`accounts/${dan!.uid}/groups/${groupId}`]: null,
     });
     await expect(info(pb).getByText('Group Members (1)')).toBeVisible();

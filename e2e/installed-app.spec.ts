@@ -22,14 +22,24 @@ async function expectInstallable(page: Page): Promise<void> {
   // Chromium judges installability once the manifest and its icons have been fetched.
   await expect.poll(async () => (await cdp.send('Page.getInstallabilityErrors')).installabilityErrors).toEqual([]);
   const { data } = await cdp.send('Page.getAppManifest');
-  const manifest = JSON.parse(data ?? '{}') as { name: string; display: string; icons: Array<{ sizes: string; purpose: string }> };
+  const manifest = JSON.parse(data ?? '{}') as {
+    name: string;
+    display: string;
+    icons: Array<{ sizes: string; purpose: string }>;
+  };
   expect(manifest).toMatchObject({ name: 'Vesk', display: 'standalone' });
-  expect(manifest.icons.map((icon) => `${icon.sizes} ${icon.purpose}`)).toEqual(['192x192 any', '512x512 any', '512x512 maskable']);
+  expect(manifest.icons.map((icon) => `${icon.sizes} ${icon.purpose}`)).toEqual([
+    '192x192 any',
+    '512x512 any',
+    '512x512 maskable',
+  ]);
   for (const icon of ['icon-192.png', 'icon-512.png']) {
     const response = await page.request.get(`/assets/icon/${icon}`);
     expect(response.headers()['content-type']).toBe('image/png');
   }
-  const themes = await page.locator('meta[name="theme-color"]').evaluateAll((metas) => metas.map((meta) => meta.getAttribute('media')));
+  const themes = await page
+    .locator('meta[name="theme-color"]')
+    .evaluateAll((metas) => metas.map((meta) => meta.getAttribute('media')));
   expect(themes).toEqual(['(prefers-color-scheme: light)', '(prefers-color-scheme: dark)']);
 }
 
@@ -37,7 +47,10 @@ test.describe('installed app', () => {
   test('is installable, with its name, icons and theme colours', async ({ playwright, server }, testInfo) => {
     // Chromium offers no installation in the private profile of an ordinary test context.
     const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'vesk-profile-'));
-    const context = await playwright.chromium.launchPersistentContext(profile, { ...testInfo.project.use.launchOptions, baseURL: server.url });
+    const context = await playwright.chromium.launchPersistentContext(profile, {
+      ...testInfo.project.use.launchOptions,
+      baseURL: server.url,
+    });
     try {
       const page = context.pages()[0] ?? (await context.newPage());
       await page.goto('/login');
@@ -49,7 +62,10 @@ test.describe('installed app', () => {
     }
   });
 
-  test('a second visit starts from the service worker, and a reload without network still shows the app', async ({ page, context }) => {
+  test('a second visit starts from the service worker, and a reload without network still shows the app', async ({
+    page,
+    context,
+  }) => {
     await page.goto('/login');
     await expectLoginScreen(page);
     expect(await appFilesCached(page)).toBe(true);
@@ -83,7 +99,9 @@ test.describe('installed app', () => {
     }
   });
 
-  test('a new release is offered with a prompt on the next start, and a restart loads all of it', async ({ browser }) => {
+  test('a new release is offered with a prompt on the next start, and a restart loads all of it', async ({
+    browser,
+  }) => {
     test.setTimeout(90_000);
     // A copy of the build of its own, which this test turns into the next release.
     const appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vesk-release-'));
@@ -100,14 +118,27 @@ test.describe('installed app', () => {
       expect(await appFilesCached(page)).toBe(true);
 
       const index = path.join(appDir, 'index.html');
-      fs.writeFileSync(index, fs.readFileSync(index, 'utf8').replace('<head>', '<head>\n    <meta name="vesk-release" content="next" />'));
-      execFileSync(process.execPath, [path.join(ROOT, 'node_modules/@angular/service-worker/ngsw-config.js'), appDir, path.join(ROOT, 'ngsw-config.json')], { cwd: '/' });
+      fs.writeFileSync(
+        index,
+        fs.readFileSync(index, 'utf8').replace('<head>', '<head>\n    <meta name="vesk-release" content="next" />'),
+      );
+      execFileSync(
+        process.execPath,
+        [
+          path.join(ROOT, 'node_modules/@angular/service-worker/ngsw-config.js'),
+          appDir,
+          path.join(ROOT, 'ngsw-config.json'),
+        ],
+        { cwd: '/' },
+      );
       compressApp(appDir);
 
       await page.reload();
       await expectLoginScreen(page);
       const prompt = page.getByRole('alertdialog');
-      await expect(prompt.getByText('A new version of Vesk is ready. Restart now to use it?')).toBeVisible({ timeout: 30_000 });
+      await expect(prompt.getByText('A new version of Vesk is ready. Restart now to use it?')).toBeVisible({
+        timeout: 30_000,
+      });
       // Until the restart the running app stays on the release it started with.
       await expect(page.locator('meta[name="vesk-release"]')).toHaveCount(0);
       await expectNoA11yViolations(page);

@@ -73,13 +73,17 @@ test.describe('login screen', () => {
     test('uses the dark palette and stays readable', async ({ page }) => {
       await page.goto('/login');
       await expect(page.getByRole('heading', { name: 'Vesk' })).toBeVisible();
-      const background = await page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--ion-background-color').trim());
+      const background = await page.evaluate(() =>
+        getComputedStyle(document.documentElement).getPropertyValue('--ion-background-color').trim(),
+      );
       expect(background).toBe('#000000');
       await expectNoA11yViolations(page);
     });
   });
 
-  test('opens for several users at once, on a phone and on a desktop, each with its own fields', async ({ openUsers }) => {
+  test('opens for several users at once, on a phone and on a desktop, each with its own fields', async ({
+    openUsers,
+  }) => {
     const [desktop] = await openUsers(1);
     const [phone] = await openUsers(1, { mobile: true });
     await Promise.all([desktop.page.goto('/login'), phone.page.goto('/login')]);

@@ -95,7 +95,7 @@ function recordingFeedback(told: Told, upload: UploadRunner = (run) => run({})):
   return {
     showBusy: () => told.push('busy'),
     hideBusy: () => told.push('idle'),
-    showUpload: <T,>(kind: MediaKind, run: (options: PutFileOptions) => Promise<T>) => {
+    showUpload: <T>(kind: MediaKind, run: (options: PutFileOptions) => Promise<T>) => {
       told.push(`upload ${kind}`);
       return upload(run) as Promise<T>;
     },
@@ -127,7 +127,11 @@ interface Device {
 }
 
 /** The media operations of this member on a device that gives what `device` says. */
-function operationsOf(server: RunningServer, member: Member, device: Device = {}): { images: ImageOperations; told: Told; reads: string[] } {
+function operationsOf(
+  server: RunningServer,
+  member: Member,
+  device: Device = {},
+): { images: ImageOperations; told: Told; reads: string[] } {
   const told: Told = [];
   const reads: string[] = [];
   const images = new ImageOperations({
@@ -156,7 +160,10 @@ function operationsOf(server: RunningServer, member: Member, device: Device = {}
 /** Settled, or still pending a moment after the operation had told the user everything. */
 async function outcome<T>(promise: Promise<T>): Promise<{ value: T } | 'pending'> {
   const pending = Symbol('pending');
-  const result = await Promise.race([promise, new Promise<typeof pending>((resolve) => setTimeout(() => resolve(pending), 150))]);
+  const result = await Promise.race([
+    promise,
+    new Promise<typeof pending>((resolve) => setTimeout(() => resolve(pending), 150)),
+  ]);
   return result === pending ? 'pending' : { value: result as T };
 }
 
@@ -184,9 +191,14 @@ test.describe('media operations against the real file store', () => {
     try {
       const before = storedObjects(server);
       const { images, told } = operationsOf(server, ada, { photos: cameraGiving(jpegBytes(), asked) });
-      await images.setProfilePhoto({ userId: ada.uid, name: 'ada Tester', img: 'assets/images/profile.png' }, 'library');
+      await images.setProfilePhoto(
+        { userId: ada.uid, name: 'ada Tester', img: 'assets/images/profile.png' },
+        'library',
+      );
 
-      expect(asked).toEqual([{ options: { quality: 50, fitWithin: { width: 384, height: 384 }, allowEditing: false }, source: 'library' }]);
+      expect(asked).toEqual([
+        { options: { quality: 50, fitWithin: { width: 384, height: 384 }, allowEditing: false }, source: 'library' },
+      ]);
       expect(told).toEqual(['busy', 'idle', 'upload photo', 'busy', 'idle', 'profile updated']);
       const img = (await ada.database.readOnce(`accounts/${ada.uid}/img`)).value as string;
       expect(nameIn(img, server, 'images', ada.uid)).toMatch(GENERATED_NAME);
@@ -201,7 +213,9 @@ test.describe('media operations against the real file store', () => {
     }
   });
 
-  test('replacing an uploaded profile photo deletes the previous file from the own folder, under a new name', async ({ server }) => {
+  test('replacing an uploaded profile photo deletes the previous file from the own folder, under a new name', async ({
+    server,
+  }) => {
     const ada = await newMember(server, 'ada');
     try {
       const { images } = operationsOf(server, ada);
@@ -219,7 +233,9 @@ test.describe('media operations against the real file store', () => {
     }
   });
 
-  test('a group photo goes to the uploader\'s folder; replacing another member\'s leaves that file, replacing one\'s own deletes it', async ({ server }) => {
+  test("a group photo goes to the uploader's folder; replacing another member's leaves that file, replacing one's own deletes it", async ({
+    server,
+  }) => {
     const ada = await newMember(server, 'ada');
     const bob = await newMember(server, 'bob');
     try {
@@ -246,7 +262,7 @@ test.describe('media operations against the real file store', () => {
     }
   });
 
-  test('a group\'s photo messages go to its folder at full size, and each is deleted on request', async ({ server }) => {
+  test("a group's photo messages go to its folder at full size, and each is deleted on request", async ({ server }) => {
     const ada = await newMember(server, 'ada');
     try {
       const { key: groupId, completion } = ada.database.push('groups', {
@@ -255,12 +271,23 @@ test.describe('media operations against the real file store', () => {
         img: 'assets/images/set.png',
         dateCreated: new Date().toString(),
         members: [ada.uid],
-        messages: [{ date: new Date().toString(), sender: ada.uid, type: 'system', message: 'This group has been created.', icon: 'md-chatbubbles' }],
+        messages: [
+          {
+            date: new Date().toString(),
+            sender: ada.uid,
+            type: 'system',
+            message: 'This group has been created.',
+            icon: 'md-chatbubbles',
+          },
+        ],
       });
       await completion;
       const asked: { options: PhotoOptions; source: PhotoSource }[] = [];
       const { images } = operationsOf(server, ada, { photos: cameraGiving(jpegBytes(), asked) });
-      const urls = [await images.uploadGroupPhotoMessage(groupId, 'camera'), await images.uploadGroupPhotoMessage(groupId, 'library')];
+      const urls = [
+        await images.uploadGroupPhotoMessage(groupId, 'camera'),
+        await images.uploadGroupPhotoMessage(groupId, 'library'),
+      ];
       expect(asked[0]?.options).toEqual({ quality: 50, fitWithin: null, allowEditing: true });
       const names = urls.map((url) => nameIn(url, server, 'images', groupId));
       expect(names[0]).toMatch(GENERATED_NAME);
@@ -273,7 +300,9 @@ test.describe('media operations against the real file store', () => {
     }
   });
 
-  test('a QuickTime recording is stored under its device name as "video/mp4" in the conversation\'s folder', async ({ server }) => {
+  test('a QuickTime recording is stored under its device name as "video/mp4" in the conversation\'s folder', async ({
+    server,
+  }) => {
     const ada = await newMember(server, 'ada');
     try {
       const { key: conversationId, completion } = ada.database.push('conversations', {
@@ -297,22 +326,32 @@ test.describe('media operations against the real file store', () => {
     }
   });
 
-  test('before a conversation exists, a photo or video of its first message goes to the sender\'s own folder', async ({ server }) => {
+  test("before a conversation exists, a photo or video of its first message goes to the sender's own folder", async ({
+    server,
+  }) => {
     const ada = await newMember(server, 'ada');
     try {
-      const { images } = operationsOf(server, ada, { clip: { path: 'file:///data/user/0/cache/VID_1.mp4', bytes: isoMediaBytes('isom') } });
-      expect(nameIn(await images.uploadPhotoMessage(undefined, 'camera'), server, 'images', ada.uid)).toMatch(GENERATED_NAME);
+      const { images } = operationsOf(server, ada, {
+        clip: { path: 'file:///data/user/0/cache/VID_1.mp4', bytes: isoMediaBytes('isom') },
+      });
+      expect(nameIn(await images.uploadPhotoMessage(undefined, 'camera'), server, 'images', ada.uid)).toMatch(
+        GENERATED_NAME,
+      );
       expect(nameIn(await images.uploadVideoMessage(), server, 'videos', ada.uid)).toBe('VID_1.mp4');
     } finally {
       ada.close();
     }
   });
 
-  test('progress rises to the whole size, and a cancelled upload says nothing, stores nothing and never completes', async ({ server }) => {
+  test('progress rises to the whole size, and a cancelled upload says nothing, stores nothing and never completes', async ({
+    server,
+  }) => {
     const ada = await newMember(server, 'ada');
     try {
       const sent: number[] = [];
-      const watched = operationsOf(server, ada, { upload: (run) => run({ onProgress: (value, total) => sent.push(value / total) }) });
+      const watched = operationsOf(server, ada, {
+        upload: (run) => run({ onProgress: (value, total) => sent.push(value / total) }),
+      });
       await watched.images.uploadPhotoMessage(undefined, 'camera');
       expect(sent[0]).toBe(0);
       expect(sent.at(-1)).toBe(1);
@@ -336,7 +375,9 @@ test.describe('media operations against the real file store', () => {
     }
   });
 
-  test('cancelling the camera or the video capture hides the busy indicator, writes nothing and never completes', async ({ server }) => {
+  test('cancelling the camera or the video capture hides the busy indicator, writes nothing and never completes', async ({
+    server,
+  }) => {
     const ada = await newMember(server, 'ada');
     try {
       const before = storedObjects(server);
@@ -355,7 +396,9 @@ test.describe('media operations against the real file store', () => {
   test('a stored photo whose account update fails reports "profile/error-change-photo"', async ({ server }) => {
     const ada = await newMember(server, 'ada');
     try {
-      const refusing = { update: () => Promise.reject(Object.assign(new Error('refused'), { code: 'database/permission-denied' })) };
+      const refusing = {
+        update: () => Promise.reject(Object.assign(new Error('refused'), { code: 'database/permission-denied' })),
+      };
       const { images, told } = operationsOf(server, ada, { database: refusing });
       await images.setProfilePhoto({ userId: ada.uid, name: 'ada Tester', img: 'assets/images/profile.png' }, 'camera');
       expect(told).toEqual(['busy', 'idle', 'upload photo', 'busy', 'idle', 'error profile/error-change-photo']);
@@ -368,9 +411,18 @@ test.describe('media operations against the real file store', () => {
     const refusedPhotos: { case: string; bytes: Uint8Array; folder?: 'other'; reason: string }[] = [
       { case: 'HTML disguised as a JPEG', bytes: HOSTILE.html, reason: 'This file is not a picture that can be sent.' },
       { case: 'SVG disguised as a JPEG', bytes: HOSTILE.svg, reason: 'This file is not a picture that can be sent.' },
-      { case: 'a script disguised as a JPEG', bytes: HOSTILE.script, reason: 'This file is not a picture that can be sent.' },
+      {
+        case: 'a script disguised as a JPEG',
+        bytes: HOSTILE.script,
+        reason: 'This file is not a picture that can be sent.',
+      },
       { case: 'a photo over the limit', bytes: jpegBytes(MAX_IMAGE_BYTES), reason: 'This photo is too large to send.' },
-      { case: 'a photo for a group one is not in', bytes: jpegBytes(), folder: 'other', reason: 'You cannot send a photo here.' },
+      {
+        case: 'a photo for a group one is not in',
+        bytes: jpegBytes(),
+        folder: 'other',
+        reason: 'You cannot send a photo here.',
+      },
     ];
     for (const refused of refusedPhotos) {
       test(`photo: ${refused.case}`, async ({ server }) => {
@@ -380,7 +432,13 @@ test.describe('media operations against the real file store', () => {
           const { images, told } = operationsOf(server, ada, { photos: cameraGiving(refused.bytes) });
           const result = images.uploadGroupPhotoMessage(refused.folder === 'other' ? '-NotMyGroup' : ada.uid, 'camera');
           await expect.poll(() => told.length).toBe(5);
-          expect(told).toEqual(['busy', 'idle', 'upload photo', 'error image/error-image-upload', `refusal ${refused.reason}`]);
+          expect(told).toEqual([
+            'busy',
+            'idle',
+            'upload photo',
+            'error image/error-image-upload',
+            `refusal ${refused.reason}`,
+          ]);
           expect(await outcome(result)).toBe('pending');
           expect(storedObjects(server)).toBe(before);
         } finally {
@@ -390,10 +448,30 @@ test.describe('media operations against the real file store', () => {
     }
 
     const refusedVideos: { case: string; path: string; bytes: Uint8Array; reason: string }[] = [
-      { case: 'a page named as a video', path: '/tmp/clip.mp4', bytes: HOSTILE.html, reason: 'This file is not a video that can be sent.' },
-      { case: 'a video over the limit', path: '/tmp/long.mov', bytes: isoMediaBytes('qt  ', MAX_VIDEO_BYTES), reason: 'This video is too large to send.' },
-      { case: 'a name that climbs out of the folder', path: '/tmp/..', bytes: isoMediaBytes('isom'), reason: "This video's file name cannot be stored." },
-      { case: 'a hidden file name', path: '/tmp/.clip.mp4', bytes: isoMediaBytes('isom'), reason: "This video's file name cannot be stored." },
+      {
+        case: 'a page named as a video',
+        path: '/tmp/clip.mp4',
+        bytes: HOSTILE.html,
+        reason: 'This file is not a video that can be sent.',
+      },
+      {
+        case: 'a video over the limit',
+        path: '/tmp/long.mov',
+        bytes: isoMediaBytes('qt  ', MAX_VIDEO_BYTES),
+        reason: 'This video is too large to send.',
+      },
+      {
+        case: 'a name that climbs out of the folder',
+        path: '/tmp/..',
+        bytes: isoMediaBytes('isom'),
+        reason: "This video's file name cannot be stored.",
+      },
+      {
+        case: 'a hidden file name',
+        path: '/tmp/.clip.mp4',
+        bytes: isoMediaBytes('isom'),
+        reason: "This video's file name cannot be stored.",
+      },
     ];
     for (const refused of refusedVideos) {
       test(`video: ${refused.case}`, async ({ server }) => {
@@ -436,7 +514,8 @@ function jpegSize(bytes: Buffer): { width: number; height: number } {
   while (at + 9 < bytes.length) {
     if (bytes[at] !== 0xff) throw new Error('not a JPEG segment');
     const marker = bytes[at + 1] as number;
-    if (marker >= 0xc0 && marker <= 0xc2) return { height: bytes.readUInt16BE(at + 5), width: bytes.readUInt16BE(at + 7) };
+    if (marker >= 0xc0 && marker <= 0xc2)
+      return { height: bytes.readUInt16BE(at + 5), width: bytes.readUInt16BE(at + 7) };
     at += 2 + bytes.readUInt16BE(at + 2);
   }
   throw new Error('no frame header');
@@ -476,7 +555,10 @@ async function holdUploads(page: Page): Promise<{ release(): void }> {
 }
 
 test.describe('the profile photo in the browser', () => {
-  test('a picture chosen in the browser goes up under a progress bar, scaled to fit 384 × 384, and replaces the previous one', async ({ page, server }) => {
+  test('a picture chosen in the browser goes up under a progress bar, scaled to fit 384 × 384, and replaces the previous one', async ({
+    page,
+    server,
+  }) => {
     const ada = await newMember(server, 'ada');
     try {
       await signInToProfile(page, ada);
@@ -566,16 +648,18 @@ test.describe('the profile photo in the browser', () => {
 });
 
 test.describe('the picture viewer', () => {
-  test('shows a square profile picture at full width between dark bands, and any tap closes it', async ({ openUsers, server }) => {
+  test('shows a square profile picture at full width between dark bands, and any tap closes it', async ({
+    openUsers,
+    server,
+  }) => {
     const [{ page }] = await openUsers(1, { mobile: true });
     const ada = await newMember(server, 'ada');
     // A name no other test of this server gives, so the user list shows one such entry.
     const bob = await newMember(server, `bob${Date.now().toString(36)}`);
     try {
-      await operationsOf(server, bob, { photos: cameraGiving(await jpegFixture(page, 384, 384)) }).images.setProfilePhoto(
-        { userId: bob.uid, name: bob.name, img: 'assets/images/profile.png' },
-        'library',
-      );
+      await operationsOf(server, bob, {
+        photos: cameraGiving(await jpegFixture(page, 384, 384)),
+      }).images.setProfilePhoto({ userId: bob.uid, name: bob.name, img: 'assets/images/profile.png' }, 'library');
       const bobsPhoto = (await bob.database.readOnce(`accounts/${bob.uid}/img`)).value as string;
       await signInToProfile(page, ada);
       await page.locator('ion-tab-button[tab="friends"]').click();
@@ -589,7 +673,9 @@ test.describe('the picture viewer', () => {
       const openViewer = async (): Promise<void> => {
         await enlarge.click();
         await expect(picture).toBeVisible();
-        await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(384);
+        await expect
+          .poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
+          .toBe(384);
       };
 
       await openViewer();

@@ -64,12 +64,18 @@ function text(sender: Person, body: string, date = writeDateText()): MessageReco
 async function seedConversation(a: Person, b: Person, messages: MessageRecord[], partnerRead = 0): Promise<string> {
   const db = a.tree.database;
   const [first, ...rest] = messages;
-  const { key, completion } = db.push('conversations', { dateCreated: writeDateText(), users: [a.uid, b.uid], messages: [first] });
+  const { key, completion } = db.push('conversations', {
+    dateCreated: writeDateText(),
+    users: [a.uid, b.uid],
+    messages: [first],
+  });
   await completion;
-  if (rest.length > 0) await db.transaction(`conversations/${key}/messages`, (current) => [...(current as MessageRecord[]), ...rest]);
+  if (rest.length > 0)
+    await db.transaction(`conversations/${key}/messages`, (current) => [...(current as MessageRecord[]), ...rest]);
   await db.update(`accounts/${b.uid}/conversations/${a.uid}`, { conversationId: key, messagesRead: 0 });
   await db.update(`accounts/${a.uid}/conversations/${b.uid}`, { conversationId: key, messagesRead: messages.length });
-  if (partnerRead > 0) await b.tree.database.update(`accounts/${b.uid}/conversations/${a.uid}`, { messagesRead: partnerRead });
+  if (partnerRead > 0)
+    await b.tree.database.update(`accounts/${b.uid}/conversations/${a.uid}`, { messagesRead: partnerRead });
   return key;
 }
 
@@ -134,7 +140,10 @@ function closeAll(...people: Person[]): void {
 }
 
 test.describe('one-to-one messaging', () => {
-  test('the first message creates the conversation; replies, previews, badges and read counts follow live', async ({ server, openUsers }) => {
+  test('the first message creates the conversation; replies, previews, badges and read counts follow live', async ({
+    server,
+    openUsers,
+  }) => {
     const ann = await person(server, 'Ann');
     const bob = await person(server, 'Bob');
     await befriend(ann, bob);
@@ -157,7 +166,10 @@ test.describe('one-to-one messaging', () => {
     expect(mine).toMatchObject({ messagesRead: 1 });
     const conversationId = mine?.conversationId as string;
     expect(await reference(bob, ann)).toEqual({ conversationId, messagesRead: 0 });
-    const stored = (await ann.tree.read(`conversations/${conversationId}`)) as { users: string[]; messages: MessageRecord[] };
+    const stored = (await ann.tree.read(`conversations/${conversationId}`)) as {
+      users: string[];
+      messages: MessageRecord[];
+    };
     expect(stored.users).toEqual([ann.uid, bob.uid]);
     expect(stored.messages).toEqual([{ date: expect.any(String), sender: ann.uid, type: 'text', message: 'hi' }]);
 
@@ -276,7 +288,10 @@ test.describe('one-to-one messaging', () => {
     closeAll(ann, bob);
   });
 
-  test('twenty messages each, sent by both at the same moment, all land once and in one order', async ({ server, openUsers }) => {
+  test('twenty messages each, sent by both at the same moment, all land once and in one order', async ({
+    server,
+    openUsers,
+  }) => {
     test.setTimeout(90_000);
     const ann = await person(server, 'Ann');
     const bob = await person(server, 'Bob');
@@ -313,7 +328,10 @@ test.describe('one-to-one messaging', () => {
     closeAll(ann, bob);
   });
 
-  test('a send the rules refuse shows as failed, and its retry stores exactly one copy', async ({ server, openUsers }) => {
+  test('a send the rules refuse shows as failed, and its retry stores exactly one copy', async ({
+    server,
+    openUsers,
+  }) => {
     const ann = await person(server, 'Ann');
     const bob = await person(server, 'Bob');
     const conversationId = await seedConversation(ann, bob, [text(ann, 'start')], 1);
@@ -346,7 +364,9 @@ test.describe('one-to-one messaging', () => {
     expect((await storedMessages(ann, conversationId)).map((m) => m.message)).toEqual(['start']);
 
     await typeAndSend(b!.page, 'next one');
-    await expect.poll(async () => (await storedMessages(ann, conversationId)).map((m) => m.message)).toEqual(['start', 'next one']);
+    await expect
+      .poll(async () => (await storedMessages(ann, conversationId)).map((m) => m.message))
+      .toEqual(['start', 'next one']);
     await expect(failed).toContainText('refused once');
 
     await failed.getByRole('button', { name: 'Retry' }).click();
@@ -354,12 +374,19 @@ test.describe('one-to-one messaging', () => {
     await expect(bubbleTexts(b!.page)).toHaveText(['start', 'next one', 'refused once']);
     // Every write the page sent, a second copy of the retry included, has been handled by now.
     await settleDatabase(b!.page);
-    expect((await storedMessages(ann, conversationId)).map((m) => m.message)).toEqual(['start', 'next one', 'refused once']);
+    expect((await storedMessages(ann, conversationId)).map((m) => m.message)).toEqual([
+      'start',
+      'next one',
+      'refused once',
+    ]);
     closeAll(ann, bob);
   });
 });
 
-test('an offline send shows as sending and is delivered after the connection returns', async ({ server, openUsers }) => {
+test('an offline send shows as sending and is delivered after the connection returns', async ({
+  server,
+  openUsers,
+}) => {
   const ann = await person(server, 'Ann');
   const bob = await person(server, 'Bob');
   const conversationId = await seedConversation(ann, bob, [text(ann, 'start')], 1);
@@ -386,16 +413,18 @@ test('an offline send shows as sending and is delivered after the connection ret
   expect((await storedMessages(ann, conversationId)).map((m) => m.message)).toEqual(['start']);
 
   await b!.context.setOffline(false);
-  await expect.poll(async () => (await storedMessages(ann, conversationId)).map((m) => m.message), { timeout: 40_000 }).toEqual([
-    'start',
-    'written offline',
-  ]);
+  await expect
+    .poll(async () => (await storedMessages(ann, conversationId)).map((m) => m.message), { timeout: 40_000 })
+    .toEqual(['start', 'written offline']);
   await expect(b!.page.locator('app-message .bubble[data-state]')).toHaveCount(0, { timeout: 10_000 });
   closeAll(ann, bob);
 });
 
 test.describe('location, contact and stored markup', () => {
-  test('a shared location stores the exact body and link; a picked contact stores name and number', async ({ server, openUsers }) => {
+  test('a shared location stores the exact body and link; a picked contact stores name and number', async ({
+    server,
+    openUsers,
+  }) => {
     const ann = await person(server, 'Ann');
     const bob = await person(server, 'Bob');
     const conversationId = await seedConversation(ann, bob, [text(ann, 'start')], 1);
@@ -415,11 +444,20 @@ test.describe('location, contact and stored markup', () => {
     await screen.getByRole('button', { name: 'Attach' }).click();
     const sheet = b!.page.locator('ion-action-sheet');
     await expect(sheet).toContainText('Choose attachments');
-    await expect(sheet.locator('button')).toHaveText(['Camera', 'Photo Library', 'Video', 'Location', 'Contact', 'cancel']);
+    await expect(sheet.locator('button')).toHaveText([
+      'Camera',
+      'Photo Library',
+      'Video',
+      'Location',
+      'Contact',
+      'cancel',
+    ]);
     await sheet.getByRole('button', { name: 'Location' }).click();
     const dialog = b!.page.locator('ion-alert');
     await expect(dialog).toContainText('Your Location');
-    const lines = await dialog.locator('.alert-message').evaluate((node) => (node as HTMLElement).innerText.split('\n'));
+    const lines = await dialog
+      .locator('.alert-message')
+      .evaluate((node) => (node as HTMLElement).innerText.split('\n'));
     expect(lines.map((line) => line.trim())).toEqual(['Location:', 'lat:14.5995124', 'lng:120.9842195']);
     await dialog.getByRole('button', { name: 'Share' }).click();
 
@@ -447,7 +485,10 @@ test.describe('location, contact and stored markup', () => {
     closeAll(ann, bob);
   });
 
-  test('markup stored by anyone runs nothing; line breaks, bold, web and phone links still work', async ({ server, openUsers }) => {
+  test('markup stored by anyone runs nothing; line breaks, bold, web and phone links still work', async ({
+    server,
+    openUsers,
+  }) => {
     const ann = await person(server, 'Ann');
     const bob = await person(server, 'Bob');
     const conversationId = await seedConversation(ann, bob, [text(ann, 'start')], 1);
@@ -468,7 +509,12 @@ test.describe('location, contact and stored markup', () => {
       conversationId,
       { date: writeDateText(), sender: ann.uid, type: 'location', message: attacks },
       { date: writeDateText(), sender: ann.uid, type: 'contact', message: safe + attacks },
-      { date: writeDateText(), sender: ann.uid, type: 'text', message: `<b>not bold</b><img src=x onerror="window.vesKRan=1">` },
+      {
+        date: writeDateText(),
+        sender: ann.uid,
+        type: 'text',
+        message: `<b>not bold</b><img src=x onerror="window.vesKRan=1">`,
+      },
     );
     const [b] = await openUsers(1);
     const dialogs: string[] = [];
@@ -486,13 +532,21 @@ test.describe('location, contact and stored markup', () => {
 
     // What the bodies put in the page can run nothing: no other tags, no handlers, links only to web pages
     // and phone numbers; so nothing can have run after the clicks either.
-    const allowed = await area.evaluate((node) => [...new Set([...node.querySelectorAll('app-markup-body .markup-body *')].map((e) => e.tagName.toLowerCase()))].sort());
+    const allowed = await area.evaluate((node) =>
+      [
+        ...new Set([...node.querySelectorAll('app-markup-body .markup-body *')].map((e) => e.tagName.toLowerCase())),
+      ].sort(),
+    );
     expect(allowed.every((tag) => ['a', 'b', 'br'].includes(tag))).toBe(true);
     const handlers = await area.evaluate((node) =>
-      [...node.querySelectorAll('app-markup-body *')].flatMap((e) => [...e.attributes].map((a) => a.name)).filter((name) => name.startsWith('on')),
+      [...node.querySelectorAll('app-markup-body *')]
+        .flatMap((e) => [...e.attributes].map((a) => a.name))
+        .filter((name) => name.startsWith('on')),
     );
     expect(handlers).toEqual([]);
-    const hrefs = await area.locator('app-markup-body a[href]').evaluateAll((links) => links.map((a) => a.getAttribute('href')));
+    const hrefs = await area
+      .locator('app-markup-body a[href]')
+      .evaluateAll((links) => links.map((a) => a.getAttribute('href')));
     expect(hrefs).toEqual(['tel:+1 555', 'https://example.org/x']);
     expect(await b!.page.evaluate(() => (window as unknown as { vesKRan?: number }).vesKRan)).toBeUndefined();
     expect(dialogs).toEqual([]);
@@ -500,7 +554,9 @@ test.describe('location, contact and stored markup', () => {
     await expect(contact.locator('b', { hasText: 'Name:' })).toHaveCount(1);
     await expect(contact.locator('br')).toHaveCount(1);
     await expect(contact.locator('a[href="https://example.org/x"]')).toHaveAttribute('target', '_blank');
-    await expect(area.locator('.bubble').nth(3).locator('.body')).toHaveText(`<b>not bold</b><img src=x onerror="window.vesKRan=1">`);
+    await expect(area.locator('.bubble').nth(3).locator('.body')).toHaveText(
+      `<b>not bold</b><img src=x onerror="window.vesKRan=1">`,
+    );
     closeAll(ann, bob);
   });
 });
@@ -513,7 +569,12 @@ test.describe('recent chats', () => {
     const carl = await person(server, 'Carl');
     await seedConversation(zed, joanne, [text(zed, 'hi', at(30))]);
     const withBo = await seedConversation(bo, zed, [text(bo, 'see', at(10))]);
-    await appendAs(bo, withBo, { date: at(20), sender: bo.uid, type: 'location', message: 'Location:<br> lat:1<br> lng:2' });
+    await appendAs(bo, withBo, {
+      date: at(20),
+      sender: bo.uid,
+      type: 'location',
+      message: 'Location:<br> lat:1<br> lng:2',
+    });
     const withCarl = await seedConversation(carl, zed, [text(carl, 'pic?', at(1))]);
     await appendAs(zed, withCarl, { date: at(5), sender: zed.uid, type: 'image', url: 'assets/images/profile.png' });
 
@@ -552,12 +613,21 @@ test.describe('recent chats', () => {
     const db = zed.tree.database;
     for (let c = 0; c < 20; c++) {
       const partner = `partner${String(c).padStart(2, '0')}`;
-      const messages = Array.from({ length: 2_000 }, (_, i) => text(zed, i === 1_999 ? `c${c} last` : `c${c} m${i}`, at(c)));
-      const { key, completion } = db.push('conversations', { dateCreated: writeDateText(), users: [zed.uid, partner], messages: messages.slice(0, 1) });
+      const messages = Array.from({ length: 2_000 }, (_, i) =>
+        text(zed, i === 1_999 ? `c${c} last` : `c${c} m${i}`, at(c)),
+      );
+      const { key, completion } = db.push('conversations', {
+        dateCreated: writeDateText(),
+        users: [zed.uid, partner],
+        messages: messages.slice(0, 1),
+      });
       await completion;
       await db.update(`conversations/${key}`, { messages });
       // Conversation c has c + 1 unread messages.
-      await db.update(`accounts/${zed.uid}/conversations/${partner}`, { conversationId: key, messagesRead: 2_000 - (c + 1) });
+      await db.update(`accounts/${zed.uid}/conversations/${partner}`, {
+        conversationId: key,
+        messagesRead: 2_000 - (c + 1),
+      });
     }
     const [z] = await openUsers(1);
     let received = 0;
@@ -579,7 +649,10 @@ test.describe('recent chats', () => {
     zed.tree.close();
   });
 
-  test('a user without an account record gets one made from the sign-in profile, and an existing one is kept', async ({ server, openUsers }) => {
+  test('a user without an account record gets one made from the sign-in profile, and an existing one is kept', async ({
+    server,
+    openUsers,
+  }) => {
     const email = `nobody.${process.pid}.${Date.now().toString(36)}@vesk.test`;
     const auth = createAuthClient({ baseUrl: server.url, storage: memorySessionStorage() });
     const user = await auth.createAccount(email, 'secret1');
@@ -589,15 +662,17 @@ test.describe('recent chats', () => {
     await recordPageActivity(u!.page);
     await signIn(u!.page, { uid: user.uid, name: '', email, password: 'secret1', tree });
     await expect(u!.page.getByText('No new conversation yet.')).toBeVisible();
-    await expect.poll(() => tree.read(`accounts/${user.uid}`)).toMatchObject({
-      userId: user.uid,
-      name: 'App User',
-      username: `AppUser${user.uid.slice(0, 8)}`,
-      provider: 'Firebase',
-      img: 'assets/images/profile.png',
-      email,
-      description: "I'm Available for chat",
-    });
+    await expect
+      .poll(() => tree.read(`accounts/${user.uid}`))
+      .toMatchObject({
+        userId: user.uid,
+        name: 'App User',
+        username: `AppUser${user.uid.slice(0, 8)}`,
+        provider: 'Firebase',
+        img: 'assets/images/profile.png',
+        email,
+        description: "I'm Available for chat",
+      });
     await tree.database.update(`accounts/${user.uid}`, { name: 'Renamed' });
     await u!.page.reload();
     await expect(u!.page.getByText('No new conversation yet.')).toBeVisible();

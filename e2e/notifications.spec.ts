@@ -13,12 +13,28 @@ import { appFilesCached } from './support/service-worker.ts';
  */
 function standInPushService(): void {
   const stored: { subscription: PushSubscription | null } = { subscription: null };
-  const base64url = (bytes: Uint8Array) => btoa(String.fromCharCode(...bytes)).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+  const base64url = (bytes: Uint8Array) =>
+    btoa(String.fromCharCode(...bytes))
+      .replace(/\+/g, '-')
+      .replace(/\//g, '_')
+      .replace(/=+$/, '');
   PushManager.prototype.subscribe = async function (options?: PushSubscriptionOptionsInit) {
     const key = options?.applicationServerKey;
-    const keyText = typeof key === 'string' ? key : base64url(new Uint8Array(key instanceof ArrayBuffer ? key : (key as ArrayBufferView).buffer));
-    const json = { endpoint: `https://push.example/${keyText.slice(0, 12)}`, expirationTime: null, keys: { p256dh: 'BPubKey', auth: 'authSecret' } };
-    const subscription = { ...json, options: { applicationServerKey: key, userVisibleOnly: true }, toJSON: () => json, unsubscribe: async () => true };
+    const keyText =
+      typeof key === 'string'
+        ? key
+        : base64url(new Uint8Array(key instanceof ArrayBuffer ? key : (key as ArrayBufferView).buffer));
+    const json = {
+      endpoint: `https://push.example/${keyText.slice(0, 12)}`,
+      expirationTime: null,
+      keys: { p256dh: 'BPubKey', auth: 'authSecret' },
+    };
+    const subscription = {
+      ...json,
+      options: { applicationServerKey: key, userVisibleOnly: true },
+      toJSON: () => json,
+      unsubscribe: async () => true,
+    };
     stored.subscription = subscription as unknown as PushSubscription;
     (window as unknown as { subscribedWith: string }).subscribedWith = keyText;
     return stored.subscription;
@@ -45,7 +61,10 @@ async function registrationId(cdp: CDPSession, scope: string): Promise<string> {
   return found;
 }
 
-test('on a phone the switch stores a Web Push subscription, and a delivered notification opens the conversation', async ({ openUsers, server }) => {
+test('on a phone the switch stores a Web Push subscription, and a delivered notification opens the conversation', async ({
+  openUsers,
+  server,
+}) => {
   const [ann, bob] = [await newPerson(server, 'Ann'), await newPerson(server, 'Bob')];
   try {
     const pushed = ann.tree.database.push('conversations', {
@@ -55,8 +74,14 @@ test('on a phone the switch stores a Web Push subscription, and a delivered noti
     });
     await pushed.completion;
     const conversation = pushed.key;
-    await ann.tree.database.update(`accounts/${ann.uid}/conversations/${bob.uid}`, { conversationId: conversation, messagesRead: 1 });
-    await ann.tree.database.update(`accounts/${bob.uid}/conversations/${ann.uid}`, { conversationId: conversation, messagesRead: 0 });
+    await ann.tree.database.update(`accounts/${ann.uid}/conversations/${bob.uid}`, {
+      conversationId: conversation,
+      messagesRead: 1,
+    });
+    await ann.tree.database.update(`accounts/${bob.uid}/conversations/${ann.uid}`, {
+      conversationId: conversation,
+      messagesRead: 0,
+    });
 
     const [user] = await openUsers(1, { mobile: true, context: { permissions: ['notifications'] } });
     const { page, context } = user!;
@@ -70,8 +95,15 @@ test('on a phone the switch stores a Web Push subscription, and a delivered noti
     await expectNoA11yViolations(page);
     await toggle.click();
     await expect.poll(() => bob.tree.read(`accounts/${bob.uid}/pushToken`)).toContain('"endpoint"');
-    const token = JSON.parse((await bob.tree.read(`accounts/${bob.uid}/pushToken`)) as string) as { endpoint: string; keys: object };
-    expect(token).toEqual({ endpoint: expect.stringMatching(/^https:\/\/push\.example\//), expirationTime: null, keys: { p256dh: 'BPubKey', auth: 'authSecret' } });
+    const token = JSON.parse((await bob.tree.read(`accounts/${bob.uid}/pushToken`)) as string) as {
+      endpoint: string;
+      keys: object;
+    };
+    expect(token).toEqual({
+      endpoint: expect.stringMatching(/^https:\/\/push\.example\//),
+      expirationTime: null,
+      keys: { p256dh: 'BPubKey', auth: 'authSecret' },
+    });
     const { publicKey } = (await (await page.request.get('/api/push/vapid-key')).json()) as { publicKey: string };
     expect(await page.evaluate(() => (window as unknown as { subscribedWith: string }).subscribedWith)).toBe(publicKey);
     expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.isPushEnabled'))).toBe('true');
@@ -82,10 +114,18 @@ test('on a phone the switch stores a Web Push subscription, and a delivered noti
     const scope = `${server.url}/`;
     const id = await registrationId(cdp, scope);
     const content = conversationNotification(conversation, ann.uid, ann.name, 'Are you coming tonight?');
-    await cdp.send('ServiceWorker.deliverPushMessage', { origin: server.url, registrationId: id, data: webPushPayload(content) });
+    await cdp.send('ServiceWorker.deliverPushMessage', {
+      origin: server.url,
+      registrationId: id,
+      data: webPushPayload(content),
+    });
     const worker = context.serviceWorkers().find((candidate) => candidate.url().startsWith(server.url))!;
     await expect
-      .poll(() => worker.evaluate(async () => (await (self as unknown as WorkerScope).registration.getNotifications()).map((n) => [n.title, n.body])))
+      .poll(() =>
+        worker.evaluate(async () =>
+          (await (self as unknown as WorkerScope).registration.getNotifications()).map((n) => [n.title, n.body]),
+        ),
+      )
       .toEqual([[ann.name, 'Are you coming tonight?']]);
 
     // Opening it: the worker's own click handling, as the system would start it.

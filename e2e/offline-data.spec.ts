@@ -24,12 +24,24 @@ function deviceStore(
     });
     try {
       const tx = db.transaction(['listens', 'writes'], 'readonly');
-      const ask = <T>(request: IDBRequest<T>) => new Promise<T>((resolve) => (request.onsuccess = () => resolve(request.result)));
-      const [listens, writes] = await Promise.all([ask(tx.objectStore('listens').getAll()), ask(tx.objectStore('writes').getAll())]);
+      const ask = <T>(request: IDBRequest<T>) =>
+        new Promise<T>((resolve) => (request.onsuccess = () => resolve(request.result)));
+      const [listens, writes] = await Promise.all([
+        ask(tx.objectStore('listens').getAll()),
+        ask(tx.objectStore('writes').getAll()),
+      ]);
       const windowStarts: Record<string, number> = {};
-      for (const listen of listens as Array<{ key: string; from?: number }>) if (listen.from !== undefined) windowStarts[listen.key] = listen.from;
-      const appended = (writes as Array<{ appends: Array<[string[], { message?: string }]> }>).flatMap((write) => write.appends.map(([, element]) => element.message ?? ''));
-      return { listens: listens.map((listen: { key: string }) => listen.key), windowStarts, writes: writes.length, appended };
+      for (const listen of listens as Array<{ key: string; from?: number }>)
+        if (listen.from !== undefined) windowStarts[listen.key] = listen.from;
+      const appended = (writes as Array<{ appends: Array<[string[], { message?: string }]> }>).flatMap((write) =>
+        write.appends.map(([, element]) => element.message ?? ''),
+      );
+      return {
+        listens: listens.map((listen: { key: string }) => listen.key),
+        windowStarts,
+        writes: writes.length,
+        appended,
+      };
     } finally {
       db.close();
     }
@@ -38,13 +50,25 @@ function deviceStore(
 
 /** A conversation `a` started with `b`, holding `bodies` as messages of `a`, with both references. */
 async function seedConversation(a: Person, b: Person, bodies: string[]): Promise<string> {
-  const messages: MessageRecord[] = bodies.map((body) => ({ date: writeDateText(), sender: a.uid, type: 'text', message: body }));
+  const messages: MessageRecord[] = bodies.map((body) => ({
+    date: writeDateText(),
+    sender: a.uid,
+    type: 'text',
+    message: body,
+  }));
   const [first, ...rest] = messages;
-  const { key, completion } = a.tree.database.push('conversations', { dateCreated: writeDateText(), users: [a.uid, b.uid], messages: [first] });
+  const { key, completion } = a.tree.database.push('conversations', {
+    dateCreated: writeDateText(),
+    users: [a.uid, b.uid],
+    messages: [first],
+  });
   await completion;
   for (const message of rest) await a.tree.database.append(`conversations/${key}/messages`, message);
   await a.tree.database.update(`accounts/${b.uid}/conversations/${a.uid}`, { conversationId: key, messagesRead: 0 });
-  await a.tree.database.update(`accounts/${a.uid}/conversations/${b.uid}`, { conversationId: key, messagesRead: bodies.length });
+  await a.tree.database.update(`accounts/${a.uid}/conversations/${b.uid}`, {
+    conversationId: key,
+    messagesRead: bodies.length,
+  });
   return key;
 }
 
@@ -52,7 +76,11 @@ const chatEntry = (page: Page, partner: Person) => page.locator(`app-messages io
 const bubbleTexts = (page: Page) => page.locator('app-message .bubble .body');
 
 test.describe('offline', () => {
-  test('a reload without network shows the chats and a conversation as last seen; a message typed offline survives a reload and arrives once', async ({ page, context, server }) => {
+  test('a reload without network shows the chats and a conversation as last seen; a message typed offline survives a reload and arrives once', async ({
+    page,
+    context,
+    server,
+  }) => {
     test.setTimeout(60_000);
     const ann = await newPerson(server, 'Ann');
     const bob = await newPerson(server, 'Bob');
@@ -68,7 +96,10 @@ test.describe('offline', () => {
     await expect
       .poll(async () => {
         const kept = await deviceStore(page, ann.uid);
-        return [kept?.listens.includes(`V:accounts/${ann.uid}/conversations/${bob.uid}`), kept?.windowStarts[`W:conversations/${conversationId}/messages`]];
+        return [
+          kept?.listens.includes(`V:accounts/${ann.uid}/conversations/${bob.uid}`),
+          kept?.windowStarts[`W:conversations/${conversationId}/messages`],
+        ];
       })
       .toEqual([true, 0]);
     await page.locator('app-message ion-back-button').click();
@@ -105,7 +136,10 @@ test.describe('offline', () => {
     bob.tree.close();
   });
 
-  test('sign-out deletes what the device kept, and the next user starts with a store of their own', async ({ page, server }) => {
+  test('sign-out deletes what the device kept, and the next user starts with a store of their own', async ({
+    page,
+    server,
+  }) => {
     const ann = await newPerson(server, 'Ann');
     const bob = await newPerson(server, 'Bob');
     const cid = await newPerson(server, 'Cid');

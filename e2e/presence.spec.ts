@@ -18,7 +18,8 @@ function recordPresenceWrites(page: Page): boolean[] {
       if (frame.t !== 'w' || !Array.isArray(frame.ops)) return;
       for (const [path, value] of frame.ops as [string, unknown][]) {
         if (path.endsWith('/online')) writes.push(value as boolean);
-        else if (typeof value === 'object' && value !== null && 'online' in value) writes.push((value as { online: boolean }).online);
+        else if (typeof value === 'object' && value !== null && 'online' in value)
+          writes.push((value as { online: boolean }).online);
       }
     });
   });
@@ -33,7 +34,10 @@ function recordPresenceWrites(page: Page): boolean[] {
 async function setHidden(page: Page, hidden: boolean): Promise<void> {
   await page.evaluate((isHidden) => {
     Object.defineProperty(document, 'hidden', { configurable: true, get: () => isHidden });
-    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (isHidden ? 'hidden' : 'visible') });
+    Object.defineProperty(document, 'visibilityState', {
+      configurable: true,
+      get: () => (isHidden ? 'hidden' : 'visible'),
+    });
     document.dispatchEvent(new Event('visibilitychange'));
   }, hidden);
 }
@@ -54,10 +58,17 @@ async function countSwitchReads(page: Page): Promise<void> {
 async function resumeAndWaitForSwitch(page: Page): Promise<void> {
   const before = await page.evaluate(() => (window as unknown as { switchReads: { reads: number } }).switchReads.reads);
   await setHidden(page, false);
-  await page.waitForFunction((count) => (window as unknown as { switchReads: { reads: number } }).switchReads.reads > count, before);
+  await page.waitForFunction(
+    (count) => (window as unknown as { switchReads: { reads: number } }).switchReads.reads > count,
+    before,
+  );
 }
 
-async function signedInUser(page: Page, server: Parameters<typeof treeClientForEmail>[0], label: string): Promise<{ tree: TreeClient; email: string; password: string }> {
+async function signedInUser(
+  page: Page,
+  server: Parameters<typeof treeClientForEmail>[0],
+  label: string,
+): Promise<{ tree: TreeClient; email: string; password: string }> {
   const email = uniqueEmail(label);
   const password = 'secret1';
   await page.goto('/');
@@ -75,7 +86,10 @@ async function signedInUser(page: Page, server: Parameters<typeof treeClientForE
 }
 
 test.describe('presence', () => {
-  test('a sign-in writes nothing; pause writes false for a user who never chose to be shown online', async ({ page, server }) => {
+  test('a sign-in writes nothing; pause writes false for a user who never chose to be shown online', async ({
+    page,
+    server,
+  }) => {
     const writes = recordPresenceWrites(page);
     const { tree } = await signedInUser(page, server, 'pause');
     try {
@@ -100,7 +114,8 @@ test.describe('presence', () => {
       const writes = recordPresenceWrites(page);
       const { tree } = await signedInUser(page, server, 'resume-off');
       try {
-        if (stored !== null) await page.evaluate((value) => localStorage.setItem('CapacitorStorage.showOnline', value), stored);
+        if (stored !== null)
+          await page.evaluate((value) => localStorage.setItem('CapacitorStorage.showOnline', value), stored);
         await setHidden(page, true);
         await expect.poll(() => tree.read(`accounts/${tree.uid}/online`)).toBe(false);
         await resumeAndWaitForSwitch(page);

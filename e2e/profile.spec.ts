@@ -8,13 +8,16 @@ import { type RunningServer, startServer } from './support/server.ts';
 import { pageActivity, recordPageActivity, settleDatabase } from './support/page-activity.ts';
 import { newPerson as makePerson, PASSWORD, type Person } from './support/people.ts';
 
-
 /** A server that lets this file sign many users up and in from 127.0.0.1. */
 const test = base.extend<object, { server: RunningServer }>({
   server: [
     async ({}, use) => {
       const server = await startServer({
-        env: { VESK_AUTH_LIMIT_SIGNUP_ADDRESS: '1000', VESK_AUTH_LIMIT_SIGNIN_ADDRESS: '1000', VESK_AUTH_LIMIT_SIGNIN_ACCOUNT: '1000' },
+        env: {
+          VESK_AUTH_LIMIT_SIGNUP_ADDRESS: '1000',
+          VESK_AUTH_LIMIT_SIGNIN_ADDRESS: '1000',
+          VESK_AUTH_LIMIT_SIGNIN_ACCOUNT: '1000',
+        },
       });
       try {
         await use(server);
@@ -51,7 +54,8 @@ const profile = (page: Page) => page.locator('app-home');
 async function answerPrompt(page: Page, open: () => Promise<void>, values: Record<string, string>): Promise<void> {
   await open();
   const alert = page.locator('ion-alert');
-  for (const [placeholder, value] of Object.entries(values)) await alert.locator(`input[placeholder="${placeholder}"]`).fill(value);
+  for (const [placeholder, value] of Object.entries(values))
+    await alert.locator(`input[placeholder="${placeholder}"]`).fill(value);
   await alert.getByRole('button', { name: 'Save' }).click();
 }
 
@@ -83,7 +87,12 @@ test.describe('profile screen', () => {
       await expect(profile(page).locator('.profile-name')).toHaveText('show Tester');
       await expect(profile(page).getByText('@show_user')).toBeVisible();
       await expect(profile(page).getByText('I am available')).toBeVisible();
-      await expect(profile(page).locator('ion-item')).toHaveText(['Show Online', 'Enable Notification', 'Blocked List', 'Change Password']);
+      await expect(profile(page).locator('ion-item')).toHaveText([
+        'Show Online',
+        'Enable Notification',
+        'Blocked List',
+        'Change Password',
+      ]);
       await expectNoA11yViolations(page);
     } finally {
       person.tree.close();
@@ -131,7 +140,9 @@ test.describe('profile screen', () => {
     const person = await newPerson(server, 'desc');
     try {
       await signInToProfile(page, person.email);
-      await answerPrompt(page, () => profile(page).locator('.profile-description button').click(), { 'Your Description': 'Back at 2 -> ok?' });
+      await answerPrompt(page, () => profile(page).locator('.profile-description button').click(), {
+        'Your Description': 'Back at 2 -> ok?',
+      });
       await expectMessage(page, 'Profile Updated!');
       await expect(profile(page).locator('.profile-description')).toHaveText('Back at 2 -> ok?');
       expect(await person.tree.read(`accounts/${person.tree.uid}/description`)).toBe('Back at 2 -> ok?');
@@ -140,7 +151,10 @@ test.describe('profile screen', () => {
     }
   });
 
-  test('the password: checks in order, then the new one signs in and the old one no longer does', async ({ page, server }) => {
+  test('the password: checks in order, then the new one signs in and the old one no longer does', async ({
+    page,
+    server,
+  }) => {
     const person = await newPerson(server, 'pass');
     try {
       await signInToProfile(page, person.email);
@@ -158,7 +172,9 @@ test.describe('profile screen', () => {
       await changePassword(page, PASSWORD, 'new,pass.1');
       await expectMessage(page, 'Password Changed!');
       const auth = createAuthClient({ baseUrl: server.url, storage: memorySessionStorage() });
-      await expect(auth.signInWithPassword(person.email, PASSWORD)).rejects.toMatchObject({ code: 'auth/wrong-password' });
+      await expect(auth.signInWithPassword(person.email, PASSWORD)).rejects.toMatchObject({
+        code: 'auth/wrong-password',
+      });
       expect((await auth.signInWithPassword(person.email, 'new,pass.1')).uid).toBe(person.tree.uid);
       auth.dispose();
     } finally {
@@ -170,7 +186,11 @@ test.describe('profile screen', () => {
     const person = await newPerson(server, 'prov', 'Firebase');
     try {
       await signInToProfile(page, person.email);
-      await expect(profile(page).locator('ion-item')).toHaveText(['Show Online', 'Enable Notification', 'Blocked List']);
+      await expect(profile(page).locator('ion-item')).toHaveText([
+        'Show Online',
+        'Enable Notification',
+        'Blocked List',
+      ]);
     } finally {
       person.tree.close();
     }
@@ -216,7 +236,10 @@ test.describe('profile screen', () => {
     }
   });
 
-  test('"Logout", then "Logout" in "Confirm Logout", returns to the login screen fully signed out', async ({ page, server }) => {
+  test('"Logout", then "Logout" in "Confirm Logout", returns to the login screen fully signed out', async ({
+    page,
+    server,
+  }) => {
     const person = await newPerson(server, 'logout');
     try {
       await signInToProfile(page, person.email);

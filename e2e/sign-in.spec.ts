@@ -67,7 +67,10 @@ async function expectHome(page: Page): Promise<void> {
 }
 
 test.describe('sign-in in a desktop browser', () => {
-  test('registers a new account, lands on the tabs and stores exactly the registration record', async ({ page, server }) => {
+  test('registers a new account, lands on the tabs and stores exactly the registration record', async ({
+    page,
+    server,
+  }) => {
     const user = newUser('reg');
     await register(page, user);
     await expectNoA11yViolations(page);
@@ -91,7 +94,9 @@ test.describe('sign-in in a desktop browser', () => {
     }
   });
 
-  test('a reload while signed in keeps the screen of the address, and a deep address while signed out leads to the login screen', async ({ page }) => {
+  test('a reload while signed in keeps the screen of the address, and a deep address while signed out leads to the login screen', async ({
+    page,
+  }) => {
     await register(page, newUser('reload'));
     await page.reload();
     await expectHome(page);
@@ -122,7 +127,8 @@ test.describe('sign-in in a desktop browser', () => {
     // And no former listen is served any more: a change to the record the profile screen watched
     // reaches none of the sockets of the signed-in session.
     const lateFrames: unknown[] = [];
-    for (const socket of sockets.slice(0, openedSignedIn)) socket.on('framereceived', (frame) => lateFrames.push(frame.payload));
+    for (const socket of sockets.slice(0, openedSignedIn))
+      socket.on('framereceived', (frame) => lateFrames.push(frame.payload));
     const device = await treeClientForEmail(server, user.email, user.password);
     try {
       await device.database.update(`accounts/${device.uid}`, { description: 'changed after sign-out' });
@@ -158,7 +164,10 @@ test.describe('sign-in in a desktop browser', () => {
     await expectHome(page);
   });
 
-  test('an address already registered shows "Email Not Available!" and keeps the modal with its values', async ({ page, server }) => {
+  test('an address already registered shows "Email Not Available!" and keeps the modal with its values', async ({
+    page,
+    server,
+  }) => {
     const taken = await existingAccount(server, 'taken');
     const user = { ...newUser('again'), email: taken.email };
     await openLogin(page);
@@ -176,7 +185,10 @@ test.describe('sign-in in a desktop browser', () => {
     await expect(page).toHaveURL(/\/login$/);
   });
 
-  test('"Cancel" closes the registration, creates nobody and leaves the login fields as they were', async ({ page, server }) => {
+  test('"Cancel" closes the registration, creates nobody and leaves the login fields as they were', async ({
+    page,
+    server,
+  }) => {
     const user = newUser('cancel');
     await openLogin(page);
     await page.getByPlaceholder('Email address').fill('kept@vesk.test');
@@ -186,11 +198,17 @@ test.describe('sign-in in a desktop browser', () => {
     await expect(page.getByPlaceholder('Email address')).toHaveValue('kept@vesk.test');
 
     const auth = createAuthClient({ baseUrl: server.url, storage: memorySessionStorage() });
-    await expect(auth.signInWithPassword(user.email, user.password)).rejects.toMatchObject({ code: 'auth/user-not-found' });
+    await expect(auth.signInWithPassword(user.email, user.password)).rejects.toMatchObject({
+      code: 'auth/user-not-found',
+    });
     auth.dispose();
   });
 
-  test('resets a forgotten password through the mailed link, then signs in with the new one', async ({ page, context, server }) => {
+  test('resets a forgotten password through the mailed link, then signs in with the new one', async ({
+    page,
+    context,
+    server,
+  }) => {
     const account = await existingAccount(server, 'reset');
     await openLogin(page);
     await page.getByPlaceholder('Email address').fill(account.email);
@@ -200,7 +218,9 @@ test.describe('sign-in in a desktop browser', () => {
     await expect(page.getByPlaceholder('Password')).toHaveValue('');
     const alert = page.locator('ion-alert');
     await expect(alert.getByText('Password Reset Sent!')).toBeVisible();
-    await expect(alert.getByText(`A password reset email has been sent to: ${account.email}`, { exact: true })).toBeVisible();
+    await expect(
+      alert.getByText(`A password reset email has been sent to: ${account.email}`, { exact: true }),
+    ).toBeVisible();
     await expect(page.locator('ion-loading')).toHaveCount(0);
     await alert.getByRole('button', { name: 'OK' }).click();
 
@@ -234,7 +254,9 @@ test.describe('sign-in in a desktop browser', () => {
     expect(await overlaysSeen(page)).toEqual([]);
   });
 
-  test('the phone button shows "AccountKit only works on device" for 3 seconds and starts nothing', async ({ page }) => {
+  test('the phone button shows "AccountKit only works on device" for 3 seconds and starts nothing', async ({
+    page,
+  }) => {
     const phoneRequests: string[] = [];
     page.on('request', (request) => {
       if (/\/auth\/v1\/phone\/|\/api\/getCustomToken/.test(request.url())) phoneRequests.push(request.url());
@@ -254,7 +276,12 @@ test.describe('sign-in in a desktop browser', () => {
   });
 
   test('Google sign-in runs in the window and never shows the busy indicator', async ({ page, google }) => {
-    google.accounts.set('g-desk', { email: 'desk@gmail.test', email_verified: true, name: 'Desk User', picture: 'https://img.test/desk.png' });
+    google.accounts.set('g-desk', {
+      email: 'desk@gmail.test',
+      email_verified: true,
+      name: 'Desk User',
+      picture: 'https://img.test/desk.png',
+    });
     google.loginAs('g-desk');
     await recordOverlays(page);
     await openLogin(page);
@@ -266,8 +293,17 @@ test.describe('sign-in in a desktop browser', () => {
     expect(await overlaysSeen(page, '/login')).toEqual([]);
   });
 
-  test('a Google window closed before it finishes shows nothing and leaves the login screen usable', async ({ page, context, google }) => {
-    google.accounts.set('g-closed', { email: 'closed@gmail.test', email_verified: true, name: 'Closed', picture: 'https://img.test/c.png' });
+  test('a Google window closed before it finishes shows nothing and leaves the login screen usable', async ({
+    page,
+    context,
+    google,
+  }) => {
+    google.accounts.set('g-closed', {
+      email: 'closed@gmail.test',
+      email_verified: true,
+      name: 'Closed',
+      picture: 'https://img.test/c.png',
+    });
     google.loginAs('g-closed');
     await recordOverlays(page);
     await openLogin(page);
@@ -319,7 +355,10 @@ test.describe('sign-in on a phone', () => {
     return `3${String(Math.floor(Math.random() * 1e9)).padStart(9, '0')}`;
   }
 
-  test('a new phone user signs in through the number and code screens and gets the phone record', async ({ openUsers, server }) => {
+  test('a new phone user signs in through the number and code screens and gets the phone record', async ({
+    openUsers,
+    server,
+  }) => {
     const [phone] = await openUsers(1, { mobile: true });
     await openLogin(phone.page);
     const phoneNumber = await phoneSignIn(phone.page, server, randomNational());
@@ -360,7 +399,8 @@ test.describe('sign-in on a phone', () => {
       second.page.on('websocket', (socket) => {
         socket.on('framesent', ({ payload }) => {
           const frame = JSON.parse(String(payload)) as { t?: string; ops?: [string, unknown][] };
-          if (frame.t === 'w' && frame.ops?.some(([path]) => path === account || path.startsWith(`${account}/`))) accountWrites.push(String(payload));
+          if (frame.t === 'w' && frame.ops?.some(([path]) => path === account || path.startsWith(`${account}/`)))
+            accountWrites.push(String(payload));
         });
         socket.on('framereceived', ({ payload }) => {
           // Only a read of the whole record carries the changed name.
@@ -393,8 +433,16 @@ test.describe('sign-in on a phone', () => {
     expect(await overlaysSeen(phone.page)).toEqual([]);
   });
 
-  test('Google sign-in goes through the device sign-in with the busy indicator up meanwhile', async ({ openUsers, google }) => {
-    google.accounts.set('g-phone', { email: 'phone@gmail.test', email_verified: true, name: 'Phone User', picture: 'https://img.test/p.png' });
+  test('Google sign-in goes through the device sign-in with the busy indicator up meanwhile', async ({
+    openUsers,
+    google,
+  }) => {
+    google.accounts.set('g-phone', {
+      email: 'phone@gmail.test',
+      email_verified: true,
+      name: 'Phone User',
+      picture: 'https://img.test/p.png',
+    });
     google.loginAs('g-phone');
     const [phone] = await openUsers(1, { mobile: true });
     await recordOverlays(phone.page);

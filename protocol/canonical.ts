@@ -110,7 +110,8 @@ function differingIndices(x: CanonicalArray, y: CanonicalArray): readonly number
   const yFrom = infoOf(y)?.from;
   if (xFrom !== undefined && xFrom.base === y) return xFrom.changed;
   if (yFrom !== undefined && yFrom.base === x) return yFrom.changed;
-  if (xFrom !== undefined && yFrom !== undefined && xFrom.base === yFrom.base) return [...xFrom.changed, ...yFrom.changed];
+  if (xFrom !== undefined && yFrom !== undefined && xFrom.base === yFrom.base)
+    return [...xFrom.changed, ...yFrom.changed];
   return undefined;
 }
 
@@ -273,7 +274,12 @@ export function applyAt(
   const child = childOf(root, key);
   const next = applyAt(child, keys, value, from + 1, childOf(like, key));
   if (next === child) return root;
-  if (Array.isArray(root) && Array.isArray(like) && isOneStepFrom(like as CanonicalArray, root as CanonicalArray, key, next)) return like;
+  if (
+    Array.isArray(root) &&
+    Array.isArray(like) &&
+    isOneStepFrom(like as CanonicalArray, root as CanonicalArray, key, next)
+  )
+    return like;
   return withChild(typeof root === 'object' ? root : undefined, key, child, next);
 }
 
@@ -318,7 +324,13 @@ function withChild(
       return register(copy, size, height, { base: array, changed: [index] });
     }
   }
-  if (container !== undefined && !Array.isArray(container) && old !== undefined && next !== undefined && key !== '__proto__') {
+  if (
+    container !== undefined &&
+    !Array.isArray(container) &&
+    old !== undefined &&
+    next !== undefined &&
+    key !== '__proto__'
+  ) {
     // The same keys stay, so the map stays a map: copy it and swap one child, instead of rebuilding it entry by entry.
     const info = infoOf(container) as NodeInfo;
     const copy: Record<string, Canonical> = { ...(container as CanonicalMap) };
@@ -387,12 +399,18 @@ export function toCanonicalFrom(base: Canonical | undefined, raw: unknown, budge
   if (Array.isArray(raw) && Array.isArray(base)) return arrayFrom(base as CanonicalArray, baseInfo, raw, budget);
   if (!Array.isArray(raw) && !Array.isArray(base) && typeof (raw as { toJSON?: unknown }).toJSON !== 'function') {
     const proto = Object.getPrototypeOf(raw);
-    if (proto === Object.prototype || proto === null) return mapFrom(base as CanonicalMap, raw as Record<string, unknown>, budget);
+    if (proto === Object.prototype || proto === null)
+      return mapFrom(base as CanonicalMap, raw as Record<string, unknown>, budget);
   }
   return toCanonical(raw, budget);
 }
 
-function arrayFrom(frozenBase: CanonicalArray, baseInfo: NodeInfo, raw: unknown[], budget: number): Canonical | undefined {
+function arrayFrom(
+  frozenBase: CanonicalArray,
+  baseInfo: NodeInfo,
+  raw: unknown[],
+  budget: number,
+): Canonical | undefined {
   const base = elementsOf(frozenBase);
   const length = raw.length;
   // Elements still shared with the base are most of them: copy them all at once, replace the others below.
@@ -412,7 +430,8 @@ function arrayFrom(frozenBase: CanonicalArray, baseInfo: NodeInfo, raw: unknown[
     size += sizeOf(next) + 1 - (before === undefined ? 0 : sizeOf(before) + 1);
     const nextHeight = heightOf(next) + 1;
     if (nextHeight > height) height = nextHeight;
-    if (before !== undefined && heightOf(before) + 1 === baseInfo.height && nextHeight < baseInfo.height) recompute = true;
+    if (before !== undefined && heightOf(before) + 1 === baseInfo.height && nextHeight < baseInfo.height)
+      recompute = true;
   }
   for (let i = length; i < base.length; i++) {
     changedAt.push(i);

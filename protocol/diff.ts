@@ -1,4 +1,13 @@
-import { changedIndices, childOf, elementsOf, isKnownContainer, keysOf, sameValue, type Canonical, type CanonicalArray } from './canonical.ts';
+import {
+  changedIndices,
+  childOf,
+  elementsOf,
+  isKnownContainer,
+  keysOf,
+  sameValue,
+  type Canonical,
+  type CanonicalArray,
+} from './canonical.ts';
 import type { PathKeys } from './paths.ts';
 
 /** One change: the value at a path becomes this value (undefined: removed). */
@@ -60,7 +69,13 @@ function diffInto(old: Canonical | undefined, next: Canonical | undefined, at: P
 }
 
 /** The array diff when the indices that can differ are known: the same changes, in the same order, without a full scan. */
-function diffAt(old: CanonicalArray, next: CanonicalArray, indices: readonly number[], at: PathKeys, out: Change[]): void {
+function diffAt(
+  old: CanonicalArray,
+  next: CanonicalArray,
+  indices: readonly number[],
+  at: PathKeys,
+  out: Change[],
+): void {
   for (const i of indices) {
     if (i < next.length && old[i] !== next[i]) diffInto(old[i], next[i], [...at, String(i)], out);
   }

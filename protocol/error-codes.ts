@@ -1,6 +1,7 @@
 /** Every code a database operation can fail with, and the text that explains it. */
 export const DATABASE_ERRORS = {
-  'database/invalid-path': 'The path or a key is not allowed: keys are 1 to 768 bytes without . # $ [ ] / or control characters.',
+  'database/invalid-path':
+    'The path or a key is not allowed: keys are 1 to 768 bytes without . # $ [ ] / or control characters.',
   'database/invalid-value': 'The value is not JSON with finite numbers and well-formed strings.',
   'database/too-deep': 'The value nests deeper than 32 levels below the root.',
   'database/too-large': 'The write is larger than one frame allows (16 MiB).',

@@ -104,15 +104,7 @@ export interface PongFrame {
   t: 'pong';
 }
 export type ServerFrame =
-  | ReadyFrame
-  | SnapshotFrame
-  | DeltaFrame
-  | CancelFrame
-  | AckFrame
-  | NackFrame
-  | StaleFrame
-  | ErrorFrame
-  | PongFrame;
+  ReadyFrame | SnapshotFrame | DeltaFrame | CancelFrame | AckFrame | NackFrame | StaleFrame | ErrorFrame | PongFrame;
 
 /** Close codes the server uses beyond the standard ones. */
 export const CLOSE_AUTH_FAILED = 4401;
@@ -177,7 +169,8 @@ function parseListen(frame: Record<string, unknown>): ListenFrame {
     if (!isCount(frame.from)) bad('listen.from must be a whole number.');
     listen.from = frame.from;
   }
-  if (listen.list && (listen.last !== undefined || listen.from !== undefined)) bad('A window listen cannot be a list listen.');
+  if (listen.list && (listen.last !== undefined || listen.from !== undefined))
+    bad('A window listen cannot be a list listen.');
   return listen;
 }
 
@@ -185,14 +178,16 @@ function parseOps(raw: unknown, name: string): WireOp[] {
   if (!Array.isArray(raw)) bad(`w.${name} must be an array.`);
   const ops: WireOp[] = [];
   for (const op of raw as unknown[]) {
-    if (!Array.isArray(op) || op.length !== 2 || typeof op[0] !== 'string') bad(`Each of w.${name} must be [path, value].`);
+    if (!Array.isArray(op) || op.length !== 2 || typeof op[0] !== 'string')
+      bad(`Each of w.${name} must be [path, value].`);
     ops.push([op[0], op[1]]);
   }
   return ops;
 }
 
 function parseWrite(frame: Record<string, unknown>): WriteFrame {
-  if (typeof frame.id !== 'string' || !WRITE_ID.test(frame.id)) bad('w.id must be 1 to 64 letters, digits, "-" or "_".');
+  if (typeof frame.id !== 'string' || !WRITE_ID.test(frame.id))
+    bad('w.id must be 1 to 64 letters, digits, "-" or "_".');
   if (!isCount(frame.n) || frame.n === 0) bad('w.n must be a positive whole number.');
   const ops = parseOps(frame.ops, 'ops');
   const write: WriteFrame = { t: 'w', id: frame.id, n: frame.n, ops };

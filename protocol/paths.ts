@@ -46,7 +46,8 @@ export function parsePath(path: unknown): PathKeys {
     throw new DatabaseError('database/invalid-path', `A path may hold at most ${MAX_DEPTH} keys.`);
   }
   for (const key of keys) {
-    if (!isValidKey(key)) throw new DatabaseError('database/invalid-path', `The key ${JSON.stringify(key.slice(0, 40))} is not allowed.`);
+    if (!isValidKey(key))
+      throw new DatabaseError('database/invalid-path', `The key ${JSON.stringify(key.slice(0, 40))} is not allowed.`);
   }
   return keys;
 }

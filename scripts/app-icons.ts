@@ -10,7 +10,15 @@ const BLUE: Rgb = [0x38, 0x80, 0xff];
 const WHITE: Rgb = [0xff, 0xff, 0xff];
 const SUPERSAMPLING = 4;
 
-function inRoundedRect(x: number, y: number, left: number, top: number, right: number, bottom: number, radius: number): boolean {
+function inRoundedRect(
+  x: number,
+  y: number,
+  left: number,
+  top: number,
+  right: number,
+  bottom: number,
+  radius: number,
+): boolean {
   const cx = Math.min(Math.max(x, left + radius), right - radius);
   const cy = Math.min(Math.max(y, top + radius), bottom - radius);
   return (x - cx) ** 2 + (y - cy) ** 2 <= radius ** 2 && x >= left && x <= right && y >= top && y <= bottom;
@@ -28,7 +36,8 @@ function inTriangle(x: number, y: number, [ax, ay]: number[], [bx, by]: number[]
 function colourAt(x: number, y: number): Rgb {
   const dot = [0.38, 0.5, 0.62].some((dx) => (x - dx) ** 2 + (y - 0.46) ** 2 <= 0.035 ** 2);
   if (dot) return BLUE;
-  const bubble = inRoundedRect(x, y, 0.25, 0.28, 0.75, 0.64, 0.1) || inTriangle(x, y, [0.34, 0.6], [0.46, 0.6], [0.31, 0.74]);
+  const bubble =
+    inRoundedRect(x, y, 0.25, 0.28, 0.75, 0.64, 0.1) || inTriangle(x, y, [0.34, 0.6], [0.46, 0.6], [0.31, 0.74]);
   return bubble ? WHITE : BLUE;
 }
 
@@ -62,7 +71,8 @@ function png(size: number): Buffer {
           for (let c = 0; c < 3; c++) sum[c] = (sum[c] as number) + colour[c];
         }
       }
-      for (let c = 0; c < 3; c++) rows[py * (1 + size * 3) + 1 + px * 3 + c] = Math.round((sum[c] as number) / SUPERSAMPLING ** 2);
+      for (let c = 0; c < 3; c++)
+        rows[py * (1 + size * 3) + 1 + px * 3 + c] = Math.round((sum[c] as number) / SUPERSAMPLING ** 2);
     }
   }
   const header = Buffer.alloc(13);
@@ -70,7 +80,12 @@ function png(size: number): Buffer {
   header.writeUInt32BE(size, 4);
   header.set([8, 2, 0, 0, 0], 8); // 8-bit RGB, no interlace
   const signature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-  return Buffer.concat([signature, chunk('IHDR', header), chunk('IDAT', zlib.deflateSync(rows, { level: 9 })), chunk('IEND', Buffer.alloc(0))]);
+  return Buffer.concat([
+    signature,
+    chunk('IHDR', header),
+    chunk('IDAT', zlib.deflateSync(rows, { level: 9 })),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
 }
 
 const dir = path.resolve(import.meta.dirname, '../src/assets/icon');

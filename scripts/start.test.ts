@@ -12,7 +12,10 @@ const ROOT = path.resolve(import.meta.dirname, '..');
  */
 describe('npm start', () => {
   let project: string;
-  const builds = (): number => (fs.existsSync(path.join(project, 'builds.log')) ? fs.readFileSync(path.join(project, 'builds.log'), 'utf8').split('\n').filter(Boolean).length : 0);
+  const builds = (): number =>
+    fs.existsSync(path.join(project, 'builds.log'))
+      ? fs.readFileSync(path.join(project, 'builds.log'), 'utf8').split('\n').filter(Boolean).length
+      : 0;
   const write = (file: string, text: string): void => {
     fs.mkdirSync(path.dirname(path.join(project, file)), { recursive: true });
     fs.writeFileSync(path.join(project, file), text);
@@ -46,7 +49,10 @@ describe('npm start', () => {
     write('protocol/frames.ts', 'export const frames = 1;\n');
     write('src/app/app.spec.ts', 'test\n');
     // The build clears its output folder first, as the real one does.
-    write('fake-build.sh', 'rm -rf dist/vesk && mkdir -p dist/vesk/browser && echo "<html></html>" > dist/vesk/browser/index.html && echo built >> builds.log\n');
+    write(
+      'fake-build.sh',
+      'rm -rf dist/vesk && mkdir -p dist/vesk/browser && echo "<html></html>" > dist/vesk/browser/index.html && echo built >> builds.log\n',
+    );
     write('server/src/main.ts', 'console.log("server started");\n');
   });
 

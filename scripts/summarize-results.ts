@@ -71,7 +71,8 @@ function main(): void {
       continue;
     }
     const report = readJson(file);
-    const counts = kind === 'playwright' ? fromPlaywright(report as PlaywrightReport) : fromVitest(report as VitestReport);
+    const counts =
+      kind === 'playwright' ? fromPlaywright(report as PlaywrightReport) : fromVitest(report as VitestReport);
     // A runner that exited non-zero with nothing failed in its report still failed.
     if (status !== '0' && counts.failed === 0) counts.failed = 1;
     add(counts);

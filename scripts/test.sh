@@ -34,6 +34,7 @@ record() {
 
 record check typecheck npm run --silent typecheck
 record check lint npm run --silent lint
+record check format npm run --silent format:check
 record vitest node npx vitest run --config vitest.config.ts --reporter=default --reporter=json --outputFile.json="$results/node.json"
 record vitest app npx ng test --no-watch --no-progress
 record check build npm run --silent build

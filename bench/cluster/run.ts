@@ -27,11 +27,18 @@ const FAILOVERS = 3;
 const THREADS = 3;
 
 const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] as number;
-const p99 = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * 0.99))] as number;
+const p99 = (values: number[]): number =>
+  [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * 0.99))] as number;
 const round2 = (value: number) => Math.round(value * 100) / 100;
 
 /** Writes `count` values one at a time through `writer` (its frames numbered on from `n.next`); returns each watcher's delivery times in ms. */
-async function pingRound(writer: RawClient, n: { next: number }, watchers: RawClient[], path: string, count: number): Promise<number[][]> {
+async function pingRound(
+  writer: RawClient,
+  n: { next: number },
+  watchers: RawClient[],
+  path: string,
+  count: number,
+): Promise<number[][]> {
   const times = watchers.map(() => [] as number[]);
   for (let i = 0; i < count; i++) {
     const start = performance.now();
@@ -89,7 +96,9 @@ class SubscriberPool {
   static async open(urls: string[], path: string, uidPrefix: string): Promise<SubscriberPool> {
     const workers = Array.from({ length: THREADS }, (_, t) => {
       const share = urls.filter((_, i) => i % THREADS === t);
-      return new Worker(new URL('./fanout-worker.ts', import.meta.url), { workerData: { urls: share, path, uidPrefix: `${uidPrefix}${t}-` } });
+      return new Worker(new URL('./fanout-worker.ts', import.meta.url), {
+        workerData: { urls: share, path, uidPrefix: `${uidPrefix}${t}-` },
+      });
     });
     await Promise.all(workers.map((worker) => once(worker, 'message')));
     return new SubscriberPool(workers);
@@ -140,7 +149,12 @@ class SubscriberPool {
 }
 
 /** Sends BURST writes at once; resolves with deliveries per second once every subscriber has all of them, and their p99 in ms. */
-async function burst(writer: RawClient, pool: SubscriberPool, path: string, firstN: number): Promise<{ rate: number; p99: number }> {
+async function burst(
+  writer: RawClient,
+  pool: SubscriberPool,
+  path: string,
+  firstN: number,
+): Promise<{ rate: number; p99: number }> {
   const { started, done } = await pool.arm(BURST);
   const start = performance.now();
   started();
@@ -151,7 +165,11 @@ async function burst(writer: RawClient, pool: SubscriberPool, path: string, firs
 
 async function fanout(writerNode: TestNode, nodes: TestNode[]) {
   const writer = await openRaw(writerNode.url, 'fan-writer');
-  const onOne = await SubscriberPool.open(Array.from({ length: SUBSCRIBERS }, () => writerNode.url), 'fan/one', 'one');
+  const onOne = await SubscriberPool.open(
+    Array.from({ length: SUBSCRIBERS }, () => writerNode.url),
+    'fan/one',
+    'one',
+  );
   const spread = await SubscriberPool.open(
     Array.from({ length: SUBSCRIBERS }, (_, i) => (nodes[i % nodes.length] as TestNode).url),
     'fan/spread',
@@ -177,7 +195,13 @@ async function fanout(writerNode: TestNode, nodes: TestNode[]) {
   writer.close();
   onOne.close();
   spread.close();
-  return { ratio: median(ratios), single: median(single), three: median(three), singleP99: median(singleP99), threeP99: median(threeP99) };
+  return {
+    ratio: median(ratios),
+    single: median(single),
+    three: median(three),
+    singleP99: median(singleP99),
+    threeP99: median(threeP99),
+  };
 }
 
 async function failover(cluster: TestCluster) {
@@ -189,7 +213,11 @@ async function failover(cluster: TestCluster) {
   for (let round = 0; round < FAILOVERS; round++) {
     const writerNode = await cluster.writer();
     const clients = [0, 1, 2].map((who) =>
-      connectDatabase({ url: cluster.balancedUrl, tokens: fixedTokens(`valid:f${round}${who}`), timing: { minBackoffMs: 20, maxBackoffMs: 200 } }),
+      connectDatabase({
+        url: cluster.balancedUrl,
+        tokens: fixedTokens(`valid:f${round}${who}`),
+        timing: { minBackoffMs: 20, maxBackoffMs: 200 },
+      }),
     );
     const path = `failover/r${round}`;
     const acknowledged: string[] = [];
@@ -215,7 +243,8 @@ async function failover(cluster: TestCluster) {
     while (acknowledged.length < 300) await new Promise((resolve) => setTimeout(resolve, 10));
     killedAt = performance.now();
     await cluster.kill(writerNode);
-    while (firstAfter === Infinity && performance.now() - killedAt < 60_000) await new Promise((resolve) => setTimeout(resolve, 5));
+    while (firstAfter === Infinity && performance.now() - killedAt < 60_000)
+      await new Promise((resolve) => setTimeout(resolve, 5));
     seconds.push((firstAfter - killedAt) / 1_000);
     const settle = acknowledged.length + 100;
     while (acknowledged.length < settle) await new Promise((resolve) => setTimeout(resolve, 10));
@@ -246,13 +275,17 @@ try {
   const first = await cluster.writer();
   const other = cluster.nodes.find((node) => node !== first) as TestNode;
   const cross = await crossNode(first, other);
-  console.log(`cross-node delivery p99: ${cross.remoteP99.toFixed(2)} ms on another node, ${cross.localP99.toFixed(2)} ms on the writer (ratio ${cross.ratio.toFixed(2)})`);
+  console.log(
+    `cross-node delivery p99: ${cross.remoteP99.toFixed(2)} ms on another node, ${cross.localP99.toFixed(2)} ms on the writer (ratio ${cross.ratio.toFixed(2)})`,
+  );
   const fan = await fanout(first, cluster.nodes);
   console.log(
     `fan-out to ${SUBSCRIBERS} subscribers: ${Math.round(fan.three)}/s over 3 nodes (p99 ${fan.threeP99.toFixed(0)} ms), ${Math.round(fan.single)}/s on one (p99 ${fan.singleP99.toFixed(0)} ms); ratio ${fan.ratio.toFixed(2)}`,
   );
   const fail = await failover(cluster);
-  console.log(`failover: ${fail.all.map((s) => s.toFixed(2)).join(', ')} s; ${fail.acknowledgedTotal} acknowledged appends, ${fail.lost} lost, ${fail.duplicated} twice; ${fail.behind} not yet on a reader's node right after the last acknowledgement`);
+  console.log(
+    `failover: ${fail.all.map((s) => s.toFixed(2)).join(', ')} s; ${fail.acknowledgedTotal} acknowledged appends, ${fail.lost} lost, ${fail.duplicated} twice; ${fail.behind} not yet on a reader's node right after the last acknowledgement`,
+  );
   console.log(
     JSON.stringify({
       crossNodeDeliveryP99VsSingleNode: round2(cross.ratio),

@@ -1,5 +1,10 @@
 import WebSocket from 'ws';
-import { OPEN_RULES, startTestServer, tempDataDir, type TestServer } from '../../server/src/database/testing/test-server.ts';
+import {
+  OPEN_RULES,
+  startTestServer,
+  tempDataDir,
+  type TestServer,
+} from '../../server/src/database/testing/test-server.ts';
 import { appRules } from '../../server/src/rules/app-rules.ts';
 
 /**
@@ -21,7 +26,10 @@ interface Raw {
 
 function open(url: string, token: string | null): Promise<Raw> {
   const ws = new WebSocket(url);
-  const waiting: Array<{ match: (frame: Record<string, unknown>) => boolean; resolve: (frame: Record<string, unknown>) => void }> = [];
+  const waiting: Array<{
+    match: (frame: Record<string, unknown>) => boolean;
+    resolve: (frame: Record<string, unknown>) => void;
+  }> = [];
   ws.on('message', (data) => {
     const frame = JSON.parse(String(data)) as Record<string, unknown>;
     for (let i = waiting.length - 1; i >= 0; i--) {
@@ -64,7 +72,11 @@ async function timedWrites(writer: Raw, uid: string): Promise<number[]> {
   return times;
 }
 
-async function withListens(url: string, token: string | null, listens: Array<{ path: string; list: boolean }>): Promise<Raw> {
+async function withListens(
+  url: string,
+  token: string | null,
+  listens: Array<{ path: string; list: boolean }>,
+): Promise<Raw> {
   const attacker = await open(url, token);
   listens.forEach((listen, index) => attacker.send({ t: 'listen', q: index + 1, ...listen }));
   await attacker.until((frame) => frame['q'] === listens.length);
@@ -76,7 +88,13 @@ async function main(): Promise<void> {
   const seeding = await startTestServer({ dataDir, rules: OPEN_RULES });
   const seeder = await open(seeding.url, 'valid:seeder');
   const accounts: Record<string, object> = {};
-  for (let i = 0; i < ACCOUNTS; i++) accounts[`user${i}`] = { name: `User ${i}`, username: `user${i}`, email: `user${i}@example.com`, description: 'x'.repeat(40) };
+  for (let i = 0; i < ACCOUNTS; i++)
+    accounts[`user${i}`] = {
+      name: `User ${i}`,
+      username: `user${i}`,
+      email: `user${i}@example.com`,
+      description: 'x'.repeat(40),
+    };
   seeder.send({ t: 'w', id: 'seed', n: 1, ops: [['accounts', accounts]] });
   await seeder.until((frame) => frame['id'] === 'seed');
   seeder.ws.close();
@@ -104,7 +122,9 @@ async function main(): Promise<void> {
   const partialMs = median(samples.partialListens);
   console.log(`write acknowledged, median of ${samples.quiet.length}: nobody listening ${quiet.toFixed(2)} ms`);
   console.log(`  with 10,000 signed-out root listens: ${flood.toFixed(2)} ms (${(flood / quiet).toFixed(2)}x)`);
-  console.log(`  with 20 partial listens on the root and accounts: ${partialMs.toFixed(2)} ms (${(partialMs / quiet).toFixed(2)}x)`);
+  console.log(
+    `  with 20 partial listens on the root and accounts: ${partialMs.toFixed(2)} ms (${(partialMs / quiet).toFixed(2)}x)`,
+  );
   console.log(
     JSON.stringify({
       quietWriteMs: Number(quiet.toFixed(2)),

@@ -17,7 +17,8 @@ type Request = { type: 'subscribe'; service: 'answering' | 'silent' } | { type: 
 process.on('message', (request: Request) => {
   if (request.type === 'subscribe') {
     const receiver = request.service === 'answering' ? answering : silent;
-    const origin = request.service === 'answering' ? `https://127.0.0.1:${answering.port}` : `https://localhost:${silent.port}`;
+    const origin =
+      request.service === 'answering' ? `https://127.0.0.1:${answering.port}` : `https://localhost:${silent.port}`;
     process.send!({ type: 'token', token: receiver.subscribe(origin).token });
   } else if (request.type === 'counts') {
     process.send!({ type: 'counts', answered: answering.answered, held: silent.received.length });
@@ -25,4 +26,9 @@ process.on('message', (request: Request) => {
     void Promise.all([answering.close(), silent.close()]).then(() => process.exit(0));
   }
 });
-process.send!({ type: 'ready', certFile: certificate.certFile, answeringOrigin: `https://127.0.0.1:${answering.port}`, silentOrigin: `https://localhost:${silent.port}` });
+process.send!({
+  type: 'ready',
+  certFile: certificate.certFile,
+  answeringOrigin: `https://127.0.0.1:${answering.port}`,
+  silentOrigin: `https://localhost:${silent.port}`,
+});

@@ -27,7 +27,8 @@ function ask<T>(request: object, answer: string): Promise<T> {
   });
 }
 const ready = await ask<{ certFile: string; answeringOrigin: string; silentOrigin: string }>({}, 'ready');
-const token = async (service: 'answering' | 'silent') => (await ask<{ token: string }>({ type: 'subscribe', service }, 'token')).token;
+const token = async (service: 'answering' | 'silent') =>
+  (await ask<{ token: string }>({ type: 'subscribe', service }, 'token')).token;
 const counts = () => ask<{ answered: number; held: number }>({ type: 'counts' }, 'counts');
 const platform = await startPushPlatform({
   NODE_EXTRA_CA_CERTS: ready.certFile,
@@ -62,11 +63,17 @@ const ratios: Record<string, number> = {};
 for (const mode of ['off', 'answering', 'silent'] as const) {
   const p50 = percentile(samples[mode], 0.5);
   const p99 = percentile(samples[mode], 0.99);
-  console.log(`write acknowledged, notifications ${mode}: p50 ${p50.toFixed(2)} ms, p99 ${p99.toFixed(2)} ms over ${samples[mode].length} writes`);
+  console.log(
+    `write acknowledged, notifications ${mode}: p50 ${p50.toFixed(2)} ms, p99 ${p99.toFixed(2)} ms over ${samples[mode].length} writes`,
+  );
 }
 for (const mode of ['answering', 'silent'] as const) {
-  ratios[`ackP50${mode === 'answering' ? 'AnsweringPush' : 'SilentPush'}VsOff`] = Number((percentile(samples[mode], 0.5) / percentile(samples.off, 0.5)).toFixed(2));
-  ratios[`ackP99${mode === 'answering' ? 'AnsweringPush' : 'SilentPush'}VsOff`] = Number((percentile(samples[mode], 0.99) / percentile(samples.off, 0.99)).toFixed(2));
+  ratios[`ackP50${mode === 'answering' ? 'AnsweringPush' : 'SilentPush'}VsOff`] = Number(
+    (percentile(samples[mode], 0.5) / percentile(samples.off, 0.5)).toFixed(2),
+  );
+  ratios[`ackP99${mode === 'answering' ? 'AnsweringPush' : 'SilentPush'}VsOff`] = Number(
+    (percentile(samples[mode], 0.99) / percentile(samples.off, 0.99)).toFixed(2),
+  );
 }
 // Every notification to the answering service arrives although the silent one holds its share.
 const expected = ROUNDS * (WRITES_PER_ROUND + 1);
@@ -76,7 +83,9 @@ while (seen.answered < expected && Date.now() < deadline) {
   await new Promise((resolve) => setTimeout(resolve, 50));
   seen = await counts();
 }
-console.log(`push requests answered ${seen.answered} of ${expected}; held unanswered by the silent service ${seen.held}`);
+console.log(
+  `push requests answered ${seen.answered} of ${expected}; held unanswered by the silent service ${seen.held}`,
+);
 await platform.close();
 const stopped = new Promise((resolve) => receivers.once('exit', resolve));
 receivers.send({ type: 'stop' });

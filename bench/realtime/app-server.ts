@@ -12,7 +12,16 @@ const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vesk-bench-app-'));
 const appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vesk-bench-appdir-'));
 fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>bench</title>');
 const app = await buildServer(
-  { port: 0, host: '127.0.0.1', dataDir, publicUrl: 'http://127.0.0.1', publicUrlConfigured: true, appDir, logLevel: 'silent', logFormat: 'json' },
+  {
+    port: 0,
+    host: '127.0.0.1',
+    dataDir,
+    publicUrl: 'http://127.0.0.1',
+    publicUrlConfigured: true,
+    appDir,
+    logLevel: 'silent',
+    logFormat: 'json',
+  },
   // Every client of the benchmark comes from loopback: the per-address limits guard an exposed server.
   {
     VESK_DB_MAX_CONNECTIONS_PER_ADDRESS: '100000',

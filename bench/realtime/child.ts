@@ -11,7 +11,10 @@ export interface Helper {
 
 /** Starts `bench/realtime/<file>` with arguments and waits for nothing yet. */
 export function startHelper(file: string, args: string[], execArgv: string[] = []): Helper {
-  const child = fork(path.join(import.meta.dirname, file), args, { execArgv, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  const child = fork(path.join(import.meta.dirname, file), args, {
+    execArgv,
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
   const queue: Array<{ type: string }> = [];
   const waiting: Array<{ type: string; resolve: (message: unknown) => void }> = [];
   child.on('message', (message: { type: string }) => {

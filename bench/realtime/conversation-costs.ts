@@ -17,7 +17,12 @@ type Report = (line: string) => void;
 type Ratios = Record<string, number | string>;
 
 const DATE = 'Tue Dec 22 2026 10:00:00 GMT+0100';
-const message = (sender: string, i: number) => ({ date: DATE, sender, type: 'text', message: `message number ${i} with a little more text` });
+const message = (sender: string, i: number) => ({
+  date: DATE,
+  sender,
+  type: 'text',
+  message: `message number ${i} with a little more text`,
+});
 
 /** Counts the bytes a client's sockets send and receive. */
 function countingWebSocket(counter: { bytes: number }): typeof globalThis.WebSocket {
@@ -47,14 +52,21 @@ async function signUp(baseUrl: string, name: string): Promise<Person> {
 }
 
 function connect(wsUrl: string, person: Person, counter?: { bytes: number }): RealtimeDatabase {
-  return connectDatabase({ url: wsUrl, tokens: person.auth, ...(counter ? { WebSocket: countingWebSocket(counter) } : {}) });
+  return connectDatabase({
+    url: wsUrl,
+    tokens: person.auth,
+    ...(counter ? { WebSocket: countingWebSocket(counter) } : {}),
+  });
 }
 
 /** Creates a conversation of `me` with `partner` holding `count` messages, and both references, as the app's rules allow. */
 async function seedConversation(db: RealtimeDatabase, me: string, partner: string, count: number): Promise<string> {
   const pushed = db.push('conversations', { dateCreated: DATE, users: [me, partner], messages: [message(me, 0)] });
   await pushed.completion;
-  if (count > 1) await db.update(`conversations/${pushed.key}`, { messages: Array.from({ length: count }, (_, i) => message(me, i)) });
+  if (count > 1)
+    await db.update(`conversations/${pushed.key}`, {
+      messages: Array.from({ length: count }, (_, i) => message(me, i)),
+    });
   await db.update(`accounts/${me}/conversations/${partner}`, { conversationId: pushed.key, messagesRead: 1 });
   return pushed.key;
 }
@@ -62,14 +74,23 @@ async function seedConversation(db: RealtimeDatabase, me: string, partner: strin
 const median = (samples: number[]) => percentile(samples, 0.5);
 
 /** Bytes and time from opening a window of 10 on a conversation to its first delivery, on a signed-in connection. */
-async function openConversation(db: RealtimeDatabase, counter: { bytes: number }, conversationId: string): Promise<{ bytes: number; ms: number }> {
+async function openConversation(
+  db: RealtimeDatabase,
+  counter: { bytes: number },
+  conversationId: string,
+): Promise<{ bytes: number; ms: number }> {
   const before = counter.bytes;
   const started = performance.now();
   await new Promise<void>((resolve, reject) => {
-    const watch = db.watchWindow(`conversations/${conversationId}/messages`, 10, () => {
-      watch.stop();
-      resolve();
-    }, reject);
+    const watch = db.watchWindow(
+      `conversations/${conversationId}/messages`,
+      10,
+      () => {
+        watch.stop();
+        resolve();
+      },
+      reject,
+    );
   });
   return { bytes: counter.bytes - before, ms: performance.now() - started };
 }
@@ -80,8 +101,21 @@ async function startApp(wsUrl: string, person: Person): Promise<number> {
   const db = connect(wsUrl, person, counter);
   const stops: Array<() => void> = [];
   await new Promise<void>((resolve) => {
-    stops.push(db.watchValue(`requests/${person.uid}`, () => undefined, () => undefined));
-    stops.push(db.watchList(`accounts/${person.uid}/groups`, {}, () => undefined, () => undefined));
+    stops.push(
+      db.watchValue(
+        `requests/${person.uid}`,
+        () => undefined,
+        () => undefined,
+      ),
+    );
+    stops.push(
+      db.watchList(
+        `accounts/${person.uid}/groups`,
+        {},
+        () => undefined,
+        () => undefined,
+      ),
+    );
     stops.push(
       db.watchList(`accounts/${person.uid}/conversations`, {}, (entries) => {
         let waiting = entries.length * 3;
@@ -95,10 +129,15 @@ async function startApp(wsUrl: string, person: Person): Promise<number> {
           // Recent chats and the badge each hold a window of one; the client shares the listen.
           for (let view = 0; view < 2; view++) {
             let first = true;
-            const watch = db.watchWindow(path, 1, () => {
-              if (first) settle();
-              first = false;
-            }, settle);
+            const watch = db.watchWindow(
+              path,
+              1,
+              () => {
+                if (first) settle();
+                first = false;
+              },
+              settle,
+            );
             stops.push(() => watch.stop());
           }
         }
@@ -129,11 +168,21 @@ export async function conversationCosts(ratios: Ratios, report: Report): Promise
 
     const counters = { long: { bytes: 0 }, short: { bytes: 0 } };
     const dbs = { long: connect(wsUrl, long, counters.long), short: connect(wsUrl, short, counters.short) };
-    await Promise.all([dbs.long.readOnce(`accounts/${long.uid}/conversations`), dbs.short.readOnce(`accounts/${short.uid}/conversations`)]);
-    const opened = { long: { bytes: [] as number[], ms: [] as number[] }, short: { bytes: [] as number[], ms: [] as number[] } };
+    await Promise.all([
+      dbs.long.readOnce(`accounts/${long.uid}/conversations`),
+      dbs.short.readOnce(`accounts/${short.uid}/conversations`),
+    ]);
+    const opened = {
+      long: { bytes: [] as number[], ms: [] as number[] },
+      short: { bytes: [] as number[], ms: [] as number[] },
+    };
     for (let round = 0; round < 40; round++) {
       for (const side of round % 2 === 0 ? (['long', 'short'] as const) : (['short', 'long'] as const)) {
-        const result = await openConversation(dbs[side], counters[side], side === 'long' ? longConversation : shortConversation);
+        const result = await openConversation(
+          dbs[side],
+          counters[side],
+          side === 'long' ? longConversation : shortConversation,
+        );
         opened[side].bytes.push(result.bytes);
         opened[side].ms.push(result.ms);
       }
@@ -146,17 +195,26 @@ export async function conversationCosts(ratios: Ratios, report: Report): Promise
     ratios.openConversation10kVs10Ms = Number((median(opened.long.ms) / median(opened.short.ms)).toFixed(2));
 
     // Sending as the conversation screen does: its window open, the message appended, done when the server confirms.
-    const appended = { long: { bytes: [] as number[], ms: [] as number[] }, short: { bytes: [] as number[], ms: [] as number[] } };
+    const appended = {
+      long: { bytes: [] as number[], ms: [] as number[] },
+      short: { bytes: [] as number[], ms: [] as number[] },
+    };
     const windows = [
       dbs.long.watchWindow(`conversations/${longConversation}/messages`, 10, () => undefined),
       dbs.short.watchWindow(`conversations/${shortConversation}/messages`, 10, () => undefined),
     ];
-    await Promise.all([openConversation(dbs.long, counters.long, longConversation), openConversation(dbs.short, counters.short, shortConversation)]);
+    await Promise.all([
+      openConversation(dbs.long, counters.long, longConversation),
+      openConversation(dbs.short, counters.short, shortConversation),
+    ]);
     for (let round = 0; round < 200; round++) {
       for (const side of round % 2 === 0 ? (['long', 'short'] as const) : (['short', 'long'] as const)) {
         const before = counters[side].bytes;
         const started = performance.now();
-        await dbs[side].append(`conversations/${side === 'long' ? longConversation : shortConversation}/messages`, message(side === 'long' ? long.uid : short.uid, round));
+        await dbs[side].append(
+          `conversations/${side === 'long' ? longConversation : shortConversation}/messages`,
+          message(side === 'long' ? long.uid : short.uid, round),
+        );
         appended[side].ms.push(performance.now() - started);
         appended[side].bytes.push(counters[side].bytes - before);
       }
@@ -177,7 +235,9 @@ export async function conversationCosts(ratios: Ratios, report: Report): Promise
         started[side].push(await startApp(wsUrl, side === 'long' ? long : short));
       }
     }
-    report(`signed-in start (recent chats and badges), 20 conversations: of 2,000 messages ${median(started.long)} B; of 10 messages ${median(started.short)} B`);
+    report(
+      `signed-in start (recent chats and badges), 20 conversations: of 2,000 messages ${median(started.long)} B; of 10 messages ${median(started.short)} B`,
+    );
     ratios.startup20x2000VsTinyBytes = Number((median(started.long) / median(started.short)).toFixed(2));
     long.auth.dispose();
     short.auth.dispose();

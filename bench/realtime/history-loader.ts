@@ -24,7 +24,14 @@ await Promise.all(
             sent++;
             inFlight++;
             n++;
-            socket.send(JSON.stringify({ t: 'w', id: `h${c}-${n}`, n, ops: [[`history/c${c}/k${n % 256}`, { n, at: Date.now() }]] }));
+            socket.send(
+              JSON.stringify({
+                t: 'w',
+                id: `h${c}-${n}`,
+                n,
+                ops: [[`history/c${c}/k${n % 256}`, { n, at: Date.now() }]],
+              }),
+            );
           }
           if (inFlight === 0 && sent >= total) {
             socket.close();

@@ -34,7 +34,13 @@ async function startServer(mode: 'db' | 'relay', execArgv: string[] = []): Promi
   return { helper, url: mode === 'db' ? `ws://127.0.0.1:${port}/db` : `ws://127.0.0.1:${port}` };
 }
 
-async function startSubscribers(mode: 'db' | 'raw', url: string, total: number, watchPath: string, paths = 'same'): Promise<Helper[]> {
+async function startSubscribers(
+  mode: 'db' | 'raw',
+  url: string,
+  total: number,
+  watchPath: string,
+  paths = 'same',
+): Promise<Helper[]> {
   const helpers: Helper[] = [];
   for (let p = 0; p < SUBSCRIBER_PROCESSES; p++) {
     const count = Math.floor(total / SUBSCRIBER_PROCESSES) + (p < total % SUBSCRIBER_PROCESSES ? 1 : 0);
@@ -73,7 +79,9 @@ async function delivery(subscribers: number, writes: number, gapMs: number): Pro
   const socket = new WebSocket(relay.url);
   await new Promise((resolve) => (socket.onopen = resolve));
   for (let k = 0; k < writes; k++) {
-    socket.send(JSON.stringify({ t: 'w', id: `bench-${k}`, n: k + 1, ops: [['bench/fanout', { sent: now(), seq: k }]] }));
+    socket.send(
+      JSON.stringify({ t: 'w', id: `bench-${k}`, n: k + 1, ops: [['bench/fanout', { sent: now(), seq: k }]] }),
+    );
     await sleep(gapMs);
   }
   await sleep(300);
@@ -82,7 +90,12 @@ async function delivery(subscribers: number, writes: number, gapMs: number): Pro
   await Promise.all([...rawSubs.map((helper) => helper.stop()), relay.helper.stop()]);
 
   const expected = subscribers * writes;
-  const [op50, op99, rp50, rp99] = [percentile(oursLatency, 0.5), percentile(oursLatency, 0.99), percentile(rawLatency, 0.5), percentile(rawLatency, 0.99)];
+  const [op50, op99, rp50, rp99] = [
+    percentile(oursLatency, 0.5),
+    percentile(oursLatency, 0.99),
+    percentile(rawLatency, 0.5),
+    percentile(rawLatency, 0.99),
+  ];
   report(
     `delivery to ${subscribers} subscribers: database p50 ${op50.toFixed(2)} ms p99 ${op99.toFixed(2)} ms (${oursLatency.length}/${expected} deliveries); ` +
       `raw ws relay p50 ${rp50.toFixed(2)} ms p99 ${rp99.toFixed(2)} ms (${rawLatency.length}/${expected})`,
@@ -109,13 +122,28 @@ function countingWebSocket(counter: { bytes: number }): typeof globalThis.WebSoc
 
 async function conditionalAppend(): Promise<void> {
   const server = await startServer('db');
-  const message = (i: number) => ({ date: 'Tue Dec 22 2026 10:00:00 GMT+0100', sender: 'u1', type: 'text', message: `message number ${i}` });
+  const message = (i: number) => ({
+    date: 'Tue Dec 22 2026 10:00:00 GMT+0100',
+    sender: 'u1',
+    type: 'text',
+    message: `message number ${i}`,
+  });
   const loader = connectDatabase({ url: server.url, tokens: tokens('loader') });
-  await loader.set('conversations/long/messages', Array.from({ length: 10_000 }, (_, i) => message(i)));
-  await loader.set('conversations/short/messages', Array.from({ length: 10 }, (_, i) => message(i)));
+  await loader.set(
+    'conversations/long/messages',
+    Array.from({ length: 10_000 }, (_, i) => message(i)),
+  );
+  await loader.set(
+    'conversations/short/messages',
+    Array.from({ length: 10 }, (_, i) => message(i)),
+  );
   loader.close();
   const counter = { bytes: 0 };
-  const db: RealtimeDatabase = connectDatabase({ url: server.url, tokens: tokens('appender'), WebSocket: countingWebSocket(counter) });
+  const db: RealtimeDatabase = connectDatabase({
+    url: server.url,
+    tokens: tokens('appender'),
+    WebSocket: countingWebSocket(counter),
+  });
   const watched = (name: string) =>
     new Promise<void>((resolve) => {
       let first = true;
@@ -126,7 +154,10 @@ async function conditionalAppend(): Promise<void> {
     });
   await Promise.all([watched('long'), watched('short')]);
   const rounds = 150;
-  const measured: Record<string, { bytes: number; ms: number[] }> = { long: { bytes: 0, ms: [] }, short: { bytes: 0, ms: [] } };
+  const measured: Record<string, { bytes: number; ms: number[] }> = {
+    long: { bytes: 0, ms: [] },
+    short: { bytes: 0, ms: [] },
+  };
   for (let round = 0; round < rounds; round++) {
     for (const name of round % 2 === 0 ? ['long', 'short'] : ['short', 'long']) {
       const before = counter.bytes;
@@ -165,7 +196,9 @@ async function idleMemory(connections: number): Promise<void> {
   };
   const ours = await measure('db');
   const raw = await measure('relay');
-  report(`idle memory per connection at ${connections} connections: database with one watch ${(ours / 1024).toFixed(1)} KB; raw ws ${(raw / 1024).toFixed(1)} KB`);
+  report(
+    `idle memory per connection at ${connections} connections: database with one watch ${(ours / 1024).toFixed(1)} KB; raw ws ${(raw / 1024).toFixed(1)} KB`,
+  );
   ratios[`idleMemoryPerConnection${connections}`] = Number((ours / raw).toFixed(2));
 }
 

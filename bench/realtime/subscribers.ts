@@ -6,7 +6,13 @@ import { connectDatabase } from '../../clients/database/connect.ts';
  * database client with one value watch each; "raw" uses plain WebSockets to
  * the relay and reads the stamp out of the relayed write frame.
  */
-const [mode, url, countText, watchPath, perConnectionPaths] = process.argv.slice(2) as [string, string, string, string, string];
+const [mode, url, countText, watchPath, perConnectionPaths] = process.argv.slice(2) as [
+  string,
+  string,
+  string,
+  string,
+  string,
+];
 const count = Number(countText);
 const latencies: number[] = [];
 const now = () => performance.timeOrigin + performance.now();
@@ -21,7 +27,10 @@ const closers: Array<() => void> = [];
 for (let i = 0; i < count; i++) {
   const path = perConnectionPaths === 'each' ? `${watchPath}/c${process.pid}-${i}` : watchPath;
   if (mode === 'db') {
-    const db = connectDatabase({ url, tokens: { getToken: async () => `valid:s${i}`, onTokenChange: () => () => undefined } });
+    const db = connectDatabase({
+      url,
+      tokens: { getToken: async () => `valid:s${i}`, onTokenChange: () => () => undefined },
+    });
     let first = true;
     db.watchValue(path, (snapshot) => {
       if (first) {

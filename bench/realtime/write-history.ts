@@ -16,7 +16,8 @@ async function restartSeconds(dataDir: string): Promise<number> {
     socket.onerror = () => reject(new Error('restart probe failed'));
     socket.onmessage = (message) => {
       const frame = JSON.parse(String(message.data)) as { t: string };
-      if (frame.t === 'ready') socket.send(JSON.stringify({ t: 'w', id: `probe-${Date.now()}`, n: 1, ops: [['restart/probe', Date.now()]] }));
+      if (frame.t === 'ready')
+        socket.send(JSON.stringify({ t: 'w', id: `probe-${Date.now()}`, n: 1, ops: [['restart/probe', Date.now()]] }));
       if (frame.t === 'ack') {
         socket.close();
         resolve();
@@ -38,7 +39,9 @@ export async function writeHistory(report: (line: string) => void): Promise<Reco
   const loader = startHelper('history-loader.ts', [aged.url, String(HISTORY), '8']);
   const loaded = await loader.next<{ acknowledged: number; seconds: number }>('loaded');
   await loader.stop();
-  report(`history: ${loaded.acknowledged} writes committed in ${loaded.seconds.toFixed(1)} s (${(loaded.acknowledged / loaded.seconds).toFixed(0)}/s pipelined)`);
+  report(
+    `history: ${loaded.acknowledged} writes committed in ${loaded.seconds.toFixed(1)} s (${(loaded.acknowledged / loaded.seconds).toFixed(0)}/s pipelined)`,
+  );
 
   const [fresh, old]: number[][] = [[], []];
   for (let round = 0; round < ROUNDS; round++) {
@@ -60,7 +63,12 @@ export async function writeHistory(report: (line: string) => void): Promise<Reco
   }
   for (const dir of [aged.dataDir, small.dataDir]) fs.rmSync(dir, { recursive: true, force: true });
 
-  const [freshRate, oldRate, oldRestart, freshRestart] = [median(fresh), median(old), median(restartOld), median(restartFresh)];
+  const [freshRate, oldRate, oldRestart, freshRestart] = [
+    median(fresh),
+    median(old),
+    median(restartOld),
+    median(restartFresh),
+  ];
   report(
     `after ${HISTORY} writes: ${oldRate.toFixed(0)} durable writes/s vs ${freshRate.toFixed(0)}/s fresh (16 writers); ` +
       `restart to first acknowledged write ${oldRestart.toFixed(2)} s vs ${freshRestart.toFixed(2)} s fresh ` +

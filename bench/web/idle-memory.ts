@@ -34,7 +34,10 @@ export async function idleMemory(entry: string, env: Record<string, string> = {}
     for (;;) {
       if (child.exitCode !== null) throw new Error(`${entry} exited with ${child.exitCode}`);
       if (Date.now() > deadline) throw new Error(`${entry} did not answer /health`);
-      const ok = await fetch(`http://127.0.0.1:${port}/health`).then((response) => response.ok, () => false);
+      const ok = await fetch(`http://127.0.0.1:${port}/health`).then(
+        (response) => response.ok,
+        () => false,
+      );
       if (ok) break;
       await sleep(50);
     }
@@ -42,7 +45,9 @@ export async function idleMemory(entry: string, env: Record<string, string> = {}
     return rss(child.pid as number);
   } finally {
     child.kill('SIGKILL');
-    await new Promise((resolve) => (child.exitCode !== null || child.signalCode !== null ? resolve(null) : child.once('exit', resolve)));
+    await new Promise((resolve) =>
+      child.exitCode !== null || child.signalCode !== null ? resolve(null) : child.once('exit', resolve),
+    );
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
 }

@@ -26,7 +26,12 @@ function watchReady(selectors: string[]): void {
   const ready = (): boolean =>
     selectors.every((selector) => {
       const element = document.querySelector(selector);
-      return !!element && element.classList.contains('hydrated') && element.getBoundingClientRect().height > 0 && !element.closest('.ion-page-invisible');
+      return (
+        !!element &&
+        element.classList.contains('hydrated') &&
+        element.getBoundingClientRect().height > 0 &&
+        !element.closest('.ion-page-invisible')
+      );
     });
   const check = (): void => {
     if (ready()) window.benchReady = performance.now();
@@ -43,15 +48,25 @@ export async function loadPage(context: BrowserContext, url: string, selectors: 
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     await page.addInitScript(watchReady, selectors);
     await page.goto(url, { waitUntil: 'commit' });
-    await page.waitForFunction(() => window.benchReady !== undefined && performance.getEntriesByName('first-contentful-paint').length > 0, null, {
-      timeout: 60_000,
-    });
+    await page.waitForFunction(
+      () => window.benchReady !== undefined && performance.getEntriesByName('first-contentful-paint').length > 0,
+      null,
+      {
+        timeout: 60_000,
+      },
+    );
     return await page.evaluate(() => {
       const ready = window.benchReady as number;
       const navigation = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
       const resources = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
-      const transfer = resources.filter((entry) => entry.startTime <= ready).reduce((sum, entry) => sum + entry.transferSize, navigation.transferSize);
-      return { paint: (performance.getEntriesByName('first-contentful-paint')[0] as PerformanceEntry).startTime, ready, transfer };
+      const transfer = resources
+        .filter((entry) => entry.startTime <= ready)
+        .reduce((sum, entry) => sum + entry.transferSize, navigation.transferSize);
+      return {
+        paint: (performance.getEntriesByName('first-contentful-paint')[0] as PerformanceEntry).startTime,
+        ready,
+        transfer,
+      };
     });
   } finally {
     await page.close();

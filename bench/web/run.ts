@@ -25,7 +25,9 @@ const MINIMAL_READY = ['ion-button'];
 const median = (samples: number[]): number => {
   const sorted = [...samples].sort((a, b) => a - b);
   const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? (sorted[middle] as number) : ((sorted[middle - 1] as number) + (sorted[middle] as number)) / 2;
+  return sorted.length % 2
+    ? (sorted[middle] as number)
+    : ((sorted[middle - 1] as number) + (sorted[middle] as number)) / 2;
 };
 const round2 = (value: number): number => Math.round(value * 100) / 100;
 
@@ -33,7 +35,8 @@ function chromiumPath(): string {
   const configured = process.env['CHROMIUM_PATH'];
   if (configured) return configured;
   for (const dir of (process.env['PATH'] ?? '').split(path.delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) if (fs.existsSync(path.join(dir, name))) return path.join(dir, name);
+    for (const name of ['chromium', 'chromium-browser'])
+      if (fs.existsSync(path.join(dir, name))) return path.join(dir, name);
   }
   throw new Error('No Chromium found: install it (apt-get install chromium) or set CHROMIUM_PATH.');
 }
@@ -43,13 +46,21 @@ function build(): string {
   execFileSync('npm', ['run', '--silent', 'build'], { cwd: ROOT, stdio: ['ignore', 'ignore', 'inherit'] });
   const minimal = fs.mkdtempSync(path.join(os.tmpdir(), 'vesk-bench-minimal-'));
   writeMinimalApp(minimal, path.join(ROOT, 'node_modules'));
-  execFileSync(path.join(ROOT, 'node_modules/.bin/ng'), ['build'], { cwd: minimal, stdio: ['ignore', 'ignore', 'inherit'] });
+  execFileSync(path.join(ROOT, 'node_modules/.bin/ng'), ['build'], {
+    cwd: minimal,
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
   compressApp(path.join(minimal, 'dist/browser'));
   return minimal;
 }
 
 /** A first visit in a fresh profile, and for the app a second one once its worker holds the files. */
-async function visit(browser: Browser, url: string, selectors: string[], repeat: boolean): Promise<{ first: PageFigures; repeat?: PageFigures }> {
+async function visit(
+  browser: Browser,
+  url: string,
+  selectors: string[],
+  repeat: boolean,
+): Promise<{ first: PageFigures; repeat?: PageFigures }> {
   const context = await browser.newContext(PHONE);
   try {
     const first = await loadPage(context, url, selectors);
@@ -65,7 +76,14 @@ async function visit(browser: Browser, url: string, selectors: string[], repeat:
 async function pages(appServer: RunningServer, minimalServer: RunningServer): Promise<Record<string, number>> {
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
   });
   const app: PageFigures[] = [];
   const repeat: PageFigures[] = [];
@@ -115,7 +133,9 @@ async function memory(): Promise<Record<string, number>> {
     }
   }
   const mib = (bytes: number) => (bytes / 1024 / 1024).toFixed(1);
-  console.log(`idle server memory (median RSS): Vesk ${mib(median(vesk))} MiB vs bare Fastify ${mib(median(bare))} MiB`);
+  console.log(
+    `idle server memory (median RSS): Vesk ${mib(median(vesk))} MiB vs bare Fastify ${mib(median(bare))} MiB`,
+  );
   return { idleServerRssVsBareFastify: round2(median(vesk) / median(bare)) };
 }
 

@@ -1,6 +1,12 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { freePort, startAuthServer, type AuthHarness } from '../../server/src/auth/testing/test-harness.ts';
-import { CookieJar, browse, startOpenIdProvider, windowMessage, type TestOpenIdProvider } from '../../server/src/auth/testing/test-openid-provider.ts';
+import {
+  CookieJar,
+  browse,
+  startOpenIdProvider,
+  windowMessage,
+  type TestOpenIdProvider,
+} from '../../server/src/auth/testing/test-openid-provider.ts';
 import { createAuthClient, type AuthClient } from './auth-client.ts';
 import type { AuthUser } from './auth-service.ts';
 import { AUTH_PATHS } from '../../protocol/auth-wire.ts';
@@ -13,8 +19,15 @@ const clients: AuthClient[] = [];
 
 beforeAll(async () => {
   const port = await freePort();
-  idp = await startOpenIdProvider([{ id: 'vesk-web', secret: 's3cret', redirectUri: `http://127.0.0.1:${port}${AUTH_PATHS.googleCallback}` }]);
-  idp.accounts.set('g-cem', { email: 'cem@gmail.test', email_verified: true, name: 'Cem', picture: 'https://img.test/cem.png' });
+  idp = await startOpenIdProvider([
+    { id: 'vesk-web', secret: 's3cret', redirectUri: `http://127.0.0.1:${port}${AUTH_PATHS.googleCallback}` },
+  ]);
+  idp.accounts.set('g-cem', {
+    email: 'cem@gmail.test',
+    email_verified: true,
+    name: 'Cem',
+    picture: 'https://img.test/cem.png',
+  });
   idp.loginAs('g-cem');
   h = await startAuthServer({
     port,
@@ -29,7 +42,12 @@ afterAll(async () => {
 });
 
 /** A client on the shared server clock, with its sign-in watcher's calls recorded. */
-function client(storage = new Map<string, string>()): { auth: AuthClient; storage: Map<string, string>; seen: (AuthUser | null)[]; tokens: (string | null)[] } {
+function client(storage = new Map<string, string>()): {
+  auth: AuthClient;
+  storage: Map<string, string>;
+  seen: (AuthUser | null)[];
+  tokens: (string | null)[];
+} {
   const auth = createAuthClient({
     baseUrl: h.url,
     storage: memorySessionStorage(storage),
@@ -64,7 +82,9 @@ describe('auth client against the real server', () => {
     await settle();
     expect(restored.seen.map((u) => u?.uid)).toEqual([user.uid]);
     expect(restored.auth.currentUser?.email).toBe('dana@example.com');
-    await expect(h.auth.verifyIdToken((await restored.auth.getToken()) as string)).resolves.toMatchObject({ uid: user.uid });
+    await expect(h.auth.verifyIdToken((await restored.auth.getToken()) as string)).resolves.toMatchObject({
+      uid: user.uid,
+    });
   });
 
   test('signs in with every method, calling the watcher on each sign-in and sign-out', async () => {
@@ -85,7 +105,9 @@ describe('auth client against the real server', () => {
     const code = /code is (\d{6})/.exec(h.outbox('sms').at(-1) as string)?.[1] as string;
     const { accessToken, phoneNumber } = await phone.verify('+923001112233', code);
     expect(phoneNumber).toBe('+923001112233');
-    const phoneUser = await c.auth.signInWithToken(await fetchCustomToken(`${h.url}${AUTH_PATHS.customToken}`, accessToken));
+    const phoneUser = await c.auth.signInWithToken(
+      await fetchCustomToken(`${h.url}${AUTH_PATHS.customToken}`, accessToken),
+    );
     expect(phoneUser.phoneNumber).toBe('+923001112233');
 
     await settle();
@@ -141,11 +163,15 @@ describe('auth client against the real server', () => {
 
     h.clock.advance(6 * 60_000);
     await expect(c.auth.changePassword('secret2')).rejects.toMatchObject({ code: 'auth/requires-recent-login' });
-    await expect(c.auth.reauthenticateWithPassword('hal@example.com', 'nope12')).rejects.toMatchObject({ code: 'auth/wrong-password' });
+    await expect(c.auth.reauthenticateWithPassword('hal@example.com', 'nope12')).rejects.toMatchObject({
+      code: 'auth/wrong-password',
+    });
     await c.auth.reauthenticateWithPassword('hal@example.com', 'secret1');
     await c.auth.changePassword('secret2');
     await c.auth.signOut();
-    await expect(c.auth.signInWithPassword('hal@example.com', 'secret1')).rejects.toMatchObject({ code: 'auth/wrong-password' });
+    await expect(c.auth.signInWithPassword('hal@example.com', 'secret1')).rejects.toMatchObject({
+      code: 'auth/wrong-password',
+    });
     await c.auth.signInWithPassword('hal@example.com', 'secret2');
   });
 
@@ -158,18 +184,29 @@ describe('auth client against the real server', () => {
     expect(c.auth.currentUser).toBeNull();
     expect(c.tokens.at(-1)).toBeNull();
     expect(await c.auth.getToken()).toBeNull();
-    expect((await h.post(AUTH_PATHS.refresh, { refreshToken: stored.refreshToken })).body.error.code).toBe('auth/invalid-refresh-token');
+    expect((await h.post(AUTH_PATHS.refresh, { refreshToken: stored.refreshToken })).body.error.code).toBe(
+      'auth/invalid-refresh-token',
+    );
     await expect(c.auth.updateDisplayProfile('x', null)).rejects.toMatchObject({ code: 'auth/no-current-user' });
   });
 
   test('failures carry the service code; an unreachable server has a code of its own', async () => {
     const c = client();
-    await expect(c.auth.signInWithPassword('nobody@example.com', 'secret1')).rejects.toMatchObject({ code: 'auth/user-not-found' });
+    await expect(c.auth.signInWithPassword('nobody@example.com', 'secret1')).rejects.toMatchObject({
+      code: 'auth/user-not-found',
+    });
     await expect(c.auth.createAccount('bad', 'secret1')).rejects.toMatchObject({ code: 'auth/invalid-email' });
-    await expect(c.auth.requestPasswordReset('nobody@example.com')).rejects.toMatchObject({ code: 'auth/user-not-found' });
+    await expect(c.auth.requestPasswordReset('nobody@example.com')).rejects.toMatchObject({
+      code: 'auth/user-not-found',
+    });
 
-    const offline = createAuthClient({ baseUrl: `http://127.0.0.1:${await freePort()}`, storage: memorySessionStorage() });
-    await expect(offline.signInWithPassword('a@example.com', 'secret1')).rejects.toMatchObject({ code: 'auth/network-request-failed' });
+    const offline = createAuthClient({
+      baseUrl: `http://127.0.0.1:${await freePort()}`,
+      storage: memorySessionStorage(),
+    });
+    await expect(offline.signInWithPassword('a@example.com', 'secret1')).rejects.toMatchObject({
+      code: 'auth/network-request-failed',
+    });
     offline.dispose();
   });
 
@@ -181,7 +218,12 @@ describe('auth client against the real server', () => {
       openWindow: async () => ({ type: 'vesk-google-sign-in', error: 'auth/popup-closed-by-user' }),
     });
     await expect(closed.signInWithGoogleWindow()).rejects.toMatchObject({ code: 'auth/popup-closed-by-user' });
-    const stranger = createAuthClient({ baseUrl: h.url, storage: memorySessionStorage(), appOrigin: 'x', openWindow: async () => 'hello' });
+    const stranger = createAuthClient({
+      baseUrl: h.url,
+      storage: memorySessionStorage(),
+      appOrigin: 'x',
+      openWindow: async () => 'hello',
+    });
     await expect(stranger.signInWithGoogleWindow()).rejects.toMatchObject({ code: 'auth/google-window-failed' });
     expect(closed.currentUser).toBeNull();
     closed.dispose();

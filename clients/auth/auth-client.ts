@@ -46,7 +46,12 @@ function parseStored(text: string | null): StoredSession | null {
   if (text === null) return null;
   try {
     const value = JSON.parse(text) as Partial<StoredSession>;
-    if (typeof value.idToken === 'string' && typeof value.refreshToken === 'string' && typeof value.expiresAt === 'number' && typeof value.user?.uid === 'string') {
+    if (
+      typeof value.idToken === 'string' &&
+      typeof value.refreshToken === 'string' &&
+      typeof value.expiresAt === 'number' &&
+      typeof value.user?.uid === 'string'
+    ) {
       return value as StoredSession;
     }
   } catch {
@@ -144,7 +149,9 @@ export function createAuthClient(options: AuthClientOptions): AuthClient {
       const current = session;
       if (!current) return null;
       try {
-        const answer = await requestJson<WireSession>(fetchImpl, url(AUTH_PATHS.refresh), { refreshToken: current.refreshToken });
+        const answer = await requestJson<WireSession>(fetchImpl, url(AUTH_PATHS.refresh), {
+          refreshToken: current.refreshToken,
+        });
         // A sign-out or another sign-in during the request makes this answer stale.
         if (session !== current) return session;
         await store(fromWire(answer));
@@ -185,7 +192,8 @@ export function createAuthClient(options: AuthClientOptions): AuthClient {
     try {
       answer = await requestJson<WireRenewal>(fetchImpl, url(path), body, token);
     } catch (error) {
-      if (error instanceof AuthClientError && SESSION_ENDING_CODES.has(error.code) && session === current) await signedOutLocally();
+      if (error instanceof AuthClientError && SESSION_ENDING_CODES.has(error.code) && session === current)
+        await signedOutLocally();
       throw error;
     }
     if (session !== current) return;
@@ -210,7 +218,9 @@ export function createAuthClient(options: AuthClientOptions): AuthClient {
       };
     },
     async signInWithPassword(email, password) {
-      return signedIn(await requestJson<WireSession>(fetchImpl, url(AUTH_PATHS.signInWithPassword), { email, password }));
+      return signedIn(
+        await requestJson<WireSession>(fetchImpl, url(AUTH_PATHS.signInWithPassword), { email, password }),
+      );
     },
     async createAccount(email, password) {
       return signedIn(await requestJson<WireSession>(fetchImpl, url(AUTH_PATHS.createAccount), { email, password }));
@@ -220,8 +230,10 @@ export function createAuthClient(options: AuthClientOptions): AuthClient {
     },
     async signInWithGoogleWindow(): Promise<GoogleWindowResult> {
       const origin = options.appOrigin ?? globalThis.location?.origin;
-      const opener = options.openWindow ?? (typeof window !== 'undefined' ? browserWindowOpener(serverOrigin()) : undefined);
-      if (!opener || !origin) throw new AuthClientError('auth/operation-not-supported-in-this-environment', 'No window to sign in with.');
+      const opener =
+        options.openWindow ?? (typeof window !== 'undefined' ? browserWindowOpener(serverOrigin()) : undefined);
+      if (!opener || !origin)
+        throw new AuthClientError('auth/operation-not-supported-in-this-environment', 'No window to sign in with.');
       const message = (await opener(`${url(AUTH_PATHS.googleStart)}?origin=${encodeURIComponent(origin)}`)) as {
         type?: unknown;
         idToken?: unknown;
@@ -232,10 +244,18 @@ export function createAuthClient(options: AuthClientOptions): AuthClient {
       if (typeof message.idToken !== 'string') {
         throw new AuthClientError(typeof message.error === 'string' ? message.error : 'auth/google-window-failed');
       }
-      return { idToken: message.idToken, accessToken: typeof message.accessToken === 'string' ? message.accessToken : null };
+      return {
+        idToken: message.idToken,
+        accessToken: typeof message.accessToken === 'string' ? message.accessToken : null,
+      };
     },
     async signInWithIdToken(idToken, accessToken) {
-      return signedIn(await requestJson<WireSession>(fetchImpl, url(AUTH_PATHS.signInWithIdToken), { idToken, accessToken: accessToken ?? null }));
+      return signedIn(
+        await requestJson<WireSession>(fetchImpl, url(AUTH_PATHS.signInWithIdToken), {
+          idToken,
+          accessToken: accessToken ?? null,
+        }),
+      );
     },
     async signInWithToken(token) {
       return signedIn(await requestJson<WireSession>(fetchImpl, url(AUTH_PATHS.signInWithToken), { token }));
@@ -249,7 +269,9 @@ export function createAuthClient(options: AuthClientOptions): AuthClient {
       await signedOutLocally();
       if (current) {
         // Ending the session on the server is best effort: the device has forgotten it either way.
-        await requestJson<null>(fetchImpl, url(AUTH_PATHS.signOut), { refreshToken: current.refreshToken }).catch(() => undefined);
+        await requestJson<null>(fetchImpl, url(AUTH_PATHS.signOut), { refreshToken: current.refreshToken }).catch(
+          () => undefined,
+        );
       }
     },
     getToken,

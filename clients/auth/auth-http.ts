@@ -13,7 +13,10 @@ export async function requestJson<T>(
   try {
     response = await fetchImpl(url, { method: 'POST', headers, body: JSON.stringify(body) });
   } catch (error) {
-    throw new AuthClientError('auth/network-request-failed', error instanceof Error ? error.message : 'network failure');
+    throw new AuthClientError(
+      'auth/network-request-failed',
+      error instanceof Error ? error.message : 'network failure',
+    );
   }
   const text = await response.text().catch(() => '');
   let parsed: unknown = null;
@@ -21,7 +24,10 @@ export async function requestJson<T>(
     try {
       parsed = JSON.parse(text);
     } catch {
-      throw new AuthClientError(response.ok ? 'auth/internal-error' : 'auth/network-request-failed', `unreadable answer (${response.status})`);
+      throw new AuthClientError(
+        response.ok ? 'auth/internal-error' : 'auth/network-request-failed',
+        `unreadable answer (${response.status})`,
+      );
     }
   }
   if (!response.ok) {

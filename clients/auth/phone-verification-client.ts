@@ -11,7 +11,10 @@ export interface PhoneVerificationClient {
 }
 
 /** The HTTP client of the phone verification service. */
-export function createPhoneVerificationClient(options: { baseUrl: string; fetch?: typeof fetch }): PhoneVerificationClient {
+export function createPhoneVerificationClient(options: {
+  baseUrl: string;
+  fetch?: typeof fetch;
+}): PhoneVerificationClient {
   const fetchImpl = options.fetch ?? globalThis.fetch.bind(globalThis);
   const base = options.baseUrl.replace(/\/+$/, '');
   return {
@@ -21,12 +24,19 @@ export function createPhoneVerificationClient(options: { baseUrl: string; fetch?
 }
 
 /** GETs the token endpoint (`customTokenUrl`) with the access token; answers the sign-in token as text. */
-export async function fetchCustomToken(customTokenUrl: string, accessToken: string, fetchImpl: typeof fetch = globalThis.fetch.bind(globalThis)): Promise<string> {
+export async function fetchCustomToken(
+  customTokenUrl: string,
+  accessToken: string,
+  fetchImpl: typeof fetch = globalThis.fetch.bind(globalThis),
+): Promise<string> {
   let response: Response;
   try {
     response = await fetchImpl(`${customTokenUrl}?access_token=${encodeURIComponent(accessToken)}`);
   } catch (error) {
-    throw new AuthClientError('auth/network-request-failed', error instanceof Error ? error.message : 'network failure');
+    throw new AuthClientError(
+      'auth/network-request-failed',
+      error instanceof Error ? error.message : 'network failure',
+    );
   }
   const text = await response.text();
   if (response.ok) return text;

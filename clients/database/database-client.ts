@@ -111,7 +111,13 @@ export class DatabaseClient implements RealtimeDatabase {
   private nextPosition = 1;
   private state: ConnectionState = 'connecting';
 
-  constructor(url: string, tokens: TokenSource, WebSocketImpl: typeof globalThis.WebSocket, timing?: TransportTiming, cache?: ClientCache) {
+  constructor(
+    url: string,
+    tokens: TokenSource,
+    WebSocketImpl: typeof globalThis.WebSocket,
+    timing?: TransportTiming,
+    cache?: ClientCache,
+  ) {
     let source = tokens;
     if (cache !== undefined) {
       const offline = new OfflineCache(cache.store, (keys) => this.core.unseed(keys), cache.limits);
@@ -124,7 +130,9 @@ export class DatabaseClient implements RealtimeDatabase {
       source = {
         getToken: () => restoring.then(() => tokens.getToken()),
         onTokenChange: (listener) => tokens.onTokenChange(listener),
-        ...(tokens.renewToken ? { renewToken: () => restoring.then(() => (tokens.renewToken as () => Promise<string | null>)()) } : {}),
+        ...(tokens.renewToken
+          ? { renewToken: () => restoring.then(() => (tokens.renewToken as () => Promise<string | null>)()) }
+          : {}),
       };
     }
     this.transport = new Transport(
@@ -167,7 +175,8 @@ export class DatabaseClient implements RealtimeDatabase {
       const completion = this.restored.get(write.id);
       if (completion === undefined) continue;
       for (const [listKeys, element] of write.appends) {
-        if (listKeys.length === keys.length && listKeys.every((key, i) => key === keys[i])) out.push({ value: element, completion });
+        if (listKeys.length === keys.length && listKeys.every((key, i) => key === keys[i]))
+          out.push({ value: element, completion });
       }
     }
     return out;
@@ -193,7 +202,9 @@ export class DatabaseClient implements RealtimeDatabase {
     for (const write of state.writes) {
       const completion = settled(
         new Promise<void>((resolve, reject) => {
-          this.completions.set(write.id, { settle: (code) => (code === undefined ? resolve() : reject(new DatabaseError(code))) });
+          this.completions.set(write.id, {
+            settle: (code) => (code === undefined ? resolve() : reject(new DatabaseError(code))),
+          });
         }),
       );
       this.restored.set(write.id, completion);
@@ -245,13 +256,29 @@ export class DatabaseClient implements RealtimeDatabase {
     return this.watch(path, undefined, { onValue, onError });
   }
 
-  watchList(path: string, options: ListOptions, onList: (entries: ListEntry[]) => void, onError?: WatchErrorHandler): StopWatching {
+  watchList(
+    path: string,
+    options: ListOptions,
+    onList: (entries: ListEntry[]) => void,
+    onError?: WatchErrorHandler,
+  ): StopWatching {
     return this.watch(path, { orderBy: options.orderBy ?? 'key', equalTo: options.equalTo }, { onList, onError });
   }
 
-  watchWindow(path: string, size: number, onWindow: (window: ListWindow) => void, onError?: WatchErrorHandler): WindowWatch {
+  watchWindow(
+    path: string,
+    size: number,
+    onWindow: (window: ListWindow) => void,
+    onError?: WatchErrorHandler,
+  ): WindowWatch {
     if (!Number.isSafeInteger(size) || size < 1) {
-      queueMicrotask(() => onError?.(new DatabaseError('database/invalid-value', 'A window holds at least one child.') as DatabaseError & { code: string }));
+      queueMicrotask(() =>
+        onError?.(
+          new DatabaseError('database/invalid-value', 'A window holds at least one child.') as DatabaseError & {
+            code: string;
+          },
+        ),
+      );
       return { widen: () => undefined, stop: () => undefined };
     }
     let view = 0;
@@ -308,7 +335,11 @@ export class DatabaseClient implements RealtimeDatabase {
       }
       const ops: Op[] = [];
       for (const [key, value] of Object.entries(fields)) {
-        if (!isValidKey(key)) throw new DatabaseError('database/invalid-path', `The key ${JSON.stringify(key.slice(0, 40))} is not allowed.`);
+        if (!isValidKey(key))
+          throw new DatabaseError(
+            'database/invalid-path',
+            `The key ${JSON.stringify(key.slice(0, 40))} is not allowed.`,
+          );
         const childKeys = [...keys, key];
         if (childKeys.length > MAX_DEPTH) throw new DatabaseError('database/too-deep');
         ops.push([childKeys, this.canonical(childKeys, value)]);
@@ -351,7 +382,8 @@ export class DatabaseClient implements RealtimeDatabase {
       const keys = parsePath(path);
       if (keys.length + 1 > MAX_DEPTH) throw new DatabaseError('database/too-deep');
       const element = toCanonical(value, MAX_DEPTH - keys.length - 1);
-      if (element === undefined) throw new DatabaseError('database/invalid-value', 'An appended element cannot be empty.');
+      if (element === undefined)
+        throw new DatabaseError('database/invalid-value', 'An appended element cannot be empty.');
       if (sizeOf(element) > MAX_FRAME_BYTES) throw new DatabaseError('database/too-large');
       append = [keys, element];
     } catch (error) {
@@ -370,7 +402,11 @@ export class DatabaseClient implements RealtimeDatabase {
     return { key, completion: this.set(`${trimmed}/${key}`, value) };
   }
 
-  async transaction(path: string, change: (current: unknown) => unknown, options: TransactionOptions = {}): Promise<TransactionResult> {
+  async transaction(
+    path: string,
+    change: (current: unknown) => unknown,
+    options: TransactionOptions = {},
+  ): Promise<TransactionResult> {
     const keys = parsePath(path);
     const maxRetries = options.maxRetries ?? 25;
     if (this.state !== 'online') throw new DatabaseError('database/disconnected');
@@ -381,7 +417,9 @@ export class DatabaseClient implements RealtimeDatabase {
     });
     try {
       for (let attempt = 0; attempt <= maxRetries; attempt++) {
-        await this.until(() => refused !== undefined || (this.core.serverValue(keys).known && !this.core.hasPendingAt(keys)));
+        await this.until(
+          () => refused !== undefined || (this.core.serverValue(keys).known && !this.core.hasPendingAt(keys)),
+        );
         if (refused !== undefined) throw refused;
         const { value: current } = this.core.serverValue(keys);
         const next = change(current ?? null);
@@ -476,7 +514,11 @@ export class DatabaseClient implements RealtimeDatabase {
   }
 
   /** Queues a write; resolves with undefined once committed, or with the code it was refused with. */
-  private enqueue(ops: Op[], cond: Array<readonly [PathKeys, number]> | undefined, appends: Append[] = []): Promise<string | undefined> {
+  private enqueue(
+    ops: Op[],
+    cond: Array<readonly [PathKeys, number]> | undefined,
+    appends: Append[] = [],
+  ): Promise<string | undefined> {
     const id = `${this.clientId}-${(this.writeCount++).toString(36)}`;
     const done = new Promise<string | undefined>((resolve) => {
       this.completions.set(id, { settle: resolve });
@@ -519,7 +561,15 @@ export class DatabaseClient implements RealtimeDatabase {
     // A window shown from the device's cache asks for the end of the list as it is now, not for everything since.
     const from = window?.wanted ?? (listen.restored ? undefined : window?.from);
     const range = window === undefined ? {} : from !== undefined ? { from } : { last: window.last };
-    this.transport.sendText(JSON.stringify({ t: 'listen', q: listen.q, path: listen.keys.join('/'), ...(listen.list ? { list: true } : {}), ...range }));
+    this.transport.sendText(
+      JSON.stringify({
+        t: 'listen',
+        q: listen.q,
+        path: listen.keys.join('/'),
+        ...(listen.list ? { list: true } : {}),
+        ...range,
+      }),
+    );
   }
 
   /** Window listens whose views now start earlier than the server serves are listened to again from there. */
@@ -580,7 +630,10 @@ export class DatabaseClient implements RealtimeDatabase {
       default:
         break;
     }
-    if (this.offline !== undefined) this.offline.listensChanged(this.core.takeChanged().map(({ key, listen }) => ({ key, seed: this.core.seedOf(listen) })));
+    if (this.offline !== undefined)
+      this.offline.listensChanged(
+        this.core.takeChanged().map(({ key, listen }) => ({ key, seed: this.core.seedOf(listen) })),
+      );
     this.checkWaiters();
   }
 

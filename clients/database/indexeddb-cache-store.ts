@@ -34,7 +34,10 @@ export class IndexedDbCacheStore implements CacheStore {
   async load(): Promise<StoredState> {
     const db = await this.opened;
     const tx = db.transaction(['listens', 'writes'], 'readonly');
-    const [listens, writes] = await Promise.all([tx.objectStore('listens').getAll(), tx.objectStore('writes').getAll()]);
+    const [listens, writes] = await Promise.all([
+      tx.objectStore('listens').getAll(),
+      tx.objectStore('writes').getAll(),
+    ]);
     await tx.done;
     return { listens, writes };
   }

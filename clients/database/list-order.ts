@@ -43,7 +43,8 @@ export function listEntries(value: Canonical | undefined, options: ListOptions):
     entries = entries.filter((entry) => childOf(entry.value, orderChild) === options.equalTo);
   }
   entries.sort(
-    (a, b) => compareChildValues(childOf(a.value, orderChild), childOf(b.value, orderChild)) || compareKeys(a.key, b.key),
+    (a, b) =>
+      compareChildValues(childOf(a.value, orderChild), childOf(b.value, orderChild)) || compareKeys(a.key, b.key),
   );
   return entries;
 }

@@ -5,7 +5,12 @@ import { IndexedDbCacheStore, deleteCacheStore } from './indexeddb-cache-store.t
 import { MemoryCacheStore } from './testing/memory-cache-store.ts';
 import { OfflineCache } from './offline-cache.ts';
 
-const listen = (key: string, value: unknown, savedAt = 1): StoredListen => ({ key, value: value as StoredListen['value'], full: true, savedAt });
+const listen = (key: string, value: unknown, savedAt = 1): StoredListen => ({
+  key,
+  value: value as StoredListen['value'],
+  full: true,
+  savedAt,
+});
 const write = (id: string, seq: number, element: unknown = { text: id }): StoredWrite => ({
   id,
   seq,
@@ -25,7 +30,10 @@ describe('the IndexedDB store', () => {
     ann.close();
 
     const again = new IndexedDbCacheStore('ann');
-    expect(await again.load()).toEqual({ listens: [listen('W:chat/messages', { 4: { text: 'last' } })], writes: [write('w-2', 2)] });
+    expect(await again.load()).toEqual({
+      listens: [listen('W:chat/messages', { 4: { text: 'last' } })],
+      writes: [write('w-2', 2)],
+    });
     const bob = new IndexedDbCacheStore('bob');
     expect(await bob.load()).toEqual({ listens: [], writes: [] });
     bob.close();

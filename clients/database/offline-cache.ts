@@ -151,7 +151,13 @@ export class OfflineCache {
         this.savedAt.delete(key);
         continue;
       }
-      put.push({ key, value: seed.value, full: seed.full, ...(seed.from === undefined ? {} : { from: seed.from, count: seed.count }), savedAt: now });
+      put.push({
+        key,
+        value: seed.value,
+        full: seed.full,
+        ...(seed.from === undefined ? {} : { from: seed.from, count: seed.count }),
+        savedAt: now,
+      });
       // Re-inserted, so the map's order is the order of storing.
       this.savedAt.delete(key);
       this.savedAt.set(key, now);
@@ -164,7 +170,10 @@ export class OfflineCache {
     }
     for (const key of evicted) this.savedAt.delete(key);
     if (evicted.length > 0) this.onEvict(evicted);
-    await Promise.all([this.run(this.store.putListens(put)), dropped.length + evicted.length > 0 ? this.run(this.store.deleteListens([...dropped, ...evicted])) : undefined]);
+    await Promise.all([
+      this.run(this.store.putListens(put)),
+      dropped.length + evicted.length > 0 ? this.run(this.store.deleteListens([...dropped, ...evicted])) : undefined,
+    ]);
   }
 
   close(): void {

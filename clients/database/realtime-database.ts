@@ -102,7 +102,12 @@ export interface RealtimeDatabase {
    * and after every change; the start stays where it was first, so the window grows at the end
    * as the list does, and `widen` moves it earlier. Only the window travels, not the list.
    */
-  watchWindow(path: string, size: number, onWindow: (window: ListWindow) => void, onError?: WatchErrorHandler): WindowWatch;
+  watchWindow(
+    path: string,
+    size: number,
+    onWindow: (window: ListWindow) => void,
+    onError?: WatchErrorHandler,
+  ): WindowWatch;
   /**
    * Appends `value` to the end of the list at `path`. The server places it at the list's
    * length in its order of writes, so appends from many clients never conflict and the list
@@ -129,7 +134,11 @@ export interface RealtimeDatabase {
    * only while the stored value is still the one it was computed from;
    * otherwise `change` runs again with the fresh value. Needs a connection.
    */
-  transaction(path: string, change: (current: unknown) => unknown, options?: TransactionOptions): Promise<TransactionResult>;
+  transaction(
+    path: string,
+    change: (current: unknown) => unknown,
+    options?: TransactionOptions,
+  ): Promise<TransactionResult>;
   /** The connection's state now. */
   readonly connectionState: ConnectionState;
   /** Calls `listener` with the state now and at every change; returns a function that stops it. */

@@ -12,9 +12,12 @@ function op(path: string, value: unknown): Op {
  * "view=start+[items]/count" for windows, "view!code" for a cancel.
  */
 function show(event: CoreEvent): string {
-  if (event.type === 'value') return `v${event.view}=${event.snapshot.exists ? JSON.stringify(event.snapshot.value) : 'absent'}`;
-  if (event.type === 'list') return `v${event.view}=[${event.entries.map((entry) => `${entry.key}:${JSON.stringify(entry.value)}`).join(',')}]`;
-  if (event.type === 'window') return `v${event.view}=${event.window.start}+${JSON.stringify(event.window.items)}/${event.window.count}`;
+  if (event.type === 'value')
+    return `v${event.view}=${event.snapshot.exists ? JSON.stringify(event.snapshot.value) : 'absent'}`;
+  if (event.type === 'list')
+    return `v${event.view}=[${event.entries.map((entry) => `${entry.key}:${JSON.stringify(entry.value)}`).join(',')}]`;
+  if (event.type === 'window')
+    return `v${event.view}=${event.window.start}+${JSON.stringify(event.window.items)}/${event.window.count}`;
   return `v${event.view}!${event.code}`;
 }
 
@@ -27,8 +30,10 @@ function run(steps: Step[]): void {
   }
 }
 
-const watch = (view: number, path: string, list = false) => (core: SyncCore) =>
-  core.watch(view, path === '' ? [] : path.split('/'), list ? { orderBy: 'key' } : undefined).events;
+const watch =
+  (view: number, path: string, list = false) =>
+  (core: SyncCore) =>
+    core.watch(view, path === '' ? [] : path.split('/'), list ? { orderBy: 'key' } : undefined).events;
 
 describe('sync core scenarios', () => {
   it('echoes an own write at once and stays quiet on its delta and acknowledgement', () => {
@@ -71,14 +76,30 @@ describe('sync core scenarios', () => {
       ['value watch', watch(1, 'g'), []],
       ['second value watch of the same path', watch(2, 'g'), []],
       ['list watch of the same path', watch(3, 'g', true), []],
-      ['value snapshot serves both value watchers', (c) => c.snapshot(1, { name: 'n' }, true, 1), ['v1={"name":"n"}', 'v2={"name":"n"}']],
+      [
+        'value snapshot serves both value watchers',
+        (c) => c.snapshot(1, { name: 'n' }, true, 1),
+        ['v1={"name":"n"}', 'v2={"name":"n"}'],
+      ],
       ['list snapshot', (c) => c.snapshot(2, { name: 'n' }, true, 1), ['v3=[name:"n"]']],
       [
         'update of two children',
         (c) => c.write('w1', [op('g/name', 'm'), op('g/members', ['u1', 'u2'])]),
-        ['v1={"name":"m","members":["u1","u2"]}', 'v2={"name":"m","members":["u1","u2"]}', 'v3=[members:["u1","u2"],name:"m"]'],
+        [
+          'v1={"name":"m","members":["u1","u2"]}',
+          'v2={"name":"m","members":["u1","u2"]}',
+          'v3=[members:["u1","u2"],name:"m"]',
+        ],
       ],
-      ['one delta frame with both changes', (c) => c.delta(2, [['g/name', 'm'], ['g/members', ['u1', 'u2']]]), []],
+      [
+        'one delta frame with both changes',
+        (c) =>
+          c.delta(2, [
+            ['g/name', 'm'],
+            ['g/members', ['u1', 'u2']],
+          ]),
+        [],
+      ],
     ]);
   });
 
@@ -88,7 +109,11 @@ describe('sync core scenarios', () => {
       ['watch child list', watch(2, 'r/u1', true), []],
       ['parent snapshot', (c) => c.snapshot(1, { u1: { sent: ['b'] } }, true, 1), ['v1={"u1":{"sent":["b"]}}']],
       ['list snapshot', (c) => c.snapshot(2, { sent: ['b'] }, true, 1), ['v2=[sent:["b"]]']],
-      ['writing an empty array removes the list and its parent', (c) => c.write('w1', [op('r/u1/sent', [])]), ['v1=absent', 'v2=[]']],
+      [
+        'writing an empty array removes the list and its parent',
+        (c) => c.write('w1', [op('r/u1/sent', [])]),
+        ['v1=absent', 'v2=[]'],
+      ],
     ]);
   });
 
@@ -112,7 +137,11 @@ describe('sync core scenarios', () => {
     run([
       ['watch', watch(1, 'secret'), []],
       ['second watch', watch(2, 'secret'), []],
-      ['refused', (c) => c.cancel(1, 'database/permission-denied'), ['v1!database/permission-denied', 'v2!database/permission-denied']],
+      [
+        'refused',
+        (c) => c.cancel(1, 'database/permission-denied'),
+        ['v1!database/permission-denied', 'v2!database/permission-denied'],
+      ],
     ]);
   });
 
@@ -125,20 +154,37 @@ describe('sync core scenarios', () => {
 });
 
 describe('sync core windows and appends', () => {
-  const win = (view: number, path: string, size: number) => (core: SyncCore) => core.watchWindow(view, path.split('/'), size).events;
-  const append = (id: string, path: string, value: unknown): ((core: SyncCore) => CoreEvent[]) => (core) =>
-    core.write(id, [], undefined, [[path.split('/'), toCanonical(value, 30) as NonNullable<ReturnType<typeof toCanonical>>]]);
+  const win = (view: number, path: string, size: number) => (core: SyncCore) =>
+    core.watchWindow(view, path.split('/'), size).events;
+  const append =
+    (id: string, path: string, value: unknown): ((core: SyncCore) => CoreEvent[]) =>
+    (core) =>
+      core.write(id, [], undefined, [
+        [path.split('/'), toCanonical(value, 30) as NonNullable<ReturnType<typeof toCanonical>>],
+      ]);
 
   it('shows the last children and the length, grows at the end, and lays a pending append over it at once', () => {
     run([
       ['window of 2', win(1, 'm', 2), []],
       ['served from index 3 of 5', (c) => c.snapshot(1, { 3: 'd', 4: 'e' }, true, 9, 3, 5), ['v1=3+["d","e"]/5']],
       ['own append shows at the end at once', append('w1', 'm', 'f'), ['v1=3+["d","e","f"]/6']],
-      ['another writer came first: theirs at 5, mine laid after it', (c) => c.delta(10, [['m/5', 'x']], [[1, 6]]), ['v1=3+["d","e","x","f"]/7']],
-      ['my own change names my write: shown once, where it landed', (c) => c.delta(11, [['m/6', 'f']], [[1, 7]], 'w1'), []],
+      [
+        'another writer came first: theirs at 5, mine laid after it',
+        (c) => c.delta(10, [['m/5', 'x']], [[1, 6]]),
+        ['v1=3+["d","e","x","f"]/7'],
+      ],
+      [
+        'my own change names my write: shown once, where it landed',
+        (c) => c.delta(11, [['m/6', 'f']], [[1, 7]], 'w1'),
+        [],
+      ],
       ['its acknowledgement changes nothing', (c) => c.ack('w1', 11), []],
       ['an edit before the window is not shown', (c) => c.delta(12, [['m/0', 'zz']], [[1, 7]]), []],
-      ['a whole rewrite of the list is cut to the window', (c) => c.delta(13, [['m', ['a', 'b', 'c', 'D']]]), ['v1=3+["D"]/4']],
+      [
+        'a whole rewrite of the list is cut to the window',
+        (c) => c.delta(13, [['m', ['a', 'b', 'c', 'D']]]),
+        ['v1=3+["D"]/4'],
+      ],
     ]);
   });
 
@@ -150,8 +196,12 @@ describe('sync core windows and appends', () => {
     expect(core.widen(1, 3).map(show), 'nothing new to show before the server answers').toEqual([]);
     expect(core.takeWindowRequests().map((listen) => listen.window?.wanted)).toEqual([6]);
     expect(core.takeWindowRequests(), 'asked once').toEqual([]);
-    expect(core.snapshot(1, { 6: 'g', 7: 'h', 8: 'i', 9: 'j' }, true, 2, 6, 10).map(show)).toEqual(['v1=6+["g","h","i","j"]/10']);
-    expect(core.watchWindow(2, ['m'], 2).events.map(show), 'a second view shares the listen').toEqual(['v2=8+["i","j"]/10']);
+    expect(core.snapshot(1, { 6: 'g', 7: 'h', 8: 'i', 9: 'j' }, true, 2, 6, 10).map(show)).toEqual([
+      'v1=6+["g","h","i","j"]/10',
+    ]);
+    expect(core.watchWindow(2, ['m'], 2).events.map(show), 'a second view shares the listen').toEqual([
+      'v2=8+["i","j"]/10',
+    ]);
     expect(core.widen(1, 100).map(show), 'never before 0').toEqual([]);
     expect(core.takeWindowRequests().map((listen) => listen.window?.wanted)).toEqual([0]);
   });
@@ -172,8 +222,13 @@ describe('sync core windows and appends', () => {
     core.write('w1', [], undefined, [[['m'], 'b']]);
     core.encode('w1');
     core.disconnected();
-    expect(core.write('w2', [], undefined, [[['m'], 'c']]).map(show), 'offline, both show').toEqual(['v1=0+["a","b","c"]/3']);
-    expect(core.snapshot(1, ['a', 'b'], true, 5, 0, 2).map(show), 'the sent one is in the snapshot, not doubled').toEqual([]);
+    expect(core.write('w2', [], undefined, [[['m'], 'c']]).map(show), 'offline, both show').toEqual([
+      'v1=0+["a","b","c"]/3',
+    ]);
+    expect(
+      core.snapshot(1, ['a', 'b'], true, 5, 0, 2).map(show),
+      'the sent one is in the snapshot, not doubled',
+    ).toEqual([]);
     expect(core.ack('w1', 5).map(show), 'the resend was known: nothing changes').toEqual([]);
     expect(core.delta(6, [['m/2', 'c']], [[1, 3]], 'w2').map(show)).toEqual([]);
   });
@@ -229,7 +284,9 @@ describe('sync core write encoding', () => {
     const core = new SyncCore();
     core.watch(1, ['c'], undefined);
     core.snapshot(1, { list: messages }, true, 3);
-    core.write('w1', [], undefined, [[['c', 'list'], toCanonical({ message: 'new' }, 29) as NonNullable<ReturnType<typeof toCanonical>>]]);
+    core.write('w1', [], undefined, [
+      [['c', 'list'], toCanonical({ message: 'new' }, 29) as NonNullable<ReturnType<typeof toCanonical>>],
+    ]);
     expect(core.encode('w1')).toEqual({ ops: [], cond: [], add: [['c/list', { message: 'new' }]] });
   });
 });

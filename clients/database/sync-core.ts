@@ -145,7 +145,9 @@ export class SyncCore {
 
   /** The listens whose server value changed since the last call, with their keys; each returned once. */
   takeChanged(): Array<{ key: string; listen: ListenState }> {
-    const out = [...this.changed].filter((listen) => this.listensByQ.get(listen.q) === listen).map((listen) => ({ key: listenKey(listen), listen }));
+    const out = [...this.changed]
+      .filter((listen) => this.listensByQ.get(listen.q) === listen)
+      .map((listen) => ({ key: listenKey(listen), listen }));
     this.changed.clear();
     return out;
   }
@@ -183,7 +185,18 @@ export class SyncCore {
     let listen = this.listensByKey.get(key);
     let created: ListenState | undefined;
     if (listen === undefined) {
-      listen = { q: this.nextQ++, keys, list, cache: undefined, hasData: false, current: false, full: true, window: undefined, views: new Set(), restored: false };
+      listen = {
+        q: this.nextQ++,
+        keys,
+        list,
+        cache: undefined,
+        hasData: false,
+        current: false,
+        full: true,
+        window: undefined,
+        views: new Set(),
+        restored: false,
+      };
       this.fromSeed(listen, key);
       this.listensByKey.set(key, listen);
       this.listensByQ.set(listen.q, listen);
@@ -217,7 +230,18 @@ export class SyncCore {
     let created: ListenState | undefined;
     if (listen === undefined) {
       const window: WindowListen = { from: undefined, count: 0, last: size, wanted: undefined };
-      listen = { q: this.nextQ++, keys, list: false, cache: undefined, hasData: false, current: false, full: true, window, views: new Set(), restored: false };
+      listen = {
+        q: this.nextQ++,
+        keys,
+        list: false,
+        cache: undefined,
+        hasData: false,
+        current: false,
+        full: true,
+        window,
+        views: new Set(),
+        restored: false,
+      };
       this.fromSeed(listen, key);
       this.listensByKey.set(key, listen);
       this.listensByQ.set(listen.q, listen);
@@ -263,7 +287,13 @@ export class SyncCore {
       this.windowsToCheck.delete(listen);
       const window = listen.window;
       // A kept cache is not what the server serves: wait for the snapshot.
-      if (window === undefined || window.from === undefined || listen.restored || this.listensByQ.get(listen.q) !== listen) continue;
+      if (
+        window === undefined ||
+        window.from === undefined ||
+        listen.restored ||
+        this.listensByQ.get(listen.q) !== listen
+      )
+        continue;
       let needed = window.from;
       for (const view of listen.views) if (view.windowStart !== undefined) needed = Math.min(needed, view.windowStart);
       if (needed < window.from && (window.wanted === undefined || needed < window.wanted)) {
@@ -298,7 +328,12 @@ export class SyncCore {
   }
 
   /** A local write: shown at once by every affected view. */
-  write(id: string, ops: Op[], conditional?: { cond: Array<readonly [PathKeys, number]> }, appends: Append[] = []): CoreEvent[] {
+  write(
+    id: string,
+    ops: Op[],
+    conditional?: { cond: Array<readonly [PathKeys, number]> },
+    appends: Append[] = [],
+  ): CoreEvent[] {
     const write: PendingWrite = {
       id,
       ops,
@@ -320,7 +355,17 @@ export class SyncCore {
    */
   restoreWrite(id: string, ops: Op[], appends: Append[], sent: boolean): CoreEvent[] {
     // Before the writes made since the start: nothing was sent yet, and the restored ones are older.
-    this.pending.splice(this.restoredCount++, 0, { id, ops, tx: false, cond: [], appends, forceWhole: true, sent, inDoubt: sent && appends.length > 0, landed: false });
+    this.pending.splice(this.restoredCount++, 0, {
+      id,
+      ops,
+      tx: false,
+      cond: [],
+      appends,
+      forceWhole: true,
+      sent,
+      inDoubt: sent && appends.length > 0,
+      landed: false,
+    });
     return this.refresh(this.listensTouching([...ops.map(([keys]) => keys), ...appends.map(([keys]) => keys)]));
   }
 
@@ -333,7 +378,8 @@ export class SyncCore {
     if (listen.window !== undefined) {
       listen.window.from = from ?? 0;
       listen.window.count = length ?? childCount(listen.cache);
-      if (listen.window.wanted !== undefined && listen.window.wanted >= listen.window.from) listen.window.wanted = undefined;
+      if (listen.window.wanted !== undefined && listen.window.wanted >= listen.window.from)
+        listen.window.wanted = undefined;
       this.windowsToCheck.add(listen);
     }
     listen.hasData = true;
@@ -367,7 +413,8 @@ export class SyncCore {
           listen.cache = next.children;
           listen.window.count = next.count;
         } else if (isPrefixOf(keys, listen.keys)) listen.cache = valueAt(value, listen.keys, keys.length);
-        else if (isPrefixOf(listen.keys, keys)) listen.cache = applyAt(listen.cache, keys, value, listen.keys.length, this.pendingCopy(listen.keys));
+        else if (isPrefixOf(listen.keys, keys))
+          listen.cache = applyAt(listen.cache, keys, value, listen.keys.length, this.pendingCopy(listen.keys));
         else continue;
         touched.add(listen);
       }
@@ -506,7 +553,8 @@ export class SyncCore {
    */
   private pendingCopy(keys: PathKeys): Canonical | undefined {
     for (const write of this.pending) {
-      for (const [opKeys, opValue] of write.ops) if (isPrefixOf(opKeys, keys)) return valueAt(opValue, keys, opKeys.length);
+      for (const [opKeys, opValue] of write.ops)
+        if (isPrefixOf(opKeys, keys)) return valueAt(opValue, keys, opKeys.length);
     }
     return undefined;
   }
@@ -562,10 +610,12 @@ export class SyncCore {
   private localWindow(listen: ListenState): WindowValue {
     let window = this.windowCache(listen);
     for (const write of this.pending) {
-      for (const [keys, opValue] of write.ops) if (overlaps(keys, listen.keys)) window = applyToWindow(window, listen.keys, keys, opValue);
+      for (const [keys, opValue] of write.ops)
+        if (overlaps(keys, listen.keys)) window = applyToWindow(window, listen.keys, keys, opValue);
       if (this.hidesAppends(write, listen)) continue;
       for (const [keys, element] of write.appends) {
-        if (keys.length === listen.keys.length && isPrefixOf(listen.keys, keys)) window = appendToWindow(window, element);
+        if (keys.length === listen.keys.length && isPrefixOf(listen.keys, keys))
+          window = appendToWindow(window, element);
       }
     }
     return window;
@@ -583,7 +633,8 @@ export class SyncCore {
       const start = Math.max(view.windowStart, window.from);
       const items = windowItems(window, start);
       const last = view.lastWindow;
-      if (last !== undefined && last.start === start && last.count === window.count && sameItems(last.items, items)) continue;
+      if (last !== undefined && last.start === start && last.count === window.count && sameItems(last.items, items))
+        continue;
       view.lastWindow = Object.freeze({ start, count: window.count, items: Object.freeze(items) });
       events.push({ type: 'window', view: view.id, window: view.lastWindow });
     }
@@ -614,7 +665,11 @@ export class SyncCore {
       events.push({
         type: 'value',
         view: view.id,
-        snapshot: { key: keys.length === 0 ? null : (keys[keys.length - 1] as string), exists: value !== undefined, value: value ?? null },
+        snapshot: {
+          key: keys.length === 0 ? null : (keys[keys.length - 1] as string),
+          exists: value !== undefined,
+          value: value ?? null,
+        },
       });
     }
   }
@@ -633,7 +688,8 @@ function pathsOf(write: PendingWrite): PathKeys[] {
 
 function sameItems(a: readonly unknown[], b: readonly unknown[]): boolean {
   if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) if (a[i] !== b[i] && !sameValue(a[i] as Canonical, b[i] as Canonical)) return false;
+  for (let i = 0; i < a.length; i++)
+    if (a[i] !== b[i] && !sameValue(a[i] as Canonical, b[i] as Canonical)) return false;
   return true;
 }
 

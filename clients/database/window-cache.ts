@@ -1,4 +1,12 @@
-import { applyAt, childOf, containerOf, isIndexKey, keysOf, valueAt, type Canonical } from '../../protocol/canonical.ts';
+import {
+  applyAt,
+  childOf,
+  containerOf,
+  isIndexKey,
+  keysOf,
+  valueAt,
+  type Canonical,
+} from '../../protocol/canonical.ts';
 import type { PathKeys } from '../../protocol/paths.ts';
 
 /**
@@ -21,18 +29,25 @@ export function childCount(value: Canonical | undefined): number {
 /** The window from `from` on of a whole list value. */
 export function windowOfValue(value: Canonical | undefined, from: number): WindowValue {
   const count = childCount(value);
-  if (from === 0 || value === undefined || typeof value !== 'object') return { from, count, children: from === 0 ? value : undefined };
+  if (from === 0 || value === undefined || typeof value !== 'object')
+    return { from, count, children: from === 0 ? value : undefined };
   const entries: Array<[string, Canonical]> = [];
   if (Array.isArray(value)) {
     for (let index = from; index < value.length; index++) entries.push([String(index), value[index] as Canonical]);
   } else {
-    for (const key of keysOf(value)) if (isIndexKey(key) && Number(key) >= from) entries.push([key, childOf(value, key) as Canonical]);
+    for (const key of keysOf(value))
+      if (isIndexKey(key) && Number(key) >= from) entries.push([key, childOf(value, key) as Canonical]);
   }
   return { from, count, children: containerOf(entries) };
 }
 
 /** The window after the value at `keys` became `value`; `listKeys` is the window's list. */
-export function applyToWindow(window: WindowValue, listKeys: PathKeys, keys: PathKeys, value: Canonical | undefined): WindowValue {
+export function applyToWindow(
+  window: WindowValue,
+  listKeys: PathKeys,
+  keys: PathKeys,
+  value: Canonical | undefined,
+): WindowValue {
   const depth = listKeys.length;
   if (keys.length <= depth) return windowOfValue(valueAt(value, listKeys, keys.length), window.from);
   const key = keys[depth] as string;
@@ -59,7 +74,8 @@ export function withCount(window: WindowValue, count: number): WindowValue {
   if (count === window.count) return window;
   if (count > window.count) return { ...window, count };
   const kept: Array<[string, Canonical]> = [];
-  for (const key of keysOf(window.children)) if (Number(key) < count) kept.push([key, childOf(window.children, key) as Canonical]);
+  for (const key of keysOf(window.children))
+    if (Number(key) < count) kept.push([key, childOf(window.children, key) as Canonical]);
   return { from: window.from, count, children: containerOf(kept) };
 }
 

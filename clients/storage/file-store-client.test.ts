@@ -2,8 +2,19 @@ import { JSDOM } from 'jsdom';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TokenSource } from '../token-source.ts';
 import { treeFolderAccess } from '../../server/src/storage/folder-access.ts';
-import { HOSTILE, isoMediaBytes, jpegBytes, pngBytes, type Bytes } from '../../server/src/storage/testing/test-fixtures.ts';
-import { holdingAccess, startStorageServer, tokenFor, type TestStorageServer } from '../../server/src/storage/testing/test-server.ts';
+import {
+  HOSTILE,
+  isoMediaBytes,
+  jpegBytes,
+  pngBytes,
+  type Bytes,
+} from '../../server/src/storage/testing/test-fixtures.ts';
+import {
+  holdingAccess,
+  startStorageServer,
+  tokenFor,
+  type TestStorageServer,
+} from '../../server/src/storage/testing/test-server.ts';
 import { fetchTransport } from './fetch-transport.ts';
 import { createFileStoreClient } from './file-store-client.ts';
 import type { FileStore } from './file-store.ts';
@@ -46,7 +57,9 @@ async function until(condition: () => boolean): Promise<void> {
 
 describe.each(transports)('the file store client over %s', (_name, kind) => {
   const tree = { conversations: { c1: { users: ['alice', 'bob'] } } };
-  const access = holdingAccess(treeFolderAccess(async (path) => (path === 'conversations/c1/users' ? tree.conversations.c1.users : undefined)));
+  const access = holdingAccess(
+    treeFolderAccess(async (path) => (path === 'conversations/c1/users' ? tree.conversations.c1.users : undefined)),
+  );
   let server: TestStorageServer;
   let store: FileStore;
   let transport: HttpTransport;
@@ -80,17 +93,24 @@ describe.each(transports)('the file store client over %s', (_name, kind) => {
   it('reports progress rising from 0 to the whole size', async () => {
     const calls: Array<[number, number]> = [];
     const bytes = pngBytes();
-    await store.putFile('images/alice/p.jpg', bytes, 'image/jpeg', { onProgress: (sent, total) => calls.push([sent, total]) });
+    await store.putFile('images/alice/p.jpg', bytes, 'image/jpeg', {
+      onProgress: (sent, total) => calls.push([sent, total]),
+    });
     expect(calls[0]).toEqual([0, bytes.length]);
     expect(calls.at(-1)).toEqual([bytes.length, bytes.length]);
-    expect(calls.every(([sent, total], i) => total === bytes.length && (i === 0 || sent > calls[i - 1]![0]))).toBe(true);
+    expect(calls.every(([sent, total], i) => total === bytes.length && (i === 0 || sent > calls[i - 1]![0]))).toBe(
+      true,
+    );
   });
 
   it('deletes a file, and reports a second delete as "storage/object-not-found"', async () => {
     const url = await store.putFile('images/alice/gone.jpg', jpegBytes(), 'image/jpeg');
     await store.deleteFile('images/alice/gone.jpg');
     expect((await fetch(url)).status).toBe(404);
-    await expect(store.deleteFile('images/alice/gone.jpg')).rejects.toMatchObject({ code: 'storage/object-not-found', status: 404 });
+    await expect(store.deleteFile('images/alice/gone.jpg')).rejects.toMatchObject({
+      code: 'storage/object-not-found',
+      status: 404,
+    });
   });
 
   it.each([
@@ -106,15 +126,21 @@ describe.each(transports)('the file store client over %s', (_name, kind) => {
 
   it('rejects with "storage/unauthenticated" when nobody is signed in', async () => {
     const signedOut = createFileStoreClient({ baseUrl: server.baseUrl, tokens: tokensOf(null), transport });
-    await expect(signedOut.putFile('images/alice/x.jpg', jpegBytes(), 'image/jpeg')).rejects.toMatchObject({ code: 'storage/unauthenticated' });
-    await expect(signedOut.deleteFile('images/alice/aB3dE6gH.jpg')).rejects.toMatchObject({ code: 'storage/unauthenticated' });
+    await expect(signedOut.putFile('images/alice/x.jpg', jpegBytes(), 'image/jpeg')).rejects.toMatchObject({
+      code: 'storage/unauthenticated',
+    });
+    await expect(signedOut.deleteFile('images/alice/aB3dE6gH.jpg')).rejects.toMatchObject({
+      code: 'storage/unauthenticated',
+    });
     expect(server.indexedPaths()).not.toContain('images/alice/x.jpg');
   });
 
   it('rejects an upload cancelled before it starts with "storage/canceled"', async () => {
     const controller = new AbortController();
     controller.abort();
-    await expect(store.putFile('images/alice/never.jpg', jpegBytes(), 'image/jpeg', { signal: controller.signal })).rejects.toMatchObject({
+    await expect(
+      store.putFile('images/alice/never.jpg', jpegBytes(), 'image/jpeg', { signal: controller.signal }),
+    ).rejects.toMatchObject({
       code: 'storage/canceled',
     });
     expect(server.indexedPaths()).not.toContain('images/alice/never.jpg');
@@ -123,7 +149,9 @@ describe.each(transports)('the file store client over %s', (_name, kind) => {
   it('cancels an upload in flight: "storage/canceled", and nothing stays on the server', async () => {
     const controller = new AbortController();
     const held = access.hold();
-    const upload = store.putFile('videos/c1/long.mov', isoMediaBytes('qt  ', BIG_VIDEO), 'video/mp4', { signal: controller.signal });
+    const upload = store.putFile('videos/c1/long.mov', isoMediaBytes('qt  ', BIG_VIDEO), 'video/mp4', {
+      signal: controller.signal,
+    });
     await held.reached;
     controller.abort();
     held.release();
@@ -136,7 +164,13 @@ describe.each(transports)('the file store client over %s', (_name, kind) => {
     const gone = await startStorageServer();
     const baseUrl = gone.baseUrl;
     await gone.close();
-    const unreachable = createFileStoreClient({ baseUrl, tokens: tokensOf('alice'), transport: kind.transport(baseUrl) });
-    await expect(unreachable.putFile('images/alice/x.jpg', jpegBytes(), 'image/jpeg')).rejects.toMatchObject({ code: 'storage/network-error' });
+    const unreachable = createFileStoreClient({
+      baseUrl,
+      tokens: tokensOf('alice'),
+      transport: kind.transport(baseUrl),
+    });
+    await expect(unreachable.putFile('images/alice/x.jpg', jpegBytes(), 'image/jpeg')).rejects.toMatchObject({
+      code: 'storage/network-error',
+    });
   });
 });

@@ -27,7 +27,11 @@ function failure(response: TransportResponse): FileStoreError {
   try {
     const { error } = JSON.parse(response.body) as { error?: { code?: unknown; message?: unknown } };
     if (typeof error?.code === 'string' && error.code.startsWith('storage/')) {
-      return new FileStoreError(error.code, typeof error.message === 'string' ? error.message : undefined, response.status);
+      return new FileStoreError(
+        error.code,
+        typeof error.message === 'string' ? error.message : undefined,
+        response.status,
+      );
     }
   } catch {
     // Not JSON: a proxy's page or a cut-off answer, reported below as unknown.
@@ -81,7 +85,8 @@ export function createFileStoreClient(options: FileStoreClientOptions): FileStor
       } catch {
         downloadUrl = undefined;
       }
-      if (typeof downloadUrl !== 'string') throw new FileStoreError('storage/unknown', 'The upload answer has no download address.');
+      if (typeof downloadUrl !== 'string')
+        throw new FileStoreError('storage/unknown', 'The upload answer has no download address.');
       progress(total);
       return downloadUrl;
     },

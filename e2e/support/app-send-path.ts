@@ -17,7 +17,12 @@ interface SendPathModules {
     readonly outgoing: () => readonly unknown[];
     dispose(): void;
   };
-  deliverToGroup: (database: RealtimeDatabase, groupId: string, message: MessageRecord, attempt: { resend: boolean; progress: Record<string, unknown> }) => Promise<void>;
+  deliverToGroup: (
+    database: RealtimeDatabase,
+    groupId: string,
+    message: MessageRecord,
+    attempt: { resend: boolean; progress: Record<string, unknown> },
+  ) => Promise<void>;
 }
 
 /**
@@ -32,6 +37,8 @@ export async function groupSendQueue(database: RealtimeDatabase, groupId: string
     Pick<SendPathModules, 'MessageOutbox'>,
     Pick<SendPathModules, 'deliverToGroup'>,
   ];
-  const queue = new outbox.MessageOutbox(database, (message, attempt) => delivery.deliverToGroup(database, groupId, message, attempt));
+  const queue = new outbox.MessageOutbox(database, (message, attempt) =>
+    delivery.deliverToGroup(database, groupId, message, attempt),
+  );
   return { send: (message) => queue.send(message), outgoing: () => queue.outgoing(), dispose: () => queue.dispose() };
 }

@@ -16,7 +16,8 @@ export const test = base.extend<ClusterFixtures>({
         await use(cluster);
       } finally {
         if (testInfo.status !== testInfo.expectedStatus) {
-          for (const node of cluster.nodes) await testInfo.attach(`${node.name}.log`, { body: node.output(), contentType: 'text/plain' });
+          for (const node of cluster.nodes)
+            await testInfo.attach(`${node.name}.log`, { body: node.output(), contentType: 'text/plain' });
         }
         await cluster.stop();
       }

@@ -62,8 +62,12 @@ function nodeDataDir(root: string, name: string): string {
 /** Resolves once the node has logged `ready` or rejects with its log if it exits or hangs first. */
 function started(node: NodeProcess, child: ChildProcess): Promise<void> {
   return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => fail(new Error(`${node.name} did not start within ${START_TIMEOUT_MS} ms:\n${node.log}`)), START_TIMEOUT_MS);
-    const onExit = (code: number | null, signal: string | null) => fail(new Error(`${node.name} exited at start (${code ?? signal}):\n${node.log}`));
+    const timer = setTimeout(
+      () => fail(new Error(`${node.name} did not start within ${START_TIMEOUT_MS} ms:\n${node.log}`)),
+      START_TIMEOUT_MS,
+    );
+    const onExit = (code: number | null, signal: string | null) =>
+      fail(new Error(`${node.name} exited at start (${code ?? signal}):\n${node.log}`));
     const onData = () => {
       if (!node.log.includes('"Vesk server ready"')) return;
       done();
@@ -110,7 +114,8 @@ async function until<T>(what: string, timeoutMs: number, probe: () => T | undefi
  */
 export async function startAppCluster(count = 3): Promise<AppCluster> {
   const appDir = path.join(ROOT, 'dist/vesk/browser');
-  if (!fs.existsSync(path.join(appDir, 'index.html'))) throw new Error(`No built app in ${appDir}: run "npm run build" before the browser tests.`);
+  if (!fs.existsSync(path.join(appDir, 'index.html')))
+    throw new Error(`No built app in ${appDir}: run "npm run build" before the browser tests.`);
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'vesk-e2e-cluster-'));
   const balancers: TestBalancer[] = [];
   const nodes: NodeProcess[] = [];
@@ -180,7 +185,13 @@ export async function startAppCluster(count = 3): Promise<AppCluster> {
       node.log = '';
       const child = spawn(process.execPath, [MAIN], {
         cwd: ROOT,
-        env: { ...process.env, ...env, PORT: String(node.port), VESK_NODE_ID: node.name, VESK_DATA_DIR: dataDirs.get(node) as string },
+        env: {
+          ...process.env,
+          ...env,
+          PORT: String(node.port),
+          VESK_NODE_ID: node.name,
+          VESK_DATA_DIR: dataDirs.get(node) as string,
+        },
         stdio: ['ignore', 'pipe', 'pipe'],
       });
       node.child = child;
@@ -206,7 +217,9 @@ export async function startAppCluster(count = 3): Promise<AppCluster> {
     };
     const [first, ...rest] = nodes as [NodeProcess, ...NodeProcess[]];
     await launch(first);
-    await until(`${first.name} did not become the writer`, WRITER_TIMEOUT_MS, () => (first.isWriter() ? first : undefined));
+    await until(`${first.name} did not become the writer`, WRITER_TIMEOUT_MS, () =>
+      first.isWriter() ? first : undefined,
+    );
     await Promise.all(rest.map(launch));
 
     return {
@@ -217,7 +230,8 @@ export async function startAppCluster(count = 3): Promise<AppCluster> {
         balancers.push(balancer);
         return `http://127.0.0.1:${balancer.port}`;
       },
-      writer: () => until('No live node became the writer', WRITER_TIMEOUT_MS, () => nodes.find((node) => node.isWriter())),
+      writer: () =>
+        until('No live node became the writer', WRITER_TIMEOUT_MS, () => nodes.find((node) => node.isWriter())),
       kill: (node) => killNow(node as NodeProcess),
       stop,
     };

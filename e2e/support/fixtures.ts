@@ -1,4 +1,11 @@
-import { type Browser, type BrowserContext, type BrowserContextOptions, type Page, test as base, expect } from '@playwright/test';
+import {
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  type Page,
+  test as base,
+  expect,
+} from '@playwright/test';
 import { type RunningServer, startServer } from './server.ts';
 
 /** One person using the app: a browser context of their own (own storage, own session) and its page. */
@@ -44,7 +51,12 @@ function watchErrors(context: BrowserContext, errors: string[]): void {
 }
 
 /** A context of its own at `baseURL`, its uncaught errors collected into `errors`. */
-export async function newUserContext(browser: Browser, baseURL: string, options: UserOptions, errors: string[]): Promise<User> {
+export async function newUserContext(
+  browser: Browser,
+  baseURL: string,
+  options: UserOptions,
+  errors: string[],
+): Promise<User> {
   const context = await browser.newContext({ baseURL, ...(options.mobile ? MOBILE : {}), ...options.context });
   if (!options.animations) await context.addInitScript(switchAnimationsOff);
   watchErrors(context, errors);
@@ -84,7 +96,9 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     const errors: string[] = [];
     await use(async (count, options = {}) => {
       const withDefaults = { animations, ...options };
-      const opened = await Promise.all(Array.from({ length: count }, () => newUserContext(browser, server.url, withDefaults, errors)));
+      const opened = await Promise.all(
+        Array.from({ length: count }, () => newUserContext(browser, server.url, withDefaults, errors)),
+      );
       users.push(...opened);
       return opened;
     });

@@ -53,7 +53,9 @@ export async function recordPageActivity(page: Page): Promise<void> {
 export function pageActivity(page: Page): Promise<PageActivity> {
   return page.evaluate(() => {
     const recorder = (window as unknown as { veskActivity: Recorder }).veskActivity;
-    const open = recorder.sockets.filter((socket) => socket.readyState === WebSocket.OPEN && new URL(socket.url).pathname === '/db');
+    const open = recorder.sockets.filter(
+      (socket) => socket.readyState === WebSocket.OPEN && new URL(socket.url).pathname === '/db',
+    );
     return { writes: recorder.writes, fetches: [...recorder.fetches], openDatabaseConnections: open.length };
   });
 }
@@ -67,7 +69,9 @@ export function pageActivity(page: Page): Promise<PageActivity> {
 export async function settleDatabase(page: Page): Promise<void> {
   await page.evaluate(async () => {
     const recorder = (window as unknown as { veskActivity: Recorder }).veskActivity;
-    const open = recorder.sockets.filter((socket) => socket.readyState === WebSocket.OPEN && new URL(socket.url).pathname === '/db');
+    const open = recorder.sockets.filter(
+      (socket) => socket.readyState === WebSocket.OPEN && new URL(socket.url).pathname === '/db',
+    );
     await Promise.all(
       open.map(
         (socket) =>

@@ -22,7 +22,11 @@ export interface Person {
  * registration screen would. Name, username and address are unique within the run unless
  * `fields` names them.
  */
-export async function newPerson(server: RunningServer, label: string, fields: Partial<AccountRecord> = {}): Promise<Person> {
+export async function newPerson(
+  server: RunningServer,
+  label: string,
+  fields: Partial<AccountRecord> = {},
+): Promise<Person> {
   counter += 1;
   const tag = `${process.pid.toString(36)}${Date.now().toString(36)}${counter}`;
   const email = `${label.toLowerCase()}.${tag}@vesk.test`;

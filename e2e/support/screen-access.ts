@@ -21,19 +21,26 @@ export async function expectScreenReachable(page: Page): Promise<void> {
   await expect(page.locator(OVERLAYS)).toHaveCount(0);
   const state = await page.evaluate((): ScreenState => {
     const shownPage = (outlet: Element): Element | null =>
-      [...outlet.children].filter((child) => child.classList.contains('ion-page') && !child.classList.contains('ion-page-hidden')).at(-1) ?? null;
+      [...outlet.children]
+        .filter((child) => child.classList.contains('ion-page') && !child.classList.contains('ion-page-hidden'))
+        .at(-1) ?? null;
     let screen = (() => {
       const root = document.querySelector('ion-app > ion-router-outlet');
       return root ? shownPage(root) : null;
     })();
-    for (let inner = screen?.querySelector('ion-router-outlet'); inner; inner = screen?.querySelector('ion-router-outlet')) {
+    for (
+      let inner = screen?.querySelector('ion-router-outlet');
+      inner;
+      inner = screen?.querySelector('ion-router-outlet')
+    ) {
       const next = shownPage(inner);
       if (!next) break;
       screen = next;
     }
     const hiddenAncestors: string[] = [];
     for (let element: Element | null = screen; element; element = element.parentElement) {
-      if (element.getAttribute('aria-hidden') === 'true') hiddenAncestors.push(`${element.tagName.toLowerCase()}[aria-hidden]`);
+      if (element.getAttribute('aria-hidden') === 'true')
+        hiddenAncestors.push(`${element.tagName.toLowerCase()}[aria-hidden]`);
       if ((element as HTMLElement).inert) hiddenAncestors.push(`${element.tagName.toLowerCase()}[inert]`);
     }
     return {
@@ -43,7 +50,11 @@ export async function expectScreenReachable(page: Page): Promise<void> {
     };
   });
   expect(state.screen, 'a screen is shown').not.toBeNull();
-  expect(state, `the screen ${state.screen} is reachable`).toEqual({ screen: state.screen, hiddenAncestors: [], scrollLocked: false });
+  expect(state, `the screen ${state.screen} is reachable`).toEqual({
+    screen: state.screen,
+    hiddenAncestors: [],
+    scrollLocked: false,
+  });
 }
 
 /** What has keyboard focus, seen through shadow roots: the element, its label and whether a ring shows around it. */
@@ -73,7 +84,9 @@ export async function focused(page: Page): Promise<Focused | null> {
     const field = active.closest('ion-input, ion-textarea, ion-searchbar');
     return {
       tag: outer.tagName.toLowerCase(),
-      text: (outer.getAttribute('aria-label') ?? active.getAttribute('aria-label') ?? outer.textContent ?? '').replace(/\s+/g, ' ').trim(),
+      text: (outer.getAttribute('aria-label') ?? active.getAttribute('aria-label') ?? outer.textContent ?? '')
+        .replace(/\s+/g, ' ')
+        .trim(),
       ringed: [active, ...hosts, ...(field ? [field] : [])].some(drawsRing),
     };
   });

@@ -8,10 +8,17 @@ import type { Page } from '@playwright/test';
 export function appFilesCached(page: Page, timeoutMs = 20_000): Promise<boolean> {
   return page.evaluate(async (timeout) => {
     const deadline = Date.now() + timeout;
-    const registration = await Promise.race([navigator.serviceWorker.ready, new Promise<null>((resolve) => setTimeout(() => resolve(null), timeout))]);
+    const registration = await Promise.race([
+      navigator.serviceWorker.ready,
+      new Promise<null>((resolve) => setTimeout(() => resolve(null), timeout)),
+    ]);
     if (!registration) return false;
-    const manifest = (await (await fetch(`/ngsw.json?probe=${Date.now()}`)).json()) as { assetGroups: Array<{ installMode: string; urls: string[] }> };
-    const wanted = manifest.assetGroups.filter((group) => group.installMode === 'prefetch').flatMap((group) => group.urls);
+    const manifest = (await (await fetch(`/ngsw.json?probe=${Date.now()}`)).json()) as {
+      assetGroups: Array<{ installMode: string; urls: string[] }>;
+    };
+    const wanted = manifest.assetGroups
+      .filter((group) => group.installMode === 'prefetch')
+      .flatMap((group) => group.urls);
     while (Date.now() < deadline) {
       const held = new Set<string>();
       for (const name of await caches.keys()) {

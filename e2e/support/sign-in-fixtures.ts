@@ -81,7 +81,8 @@ export async function recordOverlays(page: Page): Promise<void> {
       for (const mutation of mutations) {
         for (const node of mutation.addedNodes) {
           const name = (node as Element).tagName?.toLowerCase();
-          if (name === 'ion-loading' || name === 'ion-alert' || name === 'ion-toast') seen.push({ name, path: location.pathname });
+          if (name === 'ion-loading' || name === 'ion-alert' || name === 'ion-toast')
+            seen.push({ name, path: location.pathname });
         }
       }
     }).observe(document, { childList: true, subtree: true });
@@ -93,6 +94,8 @@ export async function recordOverlays(page: Page): Promise<void> {
  * appeared while that screen was shown (the sign-in flows, not the screens they lead to).
  */
 export async function overlaysSeen(page: Page, onPath?: string): Promise<string[]> {
-  const seen = await page.evaluate(() => [...(window as unknown as { vesKOverlays: Array<{ name: string; path: string }> }).vesKOverlays]);
+  const seen = await page.evaluate(() => [
+    ...(window as unknown as { vesKOverlays: Array<{ name: string; path: string }> }).vesKOverlays,
+  ]);
   return seen.filter((overlay) => onPath === undefined || overlay.path === onPath).map((overlay) => overlay.name);
 }

@@ -46,7 +46,10 @@ export async function buildServer(config: ServerConfig, env: Env = process.env):
     keepAliveTimeout: network.keepAliveTimeoutMs,
     requestTimeout: network.requestTimeoutMs,
     // Node checks the header and request deadlines on a timer; it must tick well within the shorter one.
-    http: { headersTimeout: network.headersTimeoutMs, connectionsCheckingInterval: Math.min(30_000, Math.ceil(network.headersTimeoutMs / 4)) },
+    http: {
+      headersTimeout: network.headersTimeoutMs,
+      connectionsCheckingInterval: Math.min(30_000, Math.ceil(network.headersTimeoutMs / 4)),
+    },
   });
   limitConnections(app.server, network);
   registerNoSniff(app);
@@ -75,10 +78,19 @@ export async function buildServer(config: ServerConfig, env: Env = process.env):
     publicUrl: config.publicUrl,
     publicAddress: ownAddress,
     verifyToken: auth.verifyIdToken,
-    access: userFolderAccess(treeFolderAccess((path) => database.read(path)), (id) => auth.isUser(id)),
+    access: userFolderAccess(
+      treeFolderAccess((path) => database.read(path)),
+      (id) => auth.isUser(id),
+    ),
     settings: storageSettings,
   });
-  await registerPush(app, { dataDir: config.dataDir, database, verifyToken: auth.verifyIdToken, settings: pushSettings, ...(cluster !== undefined ? { cluster } : {}) });
+  await registerPush(app, {
+    dataDir: config.dataDir,
+    database,
+    verifyToken: auth.verifyIdToken,
+    settings: pushSettings,
+    ...(cluster !== undefined ? { cluster } : {}),
+  });
   await registerContent(app, { publicUrl: config.publicUrl, publicAddress: ownAddress, settings: contentSettings });
   await registerAppFiles(app, config.appDir, { publicUrl: config.publicUrl, extraOrigins: network.appOrigins });
   return app;

@@ -65,7 +65,11 @@ function logFormatSetting(env: Env, toTerminal: boolean): LogFormat {
  * Builds the shared settings from environment variables; relative paths resolve against `cwd`.
  * `toTerminal` tells whether standard output is a terminal, which the log format follows.
  */
-export function loadConfig(env: Env = process.env, cwd: string = process.cwd(), toTerminal = process.stdout.isTTY === true): ServerConfig {
+export function loadConfig(
+  env: Env = process.env,
+  cwd: string = process.cwd(),
+  toTerminal = process.stdout.isTTY === true,
+): ServerConfig {
   const port = intSetting(env, 'PORT', 8100, 0, 65535);
   const publicUrlConfigured = textSetting(env, 'VESK_PUBLIC_URL', '') !== '';
   const publicUrl = textSetting(env, 'VESK_PUBLIC_URL', `http://localhost:${port}`);

@@ -40,7 +40,17 @@ async function main(): Promise<void> {
   });
   // A person at a terminal gets one block to read; a log collector gets the same facts as one JSON line.
   if (config.logFormat === 'text') process.stdout.write(greeting(facts));
-  else app.log.info({ url: facts.openUrl, lanUrls: facts.lanUrls, dataDir: facts.dataDir, mailOutbox: facts.mailOutbox, smsOutbox: facts.smsOutbox }, 'Vesk server ready');
+  else
+    app.log.info(
+      {
+        url: facts.openUrl,
+        lanUrls: facts.lanUrls,
+        dataDir: facts.dataDir,
+        mailOutbox: facts.mailOutbox,
+        smsOutbox: facts.smsOutbox,
+      },
+      'Vesk server ready',
+    );
 }
 
 main().catch((error: unknown) => {

@@ -4,7 +4,31 @@ import { openAuthed, signUp, type RawSocket, type SignedUp } from './testing/wir
 
 /** Nobody can claim another user's file folder by naming a conversation or group after them. */
 
-const JPEG = Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0x01, 0x00, 0x00, 0x01, 0x00, 0x01, 0x00, 0x00, ...new Array(64).fill(0x11), 0xff, 0xd9]);
+const JPEG = Uint8Array.from([
+  0xff,
+  0xd8,
+  0xff,
+  0xe0,
+  0x00,
+  0x10,
+  0x4a,
+  0x46,
+  0x49,
+  0x46,
+  0x00,
+  0x01,
+  0x01,
+  0x00,
+  0x00,
+  0x01,
+  0x00,
+  0x01,
+  0x00,
+  0x00,
+  ...new Array(64).fill(0x11),
+  0xff,
+  0xd9,
+]);
 
 let platform: Platform;
 let dbUrl: string;
@@ -20,7 +44,10 @@ const upload = (who: SignedUp, path: string) =>
     body: JPEG,
   });
 const remove = (who: SignedUp, path: string) =>
-  fetch(`${platform.url}/files/o/${path.split('/').map(encodeURIComponent).join('%2F')}`, { method: 'DELETE', headers: { authorization: `Bearer ${who.idToken}` } });
+  fetch(`${platform.url}/files/o/${path.split('/').map(encodeURIComponent).join('%2F')}`, {
+    method: 'DELETE',
+    headers: { authorization: `Bearer ${who.idToken}` },
+  });
 
 async function write(socket: RawSocket, path: string, value: unknown): Promise<unknown> {
   const id = `w${++writes}`;
@@ -28,7 +55,15 @@ async function write(socket: RawSocket, path: string, value: unknown): Promise<u
   return (await socket.next((frame) => frame['id'] === id))['t'];
 }
 
-const account = (uid: string) => ({ userId: uid, name: 'N', username: uid.toLowerCase(), description: '', provider: 'Email', img: 'i', dateCreated: 'now' });
+const account = (uid: string) => ({
+  userId: uid,
+  name: 'N',
+  username: uid.toLowerCase(),
+  description: '',
+  provider: 'Email',
+  img: 'i',
+  dateCreated: 'now',
+});
 const firstMessage = (uid: string) => [{ date: 'now', sender: uid, type: 'text', message: 'hi' }];
 
 beforeAll(async () => {
@@ -51,7 +86,14 @@ afterAll(async () => {
 describe('file folders', () => {
   it('refuses a conversation or a group named after a user, or after an existing conversation', async () => {
     const conversation = { dateCreated: 'now', users: [mallory.uid, alice.uid], messages: firstMessage(mallory.uid) };
-    const group = { name: 'g', description: 'd', img: 'i', dateCreated: 'now', members: [mallory.uid], messages: firstMessage(mallory.uid) };
+    const group = {
+      name: 'g',
+      description: 'd',
+      img: 'i',
+      dateCreated: 'now',
+      members: [mallory.uid],
+      messages: firstMessage(mallory.uid),
+    };
     expect(await write(malloryDb, `conversations/${alice.uid}`, conversation)).toBe('nack');
     expect(await write(malloryDb, `groups/${alice.uid}`, group)).toBe('nack');
     expect(await write(malloryDb, 'conversations/c-fresh', conversation)).toBe('ack');

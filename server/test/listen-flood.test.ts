@@ -27,7 +27,13 @@ async function retried<T>(attempt: () => Promise<T>): Promise<T> {
   }
 }
 
-async function write(socket: RawSocket, id: string, n: number, path: string, value: unknown): Promise<Record<string, unknown>> {
+async function write(
+  socket: RawSocket,
+  id: string,
+  n: number,
+  path: string,
+  value: unknown,
+): Promise<Record<string, unknown>> {
   socket.send({ t: 'w', id, n, ops: [[path, value]] });
   return socket.next((frame) => frame['id'] === id);
 }
@@ -37,7 +43,8 @@ beforeAll(async () => {
   const seeding = await startTestServer({ dataDir, rules: OPEN_RULES });
   const seeder = await openAuthed(seeding.url, 'valid:seeder');
   const accounts: Record<string, object> = {};
-  for (let i = 0; i < ACCOUNTS; i++) accounts[`user${i}`] = { name: `User ${i}`, username: `user${i}`, email: `user${i}@example.com` };
+  for (let i = 0; i < ACCOUNTS; i++)
+    accounts[`user${i}`] = { name: `User ${i}`, username: `user${i}`, email: `user${i}@example.com` };
   expect((await write(seeder, 'seed', 1, 'accounts', accounts))['t']).toBe('ack');
   seeder.ws.close();
   await seeding.close();
@@ -56,7 +63,8 @@ describe('listen floods', () => {
     const dbUrl = `${platform.url.replace('http', 'ws')}/db`;
     const { uid, idToken } = await signUp(platform.url, 'victim@example.com');
     flooder = await openAuthed(dbUrl, null);
-    for (let q = 1; q <= 10_000; q++) flooder.send({ t: 'listen', q, path: '', ...(q % 2 === 0 ? { list: true } : {}) });
+    for (let q = 1; q <= 10_000; q++)
+      flooder.send({ t: 'listen', q, path: '', ...(q % 2 === 0 ? { list: true } : {}) });
     const health = fetch(`${platform.url}/health`).then((response) => response.status);
     const victim = await openAuthed(dbUrl, idToken);
     const started = performance.now();
@@ -76,7 +84,9 @@ describe('listen floods', () => {
     const paths = ['', 'accounts'];
     for (let q = 1; q <= 20; q++) reader.send({ t: 'listen', q, path: paths[q % 2] as string, list: true });
     await reader.next((frame) => frame['t'] === 'snap' && frame['q'] === 20, 30_000);
-    const snap = reader.frames.find((frame) => frame['t'] === 'snap' && frame['q'] === 1) as { value: { user7: object } };
+    const snap = reader.frames.find((frame) => frame['t'] === 'snap' && frame['q'] === 1) as {
+      value: { user7: object };
+    };
     // Another user's record, without the private e-mail address.
     expect(snap.value.user7).toEqual({ name: 'User 7', username: 'user7' });
 
@@ -91,7 +101,10 @@ describe('listen floods', () => {
 
 describe('per-address caps on the database', () => {
   it('refuses connections and listens beyond the caps of one address, with clear codes', async () => {
-    const capped = await startPlatform({ VESK_DB_MAX_CONNECTIONS_PER_ADDRESS: '2', VESK_DB_MAX_LISTENS_PER_ADDRESS: '3' });
+    const capped = await startPlatform({
+      VESK_DB_MAX_CONNECTIONS_PER_ADDRESS: '2',
+      VESK_DB_MAX_LISTENS_PER_ADDRESS: '3',
+    });
     const dbUrl = `${capped.url.replace('http', 'ws')}/db`;
     const { uid, idToken } = await signUp(capped.url, 'capped@example.com');
     const first = await openAuthed(dbUrl, idToken);
@@ -104,7 +117,10 @@ describe('per-address caps on the database', () => {
     await first.next((frame) => frame['t'] === 'snap' && frame['q'] === 2);
     second.send({ t: 'listen', q: 1, path: `accounts/${uid}` });
     second.send({ t: 'listen', q: 2, path: `accounts/${uid}/img` });
-    expect(await second.next((frame) => frame['q'] === 2)).toMatchObject({ t: 'cancel', code: 'database/limit-exceeded' });
+    expect(await second.next((frame) => frame['q'] === 2)).toMatchObject({
+      t: 'cancel',
+      code: 'database/limit-exceeded',
+    });
 
     // A closed connection gives its room back.
     first.ws.close();
@@ -118,7 +134,10 @@ describe('per-address caps on the database', () => {
 
 describe('database caps behind a trusted proxy', () => {
   it('count each forwarded client address, and ignore forwarding from other peers', async () => {
-    const proxied = await startPlatform({ VESK_DB_MAX_CONNECTIONS_PER_ADDRESS: '1', VESK_TRUSTED_PROXIES: '127.0.0.1' });
+    const proxied = await startPlatform({
+      VESK_DB_MAX_CONNECTIONS_PER_ADDRESS: '1',
+      VESK_TRUSTED_PROXIES: '127.0.0.1',
+    });
     const direct = await startPlatform({ VESK_DB_MAX_CONNECTIONS_PER_ADDRESS: '1' });
     const urlOf = (platform: Platform) => `${platform.url.replace('http', 'ws')}/db`;
     const from = (address: string) => ({ 'x-forwarded-for': address });

@@ -8,7 +8,31 @@ import { openAuthed, postJson, signUp, type RawSocket, type SignedUp } from './t
 
 /** Smaller holes, each refused with a clear answer while the legitimate form of the same action works. */
 
-const JPEG = Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0x01, 0x00, 0x00, 0x01, 0x00, 0x01, 0x00, 0x00, ...new Array(64).fill(0x11), 0xff, 0xd9]);
+const JPEG = Uint8Array.from([
+  0xff,
+  0xd8,
+  0xff,
+  0xe0,
+  0x00,
+  0x10,
+  0x4a,
+  0x46,
+  0x49,
+  0x46,
+  0x00,
+  0x01,
+  0x01,
+  0x00,
+  0x00,
+  0x01,
+  0x00,
+  0x01,
+  0x00,
+  0x00,
+  ...new Array(64).fill(0x11),
+  0xff,
+  0xd9,
+]);
 const INLINE_LOADER = "document.body.dataset['ready']='1'";
 
 let platform: Platform;
@@ -35,15 +59,26 @@ async function listen(who: keyof typeof users, at: string): Promise<string> {
   return answer['value'] === null ? 'snap:empty' : 'snap';
 }
 
-const message = (sender: string, text: string, date = '2026-12-24T10:00:00Z') => ({ date, sender, type: 'text', message: text });
+const message = (sender: string, text: string, date = '2026-12-24T10:00:00Z') => ({
+  date,
+  sender,
+  type: 'text',
+  message: text,
+});
 const upload = (who: SignedUp, name: string) =>
   fetch(`${platform.url}/files/o?name=${encodeURIComponent(`images/${who.uid}/${name}`)}`, {
     method: 'POST',
     headers: { authorization: `Bearer ${who.idToken}`, 'content-type': 'image/jpeg' },
     body: JPEG,
-  }).then(async (response) => `${response.status} ${((await response.json()) as { error?: { code: string } }).error?.code ?? ''}`.trim());
+  }).then(async (response) =>
+    `${response.status} ${((await response.json()) as { error?: { code: string } }).error?.code ?? ''}`.trim(),
+  );
 const formPost = (at: string, fields: Record<string, string>) =>
-  fetch(`${platform.url}${at}`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams(fields) }).then(
+  fetch(`${platform.url}${at}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams(fields),
+  }).then(
     async (response) => `${response.status} ${((await response.json()) as { error: { code: string } }).error.code}`,
   );
 
@@ -53,13 +88,18 @@ async function customToken(): Promise<string> {
   const sms = fs.readdirSync(outbox).filter((file) => file.endsWith('.sms'));
   const code = /code is (\d{6})/.exec(fs.readFileSync(path.join(outbox, sms.at(-1) as string), 'utf8'))?.[1];
   const verified = await postJson(platform.url, AUTH_PATHS.phoneVerify, { phoneNumber: '+441234567890', code });
-  const response = await fetch(`${platform.url}${AUTH_PATHS.customToken}?access_token=${encodeURIComponent(verified.body.accessToken)}`);
+  const response = await fetch(
+    `${platform.url}${AUTH_PATHS.customToken}?access_token=${encodeURIComponent(verified.body.accessToken)}`,
+  );
   return response.text();
 }
 
 beforeAll(async () => {
   const appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vesk-app-'));
-  fs.writeFileSync(path.join(appDir, 'index.html'), `<!doctype html><html><body><script src="main.js" type="module"></script><script>${INLINE_LOADER}</script></body></html>`);
+  fs.writeFileSync(
+    path.join(appDir, 'index.html'),
+    `<!doctype html><html><body><script src="main.js" type="module"></script><script>${INLINE_LOADER}</script></body></html>`,
+  );
   platform = await startPlatform({ VESK_APP_DIR: appDir, VESK_FILES_DAILY_BYTES_PER_USER: String(3 * JPEG.length) });
   dbUrl = `${platform.url.replace('http', 'ws')}/db`;
   for (const name of ['alice', 'bob', 'carol'] as const) {
@@ -67,7 +107,14 @@ beforeAll(async () => {
     sockets[name] = Object.assign(await openAuthed(dbUrl, users[name].idToken), { n: 0 });
   }
   const { alice, bob } = users;
-  expect(await write('alice', [[`conversations/c1`, { dateCreated: 'now', users: [alice.uid, bob.uid], messages: [message(alice.uid, 'hello')] }]])).toBe('ack');
+  expect(
+    await write('alice', [
+      [
+        `conversations/c1`,
+        { dateCreated: 'now', users: [alice.uid, bob.uid], messages: [message(alice.uid, 'hello')] },
+      ],
+    ]),
+  ).toBe('ack');
   // Bob asks Alice to be friends: his half first, then hers.
   expect(await write('bob', [[`requests/${bob.uid}/requestsSent`, [alice.uid]]])).toBe('ack');
   expect(await write('bob', [[`requests/${alice.uid}/friendRequests`, [bob.uid]]])).toBe('ack');
@@ -81,39 +128,113 @@ describe('medium-severity holes', () => {
   const cases: Array<[string, () => Promise<string>, string]> = [
     [
       "appending a message while rewriting another user's earlier one",
-      () => write('bob', [['conversations/c1/messages', [message(users.alice.uid, 'hello', '1999-01-01T00:00:00Z'), message(users.bob.uid, 'hi')]]]),
+      () =>
+        write('bob', [
+          [
+            'conversations/c1/messages',
+            [message(users.alice.uid, 'hello', '1999-01-01T00:00:00Z'), message(users.bob.uid, 'hi')],
+          ],
+        ]),
       'nack:database/permission-denied',
     ],
     [
       "adding an avatar to another user's earlier message",
-      () => write('bob', [['conversations/c1/messages', [{ ...message(users.alice.uid, 'hello'), avatar: 'https://x.example/a.png' }, message(users.bob.uid, 'hi')]]]),
+      () =>
+        write('bob', [
+          [
+            'conversations/c1/messages',
+            [{ ...message(users.alice.uid, 'hello'), avatar: 'https://x.example/a.png' }, message(users.bob.uid, 'hi')],
+          ],
+        ]),
       'nack:database/permission-denied',
     ],
-    ['a plain append, for comparison', () => write('bob', [['conversations/c1/messages', [message(users.alice.uid, 'hello'), message(users.bob.uid, 'hi')]]]), 'ack'],
-    ['a 10 MB profile description', () => write('carol', [[`accounts/${users.carol.uid}/description`, 'x'.repeat(10_000_000)]]), 'nack:database/permission-denied'],
-    ['a 1,000-character description', () => write('carol', [[`accounts/${users.carol.uid}/description`, 'x'.repeat(1_000)]]), 'ack'],
-    ['a message text over 10,000 characters', () => write('alice', [['conversations/c1/messages', [message(users.alice.uid, 'hello'), message(users.bob.uid, 'hi'), message(users.alice.uid, 'y'.repeat(10_001))]]]), 'nack:database/permission-denied'],
-    ['a picture address of " javascript:" in the tree', () => write('carol', [[`accounts/${users.carol.uid}/img`, ' javascript:alert(1)']]), 'nack:database/permission-denied'],
+    [
+      'a plain append, for comparison',
+      () =>
+        write('bob', [
+          ['conversations/c1/messages', [message(users.alice.uid, 'hello'), message(users.bob.uid, 'hi')]],
+        ]),
+      'ack',
+    ],
+    [
+      'a 10 MB profile description',
+      () => write('carol', [[`accounts/${users.carol.uid}/description`, 'x'.repeat(10_000_000)]]),
+      'nack:database/permission-denied',
+    ],
+    [
+      'a 1,000-character description',
+      () => write('carol', [[`accounts/${users.carol.uid}/description`, 'x'.repeat(1_000)]]),
+      'ack',
+    ],
+    [
+      'a message text over 10,000 characters',
+      () =>
+        write('alice', [
+          [
+            'conversations/c1/messages',
+            [
+              message(users.alice.uid, 'hello'),
+              message(users.bob.uid, 'hi'),
+              message(users.alice.uid, 'y'.repeat(10_001)),
+            ],
+          ],
+        ]),
+      'nack:database/permission-denied',
+    ],
+    [
+      'a picture address of " javascript:" in the tree',
+      () => write('carol', [[`accounts/${users.carol.uid}/img`, ' javascript:alert(1)']]),
+      'nack:database/permission-denied',
+    ],
     [
       'a photoURL of " javascript:" (leading space)',
       async () => {
-        const answer = await postJson(platform.url, AUTH_PATHS.profile, { photoURL: ' javascript:alert(1)' }, { authorization: `Bearer ${users.carol.idToken}` });
+        const answer = await postJson(
+          platform.url,
+          AUTH_PATHS.profile,
+          { photoURL: ' javascript:alert(1)' },
+          { authorization: `Bearer ${users.carol.idToken}` },
+        );
         return `${answer.status} ${answer.body.error.code}`;
       },
       '400 auth/invalid-argument',
     ],
     [
       'a photoURL with blanks around an https address, stored trimmed',
-      async () => (await postJson(platform.url, AUTH_PATHS.profile, { photoURL: ' https://x.example/p.png ' }, { authorization: `Bearer ${users.carol.idToken}` })).body.user.photoURL,
+      async () =>
+        (
+          await postJson(
+            platform.url,
+            AUTH_PATHS.profile,
+            { photoURL: ' https://x.example/p.png ' },
+            { authorization: `Bearer ${users.carol.idToken}` },
+          )
+        ).body.user.photoURL,
       'https://x.example/p.png',
     ],
-    ['a stranger reading a friend-request list', () => listen('carol', `requests/${users.alice.uid}/friendRequests`), 'cancel:database/permission-denied'],
+    [
+      'a stranger reading a friend-request list',
+      () => listen('carol', `requests/${users.alice.uid}/friendRequests`),
+      'cancel:database/permission-denied',
+    ],
     ['a stranger reading all of a user’s requests', () => listen('carol', `requests/${users.alice.uid}`), 'snap:empty'],
     ['the owner reading their requests', () => listen('alice', `requests/${users.alice.uid}`), 'snap'],
     ['the asker reading the list he is in', () => listen('bob', `requests/${users.alice.uid}/friendRequests`), 'snap'],
-    ['the asked user reading the asker’s half', () => listen('alice', `requests/${users.bob.uid}/requestsSent`), 'snap'],
-    ['a cross-site form creating an account', () => formPost(AUTH_PATHS.createAccount, { email: 'form@example.com', password: 'secret-1' }), '415 auth/unsupported-content-type'],
-    ['a cross-site form sending an SMS code', () => formPost(AUTH_PATHS.phoneStart, { phoneNumber: '+441234567899' }), '415 auth/unsupported-content-type'],
+    [
+      'the asked user reading the asker’s half',
+      () => listen('alice', `requests/${users.bob.uid}/requestsSent`),
+      'snap',
+    ],
+    [
+      'a cross-site form creating an account',
+      () => formPost(AUTH_PATHS.createAccount, { email: 'form@example.com', password: 'secret-1' }),
+      '415 auth/unsupported-content-type',
+    ],
+    [
+      'a cross-site form sending an SMS code',
+      () => formPost(AUTH_PATHS.phoneStart, { phoneNumber: '+441234567899' }),
+      '415 auth/unsupported-content-type',
+    ],
     [
       'a sign-in token used a second time',
       async () => {

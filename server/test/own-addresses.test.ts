@@ -18,11 +18,23 @@ interface Answer {
 }
 
 /** A request over a real socket to the platform, with a Host header of our choosing. */
-function request(platform: Platform, path: string, host: string, init: { method?: string; headers?: Record<string, string>; body?: Buffer } = {}): Promise<Answer> {
+function request(
+  platform: Platform,
+  path: string,
+  host: string,
+  init: { method?: string; headers?: Record<string, string>; body?: Buffer } = {},
+): Promise<Answer> {
   const { port } = new URL(platform.url);
   return new Promise((resolve, reject) => {
     const outgoing = http.request(
-      { host: '127.0.0.1', port, path, method: init.method ?? 'GET', headers: { ...init.headers, host }, setHost: false },
+      {
+        host: '127.0.0.1',
+        port,
+        path,
+        method: init.method ?? 'GET',
+        headers: { ...init.headers, host },
+        setHost: false,
+      },
       (response) => {
         let body = '';
         response.setEncoding('utf8');
@@ -66,7 +78,9 @@ describe('without VESK_PUBLIC_URL', () => {
     const addresses = addressesIn(answer);
     expect(addresses.length).toBeGreaterThan(10);
     expect(addresses.filter((address) => !address.startsWith(`http://${host(port())}/`))).toEqual([]);
-    expect(answer.body).toMatch(new RegExp(`http://${host(port()).replace(/[.[\]]/g, '\\$&')}/wp-content/uploads/[^"]+\\.mp4`));
+    expect(answer.body).toMatch(
+      new RegExp(`http://${host(port()).replace(/[.[\]]/g, '\\$&')}/wp-content/uploads/[^"]+\\.mp4`),
+    );
   });
 
   it.each([

@@ -32,7 +32,11 @@ afterAll(() => fs.rmSync(platform.dataDir, { recursive: true, force: true }));
 function schemaOf(file: string): Array<{ type: string; name: string; sql: string | null }> {
   const db = new DatabaseSync(path.join(platform.dataDir, file), { readOnly: true });
   try {
-    const rows = db.prepare('SELECT type, name, sql FROM sqlite_master ORDER BY name').all() as Array<{ type: string; name: string; sql: string | null }>;
+    const rows = db.prepare('SELECT type, name, sql FROM sqlite_master ORDER BY name').all() as Array<{
+      type: string;
+      name: string;
+      sql: string | null;
+    }>;
     return rows.map((row) => ({ ...row, sql: row.sql === null ? null : row.sql.replace(/\s+/g, ' ') }));
   } finally {
     db.close();
@@ -46,14 +50,22 @@ describe('the data directory of one machine', () => {
 
   it('keeps the keys and the uploaded bytes where the previous release put them', () => {
     const db = new DatabaseSync(path.join(platform.dataDir, 'files.sqlite'), { readOnly: true });
-    const row = db.prepare('SELECT id, size FROM objects WHERE path = ?').get(uploadedPath) as { id: string; size: number };
+    const row = db.prepare('SELECT id, size FROM objects WHERE path = ?').get(uploadedPath) as {
+      id: string;
+      size: number;
+    };
     db.close();
     const blob = path.join(platform.dataDir, 'files', 'objects', row.id.slice(0, 2), row.id);
     expect(fs.readFileSync(blob)).toEqual(Buffer.from(jpegBytes()));
-    const signing = JSON.parse(fs.readFileSync(path.join(platform.dataDir, 'keys', 'signing-key.json'), 'utf8')) as Record<string, unknown>;
+    const signing = JSON.parse(
+      fs.readFileSync(path.join(platform.dataDir, 'keys', 'signing-key.json'), 'utf8'),
+    ) as Record<string, unknown>;
     expect(Object.keys(signing).sort()).toEqual(['alg', 'crv', 'd', 'kid', 'kty', 'x', 'y']);
     expect(signing).toMatchObject({ alg: 'ES256', kty: 'EC', crv: 'P-256' });
-    const vapid = JSON.parse(fs.readFileSync(path.join(platform.dataDir, 'keys', 'vapid-keys.json'), 'utf8')) as Record<string, unknown>;
+    const vapid = JSON.parse(fs.readFileSync(path.join(platform.dataDir, 'keys', 'vapid-keys.json'), 'utf8')) as Record<
+      string,
+      unknown
+    >;
     expect(Object.keys(vapid).sort()).toEqual(['privateKey', 'publicKey']);
   });
 });

@@ -35,11 +35,19 @@ async function signIn(email: string): Promise<SignedUp> {
 
 describe('revocation closes open connections', () => {
   it.each([
-    ['signing out', (device: SignedUp) => postJson(platform.url, AUTH_PATHS.signOut, { refreshToken: device.refreshToken })],
+    [
+      'signing out',
+      (device: SignedUp) => postJson(platform.url, AUTH_PATHS.signOut, { refreshToken: device.refreshToken }),
+    ],
     [
       'a password change on another device',
       (_device: SignedUp, other: SignedUp) =>
-        postJson(platform.url, AUTH_PATHS.changePassword, { newPassword: 'secret-2' }, { authorization: `Bearer ${other.idToken}` }),
+        postJson(
+          platform.url,
+          AUTH_PATHS.changePassword,
+          { newPassword: 'secret-2' },
+          { authorization: `Bearer ${other.idToken}` },
+        ),
     ],
   ])('%s closes the session’s socket within 5 s with 4403; other sessions keep working', async (_case, revoke) => {
     const email = `revoked${++counter}@example.com`;
@@ -65,7 +73,11 @@ describe('revocation closes open connections', () => {
     await signUp(platform.url, email);
     const auth = createAuthClient({ baseUrl: platform.url, storage: memorySessionStorage() });
     await auth.signInWithPassword(email, 'secret-1');
-    const database = connectDatabase({ url: dbUrl, tokens: auth, WebSocket: WebSocket as unknown as typeof globalThis.WebSocket });
+    const database = connectDatabase({
+      url: dbUrl,
+      tokens: auth,
+      WebSocket: WebSocket as unknown as typeof globalThis.WebSocket,
+    });
     await new Promise<void>((resolve) => {
       const stop = database.onConnectionChange((state) => {
         if (state === 'online') {
@@ -77,7 +89,12 @@ describe('revocation closes open connections', () => {
     const signedOut = new Promise<number>((resolve) => auth.onSessionEnded(() => resolve(Date.now())));
     const other = await signIn(email);
     const started = Date.now();
-    await postJson(platform.url, AUTH_PATHS.changePassword, { newPassword: 'secret-2' }, { authorization: `Bearer ${other.idToken}` });
+    await postJson(
+      platform.url,
+      AUTH_PATHS.changePassword,
+      { newPassword: 'secret-2' },
+      { authorization: `Bearer ${other.idToken}` },
+    );
     expect((await signedOut) - started).toBeLessThan(5_000);
     expect(auth.currentUser).toBeNull();
     database.close();
@@ -89,7 +106,12 @@ describe('revocation closes open connections', () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vesk-disable-'));
     const app = Fastify();
     const auth = await registerAuth(app, { dataDir, publicUrl: 'http://127.0.0.1', settings: loadAuthSettings({}) });
-    await registerDatabase(app, { dataDir, verifyToken: auth.verifyIdToken, rules: appRules, revocations: auth.revocations });
+    await registerDatabase(app, {
+      dataDir,
+      verifyToken: auth.verifyIdToken,
+      rules: appRules,
+      revocations: auth.revocations,
+    });
     await app.listen({ port: 0, host: '127.0.0.1' });
     const address = app.server.address() as { port: number };
     const base = `http://127.0.0.1:${address.port}`;

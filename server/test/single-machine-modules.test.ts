@@ -73,11 +73,16 @@ describe('the single-machine server', () => {
 
     const user = await signUp(base, 'modules@example.org');
     const auth = { authorization: `Bearer ${user.idToken}` };
-    expect((await postJson(base, AUTH_PATHS.signInWithPassword, { email: 'modules@example.org', password: 'secret-1' })).status).toBe(200);
+    expect(
+      (await postJson(base, AUTH_PATHS.signInWithPassword, { email: 'modules@example.org', password: 'secret-1' }))
+        .status,
+    ).toBe(200);
     expect((await postJson(base, AUTH_PATHS.refresh, { refreshToken: user.refreshToken })).status).toBe(200);
     expect((await postJson(base, AUTH_PATHS.passwordReset, { email: 'modules@example.org' })).status).toBeLessThan(300);
     expect((await postJson(base, AUTH_PATHS.phoneStart, { phoneNumber: '+4915100000123' })).status).toBe(200);
-    expect((await postJson(base, AUTH_PATHS.phoneVerify, { phoneNumber: '+4915100000123', code: 'abcdef' })).status).toBe(400);
+    expect(
+      (await postJson(base, AUTH_PATHS.phoneVerify, { phoneNumber: '+4915100000123', code: 'abcdef' })).status,
+    ).toBe(400);
 
     const objectPath = `images/${user.uid}/photo.jpg`;
     const upload = await fetch(`${base}/files/o?name=${encodeURIComponent(objectPath)}`, {

@@ -21,7 +21,12 @@ beforeAll(async () => {
 afterAll(() => platform.close());
 
 /** Opens a raw TCP connection, optionally trickling bytes; resolves with what came back once the server closed it. */
-function rawConnection(trickle?: string[]): { opened: Promise<void>; answered: Promise<void>; closed: Promise<string>; socket: net.Socket } {
+function rawConnection(trickle?: string[]): {
+  opened: Promise<void>;
+  answered: Promise<void>;
+  closed: Promise<string>;
+  socket: net.Socket;
+} {
   const socket = net.connect(port, '127.0.0.1');
   let received = '';
   socket.on('data', (data) => (received += data.toString()));
@@ -68,7 +73,6 @@ describe('bounded sockets', () => {
     expect(await extra.closed).toMatch(/^HTTP\/1\.1 429[^]*http\/too-many-connections/);
     for (const connection of held) connection.socket.destroy();
   });
-
 });
 
 describe('slow readers and late authentication', () => {
@@ -86,8 +90,13 @@ describe('slow readers and late authentication', () => {
   });
 
   it('drops a reader that stops reading once its unsent data passes the limit', async () => {
-    const reader = await openNonReader(server.url, [{ t: 'auth', token: 'valid:reader' }, { t: 'listen', q: 1, path: 'feed' }], (received) =>
-      received.includes('"snap"'),
+    const reader = await openNonReader(
+      server.url,
+      [
+        { t: 'auth', token: 'valid:reader' },
+        { t: 'listen', q: 1, path: 'feed' },
+      ],
+      (received) => received.includes('"snap"'),
     );
     const writer = await openAuthed(server.url, 'valid:writer');
     const chunk = 'x'.repeat(256 * 1024);

@@ -11,7 +11,15 @@ const running: Array<{ child: ChildProcess; dataDir: string }> = [];
 function start(env: Record<string, string>, done: (out: string) => boolean): Promise<string> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vesk-greeting-'));
   const child = spawn(process.execPath, [MAIN], {
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', VESK_DATA_DIR: dataDir, VESK_APP_DIR: path.join(dataDir, 'no-app'), VESK_PUBLIC_URL: '', ...env },
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      VESK_DATA_DIR: dataDir,
+      VESK_APP_DIR: path.join(dataDir, 'no-app'),
+      VESK_PUBLIC_URL: '',
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   running.push({ child, dataDir });
@@ -48,6 +56,10 @@ describe('what the server prints at start', () => {
     const out = await start({}, (text) => text.includes('Vesk server ready'));
     const lines = out.trim().split('\n');
     const records = lines.map((line) => JSON.parse(line) as Record<string, unknown>);
-    expect(records.at(-1)).toMatchObject({ msg: 'Vesk server ready', url: expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+$/), mailOutbox: expect.stringMatching(/outbox$/) });
+    expect(records.at(-1)).toMatchObject({
+      msg: 'Vesk server ready',
+      url: expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+$/),
+      mailOutbox: expect.stringMatching(/outbox$/),
+    });
   });
 });

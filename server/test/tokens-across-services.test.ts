@@ -47,7 +47,9 @@ const b64 = (value: object) => Buffer.from(JSON.stringify(value)).toString('base
 
 async function signed(claims: Record<string, unknown>, header: Record<string, unknown> = {}): Promise<string> {
   const key = await importJWK(signingKey, 'ES256');
-  return new SignJWT(claims).setProtectedHeader({ alg: 'ES256', kid: signingKey.kid, typ: decodeHeaderTyp(), ...header }).sign(key);
+  return new SignJWT(claims)
+    .setProtectedHeader({ alg: 'ES256', kid: signingKey.kid, typ: decodeHeaderTyp(), ...header })
+    .sign(key);
 }
 
 function decodeHeaderTyp(): string | undefined {
@@ -84,21 +86,32 @@ describe('tokens across the platform', () => {
 
   it.each([
     ['an unsigned token (alg none)', async () => `${b64({ alg: 'none', typ: 'JWT' })}.${b64(decodeJwt(goodToken))}.`],
-    ['a tampered payload', async () => {
-      const [h, , s] = goodToken.split('.');
-      return `${h}.${b64({ ...decodeJwt(goodToken), sub: 'someone-else' })}.${s}`;
-    }],
+    [
+      'a tampered payload',
+      async () => {
+        const [h, , s] = goodToken.split('.');
+        return `${h}.${b64({ ...decodeJwt(goodToken), sub: 'someone-else' })}.${s}`;
+      },
+    ],
     ['a wrong audience', async () => signed({ ...decodeJwt(goodToken), aud: 'another-app' })],
     ['a wrong issuer', async () => signed({ ...decodeJwt(goodToken), iss: 'https://elsewhere.example' })],
-    ['an expired token', async () => {
-      const now = Math.floor(Date.now() / 1000);
-      return signed({ ...decodeJwt(goodToken), iat: now - 7200, exp: now - 3600 });
-    }],
-    ['a token signed by another key', async () => {
-      const { generateKeyPair } = await import('jose');
-      const pair = await generateKeyPair('ES256');
-      return new SignJWT(decodeJwt(goodToken)).setProtectedHeader({ alg: 'ES256', kid: signingKey.kid }).sign(pair.privateKey);
-    }],
+    [
+      'an expired token',
+      async () => {
+        const now = Math.floor(Date.now() / 1000);
+        return signed({ ...decodeJwt(goodToken), iat: now - 7200, exp: now - 3600 });
+      },
+    ],
+    [
+      'a token signed by another key',
+      async () => {
+        const { generateKeyPair } = await import('jose');
+        const pair = await generateKeyPair('ES256');
+        return new SignJWT(decodeJwt(goodToken))
+          .setProtectedHeader({ alg: 'ES256', kid: signingKey.kid })
+          .sign(pair.privateKey);
+      },
+    ],
   ])('refuses %s in the database and the file store', async (_label, make) => {
     const token = await make();
     const answer = await authenticate(platform.url, token);

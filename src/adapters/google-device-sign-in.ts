@@ -13,7 +13,9 @@ export interface GoogleDeviceSignIn {
  * configured with, so `webClientId` is not needed here; a packaged app's native
  * plugin takes it instead.
  */
-export function serverWindowGoogleSignIn(auth: { signInWithGoogleWindow(): Promise<{ idToken: string }> }): GoogleDeviceSignIn {
+export function serverWindowGoogleSignIn(auth: {
+  signInWithGoogleWindow(): Promise<{ idToken: string }>;
+}): GoogleDeviceSignIn {
   return {
     signIn: async () => {
       const { idToken } = await auth.signInWithGoogleWindow();

@@ -25,7 +25,9 @@ export function modalPhoneSignIn(modals: () => Promise<ModalController>): PhoneS
   return {
     signIn: async (options) => {
       const { PhoneSignInPage } = await import('../pages/phone-sign-in/phone-sign-in.page');
-      const modal = await (await modals()).create({
+      const modal = await (
+        await modals()
+      ).create({
         component: PhoneSignInPage,
         componentProps: { defaultCountryCode: options.defaultCountryCode },
         htmlAttributes: { 'aria-label': 'Phone sign in' },

@@ -1,5 +1,9 @@
 import { InjectionToken, inject } from '@angular/core';
-import { createPhoneVerificationClient, fetchCustomToken, type PhoneVerificationClient } from '../../clients/auth/phone-verification-client.ts';
+import {
+  createPhoneVerificationClient,
+  fetchCustomToken,
+  type PhoneVerificationClient,
+} from '../../clients/auth/phone-verification-client.ts';
 import { APP_SETTINGS } from '../settings/settings';
 
 /** The phone verification service of the platform server: codes to a number, access tokens for the right code. */

@@ -43,7 +43,9 @@ async function press(name: string): Promise<void> {
     () => {
       const alert = prompt();
       if (alert === null) return;
-      const button = [...alert.querySelectorAll('button.alert-button')].find((candidate) => candidate.textContent?.trim() === name);
+      const button = [...alert.querySelectorAll('button.alert-button')].find(
+        (candidate) => candidate.textContent?.trim() === name,
+      );
       if (button instanceof HTMLElement) button.click();
       throw new Error(`the dialog is still open after pressing "${name}"`);
     },
@@ -55,10 +57,15 @@ afterEach(removeOverlays);
 
 describe('AppUpdates', () => {
   it.each([
-    { event: 'a new release is ready', send: (world: ReturnType<typeof start>) => world.versionUpdates.next(READY), text: UPDATE_PROMPTS.ready },
+    {
+      event: 'a new release is ready',
+      send: (world: ReturnType<typeof start>) => world.versionUpdates.next(READY),
+      text: UPDATE_PROMPTS.ready,
+    },
     {
       event: 'the cached release is broken',
-      send: (world: ReturnType<typeof start>) => world.unrecoverable.next({ type: 'UNRECOVERABLE_STATE', reason: 'hash mismatch' }),
+      send: (world: ReturnType<typeof start>) =>
+        world.unrecoverable.next({ type: 'UNRECOVERABLE_STATE', reason: 'hash mismatch' }),
       text: UPDATE_PROMPTS.broken,
     },
   ])('when $event, asks once; "Restart" activates the new release, then reloads', async ({ send, text }) => {
@@ -83,8 +90,16 @@ describe('AppUpdates', () => {
   });
 
   it.each([
-    { label: 'an update check that found nothing new', enabled: true, event: { type: 'NO_NEW_VERSION_DETECTED', version: { hash: 'old' } } as VersionEvent },
-    { label: 'a release still downloading', enabled: true, event: { type: 'VERSION_DETECTED', version: { hash: 'new' } } as VersionEvent },
+    {
+      label: 'an update check that found nothing new',
+      enabled: true,
+      event: { type: 'NO_NEW_VERSION_DETECTED', version: { hash: 'old' } } as VersionEvent,
+    },
+    {
+      label: 'a release still downloading',
+      enabled: true,
+      event: { type: 'VERSION_DETECTED', version: { hash: 'new' } } as VersionEvent,
+    },
     { label: 'a ready release where no worker runs', enabled: false, event: READY },
   ])('asks nothing for $label', async ({ enabled, event }) => {
     const world = start(enabled);
@@ -93,7 +108,9 @@ describe('AppUpdates', () => {
     // shows, and it is the only one.
     const { AlertController } = await import('@ionic/angular/alert-controller');
     await (await TestBed.inject(AlertController).create({ header: 'probe' })).present();
-    expect([...document.querySelectorAll('ion-alert')].map((alert) => alert.querySelector('.alert-title')?.textContent)).toEqual(['probe']);
+    expect(
+      [...document.querySelectorAll('ion-alert')].map((alert) => alert.querySelector('.alert-title')?.textContent),
+    ).toEqual(['probe']);
     expect(world.steps).toEqual([]);
   });
 });

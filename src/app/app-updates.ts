@@ -6,7 +6,10 @@ import { OverlayControllers } from '../providers/overlays/overlay-controllers';
 /** What the update prompt says: a new version is ready, or the cached one can no longer run. */
 export const UPDATE_PROMPTS = {
   ready: { header: 'Update available', message: 'A new version of Vesk is ready. Restart now to use it?' },
-  broken: { header: 'Update needed', message: 'This copy of Vesk cannot be used offline any more. Restart to load the current version.' },
+  broken: {
+    header: 'Update needed',
+    message: 'This copy of Vesk cannot be used offline any more. Restart to load the current version.',
+  },
 } as const;
 
 type Prompt = (typeof UPDATE_PROMPTS)[keyof typeof UPDATE_PROMPTS];
@@ -46,7 +49,9 @@ export class AppUpdates {
     if (this.prompting) return;
     this.prompting = true;
     try {
-      const alert = await (await this.overlays.alerts()).create({
+      const alert = await (
+        await this.overlays.alerts()
+      ).create({
         header: prompt.header,
         message: prompt.message,
         buttons: [

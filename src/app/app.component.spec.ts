@@ -51,7 +51,10 @@ async function start(options: { signedIn?: string; showOnline?: string } = {}): 
           hideSplashScreen: async () => void steps.push('splash hidden'),
         },
       },
-      { provide: DEVICE_STORAGE, useValue: { get: async (key: DeviceKey) => storage.get(key) ?? null, set: async () => undefined } },
+      {
+        provide: DEVICE_STORAGE,
+        useValue: { get: async (key: DeviceKey) => storage.get(key) ?? null, set: async () => undefined },
+      },
     ],
   });
   const fixture = TestBed.createComponent(MyApp);

@@ -88,8 +88,12 @@ export class MyApp {
   private startUp(database: () => RealtimeDatabase): void {
     this.injector.get(AppUpdates).watch();
     this.fetchCategories();
-    void this.deviceChrome.setDefaultStatusBarStyle().catch((error: unknown) => console.debug('Status bar not styled', error));
-    void this.deviceChrome.hideSplashScreen().catch((error: unknown) => console.debug('Splash screen not hidden', error));
+    void this.deviceChrome
+      .setDefaultStatusBarStyle()
+      .catch((error: unknown) => console.debug('Status bar not styled', error));
+    void this.deviceChrome
+      .hideSplashScreen()
+      .catch((error: unknown) => console.debug('Splash screen not hidden', error));
     this.lifecycle.onPause(() => this.markAway(database));
     this.lifecycle.onResume(() => void this.markBack(database));
     this.injector.get(ScreenReports).start();
@@ -124,6 +128,8 @@ export class MyApp {
 
   /** A failed presence write leaves the previous value in the tree and reports nothing. */
   private writePresence(database: RealtimeDatabase, uid: string, online: boolean): void {
-    database.update(`accounts/${uid}`, { online }).catch((error: unknown) => console.debug('Presence not written', error));
+    database
+      .update(`accounts/${uid}`, { online })
+      .catch((error: unknown) => console.debug('Presence not written', error));
   }
 }

@@ -10,5 +10,6 @@ export function preloadHomeScreen(): void {
     import('../pages/tabs/tabs.routes'),
     import('../pages/messages/messages.page'),
   ];
-  for (const loaded of modules) loaded.catch((error: unknown) => console.debug('Home screen code not preloaded', error));
+  for (const loaded of modules)
+    loaded.catch((error: unknown) => console.debug('Home screen code not preloaded', error));
 }

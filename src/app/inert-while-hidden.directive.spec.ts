@@ -3,7 +3,10 @@ import { TestBed } from '@angular/core/testing';
 import { describe, expect, it, vi } from 'vitest';
 import { InertWhileHidden } from './inert-while-hidden.directive';
 
-@Component({ imports: [InertWhileHidden], template: '<section appInertWhileHidden><button>Reachable?</button></section>' })
+@Component({
+  imports: [InertWhileHidden],
+  template: '<section appInertWhileHidden><button>Reachable?</button></section>',
+})
 class HostComponent {}
 
 describe('InertWhileHidden', () => {

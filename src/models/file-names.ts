@@ -4,7 +4,9 @@ const NAME_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz01234
  * A new image name: 8 characters drawn uniformly from the 62 letters and digits, then ".jpg".
  * Uses the platform's cryptographic generator with rejection sampling so every character is equally likely.
  */
-export function generateImageName(randomBytes: (n: number) => Uint8Array = (n) => crypto.getRandomValues(new Uint8Array(n))): string {
+export function generateImageName(
+  randomBytes: (n: number) => Uint8Array = (n) => crypto.getRandomValues(new Uint8Array(n)),
+): string {
   let name = '';
   while (name.length < 8) {
     for (const byte of randomBytes(16)) {

@@ -34,8 +34,16 @@ describe('message bodies', () => {
   });
 
   it.each([
-    ['markup in a name', { displayName: 'Tom & <i>Jerry</i>', phoneNumbers: ['555'] }, "<b>Name:</b> Tom &amp; &lt;i&gt;Jerry&lt;/i&gt;<br><b>Mobile:</b> <a href='tel:555'>555</a>"],
-    ['a quote in a number', { displayName: 'Q', phoneNumbers: ["555' onclick='x"] }, "<b>Name:</b> Q<br><b>Mobile:</b> <a href='tel:555&#39; onclick=&#39;x'>555&#39; onclick=&#39;x</a>"],
+    [
+      'markup in a name',
+      { displayName: 'Tom & <i>Jerry</i>', phoneNumbers: ['555'] },
+      "<b>Name:</b> Tom &amp; &lt;i&gt;Jerry&lt;/i&gt;<br><b>Mobile:</b> <a href='tel:555'>555</a>",
+    ],
+    [
+      'a quote in a number',
+      { displayName: 'Q', phoneNumbers: ["555' onclick='x"] },
+      "<b>Name:</b> Q<br><b>Mobile:</b> <a href='tel:555&#39; onclick=&#39;x'>555&#39; onclick=&#39;x</a>",
+    ],
   ])('writes %s as text', (_case, contact, body) => {
     expect(contactBody(contact)).toBe(body);
   });

@@ -51,7 +51,13 @@ export function contactName(contact: PickedContact): string {
   return `${contact.givenName ?? ''} ${contact.familyName ?? ''}`;
 }
 
-const MARKUP_CHARACTERS: Readonly<Record<string, string>> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
+const MARKUP_CHARACTERS: Readonly<Record<string, string>> = {
+  '&': '&amp;',
+  '<': '&lt;',
+  '>': '&gt;',
+  '"': '&quot;',
+  "'": '&#39;',
+};
 
 /** Text as markup that shows it as typed; inside the body's quoted `href` too. */
 function markupText(text: string): string {

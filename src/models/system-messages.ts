@@ -5,7 +5,10 @@ export interface SystemMessageContent {
   icon: string;
 }
 
-export const groupCreated = (): SystemMessageContent => ({ message: 'This group has been created.', icon: 'md-chatbubbles' });
+export const groupCreated = (): SystemMessageContent => ({
+  message: 'This group has been created.',
+  icon: 'md-chatbubbles',
+});
 
 export const groupRenamed = (actor: string, newName: string): SystemMessageContent => ({
   message: `${actor} has changed the group name to: ${newName}.`,

@@ -7,7 +7,10 @@ interface NamedAccount {
 }
 
 /** Accounts whose name or username contains the search. */
-export function friendFilter<T extends NamedAccount>(list: readonly T[] | null | undefined, search?: string | null): readonly T[] | null | undefined {
+export function friendFilter<T extends NamedAccount>(
+  list: readonly T[] | null | undefined,
+  search?: string | null,
+): readonly T[] | null | undefined {
   if (!list) return list;
   if (isEmptySearch(search)) return list;
   return list.filter((account) => matches(account.name, search) || matches(account.username, search));
@@ -15,7 +18,10 @@ export function friendFilter<T extends NamedAccount>(list: readonly T[] | null |
 
 @Pipe({ name: 'friendFilter' })
 export class FriendPipe implements PipeTransform {
-  transform<T extends NamedAccount>(list: readonly T[] | null | undefined, search?: string | null): readonly T[] | null | undefined {
+  transform<T extends NamedAccount>(
+    list: readonly T[] | null | undefined,
+    search?: string | null,
+  ): readonly T[] | null | undefined {
     return friendFilter(list, search);
   }
 }

@@ -6,7 +6,10 @@ interface NamedGroup {
 }
 
 /** Groups whose name contains the search; the description is not searched. */
-export function groupFilter<T extends NamedGroup>(groups: readonly T[] | null | undefined, search?: string | null): readonly T[] | null | undefined {
+export function groupFilter<T extends NamedGroup>(
+  groups: readonly T[] | null | undefined,
+  search?: string | null,
+): readonly T[] | null | undefined {
   if (!groups) return groups;
   if (isEmptySearch(search)) return groups;
   return groups.filter((group) => matches(group.name, search));
@@ -14,7 +17,10 @@ export function groupFilter<T extends NamedGroup>(groups: readonly T[] | null | 
 
 @Pipe({ name: 'groupFilter' })
 export class GroupPipe implements PipeTransform {
-  transform<T extends NamedGroup>(groups: readonly T[] | null | undefined, search?: string | null): readonly T[] | null | undefined {
+  transform<T extends NamedGroup>(
+    groups: readonly T[] | null | undefined,
+    search?: string | null,
+  ): readonly T[] | null | undefined {
     return groupFilter(groups, search);
   }
 }

@@ -11,7 +11,10 @@ interface SearchableAccount {
 export type SearchArgs = readonly [excluded: readonly string[] | null | undefined, search: string | null | undefined];
 
 /** Accounts not excluded by `userId` (exact), narrowed by name or username when a search is given. */
-export function searchFilter<T extends SearchableAccount>(list: readonly T[] | null | undefined, args: SearchArgs | null | undefined): readonly T[] | null | undefined {
+export function searchFilter<T extends SearchableAccount>(
+  list: readonly T[] | null | undefined,
+  args: SearchArgs | null | undefined,
+): readonly T[] | null | undefined {
   if (!list) return list;
   const [excluded, search] = args ?? [undefined, undefined];
   if (!excluded) return list;
@@ -22,7 +25,10 @@ export function searchFilter<T extends SearchableAccount>(list: readonly T[] | n
 
 @Pipe({ name: 'searchFilter' })
 export class SearchPipe implements PipeTransform {
-  transform<T extends SearchableAccount>(list: readonly T[] | null | undefined, args: SearchArgs | null | undefined): readonly T[] | null | undefined {
+  transform<T extends SearchableAccount>(
+    list: readonly T[] | null | undefined,
+    args: SearchArgs | null | undefined,
+  ): readonly T[] | null | undefined {
     return searchFilter(list, args);
   }
 }

@@ -43,6 +43,9 @@ export async function deleteDeviceCache(uid: string | undefined = keptFor): Prom
   if (uid === undefined || typeof indexedDB === 'undefined') return;
   let timer: ReturnType<typeof setTimeout> | undefined;
   const waited = new Promise<void>((resolve) => (timer = setTimeout(resolve, DELETE_WAIT_MS)));
-  await Promise.race([deleteCacheStore(uid).catch((error: unknown) => console.warn('The offline cache was not deleted', error)), waited]);
+  await Promise.race([
+    deleteCacheStore(uid).catch((error: unknown) => console.warn('The offline cache was not deleted', error)),
+    waited,
+  ]);
   clearTimeout(timer);
 }

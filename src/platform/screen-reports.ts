@@ -46,7 +46,9 @@ export class ScreenReports {
   }
 
   private current(): string {
-    return this.document.visibilityState === 'visible' && this.auth.currentUser !== null ? screenOf(this.router.url) : '';
+    return this.document.visibilityState === 'visible' && this.auth.currentUser !== null
+      ? screenOf(this.router.url)
+      : '';
   }
 
   private update(): void {

@@ -33,4 +33,7 @@ export const Settings = {
 export type AppSettings = typeof Settings;
 
 /** Injects `Settings`, so a screen's behaviour under other values can be tested. */
-export const APP_SETTINGS = new InjectionToken<AppSettings>('Settings', { providedIn: 'root', factory: () => Settings });
+export const APP_SETTINGS = new InjectionToken<AppSettings>('Settings', {
+  providedIn: 'root',
+  factory: () => Settings,
+});

@@ -59,7 +59,10 @@ export function spyOnForward(): ForwardSpy {
 }
 
 /** Renders a screen into the page with these inputs, as the router would, once it is stable. */
-export async function mountScreen<T>(screen: Type<T>, inputs: Record<string, unknown> = {}): Promise<ComponentFixture<T>> {
+export async function mountScreen<T>(
+  screen: Type<T>,
+  inputs: Record<string, unknown> = {},
+): Promise<ComponentFixture<T>> {
   registerIcons();
   const fixture = TestBed.createComponent(screen);
   for (const [name, value] of Object.entries(inputs)) fixture.componentRef.setInput(name, value);

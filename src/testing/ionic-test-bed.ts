@@ -5,7 +5,10 @@ import { provideIonicAngular } from '@ionic/angular/provide';
 /** A TestBed with the app's Ionic setup, animations off so overlays settle at once. */
 export function configureIonicTestBed(): void {
   TestBed.configureTestingModule({
-    providers: [provideZonelessChangeDetection(), provideIonicAngular({ mode: 'ios', animated: false, useSetInputAPI: true })],
+    providers: [
+      provideZonelessChangeDetection(),
+      provideIonicAngular({ mode: 'ios', animated: false, useSetInputAPI: true }),
+    ],
   });
 }
 

@@ -128,6 +128,9 @@ describe('prompt rules', () => {
   it('gives the same answer when the same value is checked again', () => {
     const results = ['Al Bo', 'Al Bo', 'Al Bo'].map((value) => checkPrompt(name, value));
     expect(results).toEqual([null, null, null]);
-    expect([checkPrompt(name, 'Zoë Ann'), checkPrompt(name, 'Zoë Ann')]).toEqual(['profile/invalid-chars-name', 'profile/invalid-chars-name']);
+    expect([checkPrompt(name, 'Zoë Ann'), checkPrompt(name, 'Zoë Ann')]).toEqual([
+      'profile/invalid-chars-name',
+      'profile/invalid-chars-name',
+    ]);
   });
 });

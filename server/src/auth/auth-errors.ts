@@ -13,7 +13,10 @@ export const AUTH_ERRORS = {
   'auth/user-mismatch': { status: 400, message: 'The credential belongs to another user.' },
   'auth/requires-recent-login': { status: 403, message: 'This operation needs a recent sign-in.' },
   'auth/too-many-requests': { status: 429, message: 'Too many attempts. Try again later.' },
-  'auth/invalid-credential': { status: 401, message: 'The credential is malformed, expired or not meant for this service.' },
+  'auth/invalid-credential': {
+    status: 401,
+    message: 'The credential is malformed, expired or not meant for this service.',
+  },
   'auth/account-exists-with-different-credential': {
     status: 409,
     message: 'An account with this e-mail address exists and signs in another way.',
@@ -27,13 +30,19 @@ export const AUTH_ERRORS = {
   'auth/invalid-refresh-token': { status: 401, message: 'The refresh token is invalid, used or revoked.' },
   'auth/invalid-action-code': { status: 400, message: 'The reset link is invalid, expired or already used.' },
   'auth/mail-delivery-failed': { status: 502, message: 'The mail could not be delivered to the mail server.' },
-  'auth/invalid-phone-number': { status: 400, message: 'The phone number is not in international form (+ and 8 to 15 digits).' },
+  'auth/invalid-phone-number': {
+    status: 400,
+    message: 'The phone number is not in international form (+ and 8 to 15 digits).',
+  },
   'auth/missing-verification-code': { status: 400, message: 'No code was requested for this phone number.' },
   'auth/invalid-verification-code': { status: 400, message: 'The code is wrong.' },
   'auth/code-expired': { status: 400, message: 'The code has expired. Request a new one.' },
   'auth/code-already-used': { status: 400, message: 'The code has already been used. Request a new one.' },
   'auth/too-many-attempts': { status: 429, message: 'Too many wrong codes. Request a new one.' },
-  'auth/invalid-access-token': { status: 401, message: 'The phone access token is malformed, expired or not issued here.' },
+  'auth/invalid-access-token': {
+    status: 401,
+    message: 'The phone access token is malformed, expired or not issued here.',
+  },
   'auth/sms-delivery-failed': { status: 502, message: 'The code could not be handed to the SMS gateway.' },
   'auth/google-window-failed': { status: 400, message: 'The Google sign-in window could not complete.' },
   'auth/google-not-configured': { status: 403, message: 'Google sign-in is not set up on this server.' },

@@ -26,7 +26,9 @@ export interface AuthRouteDeps {
 export function registerAuthRoutes(app: FastifyInstance, deps: AuthRouteDeps): void {
   const { accounts, external, reset, issuer, users, sessions, clock } = deps;
 
-  app.get(AUTH_PATHS.jwks, async (_request, reply) => reply.header('cache-control', 'public, max-age=300').send(deps.jwks));
+  app.get(AUTH_PATHS.jwks, async (_request, reply) =>
+    reply.header('cache-control', 'public, max-age=300').send(deps.jwks),
+  );
 
   app.post(AUTH_PATHS.createAccount, async (request) => {
     const body = bodyFields(request);
@@ -46,7 +48,8 @@ export function registerAuthRoutes(app: FastifyInstance, deps: AuthRouteDeps): v
 
   app.post(AUTH_PATHS.signOut, async (request, reply) => {
     const refreshToken = bodyFields(request)['refreshToken'];
-    if (typeof refreshToken === 'string' && refreshToken !== '') await sessions.revokeByRefreshHash(secretHash(refreshToken), clock());
+    if (typeof refreshToken === 'string' && refreshToken !== '')
+      await sessions.revokeByRefreshHash(secretHash(refreshToken), clock());
     return reply.code(204).send();
   });
 

@@ -68,12 +68,23 @@ describe.each(KINDS)('the $name auth stores', (kind) => {
   it('create, find and change users; a taken uid, address or Google subject inserts nothing', async () => {
     const [a, b] = await kind.openPair();
     const kim = await a.users.insert({ email: 'kim@example.org', passwordHash: 'h1', displayName: 'Kim' }, 1_000);
-    expect(kim).toMatchObject({ email: 'kim@example.org', passwordHash: 'h1', displayName: 'Kim', disabled: false, createdAt: 1_000, googleSub: null });
+    expect(kim).toMatchObject({
+      email: 'kim@example.org',
+      passwordHash: 'h1',
+      displayName: 'Kim',
+      disabled: false,
+      createdAt: 1_000,
+      googleSub: null,
+    });
     const google = await a.users.insert({ googleSub: 'g-1', googleName: 'G', phoneNumber: '+15550100' }, 2_000);
     expect(await b.users.byUid(kim!.uid)).toEqual(kim);
     expect(await b.users.byEmail('kim@example.org')).toEqual(kim);
     expect(await b.users.byGoogleSub('g-1')).toEqual(google);
-    expect([await b.users.byUid('nobody'), await b.users.byEmail('nobody@example.org'), await b.users.byGoogleSub('g-0')]).toEqual([null, null, null]);
+    expect([
+      await b.users.byUid('nobody'),
+      await b.users.byEmail('nobody@example.org'),
+      await b.users.byGoogleSub('g-0'),
+    ]).toEqual([null, null, null]);
     expect(await b.users.insert({ email: 'kim@example.org' }, 3_000)).toBeNull();
     expect(await b.users.insert({ googleSub: 'g-1' }, 3_000)).toBeNull();
     expect(await b.users.insert({ uid: kim!.uid }, 3_000)).toBeNull();
@@ -86,7 +97,9 @@ describe.each(KINDS)('the $name auth stores', (kind) => {
 
   it('of concurrent sign-ups with one address exactly one gets the account', async () => {
     const pair = await kind.openPair();
-    const made = await race(pair, (stores, i) => stores.users.insert({ email: 'race@example.org', passwordHash: `h${i}` }, i));
+    const made = await race(pair, (stores, i) =>
+      stores.users.insert({ email: 'race@example.org', passwordHash: `h${i}` }, i),
+    );
     const winners = made.filter((user) => user !== null);
     expect(winners).toHaveLength(1);
     expect(await pair[1].users.byEmail('race@example.org')).toEqual(winners[0]);
@@ -99,7 +112,14 @@ describe.each(KINDS)('the $name auth stores', (kind) => {
     const user = (await a.users.insert({ email: 'lee@example.org' }, 0))!;
     const hour = 3_600_000;
     const first = await a.sessions.create(user.uid, 'password', 1_000, hour);
-    expect(first.session).toEqual({ id: first.session.id, uid: user.uid, provider: 'password', authTime: 1_000, expiresAt: 1_000 + hour, revoked: false });
+    expect(first.session).toEqual({
+      id: first.session.id,
+      uid: user.uid,
+      provider: 'password',
+      authTime: 1_000,
+      expiresAt: 1_000 + hour,
+      revoked: false,
+    });
     expect(await b.sessions.byRefreshToken(first.refreshToken, 2_000)).toEqual(first.session);
 
     const swaps = await race(pair, (stores) => stores.sessions.rotate(first.refreshToken, 2_000, hour));
@@ -123,7 +143,10 @@ describe.each(KINDS)('the $name auth stores', (kind) => {
     expect(await a.sessions.byId(first.session.id)).toMatchObject({ revoked: true });
     expect(await a.sessions.rotate(next.refreshToken, 4_000, hour)).toBeNull();
     await b.sessions.revokeOthers(user.uid, third.session.id, 4_000);
-    expect([(await a.sessions.byId(other.session.id))?.revoked, (await a.sessions.byId(third.session.id))?.revoked]).toEqual([true, false]);
+    expect([
+      (await a.sessions.byId(other.session.id))?.revoked,
+      (await a.sessions.byId(third.session.id))?.revoked,
+    ]).toEqual([true, false]);
     await a.sessions.revoke(third.session.id, 4_000);
     await a.sessions.revoke(third.session.id, 4_000);
     expect((await b.sessions.byId(third.session.id))?.revoked).toBe(true);
@@ -157,7 +180,12 @@ describe.each(KINDS)('the $name auth stores', (kind) => {
     expect([pending.matches('123456'), pending.matches('654321')]).toEqual([true, false]);
     // However many guesses arrive at once, only the limit's worth are compared.
     const tries = await race(pair, (stores) => stores.phoneCodes.takeAttempt('+15550101', pending.id, 5));
-    expect(tries.filter((tried) => tried !== null).map((tried) => tried!.attempts).sort()).toEqual([1, 2, 3, 4, 5]);
+    expect(
+      tries
+        .filter((tried) => tried !== null)
+        .map((tried) => tried!.attempts)
+        .sort(),
+    ).toEqual([1, 2, 3, 4, 5]);
     expect((await a.phoneCodes.get('+15550101'))?.attempts).toBe(5);
     // A new code starts over; the old one's id no longer uses or tries anything.
     await b.phoneCodes.put('+15550101', '777777', 90_000);

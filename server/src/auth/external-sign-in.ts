@@ -16,7 +16,14 @@ export class ExternalSignIn {
   readonly #clock: Clock;
   readonly #used: UsedTokenStore;
 
-  constructor(users: UserStore, issuer: SessionIssuer, google: GoogleProvider, signer: TokenSigner, clock: Clock, used: UsedTokenStore) {
+  constructor(
+    users: UserStore,
+    issuer: SessionIssuer,
+    google: GoogleProvider,
+    signer: TokenSigner,
+    clock: Clock,
+    used: UsedTokenStore,
+  ) {
     this.#used = used;
     this.#users = users;
     this.#issuer = issuer;
@@ -35,7 +42,8 @@ export class ExternalSignIn {
     const known = await this.#users.byGoogleSub(identity.sub);
     if (known) return this.#issuer.open(known, 'google.com');
     const email = identity.emailVerified ? identity.email : null;
-    if (email !== null && (await this.#users.byEmail(email))) throw new AuthError('auth/account-exists-with-different-credential');
+    if (email !== null && (await this.#users.byEmail(email)))
+      throw new AuthError('auth/account-exists-with-different-credential');
     const user = await this.#users.insert(
       {
         email,
@@ -57,7 +65,8 @@ export class ExternalSignIn {
   async withCustomToken(token: unknown): Promise<WireSession> {
     const claims = await this.#signer.verify('custom', token as string);
     // A sign-in token opens one session: a copy that leaked after use is worth nothing.
-    if (!(await this.#used.spend(token as string, claims.exp * 1000, this.#clock()))) throw new AuthError('auth/invalid-custom-token');
+    if (!(await this.#used.spend(token as string, claims.exp * 1000, this.#clock())))
+      throw new AuthError('auth/invalid-custom-token');
     const phoneNumber = typeof claims['phone_number'] === 'string' ? claims['phone_number'] : null;
     const user =
       (await this.#users.byUid(claims.sub)) ??

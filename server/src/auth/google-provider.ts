@@ -73,7 +73,8 @@ export class GoogleProvider {
    */
   async verifyIdToken(idToken: unknown, nonce?: string): Promise<GoogleIdentity> {
     if (!this.enabled) throw new AuthError('auth/operation-not-allowed');
-    if (typeof idToken !== 'string' || idToken === '' || idToken.length > 8192) throw new AuthError('auth/invalid-credential');
+    if (typeof idToken !== 'string' || idToken === '' || idToken.length > 8192)
+      throw new AuthError('auth/invalid-credential');
     let discovery: Discovery;
     try {
       discovery = await this.discover();
@@ -107,7 +108,12 @@ export class GoogleProvider {
   }
 
   /** The provider's address that starts the code flow. */
-  async authorizationUrl(params: { redirectUri: string; state: string; nonce: string; challenge: string }): Promise<string> {
+  async authorizationUrl(params: {
+    redirectUri: string;
+    state: string;
+    nonce: string;
+    challenge: string;
+  }): Promise<string> {
     const { authorization_endpoint } = await this.discover();
     const url = new URL(authorization_endpoint);
     url.search = new URLSearchParams({
@@ -124,7 +130,11 @@ export class GoogleProvider {
   }
 
   /** Exchanges the code at the token endpoint for the ID and access tokens. */
-  async exchangeCode(code: string, verifier: string, redirectUri: string): Promise<{ idToken: string; accessToken: string | null }> {
+  async exchangeCode(
+    code: string,
+    verifier: string,
+    redirectUri: string,
+  ): Promise<{ idToken: string; accessToken: string | null }> {
     const { token_endpoint } = await this.discover();
     const basic = Buffer.from(
       `${encodeURIComponent(this.settings.clientId)}:${encodeURIComponent(this.settings.clientSecret)}`,
@@ -132,7 +142,12 @@ export class GoogleProvider {
     const response = await fetch(token_endpoint, {
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded', authorization: `Basic ${basic}` },
-      body: new URLSearchParams({ grant_type: 'authorization_code', code, redirect_uri: redirectUri, code_verifier: verifier }),
+      body: new URLSearchParams({
+        grant_type: 'authorization_code',
+        code,
+        redirect_uri: redirectUri,
+        code_verifier: verifier,
+      }),
       signal: AbortSignal.timeout(10_000),
     });
     if (!response.ok) throw new AuthError('auth/google-window-failed');

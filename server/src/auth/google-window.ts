@@ -55,7 +55,12 @@ function windowText(message: WireGoogleWindowMessage): string {
     : 'You can close this window.';
 }
 
-function sendResult(reply: FastifyReply, origin: string, message: WireGoogleWindowMessage, cookiePath: string): FastifyReply {
+function sendResult(
+  reply: FastifyReply,
+  origin: string,
+  message: WireGoogleWindowMessage,
+  cookiePath: string,
+): FastifyReply {
   const nonce = randomBytes(16).toString('base64');
   const html = `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Google sign-in</title></head>
 <body><p>${windowText(message)}</p>
@@ -95,11 +100,19 @@ export function registerGoogleWindow(app: FastifyInstance, options: GoogleWindow
   app.get(AUTH_PATHS.googleStart, async (request, reply) => {
     const origin = (request.query as Record<string, unknown>)['origin'];
     if (!mayOpen(options, request, origin)) {
-      return reply.code(400).type('text/plain; charset=utf-8').send('This address may not open the Google sign-in window.');
+      return reply
+        .code(400)
+        .type('text/plain; charset=utf-8')
+        .send('This address may not open the Google sign-in window.');
     }
     if (!google.windowEnabled) {
       // Its own code, so the app can say so instead of treating it as a window the user closed.
-      return sendResult(reply, origin, { type: 'vesk-google-sign-in', error: 'auth/google-not-configured' }, cookiePath);
+      return sendResult(
+        reply,
+        origin,
+        { type: 'vesk-google-sign-in', error: 'auth/google-not-configured' },
+        cookiePath,
+      );
     }
     sweep();
     if (pending.size >= MAX_PENDING) throw new AuthError('auth/too-many-requests', 60);
@@ -120,7 +133,10 @@ export function registerGoogleWindow(app: FastifyInstance, options: GoogleWindow
       return sendResult(reply, origin, { type: 'vesk-google-sign-in', error: 'auth/google-window-failed' }, cookiePath);
     }
     return reply
-      .header('set-cookie', `${COOKIE}=${state}; Path=${cookiePath}; Max-Age=${FLOW_MS / 1000}; HttpOnly; SameSite=Lax${secure}`)
+      .header(
+        'set-cookie',
+        `${COOKIE}=${state}; Path=${cookiePath}; Max-Age=${FLOW_MS / 1000}; HttpOnly; SameSite=Lax${secure}`,
+      )
       .header('cache-control', 'no-store')
       .redirect(target, 302);
   });
@@ -131,24 +147,40 @@ export function registerGoogleWindow(app: FastifyInstance, options: GoogleWindow
     const flow = pending.get(state);
     // The cookie proves the callback arrives in the browser that started the flow.
     if (!flow || flow.expiresAt <= clock() || readCookie(request.headers.cookie, COOKIE) !== state) {
-      return reply.code(400).type('text/plain; charset=utf-8').send('This sign-in has expired. Close the window and try again.');
+      return reply
+        .code(400)
+        .type('text/plain; charset=utf-8')
+        .send('This sign-in has expired. Close the window and try again.');
     }
     pending.delete(state);
     const code = query['code'];
     if (typeof code !== 'string' || code === '') {
       const cancelled = query['error'] === 'access_denied';
-      return sendResult(reply, flow.origin, {
-        type: 'vesk-google-sign-in',
-        error: cancelled ? 'auth/popup-closed-by-user' : 'auth/google-window-failed',
-      }, cookiePath);
+      return sendResult(
+        reply,
+        flow.origin,
+        {
+          type: 'vesk-google-sign-in',
+          error: cancelled ? 'auth/popup-closed-by-user' : 'auth/google-window-failed',
+        },
+        cookiePath,
+      );
     }
     try {
       const tokens = await google.exchangeCode(code, flow.verifier, redirectUri);
       await google.verifyIdToken(tokens.idToken, flow.nonce);
       return sendResult(reply, flow.origin, { type: 'vesk-google-sign-in', ...tokens }, cookiePath);
     } catch (error) {
-      request.log.warn({ code: error instanceof AuthError ? error.code : 'unexpected' }, 'google window exchange failed');
-      return sendResult(reply, flow.origin, { type: 'vesk-google-sign-in', error: 'auth/google-window-failed' }, cookiePath);
+      request.log.warn(
+        { code: error instanceof AuthError ? error.code : 'unexpected' },
+        'google window exchange failed',
+      );
+      return sendResult(
+        reply,
+        flow.origin,
+        { type: 'vesk-google-sign-in', error: 'auth/google-window-failed' },
+        cookiePath,
+      );
     }
   });
 }

@@ -67,7 +67,12 @@ export class PasswordAccounts {
   }
 
   /** Proves the password again for the signed-in user, renewing the session's sign-in time. */
-  async reauthenticate(caller: Caller, emailInput: unknown, passwordInput: unknown, address: string): Promise<WireRenewal> {
+  async reauthenticate(
+    caller: Caller,
+    emailInput: unknown,
+    passwordInput: unknown,
+    address: string,
+  ): Promise<WireRenewal> {
     const email = normaliseEmail(emailInput);
     if (typeof passwordInput !== 'string' || passwordInput === '') throw new AuthError('auth/missing-password');
     const { limits } = this.#settings;

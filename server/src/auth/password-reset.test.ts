@@ -112,15 +112,23 @@ describe('password reset over a real SMTP server', () => {
     expect(done.status).toBe(200);
     expect(done.html).toContain('Your password has been changed.');
 
-    expect((await h.post(P.signInWithPassword, { email: 'reset@example.com', password: 'old-password' })).body.error.code).toBe('auth/wrong-password');
-    expect((await h.post(P.signInWithPassword, { email: 'reset@example.com', password: 'new-password' })).status).toBe(200);
-    expect((await h.post(P.refresh, { refreshToken: other.refreshToken })).body.error.code).toBe('auth/invalid-refresh-token');
+    expect(
+      (await h.post(P.signInWithPassword, { email: 'reset@example.com', password: 'old-password' })).body.error.code,
+    ).toBe('auth/wrong-password');
+    expect((await h.post(P.signInWithPassword, { email: 'reset@example.com', password: 'new-password' })).status).toBe(
+      200,
+    );
+    expect((await h.post(P.refresh, { refreshToken: other.refreshToken })).body.error.code).toBe(
+      'auth/invalid-refresh-token',
+    );
 
     const again = await postForm(action, { token, password: 'third-password', confirm: 'third-password' });
     expect(again.status).toBe(400);
     expect(again.html).toContain('has expired or has already been used');
     expect((await fetch(link)).status).toBe(400);
-    expect((await h.post(P.signInWithPassword, { email: 'reset@example.com', password: 'third-password' })).body.error.code).toBe('auth/wrong-password');
+    expect(
+      (await h.post(P.signInWithPassword, { email: 'reset@example.com', password: 'third-password' })).body.error.code,
+    ).toBe('auth/wrong-password');
   });
 
   test('the link stops working after its hour', async () => {
@@ -131,9 +139,15 @@ describe('password reset over a real SMTP server', () => {
     h.clock.advance(2 * 60_000);
     expect((await fetch(link)).status).toBe(400);
     const token = new URL(link).searchParams.get('token') as string;
-    const late = await postForm(`${h.url}${P.resetPage}`, { token, password: 'late-password', confirm: 'late-password' });
+    const late = await postForm(`${h.url}${P.resetPage}`, {
+      token,
+      password: 'late-password',
+      confirm: 'late-password',
+    });
     expect(late.status).toBe(400);
-    expect((await h.post(P.signInWithPassword, { email: 'reset@example.com', password: 'late-password' })).body.error.code).toBe('auth/wrong-password');
+    expect(
+      (await h.post(P.signInWithPassword, { email: 'reset@example.com', password: 'late-password' })).body.error.code,
+    ).toBe('auth/wrong-password');
   });
 
   test('no log line carries a reset token, a password or the relay password', () => {
@@ -168,7 +182,9 @@ describe('password reset without SMTP', () => {
     await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
     const port = (closed.server.address() as AddressInfo).port;
     await new Promise<void>((resolve) => closed.close(() => resolve()));
-    const broken = await startAuthServer({ env: { VESK_SMTP_HOST: '127.0.0.1', VESK_SMTP_PORT: String(port), VESK_SMTP_REQUIRE_TLS: 'false' } });
+    const broken = await startAuthServer({
+      env: { VESK_SMTP_HOST: '127.0.0.1', VESK_SMTP_PORT: String(port), VESK_SMTP_REQUIRE_TLS: 'false' },
+    });
     try {
       await broken.post(P.createAccount, { email: 'lost@example.com', password: 'secret1' });
       const answer = await broken.post(P.passwordReset, { email: 'lost@example.com' });

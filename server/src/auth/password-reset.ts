@@ -74,7 +74,10 @@ export class PasswordReset {
         ].join('\n'),
       });
     } catch (error) {
-      this.#log.warn({ uid: user.uid, reason: error instanceof Error ? error.message : String(error) }, 'password reset mail failed');
+      this.#log.warn(
+        { uid: user.uid, reason: error instanceof Error ? error.message : String(error) },
+        'password reset mail failed',
+      );
       throw new AuthError('auth/mail-delivery-failed');
     }
     this.#log.info({ uid: user.uid, via: this.#mailer.mode }, 'password reset mail sent');

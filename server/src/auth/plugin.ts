@@ -89,9 +89,27 @@ export async function registerAuth(app: FastifyInstance, options: AuthOptions): 
   const google = new GoogleProvider(settings.google, clock);
   const accounts = new PasswordAccounts(users, sessions, issuer, limiter, settings, clock);
   const external = new ExternalSignIn(users, issuer, google, signer, clock, stores.usedTokens);
-  const reset = new PasswordReset({ users, sessions, resets, mailer, limiter, settings, publicUrl, clock, log: app.log });
+  const reset = new PasswordReset({
+    users,
+    sessions,
+    resets,
+    mailer,
+    limiter,
+    settings,
+    publicUrl,
+    clock,
+    log: app.log,
+  });
   const sms = createSmsSender(settings.sms, dataDir);
-  const phone = new PhoneVerification({ codes: stores.phoneCodes, sms, signer, limiter, settings, clock, log: app.log });
+  const phone = new PhoneVerification({
+    codes: stores.phoneCodes,
+    sms,
+    signer,
+    limiter,
+    settings,
+    clock,
+    log: app.log,
+  });
   const allowedOrigins = [new URL(publicUrl).origin, ...settings.allowedOrigins];
 
   await app.register(async (scope) => {

@@ -14,7 +14,11 @@ import { PostgresUserStore } from './postgres-user-store.ts';
  * A cluster node's auth stores: the shared PostgreSQL at `url` (tables made on first start),
  * on a pool of its own. `onRevoked` hears of every session this node ends.
  */
-export async function openPostgresAuthStores(url: string, onRevoked: (uid: string) => void, poolSize = 8): Promise<AuthStores> {
+export async function openPostgresAuthStores(
+  url: string,
+  onRevoked: (uid: string) => void,
+  poolSize = 8,
+): Promise<AuthStores> {
   const pool = new pg.Pool({ connectionString: url, max: poolSize });
   // An idle connection that breaks (PostgreSQL restarted) must not crash the process; the next query reconnects.
   pool.on('error', () => undefined);

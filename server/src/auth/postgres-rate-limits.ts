@@ -37,13 +37,18 @@ export class PostgresRateLimits implements RateLimits {
     );
     if (++this.#takes % SWEEP_EVERY === 0) this.#sweep(now);
     if (counted.rowCount === 1) return;
-    const row = await this.#pool.query<{ reset_at: string }>('SELECT reset_at FROM vesk_auth_limits WHERE key = $1', [key]);
+    const row = await this.#pool.query<{ reset_at: string }>('SELECT reset_at FROM vesk_auth_limits WHERE key = $1', [
+      key,
+    ]);
     const resetAt = Number(row.rows[0]?.reset_at ?? now);
     throw new AuthError('auth/too-many-requests', Math.max(1, Math.ceil((resetAt - now) / 1000)));
   }
 
   async release(key: string): Promise<void> {
-    await this.#pool.query('UPDATE vesk_auth_limits SET count = count - 1 WHERE key = $1 AND count > 0 AND reset_at > $2', [key, this.#clock()]);
+    await this.#pool.query(
+      'UPDATE vesk_auth_limits SET count = count - 1 WHERE key = $1 AND count > 0 AND reset_at > $2',
+      [key, this.#clock()],
+    );
   }
 
   async clear(key: string): Promise<void> {

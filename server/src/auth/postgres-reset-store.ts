@@ -13,7 +13,11 @@ export class PostgresResetStore implements ResetStore {
   async create(uid: string, now: number, lifetimeMs: number): Promise<string> {
     await this.#pool.query('DELETE FROM vesk_auth_reset_tokens WHERE expires_at <= $1 OR used_at IS NOT NULL', [now]);
     const token = newSecret();
-    await this.#pool.query('INSERT INTO vesk_auth_reset_tokens (hash, uid, expires_at) VALUES ($1, $2, $3)', [secretHash(token), uid, now + lifetimeMs]);
+    await this.#pool.query('INSERT INTO vesk_auth_reset_tokens (hash, uid, expires_at) VALUES ($1, $2, $3)', [
+      secretHash(token),
+      uid,
+      now + lifetimeMs,
+    ]);
     return token;
   }
 

@@ -97,6 +97,9 @@ export class PostgresSessionStore implements SessionStore {
   }
 
   async purge(now: number): Promise<void> {
-    await this.#pool.query('DELETE FROM vesk_auth_sessions WHERE expires_at < $1 OR revoked_at < $2', [now, now - 86_400_000]);
+    await this.#pool.query('DELETE FROM vesk_auth_sessions WHERE expires_at < $1 OR revoked_at < $2', [
+      now,
+      now - 86_400_000,
+    ]);
   }
 }

@@ -41,7 +41,10 @@ const KINDS: Kind[] = [
     name: 'in PostgreSQL',
     async open(clock) {
       const url = postgres.createDatabase(`limits_${++databases}`);
-      const pair = await Promise.all([openPostgresAuthStores(url, () => undefined), openPostgresAuthStores(url, () => undefined)]);
+      const pair = await Promise.all([
+        openPostgresAuthStores(url, () => undefined),
+        openPostgresAuthStores(url, () => undefined),
+      ]);
       open.push(...pair);
       return [pair[0].rateLimits(clock, WINDOW_SECONDS), pair[1].rateLimits(clock, WINDOW_SECONDS)];
     },
@@ -80,7 +83,9 @@ describe.each(KINDS)('attempt counters $name', (kind) => {
 
   it('let exactly the limit through when attempts race from both places', async () => {
     const [a, b] = await kind.open(() => 5_000_000);
-    const outcomes = await Promise.all(Array.from({ length: 40 }, (_, i) => attempt(i % 2 === 0 ? a : b, 'signin:address:203.0.113.9', 7)));
+    const outcomes = await Promise.all(
+      Array.from({ length: 40 }, (_, i) => attempt(i % 2 === 0 ? a : b, 'signin:address:203.0.113.9', 7)),
+    );
     expect(outcomes.filter((outcome) => outcome === 'ok')).toHaveLength(7);
     expect(outcomes.filter((outcome) => outcome.startsWith('auth/too-many-requests'))).toHaveLength(33);
   });

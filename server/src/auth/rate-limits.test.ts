@@ -25,7 +25,9 @@ describe('rate limits', () => {
     await s.post(P.createAccount, { email: 'victim@example.com', password: 'right-pw' });
     await s.post(P.createAccount, { email: 'bystander@example.com', password: 'right-pw' });
     for (let i = 0; i < 3; i += 1) {
-      expect((await s.post(P.signInWithPassword, { email: 'victim@example.com', password: `guess-${i}` })).status).toBe(401);
+      expect((await s.post(P.signInWithPassword, { email: 'victim@example.com', password: `guess-${i}` })).status).toBe(
+        401,
+      );
     }
     const locked = await fetch(`${s.url}${P.signInWithPassword}`, {
       method: 'POST',
@@ -35,15 +37,21 @@ describe('rate limits', () => {
     expect(locked.status).toBe(429);
     expect(Number(locked.headers.get('retry-after'))).toBeGreaterThan(0);
     expect(((await locked.json()) as { error: { code: string } }).error.code).toBe('auth/too-many-requests');
-    expect((await s.post(P.signInWithPassword, { email: 'bystander@example.com', password: 'right-pw' })).status).toBe(200);
+    expect((await s.post(P.signInWithPassword, { email: 'bystander@example.com', password: 'right-pw' })).status).toBe(
+      200,
+    );
     s.clock.advance(600_000);
-    expect((await s.post(P.signInWithPassword, { email: 'victim@example.com', password: 'right-pw' })).status).toBe(200);
+    expect((await s.post(P.signInWithPassword, { email: 'victim@example.com', password: 'right-pw' })).status).toBe(
+      200,
+    );
   });
 
   test('a burst of sign-ins from one address gets exactly the allowed number through', async () => {
     const s = await server({ VESK_AUTH_LIMIT_SIGNIN_ADDRESS: '8' });
     const burst = await Promise.all(
-      Array.from({ length: 20 }, (_, i) => s.post(P.signInWithPassword, { email: `nobody${i}@example.com`, password: 'x12345' })),
+      Array.from({ length: 20 }, (_, i) =>
+        s.post(P.signInWithPassword, { email: `nobody${i}@example.com`, password: 'x12345' }),
+      ),
     );
     expect(statuses(burst)).toEqual([...Array<number>(8).fill(404), ...Array<number>(12).fill(429)]);
   });
@@ -55,7 +63,9 @@ describe('rate limits', () => {
       VESK_AUTH_LIMIT_PHONE_NUMBER: '2',
       VESK_AUTH_LIMIT_PHONE_ADDRESS: '3',
     });
-    const created = await Promise.all([1, 2, 3, 4].map((i) => s.post(P.createAccount, { email: `n${i}@example.com`, password: 'secret1' })));
+    const created = await Promise.all(
+      [1, 2, 3, 4].map((i) => s.post(P.createAccount, { email: `n${i}@example.com`, password: 'secret1' })),
+    );
     expect(statuses(created)).toEqual([200, 200, 429, 429]);
 
     expect((await s.post(P.passwordReset, { email: 'n1@example.com' })).status).toBe(204);

@@ -8,7 +8,8 @@ import { AuthError } from './auth-errors.ts';
  * create accounts or send codes in a visitor's name.
  */
 export function bodyFields(request: FastifyRequest): Record<string, unknown> {
-  if (!/^application\/json\s*(;|$)/i.test(request.headers['content-type'] ?? '')) throw new AuthError('auth/unsupported-content-type');
+  if (!/^application\/json\s*(;|$)/i.test(request.headers['content-type'] ?? ''))
+    throw new AuthError('auth/unsupported-content-type');
   const body: unknown = request.body;
   if (body === null || typeof body !== 'object' || Array.isArray(body)) throw new AuthError('auth/invalid-argument');
   return body as Record<string, unknown>;
@@ -26,7 +27,8 @@ export function bearerToken(request: FastifyRequest): string {
 export function optionalText(value: unknown, maxLength: number): string | null | undefined {
   if (value === undefined) return undefined;
   if (value === null || value === '') return null;
-  if (typeof value !== 'string' || value.length > maxLength || !value.isWellFormed()) throw new AuthError('auth/invalid-argument');
+  if (typeof value !== 'string' || value.length > maxLength || !value.isWellFormed())
+    throw new AuthError('auth/invalid-argument');
   return value;
 }
 

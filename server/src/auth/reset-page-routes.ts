@@ -24,9 +24,13 @@ export function registerResetPage(app: FastifyInstance, reset: PasswordReset, mi
     try {
       await reset.complete(token, body['password']);
     } catch (error) {
-      if (error instanceof AuthError && error.code === 'auth/invalid-action-code') return reply.code(400).send(resetInvalidPage());
+      if (error instanceof AuthError && error.code === 'auth/invalid-action-code')
+        return reply.code(400).send(resetInvalidPage());
       if (error instanceof AuthError && error.statusCode === 400) {
-        const message = error.code === 'auth/invalid-password' ? 'The password is too long.' : `The password must have at least ${minLength} characters.`;
+        const message =
+          error.code === 'auth/invalid-password'
+            ? 'The password is too long.'
+            : `The password must have at least ${minLength} characters.`;
         return reply.code(400).send(resetFormPage(token, minLength, message));
       }
       throw error;

@@ -38,12 +38,18 @@ export function resetFormPage(token: string, minLength: number, error?: string):
 
 /** Shown after the password was changed. */
 export function resetDonePage(): string {
-  return page('Password changed', '<p>Your password has been changed. You can now sign in to Vesk with the new password.</p>');
+  return page(
+    'Password changed',
+    '<p>Your password has been changed. You can now sign in to Vesk with the new password.</p>',
+  );
 }
 
 /** Shown for a link that is unknown, expired or already used. */
 export function resetInvalidPage(): string {
-  return page('Link no longer valid', '<p>This reset link has expired or has already been used. Ask for a new one in the app.</p>');
+  return page(
+    'Link no longer valid',
+    '<p>This reset link has expired or has already been used. Ask for a new one in the app.</p>',
+  );
 }
 
 /** Headers for every reset page: nothing cached, nothing sent onward, no script at all. */
@@ -53,5 +59,6 @@ export const RESET_PAGE_HEADERS = {
   'referrer-policy': 'no-referrer',
   'x-content-type-options': 'nosniff',
   'x-frame-options': 'DENY',
-  'content-security-policy': "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
+  'content-security-policy':
+    "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
 } as const;

@@ -40,7 +40,12 @@ export class SessionIssuer {
       this.#purgedAt = now;
       await this.#sessions.purge(now);
     }
-    const { session, refreshToken } = await this.#sessions.create(user.uid, provider, now, this.#settings.refreshTokenSeconds * 1000);
+    const { session, refreshToken } = await this.#sessions.create(
+      user.uid,
+      provider,
+      now,
+      this.#settings.refreshTokenSeconds * 1000,
+    );
     return { ...(await this.answer(user, session)), refreshToken };
   }
 
@@ -84,7 +89,10 @@ export class SessionIssuer {
     const claims = await this.#signer.verify('id', idToken);
     const sid = claims['sid'];
     // Both looked up at once: in cluster mode each is a round trip to PostgreSQL, made on every connection's sign-in.
-    const [session, user] = await Promise.all([typeof sid === 'string' ? this.#sessions.byId(sid) : null, this.#users.byUid(claims.sub)]);
+    const [session, user] = await Promise.all([
+      typeof sid === 'string' ? this.#sessions.byId(sid) : null,
+      this.#users.byUid(claims.sub),
+    ]);
     if (!session || session.uid !== claims.sub) throw new AuthError('auth/invalid-id-token');
     if (session.revoked || session.expiresAt <= this.#clock()) throw new AuthError('auth/id-token-revoked');
     if (!user) throw new AuthError('auth/user-not-found');

@@ -30,7 +30,11 @@ export async function signingKeysFromJwk(jwk: JWK): Promise<SigningKeys> {
     privateKey,
     publicKey,
     kid,
-    jwks: { keys: [{ kty: publicJwk.kty, crv: publicJwk.crv, x: publicJwk.x, y: publicJwk.y, kid, alg: SIGNING_ALG, use: 'sig' }] },
+    jwks: {
+      keys: [
+        { kty: publicJwk.kty, crv: publicJwk.crv, x: publicJwk.x, y: publicJwk.y, kid, alg: SIGNING_ALG, use: 'sig' },
+      ],
+    },
   };
 }
 

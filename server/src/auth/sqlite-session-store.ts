@@ -59,8 +59,12 @@ export class SqliteSessionStore implements SessionStore {
     );
     this.#authTime = db.prepare('UPDATE sessions SET auth_time = ? WHERE id = ?');
     this.#revoke = db.prepare('UPDATE sessions SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL');
-    this.#revokeUser = db.prepare('UPDATE sessions SET revoked_at = ? WHERE uid = ? AND id != ? AND revoked_at IS NULL');
-    this.#revokeRefresh = db.prepare('UPDATE sessions SET revoked_at = ? WHERE refresh_hash = ? AND revoked_at IS NULL');
+    this.#revokeUser = db.prepare(
+      'UPDATE sessions SET revoked_at = ? WHERE uid = ? AND id != ? AND revoked_at IS NULL',
+    );
+    this.#revokeRefresh = db.prepare(
+      'UPDATE sessions SET revoked_at = ? WHERE refresh_hash = ? AND revoked_at IS NULL',
+    );
     this.#purge = db.prepare('DELETE FROM sessions WHERE expires_at < ? OR revoked_at < ?');
   }
 

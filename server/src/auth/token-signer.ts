@@ -35,7 +35,12 @@ export class TokenSigner {
   }
 
   /** Signs `claims` as a token of `kind` for `subject`, valid `seconds` from now. */
-  async sign(kind: TokenKind, subject: string, claims: JWTPayload, seconds: number): Promise<{ token: string; expiresAt: number }> {
+  async sign(
+    kind: TokenKind,
+    subject: string,
+    claims: JWTPayload,
+    seconds: number,
+  ): Promise<{ token: string; expiresAt: number }> {
     const now = Math.floor(this.#clock() / 1000);
     const token = await new SignJWT(claims)
       .setProtectedHeader({ alg: SIGNING_ALG, kid: this.#keys.kid, typ: TYPES[kind] })

@@ -1,6 +1,15 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { SignJWT, createLocalJWKSet, generateKeyPair, importJWK, jwtVerify, type CryptoKey, type JWK, type JWTPayload } from 'jose';
+import {
+  SignJWT,
+  createLocalJWKSet,
+  generateKeyPair,
+  importJWK,
+  jwtVerify,
+  type CryptoKey,
+  type JWK,
+  type JWTPayload,
+} from 'jose';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { AUTH_PATHS as P } from '../../../protocol/auth-wire.ts';
 import { startAuthServer, type AuthHarness } from './testing/test-harness.ts';
@@ -34,11 +43,19 @@ afterAll(() => h.close());
 describe('ID tokens that must be refused', () => {
   const forged: [string, () => Promise<string>, string][] = [
     ['alg "none"', async () => unsigned({ alg: 'none', typ: 'vesk-id+jwt' }, claims), 'auth/invalid-id-token'],
-    ['signed with another key', async () => sign((await generateKeyPair('ES256')).privateKey, claims), 'auth/invalid-id-token'],
+    [
+      'signed with another key',
+      async () => sign((await generateKeyPair('ES256')).privateKey, claims),
+      'auth/invalid-id-token',
+    ],
     ['wrong audience', () => sign(realKey, { ...claims, aud: 'some-other-project' }), 'auth/invalid-id-token'],
     ['wrong issuer', () => sign(realKey, { ...claims, iss: 'https://evil.example/auth' }), 'auth/invalid-id-token'],
     ['expired', () => sign(realKey, { ...claims, exp: Math.floor(Date.now() / 1000) - 10 }), 'auth/id-token-expired'],
-    ['another kind of token (no ID type)', () => sign(realKey, claims, { typ: 'vesk-custom+jwt' }), 'auth/invalid-id-token'],
+    [
+      'another kind of token (no ID type)',
+      () => sign(realKey, claims, { typ: 'vesk-custom+jwt' }),
+      'auth/invalid-id-token',
+    ],
     ['session of another user', () => sign(realKey, { ...claims, sub: 'A'.repeat(28) }), 'auth/invalid-id-token'],
     [
       'tampered signature',
@@ -70,7 +87,10 @@ describe('ID tokens that must be refused', () => {
   });
 
   test('the genuine token is accepted, and a copy re-signed with the real key passes only unchanged', async () => {
-    await expect(h.auth.verifyIdToken(session.idToken)).resolves.toEqual({ uid: session.user.uid, expiresAt: (claims.exp as number) * 1000 });
+    await expect(h.auth.verifyIdToken(session.idToken)).resolves.toEqual({
+      uid: session.user.uid,
+      expiresAt: (claims.exp as number) * 1000,
+    });
     await expect(h.auth.verifyIdToken(await sign(realKey, claims))).resolves.toMatchObject({ uid: session.user.uid });
   });
 
@@ -91,9 +111,13 @@ describe('refresh tokens', () => {
     const second = await h.post(P.refresh, { refreshToken: start.refreshToken });
     expect(second.status).toBe(200);
     expect(second.body.refreshToken).not.toBe(start.refreshToken);
-    expect((await h.post(P.refresh, { refreshToken: start.refreshToken })).body.error.code).toBe('auth/invalid-refresh-token');
+    expect((await h.post(P.refresh, { refreshToken: start.refreshToken })).body.error.code).toBe(
+      'auth/invalid-refresh-token',
+    );
     await h.post(P.signOut, { refreshToken: second.body.refreshToken });
-    expect((await h.post(P.refresh, { refreshToken: second.body.refreshToken })).body.error.code).toBe('auth/invalid-refresh-token');
+    expect((await h.post(P.refresh, { refreshToken: second.body.refreshToken })).body.error.code).toBe(
+      'auth/invalid-refresh-token',
+    );
   });
 
   test('two refreshes racing with one token yield exactly one new token', async () => {
@@ -105,7 +129,9 @@ describe('refresh tokens', () => {
   test('an unused refresh token stops working after its lifetime', async () => {
     const start = (await h.post(P.signInWithPassword, { email: 'tokens@example.com', password: 'secret1' })).body;
     h.clock.advance(31 * 86_400_000);
-    expect((await h.post(P.refresh, { refreshToken: start.refreshToken })).body.error.code).toBe('auth/invalid-refresh-token');
+    expect((await h.post(P.refresh, { refreshToken: start.refreshToken })).body.error.code).toBe(
+      'auth/invalid-refresh-token',
+    );
   });
 });
 

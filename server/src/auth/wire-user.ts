@@ -5,7 +5,13 @@ import type { UserRecord } from './user-store.ts';
 export function toWireUser(user: UserRecord): WireUser {
   const providerData: WireProviderProfile[] = [];
   if (user.passwordHash !== null && user.email !== null) {
-    providerData.push({ providerId: 'password', uid: user.email, email: user.email, displayName: user.displayName, photoURL: user.photoUrl });
+    providerData.push({
+      providerId: 'password',
+      uid: user.email,
+      email: user.email,
+      displayName: user.displayName,
+      photoURL: user.photoUrl,
+    });
   }
   if (user.googleSub !== null) {
     providerData.push({

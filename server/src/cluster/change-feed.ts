@@ -1,5 +1,12 @@
 import { randomBytes } from 'node:crypto';
-import { jetstream, jetstreamManager, DeliverPolicy, type JetStreamClient, type JetStreamManager, type ConsumerMessages } from '@nats-io/jetstream';
+import {
+  jetstream,
+  jetstreamManager,
+  DeliverPolicy,
+  type JetStreamClient,
+  type JetStreamManager,
+  type ConsumerMessages,
+} from '@nats-io/jetstream';
 import type { NatsConnection } from '@nats-io/transport-node';
 
 /** The stream that carries committed writes in their total order. */
@@ -41,13 +48,22 @@ export class ChangeFeed {
   }
 
   /** Opens the feed on `nc`, creating the stream when it is missing. */
-  static async open(nc: NatsConnection, keep: { maxEntries: number; maxBytes: number } = { maxEntries: 1_000_000, maxBytes: 1024 ** 3 }): Promise<ChangeFeed> {
+  static async open(
+    nc: NatsConnection,
+    keep: { maxEntries: number; maxBytes: number } = { maxEntries: 1_000_000, maxBytes: 1024 ** 3 },
+  ): Promise<ChangeFeed> {
     const jsm = await jetstreamManager(nc);
     try {
       await jsm.streams.info(CHANGES_STREAM);
     } catch {
       await jsm.streams
-        .add({ name: CHANGES_STREAM, subjects: [SUBJECT], max_msgs: keep.maxEntries, max_bytes: keep.maxBytes, duplicate_window: 120_000_000_000 })
+        .add({
+          name: CHANGES_STREAM,
+          subjects: [SUBJECT],
+          max_msgs: keep.maxEntries,
+          max_bytes: keep.maxBytes,
+          duplicate_window: 120_000_000_000,
+        })
         .catch(async (error: unknown) => {
           // Another node created it first.
           await jsm.streams.info(CHANGES_STREAM).catch(() => {
@@ -93,7 +109,10 @@ export class ChangeFeed {
       const lastPosition = last === null ? 0 : (JSON.parse(decoder.decode(last.data)) as FeedEntry).seq;
       start = Math.max(info.state.first_seq, info.state.last_seq - (lastPosition - after) + 1);
     }
-    const consumer = await this.js.consumers.get(CHANGES_STREAM, { deliver_policy: DeliverPolicy.StartSequence, opt_start_seq: Math.max(1, start) });
+    const consumer = await this.js.consumers.get(CHANGES_STREAM, {
+      deliver_policy: DeliverPolicy.StartSequence,
+      opt_start_seq: Math.max(1, start),
+    });
     const messages: ConsumerMessages = await consumer.consume();
     const done = (async () => {
       for await (const message of messages) handle(JSON.parse(decoder.decode(message.data)) as FeedEntry);

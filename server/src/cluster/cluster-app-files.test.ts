@@ -50,8 +50,13 @@ describe('the whole server as two cluster nodes on one bucket', () => {
     expect(uploaded.status).toBe(201);
     const { downloadUrl } = (await uploaded.json()) as { downloadUrl: string };
     expect(await s3.keys()).toHaveLength(1);
-    const served = await fetch(`${b}${new URL(downloadUrl).pathname}${new URL(downloadUrl).search}`, { headers: { range: 'bytes=40000-' } });
-    expect([served.status, served.headers.get('content-range')]).toEqual([206, `bytes 40000-${video.length - 1}/${video.length}`]);
+    const served = await fetch(`${b}${new URL(downloadUrl).pathname}${new URL(downloadUrl).search}`, {
+      headers: { range: 'bytes=40000-' },
+    });
+    expect([served.status, served.headers.get('content-range')]).toEqual([
+      206,
+      `bytes 40000-${video.length - 1}/${video.length}`,
+    ]);
     expect(new Uint8Array(await served.arrayBuffer())).toEqual(video.subarray(40000));
   });
 });

@@ -34,7 +34,10 @@ afterAll(async () => {
 describe('the whole server as two cluster nodes', () => {
   it('accepts a token from one node on the other, and a sign-out on one closes the session’s socket on the other', async () => {
     const [a, b] = servers.map((server) => server.url) as [string, string];
-    const created = await postJson(a, AUTH_PATHS.createAccount, { email: 'kim@example.org', password: 'a long enough password' });
+    const created = await postJson(a, AUTH_PATHS.createAccount, {
+      email: 'kim@example.org',
+      password: 'a long enough password',
+    });
     expect(created.status).toBe(200);
     const socket = new WebSocket(`${b.replace('http', 'ws')}/db`);
     const frames: Array<Record<string, unknown>> = [];
@@ -53,7 +56,12 @@ describe('the whole server as two cluster nodes', () => {
   });
 
   it('hands out the one VAPID public key kept in PostgreSQL on every node', async () => {
-    const keys = await Promise.all(servers.map(async ({ url }) => ((await (await fetch(`${url}/api/push/vapid-key`)).json()) as { publicKey: string }).publicKey));
+    const keys = await Promise.all(
+      servers.map(
+        async ({ url }) =>
+          ((await (await fetch(`${url}/api/push/vapid-key`)).json()) as { publicKey: string }).publicKey,
+      ),
+    );
     const client = new pg.Client({ connectionString: postgres.url.replace(/\/postgres$/, '/vesk_app') });
     await client.connect();
     try {
@@ -68,11 +76,26 @@ describe('the whole server as two cluster nodes', () => {
     const [a, b] = servers.map((server) => server.url) as [string, string];
     await postJson(a, AUTH_PATHS.createAccount, { email: 'lee@example.org', password: 'a long enough password' });
     const statuses: number[] = [];
-    for (let i = 0; i < 4; i++) statuses.push((await postJson(i % 2 === 0 ? a : b, AUTH_PATHS.signInWithPassword, { email: 'lee@example.org', password: 'wrong' })).status);
+    for (let i = 0; i < 4; i++)
+      statuses.push(
+        (
+          await postJson(i % 2 === 0 ? a : b, AUTH_PATHS.signInWithPassword, {
+            email: 'lee@example.org',
+            password: 'wrong',
+          })
+        ).status,
+      );
     expect(statuses.every((status) => status === 400 || status === 401)).toBe(true);
     // Four failures over two nodes use up the limit of four: the right password is refused on either.
     for (const node of [b, a]) {
-      expect((await postJson(node, AUTH_PATHS.signInWithPassword, { email: 'lee@example.org', password: 'a long enough password' })).status).toBe(429);
+      expect(
+        (
+          await postJson(node, AUTH_PATHS.signInWithPassword, {
+            email: 'lee@example.org',
+            password: 'a long enough password',
+          })
+        ).status,
+      ).toBe(429);
     }
   });
 
@@ -80,7 +103,12 @@ describe('the whole server as two cluster nodes', () => {
     const [a, b] = servers.map((server) => server.url) as [string, string];
     await postJson(a, AUTH_PATHS.createAccount, { email: 'max@example.org', password: 'a long enough password' });
     const guesses = await Promise.all(
-      Array.from({ length: 20 }, (_, i) => postJson(i % 2 === 0 ? a : b, AUTH_PATHS.signInWithPassword, { email: 'max@example.org', password: `guess ${i}` })),
+      Array.from({ length: 20 }, (_, i) =>
+        postJson(i % 2 === 0 ? a : b, AUTH_PATHS.signInWithPassword, {
+          email: 'max@example.org',
+          password: `guess ${i}`,
+        }),
+      ),
     );
     const statuses = guesses.map(({ status }) => status);
     expect(statuses.filter((status) => status === 429)).toHaveLength(16);

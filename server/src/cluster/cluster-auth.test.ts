@@ -22,7 +22,9 @@ beforeAll(async () => {
     VESK_PUBLIC_URL: 'https://chat.example.org',
   };
   // Both start at once on an empty store, each with a data directory of its own: they must agree on one signing key.
-  nodes = await Promise.all(dataDirs.map((dir, i) => startAppNode(`auth-${'ab'[i]}`, { ...shared, VESK_DATA_DIR: dir })));
+  nodes = await Promise.all(
+    dataDirs.map((dir, i) => startAppNode(`auth-${'ab'[i]}`, { ...shared, VESK_DATA_DIR: dir })),
+  );
 }, 90_000);
 
 afterAll(async () => {
@@ -31,7 +33,10 @@ afterAll(async () => {
 });
 
 /** A database connection authenticated with `idToken`; resolves once the node answered the auth frame. */
-async function openDatabase(base: string, idToken: unknown): Promise<{ frames: Array<Record<string, unknown>>; closed: Promise<number>; socket: WebSocket }> {
+async function openDatabase(
+  base: string,
+  idToken: unknown,
+): Promise<{ frames: Array<Record<string, unknown>>; closed: Promise<number>; socket: WebSocket }> {
   const socket = new WebSocket(`${base.replace('http', 'ws')}/db`);
   const frames: Array<Record<string, unknown>> = [];
   const closed = new Promise<number>((resolve) => socket.once('close', (code) => resolve(code)));
@@ -55,10 +60,15 @@ describe('accounts shared by two nodes through PostgreSQL', () => {
 
     const made = await postJson(a, P.createAccount, { email: 'ana@example.org', password: 'a long enough password' });
     expect(made.status).toBe(200);
-    expect((await postJson(b, P.createAccount, { email: 'ANA@example.org', password: 'another long password' })).body).toMatchObject({
+    expect(
+      (await postJson(b, P.createAccount, { email: 'ANA@example.org', password: 'another long password' })).body,
+    ).toMatchObject({
       error: { code: 'auth/email-already-in-use' },
     });
-    const onB = await postJson(b, P.signInWithPassword, { email: 'ana@example.org', password: 'a long enough password' });
+    const onB = await postJson(b, P.signInWithPassword, {
+      email: 'ana@example.org',
+      password: 'a long enough password',
+    });
     expect(onB.status).toBe(200);
     expect((onB.body['user'] as { uid: string }).uid).toBe((made.body['user'] as { uid: string }).uid);
 
@@ -82,7 +92,9 @@ describe('accounts shared by two nodes through PostgreSQL', () => {
     expect(database.frames.at(-1)).toMatchObject({ t: 'ready' });
     expect((await postJson(b, P.signOut, { refreshToken: made.body['refreshToken'] })).status).toBe(204);
     expect(await database.closed).toBe(CLOSE_SESSION_ENDED);
-    expect((await postJson(a, P.refresh, { refreshToken: made.body['refreshToken'] })).body).toMatchObject({ error: { code: 'auth/invalid-refresh-token' } });
+    expect((await postJson(a, P.refresh, { refreshToken: made.body['refreshToken'] })).body).toMatchObject({
+      error: { code: 'auth/invalid-refresh-token' },
+    });
     const refused = await openDatabase(a, made.body['idToken']);
     expect(refused.frames.at(-1)).toMatchObject({ t: 'error', code: 'auth/id-token-revoked' });
   });
@@ -91,7 +103,9 @@ describe('accounts shared by two nodes through PostgreSQL', () => {
     const [a, b] = nodes.map((node) => node.url) as [string, string];
     const made = await postJson(a, P.createAccount, { email: 'cy@example.org', password: 'a long enough password' });
     const refreshToken = made.body['refreshToken'];
-    const answers = await Promise.all(Array.from({ length: 10 }, (_, i) => postJson(i % 2 === 0 ? a : b, P.refresh, { refreshToken })));
+    const answers = await Promise.all(
+      Array.from({ length: 10 }, (_, i) => postJson(i % 2 === 0 ? a : b, P.refresh, { refreshToken })),
+    );
     expect(answers.map((answer) => answer.status).sort()).toEqual([200, ...Array(9).fill(401)]);
     const next = answers.find((answer) => answer.status === 200)?.body['refreshToken'];
     expect((await postJson(b, P.refresh, { refreshToken: next })).status).toBe(200);

@@ -9,7 +9,10 @@ const node = (index: number) => cluster.nodes[index] as TestNode;
 
 /** Resolves with 'answered' once `write` settles, or 'unanswered' if it has not after `ms`. */
 function answered(write: Promise<unknown>, ms = 20_000): Promise<string> {
-  return Promise.race([write.then(() => 'answered'), new Promise<string>((resolve) => setTimeout(() => resolve('unanswered'), ms))]);
+  return Promise.race([
+    write.then(() => 'answered'),
+    new Promise<string>((resolve) => setTimeout(() => resolve('unanswered'), ms)),
+  ]);
 }
 
 beforeAll(async () => {
@@ -31,7 +34,9 @@ describe('a cluster whose NATS server restarts', () => {
     expect(await answered(onWriter.set('outage/a', 'during'))).toBe('answered');
     await restarting;
     // Nothing else is written: the followers must not need a later write to notice what they missed.
-    const seen = await Promise.all([onB, onC].map((db) => answered(valueSeen<string>(db, 'outage/a', (value) => value === 'during'))));
+    const seen = await Promise.all(
+      [onB, onC].map((db) => answered(valueSeen<string>(db, 'outage/a', (value) => value === 'during'))),
+    );
     expect(seen).toEqual(['answered', 'answered']);
   }, 60_000);
 

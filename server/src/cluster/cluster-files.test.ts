@@ -44,7 +44,9 @@ describe.each([
   const node = (index: number) => cluster.nodes[index] as TestNode;
 
   beforeAll(async () => {
-    cluster = await startTestCluster(2, { env: { VESK_TEST_FILES: 'on', VESK_FILES_DAILY_BYTES_PER_USER: String(DAILY), ...env() } });
+    cluster = await startTestCluster(2, {
+      env: { VESK_TEST_FILES: 'on', VESK_FILES_DAILY_BYTES_PER_USER: String(DAILY), ...env() },
+    });
   }, 90_000);
   afterAll(async () => {
     await cluster?.stop();
@@ -56,10 +58,17 @@ describe.each([
     expect(uploaded.status).toBe(201);
     const { downloadUrl } = (await uploaded.json()) as { downloadUrl: string };
     const span = await fetch(via(node(1), downloadUrl), { headers: { range: 'bytes=100000-100999' } });
-    expect([span.status, span.headers.get('content-range'), span.headers.get('content-type')]).toEqual([206, `bytes 100000-100999/${video.length}`, 'video/mp4']);
+    expect([span.status, span.headers.get('content-range'), span.headers.get('content-type')]).toEqual([
+      206,
+      `bytes 100000-100999/${video.length}`,
+      'video/mp4',
+    ]);
     expect(new Uint8Array(await span.arrayBuffer())).toEqual(video.subarray(100000, 101000));
 
-    const removed = await fetch(`http://127.0.0.1:${node(1).port}/files/o/videos%2Fann%2Ftrip.mp4`, { method: 'DELETE', headers: { authorization: 'Bearer valid:ann' } });
+    const removed = await fetch(`http://127.0.0.1:${node(1).port}/files/o/videos%2Fann%2Ftrip.mp4`, {
+      method: 'DELETE',
+      headers: { authorization: 'Bearer valid:ann' },
+    });
     expect(removed.status).toBe(204);
     expect((await fetch(downloadUrl)).status).toBe(404);
   });
@@ -75,6 +84,8 @@ describe.each([
       ),
     );
     expect(statuses.filter((status) => status === 201)).toHaveLength(5);
-    expect(statuses.filter((status) => status !== 201).every((status) => status === 429 || status === 'closed')).toBe(true);
+    expect(statuses.filter((status) => status !== 201).every((status) => status === 429 || status === 'closed')).toBe(
+      true,
+    );
   });
 });

@@ -10,7 +10,14 @@ const { client, closeAll } = clusterClients();
 
 async function addNode(name: string, env?: Record<string, string>): Promise<TestNode> {
   const port = await freePort();
-  const node: TestNode = { name, port, url: `ws://127.0.0.1:${port}/db`, process: undefined, isWriter: false, ...(env === undefined ? {} : { env }) };
+  const node: TestNode = {
+    name,
+    port,
+    url: `ws://127.0.0.1:${port}/db`,
+    process: undefined,
+    isWriter: false,
+    ...(env === undefined ? {} : { env }),
+  };
   cluster.nodes.push(node);
   await cluster.start(node);
   return node;

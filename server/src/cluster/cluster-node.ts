@@ -72,7 +72,8 @@ export class ClusterNode {
     this.nc = await connect({ servers: this.options.busUrl, name: `vesk-${nodeId}`, maxReconnectAttempts: -1 });
     this.feed = await ChangeFeed.open(this.nc);
     const shared = this.options.revocations;
-    if (shared !== undefined) this.revocations = new RevocationBridge(this.nc, nodeId, shared.feed, (uid) => shared.recheck(uid));
+    if (shared !== undefined)
+      this.revocations = new RevocationBridge(this.nc, nodeId, shared.feed, (uid) => shared.recheck(uid));
     this.forwarder = new WriteForwarder(this.nc, busId, engine);
     const forwarder = this.forwarder;
     engine.forwarder = (session, frame) => forwarder.forward(session, frame);
@@ -117,8 +118,13 @@ export class ClusterNode {
       const keys = parsePath(path);
       return [keys, value === null ? undefined : toCanonical(value, MAX_DEPTH - keys.length)];
     });
-    const own = entry.own !== undefined && entry.own.node === this.busId ? this.forwarder?.sessionOf(entry.own.conn) : undefined;
-    engine.applyCommitted(entry.seq, changes, own === undefined ? undefined : { session: own, id: (entry.own as { id: string }).id });
+    const own =
+      entry.own !== undefined && entry.own.node === this.busId ? this.forwarder?.sessionOf(entry.own.conn) : undefined;
+    engine.applyCommitted(
+      entry.seq,
+      changes,
+      own === undefined ? undefined : { session: own, id: (entry.own as { id: string }).id },
+    );
     this.forwarder?.release();
   }
 
@@ -134,13 +140,16 @@ export class ClusterNode {
           await this.follow(engine.position);
           return;
         } catch (error) {
-          this.options.log.error({ err: { message: String(error) } }, 'cluster follower could not reload; trying again');
+          this.options.log.error(
+            { err: { message: String(error) } },
+            'cluster follower could not reload; trying again',
+          );
           await new Promise((resolve) => setTimeout(resolve, delay));
         }
       }
     })().finally(() => {
-        this.catchingUp = undefined;
-      });
+      this.catchingUp = undefined;
+    });
   }
 
   private async promote(): Promise<void> {

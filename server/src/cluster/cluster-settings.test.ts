@@ -12,19 +12,33 @@ describe('cluster settings', () => {
   });
 
   it('turns cluster mode on with both addresses and a node name', () => {
-    expect(loadClusterSettings({ VESK_DATABASE_URL: PG, VESK_BUS_URL: NATS, VESK_NODE_ID: 'node-1' })).toEqual({ databaseUrl: PG, busUrl: NATS, nodeId: 'node-1' });
+    expect(loadClusterSettings({ VESK_DATABASE_URL: PG, VESK_BUS_URL: NATS, VESK_NODE_ID: 'node-1' })).toEqual({
+      databaseUrl: PG,
+      busUrl: NATS,
+      nodeId: 'node-1',
+    });
     // Without a name, the host's (dots and all) and the process id make one the bus can carry.
     const hostname = vi.spyOn(os, 'hostname').mockReturnValue('web1.example.org');
-    expect(loadClusterSettings({ VESK_DATABASE_URL: PG, VESK_BUS_URL: NATS })?.nodeId).toBe(`web1-example-org-${process.pid}`);
+    expect(loadClusterSettings({ VESK_DATABASE_URL: PG, VESK_BUS_URL: NATS })?.nodeId).toBe(
+      `web1-example-org-${process.pid}`,
+    );
     hostname.mockRestore();
   });
 
   it.each([
     ['only the database', { VESK_DATABASE_URL: PG }, /VESK_BUS_URL/],
     ['only the bus', { VESK_BUS_URL: NATS }, /VESK_DATABASE_URL/],
-    ['a database that is not PostgreSQL', { VESK_DATABASE_URL: 'mysql://db/vesk', VESK_BUS_URL: NATS }, /VESK_DATABASE_URL/],
+    [
+      'a database that is not PostgreSQL',
+      { VESK_DATABASE_URL: 'mysql://db/vesk', VESK_BUS_URL: NATS },
+      /VESK_DATABASE_URL/,
+    ],
     ['a bus that is not NATS', { VESK_DATABASE_URL: PG, VESK_BUS_URL: 'redis://bus:6379' }, /VESK_BUS_URL/],
-    ['a node name with a dot, which NATS subjects cannot carry', { VESK_DATABASE_URL: PG, VESK_BUS_URL: NATS, VESK_NODE_ID: 'node.1' }, /VESK_NODE_ID/],
+    [
+      'a node name with a dot, which NATS subjects cannot carry',
+      { VESK_DATABASE_URL: PG, VESK_BUS_URL: NATS, VESK_NODE_ID: 'node.1' },
+      /VESK_NODE_ID/,
+    ],
   ])('stops the start with a clear message for %s', (_case, env, message) => {
     expect(() => loadClusterSettings(env)).toThrow(message);
   });

@@ -20,11 +20,21 @@ export function loadClusterSettings(env: Env): ClusterSettings | undefined {
   const databaseUrl = textSetting(env, 'VESK_DATABASE_URL', '');
   const busUrl = textSetting(env, 'VESK_BUS_URL', '');
   if (databaseUrl === '' && busUrl === '') return undefined;
-  if (!/^postgres(ql)?:\/\//.test(databaseUrl)) throw new ConfigError('VESK_DATABASE_URL', databaseUrl, 'a postgres:// address (cluster mode needs it with VESK_BUS_URL)');
-  if (!/^nats:\/\//.test(busUrl)) throw new ConfigError('VESK_BUS_URL', busUrl, 'a nats:// address (cluster mode needs it with VESK_DATABASE_URL)');
+  if (!/^postgres(ql)?:\/\//.test(databaseUrl))
+    throw new ConfigError(
+      'VESK_DATABASE_URL',
+      databaseUrl,
+      'a postgres:// address (cluster mode needs it with VESK_BUS_URL)',
+    );
+  if (!/^nats:\/\//.test(busUrl))
+    throw new ConfigError('VESK_BUS_URL', busUrl, 'a nats:// address (cluster mode needs it with VESK_DATABASE_URL)');
   // A host name may hold dots ("web1.example.org"), which a bus subject cannot carry.
-  const fallback = `${os.hostname().replace(/[^A-Za-z0-9_-]/g, '-').slice(0, 40)}-${process.pid}`;
+  const fallback = `${os
+    .hostname()
+    .replace(/[^A-Za-z0-9_-]/g, '-')
+    .slice(0, 40)}-${process.pid}`;
   const nodeId = textSetting(env, 'VESK_NODE_ID', fallback);
-  if (!/^[A-Za-z0-9_-]{1,64}$/.test(nodeId)) throw new ConfigError('VESK_NODE_ID', nodeId, 'up to 64 letters, digits, "-" or "_"');
+  if (!/^[A-Za-z0-9_-]{1,64}$/.test(nodeId))
+    throw new ConfigError('VESK_NODE_ID', nodeId, 'up to 64 letters, digits, "-" or "_"');
   return { databaseUrl, busUrl, nodeId };
 }

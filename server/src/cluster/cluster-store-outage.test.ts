@@ -45,7 +45,9 @@ describe('a cluster whose PostgreSQL server restarts', () => {
       await new Promise((resolve) => setTimeout(resolve, 1_000));
       await cluster.postgres.up();
       // A standby takes over; the old writer's process is gone (its last words still mark it as writer).
-      await expect.poll(() => [node(1), node(2)].some((candidate) => candidate.isWriter), { timeout: 30_000 }).toBe(true);
+      await expect
+        .poll(() => [node(1), node(2)].some((candidate) => candidate.isWriter), { timeout: 30_000 })
+        .toBe(true);
       const writer = node(1).isWriter ? node(1) : node(2);
       const other = writer === node(1) ? node(2) : node(1);
       const watcher = client(other.url, 'watcher');

@@ -36,9 +36,15 @@ describe('a cluster of three nodes on PostgreSQL and NATS', () => {
   it('loses nothing when clients on two followers append to one conversation at once', async () => {
     const [b, c, watcher] = [client(node(1).url), client(node(2).url), client(node(0).url)];
     const perClient = 150;
-    const all = valueSeen<unknown[]>(watcher, 'chats/one/messages', (value) => Array.isArray(value) && value.length === 2 * perClient);
+    const all = valueSeen<unknown[]>(
+      watcher,
+      'chats/one/messages',
+      (value) => Array.isArray(value) && value.length === 2 * perClient,
+    );
     await Promise.all(
-      [b, c].flatMap((db, who) => Array.from({ length: perClient }, (_, i) => db.append('chats/one/messages', { who, i }))),
+      [b, c].flatMap((db, who) =>
+        Array.from({ length: perClient }, (_, i) => db.append('chats/one/messages', { who, i })),
+      ),
     );
     const list = (await all) as Array<{ who: number; i: number }>;
     const seen = new Set(list.map(({ who, i }) => `${who}:${i}`));
@@ -61,7 +67,15 @@ describe('a cluster of three nodes on PostgreSQL and NATS', () => {
       bus.subscribe('vesk.reply.stranger', { callback: (_error, message) => void replies.push(message.json()) });
       await bus.flush();
       const forward = (conn: number, n: number, value: string) =>
-        bus.publish(`vesk.write.${writerId}`, JSON.stringify({ node: 'stranger', conn, uid: 'writer', frame: { t: 'w', id: `mid-${conn}-${n}`, n, ops: [['midstream/value', value]] } }));
+        bus.publish(
+          `vesk.write.${writerId}`,
+          JSON.stringify({
+            node: 'stranger',
+            conn,
+            uid: 'writer',
+            frame: { t: 'w', id: `mid-${conn}-${n}`, n, ops: [['midstream/value', value]] },
+          }),
+        );
       // As when its first writes went to a writer that died: taking this one would put it before them.
       forward(1, 3, 'third');
       await expect.poll(() => replies).toEqual([{ conn: 1, restart: true }]);
@@ -91,7 +105,11 @@ describe('a cluster of three nodes on PostgreSQL and NATS', () => {
     const writer = await cluster.writer();
     const follower = cluster.nodes.find((candidate) => candidate !== writer) as TestNode;
     const watcher = client(follower.url, 'big-watcher');
-    const seen = valueSeen<string>(watcher, 'big/onWriter', (value) => typeof value === 'string' && value.length === 3 * 1024 * 1024);
+    const seen = valueSeen<string>(
+      watcher,
+      'big/onWriter',
+      (value) => typeof value === 'string' && value.length === 3 * 1024 * 1024,
+    );
     await client(writer.url, 'big').set('big/onWriter', 'y'.repeat(3 * 1024 * 1024));
     // Nothing else is written: the follower must not wait for a later write to notice.
     const unanswered = new Promise<string>((resolve) => setTimeout(() => resolve('not seen'), 15_000));
@@ -107,12 +125,18 @@ describe('a cluster of three nodes on PostgreSQL and NATS', () => {
     await cluster.start(node(1));
     const after = client(node(1).url, 'new-life');
     const unanswered = new Promise<string>((resolve) => setTimeout(() => resolve('unanswered'), 15_000));
-    expect(await Promise.race([after.set('restarted/value', 'three').then(() => 'answered'), unanswered])).toBe('answered');
+    expect(await Promise.race([after.set('restarted/value', 'three').then(() => 'answered'), unanswered])).toBe(
+      'answered',
+    );
     expect((await client(node(2).url).readOnce('restarted/value')).value).toBe('three');
   }, 60_000);
 
   it('survives SIGKILL of the writer under load: another takes over, every acknowledged write is there once, and the restarted node catches up', async () => {
-    const writers = [client(cluster.balancedUrl, 'w1'), client(cluster.balancedUrl, 'w2'), client(cluster.balancedUrl, 'w3')];
+    const writers = [
+      client(cluster.balancedUrl, 'w1'),
+      client(cluster.balancedUrl, 'w2'),
+      client(cluster.balancedUrl, 'w3'),
+    ];
     const acknowledged: string[] = [];
     const outstanding: Array<Promise<void>> = [];
     let stopped = false;
@@ -130,7 +154,8 @@ describe('a cluster of three nodes on PostgreSQL and NATS', () => {
     const beforeKill = acknowledged.length;
     await cluster.kill(node(0));
     // Acknowledgements resume once a standby holds the lease and the clients have resent.
-    while (acknowledged.length < beforeKill + 200 && Date.now() < deadline + 20_000) await new Promise((resolve) => setTimeout(resolve, 10));
+    while (acknowledged.length < beforeKill + 200 && Date.now() < deadline + 20_000)
+      await new Promise((resolve) => setTimeout(resolve, 10));
     stopped = true;
     await load;
     await Promise.all(outstanding);

@@ -134,7 +134,10 @@ export class WriteAcceptor {
           if (count >= MAX_REMOTE_PER_NODE) return;
           this.perNode.set(forwarded.node, count + 1);
           session = new RemoteSession(forwarded.node, conn, forwarded.uid, (frame) => {
-            nc.publish(subject, encoder.encode(JSON.stringify({ conn, pos: engine.position, frame } satisfies ForwardedReply)));
+            nc.publish(
+              subject,
+              encoder.encode(JSON.stringify({ conn, pos: engine.position, frame } satisfies ForwardedReply)),
+            );
           });
           this.sessions.set(key, session);
           engine.attach(session);
@@ -162,7 +165,8 @@ export class WriteAcceptor {
     session.lookingUp = true;
     void lookup.finally(() => {
       session.lookingUp = false;
-      while (!session.lookingUp && session.isOpen && session.queued.length > 0) this.write(engine, session, session.queued.shift() as WriteOf);
+      while (!session.lookingUp && session.isOpen && session.queued.length > 0)
+        this.write(engine, session, session.queued.shift() as WriteOf);
     });
   }
 
@@ -229,7 +233,8 @@ export class WriteForwarder {
     this.engine = engine;
     this.alive = setInterval(() => {
       const before = Date.now() - FORWARDED_ANSWER_MS;
-      for (const forwarded of this.due) if (forwarded.waitingSince < before) this.restart(forwarded.conn, 'writes unanswered');
+      for (const forwarded of this.due)
+        if (forwarded.waitingSince < before) this.restart(forwarded.conn, 'writes unanswered');
       nc.publish(ALIVE_SUBJECT, encoder.encode(node));
     }, ALIVE_EVERY_MS);
     this.alive.unref();
@@ -302,7 +307,9 @@ export class WriteForwarder {
     let data = encoder.encode(JSON.stringify(write));
     if ('frame' in write && data.length > (this.nc.info?.max_payload ?? 1024 * 1024)) {
       const { id, n } = write.frame;
-      data = encoder.encode(JSON.stringify({ ...write, frame: { t: 'w', id, n, ops: [] }, tooLarge: true } satisfies ForwardedWrite));
+      data = encoder.encode(
+        JSON.stringify({ ...write, frame: { t: 'w', id, n, ops: [] }, tooLarge: true } satisfies ForwardedWrite),
+      );
     }
     try {
       this.nc.publish(writeSubject(writer), data);

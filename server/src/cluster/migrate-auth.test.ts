@@ -26,8 +26,14 @@ describe('copying a single-machine auth store into PostgreSQL', () => {
     const single = await startAuthServer();
     const made = await single.post(P.createAccount, { email: 'mo@example.org', password: 'a long enough password' });
     expect(made.status).toBe(200);
-    const kept = await single.post(P.signInWithPassword, { email: 'mo@example.org', password: 'a long enough password' });
-    const ended = await single.post(P.signInWithPassword, { email: 'mo@example.org', password: 'a long enough password' });
+    const kept = await single.post(P.signInWithPassword, {
+      email: 'mo@example.org',
+      password: 'a long enough password',
+    });
+    const ended = await single.post(P.signInWithPassword, {
+      email: 'mo@example.org',
+      password: 'a long enough password',
+    });
     await single.post(P.signOut, { refreshToken: ended.body.refreshToken });
     await single.close();
 
@@ -40,9 +46,13 @@ describe('copying a single-machine auth store into PostgreSQL', () => {
     // The private key went into its table as it was, and nowhere else.
     const client = new pg.Client({ connectionString: url });
     await client.connect();
-    const stored = (await client.query<{ jwk: string }>('SELECT jwk FROM vesk_auth_signing_keys')).rows.map((row) => JSON.parse(row.jwk) as unknown);
+    const stored = (await client.query<{ jwk: string }>('SELECT jwk FROM vesk_auth_signing_keys')).rows.map(
+      (row) => JSON.parse(row.jwk) as unknown,
+    );
     await client.end();
-    expect(stored).toEqual([JSON.parse(fs.readFileSync(path.join(single.dataDir, 'keys', 'signing-key.json'), 'utf8'))]);
+    expect(stored).toEqual([
+      JSON.parse(fs.readFileSync(path.join(single.dataDir, 'keys', 'signing-key.json'), 'utf8')),
+    ]);
 
     // A node with a data directory of its own, under the same public address.
     const node = await startAuthServer({ databaseUrl: url, publicUrl: single.publicUrl, dataDir: tempDataDir() });
@@ -50,13 +60,23 @@ describe('copying a single-machine auth store into PostgreSQL', () => {
       expect(fs.existsSync(path.join(node.dataDir, 'auth.sqlite'))).toBe(false);
       expect(fs.existsSync(path.join(node.dataDir, 'keys', 'signing-key.json'))).toBe(false);
       await expect(node.auth.verifyIdToken(made.body.idToken)).resolves.toMatchObject({ uid: made.body.user.uid });
-      await expect(node.auth.verifyIdToken(ended.body.idToken)).rejects.toMatchObject({ code: 'auth/id-token-revoked' });
-      const again = await node.post(P.signInWithPassword, { email: 'mo@example.org', password: 'a long enough password' });
+      await expect(node.auth.verifyIdToken(ended.body.idToken)).rejects.toMatchObject({
+        code: 'auth/id-token-revoked',
+      });
+      const again = await node.post(P.signInWithPassword, {
+        email: 'mo@example.org',
+        password: 'a long enough password',
+      });
       expect(again.status).toBe(200);
       expect(again.body.user.uid).toBe(made.body.user.uid);
-      expect((await node.post(P.signInWithPassword, { email: 'mo@example.org', password: 'not the password' })).body.error.code).toBe('auth/wrong-password');
+      expect(
+        (await node.post(P.signInWithPassword, { email: 'mo@example.org', password: 'not the password' })).body.error
+          .code,
+      ).toBe('auth/wrong-password');
       expect((await node.post(P.refresh, { refreshToken: kept.body.refreshToken })).status).toBe(200);
-      expect((await node.post(P.refresh, { refreshToken: ended.body.refreshToken })).body.error.code).toBe('auth/invalid-refresh-token');
+      expect((await node.post(P.refresh, { refreshToken: ended.body.refreshToken })).body.error.code).toBe(
+        'auth/invalid-refresh-token',
+      );
       expect(node.auth.jwks).toEqual(single.auth.jwks);
     } finally {
       await node.close();
@@ -78,7 +98,9 @@ describe('copying a single-machine auth store into PostgreSQL', () => {
     const main = path.join(import.meta.dirname, 'migrate-main.ts');
     const { stdout, stderr } = await promisify(execFile)(process.execPath, [main], { env });
     expect(stdout).toMatch(/Copied 1 accounts and 1 sessions and the signing key\.\nCopied 1 leaves /);
-    const secret = (JSON.parse(fs.readFileSync(path.join(single.dataDir, 'keys', 'signing-key.json'), 'utf8')) as { d: string }).d;
+    const secret = (
+      JSON.parse(fs.readFileSync(path.join(single.dataDir, 'keys', 'signing-key.json'), 'utf8')) as { d: string }
+    ).d;
     expect(`${stdout}${stderr}`).not.toContain(secret);
     const client = new pg.Client({ connectionString: url });
     await client.connect();

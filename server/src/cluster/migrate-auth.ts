@@ -162,11 +162,15 @@ export async function copyAuthToPostgres(dataDir: string, url: string): Promise<
         `SELECT 1 FROM vesk_auth_users UNION ALL SELECT 1 FROM vesk_auth_signing_keys UNION ALL SELECT 1 FROM vesk_auth_phone_uids
           UNION ALL SELECT 1 FROM vesk_auth_used_tokens LIMIT 1`,
       );
-      if (present.rows.length > 0) throw new Error('The PostgreSQL store already holds accounts or a signing key; copy only into an empty one.');
+      if (present.rows.length > 0)
+        throw new Error('The PostgreSQL store already holds accounts or a signing key; copy only into an empty one.');
       const rows: Record<string, number> = {};
       for (const table of TABLES) rows[table.from] = source === undefined ? 0 : await copyTable(source, client, table);
       // A node that started meanwhile and made its own key makes this fail, and the copy is undone.
-      if (jwk !== undefined && !(await storeSigningJwk(client, jwk, Date.now()))) throw new Error('A signing key appeared in the store during the copy; stop every node and copy again into an empty store.');
+      if (jwk !== undefined && !(await storeSigningJwk(client, jwk, Date.now())))
+        throw new Error(
+          'A signing key appeared in the store during the copy; stop every node and copy again into an empty store.',
+        );
       return { rows, signingKey: jwk !== undefined };
     });
   } finally {

@@ -45,7 +45,11 @@ describe.each([
 
     const url = postgres.createDatabase(bucket ? 'moved_to_bucket' : 'moved_index_only');
     const env = bucket ? { ...s3.env, VESK_FILES_S3_PREFIX: 'moved/' } : {};
-    expect(await copyFilesToCluster(single.dataDir, url, env)).toEqual({ versions: 3, uploaded: bucket ? 3 : 0, missing: 0 });
+    expect(await copyFilesToCluster(single.dataDir, url, env)).toEqual({
+      versions: 3,
+      uploaded: bucket ? 3 : 0,
+      missing: 0,
+    });
     await expect(copyFilesToCluster(single.dataDir, url, env)).rejects.toThrow('already holds a file index');
 
     // A node with its own, empty data directory: everything it serves comes from PostgreSQL and the bucket.
@@ -54,7 +58,9 @@ describe.each([
       ...(bucket ? { s3: { ...s3.settings, prefix: 'moved/' } } : { filesDir: path.join(single.dataDir, 'files') }),
     });
     try {
-      const served = await Promise.all(addresses.map(async (address) => new Uint8Array(await (await fetch(on(node.baseUrl, address))).arrayBuffer())));
+      const served = await Promise.all(
+        addresses.map(async (address) => new Uint8Array(await (await fetch(on(node.baseUrl, address))).arrayBuffer())),
+      );
       expect(served).toEqual([photo, jpegBytes(10), video]);
     } finally {
       await node.close();

@@ -46,7 +46,10 @@ export async function copyFilesToCluster(dataDir: string, url: string, env: Env)
   if (!fs.existsSync(file)) return { versions: 0, uploaded: 0, missing: 0 };
   const location = loadFileLocation(env, dataDir);
   const source = new DatabaseSync(file, { readOnly: true });
-  const rows = () => source.prepare('SELECT id, path, token_hash, content_type, size, owner, created FROM objects ORDER BY created, id').iterate() as Iterable<SourceRow>;
+  const rows = () =>
+    source
+      .prepare('SELECT id, path, token_hash, content_type, size, owner, created FROM objects ORDER BY created, id')
+      .iterate() as Iterable<SourceRow>;
   const client = new pg.Client({ connectionString: url });
   await client.connect();
   try {
@@ -68,7 +71,11 @@ export async function copyFilesToCluster(dataDir: string, url: string, env: Env)
             missing++;
             continue;
           }
-          batch.push(bucket.copyIn(row.id, bytes, { size: Number(row.size), contentType: row.content_type }).then(() => void uploaded++));
+          batch.push(
+            bucket
+              .copyIn(row.id, bytes, { size: Number(row.size), contentType: row.content_type })
+              .then(() => void uploaded++),
+          );
           if (batch.length >= UPLOADS_AT_ONCE) {
             await Promise.all(batch);
             batch = [];
@@ -92,7 +99,15 @@ export async function copyFilesToCluster(dataDir: string, url: string, env: Env)
         await client.query(
           `INSERT INTO vesk_files (id, path, token_hash, content_type, size, owner, created)
            SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::bigint[], $6::text[], $7::bigint[])`,
-          [column('id'), column('path'), column('token_hash'), column('content_type'), column('size'), column('owner'), column('created')],
+          [
+            column('id'),
+            column('path'),
+            column('token_hash'),
+            column('content_type'),
+            column('size'),
+            column('owner'),
+            column('created'),
+          ],
         );
         versions += chunk.length;
         chunk = [];

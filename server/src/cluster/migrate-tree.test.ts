@@ -42,7 +42,11 @@ describe('copying a single-machine tree into PostgreSQL', () => {
     expect(await copyTreeToPostgres(dataDir, url)).toEqual({ leaves: 12_000, writeIds: 12_000, seq: 12_000 });
     const store = new PostgresTreeStore(url);
     expect(await leavesOf(store)).toEqual(before);
-    expect([await store.findWrite('w-1'), await store.findWrite('w-12000'), await store.findWrite('w-0')]).toEqual([1, 12_000, undefined]);
+    expect([await store.findWrite('w-1'), await store.findWrite('w-12000'), await store.findWrite('w-0')]).toEqual([
+      1,
+      12_000,
+      undefined,
+    ]);
     await store.commit([{ id: 'after', seq: 12_001, changes: [[['rooms', 'new'], 1]] }]);
     await store.close();
 

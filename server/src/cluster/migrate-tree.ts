@@ -31,8 +31,11 @@ export async function copyTreeToPostgres(dataDir: string, url: string): Promise<
   try {
     await ensureTreeSchema(client);
     return await inTransaction(client, async () => {
-      const present = await client.query("SELECT 1 FROM vesk_tree_meta WHERE key = 'seq' UNION ALL SELECT 1 FROM vesk_leaves LIMIT 1");
-      if (present.rows.length > 0) throw new Error('The PostgreSQL store already holds a tree; copy only into an empty one.');
+      const present = await client.query(
+        "SELECT 1 FROM vesk_tree_meta WHERE key = 'seq' UNION ALL SELECT 1 FROM vesk_leaves LIMIT 1",
+      );
+      if (present.rows.length > 0)
+        throw new Error('The PostgreSQL store already holds a tree; copy only into an empty one.');
       const seqRow = source.prepare("SELECT value FROM meta WHERE key = 'seq'").get();
       const seq = seqRow === undefined ? 0 : Number(seqRow.value);
       let leaves = 0;
@@ -40,7 +43,10 @@ export async function copyTreeToPostgres(dataDir: string, url: string): Promise<
       let values: string[] = [];
       const flushLeaves = async () => {
         if (paths.length === 0) return;
-        await client.query('INSERT INTO vesk_leaves (path, value) SELECT * FROM unnest($1::text[], $2::text[])', [paths, values]);
+        await client.query('INSERT INTO vesk_leaves (path, value) SELECT * FROM unnest($1::text[], $2::text[])', [
+          paths,
+          values,
+        ]);
         leaves += paths.length;
         paths = [];
         values = [];
@@ -57,7 +63,10 @@ export async function copyTreeToPostgres(dataDir: string, url: string): Promise<
       let ats: number[] = [];
       const flushIds = async () => {
         if (seqs.length === 0) return;
-        await client.query('INSERT INTO vesk_write_ids (seq, id, at) SELECT * FROM unnest($1::bigint[], $2::text[], $3::bigint[])', [seqs, ids, ats]);
+        await client.query(
+          'INSERT INTO vesk_write_ids (seq, id, at) SELECT * FROM unnest($1::bigint[], $2::text[], $3::bigint[])',
+          [seqs, ids, ats],
+        );
         writeIds += seqs.length;
         seqs = [];
         ids = [];

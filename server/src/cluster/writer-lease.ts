@@ -6,7 +6,8 @@ const WRITER_LOCK = 0x76736b77;
  * A machine that vanishes (power, network) closes nothing: PostgreSQL would keep its lock until
  * its TCP gives up, two hours by default. Probes on the lock's connection end it within seconds.
  */
-const KEEPALIVE = 'SET tcp_keepalives_idle = 5; SET tcp_keepalives_interval = 2; SET tcp_keepalives_count = 3; SET tcp_user_timeout = 15000';
+const KEEPALIVE =
+  'SET tcp_keepalives_idle = 5; SET tcp_keepalives_interval = 2; SET tcp_keepalives_count = 3; SET tcp_user_timeout = 15000';
 /** The lock's connection is asked this often whether it still answers. */
 const HEARTBEAT_MS = 2_000;
 /**
@@ -72,7 +73,8 @@ export class WriterLease {
       let askedAt: number | undefined;
       this.heartbeat = setInterval(() => {
         if (askedAt !== undefined) {
-          if (Date.now() - askedAt > SILENT_MS) lost(new Error(`The lock connection gave no answer for ${SILENT_MS / 1000} s.`));
+          if (Date.now() - askedAt > SILENT_MS)
+            lost(new Error(`The lock connection gave no answer for ${SILENT_MS / 1000} s.`));
           return;
         }
         askedAt = Date.now();

@@ -38,7 +38,9 @@ export function setPagingHeaders(
   reply.header('x-wp-totalpages', String(page.totalPages));
   const links: string[] = [];
   if (current > 1 && page.totalPages > 0) {
-    links.push(`<${pageLink(where.urls, where.route, where.query, Math.min(current - 1, page.totalPages))}>; rel="prev"`);
+    links.push(
+      `<${pageLink(where.urls, where.route, where.query, Math.min(current - 1, page.totalPages))}>; rel="prev"`,
+    );
   }
   if (current < page.totalPages) {
     links.push(`<${pageLink(where.urls, where.route, where.query, current + 1)}>; rel="next"`);

@@ -4,9 +4,28 @@ import { BUILT_IN_DEMO_DIR } from './content-settings.ts';
 import { pngSize } from './png-size.ts';
 import { startContentServer, type ContentServer } from './testing/test-server.ts';
 
-interface Size { width: number; height: number; source_url: string; mime_type: string }
-interface Media { id: number; source_url: string; alt_text: string; media_details: { width: number; height: number; sizes: Record<string, Size> } }
-interface Term { id: number; name: string; slug: string; taxonomy: string; count: number; parent?: number; link: string; description: string }
+interface Size {
+  width: number;
+  height: number;
+  source_url: string;
+  mime_type: string;
+}
+interface Media {
+  id: number;
+  source_url: string;
+  alt_text: string;
+  media_details: { width: number; height: number; sizes: Record<string, Size> };
+}
+interface Term {
+  id: number;
+  name: string;
+  slug: string;
+  taxonomy: string;
+  count: number;
+  parent?: number;
+  link: string;
+  description: string;
+}
 interface Post {
   id: number;
   date: string;
@@ -21,7 +40,11 @@ interface Post {
   _links: Record<string, unknown>;
   _embedded?: { author?: { id: number; name: string }[]; 'wp:featuredmedia'?: Media[]; 'wp:term'?: Term[][] };
 }
-interface WpError { code: string; message: string; data: { status: number; params?: Record<string, string> } }
+interface WpError {
+  code: string;
+  message: string;
+  data: { status: number; params?: Record<string, string> };
+}
 
 let server: ContentServer;
 let everyPost: Post[];
@@ -32,7 +55,8 @@ beforeAll(async () => {
 });
 afterAll(() => server.app.close());
 
-const stories = (page: number, extra = ''): string => `/wp-json/wp/v2/posts?_embed&per_page=10&page=${page}&tags=7${extra}`;
+const stories = (page: number, extra = ''): string =>
+  `/wp-json/wp/v2/posts?_embed&per_page=10&page=${page}&tags=7${extra}`;
 const videos = (page: number): string => `/wp-json/wp/v2/posts?_embed&per_page=10&page=${page}&tags=8`;
 
 describe('the stories and videos queries of the app', () => {
@@ -114,7 +138,8 @@ describe('posts with _embed', () => {
     for (const post of everyPost.filter((item) => item.featured_media !== 0)) {
       const { body } = await server.json<Post>(`/wp-json/wp/v2/posts/${post.id}?_embed`);
       const embedded = body._embedded!;
-      if (!users.has(post.author)) users.set(post.author, (await server.json<{ name: string }>(`/wp-json/wp/v2/users/${post.author}`)).body.name);
+      if (!users.has(post.author))
+        users.set(post.author, (await server.json<{ name: string }>(`/wp-json/wp/v2/users/${post.author}`)).body.name);
       expect(embedded.author?.[0]?.name).toBe(users.get(post.author));
       expect(embedded['wp:term']?.[0]?.map((term) => term.id)).toEqual(post.categories);
       expect(embedded['wp:term']?.[1]?.map((term) => term.id)).toEqual(post.tags);
@@ -163,7 +188,9 @@ describe('post fields', () => {
     const titles = everyPost.map((post) => post.title.rendered).join(' ');
     expect(titles).toContain('&#8217;');
     expect(titles).toContain('&amp;');
-    const article = everyPost.find((post) => ['<h2', '<ul', '<a href=', '<img', '<figure'].every((tag) => post.content.rendered.includes(tag)));
+    const article = everyPost.find((post) =>
+      ['<h2', '<ul', '<a href=', '<img', '<figure'].every((tag) => post.content.rendered.includes(tag)),
+    );
     expect(article?.tags).toEqual([7]);
   });
 
@@ -201,7 +228,11 @@ describe('query parameters', () => {
     for (const [query, param, message] of refused) {
       const { status, body } = await server.json<WpError>(`/wp-json/wp/v2/posts?${query}`);
       expect([query, status, body.code, body.message, body.data.params]).toEqual([
-        query, 400, 'rest_invalid_param', `Invalid parameter(s): ${param}`, { [param]: message },
+        query,
+        400,
+        'rest_invalid_param',
+        `Invalid parameter(s): ${param}`,
+        { [param]: message },
       ]);
     }
   });
@@ -216,7 +247,12 @@ describe('query parameters', () => {
     expect(both).toHaveLength(everyPost.length);
     expect(bracketed.map((post) => post.id)).toEqual(both.map((post) => post.id));
     const none = await server.json<Post[]>('/wp-json/wp/v2/posts?tags=12345&page=1');
-    expect([none.status, none.body, none.headers.get('x-wp-total'), none.headers.get('x-wp-totalpages')]).toEqual([200, [], '0', '0']);
+    expect([none.status, none.body, none.headers.get('x-wp-total'), none.headers.get('x-wp-totalpages')]).toEqual([
+      200,
+      [],
+      '0',
+      '0',
+    ]);
   });
 });
 
@@ -225,7 +261,18 @@ describe('categories and tags', () => {
     const { body, headers } = await server.json<Term[]>('/wp-json/wp/v2/categories');
     expect(headers.get('x-wp-total')).toBe(String(body.length));
     for (const term of body) {
-      expect(Object.keys(term)).toEqual(['id', 'count', 'description', 'link', 'name', 'slug', 'taxonomy', 'parent', 'meta', '_links']);
+      expect(Object.keys(term)).toEqual([
+        'id',
+        'count',
+        'description',
+        'link',
+        'name',
+        'slug',
+        'taxonomy',
+        'parent',
+        'meta',
+        '_links',
+      ]);
       expect(term.taxonomy).toBe('category');
       expect(term.count).toBe(everyPost.filter((post) => post.categories.includes(term.id)).length);
     }
@@ -249,7 +296,12 @@ describe('categories and tags', () => {
 
 describe('access from the app', () => {
   it('lets any origin read answers, errors and paging headers, and answers the preflight', async () => {
-    for (const path of [stories(1), stories(9), '/wp-json/wp/v2/nothing', '/wp-content/uploads/avatars/lena-brandt-24x24.png']) {
+    for (const path of [
+      stories(1),
+      stories(9),
+      '/wp-json/wp/v2/nothing',
+      '/wp-content/uploads/avatars/lena-brandt-24x24.png',
+    ]) {
       const response = await server.get(path, { headers: { origin: 'http://localhost:4200' } });
       expect([path, response.headers.get('access-control-allow-origin')]).toEqual([path, '*']);
     }
@@ -271,7 +323,11 @@ describe('access from the app', () => {
     expect(part.status).toBe(206);
     expect(Buffer.from(await part.arrayBuffer())).toHaveLength(100);
     expect(part.headers.get('x-content-type-options')).toBe('nosniff');
-    for (const path of ['/wp-content/uploads/%2e%2e/collection.json', '/wp-content/uploads/..%2fcollection.json', '/wp-content/uploads/2026/11/none.png']) {
+    for (const path of [
+      '/wp-content/uploads/%2e%2e/collection.json',
+      '/wp-content/uploads/..%2fcollection.json',
+      '/wp-content/uploads/2026/11/none.png',
+    ]) {
       const response = await server.get(path);
       expect([path, [403, 404].includes(response.status)]).toEqual([path, true]);
       expect(await response.text()).not.toContain('timezoneOffset');
@@ -287,7 +343,7 @@ describe('the shipped pictures', () => {
       for (const size of Object.values(item.media_details.sizes)) {
         const bytes = Buffer.from(await (await server.get(size.source_url)).arrayBuffer());
         const chunks: Buffer[] = [];
-        for (let at = 8; at < bytes.length; ) {
+        for (let at = 8; at < bytes.length;) {
           const length = bytes.readUInt32BE(at);
           if (bytes.toString('ascii', at + 4, at + 8) === 'IDAT') chunks.push(bytes.subarray(at + 8, at + 8 + length));
           at += 12 + length;

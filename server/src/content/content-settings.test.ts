@@ -5,9 +5,19 @@ import { startContentServer } from './testing/test-server.ts';
 
 describe('VESK_CONTENT_DEMO', () => {
   it('is on unless set to off, and refuses other values', () => {
-    const cases: [string | undefined, boolean][] = [[undefined, true], ['', true], ['on', true], ['ON', true], ['off', false], [' Off ', false]];
+    const cases: [string | undefined, boolean][] = [
+      [undefined, true],
+      ['', true],
+      ['on', true],
+      ['ON', true],
+      ['off', false],
+      [' Off ', false],
+    ];
     for (const [value, demo] of cases) {
-      expect([value, loadContentSettings({ VESK_CONTENT_DEMO: value })]).toEqual([value, { demo, demoDir: BUILT_IN_DEMO_DIR }]);
+      expect([value, loadContentSettings({ VESK_CONTENT_DEMO: value })]).toEqual([
+        value,
+        { demo, demoDir: BUILT_IN_DEMO_DIR },
+      ]);
     }
     for (const value of ['yes', '0', 'disabled']) {
       expect(() => loadContentSettings({ VESK_CONTENT_DEMO: value })).toThrow(ConfigError);

@@ -24,11 +24,33 @@ function smallSite(dir: string): Collection {
     authors: [{ id: 1, name: 'A', slug: 'a', description: '', avatar: 'a' }],
     categories: [{ id: 3, name: 'C', slug: 'c', description: '' }],
     tags: [{ id: 7, name: 'Stories', slug: 'stories', description: '' }],
-    media: [{ id: 9, file: '2026/01/p.png', title: 'P', alt: 'p', caption: '', author: 1, post: 5, date: '2026-01-01T10:00:00' }],
-    posts: [{
-      id: 5, date: '2026-01-01T10:00:00', slug: 's', title: 'S', excerpt: 'e', content: ['<p>x</p>'],
-      author: 1, featuredMedia: 9, categories: [3], tags: [7], format: 'standard',
-    }],
+    media: [
+      {
+        id: 9,
+        file: '2026/01/p.png',
+        title: 'P',
+        alt: 'p',
+        caption: '',
+        author: 1,
+        post: 5,
+        date: '2026-01-01T10:00:00',
+      },
+    ],
+    posts: [
+      {
+        id: 5,
+        date: '2026-01-01T10:00:00',
+        slug: 's',
+        title: 'S',
+        excerpt: 'e',
+        content: ['<p>x</p>'],
+        author: 1,
+        featuredMedia: 9,
+        categories: [3],
+        tags: [7],
+        format: 'standard',
+      },
+    ],
   };
 }
 
@@ -52,13 +74,55 @@ describe('loading a demo collection', () => {
 
   it('stops with a message naming the first fault', () => {
     const faults: [string, (site: Collection) => void, string][] = [
-      ['a category that does not exist', (site) => { site.posts[0]!.categories = [99]; }, 'posts[0].categories[0]: no category with id 99'],
-      ['a picture that does not exist', (site) => { site.posts[0]!.featuredMedia = 10; }, 'posts[0].featuredMedia: no picture with id 10'],
-      ['a missing file', (site) => { site.media[0]!.file = '2026/01/gone.png'; }, 'file media/2026/01/gone.png is missing'],
-      ['a path out of the folder', (site) => { site.media[0]!.file = '../collection.png'; }, 'expected a path inside media/'],
-      ['a date in another form', (site) => { site.posts[0]!.date = '05.03.2026'; }, 'posts[0].date: expected a date such as'],
-      ['two posts with one id', (site) => { site.posts.push({ ...site.posts[0]! }); }, 'posts: id 5 appears twice'],
-      ['a tag id reused as a category id', (site) => { (site.tags as { id: number }[])[0]!.id = 3; }, 'categories and tags: id 3 appears twice'],
+      [
+        'a category that does not exist',
+        (site) => {
+          site.posts[0]!.categories = [99];
+        },
+        'posts[0].categories[0]: no category with id 99',
+      ],
+      [
+        'a picture that does not exist',
+        (site) => {
+          site.posts[0]!.featuredMedia = 10;
+        },
+        'posts[0].featuredMedia: no picture with id 10',
+      ],
+      [
+        'a missing file',
+        (site) => {
+          site.media[0]!.file = '2026/01/gone.png';
+        },
+        'file media/2026/01/gone.png is missing',
+      ],
+      [
+        'a path out of the folder',
+        (site) => {
+          site.media[0]!.file = '../collection.png';
+        },
+        'expected a path inside media/',
+      ],
+      [
+        'a date in another form',
+        (site) => {
+          site.posts[0]!.date = '05.03.2026';
+        },
+        'posts[0].date: expected a date such as',
+      ],
+      [
+        'two posts with one id',
+        (site) => {
+          site.posts.push({ ...site.posts[0]! });
+        },
+        'posts: id 5 appears twice',
+      ],
+      [
+        'a tag id reused as a category id',
+        (site) => {
+          (site.tags as { id: number }[])[0]!.id = 3;
+        },
+        'categories and tags: id 3 appears twice',
+      ],
     ];
     for (const [name, spoil, message] of faults) {
       const site = smallSite(dir);

@@ -108,7 +108,8 @@ function text(fields: Fields, key: string, where: string): string {
 }
 
 function id(value: unknown, where: string, allowZero = false): number {
-  if (!Number.isSafeInteger(value) || (value as number) < (allowZero ? 0 : 1)) fail(where, allowZero ? 'a whole number' : 'a positive whole number');
+  if (!Number.isSafeInteger(value) || (value as number) < (allowZero ? 0 : 1))
+    fail(where, allowZero ? 'a whole number' : 'a positive whole number');
   return value as number;
 }
 
@@ -273,7 +274,10 @@ export function loadDemoCollection(dir: string): DemoCollection {
   try {
     raw = JSON.parse(fs.readFileSync(path.join(dir, 'collection.json'), 'utf8'));
   } catch (error) {
-    throw new DemoCollectionError(dir, `collection.json cannot be read (${error instanceof Error ? error.message : String(error)})`);
+    throw new DemoCollectionError(
+      dir,
+      `collection.json cannot be read (${error instanceof Error ? error.message : String(error)})`,
+    );
   }
   try {
     return parse(dir, raw);

@@ -57,7 +57,8 @@ export function buildDemoSite(collection: DemoCollection, urls: SiteUrls): DemoS
     const postCategories = post.categories.map((id) => required(categories, id));
     const postTags = post.tags.map((id) => required(tags, id));
     const embeddable = new Map<string, unknown>([['author', [userEmbed(required(authors, post.author), urls)]]]);
-    if (post.featuredMedia !== 0) embeddable.set('wp:featuredmedia', [mediaEmbed(required(media, post.featuredMedia), urls)]);
+    if (post.featuredMedia !== 0)
+      embeddable.set('wp:featuredmedia', [mediaEmbed(required(media, post.featuredMedia), urls)]);
     embeddable.set('wp:term', [
       postCategories.map((term) => termEmbed(term, CATEGORY, urls)),
       postTags.map((term) => termEmbed(term, TAG, urls)),
@@ -68,7 +69,9 @@ export function buildDemoSite(collection: DemoCollection, urls: SiteUrls): DemoS
 
   const terms = (list: DemoTerm[], kind: Taxonomy): SiteEntry[] =>
     [...list].sort(byName).map((term) => {
-      const count = collection.posts.filter((post) => (kind === CATEGORY ? post.categories : post.tags).includes(term.id)).length;
+      const count = collection.posts.filter((post) =>
+        (kind === CATEGORY ? post.categories : post.tags).includes(term.id),
+      ).length;
       return { id: term.id, json: termJson(term, kind, count, urls) };
     });
 
@@ -77,6 +80,8 @@ export function buildDemoSite(collection: DemoCollection, urls: SiteUrls): DemoS
     categories: terms(collection.categories, CATEGORY),
     tags: terms(collection.tags, TAG),
     users: [...collection.authors].sort(byName).map((author) => ({ id: author.id, json: userJson(author, urls) })),
-    media: [...collection.media].sort(newestFirst).map((item) => ({ id: item.id, json: mediaJson(item, offset, urls) })),
+    media: [...collection.media]
+      .sort(newestFirst)
+      .map((item) => ({ id: item.id, json: mediaJson(item, offset, urls) })),
   };
 }

@@ -32,8 +32,18 @@ function details(media: LoadedMedia, urls: SiteUrls): JsonObject {
     filesize: media.full.filesize,
     sizes,
     image_meta: {
-      aperture: '0', credit: '', camera: '', caption: '', created_timestamp: '0', copyright: '',
-      focal_length: '0', iso: '0', shutter_speed: '0', title: '', orientation: '0', keywords: [],
+      aperture: '0',
+      credit: '',
+      camera: '',
+      caption: '',
+      created_timestamp: '0',
+      copyright: '',
+      focal_length: '0',
+      iso: '0',
+      shutter_speed: '0',
+      title: '',
+      orientation: '0',
+      keywords: [],
     },
   };
 }

@@ -19,7 +19,9 @@ function links(post: DemoPost, urls: SiteUrls): JsonObject {
     self: [{ href: urls.rest(`posts/${post.id}`) }],
     collection: [{ href: urls.rest('posts') }],
     author: [{ embeddable: true, href: urls.rest(`users/${post.author}`) }],
-    ...(post.featuredMedia !== 0 ? { 'wp:featuredmedia': [{ embeddable: true, href: urls.rest(`media/${post.featuredMedia}`) }] } : {}),
+    ...(post.featuredMedia !== 0
+      ? { 'wp:featuredmedia': [{ embeddable: true, href: urls.rest(`media/${post.featuredMedia}`) }] }
+      : {}),
     'wp:term': [
       { taxonomy: 'category', embeddable: true, href: urls.rest(`categories?post=${post.id}`) },
       { taxonomy: 'post_tag', embeddable: true, href: urls.rest(`tags?post=${post.id}`) },
@@ -56,7 +58,11 @@ export function postJson(post: DemoPost, offset: string, terms: PostTermSlugs, u
     categories: post.categories,
     tags: post.tags,
     class_list: [
-      `post-${post.id}`, 'post', 'type-post', 'status-publish', `format-${post.format}`,
+      `post-${post.id}`,
+      'post',
+      'type-post',
+      'status-publish',
+      `format-${post.format}`,
       ...(post.featuredMedia !== 0 ? ['has-post-thumbnail'] : []),
       'hentry',
       ...terms.categories.map((slug) => `category-${slug}`),

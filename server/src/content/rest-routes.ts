@@ -44,9 +44,11 @@ export function registerRestRoutes(scope: FastifyInstance, site: DemoSite, urls:
     const categories = readIdList(query, 'categories', problems);
     const tags = readIdList(query, 'tags', problems);
     if (problems.length > 0) return refuse(reply, wpErrors.invalidParams(problems));
-    const matches = site.posts.filter(({ post }) =>
-      (categories.length === 0 || post.categories.some((id) => categories.includes(id))) &&
-      (tags.length === 0 || post.tags.some((id) => tags.includes(id))));
+    const matches = site.posts.filter(
+      ({ post }) =>
+        (categories.length === 0 || post.categories.some((id) => categories.includes(id))) &&
+        (tags.length === 0 || post.tags.some((id) => tags.includes(id))),
+    );
     const result = pageOf(matches, page, perPage);
     if (page > result.totalPages && result.total > 0) return refuse(reply, wpErrors.invalidPageNumber());
     setPagingHeaders(reply, result, page, { urls, route: 'posts', query });
@@ -86,14 +88,20 @@ export function registerRestRoutes(scope: FastifyInstance, site: DemoSite, urls:
   terms('categories', site.categories);
   terms('tags', site.tags);
 
-  const plain = (route: 'users' | 'media', list: SiteEntry[], missing: () => WpError, refuseBeyondLast: boolean): void => {
+  const plain = (
+    route: 'users' | 'media',
+    list: SiteEntry[],
+    missing: () => WpError,
+    refuseBeyondLast: boolean,
+  ): void => {
     get(route, (request, reply) => {
       const query = queryOf(request.url);
       const problems: ParamProblem[] = [];
       const { page, perPage } = paging(query, problems);
       if (problems.length > 0) return refuse(reply, wpErrors.invalidParams(problems));
       const result = pageOf(list, page, perPage);
-      if (refuseBeyondLast && page > result.totalPages && result.total > 0) return refuse(reply, wpErrors.invalidPageNumber());
+      if (refuseBeyondLast && page > result.totalPages && result.total > 0)
+        return refuse(reply, wpErrors.invalidPageNumber());
       setPagingHeaders(reply, result, page, { urls, route, query });
       return result.items.map((item) => item.json);
     });

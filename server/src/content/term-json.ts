@@ -10,7 +10,12 @@ export interface Taxonomy {
   hierarchical: boolean;
 }
 
-export const CATEGORY: Taxonomy = { restBase: 'categories', taxonomy: 'category', archive: 'category', hierarchical: true };
+export const CATEGORY: Taxonomy = {
+  restBase: 'categories',
+  taxonomy: 'category',
+  archive: 'category',
+  hierarchical: true,
+};
 export const TAG: Taxonomy = { restBase: 'tags', taxonomy: 'post_tag', archive: 'tag', hierarchical: false };
 
 function links(term: DemoTerm, kind: Taxonomy, urls: SiteUrls): JsonObject {

@@ -15,10 +15,18 @@ export interface ParamProblem {
 
 /** Every coded error the content routes answer with, worded as WordPress words them. */
 export const wpErrors = {
-  noRoute: (): WpError => ({ code: 'rest_no_route', message: 'No route was found matching the URL and request method.', data: { status: 404 } }),
+  noRoute: (): WpError => ({
+    code: 'rest_no_route',
+    message: 'No route was found matching the URL and request method.',
+    data: { status: 404 },
+  }),
   invalidPostId: (): WpError => ({ code: 'rest_post_invalid_id', message: 'Invalid post ID.', data: { status: 404 } }),
   /** A term list narrowed to a post that does not exist. */
-  invalidPostFilter: (): WpError => ({ code: 'rest_post_invalid_id', message: 'Invalid post ID.', data: { status: 400 } }),
+  invalidPostFilter: (): WpError => ({
+    code: 'rest_post_invalid_id',
+    message: 'Invalid post ID.',
+    data: { status: 400 },
+  }),
   invalidTerm: (): WpError => ({ code: 'rest_term_invalid', message: 'Term does not exist.', data: { status: 404 } }),
   invalidUserId: (): WpError => ({ code: 'rest_user_invalid_id', message: 'Invalid user ID.', data: { status: 404 } }),
   invalidPageNumber: (): WpError => ({

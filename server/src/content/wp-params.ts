@@ -29,9 +29,10 @@ export function readInteger(
   const value = Number(raw);
   const { min, max } = bounds;
   if (value < min || (max !== undefined && value > max)) {
-    const message = max === undefined
-      ? `${name} must be greater than or equal to ${min}`
-      : `${name} must be between ${min} (inclusive) and ${max} (inclusive)`;
+    const message =
+      max === undefined
+        ? `${name} must be greater than or equal to ${min}`
+        : `${name} must be between ${min} (inclusive) and ${max} (inclusive)`;
     problems.push({ param: name, code: 'rest_out_of_bounds', message });
     return bounds.fallback;
   }
@@ -68,5 +69,10 @@ export function readEmbed(query: URLSearchParams): 'all' | Set<string> {
   const value = raw.trim().toLowerCase();
   if (value === '' || value === '1' || value === 'true') return 'all';
   if (value === '0' || value === 'false') return new Set();
-  return new Set(raw.split(',').map((item) => item.trim()).filter((item) => item !== ''));
+  return new Set(
+    raw
+      .split(',')
+      .map((item) => item.trim())
+      .filter((item) => item !== ''),
+  );
 }

@@ -43,7 +43,8 @@ export function placeAppends(tree: Tree, ops: readonly Op[], add: readonly WireO
     const list = parsePath(path);
     if (list.length + 1 > MAX_DEPTH) throw new DatabaseError('database/too-deep');
     const element = toCanonical(raw, MAX_DEPTH - list.length - 1);
-    if (element === undefined) throw new DatabaseError('database/invalid-value', 'An appended element cannot be empty.');
+    if (element === undefined)
+      throw new DatabaseError('database/invalid-value', 'An appended element cannot be empty.');
     let text = '';
     let overlapping = false;
     for (const key of list) {

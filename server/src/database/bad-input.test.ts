@@ -30,11 +30,31 @@ describe('bad input', () => {
     ['a JSON array', '[]', { t: 'error', code: 'database/bad-frame' }],
     ['an unknown type', '{"t":"drop-table"}', { t: 'error', code: 'database/bad-frame' }],
     ['a write without ops', '{"t":"w","id":"a","n":1}', { t: 'error', code: 'database/bad-frame' }],
-    ['a forbidden key in a path', JSON.stringify({ t: 'w', id: 'a', n: 1, ops: [['a/b.c', 1]] }), { t: 'nack', code: 'database/invalid-path' }],
-    ['a forbidden key in a value', JSON.stringify({ t: 'w', id: 'a', n: 1, ops: [['a', { '$x': 1 }]] }), { t: 'nack', code: 'database/invalid-path' }],
-    ['a value nested too deep', JSON.stringify({ t: 'w', id: 'a', n: 1, ops: [['a', nested(40)]] }), { t: 'nack', code: 'database/too-deep' }],
-    ['a number too large for JSON', '{"t":"w","id":"a","n":1,"ops":[["a",1e400]]}', { t: 'nack', code: 'database/invalid-value' }],
-    ['a listen on a bad path', JSON.stringify({ t: 'listen', q: 1, path: 'a/[0]' }), { t: 'cancel', code: 'database/invalid-path' }],
+    [
+      'a forbidden key in a path',
+      JSON.stringify({ t: 'w', id: 'a', n: 1, ops: [['a/b.c', 1]] }),
+      { t: 'nack', code: 'database/invalid-path' },
+    ],
+    [
+      'a forbidden key in a value',
+      JSON.stringify({ t: 'w', id: 'a', n: 1, ops: [['a', { $x: 1 }]] }),
+      { t: 'nack', code: 'database/invalid-path' },
+    ],
+    [
+      'a value nested too deep',
+      JSON.stringify({ t: 'w', id: 'a', n: 1, ops: [['a', nested(40)]] }),
+      { t: 'nack', code: 'database/too-deep' },
+    ],
+    [
+      'a number too large for JSON',
+      '{"t":"w","id":"a","n":1,"ops":[["a",1e400]]}',
+      { t: 'nack', code: 'database/invalid-value' },
+    ],
+    [
+      'a listen on a bad path',
+      JSON.stringify({ t: 'listen', q: 1, path: 'a/[0]' }),
+      { t: 'cancel', code: 'database/invalid-path' },
+    ],
   ])('answers %s with a clear error and keeps the connection', async (_case, text, expected) => {
     const raw = await rawClient('valid:fuzzer');
     await raw.settle();
@@ -67,21 +87,38 @@ describe('bad input', () => {
     const raw = await rawClient('valid:fuzzer');
     const bystander = server.client('bystander');
     await bystander.set('safe', { n: 0 });
-    const key = fc.oneof(fc.string({ maxLength: 12 }), fc.constantFrom('.', '#', '$', '[', ']', '\u0000', '__proto__', 'constructor', ''));
+    const key = fc.oneof(
+      fc.string({ maxLength: 12 }),
+      fc.constantFrom('.', '#', '$', '[', ']', '\u0000', '__proto__', 'constructor', ''),
+    );
     const path = fc.array(key, { maxLength: 40 }).map((keys) => keys.join('/'));
-    const value = fc.oneof(fc.jsonValue({ maxDepth: 6 }), fc.dictionary(key, fc.jsonValue({ maxDepth: 2 })), fc.integer({ min: 0, max: 60 }).map(nested));
+    const value = fc.oneof(
+      fc.jsonValue({ maxDepth: 6 }),
+      fc.dictionary(key, fc.jsonValue({ maxDepth: 2 })),
+      fc.integer({ min: 0, max: 60 }).map(nested),
+    );
     const frame = fc.oneof(
       fc.string({ maxLength: 200 }),
       fc.jsonValue({ maxDepth: 4 }).map((json) => JSON.stringify(json)),
-      fc.record({
-        t: fc.constant('w'),
-        id: fc.oneof(fc.stringMatching(/^[A-Za-z0-9_-]{1,20}$/), fc.string({ maxLength: 70 })),
-        n: fc.integer({ min: -1, max: 5 }),
-        ops: fc.array(fc.tuple(path, value), { maxLength: 4 }),
-      }).map((f) => JSON.stringify(f)),
-      fc.record({ t: fc.constantFrom('listen', 'unlisten'), q: fc.oneof(fc.integer(), fc.string()), path: fc.oneof(path, fc.integer()) }).map((f) => JSON.stringify(f)),
+      fc
+        .record({
+          t: fc.constant('w'),
+          id: fc.oneof(fc.stringMatching(/^[A-Za-z0-9_-]{1,20}$/), fc.string({ maxLength: 70 })),
+          n: fc.integer({ min: -1, max: 5 }),
+          ops: fc.array(fc.tuple(path, value), { maxLength: 4 }),
+        })
+        .map((f) => JSON.stringify(f)),
+      fc
+        .record({
+          t: fc.constantFrom('listen', 'unlisten'),
+          q: fc.oneof(fc.integer(), fc.string()),
+          path: fc.oneof(path, fc.integer()),
+        })
+        .map((f) => JSON.stringify(f)),
       // A string token that fails verification closes the connection by design, so only malformed ones here.
-      fc.record({ t: fc.constant('auth'), token: fc.oneof(fc.integer(), fc.array(fc.string())) }).map((f) => JSON.stringify(f)),
+      fc
+        .record({ t: fc.constant('auth'), token: fc.oneof(fc.integer(), fc.array(fc.string())) })
+        .map((f) => JSON.stringify(f)),
     );
     const corpus = await fc.sample(frame, { numRuns: 600, seed: 20261223 });
     let position = 1;
@@ -99,7 +136,8 @@ describe('bad input', () => {
       const replies = await raw.settle();
       for (const reply of replies) {
         expect(['error', 'nack', 'cancel', 'snap', 'ack', 'stale', 'ready', 'd']).toContain(reply.t);
-        if (reply.t === 'error' || reply.t === 'nack' || reply.t === 'cancel') expect(String(reply.code)).toMatch(/^(database|auth)\//);
+        if (reply.t === 'error' || reply.t === 'nack' || reply.t === 'cancel')
+          expect(String(reply.code)).toMatch(/^(database|auth)\//);
       }
       await bystander.update('safe', { n: i + 1 });
       expect((await bystander.readOnce('safe')).value).toEqual({ n: i + 1 });

@@ -91,7 +91,11 @@ describe('commit pipeline', () => {
     const { store, commits } = manualStore();
     const pipeline = new CommitPipeline(store);
     const ran: string[] = [];
-    pipeline.add(write('a', 1), (error) => ran.push(`a: ${error?.message}`), () => ran.push('announce a'));
+    pipeline.add(
+      write('a', 1),
+      (error) => ran.push(`a: ${error?.message}`),
+      () => ran.push('announce a'),
+    );
     await turn();
     commits[0]?.finish(new Error('disk full'));
     await turn();

@@ -102,7 +102,8 @@ export class DatabaseEngine {
    * Told of every committed write in order, before anyone hears of it: a batch's writes all at once,
    * ahead of its fan-out (a cluster writer publishes them, so other nodes fan out meanwhile).
    */
-  onCommitted: ((seq: number, changes: Change[], own: { session: EngineSession; id: string } | undefined) => void) | undefined;
+  onCommitted:
+    ((seq: number, changes: Change[], own: { session: EngineSession; id: string } | undefined) => void) | undefined;
 
   constructor(store: TreeStore, rules: RuleEngine, log: EngineLog) {
     this.store = store;
@@ -180,7 +181,10 @@ export class DatabaseEngine {
       return;
     }
     this.unlisten(session, q);
-    if (session.listens.size + session.waitingListens.size >= MAX_LISTENS_PER_CONNECTION || session.mayAddListen?.() === false) {
+    if (
+      session.listens.size + session.waitingListens.size >= MAX_LISTENS_PER_CONNECTION ||
+      session.mayAddListen?.() === false
+    ) {
       this.reply(session, () => ({ t: 'cancel', q, code: 'database/limit-exceeded' }));
       return;
     }
@@ -224,7 +228,15 @@ export class DatabaseEngine {
     const listen: Listen = { q, subscriber: session, keys, full: true, window: { from } };
     session.listens.set(q, listen);
     this.subscriptions.add(listen);
-    const snap: ServerFrame = { t: 'snap', q, at: this.seq, full: true, value: children.length > 0 ? Object.fromEntries(children) : null, from, len: length };
+    const snap: ServerFrame = {
+      t: 'snap',
+      q,
+      at: this.seq,
+      full: true,
+      value: children.length > 0 ? Object.fromEntries(children) : null,
+      from,
+      len: length,
+    };
     this.reply(session, () => (session.listens.get(q) === listen ? snap : undefined));
   }
 
@@ -241,7 +253,10 @@ export class DatabaseEngine {
   /** Partial snapshots at the current position, shared by identical listens until the next write. */
   private snapshotParts(): ReadablePartCache {
     if (this.snapshotCache?.seq !== this.seq) {
-      this.snapshotCache = { seq: this.seq, parts: new ReadablePartCache(this.rules, this.reader(), (keys) => this.tree.read(keys)) };
+      this.snapshotCache = {
+        seq: this.seq,
+        parts: new ReadablePartCache(this.rules, this.reader(), (keys) => this.tree.read(keys)),
+      };
     }
     return this.snapshotCache.parts;
   }
@@ -294,7 +309,10 @@ export class DatabaseEngine {
         // Another connection of the same client may have applied it meanwhile.
         (found) => this.writeOnce(session, request, found ?? this.applied.heldPosition(request.id)),
         (error: unknown) => {
-          this.log.warn({ err: { message: error instanceof Error ? error.message : String(error) } }, 'write id lookup failed');
+          this.log.warn(
+            { err: { message: error instanceof Error ? error.message : String(error) } },
+            'write id lookup failed',
+          );
           if (session.isOpen) session.send(frame({ t: 'nack', id: request.id, code: 'database/unavailable' }));
         },
       );
@@ -316,7 +334,13 @@ export class DatabaseEngine {
       // Its first copy may still be committing: the answer follows that commit's outcome.
       this.pipeline.afterCommit((error) => {
         if (!session.isOpen) return;
-        session.send(frame(error === undefined ? { t: 'ack', id: request.id, at: this.seq } : { t: 'nack', id: request.id, code: 'database/unavailable' }));
+        session.send(
+          frame(
+            error === undefined
+              ? { t: 'ack', id: request.id, at: this.seq }
+              : { t: 'nack', id: request.id, code: 'database/unavailable' },
+          ),
+        );
       });
       return;
     }
@@ -351,7 +375,8 @@ export class DatabaseEngine {
         throw new DatabaseError('database/permission-denied');
       }
       for (const { list, element, index } of appends) {
-        if (!this.rules.canAppend(session.uid, list, element, index, reader)) throw new DatabaseError('database/permission-denied');
+        if (!this.rules.canAppend(session.uid, list, element, index, reader))
+          throw new DatabaseError('database/permission-denied');
       }
       ops = placed;
       if (this.answeredConflict(session, request, conditions, turnPath)) return;
@@ -368,7 +393,10 @@ export class DatabaseEngine {
     }
     const seq = ++this.seq;
     const changes: Change[] = [];
-    const afterApply = this.observer?.beforeApply(ops.map(([keys]) => keys), this.observed);
+    const afterApply = this.observer?.beforeApply(
+      ops.map(([keys]) => keys),
+      this.observed,
+    );
     for (const [keys, value] of ops) changes.push(...this.tree.apply(keys, value, seq));
     // Taken now, in the total order: by the time the commit is durable later writes may have changed the tree.
     const committed: Committed = {
@@ -378,18 +406,22 @@ export class DatabaseEngine {
     };
     const observed = afterApply?.();
     this.applied.applied(request.id, seq);
-    this.pipeline.add({ id: request.id, seq, changes }, (error) => {
-      this.applied.settled(request.id, seq, error !== undefined);
-      if (error !== undefined) {
-        if (session.isOpen) session.send(frame({ t: 'nack', id: request.id, code: 'database/unavailable' }));
-        return;
-      }
-      // Before the fan-out, so a reader the write shut out does not receive the write itself.
-      this.revokeListens(changes);
-      this.fanOut(committed, seq);
-      if (session.isOpen) session.send(frame({ t: 'ack', id: request.id, at: seq }));
-      observed?.();
-    }, this.announcement(seq, changes, committed.own));
+    this.pipeline.add(
+      { id: request.id, seq, changes },
+      (error) => {
+        this.applied.settled(request.id, seq, error !== undefined);
+        if (error !== undefined) {
+          if (session.isOpen) session.send(frame({ t: 'nack', id: request.id, code: 'database/unavailable' }));
+          return;
+        }
+        // Before the fan-out, so a reader the write shut out does not receive the write itself.
+        this.revokeListens(changes);
+        this.fanOut(committed, seq);
+        if (session.isOpen) session.send(frame({ t: 'ack', id: request.id, at: seq }));
+        observed?.();
+      },
+      this.announcement(seq, changes, committed.own),
+    );
     this.pipeline.afterCommit((error) => {
       if (error !== undefined) this.recover(error);
     });
@@ -403,7 +435,11 @@ export class DatabaseEngine {
     if (this.forwarder !== undefined || this.recovering || this.tree.read(keys) !== expected) return;
     const seq = ++this.seq;
     const changes = this.tree.apply(keys, value, seq);
-    const committed: Committed = { changes, counts: changes.map(([at]) => this.tree.ancestorCounts(at)), own: undefined };
+    const committed: Committed = {
+      changes,
+      counts: changes.map(([at]) => this.tree.ancestorCounts(at)),
+      own: undefined,
+    };
     this.pipeline.add(
       { id: `server-${seq}`, seq, changes },
       (error) => {
@@ -417,7 +453,11 @@ export class DatabaseEngine {
   }
 
   /** What tells `onCommitted` of a write once it is durable, when anyone listens. */
-  private announcement(seq: number, changes: Change[], own: { session: EngineSession; id: string } | undefined): (() => void) | undefined {
+  private announcement(
+    seq: number,
+    changes: Change[],
+    own: { session: EngineSession; id: string } | undefined,
+  ): (() => void) | undefined {
     const told = this.onCommitted;
     return told === undefined ? undefined : () => told(seq, changes, own);
   }
@@ -603,7 +643,9 @@ export class DatabaseEngine {
         shared ??= Buffer.from(frame({ t: 'd', at: seq, ops: wired }));
         subscriber.send(shared);
       } else {
-        subscriber.send(frame({ t: 'd', at: seq, ops, ...(len !== undefined ? { len } : {}), ...(id !== undefined ? { id } : {}) }));
+        subscriber.send(
+          frame({ t: 'd', at: seq, ops, ...(len !== undefined ? { len } : {}), ...(id !== undefined ? { id } : {}) }),
+        );
       }
     }
   }

@@ -71,8 +71,13 @@ describe('durability', () => {
           if (i % 10 === 0 && db.connectionState === 'online') {
             outstanding.push(
               db
-                .transaction('appended', (current) => [...((current as string[] | null) ?? []), key], { maxRetries: 1_000 })
-                .then(() => appended.push(key), () => undefined),
+                .transaction('appended', (current) => [...((current as string[] | null) ?? []), key], {
+                  maxRetries: 1_000,
+                })
+                .then(
+                  () => appended.push(key),
+                  () => undefined,
+                ),
             );
           }
           if (i % 20 === 19) await new Promise((resolve) => setTimeout(resolve, 2));

@@ -60,7 +60,9 @@ describe('fair conditional writes', () => {
       const stored = (await running.service.read(path)) as Element[];
       expect(stored).toHaveLength(200);
       for (let c = 0; c < 8; c++) {
-        expect(stored.filter((element) => element.c === c).map((element) => element.i)).toEqual(Array.from({ length: 25 }, (_, i) => i));
+        expect(stored.filter((element) => element.c === c).map((element) => element.i)).toEqual(
+          Array.from({ length: 25 }, (_, i) => i),
+        );
       }
       // Contended from start to end: no writer ran ahead while the others waited.
       expect(longestRunWhileAllWrite(stored, 8, 25)).toBeLessThanOrEqual(3);
@@ -90,8 +92,18 @@ describe('fair conditional writes', () => {
     const writer = server.client('writer');
     await writer.set('lists/held', [{ c: 0, i: 0 }]);
     // A transaction computed from an old copy takes the turn, and its sender never comes back.
-    silent.send({ t: 'w', id: 'silent-1', n: 1, ops: [['lists/held', [{ c: 9, i: 9 }]]], cond: [['lists/held', 0]], tx: true });
-    expect(await silent.next((frame) => frame.id === 'silent-1')).toMatchObject({ t: 'nack', code: 'database/conflict' });
+    silent.send({
+      t: 'w',
+      id: 'silent-1',
+      n: 1,
+      ops: [['lists/held', [{ c: 9, i: 9 }]]],
+      cond: [['lists/held', 0]],
+      tx: true,
+    });
+    expect(await silent.next((frame) => frame.id === 'silent-1')).toMatchObject({
+      t: 'nack',
+      code: 'database/conflict',
+    });
     const attempts = await append(writer, 'lists/held', { c: 1, i: 1 });
     // The first attempt was current but held back for the silent turn; the second one, after it passed, won.
     expect(attempts).toBe(2);
@@ -109,8 +121,18 @@ describe('fair conditional writes', () => {
     raws.push(reader);
     const owner = server.client('owner');
     await owner.set('lists/owned', [{ c: 0, i: 0 }]);
-    reader.send({ t: 'w', id: 'reader-1', n: 1, ops: [['lists/owned', [{ c: 9, i: 9 }]]], cond: [['lists/owned', 0]], tx: true });
-    expect(await reader.next((frame) => frame.id === 'reader-1')).toMatchObject({ t: 'nack', code: 'database/conflict' });
+    reader.send({
+      t: 'w',
+      id: 'reader-1',
+      n: 1,
+      ops: [['lists/owned', [{ c: 9, i: 9 }]]],
+      cond: [['lists/owned', 0]],
+      tx: true,
+    });
+    expect(await reader.next((frame) => frame.id === 'reader-1')).toMatchObject({
+      t: 'nack',
+      code: 'database/conflict',
+    });
     expect(await append(owner, 'lists/owned', { c: 1, i: 1 })).toBe(1);
   });
 });

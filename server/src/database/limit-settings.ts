@@ -2,7 +2,9 @@ import { intSetting, type Env } from '../config.ts';
 import type { DatabaseOptions } from './options.ts';
 
 /** The database's per-address and per-connection bounds, from the environment. */
-export function loadDatabaseLimits(env: Env): Pick<DatabaseOptions, 'maxConnectionsPerAddress' | 'maxListensPerAddress' | 'maxUnsentBytes'> {
+export function loadDatabaseLimits(
+  env: Env,
+): Pick<DatabaseOptions, 'maxConnectionsPerAddress' | 'maxListensPerAddress' | 'maxUnsentBytes'> {
   return {
     maxConnectionsPerAddress: intSetting(env, 'VESK_DB_MAX_CONNECTIONS_PER_ADDRESS', 64, 1, 100_000),
     maxListensPerAddress: intSetting(env, 'VESK_DB_MAX_LISTENS_PER_ADDRESS', 20_000, 1, 10_000_000),

@@ -134,7 +134,8 @@ describe('a client that keeps its cache on the device', () => {
     await eventually(() => [...store.writes.values()].some((write) => write.sent), 'the write sent');
     const reopened = store.reopen();
     // Committed on the server; its acknowledgement never reaches the device before it restarts.
-    for (let i = 0; i < 200 && (await server.service.read('chat/messages')) === null; i++) await new Promise((resolve) => setTimeout(resolve, 10));
+    for (let i = 0; i < 200 && (await server.service.read('chat/messages')) === null; i++)
+      await new Promise((resolve) => setTimeout(resolve, 10));
     expect(await server.service.read('chat/messages')).toEqual([{ text: 'once' }]);
     first.close();
     release();

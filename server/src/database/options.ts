@@ -37,19 +37,23 @@ export interface DatabaseOptions {
 }
 
 /** Options with defaults filled in. */
-export type ResolvedDatabaseOptions = Required<Omit<DatabaseOptions, 'store' | 'revocations' | 'cluster'>> & Pick<DatabaseOptions, 'store' | 'revocations' | 'cluster'>;
+export type ResolvedDatabaseOptions = Required<Omit<DatabaseOptions, 'store' | 'revocations' | 'cluster'>> &
+  Pick<DatabaseOptions, 'store' | 'revocations' | 'cluster'>;
 
 function positive(name: string, value: number | undefined, fallback: number, unit = 'milliseconds'): number {
   if (value === undefined) return fallback;
-  if (!Number.isInteger(value) || value <= 0) throw new TypeError(`Database option ${name} must be a positive whole number of ${unit}.`);
+  if (!Number.isInteger(value) || value <= 0)
+    throw new TypeError(`Database option ${name} must be a positive whole number of ${unit}.`);
   return value;
 }
 
 /** Checks the options up front, so a mistake fails at start with a clear message. */
 export function resolveDatabaseOptions(options: DatabaseOptions): ResolvedDatabaseOptions {
-  if (typeof options.dataDir !== 'string' || options.dataDir === '') throw new TypeError('Database option dataDir must be a directory path.');
+  if (typeof options.dataDir !== 'string' || options.dataDir === '')
+    throw new TypeError('Database option dataDir must be a directory path.');
   if (typeof options.verifyToken !== 'function') throw new TypeError('Database option verifyToken must be a function.');
-  if (typeof options.rules !== 'object' || options.rules === null) throw new TypeError('Database option rules must be a rule set object.');
+  if (typeof options.rules !== 'object' || options.rules === null)
+    throw new TypeError('Database option rules must be a rule set object.');
   const path = options.path ?? '/db';
   if (!path.startsWith('/')) throw new TypeError('Database option path must start with "/".');
   return {

@@ -44,7 +44,10 @@ export async function registerDatabase(app: FastifyInstance, options: DatabaseOp
   const log = app.log.child({ module: 'database' });
   const cluster = settings.cluster;
   // The cluster's clients (PostgreSQL, the bus) load only in cluster mode: one machine never pays for them.
-  const lease = cluster === undefined ? undefined : new (await import('../cluster/writer-lease.ts')).WriterLease(cluster.databaseUrl);
+  const lease =
+    cluster === undefined
+      ? undefined
+      : new (await import('../cluster/writer-lease.ts')).WriterLease(cluster.databaseUrl);
   let store: TreeStore;
   if (settings.store !== undefined) store = settings.store;
   else if (cluster !== undefined) {
@@ -98,7 +101,9 @@ export async function registerDatabase(app: FastifyInstance, options: DatabaseOp
       sockets.delete(socket);
       limits.remove(session);
     });
-    socket.on('error', (error) => log.warn({ err: { message: error.message }, ...session.describe() }, 'database socket error'));
+    socket.on('error', (error) =>
+      log.warn({ err: { message: error.message }, ...session.describe() }, 'database socket error'),
+    );
   });
 
   app.server.on('upgrade', (request, socket, head) => {
@@ -106,8 +111,12 @@ export async function registerDatabase(app: FastifyInstance, options: DatabaseOp
     if (url.pathname !== settings.path) return;
     const address = settings.clientAddress(request);
     if (!limits.admits(address)) {
-      const body = JSON.stringify({ error: { code: 'database/too-many-connections', message: 'Too many connections from this address.' } });
-      socket.end(`HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`);
+      const body = JSON.stringify({
+        error: { code: 'database/too-many-connections', message: 'Too many connections from this address.' },
+      });
+      socket.end(
+        `HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+      );
       return;
     }
     // Counted from the upgrade on, so a burst of upgrades cannot overtake the cap.

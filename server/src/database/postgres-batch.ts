@@ -16,7 +16,8 @@ function leaves(prefix: string, value: Canonical, into: Map<string, string>): vo
     into.set(prefix, JSON.stringify(value));
     return;
   }
-  for (const key of keysOf(value)) leaves(prefix === '' ? key : `${prefix}/${key}`, childOf(value, key) as Canonical, into);
+  for (const key of keysOf(value))
+    leaves(prefix === '' ? key : `${prefix}/${key}`, childOf(value, key) as Canonical, into);
 }
 
 /**

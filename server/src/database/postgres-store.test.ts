@@ -40,7 +40,11 @@ function open(url: string): PostgresTreeStore {
 }
 
 function write(id: string, seq: number, path: string, value: unknown): StoredWrite {
-  return { id, seq, changes: [[path === '' ? [] : path.split('/'), value === undefined ? undefined : toCanonical(value, 16)]] };
+  return {
+    id,
+    seq,
+    changes: [[path === '' ? [] : path.split('/'), value === undefined ? undefined : toCanonical(value, 16)]],
+  };
 }
 
 /** The leaves, the last position and where the store finds each of `ids` (null: not remembered). */
@@ -76,7 +80,12 @@ const ORDERED_BATCHES: Array<{ name: string; before: StoredWrite[]; batch: Store
   {
     name: 'children set, then their parent removed, then one child set again',
     before: [write('b1', 1, 'keep', true)],
-    batch: [write('w1', 2, 'a/x', 1), write('w2', 3, 'a/y', 2), write('w3', 4, 'a', undefined), write('w4', 5, 'a/z', 3)],
+    batch: [
+      write('w1', 2, 'a/x', 1),
+      write('w2', 3, 'a/y', 2),
+      write('w3', 4, 'a', undefined),
+      write('w4', 5, 'a/z', 3),
+    ],
   },
   {
     name: 'the whole tree replaced in the middle of a batch',
@@ -95,7 +104,10 @@ describe('PostgreSQL tree store', () => {
     const url = freshDatabase();
     const first = open(url);
     await first.load(() => undefined);
-    await Promise.all([first.commit([write('w1', 1, 'a/x', 1), write('w2', 2, 'a/y', 'two')]), first.commit([write('w3', 3, 'a/x', undefined)])]);
+    await Promise.all([
+      first.commit([write('w1', 1, 'a/x', 1), write('w2', 2, 'a/y', 'two')]),
+      first.commit([write('w3', 3, 'a/x', undefined)]),
+    ]);
     expect(first.findableThrough()).toBe(3);
     expect(await contents(open(url), ['w1', 'w2', 'w3', 'w4'])).toEqual({
       leaves: { 'a/y': 'two' },
@@ -119,7 +131,12 @@ describe('PostgreSQL tree store', () => {
   });
 
   it('folds a batch into one set per surviving leaf', () => {
-    const effect = leafEffect([write('w1', 1, 'a/x', 1), write('w2', 2, 'a', undefined), write('w3', 3, 'a/y', 2), write('w4', 4, 'a/y', 3)]);
+    const effect = leafEffect([
+      write('w1', 1, 'a/x', 1),
+      write('w2', 2, 'a', undefined),
+      write('w3', 3, 'a/y', 2),
+      write('w4', 4, 'a/y', 3),
+    ]);
     expect([...effect.set]).toEqual([['a/y', '3']]);
     expect(effect.cleared).toEqual(['a/x', 'a', 'a/y', 'a/y']);
   });
@@ -155,7 +172,11 @@ describe('PostgreSQL tree store', () => {
     await first.commit([write('w1', 1, 'a', 'first')]);
     // The second loaded at 0, so its own write 1 collides with the first writer's.
     await expect(second.commit([write('x1', 1, 'a', 'second')])).rejects.toThrow(/another writer committed/);
-    expect(await contents(open(url), ['w1', 'x1'])).toEqual({ leaves: { a: 'first' }, seq: 1, writes: { w1: 1, x1: null } });
+    expect(await contents(open(url), ['w1', 'x1'])).toEqual({
+      leaves: { a: 'first' },
+      seq: 1,
+      writes: { w1: 1, x1: null },
+    });
   });
 
   it('answers a resent write from the store after a restart, and holds no ids in memory past a commit', async () => {
@@ -164,7 +185,13 @@ describe('PostgreSQL tree store', () => {
     await engine.load();
     const writer = new RecordingSession('writer');
     engine.attach(writer);
-    const frame = (session: RecordingSession, id: string, value: unknown, re = false): WriteFrame => ({ t: 'w', id, n: session.nextWrite, ops: [['items/a', value]], ...(re ? { re } : {}) });
+    const frame = (session: RecordingSession, id: string, value: unknown, re = false): WriteFrame => ({
+      t: 'w',
+      id,
+      n: session.nextWrite,
+      ops: [['items/a', value]],
+      ...(re ? { re } : {}),
+    });
     for (let i = 1; i <= 50; i++) engine.write(writer, frame(writer, `w-${i}`, i));
     await engine.read([]);
     expect(engine.writeIdsInMemory).toBe(0);

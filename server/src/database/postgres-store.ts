@@ -56,7 +56,8 @@ export class PostgresTreeStore implements TreeStore {
       const rows = await client.query<{ path: string; value: string }>('SELECT path, value FROM vesk_leaves');
       const seqRow = await client.query<{ value: string }>("SELECT value FROM vesk_tree_meta WHERE key = 'seq'");
       await client.query('COMMIT');
-      for (const row of rows.rows) visit(row.path === '' ? [] : row.path.split('/'), JSON.parse(row.value) as Primitive);
+      for (const row of rows.rows)
+        visit(row.path === '' ? [] : row.path.split('/'), JSON.parse(row.value) as Primitive);
       const seq = seqRow.rows.length === 0 ? 0 : Number(seqRow.rows[0]?.value);
       this.committed = seq;
       this.failure = undefined;
@@ -71,7 +72,10 @@ export class PostgresTreeStore implements TreeStore {
 
   async findWrite(id: string): Promise<number | undefined> {
     // A client that did not mark its resend may have written the same id again: the newest copy answers.
-    const result = await this.pool.query<{ seq: string }>('SELECT seq FROM vesk_write_ids WHERE id = $1 ORDER BY seq DESC LIMIT 1', [id]);
+    const result = await this.pool.query<{ seq: string }>(
+      'SELECT seq FROM vesk_write_ids WHERE id = $1 ORDER BY seq DESC LIMIT 1',
+      [id],
+    );
     return result.rows.length === 0 ? undefined : Number(result.rows[0]?.seq);
   }
 
@@ -82,7 +86,8 @@ export class PostgresTreeStore implements TreeStore {
   commit(writes: StoredWrite[]): Promise<void> {
     if (writes.length === 0) return Promise.resolve();
     if (this.closing !== undefined) return Promise.reject(new Error('The tree store is closed.'));
-    if (this.failure !== undefined) return Promise.reject(new Error(`An earlier commit failed: ${this.failure.message}`));
+    if (this.failure !== undefined)
+      return Promise.reject(new Error(`An earlier commit failed: ${this.failure.message}`));
     return new Promise<void>((resolve, reject) => {
       this.queue.push({ writes, resolve, reject });
       this.next();
@@ -104,23 +109,25 @@ export class PostgresTreeStore implements TreeStore {
     const batch = this.queue;
     this.queue = [];
     this.committing = true;
-    this.commitTogether(batch.flatMap((waiting) => waiting.writes)).then(
-      () => {
-        for (const waiting of batch) waiting.resolve();
-      },
-      (error: unknown) => {
-        const failed = error instanceof Error ? error : new Error(String(error));
-        this.failure ??= failed;
-        for (const waiting of batch) waiting.reject(new Error(`Commit failed: ${failed.message}`));
-        // Batches queued behind a lost one were built on top of it: none may reach the store.
-        const later = this.queue;
-        this.queue = [];
-        for (const waiting of later) waiting.reject(new Error(`An earlier commit failed: ${failed.message}`));
-      },
-    ).finally(() => {
-      this.committing = false;
-      this.next();
-    });
+    this.commitTogether(batch.flatMap((waiting) => waiting.writes))
+      .then(
+        () => {
+          for (const waiting of batch) waiting.resolve();
+        },
+        (error: unknown) => {
+          const failed = error instanceof Error ? error : new Error(String(error));
+          this.failure ??= failed;
+          for (const waiting of batch) waiting.reject(new Error(`Commit failed: ${failed.message}`));
+          // Batches queued behind a lost one were built on top of it: none may reach the store.
+          const later = this.queue;
+          this.queue = [];
+          for (const waiting of later) waiting.reject(new Error(`An earlier commit failed: ${failed.message}`));
+        },
+      )
+      .finally(() => {
+        this.committing = false;
+        this.next();
+      });
   }
 
   private async commitTogether(writes: StoredWrite[]): Promise<void> {
@@ -139,9 +146,14 @@ export class PostgresTreeStore implements TreeStore {
     try {
       await client.query('BEGIN');
       // Positions continue exactly where the store stands, so two writers can never both commit one.
-      const stored = await client.query<{ value: string }>("SELECT value FROM vesk_tree_meta WHERE key = 'seq' FOR UPDATE");
+      const stored = await client.query<{ value: string }>(
+        "SELECT value FROM vesk_tree_meta WHERE key = 'seq' FOR UPDATE",
+      );
       const storedSeq = stored.rows.length === 0 ? 0 : Number(stored.rows[0]?.value);
-      if (storedSeq !== (writes[0] as StoredWrite).seq - 1) throw new Error(`The store stands at ${storedSeq}, not before ${(writes[0] as StoredWrite).seq}: another writer committed.`);
+      if (storedSeq !== (writes[0] as StoredWrite).seq - 1)
+        throw new Error(
+          `The store stands at ${storedSeq}, not before ${(writes[0] as StoredWrite).seq}: another writer committed.`,
+        );
       if (effect.clearAll) await client.query('DELETE FROM vesk_leaves');
       if (effect.cleared.length > 0) {
         await client.query(
@@ -157,11 +169,10 @@ export class PostgresTreeStore implements TreeStore {
           [[...effect.set.keys()], [...effect.set.values()]],
         );
       }
-      await client.query('INSERT INTO vesk_write_ids (seq, id, at) SELECT s, i, $3 FROM unnest($1::bigint[], $2::text[]) AS w(s, i)', [
-        writes.map((write) => write.seq),
-        writes.map((write) => write.id),
-        now,
-      ]);
+      await client.query(
+        'INSERT INTO vesk_write_ids (seq, id, at) SELECT s, i, $3 FROM unnest($1::bigint[], $2::text[]) AS w(s, i)',
+        [writes.map((write) => write.seq), writes.map((write) => write.id), now],
+      );
       await client.query(
         `DELETE FROM vesk_write_ids WHERE seq IN (SELECT seq FROM vesk_write_ids WHERE at < $1 ORDER BY seq LIMIT $2)`,
         [now - WRITE_ID_RETENTION_MS, writes.length * PRUNE_PER_WRITE],

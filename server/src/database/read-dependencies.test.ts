@@ -23,7 +23,11 @@ describe('read dependencies', () => {
   });
 
   it('refuses a dependency that is not a plain path below the rule', () => {
-    expect(() => compileReadDependencies({ 'groups/$gid': { readDependsOn: [''] } })).toThrow(/must name a path below it/);
-    expect(() => compileReadDependencies({ 'groups/$gid': { readDependsOn: ['$other'] } })).toThrow(/must name a path below it/);
+    expect(() => compileReadDependencies({ 'groups/$gid': { readDependsOn: [''] } })).toThrow(
+      /must name a path below it/,
+    );
+    expect(() => compileReadDependencies({ 'groups/$gid': { readDependsOn: ['$other'] } })).toThrow(
+      /must name a path below it/,
+    );
   });
 });

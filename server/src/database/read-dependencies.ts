@@ -60,10 +60,16 @@ export interface ReadJudge {
  * readable listens need nothing, as each write re-reads what they may see. A
  * path left empty is skipped: its listeners hear of it as null and see nothing.
  */
-export function listensShutOut(dependencies: ReadDependencies, changes: readonly Change[], subscriptions: SubscriptionIndex, judge: ReadJudge): Listen[] {
+export function listensShutOut(
+  dependencies: ReadDependencies,
+  changes: readonly Change[],
+  subscriptions: SubscriptionIndex,
+  judge: ReadJudge,
+): Listen[] {
   if (dependencies.empty) return [];
   const scopes = new Map<string, PathKeys>();
-  for (const [keys] of changes) for (const scope of dependencies.scopesChangedBy(keys)) scopes.set(scope.join('/'), scope);
+  for (const [keys] of changes)
+    for (const scope of dependencies.scopesChangedBy(keys)) scopes.set(scope.join('/'), scope);
   const shut: Listen[] = [];
   for (const scope of scopes.values()) {
     if (!judge.exists(scope)) continue;
@@ -77,7 +83,9 @@ export function listensShutOut(dependencies: ReadDependencies, changes: readonly
 }
 
 /** Collects the `readDependsOn` of a rule set, checking each names a relative path of plain keys. */
-export function compileReadDependencies(rules: Readonly<Record<string, { readDependsOn?: readonly string[] }>>): ReadDependencies {
+export function compileReadDependencies(
+  rules: Readonly<Record<string, { readDependsOn?: readonly string[] }>>,
+): ReadDependencies {
   const dependencies: Dependency[] = [];
   for (const [pattern, rule] of Object.entries(rules)) {
     if (rule.readDependsOn === undefined) continue;

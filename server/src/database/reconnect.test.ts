@@ -43,12 +43,14 @@ describe('reconnect', () => {
       completions.push(writer.push('log', i).completion);
       if (i % 5 === 0 && writer.connectionState === 'online') {
         completions.push(
-          writer.transaction('increments', (current) => ((current as number | null) ?? 0) + 1, { maxRetries: 1_000 }).then(
-            (result) => {
-              if (result.committed) committedIncrements++;
-            },
-            () => undefined,
-          ),
+          writer
+            .transaction('increments', (current) => ((current as number | null) ?? 0) + 1, { maxRetries: 1_000 })
+            .then(
+              (result) => {
+                if (result.committed) committedIncrements++;
+              },
+              () => undefined,
+            ),
         );
       }
       if (i % 150 === 75) proxy.cut();
@@ -57,10 +59,14 @@ describe('reconnect', () => {
     const outcomes = await Promise.allSettled(completions);
     const failures = outcomes.filter((outcome) => outcome.status === 'rejected');
     expect(failures).toEqual([]);
-    await eventually(() => counters[counters.length - 1] === total && log[log.length - 1]?.length === total, 'the last writes');
+    await eventually(
+      () => counters[counters.length - 1] === total && log[log.length - 1]?.length === total,
+      'the last writes',
+    );
 
     expect(states.filter((state) => state === 'offline').length).toBeGreaterThan(0);
-    for (let i = 1; i < counters.length; i++) expect(counters[i], `step ${i}`).toBeGreaterThan(counters[i - 1] as number);
+    for (let i = 1; i < counters.length; i++)
+      expect(counters[i], `step ${i}`).toBeGreaterThan(counters[i - 1] as number);
     expect(log[log.length - 1]?.map((entry) => entry.value)).toEqual(Array.from({ length: total }, (_, i) => i + 1));
     expect(await server.service.read('increments')).toBe(committedIncrements);
     expect(committedIncrements).toBeGreaterThan(5);

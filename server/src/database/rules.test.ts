@@ -20,7 +20,11 @@ const TEST_RULES: RuleSet = {
     write: (c) => {
       const before = Array.isArray(c.data) ? c.data : [];
       const after = Array.isArray(c.newData) ? c.newData : [];
-      return after.length === before.length + 1 && after[after.length - 1] === c.uid && before.every((v, i) => after[i] === v);
+      return (
+        after.length === before.length + 1 &&
+        after[after.length - 1] === c.uid &&
+        before.every((v, i) => after[i] === v)
+      );
     },
   },
   'groups/$gid': {
@@ -64,9 +68,27 @@ describe('access rules', () => {
     ['the owner writes a valid record', 'alice', 'accounts/alice', { name: 'Alice' }, true],
     ['another user writes it', 'bob', 'accounts/alice', { name: 'Bob' }, false],
     ['the owner writes a record that fails validation', 'alice', 'accounts/alice', { nick: 'A' }, false],
-    ['the owner writes a record whose fields pass their own rules', 'alice', 'profiles/alice', { name: 'A', age: 30 }, true],
-    ['the owner writes a record with a field that fails its own rule', 'alice', 'profiles/alice', { name: 'A', age: 'old' }, false],
-    ['the owner writes a record with a field that fails the rule of any field', 'alice', 'profiles/alice', { name: { first: 'A' } }, false],
+    [
+      'the owner writes a record whose fields pass their own rules',
+      'alice',
+      'profiles/alice',
+      { name: 'A', age: 30 },
+      true,
+    ],
+    [
+      'the owner writes a record with a field that fails its own rule',
+      'alice',
+      'profiles/alice',
+      { name: 'A', age: 'old' },
+      false,
+    ],
+    [
+      'the owner writes a record with a field that fails the rule of any field',
+      'alice',
+      'profiles/alice',
+      { name: { first: 'A' } },
+      false,
+    ],
     ['the owner writes a value its rule reads without trouble', 'alice', 'scores/alice', { best: { points: 3 } }, true],
     ['the owner writes a value that makes its rule throw', 'alice', 'scores/alice', { worst: 1 }, false],
   ])('%s', async (_case, uid, path, value, allowed) => {
@@ -81,14 +103,16 @@ describe('access rules', () => {
     const bob = server.client('bob');
     await alice.set('accounts/alice', { name: 'Alice', friends: ['carol'] });
     await expect(bob.update('accounts/alice', { friends: ['carol', 'bob'] })).resolves.toBeUndefined();
-    await expect(bob.update('accounts/alice', { friends: ['bob'] })).rejects.toMatchObject({ code: 'database/permission-denied' });
+    await expect(bob.update('accounts/alice', { friends: ['bob'] })).rejects.toMatchObject({
+      code: 'database/permission-denied',
+    });
     await expect(bob.update('accounts/alice', { friends: ['carol', 'bob', 'dave'] })).rejects.toMatchObject({
       code: 'database/permission-denied',
     });
     expect((await alice.readOnce('accounts/alice/friends')).value).toEqual(['carol', 'bob']);
   });
 
-  it('rolls a refused write back in the writer\'s watch and fails its completion with the code', async () => {
+  it("rolls a refused write back in the writer's watch and fails its completion with the code", async () => {
     const alice = server.client('alice');
     const bob = server.client('bob');
     await alice.set('accounts/alice', { name: 'Alice' });
@@ -117,14 +141,18 @@ describe('access rules', () => {
     await bob.set('groups/g3', { name: 'Bob only', members: ['bob'] });
     const atBob: ListEntry[][] = [];
     bob.watchList('groups', {}, (entries) => atBob.push(entries));
-    await eventually(() => atBob.length > 0, 'bob\'s groups');
+    await eventually(() => atBob.length > 0, "bob's groups");
     expect(atBob[atBob.length - 1]?.map((entry) => entry.key)).toEqual(['g1', 'g3']);
     await alice.update('groups/g2', { members: ['alice', 'bob'] });
     await eventually(() => atBob[atBob.length - 1]?.length === 3, 'g2 to appear');
     await alice.update('groups/g1', { members: ['alice'] });
     await eventually(() => atBob[atBob.length - 1]?.map((entry) => entry.key).join() === 'g2,g3', 'g1 to vanish');
     const byValue: Array<Error & { code: string }> = [];
-    bob.watchValue('groups/g1', () => undefined, (error) => byValue.push(error));
+    bob.watchValue(
+      'groups/g1',
+      () => undefined,
+      (error) => byValue.push(error),
+    );
     await eventually(() => byValue.length === 1, 'the refused value watch');
     expect(byValue[0]?.code).toBe('database/permission-denied');
   });

@@ -136,7 +136,10 @@ export class RuleEngine {
       let granted = false;
       for (let depth = 0; depth <= keys.length && !granted; depth++) {
         for (const { rule, vars } of matches[depth] as Match[]) {
-          if (rule.rule.write && safely(() => rule.rule.write?.(writeContext(uid, keys.slice(0, depth), vars, reader)))) {
+          if (
+            rule.rule.write &&
+            safely(() => rule.rule.write?.(writeContext(uid, keys.slice(0, depth), vars, reader)))
+          ) {
             granted = true;
             break;
           }
@@ -148,8 +151,11 @@ export class RuleEngine {
           if (!this.validateOnce(uid, keys.slice(0, depth), match, reader, validated)) return false;
         }
       }
-      const states = this.statesAt(keys).filter((state) => state.node.literal.size > 0 || state.node.variables.length > 0);
-      if (states.length > 0 && !this.validateBelow(uid, keys, states, reader.after(keys), reader, validated)) return false;
+      const states = this.statesAt(keys).filter(
+        (state) => state.node.literal.size > 0 || state.node.variables.length > 0,
+      );
+      if (states.length > 0 && !this.validateBelow(uid, keys, states, reader.after(keys), reader, validated))
+        return false;
     }
     return true;
   }
@@ -247,7 +253,11 @@ export class RuleEngine {
   readDecisionDepth(keys: PathKeys, from: number): number {
     let states: State[] = [{ node: this.root, vars: {} }];
     for (let depth = 0; depth < keys.length; depth++) {
-      if (depth >= from && states.some((state) => state.node.rules.some((compiled) => compiled.rule.read !== undefined))) return depth;
+      if (
+        depth >= from &&
+        states.some((state) => state.node.rules.some((compiled) => compiled.rule.read !== undefined))
+      )
+        return depth;
       states = step(states, keys[depth] as string);
       if (states.length === 0) return keys.length;
     }
@@ -295,7 +305,12 @@ function safely(check: () => boolean | undefined): boolean {
   }
 }
 
-function readContext(uid: string | null, path: PathKeys, vars: Record<string, string>, reader: TreeReader): ReadRuleContext {
+function readContext(
+  uid: string | null,
+  path: PathKeys,
+  vars: Record<string, string>,
+  reader: TreeReader,
+): ReadRuleContext {
   return {
     uid,
     path,
@@ -307,7 +322,12 @@ function readContext(uid: string | null, path: PathKeys, vars: Record<string, st
   };
 }
 
-function writeContext(uid: string | null, path: PathKeys, vars: Record<string, string>, reader: TreeReader): WriteRuleContext {
+function writeContext(
+  uid: string | null,
+  path: PathKeys,
+  vars: Record<string, string>,
+  reader: TreeReader,
+): WriteRuleContext {
   let newData: unknown;
   let computed = false;
   return {

@@ -23,7 +23,10 @@ function latest<T>(): { values: T[]; last: () => T | undefined; push: (value: T)
 
 describe('tree semantics against a real server', () => {
   it('reads an array back as an array with its length, through another client too', async () => {
-    const messages = [{ type: 'text', message: 'a' }, { type: 'text', message: 'b' }];
+    const messages = [
+      { type: 'text', message: 'a' },
+      { type: 'text', message: 'b' },
+    ];
     await alice.set('conversations/c1', { users: ['alice', 'bob'], messages });
     const seen = await bob.readOnce('conversations/c1/messages');
     expect(Array.isArray(seen.value)).toBe(true);
@@ -42,9 +45,16 @@ describe('tree semantics against a real server', () => {
   });
 
   it('replaces each named child of an update whole and leaves the others', async () => {
-    await alice.set('accounts/alice', { name: 'Alice', conversations: { bob: { conversationId: 'c1', messagesRead: 3 } } });
+    await alice.set('accounts/alice', {
+      name: 'Alice',
+      conversations: { bob: { conversationId: 'c1', messagesRead: 3 } },
+    });
     await alice.update('accounts/alice', { conversations: { bob: { blocked: true } }, online: true });
-    expect((await bob.readOnce('accounts/alice')).value).toEqual({ name: 'Alice', conversations: { bob: { blocked: true } }, online: true });
+    expect((await bob.readOnce('accounts/alice')).value).toEqual({
+      name: 'Alice',
+      conversations: { bob: { blocked: true } },
+      online: true,
+    });
   });
 
   it('orders a list by a named child or by key, and filters on the ordering child', async () => {
@@ -60,7 +70,10 @@ describe('tree semantics against a real server', () => {
     bob.watchList('accounts', { orderBy: { child: 'name' } }, byName.push);
     bob.watchList('accounts', {}, byKey.push);
     bob.watchList('accounts', { orderBy: { child: 'provider' }, equalTo: 'Email' }, email.push);
-    await eventually(() => byName.last() !== undefined && byKey.last() !== undefined && email.last() !== undefined, 'three lists');
+    await eventually(
+      () => byName.last() !== undefined && byKey.last() !== undefined && email.last() !== undefined,
+      'three lists',
+    );
     expect(byName.last()?.map((entry) => entry.key)).toEqual(['u4', 'u2', 'u1', 'u3']);
     expect(byKey.last()?.map((entry) => entry.key)).toEqual(['u1', 'u2', 'u3', 'u4']);
     expect(email.last()?.map((entry) => entry.key)).toEqual(['u2', 'u3']);
@@ -83,7 +96,9 @@ describe('tree semantics against a real server', () => {
     const listed = latest<ListEntry[]>();
     alice.watchList('conversations', {}, listed.push);
     await eventually(() => listed.last()?.length === 40, 'all conversations');
-    expect(listed.last()?.map((entry) => (entry.value as { n: number }).n)).toEqual(Array.from({ length: 40 }, (_, i) => i));
+    expect(listed.last()?.map((entry) => (entry.value as { n: number }).n)).toEqual(
+      Array.from({ length: 40 }, (_, i) => i),
+    );
   });
 
   it('delivers no value for an absent path, not an empty array', async () => {
@@ -122,9 +137,26 @@ describe('tree semantics against a real server', () => {
     await eventually(() => atAlice.values.length === 1 && atBob.values.length === 1, 'initial values');
     const carol = server.client('carol');
     for (let i = 1; i <= 5; i++) await carol.update('groups/g2', { round: i });
-    await eventually(() => atAlice.last()?.value !== null && (atBob.last()?.value as { round?: number } | null)?.round === 5, 'round 5');
-    expect(atAlice.values.map((snapshot) => (snapshot.value as { round?: number } | null)?.round ?? null)).toEqual([null, 1, 2, 3, 4, 5]);
-    expect(atBob.values.map((snapshot) => (snapshot.value as { round?: number } | null)?.round ?? null)).toEqual([null, 1, 2, 3, 4, 5]);
+    await eventually(
+      () => atAlice.last()?.value !== null && (atBob.last()?.value as { round?: number } | null)?.round === 5,
+      'round 5',
+    );
+    expect(atAlice.values.map((snapshot) => (snapshot.value as { round?: number } | null)?.round ?? null)).toEqual([
+      null,
+      1,
+      2,
+      3,
+      4,
+      5,
+    ]);
+    expect(atBob.values.map((snapshot) => (snapshot.value as { round?: number } | null)?.round ?? null)).toEqual([
+      null,
+      1,
+      2,
+      3,
+      4,
+      5,
+    ]);
   });
 
   it('keeps the tree across a restart of the server', async () => {

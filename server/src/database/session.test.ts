@@ -1,7 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { connectDatabase } from '../../../clients/database/connect.ts';
 import type { ConnectionState } from '../../../clients/database/realtime-database.ts';
-import { CLOSE_AUTH_FAILED, CLOSE_PROTOCOL, CLOSE_SERVER_RESET, CLOSE_TOKEN_EXPIRED } from '../../../protocol/frames.ts';
+import {
+  CLOSE_AUTH_FAILED,
+  CLOSE_PROTOCOL,
+  CLOSE_SERVER_RESET,
+  CLOSE_TOKEN_EXPIRED,
+} from '../../../protocol/frames.ts';
 import { MAX_FRAMES_BEFORE_AUTH, MAX_LISTENS_PER_CONNECTION } from '../../../protocol/limits.ts';
 import type { RuleSet } from './rules.ts';
 import { startCuttingProxy, type CuttingProxy } from './testing/cutting-proxy.ts';
@@ -66,7 +71,10 @@ describe('connection sessions', () => {
     const client = server.client('bob');
     const states: ConnectionState[] = [];
     client.onConnectionChange((state) => states.push(state));
-    await eventually(() => states.includes('offline') && client.connectionState === 'online', 'a reconnect after expiry');
+    await eventually(
+      () => states.includes('offline') && client.connectionState === 'online',
+      'a reconnect after expiry',
+    );
     await client.set('still', 'writable');
     expect(await server.service.read('still')).toBe('writable');
   });
@@ -133,7 +141,11 @@ describe('connection sessions', () => {
     expect(await raw.closed).toBe(CLOSE_SERVER_RESET);
     expect(raw.frames).toEqual([expect.objectContaining({ t: 'error', code: 'database/unavailable' })]);
     // The client keeps its token and comes back once the store answers again.
-    const db = connectDatabase({ url: server.url, tokens: fixedTokens('valid:kim'), timing: { minBackoffMs: 10, maxBackoffMs: 50 } });
+    const db = connectDatabase({
+      url: server.url,
+      tokens: fixedTokens('valid:kim'),
+      timing: { minBackoffMs: 10, maxBackoffMs: 50 },
+    });
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(db.connectionState).not.toBe('online');
     storeDown = false;
@@ -149,7 +161,9 @@ describe('connection sessions', () => {
     for (let q = 1; q <= MAX_LISTENS_PER_CONNECTION + 1; q++) raw.send({ t: 'listen', q, path: `items/${q}` });
     const replies = await raw.settle();
     expect(replies.filter((frame) => frame.t === 'snap')).toHaveLength(MAX_LISTENS_PER_CONNECTION);
-    expect(replies.filter((frame) => frame.t === 'cancel')).toEqual([{ t: 'cancel', q: MAX_LISTENS_PER_CONNECTION + 1, code: 'database/limit-exceeded' }]);
+    expect(replies.filter((frame) => frame.t === 'cancel')).toEqual([
+      { t: 'cancel', q: MAX_LISTENS_PER_CONNECTION + 1, code: 'database/limit-exceeded' },
+    ]);
     raw.send({ t: 'unlisten', q: 1 });
     raw.send({ t: 'listen', q: 1, path: 'items/again' });
     expect(await raw.settle()).toEqual([expect.objectContaining({ t: 'snap', q: 1 })]);

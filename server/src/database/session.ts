@@ -65,7 +65,14 @@ export class Session implements EngineSession {
   /** Set by the server: whether the address may hold one more listen. */
   addressAllowsListen: () => boolean = () => true;
 
-  constructor(socket: WebSocket, engine: DatabaseEngine, verifyToken: TokenVerifier, log: EngineLog, timing: SessionTiming, address = '') {
+  constructor(
+    socket: WebSocket,
+    engine: DatabaseEngine,
+    verifyToken: TokenVerifier,
+    log: EngineLog,
+    timing: SessionTiming,
+    address = '',
+  ) {
     this.socket = socket;
     this.engine = engine;
     this.verifyToken = verifyToken;
@@ -136,8 +143,15 @@ export class Session implements EngineSession {
     if (typeof raw !== 'string' || !raw.startsWith('auth/')) {
       // The token could not be checked (the account store did not answer): no verdict on it, so
       // the client neither renews nor signs out, but comes back after its backoff.
-      this.log.warn({ ...this.describe(), err: { message: error instanceof Error ? error.message : String(error) } }, 'token check failed');
-      this.sendFrame({ t: 'error', code: 'database/unavailable', message: 'The token could not be checked; try again.' });
+      this.log.warn(
+        { ...this.describe(), err: { message: error instanceof Error ? error.message : String(error) } },
+        'token check failed',
+      );
+      this.sendFrame({
+        t: 'error',
+        code: 'database/unavailable',
+        message: 'The token could not be checked; try again.',
+      });
       this.close(CLOSE_SERVER_RESET, 'token check failed');
       return;
     }
@@ -196,7 +210,8 @@ export class Session implements EngineSession {
       this.sendError(new DatabaseError('database/not-authenticated'));
       return;
     }
-    if (request.t === 'listen') this.engine.listen(this, request.q, request.path, request.list === true, windowOf(request));
+    if (request.t === 'listen')
+      this.engine.listen(this, request.q, request.path, request.list === true, windowOf(request));
     else if (request.t === 'unlisten') this.engine.unlisten(this, request.q);
     else {
       const lookup = this.engine.write(this, request);

@@ -9,12 +9,11 @@ import type { StoredWrite } from './store.ts';
  * reach the file.
  */
 export type CommitRequest =
-  | { type: 'commit'; batch: number; writes: StoredWrite[]; now: number }
-  | { type: 'resume' }
-  | { type: 'close' };
+  { type: 'commit'; batch: number; writes: StoredWrite[]; now: number } | { type: 'resume' } | { type: 'close' };
 
 /** What the commit worker answers: batches that are durable (or failed, changing nothing), or the file is closed. */
-export type CommitReply = { type: 'committed'; batches: number[]; indexed?: number; error?: string } | { type: 'closed' };
+export type CommitReply =
+  { type: 'committed'; batches: number[]; indexed?: number; error?: string } | { type: 'closed' };
 
 /** Where the worker finds its file. */
 export interface CommitWorkerData {
@@ -47,7 +46,11 @@ function commitTogether(commits: Commit[]): void {
     port?.postMessage({ type: 'committed', batches, indexed } satisfies CommitReply);
     return;
   }
-  port?.postMessage({ type: 'committed', batches, error: `an earlier commit failed: ${failure}` } satisfies CommitReply);
+  port?.postMessage({
+    type: 'committed',
+    batches,
+    error: `an earlier commit failed: ${failure}`,
+  } satisfies CommitReply);
 }
 
 function handle(first: CommitRequest): void {

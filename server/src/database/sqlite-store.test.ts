@@ -124,13 +124,17 @@ describe('SQLite tree store', () => {
       index.run(`old-${seq}`, seq);
     }
     old.exec(`INSERT INTO meta VALUES ('seq', ${history}), ('indexed', ${history}); COMMIT`);
-    const count = old.prepare('SELECT (SELECT COUNT(*) FROM write_ids WHERE id LIKE ?1) AS kept, (SELECT COUNT(*) FROM write_id_index WHERE id LIKE ?1) AS indexed');
+    const count = old.prepare(
+      'SELECT (SELECT COUNT(*) FROM write_ids WHERE id LIKE ?1) AS kept, (SELECT COUNT(*) FROM write_id_index WHERE id LIKE ?1) AS indexed',
+    );
     const store = open(file);
     await store.load(() => undefined);
     let seq = history;
     const commitBatches = async (batches: number) => {
       for (let b = 0; b < batches; b++) {
-        await store.commit(Array.from({ length: WRITE_IDS_INDEXED_EVERY / 8 }, () => ++seq).map((at) => write(`new-${at}`, at, 'a', at)));
+        await store.commit(
+          Array.from({ length: WRITE_IDS_INDEXED_EVERY / 8 }, () => ++seq).map((at) => write(`new-${at}`, at, 'a', at)),
+        );
       }
     };
     await commitBatches(7);
@@ -138,7 +142,11 @@ describe('SQLite tree store', () => {
     expect([store.findableThrough(), store.findWrite(`new-${history + 1}`)]).toEqual([history, undefined]);
     expect(count.get('old-%')).toEqual({ kept: history, indexed: history });
     await commitBatches(1);
-    expect([store.findableThrough(), store.findWrite(`new-${history + 1}`), store.findWrite(`new-${seq}`)]).toEqual([seq, history + 1, seq]);
+    expect([store.findableThrough(), store.findWrite(`new-${history + 1}`), store.findWrite(`new-${seq}`)]).toEqual([
+      seq,
+      history + 1,
+      seq,
+    ]);
     // Two expired ids per stored one: the backlog shrinks while writes go on, and no step pays for all of it.
     const pruned = 2 * WRITE_IDS_INDEXED_EVERY;
     expect(count.get('old-%')).toEqual({ kept: history - pruned, indexed: history - pruned });

@@ -106,7 +106,8 @@ export class SqliteTreeStore implements TreeStore {
   commit(writes: StoredWrite[]): Promise<void> {
     if (writes.length === 0) return Promise.resolve();
     if (this.closing !== undefined) return Promise.reject(new Error('The tree store is closed.'));
-    if (this.failure !== undefined) return Promise.reject(new Error(`An earlier commit failed: ${this.failure.message}`));
+    if (this.failure !== undefined)
+      return Promise.reject(new Error(`An earlier commit failed: ${this.failure.message}`));
     const batch = this.nextBatch++;
     const worker = (this.worker ??= this.startWorker());
     clearTimeout(this.idleTimer);

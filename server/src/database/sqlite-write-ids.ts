@@ -42,7 +42,9 @@ export class WriteIdTables {
     this.insert = db.prepare('INSERT OR REPLACE INTO write_ids (seq, id, at) VALUES (?, ?, ?)');
     this.indexedRow = db.prepare("SELECT value FROM meta WHERE key = 'indexed'");
     this.saveIndexed = db.prepare("INSERT OR REPLACE INTO meta (key, value) VALUES ('indexed', ?)");
-    this.indexRange = db.prepare('INSERT OR REPLACE INTO write_id_index (id, seq) SELECT id, seq FROM write_ids WHERE seq > ? AND seq <= ? ORDER BY id');
+    this.indexRange = db.prepare(
+      'INSERT OR REPLACE INTO write_id_index (id, seq) SELECT id, seq FROM write_ids WHERE seq > ? AND seq <= ? ORDER BY id',
+    );
     this.oldest = db.prepare('SELECT seq, at FROM write_ids ORDER BY seq LIMIT 1');
     // An id written again later (by a client that did not mark its resend) keeps its newer entry.
     this.unindexExpired = db.prepare(

@@ -1,11 +1,4 @@
-import {
-  applyAt,
-  childOf,
-  containerOf,
-  keysOf,
-  type Canonical,
-  type Primitive,
-} from '../../../protocol/canonical.ts';
+import { applyAt, childOf, containerOf, keysOf, type Canonical, type Primitive } from '../../../protocol/canonical.ts';
 import type { Change } from '../../../protocol/diff.ts';
 import type { PathKeys } from '../../../protocol/paths.ts';
 

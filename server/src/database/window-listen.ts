@@ -35,7 +35,8 @@ export function windowOps(keys: PathKeys, value: Canonical | undefined, from: nu
   const ops: WireOp[] = [];
   const count = childCount(value);
   if (Array.isArray(value)) {
-    for (let index = from; index < count; index++) ops.push([[...keys, String(index)].join('/'), value[index] as Canonical]);
+    for (let index = from; index < count; index++)
+      ops.push([[...keys, String(index)].join('/'), value[index] as Canonical]);
     return ops;
   }
   for (const key of keysOf(value)) {

@@ -15,11 +15,19 @@ afterEach(async () => {
   proxy = undefined;
 });
 
-const element = (i: number) => ({ sender: 'u', type: 'text', message: `message number ${i}`, date: 'Mon Mar 05 2018 18:20:30 GMT+0800' });
+const element = (i: number) => ({
+  sender: 'u',
+  type: 'text',
+  message: `message number ${i}`,
+  date: 'Mon Mar 05 2018 18:20:30 GMT+0800',
+});
 const list = (n: number) => Array.from({ length: n }, (_, i) => element(i));
 
 /** A bare protocol socket that keeps every text frame it receives, to count what the wire carries. */
-async function rawSocket(url: string, uid: string): Promise<{ frames: string[]; send: (frame: object) => void; close: () => void }> {
+async function rawSocket(
+  url: string,
+  uid: string,
+): Promise<{ frames: string[]; send: (frame: object) => void; close: () => void }> {
   const socket = new WebSocket(url);
   const frames: string[] = [];
   socket.on('message', (data) => frames.push(data.toString()));
@@ -87,7 +95,14 @@ describe('window listens', () => {
   it('are refused on a path the reader may not read whole', async () => {
     server = await startTestServer({ rules: { secret: { write: () => true }, 'secret/$i': { read: () => true } } });
     const reader = server.client('reader');
-    const code = await new Promise<string>((resolve) => reader.watchWindow('secret', 5, () => undefined, (error) => resolve(error.code)));
+    const code = await new Promise<string>((resolve) =>
+      reader.watchWindow(
+        'secret',
+        5,
+        () => undefined,
+        (error) => resolve(error.code),
+      ),
+    );
     expect(code).toBe('database/permission-denied');
   });
 });
@@ -95,10 +110,18 @@ describe('window listens', () => {
 describe('appends', () => {
   it('from 8 clients at once, 25 each, over several rounds, all land once in a dense list', async () => {
     server = await startTestServer();
-    const clients = Array.from({ length: 8 }, (_, i) => server?.client(`writer${i}`) as NonNullable<typeof server> extends TestServer ? ReturnType<TestServer['client']> : never);
+    const clients = Array.from(
+      { length: 8 },
+      (_, i) =>
+        server?.client(`writer${i}`) as NonNullable<typeof server> extends TestServer
+          ? ReturnType<TestServer['client']>
+          : never,
+    );
     for (let round = 0; round < 3; round++) {
       const outcomes = await Promise.allSettled(
-        clients.map((db, c) => Promise.all(Array.from({ length: 25 }, (_, k) => db.append('shared', `${round}:${c}:${k}`)))),
+        clients.map((db, c) =>
+          Promise.all(Array.from({ length: 25 }, (_, k) => db.append('shared', `${round}:${c}:${k}`))),
+        ),
       );
       expect(outcomes.filter((outcome) => outcome.status === 'rejected')).toEqual([]);
     }
@@ -122,7 +145,11 @@ describe('appends', () => {
     const cases: Array<[string, object, string]> = [
       ['an empty element', { add: [['l', null]] }, 'database/invalid-value'],
       ['a bad path', { add: [['l/x.y', 1]] }, 'database/invalid-path'],
-      ['a change of the same list in the same write', { ops: [['l/0', 'b']], add: [['l', 'c']] }, 'database/invalid-value'],
+      [
+        'a change of the same list in the same write',
+        { ops: [['l/0', 'b']], add: [['l', 'c']] },
+        'database/invalid-value',
+      ],
       ['an append to a primitive', { add: [['leaf', 1]] }, 'database/invalid-value'],
     ];
     let n = 1;
@@ -130,7 +157,10 @@ describe('appends', () => {
       const id = `bad${n}`;
       socket.send({ t: 'w', id, n: n++, ops: [], ...body });
       await eventually(() => socket.frames.some((frame) => frame.includes(`"id":"${id}"`)), what);
-      expect(JSON.parse(socket.frames.find((frame) => frame.includes(`"id":"${id}"`)) as string), what).toMatchObject({ t: 'nack', code });
+      expect(JSON.parse(socket.frames.find((frame) => frame.includes(`"id":"${id}"`)) as string), what).toMatchObject({
+        t: 'nack',
+        code,
+      });
     }
     socket.send({ t: 'w', id: 'frame', n: n, ops: [], add: [['l']] });
     await eventually(() => socket.frames.some((frame) => frame.includes('database/bad-frame')), 'a malformed append');
@@ -142,7 +172,11 @@ describe('appends', () => {
   it('sent before a drop are stored exactly once, and the window shows each once', async () => {
     server = await startTestServer();
     proxy = await startCuttingProxy(Number(new URL(server.url).port));
-    const writer = connectDatabase({ url: `ws://127.0.0.1:${proxy.port}/db`, tokens: fixedTokens('valid:writer'), timing: { minBackoffMs: 10, maxBackoffMs: 50 } });
+    const writer = connectDatabase({
+      url: `ws://127.0.0.1:${proxy.port}/db`,
+      tokens: fixedTokens('valid:writer'),
+      timing: { minBackoffMs: 10, maxBackoffMs: 50 },
+    });
     const windows: ListWindow[] = [];
     const watch = writer.watchWindow('l', 500, (window) => windows.push(window));
     await writer.set('l', ['start']);

@@ -25,7 +25,13 @@ async function open(file: string): Promise<DatabaseEngine> {
 /** Resolves once every write handed to the engine so far is durable. */
 const committed = (engine: DatabaseEngine) => engine.read(['nothing']);
 
-function write(session: RecordingSession, id: string, path: string, value: unknown, extra: Partial<WriteFrame> = {}): WriteFrame {
+function write(
+  session: RecordingSession,
+  id: string,
+  path: string,
+  value: unknown,
+  extra: Partial<WriteFrame> = {},
+): WriteFrame {
   return { t: 'w', id, n: session.nextWrite, ops: [[path, value]], ...extra };
 }
 

@@ -57,7 +57,9 @@ describe('write turns', () => {
     expect(turns.wait('p', 'a', () => undefined)).toBe(false);
     expect(turns.wait('p', 'h', () => undefined)).toBe(false);
     for (let k = 0; k < MAX_TURNS_PER_WRITER + 5; k++) turns.conflicted(`q${k}`, 'greedy');
-    const held = Array.from({ length: MAX_TURNS_PER_WRITER + 5 }, (_, k) => turns.heldByOther(`q${k}`, 'other')).filter(Boolean);
+    const held = Array.from({ length: MAX_TURNS_PER_WRITER + 5 }, (_, k) => turns.heldByOther(`q${k}`, 'other')).filter(
+      Boolean,
+    );
     expect(held).toHaveLength(MAX_TURNS_PER_WRITER);
     expect(turns.wait('p', 'greedy', () => undefined)).toBe(false);
   });

@@ -21,7 +21,9 @@ function get(url: string, headers: Record<string, string>): Promise<RawResponse>
       .get(url, { headers }, (response) => {
         const chunks: Buffer[] = [];
         response.on('data', (chunk: Buffer) => chunks.push(chunk));
-        response.on('end', () => resolve({ status: response.statusCode ?? 0, headers: response.headers, body: Buffer.concat(chunks) }));
+        response.on('end', () =>
+          resolve({ status: response.statusCode ?? 0, headers: response.headers, body: Buffer.concat(chunks) }),
+        );
       })
       .on('error', reject);
   });
@@ -69,16 +71,19 @@ describe('app files', () => {
     { file: 'main-AB12CD34.js', acceptEncoding: 'gzip', encoding: 'gzip' },
     { file: 'main-AB12CD34.js', acceptEncoding: 'identity', encoding: undefined },
     { file: 'chunk-Ab_c-12x.js', acceptEncoding: 'br', encoding: 'br' },
-  ])('sends $file as $encoding for "$acceptEncoding", cached as immutable', async ({ file, acceptEncoding, encoding }) => {
-    const response = await get(`${base}/${file}`, { 'accept-encoding': acceptEncoding });
-    expect(response.status).toBe(200);
-    expect(response.headers['content-encoding']).toBe(encoding);
-    expect(response.headers['content-type']).toMatch(/javascript/);
-    expect(response.headers['cache-control']).toBe('public, max-age=31536000, immutable');
-    expect(response.headers['vary']).toMatch(/accept-encoding/i);
-    expect(decode(response)).toBe(SCRIPT);
-    if (encoding) expect(response.body.length).toBeLessThan(SCRIPT.length / 10);
-  });
+  ])(
+    'sends $file as $encoding for "$acceptEncoding", cached as immutable',
+    async ({ file, acceptEncoding, encoding }) => {
+      const response = await get(`${base}/${file}`, { 'accept-encoding': acceptEncoding });
+      expect(response.status).toBe(200);
+      expect(response.headers['content-encoding']).toBe(encoding);
+      expect(response.headers['content-type']).toMatch(/javascript/);
+      expect(response.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+      expect(response.headers['vary']).toMatch(/accept-encoding/i);
+      expect(decode(response)).toBe(SCRIPT);
+      if (encoding) expect(response.body.length).toBeLessThan(SCRIPT.length / 10);
+    },
+  );
 
   it.each([
     { url: '/', accept: 'text/html', body: PAGE },

@@ -50,7 +50,8 @@ export async function registerAppFiles(
     // Also called for the page fallback below, so index.html always gets its no-cache header.
     setHeaders: (reply: FastifyReply, file: string) => {
       reply.header('cache-control', cachePolicy(appDir, file));
-      if (/\.html(\.br|\.gz)?$/.test(file)) for (const [name, value] of Object.entries(pageHeaders)) reply.header(name, value);
+      if (/\.html(\.br|\.gz)?$/.test(file))
+        for (const [name, value] of Object.entries(pageHeaders)) reply.header(name, value);
     },
   });
   app.setNotFoundHandler((request, reply) => {

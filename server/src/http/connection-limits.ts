@@ -2,7 +2,9 @@ import type { Server } from 'node:http';
 import type { Socket } from 'node:net';
 import type { NetworkSettings } from './network-settings.ts';
 
-const BODY = JSON.stringify({ error: { code: 'http/too-many-connections', message: 'Too many connections from this address.' } });
+const BODY = JSON.stringify({
+  error: { code: 'http/too-many-connections', message: 'Too many connections from this address.' },
+});
 const REFUSAL = `HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(BODY)}\r\n\r\n${BODY}`;
 
 /**

@@ -19,7 +19,12 @@ describe('the start-up greeting', () => {
     ['on every IPv6 interface', { host: '::' }, 'http://localhost:8100', ['http://192.168.1.20:8100']],
     ['on loopback only', { host: '127.0.0.1' }, 'http://127.0.0.1:8100', []],
     ['on one IPv6 address', { host: '::1' }, 'http://[::1]:8100', []],
-    ['with a public address', { host: '0.0.0.0', publicUrlConfigured: true, publicUrl: 'https://chat.example.org' }, 'https://chat.example.org', ['http://192.168.1.20:8100']],
+    [
+      'with a public address',
+      { host: '0.0.0.0', publicUrlConfigured: true, publicUrl: 'https://chat.example.org' },
+      'https://chat.example.org',
+      ['http://192.168.1.20:8100'],
+    ],
   ])('names the address to open and the LAN addresses when listening %s', (_case, options, open, lan) => {
     const facts = greetingFacts({ ...base, ...options });
     expect([facts.openUrl, facts.lanUrls]).toEqual([open, lan]);
@@ -47,8 +52,25 @@ describe('the start-up greeting', () => {
   });
 
   it('offers only outside IPv4 addresses to a phone', () => {
-    const v4 = (address: string, internal: boolean): NetworkInterfaceInfo => ({ address, family: 'IPv4', internal, netmask: '', mac: '', cidr: null });
-    const v6: NetworkInterfaceInfo = { address: 'fe80::1', family: 'IPv6', internal: false, netmask: '', mac: '', cidr: null, scopeid: 2 };
-    expect(lanAddresses({ lo: [v4('127.0.0.1', true)], eth0: [v4('10.0.0.7', false), v6], wlan0: undefined })).toEqual(['10.0.0.7']);
+    const v4 = (address: string, internal: boolean): NetworkInterfaceInfo => ({
+      address,
+      family: 'IPv4',
+      internal,
+      netmask: '',
+      mac: '',
+      cidr: null,
+    });
+    const v6: NetworkInterfaceInfo = {
+      address: 'fe80::1',
+      family: 'IPv6',
+      internal: false,
+      netmask: '',
+      mac: '',
+      cidr: null,
+      scopeid: 2,
+    };
+    expect(lanAddresses({ lo: [v4('127.0.0.1', true)], eth0: [v4('10.0.0.7', false), v6], wlan0: undefined })).toEqual([
+      '10.0.0.7',
+    ]);
   });
 });

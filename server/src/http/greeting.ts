@@ -59,8 +59,14 @@ export function greeting(facts: GreetingFacts): string {
   const rows: Array<[string, string]> = [['Open', facts.openUrl]];
   for (const url of facts.lanUrls) rows.push(['On a phone', `${url}  (same network)`]);
   rows.push(['Data', facts.dataDir]);
-  rows.push(['Reset mails', facts.mailOutbox ? `written to ${folder(facts.mailOutbox)} (no SMTP server set)` : 'sent by the SMTP server']);
-  rows.push(['Phone codes', facts.smsOutbox ? `written to ${folder(facts.smsOutbox)} (no SMS gateway set)` : 'sent by the SMS gateway']);
+  rows.push([
+    'Reset mails',
+    facts.mailOutbox ? `written to ${folder(facts.mailOutbox)} (no SMTP server set)` : 'sent by the SMTP server',
+  ]);
+  rows.push([
+    'Phone codes',
+    facts.smsOutbox ? `written to ${folder(facts.smsOutbox)} (no SMS gateway set)` : 'sent by the SMS gateway',
+  ]);
   const width = Math.max(...rows.map(([label]) => label.length)) + 1;
   const lines = rows.map(([label, value]) => `  ${`${label}:`.padEnd(width)}  ${value}`);
   return ['', '  Vesk is running.', '', ...lines, '', '  Press Ctrl+C to stop.', '', ''].join('\n');

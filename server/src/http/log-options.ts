@@ -16,7 +16,11 @@ export function logOptions(level: string, format: LogFormat = 'json') {
     redact: REDACT,
     serializers: {
       // `ip` is the client's address, forwarded by a trusted proxy where one is configured.
-      req: (request: { method: string; url: string; ip?: string }) => ({ method: request.method, path: request.url.split('?')[0], address: request.ip }),
+      req: (request: { method: string; url: string; ip?: string }) => ({
+        method: request.method,
+        path: request.url.split('?')[0],
+        address: request.ip,
+      }),
     },
     ...(format === 'text' ? { stream: readableLogStream(process.stdout) } : {}),
   };

@@ -52,7 +52,11 @@ export function loadNetworkSettings(env: Env): NetworkSettings {
     appOrigins: origins(textSetting(env, 'VESK_APP_EXTRA_ORIGINS', '')),
   };
   if (settings.headersTimeoutMs > settings.requestTimeoutMs) {
-    throw new ConfigError('VESK_HTTP_HEADERS_TIMEOUT_MS', String(settings.headersTimeoutMs), 'at most VESK_HTTP_REQUEST_TIMEOUT_MS');
+    throw new ConfigError(
+      'VESK_HTTP_HEADERS_TIMEOUT_MS',
+      String(settings.headersTimeoutMs),
+      'at most VESK_HTTP_REQUEST_TIMEOUT_MS',
+    );
   }
   return settings;
 }

@@ -5,7 +5,8 @@ export type PublicAddress = (request: FastifyRequest) => string;
 
 // A host name, an IPv4 address or a bracketed IPv6 address, and an optional port: nothing
 // that could end the address early or add a path, a query or credentials to it.
-const HOST = /^(?:[A-Za-z0-9](?:[A-Za-z0-9-]{0,62})(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,62}))*\.?|\[[0-9A-Fa-f:.]{2,45}\])(?::\d{1,5})?$/;
+const HOST =
+  /^(?:[A-Za-z0-9](?:[A-Za-z0-9-]{0,62})(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,62}))*\.?|\[[0-9A-Fa-f:.]{2,45}\])(?::\d{1,5})?$/;
 
 /**
  * With `VESK_PUBLIC_URL` set, every answer names that address. Without it, answers name

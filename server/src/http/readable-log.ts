@@ -1,7 +1,14 @@
 /** Fields every log line has, shown in the line's head rather than after it. */
 const HEAD = new Set(['level', 'time', 'pid', 'hostname', 'msg']);
 
-const LEVELS: Readonly<Record<number, string>> = { 10: 'TRACE', 20: 'DEBUG', 30: 'INFO', 40: 'WARN', 50: 'ERROR', 60: 'FATAL' };
+const LEVELS: Readonly<Record<number, string>> = {
+  10: 'TRACE',
+  20: 'DEBUG',
+  30: 'INFO',
+  40: 'WARN',
+  50: 'ERROR',
+  60: 'FATAL',
+};
 
 function clock(time: unknown): string {
   const date = typeof time === 'number' ? new Date(time) : new Date();
@@ -19,7 +26,8 @@ function fields(record: Record<string, unknown>, prefix = ''): string[] {
   for (const [key, value] of Object.entries(record)) {
     if (prefix === '' && HEAD.has(key)) continue;
     if (key === 'stack' && typeof value === 'string') continue;
-    if (value !== null && typeof value === 'object' && !Array.isArray(value)) pairs.push(...fields(value as Record<string, unknown>, `${prefix}${key}.`));
+    if (value !== null && typeof value === 'object' && !Array.isArray(value))
+      pairs.push(...fields(value as Record<string, unknown>, `${prefix}${key}.`));
     else pairs.push(`${prefix}${key}=${shown(value)}`);
   }
   return pairs;

@@ -4,7 +4,10 @@ import { ConfigError } from '../config.ts';
 import { parseTrustedProxies } from './trusted-proxies.ts';
 
 const request = (socket: string, forwarded?: string): IncomingMessage =>
-  ({ socket: { remoteAddress: socket }, headers: forwarded === undefined ? {} : { 'x-forwarded-for': forwarded } }) as unknown as IncomingMessage;
+  ({
+    socket: { remoteAddress: socket },
+    headers: forwarded === undefined ? {} : { 'x-forwarded-for': forwarded },
+  }) as unknown as IncomingMessage;
 
 describe('client addresses behind trusted proxies', () => {
   const proxies = parseTrustedProxies('10.0.0.0/8, ::1, fd00::/8');
@@ -12,7 +15,12 @@ describe('client addresses behind trusted proxies', () => {
   it.each([
     ['no header from a proxy: the proxy itself', '10.0.0.5', undefined, '10.0.0.5'],
     ['the nearest untrusted hop from a proxy', '10.0.0.5', '198.51.100.7', '198.51.100.7'],
-    ['an address the client made up before the real one is ignored', '10.0.0.5', '1.2.3.4, 198.51.100.7', '198.51.100.7'],
+    [
+      'an address the client made up before the real one is ignored',
+      '10.0.0.5',
+      '1.2.3.4, 198.51.100.7',
+      '198.51.100.7',
+    ],
     ['a chain of two proxies of ours', '10.0.0.5', '198.51.100.7, 10.0.0.9', '198.51.100.7'],
     ['an IPv4 proxy seen through a dual-stack socket', '::ffff:10.0.0.5', '198.51.100.7', '198.51.100.7'],
     ['an IPv6 proxy network', 'fd00::1', '2001:db8::7', '2001:db8::7'],

@@ -24,13 +24,20 @@ function plain(address: string): string {
  */
 export function parseTrustedProxies(raw: string, name = 'VESK_TRUSTED_PROXIES'): TrustedProxies {
   const list = new net.BlockList();
-  const entries = raw.split(',').map((entry) => entry.trim()).filter((entry) => entry !== '');
+  const entries = raw
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '');
   for (const entry of entries) {
     const [address, bits, extra] = entry.split('/');
     const family = net.isIP(address ?? '');
     const prefix = bits === undefined ? undefined : Number(bits);
     const maxBits = family === 6 ? 128 : 32;
-    if (family === 0 || extra !== undefined || (prefix !== undefined && (!Number.isInteger(prefix) || prefix < 0 || prefix > maxBits))) {
+    if (
+      family === 0 ||
+      extra !== undefined ||
+      (prefix !== undefined && (!Number.isInteger(prefix) || prefix < 0 || prefix > maxBits))
+    ) {
       throw new ConfigError(name, raw, 'comma-separated IP addresses or networks such as 10.0.0.0/8');
     }
     const type = family === 6 ? 'ipv6' : 'ipv4';
@@ -49,7 +56,10 @@ export function parseTrustedProxies(raw: string, name = 'VESK_TRUSTED_PROXIES'):
       let address = plain(request.socket.remoteAddress ?? '');
       if (entries.length === 0 || !trusts(address)) return address;
       const header = request.headers['x-forwarded-for'];
-      const hops = (Array.isArray(header) ? header.join(',') : (header ?? '')).split(',').map(plain).filter((hop) => hop !== '');
+      const hops = (Array.isArray(header) ? header.join(',') : (header ?? ''))
+        .split(',')
+        .map(plain)
+        .filter((hop) => hop !== '');
       // Walk back from the nearest hop while each one is a proxy of ours; the first other address is the client.
       for (let i = hops.length - 1; i >= 0; i--) {
         const hop = hops[i] as string;

@@ -20,7 +20,10 @@ export interface Mailer {
 }
 
 /** The mail library loads with the first mail, not with the server; mail is rare. */
-function lazyTransport(create: (mail: typeof nodemailer) => Transporter): { get(): Promise<Transporter>; close(): void } {
+function lazyTransport(create: (mail: typeof nodemailer) => Transporter): {
+  get(): Promise<Transporter>;
+  close(): void;
+} {
   let transport: Promise<Transporter> | undefined;
   let closed = false;
   return {
@@ -31,7 +34,10 @@ function lazyTransport(create: (mail: typeof nodemailer) => Transporter): { get(
     },
     close: () => {
       closed = true;
-      void transport?.then((created) => created.close(), () => undefined);
+      void transport?.then(
+        (created) => created.close(),
+        () => undefined,
+      );
     },
   };
 }
@@ -42,20 +48,22 @@ function lazyTransport(create: (mail: typeof nodemailer) => Transporter): { get(
  */
 export function createMailer(settings: MailSettings, dataDir: string): Mailer {
   if (settings.smtpHost !== '') {
-    const transport = lazyTransport((nodemailer) => nodemailer.createTransport({
-      host: settings.smtpHost,
-      port: settings.smtpPort,
-      secure: settings.smtpSecure,
-      requireTLS: !settings.smtpSecure && settings.smtpRequireTls,
-      auth: settings.smtpUser !== '' ? { user: settings.smtpUser, pass: settings.smtpPassword } : undefined,
-      // One connection per mail costs a handshake each; a small pool keeps bursts of resets cheap.
-      pool: true,
-      maxConnections: 2,
-      connectionTimeout: 10_000,
-      greetingTimeout: 10_000,
-      socketTimeout: 20_000,
-      logger: false,
-    }));
+    const transport = lazyTransport((nodemailer) =>
+      nodemailer.createTransport({
+        host: settings.smtpHost,
+        port: settings.smtpPort,
+        secure: settings.smtpSecure,
+        requireTLS: !settings.smtpSecure && settings.smtpRequireTls,
+        auth: settings.smtpUser !== '' ? { user: settings.smtpUser, pass: settings.smtpPassword } : undefined,
+        // One connection per mail costs a handshake each; a small pool keeps bursts of resets cheap.
+        pool: true,
+        maxConnections: 2,
+        connectionTimeout: 10_000,
+        greetingTimeout: 10_000,
+        socketTimeout: 20_000,
+        logger: false,
+      }),
+    );
     return {
       mode: 'smtp',
       send: async (message) => {
@@ -64,7 +72,9 @@ export function createMailer(settings: MailSettings, dataDir: string): Mailer {
       close: () => transport.close(),
     };
   }
-  const builder = lazyTransport((nodemailer) => nodemailer.createTransport({ streamTransport: true, buffer: true, newline: 'unix' }));
+  const builder = lazyTransport((nodemailer) =>
+    nodemailer.createTransport({ streamTransport: true, buffer: true, newline: 'unix' }),
+  );
   return {
     mode: 'outbox',
     send: async (message) => {

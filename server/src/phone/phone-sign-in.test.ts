@@ -50,20 +50,34 @@ describe('phone verification', () => {
   });
 
   test('a wrong code, an expired code and a number without a code each have their code', async () => {
-    expect((await h.post(P.phoneVerify, { phoneNumber: '+4915100000001', code: '123456' })).body.error.code).toBe('auth/missing-verification-code');
+    expect((await h.post(P.phoneVerify, { phoneNumber: '+4915100000001', code: '123456' })).body.error.code).toBe(
+      'auth/missing-verification-code',
+    );
     const code = await sendCode('+4915100000001');
-    expect((await h.post(P.phoneVerify, { phoneNumber: '+4915100000001', code: otherCode(code) })).body.error.code).toBe('auth/invalid-verification-code');
+    expect(
+      (await h.post(P.phoneVerify, { phoneNumber: '+4915100000001', code: otherCode(code) })).body.error.code,
+    ).toBe('auth/invalid-verification-code');
     h.clock.advance(10 * 60_000 + 1);
-    expect((await h.post(P.phoneVerify, { phoneNumber: '+4915100000001', code })).body.error.code).toBe('auth/code-expired');
+    expect((await h.post(P.phoneVerify, { phoneNumber: '+4915100000001', code })).body.error.code).toBe(
+      'auth/code-expired',
+    );
   });
 
   test('after too many wrong codes even the right one is refused until a new code is sent', async () => {
     const code = await sendCode('+4915100000002');
     const wrong = otherCode(code);
-    expect((await h.post(P.phoneVerify, { phoneNumber: '+4915100000002', code: wrong })).body.error.code).toBe('auth/invalid-verification-code');
-    expect((await h.post(P.phoneVerify, { phoneNumber: '+4915100000002', code: 'abc' })).body.error.code).toBe('auth/invalid-verification-code');
-    expect((await h.post(P.phoneVerify, { phoneNumber: '+4915100000002', code: wrong })).body.error.code).toBe('auth/too-many-attempts');
-    expect((await h.post(P.phoneVerify, { phoneNumber: '+4915100000002', code })).body.error.code).toBe('auth/too-many-attempts');
+    expect((await h.post(P.phoneVerify, { phoneNumber: '+4915100000002', code: wrong })).body.error.code).toBe(
+      'auth/invalid-verification-code',
+    );
+    expect((await h.post(P.phoneVerify, { phoneNumber: '+4915100000002', code: 'abc' })).body.error.code).toBe(
+      'auth/invalid-verification-code',
+    );
+    expect((await h.post(P.phoneVerify, { phoneNumber: '+4915100000002', code: wrong })).body.error.code).toBe(
+      'auth/too-many-attempts',
+    );
+    expect((await h.post(P.phoneVerify, { phoneNumber: '+4915100000002', code })).body.error.code).toBe(
+      'auth/too-many-attempts',
+    );
     const fresh = await sendCode('+4915100000002');
     expect((await h.post(P.phoneVerify, { phoneNumber: '+4915100000002', code: fresh })).status).toBe(200);
   });
@@ -72,29 +86,43 @@ describe('phone verification', () => {
     const code = await sendCode('+4915100000010');
     const wrong = otherCode(code);
     for (let i = 0; i < 2; i++) {
-      expect((await h.post(P.phoneVerify, { phoneNumber: '+4915100000010', code: wrong })).body.error.code).toBe('auth/invalid-verification-code');
+      expect((await h.post(P.phoneVerify, { phoneNumber: '+4915100000010', code: wrong })).body.error.code).toBe(
+        'auth/invalid-verification-code',
+      );
     }
     const verified = await h.post(P.phoneVerify, { phoneNumber: '+4915100000010', code });
     expect(verified.status).toBe(200);
     expect((await tokenFor(verified.body.accessToken)).status).toBe(200);
-    expect((await h.post(P.phoneVerify, { phoneNumber: '+4915100000010', code })).body.error).toEqual({ code: 'auth/code-already-used', message: expect.any(String) });
+    expect((await h.post(P.phoneVerify, { phoneNumber: '+4915100000010', code })).body.error).toEqual({
+      code: 'auth/code-already-used',
+      message: expect.any(String),
+    });
   });
 
   test('wrong guesses sent at once share the attempt limit', async () => {
     const code = await sendCode('+4915100000009');
     const guesses = Array.from({ length: 12 }, (_, i) => String((Number(code) + 1 + i) % 1_000_000).padStart(6, '0'));
-    const answers = await Promise.all(guesses.map((guess) => h.post(P.phoneVerify, { phoneNumber: '+4915100000009', code: guess })));
+    const answers = await Promise.all(
+      guesses.map((guess) => h.post(P.phoneVerify, { phoneNumber: '+4915100000009', code: guess })),
+    );
     const codes = answers.map((answer) => answer.body.error.code).sort();
     // Three attempts: two wrong guesses are told so, the third uses up the last attempt, the rest are never compared.
-    expect(codes).toEqual([...Array(2).fill('auth/invalid-verification-code'), ...Array(10).fill('auth/too-many-attempts')]);
-    expect((await h.post(P.phoneVerify, { phoneNumber: '+4915100000009', code })).body.error.code).toBe('auth/too-many-attempts');
+    expect(codes).toEqual([
+      ...Array(2).fill('auth/invalid-verification-code'),
+      ...Array(10).fill('auth/too-many-attempts'),
+    ]);
+    expect((await h.post(P.phoneVerify, { phoneNumber: '+4915100000009', code })).body.error.code).toBe(
+      'auth/too-many-attempts',
+    );
   });
 
   test('a new code replaces the earlier one', async () => {
     const first = await sendCode('+4915100000003');
     const second = await sendCode('+4915100000003');
     if (first !== second) {
-      expect((await h.post(P.phoneVerify, { phoneNumber: '+4915100000003', code: first })).body.error.code).toBe('auth/invalid-verification-code');
+      expect((await h.post(P.phoneVerify, { phoneNumber: '+4915100000003', code: first })).body.error.code).toBe(
+        'auth/invalid-verification-code',
+      );
     }
     expect((await h.post(P.phoneVerify, { phoneNumber: '+4915100000003', code: second })).status).toBe(200);
   });
@@ -156,7 +184,8 @@ describe('token endpoint', () => {
     const text = h.logs.join('');
     expect(text).toContain('phone code sent');
     // Log lines carry long numbers (timestamps), so a code counts only as a number of its own.
-    for (const message of h.outbox('sms')) expect(text).not.toMatch(new RegExp(`(^|\\D)${/code is (\d{6})/.exec(message)?.[1]}(\\D|$)`));
+    for (const message of h.outbox('sms'))
+      expect(text).not.toMatch(new RegExp(`(^|\\D)${/code is (\d{6})/.exec(message)?.[1]}(\\D|$)`));
     expect(text).not.toMatch(/access_token|eyJ/);
   });
 });

@@ -41,7 +41,10 @@ export class PhoneVerification {
     const code = randomInt(0, 1_000_000).toString().padStart(6, '0');
     await codes.put(phoneNumber, code, clock() + settings.phoneCodeSeconds * 1000);
     try {
-      await sms.send(phoneNumber, `Your Vesk code is ${code}. It expires in ${Math.round(settings.phoneCodeSeconds / 60)} minutes.`);
+      await sms.send(
+        phoneNumber,
+        `Your Vesk code is ${code}. It expires in ${Math.round(settings.phoneCodeSeconds / 60)} minutes.`,
+      );
     } catch (error) {
       log.warn({ reason: error instanceof Error ? error.message : String(error) }, 'phone code delivery failed');
       throw new AuthError('auth/sms-delivery-failed');
@@ -65,7 +68,9 @@ export class PhoneVerification {
     const tried = await codes.takeAttempt(phoneNumber, pending.id, settings.phoneCodeAttempts);
     if (!tried) throw new AuthError(await this.#whyUntried(phoneNumber, pending.id));
     if (!/^\d{6}$/.test(code) || !tried.matches(code)) {
-      throw new AuthError(tried.attempts >= settings.phoneCodeAttempts ? 'auth/too-many-attempts' : 'auth/invalid-verification-code');
+      throw new AuthError(
+        tried.attempts >= settings.phoneCodeAttempts ? 'auth/too-many-attempts' : 'auth/invalid-verification-code',
+      );
     }
     if (!(await codes.use(phoneNumber, tried.id, now))) throw new AuthError('auth/code-already-used');
     const { token } = await signer.sign('phone', phoneNumber, {}, settings.phoneAccessTokenSeconds);

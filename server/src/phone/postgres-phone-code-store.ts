@@ -40,7 +40,8 @@ export class PostgresPhoneCodeStore implements PhoneCodeStore {
   }
 
   async get(phone: string): Promise<PendingCode | null> {
-    const row = (await this.#pool.query<CodeRow>('SELECT * FROM vesk_auth_phone_codes WHERE phone = $1', [phone])).rows[0];
+    const row = (await this.#pool.query<CodeRow>('SELECT * FROM vesk_auth_phone_codes WHERE phone = $1', [phone]))
+      .rows[0];
     return row ? toPending(row) : null;
   }
 
@@ -55,11 +56,10 @@ export class PostgresPhoneCodeStore implements PhoneCodeStore {
   }
 
   async use(phone: string, id: string, now: number): Promise<boolean> {
-    const result = await this.#pool.query('UPDATE vesk_auth_phone_codes SET used_at = $1 WHERE phone = $2 AND salt = $3 AND used_at IS NULL', [
-      now,
-      phone,
-      id,
-    ]);
+    const result = await this.#pool.query(
+      'UPDATE vesk_auth_phone_codes SET used_at = $1 WHERE phone = $2 AND salt = $3 AND used_at IS NULL',
+      [now, phone, id],
+    );
     return result.rowCount === 1;
   }
 }

@@ -15,7 +15,10 @@ export class PostgresPhoneUidStore implements PhoneUidStore {
     const known = await this.#pool.query<{ uid: string }>(select, [phone]);
     if (known.rows[0]) return known.rows[0].uid;
     // Two first sign-ins of one number on two nodes: the first insert wins, and both read its uid.
-    await this.#pool.query('INSERT INTO vesk_auth_phone_uids (phone, uid, created_at) VALUES ($1, $2, $3) ON CONFLICT DO NOTHING', [phone, newUid(), now]);
+    await this.#pool.query(
+      'INSERT INTO vesk_auth_phone_uids (phone, uid, created_at) VALUES ($1, $2, $3) ON CONFLICT DO NOTHING',
+      [phone, newUid(), now],
+    );
     return ((await this.#pool.query<{ uid: string }>(select, [phone])).rows[0] as { uid: string }).uid;
   }
 }

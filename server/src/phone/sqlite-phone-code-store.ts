@@ -12,7 +12,14 @@ interface CodeRow {
 }
 
 function toPending(row: CodeRow): PendingCode {
-  return pendingCode({ phone: row.phone, salt: row.salt, codeHash: row.code_hash, expiresAt: row.expires_at, attempts: row.attempts, usedAt: row.used_at });
+  return pendingCode({
+    phone: row.phone,
+    salt: row.salt,
+    codeHash: row.code_hash,
+    expiresAt: row.expires_at,
+    attempts: row.attempts,
+    usedAt: row.used_at,
+  });
 }
 
 /** Phone codes table of auth.sqlite. */

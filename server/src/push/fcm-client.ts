@@ -27,21 +27,26 @@ export class FcmClient {
 
   async send(token: string, content: NotificationContent, ttlSeconds: number): Promise<FcmOutcome> {
     const access = await this.accessToken();
-    const response = await fetch(`${this.apiUrl}/v1/projects/${encodeURIComponent(this.account.project_id)}/messages:send`, {
-      method: 'POST',
-      headers: { authorization: `Bearer ${access}`, 'content-type': 'application/json' },
-      body: JSON.stringify({
-        message: {
-          token,
-          notification: { title: content.title, body: content.body },
-          data: { url: content.url },
-          android: { priority: 'high', ttl: `${ttlSeconds}s`, collapse_key: content.tag },
-          apns: { headers: { 'apns-priority': '10', 'apns-expiration': String(Math.floor(Date.now() / 1000) + ttlSeconds) } },
-        },
-      }),
-      redirect: 'error',
-      signal: AbortSignal.timeout(this.timeoutMs),
-    });
+    const response = await fetch(
+      `${this.apiUrl}/v1/projects/${encodeURIComponent(this.account.project_id)}/messages:send`,
+      {
+        method: 'POST',
+        headers: { authorization: `Bearer ${access}`, 'content-type': 'application/json' },
+        body: JSON.stringify({
+          message: {
+            token,
+            notification: { title: content.title, body: content.body },
+            data: { url: content.url },
+            android: { priority: 'high', ttl: `${ttlSeconds}s`, collapse_key: content.tag },
+            apns: {
+              headers: { 'apns-priority': '10', 'apns-expiration': String(Math.floor(Date.now() / 1000) + ttlSeconds) },
+            },
+          },
+        }),
+        redirect: 'error',
+        signal: AbortSignal.timeout(this.timeoutMs),
+      },
+    );
     if (response.ok) return 'sent';
     const text = (await response.text().catch(() => '')).slice(0, 4096);
     if (response.status === 401) this.access = undefined;

@@ -22,15 +22,39 @@ const m = (n: number) => ({ sender: 'ann', type: 'text', message: `m${n}` });
 it('reports each added message and request once, whatever form the write took', async () => {
   const db = server.client('ann');
   const cases: Array<[string, () => Promise<unknown>, NewEntry[]]> = [
-    ['a new record', () => db.set('conversations/c1', { users: ['ann', 'bob'], messages: [m(0)] }), [{ kind: 'message', place: 'conversations', id: 'c1', message: m(0) }]],
-    ['the whole list, longer', () => db.update('conversations/c1', { messages: [m(0), m(1), m(2)] }), [
-      { kind: 'message', place: 'conversations', id: 'c1', message: m(1) },
-      { kind: 'message', place: 'conversations', id: 'c1', message: m(2) },
-    ]],
-    ['one appended element', () => db.set('conversations/c1/messages/3', m(3)), [{ kind: 'message', place: 'conversations', id: 'c1', message: m(3) }]],
-    ['the list beside other fields', () => db.update('groups/g1', { messages: [m(0)], name: 'G' }), [{ kind: 'message', place: 'groups', id: 'g1', message: m(0) }]],
-    ['a first request', () => db.update('requests/bob', { friendRequests: ['ann'] }), [{ kind: 'friendRequest', to: 'bob', from: 'ann' }]],
-    ['a request list that swaps one uid for another', () => db.update('requests/bob', { friendRequests: ['cat'] }), [{ kind: 'friendRequest', to: 'bob', from: 'cat' }]],
+    [
+      'a new record',
+      () => db.set('conversations/c1', { users: ['ann', 'bob'], messages: [m(0)] }),
+      [{ kind: 'message', place: 'conversations', id: 'c1', message: m(0) }],
+    ],
+    [
+      'the whole list, longer',
+      () => db.update('conversations/c1', { messages: [m(0), m(1), m(2)] }),
+      [
+        { kind: 'message', place: 'conversations', id: 'c1', message: m(1) },
+        { kind: 'message', place: 'conversations', id: 'c1', message: m(2) },
+      ],
+    ],
+    [
+      'one appended element',
+      () => db.set('conversations/c1/messages/3', m(3)),
+      [{ kind: 'message', place: 'conversations', id: 'c1', message: m(3) }],
+    ],
+    [
+      'the list beside other fields',
+      () => db.update('groups/g1', { messages: [m(0)], name: 'G' }),
+      [{ kind: 'message', place: 'groups', id: 'g1', message: m(0) }],
+    ],
+    [
+      'a first request',
+      () => db.update('requests/bob', { friendRequests: ['ann'] }),
+      [{ kind: 'friendRequest', to: 'bob', from: 'ann' }],
+    ],
+    [
+      'a request list that swaps one uid for another',
+      () => db.update('requests/bob', { friendRequests: ['cat'] }),
+      [{ kind: 'friendRequest', to: 'bob', from: 'cat' }],
+    ],
   ];
   for (const [form, write, expected] of cases) {
     const before = reported.length;

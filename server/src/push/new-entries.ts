@@ -7,7 +7,11 @@ export type NewEntry =
   | { kind: 'message'; place: 'conversations' | 'groups'; id: string; message: Canonical }
   | { kind: 'friendRequest'; to: string; from: string };
 
-type WatchedList = readonly [top: 'conversations' | 'groups' | 'requests', id: string, list: 'messages' | 'friendRequests'];
+type WatchedList = readonly [
+  top: 'conversations' | 'groups' | 'requests',
+  id: string,
+  list: 'messages' | 'friendRequests',
+];
 
 const LIST_OF = { conversations: 'messages', groups: 'messages', requests: 'friendRequests' } as const;
 
@@ -54,7 +58,8 @@ export function newEntriesObserver(report: (entries: NewEntry[]) => void): Commi
           const [top, id] = list;
           if (top === 'requests') {
             const known = new Set(before);
-            for (const from of elements(tree.read(list))) if (typeof from === 'string' && !known.has(from)) found.push({ kind: 'friendRequest', to: id, from });
+            for (const from of elements(tree.read(list)))
+              if (typeof from === 'string' && !known.has(from)) found.push({ kind: 'friendRequest', to: id, from });
             continue;
           }
           const now = tree.count(list);

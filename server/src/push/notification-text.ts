@@ -25,17 +25,33 @@ function cut(text: string): string {
  * is its own sentence.
  */
 export function messagePreview(message: { type?: unknown; message?: unknown }): string {
-  if ((message.type === 'text' || message.type === 'system') && typeof message.message === 'string') return cut(message.message);
+  if ((message.type === 'text' || message.type === 'system') && typeof message.message === 'string')
+    return cut(message.message);
   return MEDIA_TEXT;
 }
 
 /** A new one-to-one message from `senderUid`, named `senderName`. */
-export function conversationNotification(conversationId: string, senderUid: string, senderName: string, preview: string): NotificationContent {
-  return { title: senderName, body: preview, url: `/message/${encodeURIComponent(senderUid)}`, tag: `conversation-${conversationId}` };
+export function conversationNotification(
+  conversationId: string,
+  senderUid: string,
+  senderName: string,
+  preview: string,
+): NotificationContent {
+  return {
+    title: senderName,
+    body: preview,
+    url: `/message/${encodeURIComponent(senderUid)}`,
+    tag: `conversation-${conversationId}`,
+  };
 }
 
 /** A new message in a group. */
-export function groupNotification(groupId: string, groupName: string, senderName: string, preview: string): NotificationContent {
+export function groupNotification(
+  groupId: string,
+  groupName: string,
+  senderName: string,
+  preview: string,
+): NotificationContent {
   const title = groupName === '' ? senderName : `${senderName} · ${groupName}`;
   return { title, body: preview, url: `/group/${encodeURIComponent(groupId)}`, tag: `group-${groupId}` };
 }

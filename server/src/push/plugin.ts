@@ -39,12 +39,16 @@ export async function registerPush(app: FastifyInstance, options: PushOptions): 
   if (cluster === undefined) vapid = loadVapidKeys(options.dataDir);
   else {
     // PostgreSQL's and the bus's clients load only in cluster mode.
-    const [{ loadSharedVapidKeys }, { ViewingBridge }] = await Promise.all([import('./shared-vapid-keys.ts'), import('./viewing-bridge.ts')]);
+    const [{ loadSharedVapidKeys }, { ViewingBridge }] = await Promise.all([
+      import('./shared-vapid-keys.ts'),
+      import('./viewing-bridge.ts'),
+    ]);
     vapid = await loadSharedVapidKeys(cluster.databaseUrl, options.dataDir);
     const bridge = await ViewingBridge.start(cluster.busUrl, cluster.nodeId, viewing);
     app.addHook('onClose', async () => bridge.stop());
   }
-  const fcm = settings.fcm === undefined ? undefined : new FcmClient(settings.fcm, settings.fcmApiUrl, settings.timeoutMs);
+  const fcm =
+    settings.fcm === undefined ? undefined : new FcmClient(settings.fcm, settings.fcmApiUrl, settings.timeoutMs);
   const sender = new PushSender({
     read: (path) => database.read(path),
     replaceIf: (path, expected, value) => database.replaceIf(path, expected, value),
@@ -55,7 +59,10 @@ export async function registerPush(app: FastifyInstance, options: PushOptions): 
     log,
   });
   database.observeCommits(newEntriesObserver((entries) => sender.notice(entries)));
-  registerPushRoutes(app, vapid.publicKey, viewing, options.verifyToken, { perUser: settings.viewingPerUser, perAddress: settings.viewingPerAddress });
+  registerPushRoutes(app, vapid.publicKey, viewing, options.verifyToken, {
+    perUser: settings.viewingPerUser,
+    perAddress: settings.viewingPerAddress,
+  });
   const sweep = setInterval(() => viewing.sweep(), VIEWING_LEASE_MS);
   sweep.unref();
   app.addHook('onClose', async () => clearInterval(sweep));

@@ -34,7 +34,11 @@ const httpOf = (at: TestNode) => `http://127.0.0.1:${at.port}`;
 function through(at: TestNode) {
   return {
     client(uid: string): RealtimeDatabase {
-      const db = connectDatabase({ url: at.url, tokens: fixedTokens(`valid:${uid}`), timing: { minBackoffMs: 20, maxBackoffMs: 200 } });
+      const db = connectDatabase({
+        url: at.url,
+        tokens: fixedTokens(`valid:${uid}`),
+        timing: { minBackoffMs: 20, maxBackoffMs: 200 },
+      });
       clients.push(db);
       return db;
     },
@@ -63,7 +67,8 @@ async function subscribed(at: TestNode, name: string): Promise<Subscribed> {
   return { ...(await person(through(at), name, subscription.token)), push: subscription.id };
 }
 
-const bodies = (who: Subscribed): string[] => receiver.payloadsFor(who.push).map((payload) => (payload as { notification: { body: string } }).notification.body);
+const bodies = (who: Subscribed): string[] =>
+  receiver.payloadsFor(who.push).map((payload) => (payload as { notification: { body: string } }).notification.body);
 
 /** Sends `marker` a message from `from` and waits for its notification: everything queued before it has been decided. */
 async function settle(from: Person, marker: Subscribed): Promise<void> {
@@ -77,7 +82,11 @@ beforeAll(async () => {
   receiver = await PushReceiver.start(certificate);
   cluster = await startTestCluster(3, {
     child: CHILD,
-    env: { NODE_EXTRA_CA_CERTS: certificate.certFile, VESK_PUSH_ALLOWED_ORIGINS: `https://127.0.0.1:${receiver.port}`, VESK_PUSH_CONCURRENCY: '1' },
+    env: {
+      NODE_EXTRA_CA_CERTS: certificate.certFile,
+      VESK_PUSH_ALLOWED_ORIGINS: `https://127.0.0.1:${receiver.port}`,
+      VESK_PUSH_CONCURRENCY: '1',
+    },
   });
   expect(await cluster.writer()).toBe(node(0));
 }, 90_000);
@@ -95,7 +104,9 @@ describe('web push in a cluster of three nodes', () => {
     const client = new pg.Client({ connectionString: cluster.postgres.url.replace(/\/postgres$/, '/vesk') });
     await client.connect();
     try {
-      expect((await client.query<{ public_key: string }>('SELECT public_key FROM vesk_vapid_keys')).rows).toEqual([{ public_key: keys[0] }]);
+      expect((await client.query<{ public_key: string }>('SELECT public_key FROM vesk_vapid_keys')).rows).toEqual([
+        { public_key: keys[0] },
+      ]);
     } finally {
       await client.end();
     }
@@ -105,7 +116,8 @@ describe('web push in a cluster of three nodes', () => {
     const emptyDirs = Array.from({ length: 5 }, () => fs.mkdtempSync(path.join(os.tmpdir(), 'vesk-vapid-')));
     const raced = await Promise.all(emptyDirs.map((dir) => loadSharedVapidKeys(fresh, dir)));
     expect(new Set(raced.map((pair) => JSON.stringify(pair))).size).toBe(1);
-    for (const dir of emptyDirs) expect(fs.existsSync(vapidKeyFile(dir)), 'no key file in a node’s data directory').toBe(false);
+    for (const dir of emptyDirs)
+      expect(fs.existsSync(vapidKeyFile(dir)), 'no key file in a node’s data directory').toBe(false);
 
     // A machine moved to a cluster keeps its pair, so its browsers' subscriptions go on working.
     const moved = cluster.postgres.createDatabase('vapid_moved');
@@ -122,7 +134,10 @@ describe('web push in a cluster of three nodes', () => {
     await damaged.connect();
     await damaged.query('UPDATE vesk_vapid_keys SET public_key = $1', [generateVapidKeys().publicKey]);
     await damaged.end();
-    const failure = await loadSharedVapidKeys(moved, dir).then(() => undefined, (error: unknown) => String(error));
+    const failure = await loadSharedVapidKeys(moved, dir).then(
+      () => undefined,
+      (error: unknown) => String(error),
+    );
     expect(failure).toContain('does not belong to the private key');
     expect(failure).not.toContain(earlier.privateKey);
   });
@@ -147,7 +162,11 @@ describe('web push in a cluster of three nodes', () => {
   });
 
   it('after SIGKILL of the writer, the new writer pushes the next message once and knows what was on screen', async () => {
-    const [bob, cat, marker] = [await subscribed(node(1), 'Bob'), await subscribed(node(2), 'Cat'), await subscribed(node(1), 'Mark')];
+    const [bob, cat, marker] = [
+      await subscribed(node(1), 'Bob'),
+      await subscribed(node(2), 'Cat'),
+      await subscribed(node(1), 'Mark'),
+    ];
     const ann = await person(through(node(2)), 'Ann', '');
     const toBob = await startConversation(ann, bob, 'before');
     await settle(ann, marker);

@@ -41,7 +41,10 @@ it('delivers to an answering service while another holds every request it gets',
   const subscription = answering.subscribe();
   const bob = await person(platform, 'Bob', subscription.token);
   await startConversation(ann, bob, 'through');
-  await eventually(() => answering.payloadsFor(subscription.id).length === 1, 'the notification to the answering service');
+  await eventually(
+    () => answering.payloadsFor(subscription.id).length === 1,
+    'the notification to the answering service',
+  );
   expect(silent.received).toHaveLength(2);
 });
 

@@ -53,7 +53,8 @@ interface Shown {
   data: { url: string; onActionClick: { default: { operation: string; url: string } } };
 }
 
-const shown = (person: Subscribed): Shown[] => receiver.payloadsFor(person.push).map((payload) => (payload as { notification: Shown }).notification);
+const shown = (person: Subscribed): Shown[] =>
+  receiver.payloadsFor(person.push).map((payload) => (payload as { notification: Shown }).notification);
 
 /** Sends `marker` a message from `from` and waits for its notification: everything queued before it has been decided. */
 async function settle(from: Person, marker: Subscribed): Promise<void> {
@@ -77,7 +78,9 @@ it('sends one notification to the recipient, naming the sender with the preview,
   ]);
   expect(shown(bob)[0]!.data).toEqual({
     url: `/message/${ann.uid}`,
-    onActionClick: { default: { operation: 'navigateLastFocusedOrOpen', url: `/?open=${encodeURIComponent(`/message/${ann.uid}`)}` } },
+    onActionClick: {
+      default: { operation: 'navigateLastFocusedOrOpen', url: `/?open=${encodeURIComponent(`/message/${ann.uid}`)}` },
+    },
   });
   expect(shown(ann).map(({ title, body }) => [title, body])).toEqual([['Bob', 'Hi Ann']]);
   const request = receiver.received.find((push) => push.subscription === bob.push)!;
@@ -104,8 +107,16 @@ it('notifies group members and friend requests, but not the one who acted', asyn
 it('sends nothing to a recipient who switched off, blocked the sender or has the conversation on screen', async () => {
   const [ann, marker] = [await subscribed('Ann'), await subscribed('Mark')];
   const cases: Array<[string, (bob: Subscribed) => Promise<unknown>, (bob: Subscribed) => Promise<unknown>]> = [
-    ['switched off', (bob) => bob.db.update(`accounts/${bob.uid}`, { pushToken: '' }), (bob) => bob.db.update(`accounts/${bob.uid}`, { pushToken: receiver.subscribe().token })],
-    ['blocked', (bob) => bob.db.update(`accounts/${bob.uid}/conversations/${ann.uid}`, { blocked: true }), (bob) => bob.db.update(`accounts/${bob.uid}/conversations/${ann.uid}`, { blocked: false })],
+    [
+      'switched off',
+      (bob) => bob.db.update(`accounts/${bob.uid}`, { pushToken: '' }),
+      (bob) => bob.db.update(`accounts/${bob.uid}`, { pushToken: receiver.subscribe().token }),
+    ],
+    [
+      'blocked',
+      (bob) => bob.db.update(`accounts/${bob.uid}/conversations/${ann.uid}`, { blocked: true }),
+      (bob) => bob.db.update(`accounts/${bob.uid}/conversations/${ann.uid}`, { blocked: false }),
+    ],
     ['looking at it', (bob) => platform.view(bob.uid, `message/${ann.uid}`), (bob) => platform.view(bob.uid, '')],
   ];
   for (const [condition, start, end] of cases) {
@@ -115,17 +126,36 @@ it('sends nothing to a recipient who switched off, blocked the sender or has the
     await start(bob);
     await send(ann, conversation, text(ann, 'while away'));
     await settle(ann, marker);
-    expect(receiver.received.filter((push) => push.subscription !== marker.push && push.payload !== undefined && JSON.stringify(push.payload).includes('while away')), condition).toEqual([]);
+    expect(
+      receiver.received.filter(
+        (push) =>
+          push.subscription !== marker.push &&
+          push.payload !== undefined &&
+          JSON.stringify(push.payload).includes('while away'),
+      ),
+      condition,
+    ).toEqual([]);
     await end(bob);
     const token = (await bob.db.readOnce(`accounts/${bob.uid}/pushToken`)).value as string;
     const id = /\/push\/([\w-]+)"/.exec(token)![1]!;
     await send(ann, conversation, text(ann, 'back again'));
-    await eventually(() => receiver.payloadsFor(id).some((payload) => JSON.stringify(payload).includes('back again')), `the notification after ${condition} ended`);
+    await eventually(
+      () => receiver.payloadsFor(id).some((payload) => JSON.stringify(payload).includes('back again')),
+      `the notification after ${condition} ended`,
+    );
   }
 });
 
 it('answers the screen report only for its own user and for screens it knows', async () => {
-  expect((await fetch(`${platform.url}/api/push/viewing`, { method: 'PUT', headers: { 'content-type': 'application/json' }, body: '{"device":"d","screen":""}' })).status).toBe(401);
+  expect(
+    (
+      await fetch(`${platform.url}/api/push/viewing`, {
+        method: 'PUT',
+        headers: { 'content-type': 'application/json' },
+        body: '{"device":"d","screen":""}',
+      })
+    ).status,
+  ).toBe(401);
   for (const screen of ['tabs/messages', 'message/a/b', 'message/', 'group/x.y']) {
     expect((await platform.view('someone', screen)).status, screen).toBe(400);
   }
@@ -149,7 +179,11 @@ it('limits screen reports per user and per address, refusing the rest with 429 a
     expect(await statuses('other', 6)).toEqual([204, 204, 204, 204, 204, 429]);
     expect(await statuses('third', 2)).toEqual([429, 429]);
     // Counted before the token is checked, so a flood of bad tokens is held back too.
-    const anonymous = await fetch(`${limited.url}/api/push/viewing`, { method: 'PUT', headers: { 'content-type': 'application/json' }, body: '{"device":"d","screen":""}' });
+    const anonymous = await fetch(`${limited.url}/api/push/viewing`, {
+      method: 'PUT',
+      headers: { 'content-type': 'application/json' },
+      body: '{"device":"d","screen":""}',
+    });
     expect(anonymous.status).toBe(429);
   } finally {
     await limited.close();
@@ -160,7 +194,10 @@ it('clears a token the push service reports gone', async () => {
   const [ann, bob] = [await subscribed('Ann'), await subscribed('Bob')];
   receiver.expire(bob.push);
   await startConversation(ann, bob, 'are you there?');
-  await eventually(() => receiver.received.some((push) => push.subscription === bob.push), 'the request to the gone subscription');
+  await eventually(
+    () => receiver.received.some((push) => push.subscription === bob.push),
+    'the request to the gone subscription',
+  );
   await readsEventually(bob.db, `accounts/${bob.uid}/pushToken`, '');
 });
 

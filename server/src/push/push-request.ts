@@ -56,22 +56,29 @@ export function postToEndpoint(
       clearTimeout(deadline);
       resolve(answer);
     };
-    const request = send(url, { method: 'POST', headers: { ...headers, 'content-length': Buffer.byteLength(body) }, agent }, (response) => {
-      const chunks: Buffer[] = [];
-      let size = 0;
-      const answer = (): PushAnswer => ({ status: response.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8').slice(0, MAX_ANSWER_BYTES) });
-      response.on('data', (chunk: Buffer) => {
-        chunks.push(chunk);
-        size += chunk.length;
-        // Whatever comes past the first few kilobytes is not waited for.
-        if (size >= MAX_ANSWER_BYTES) {
-          finish(answer());
-          response.destroy();
-        }
-      });
-      response.on('end', () => finish(answer()));
-      response.on('error', (error) => finish({ error: error.message }));
-    });
+    const request = send(
+      url,
+      { method: 'POST', headers: { ...headers, 'content-length': Buffer.byteLength(body) }, agent },
+      (response) => {
+        const chunks: Buffer[] = [];
+        let size = 0;
+        const answer = (): PushAnswer => ({
+          status: response.statusCode ?? 0,
+          body: Buffer.concat(chunks).toString('utf8').slice(0, MAX_ANSWER_BYTES),
+        });
+        response.on('data', (chunk: Buffer) => {
+          chunks.push(chunk);
+          size += chunk.length;
+          // Whatever comes past the first few kilobytes is not waited for.
+          if (size >= MAX_ANSWER_BYTES) {
+            finish(answer());
+            response.destroy();
+          }
+        });
+        response.on('end', () => finish(answer()));
+        response.on('error', (error) => finish({ error: error.message }));
+      },
+    );
     const deadline = setTimeout(() => {
       request.destroy(new Error('timed out'));
       finish({ error: 'timed out' });

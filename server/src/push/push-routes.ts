@@ -28,7 +28,13 @@ function tooMany(reply: FastifyReply, seconds: number): FastifyReply {
  * Reports are limited per address (counted before the token is checked) and per user: in a
  * cluster each one also goes to every other node.
  */
-export function registerPushRoutes(app: FastifyInstance, publicKey: string, viewing: ViewingRegistry, verifyToken: TokenVerifier, limits: ViewingLimits): void {
+export function registerPushRoutes(
+  app: FastifyInstance,
+  publicKey: string,
+  viewing: ViewingRegistry,
+  verifyToken: TokenVerifier,
+  limits: ViewingLimits,
+): void {
   const counted = new ReportLimits(60_000);
 
   app.get('/api/push/vapid-key', async (_request, reply) => {
@@ -45,7 +51,10 @@ export function registerPushRoutes(app: FastifyInstance, publicKey: string, view
           type: 'object',
           required: ['device', 'screen'],
           additionalProperties: false,
-          properties: { device: { type: 'string', minLength: 1, maxLength: 64 }, screen: { type: 'string', maxLength: 800 } },
+          properties: {
+            device: { type: 'string', minLength: 1, maxLength: 64 },
+            screen: { type: 'string', maxLength: 800 },
+          },
         },
       },
     },
@@ -58,13 +67,17 @@ export function registerPushRoutes(app: FastifyInstance, publicKey: string, view
         if (match === null) throw new Error('no token');
         uid = (await verifyToken(match[1]!)).uid;
       } catch {
-        return reply.code(401).send({ error: { code: 'push/unauthenticated', message: 'A valid ID token is required.' } });
+        return reply
+          .code(401)
+          .send({ error: { code: 'push/unauthenticated', message: 'A valid ID token is required.' } });
       }
       const fromUser = counted.take(`user:${uid}`, limits.perUser);
       if (fromUser !== undefined) return tooMany(reply, fromUser);
       const { device, screen } = request.body;
       if (!isReportableScreen(screen)) {
-        return reply.code(400).send({ error: { code: 'push/invalid-screen', message: 'screen must be "", "message/{uid}" or "group/{id}".' } });
+        return reply.code(400).send({
+          error: { code: 'push/invalid-screen', message: 'screen must be "", "message/{uid}" or "group/{id}".' },
+        });
       }
       await viewing.report(uid, device, screen);
       return reply.code(204).send();

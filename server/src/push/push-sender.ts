@@ -43,7 +43,11 @@ function webSubscription(token: string): WebSubscription | 'native' | undefined 
   if (!token.startsWith('{')) return 'native';
   try {
     const parsed = JSON.parse(token) as Partial<WebSubscription>;
-    if (typeof parsed.endpoint === 'string' && typeof parsed.keys?.p256dh === 'string' && typeof parsed.keys.auth === 'string') {
+    if (
+      typeof parsed.endpoint === 'string' &&
+      typeof parsed.keys?.p256dh === 'string' &&
+      typeof parsed.keys.auth === 'string'
+    ) {
       return { endpoint: parsed.endpoint, keys: { p256dh: parsed.keys.p256dh, auth: parsed.keys.auth } };
     }
   } catch {
@@ -94,7 +98,9 @@ export class PushSender {
   notice(entries: readonly NewEntry[]): void {
     for (const entry of entries) {
       this.lookups.offer(() =>
-        this.recipientsOf(entry).catch((error: unknown) => this.context.log.warn({ err: { message: (error as Error).message } }, 'push lookup failed')),
+        this.recipientsOf(entry).catch((error: unknown) =>
+          this.context.log.warn({ err: { message: (error as Error).message } }, 'push lookup failed'),
+        ),
       );
     }
   }
@@ -122,17 +128,27 @@ export class PushSender {
       const users = await read(`conversations/${entry.id}/users`);
       if (!Array.isArray(users) || !users.includes(sender)) return;
       const content = conversationNotification(entry.id, sender, senderName, preview);
-      for (const uid of users) if (typeof uid === 'string') await this.notify(uid, sender, `message/${sender}`, content);
+      for (const uid of users)
+        if (typeof uid === 'string') await this.notify(uid, sender, `message/${sender}`, content);
       return;
     }
-    const [members, groupName] = await Promise.all([read(`groups/${entry.id}/members`), read(`groups/${entry.id}/name`)]);
+    const [members, groupName] = await Promise.all([
+      read(`groups/${entry.id}/members`),
+      read(`groups/${entry.id}/name`),
+    ]);
     if (!Array.isArray(members) || !members.includes(sender)) return;
     const content = groupNotification(entry.id, text(groupName), senderName, preview);
-    for (const uid of members) if (typeof uid === 'string') await this.notify(uid, sender, `group/${entry.id}`, content);
+    for (const uid of members)
+      if (typeof uid === 'string') await this.notify(uid, sender, `group/${entry.id}`, content);
   }
 
   /** One recipient: never the sender, nobody who blocked the sender, nobody looking at it now. */
-  private async notify(uid: string, sender: string, screen: string | undefined, content: NotificationContent): Promise<void> {
+  private async notify(
+    uid: string,
+    sender: string,
+    screen: string | undefined,
+    content: NotificationContent,
+  ): Promise<void> {
     // Uids here are values stored by users: one that is not a plain key could name another path.
     if (uid === sender || !isValidKey(uid) || !isValidKey(sender)) return;
     if (screen !== undefined && this.context.viewing.isViewing(uid, screen)) return;
@@ -150,7 +166,12 @@ export class PushSender {
     this.deliveries.offer(() => this.sendWeb(uid, token, subscription, content), serviceKey(subscription.endpoint));
   }
 
-  private async sendWeb(uid: string, token: string, subscription: WebSubscription, content: NotificationContent): Promise<void> {
+  private async sendWeb(
+    uid: string,
+    token: string,
+    subscription: WebSubscription,
+    content: NotificationContent,
+  ): Promise<void> {
     const { settings, vapid, log } = this.context;
     const refusal = endpointRefusal(subscription.endpoint, settings.allowedOrigins);
     if (refusal !== undefined) {
@@ -172,7 +193,13 @@ export class PushSender {
       log.info({ uid, reason: (error as Error).message }, 'push subscription unusable');
       return;
     }
-    const answer = await postToEndpoint(request.endpoint, request.headers, request.body ?? '', settings.allowedOrigins, settings.timeoutMs);
+    const answer = await postToEndpoint(
+      request.endpoint,
+      request.headers,
+      request.body ?? '',
+      settings.allowedOrigins,
+      settings.timeoutMs,
+    );
     if ('error' in answer) {
       log.info({ uid, reason: answer.error }, 'push not delivered');
       return;
@@ -181,13 +208,15 @@ export class PushSender {
       this.clearToken(uid, token);
       return;
     }
-    if (answer.status < 200 || answer.status > 299) log.info({ uid, status: answer.status }, 'push refused by the push service');
+    if (answer.status < 200 || answer.status > 299)
+      log.info({ uid, status: answer.status }, 'push refused by the push service');
   }
 
   private async sendNative(uid: string, token: string, content: NotificationContent): Promise<void> {
     const { fcm, log } = this.context;
     if (fcm === undefined) {
-      if (!this.nativeSkipLogged) log.info({}, 'native push tokens are skipped: no FCM service account is configured (VESK_FCM_SERVICE_ACCOUNT)');
+      if (!this.nativeSkipLogged)
+        log.info({}, 'native push tokens are skipped: no FCM service account is configured (VESK_FCM_SERVICE_ACCOUNT)');
       this.nativeSkipLogged = true;
       return;
     }

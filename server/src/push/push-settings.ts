@@ -35,12 +35,19 @@ export interface PushSettings {
 
 function origins(raw: string): Set<string> {
   const admitted = new Set<string>();
-  for (const item of raw.split(',').map((part) => part.trim()).filter((part) => part !== '')) {
+  for (const item of raw
+    .split(',')
+    .map((part) => part.trim())
+    .filter((part) => part !== '')) {
     let url: URL;
     try {
       url = new URL(item);
     } catch {
-      throw new ConfigError('VESK_PUSH_ALLOWED_ORIGINS', raw, 'a comma-separated list of origins such as https://push.example:8443');
+      throw new ConfigError(
+        'VESK_PUSH_ALLOWED_ORIGINS',
+        raw,
+        'a comma-separated list of origins such as https://push.example:8443',
+      );
     }
     if (url.origin === 'null' || (url.protocol !== 'https:' && url.protocol !== 'http:')) {
       throw new ConfigError('VESK_PUSH_ALLOWED_ORIGINS', raw, 'http(s) origins');
@@ -55,7 +62,11 @@ function serviceAccount(file: string): ServiceAccount {
   try {
     parsed = JSON.parse(fs.readFileSync(file, 'utf8')) as Partial<ServiceAccount>;
   } catch (error) {
-    throw new ConfigError('VESK_FCM_SERVICE_ACCOUNT', file, `a readable service-account JSON file (${(error as Error).message})`);
+    throw new ConfigError(
+      'VESK_FCM_SERVICE_ACCOUNT',
+      file,
+      `a readable service-account JSON file (${(error as Error).message})`,
+    );
   }
   const fields = ['project_id', 'client_email', 'private_key', 'token_uri'] as const;
   for (const field of fields) {
@@ -74,7 +85,8 @@ function defaultContact(publicUrl: string): string {
 /** Reads the sender's settings; a bad value stops the start with a clear message. */
 export function loadPushSettings(env: Env, publicUrl: string): PushSettings {
   const contact = textSetting(env, 'VESK_PUSH_CONTACT', defaultContact(publicUrl));
-  if (!/^(https:\/\/|mailto:)\S+$/.test(contact)) throw new ConfigError('VESK_PUSH_CONTACT', contact, 'an https: or mailto: address');
+  if (!/^(https:\/\/|mailto:)\S+$/.test(contact))
+    throw new ConfigError('VESK_PUSH_CONTACT', contact, 'an https: or mailto: address');
   const fcmFile = textSetting(env, 'VESK_FCM_SERVICE_ACCOUNT', '');
   const fcmApiUrl = textSetting(env, 'VESK_FCM_API_URL', 'https://fcm.googleapis.com').replace(/\/+$/, '');
   try {

@@ -39,11 +39,13 @@ export async function loadSharedVapidKeys(databaseUrl: string, dataDir: string):
       await client.query('SELECT pg_advisory_xact_lock($1)', [KEYS_LOCK]);
       await client.query(SCHEMA);
       const offered = earlierPair(dataDir) ?? generateVapidKeys();
-      await client.query('INSERT INTO vesk_vapid_keys (id, public_key, private_key) VALUES (1, $1, $2) ON CONFLICT (id) DO NOTHING', [
-        offered.publicKey,
-        offered.privateKey,
-      ]);
-      return client.query<{ public_key: string; private_key: string }>('SELECT public_key, private_key FROM vesk_vapid_keys WHERE id = 1');
+      await client.query(
+        'INSERT INTO vesk_vapid_keys (id, public_key, private_key) VALUES (1, $1, $2) ON CONFLICT (id) DO NOTHING',
+        [offered.publicKey, offered.privateKey],
+      );
+      return client.query<{ public_key: string; private_key: string }>(
+        'SELECT public_key, private_key FROM vesk_vapid_keys WHERE id = 1',
+      );
     });
     const row = stored.rows[0];
     const keys = { publicKey: row?.public_key, privateKey: row?.private_key };

@@ -31,7 +31,8 @@ export function vapidKeysProblem(keys: Partial<Record<keyof VapidKeys, unknown>>
   try {
     const ecdh = createECDH('prime256v1');
     ecdh.setPrivateKey(secret);
-    if (ecdh.getPublicKey().toString('base64url') !== publicKey) return 'the public key does not belong to the private key';
+    if (ecdh.getPublicKey().toString('base64url') !== publicKey)
+      return 'the public key does not belong to the private key';
   } catch {
     return 'the private key is not a P-256 key';
   }

@@ -56,7 +56,9 @@ export class ViewingBridge {
       // Answered once the bus holds it, so a report this node acknowledged outlives this node.
       // Without the bus it stays with this node until it is back; the app's renewal repeats it.
       let timer: ReturnType<typeof setTimeout> | undefined;
-      await Promise.race([nc.flush(), new Promise((resolve) => (timer = setTimeout(resolve, FLUSH_WAIT_MS)))]).catch(() => undefined);
+      await Promise.race([nc.flush(), new Promise((resolve) => (timer = setTimeout(resolve, FLUSH_WAIT_MS)))]).catch(
+        () => undefined,
+      );
       clearTimeout(timer);
     };
     nc.subscribe(SUBJECT, {

@@ -16,7 +16,16 @@ import { appendsMessagesOf, isMessage, isNewMessageOf } from './message-checks.t
 const PRIVATE_ACCOUNT_FIELDS = new Set(['email', 'pushToken', 'conversations', 'groups']);
 
 /** The fields an account record is created with, and the creators' provider names. */
-const ACCOUNT_FIELDS = new Set(['userId', 'name', 'username', 'email', 'description', 'provider', 'img', 'dateCreated']);
+const ACCOUNT_FIELDS = new Set([
+  'userId',
+  'name',
+  'username',
+  'email',
+  'description',
+  'provider',
+  'img',
+  'dateCreated',
+]);
 const PROVIDERS = new Set(['Email', 'Phone', 'Google', 'Firebase']);
 
 type Ctx = WriteRuleContext;
@@ -27,7 +36,8 @@ const record = (value: unknown): Record<string, unknown> =>
 
 const isText = (value: unknown, min = 0): value is string => typeof value === 'string' && value.length >= min;
 const isCount = (value: unknown): boolean => Number.isInteger(value) && (value as number) >= 0;
-const only = (value: unknown, allowed: readonly string[]): boolean => Object.keys(record(value)).every((k) => allowed.includes(k));
+const only = (value: unknown, allowed: readonly string[]): boolean =>
+  Object.keys(record(value)).every((k) => allowed.includes(k));
 
 const isOwner = (c: Ctx, name = 'uid'): boolean => c.uid !== null && c.uid === c.vars[name];
 const signedIn = (c: { uid: string | null }): boolean => c.uid !== null;
@@ -111,7 +121,12 @@ function ownGroupReference(c: Ctx): boolean {
  * conversation or group (the file store's folders share these names).
  */
 function freshId(c: Ctx, id: unknown): boolean {
-  return isText(id, 1) && c.root(`accounts/${id}`) === null && c.root(`conversations/${id}`) === null && c.root(`groups/${id}`) === null;
+  return (
+    isText(id, 1) &&
+    c.root(`accounts/${id}`) === null &&
+    c.root(`conversations/${id}`) === null &&
+    c.root(`groups/${id}`) === null
+  );
 }
 
 function isConversationCreation(c: Ctx): boolean {
@@ -196,7 +211,8 @@ function requestReceived(c: AppendCtx): boolean {
   );
 }
 
-const isGroupMember = (c: ReadRuleContext): boolean => c.uid !== null && groupMembers(c, c.vars['gid'] as string, false).includes(c.uid);
+const isGroupMember = (c: ReadRuleContext): boolean =>
+  c.uid !== null && groupMembers(c, c.vars['gid'] as string, false).includes(c.uid);
 
 export const appRules: RuleSet = {
   'accounts/$uid': {
@@ -236,7 +252,8 @@ export const appRules: RuleSet = {
   // readable by the two users of a request in it as well: whoever is listed, or the owner's
   // counterpart whose own half names the owner.
   'requests/$uid/requestsSent': {
-    read: (c) => c.uid !== null && (holds(c.data, c.uid) || holds(c.root(`requests/${c.uid}/friendRequests`), c.vars['uid'])),
+    read: (c) =>
+      c.uid !== null && (holds(c.data, c.uid) || holds(c.root(`requests/${c.uid}/friendRequests`), c.vars['uid'])),
     write: (c) => {
       if (!signedIn(c)) return false;
       if (sameJson(c.data, c.newData)) return true;
@@ -251,7 +268,8 @@ export const appRules: RuleSet = {
     validate: (c) => isUidList(c.newData),
   },
   'requests/$uid/friendRequests': {
-    read: (c) => c.uid !== null && (holds(c.data, c.uid) || holds(c.root(`requests/${c.uid}/requestsSent`), c.vars['uid'])),
+    read: (c) =>
+      c.uid !== null && (holds(c.data, c.uid) || holds(c.root(`requests/${c.uid}/requestsSent`), c.vars['uid'])),
     write: (c) => {
       if (!signedIn(c)) return false;
       if (sameJson(c.data, c.newData)) return true;

@@ -22,10 +22,19 @@ afterEach(async () => {
   await server.close();
 });
 
-const message = (sender: string, body: string): MessageRecord => ({ date: 'Mon Mar 05 2018 18:20:30 GMT+0800', sender, type: 'text', message: body });
+const message = (sender: string, body: string): MessageRecord => ({
+  date: 'Mon Mar 05 2018 18:20:30 GMT+0800',
+  sender,
+  type: 'text',
+  message: body,
+});
 
 async function startConversation(ann: RealtimeDatabase): Promise<string> {
-  const pushed = ann.push('conversations', { dateCreated: 'x', users: ['ann', 'bob'], messages: [message('ann', 'first')] });
+  const pushed = ann.push('conversations', {
+    dateCreated: 'x',
+    users: ['ann', 'bob'],
+    messages: [message('ann', 'first')],
+  });
   await pushed.completion;
   await ann.update('accounts/ann/conversations/bob', { conversationId: pushed.key, messagesRead: 1 });
   await ann.update('accounts/bob/conversations/ann', { conversationId: pushed.key, messagesRead: 0 });
@@ -47,7 +56,11 @@ it('lands every message of 8 devices sending 25 each at once, round after round,
     devices.forEach(({ uid, outbox }, d) => {
       for (let k = 0; k < 25; k++) outbox.send(message(uid, `${round}/${d}/${k}`));
     });
-    await eventually(() => devices.every(({ outbox }) => outbox.outgoing().length === 0), `round ${round} to be confirmed`, 20_000);
+    await eventually(
+      () => devices.every(({ outbox }) => outbox.outgoing().length === 0),
+      `round ${round} to be confirmed`,
+      20_000,
+    );
   }
   for (const { outbox } of devices) outbox.dispose();
   const stored = (await reader.readOnce(path)).value as MessageRecord[];

@@ -55,13 +55,19 @@ it('lands every request when several users ask one user at the same moment', asy
 it('lands every message when both users of a conversation send at once', async () => {
   const [ann, bob] = [server.client('ann'), server.client('bob')];
   await Promise.all([createAccount(ann, 'ann'), createAccount(bob, 'bob')]);
-  const message = (sender: string, i: number) => ({ date: 'Mon Mar 05 2018 18:20:30 GMT+0800', sender, type: 'text', message: `${sender} ${i}` });
+  const message = (sender: string, i: number) => ({
+    date: 'Mon Mar 05 2018 18:20:30 GMT+0800',
+    sender,
+    type: 'text',
+    message: `${sender} ${i}`,
+  });
   const pushed = ann.push('conversations', { dateCreated: 'x', users: ['ann', 'bob'], messages: [message('ann', -1)] });
   await pushed.completion;
   const path = `conversations/${pushed.key}/messages`;
   // Each user sends one message after another, as a screen does; the two users race each other.
   const send = async (db: RealtimeDatabase, sender: string) => {
-    for (let i = 0; i < 20; i++) await db.transaction(path, (current) => [...(current as unknown[]), message(sender, i)]);
+    for (let i = 0; i < 20; i++)
+      await db.transaction(path, (current) => [...(current as unknown[]), message(sender, i)]);
   };
   await Promise.all([send(ann, 'ann'), send(bob, 'bob')]);
 
@@ -73,15 +79,29 @@ it('lands every message when both users of a conversation send at once', async (
 it('lands every append when 8 connections send 25 messages each into one conversation at once, round after round', async () => {
   const [ann, bob] = [server.client('ann'), server.client('bob')];
   await Promise.all([createAccount(ann, 'ann'), createAccount(bob, 'bob')]);
-  const message = (sender: string, body: string) => ({ date: 'Mon Mar 05 2018 18:20:30 GMT+0800', sender, type: 'text', message: body });
-  const pushed = ann.push('conversations', { dateCreated: 'x', users: ['ann', 'bob'], messages: [message('ann', 'first')] });
+  const message = (sender: string, body: string) => ({
+    date: 'Mon Mar 05 2018 18:20:30 GMT+0800',
+    sender,
+    type: 'text',
+    message: body,
+  });
+  const pushed = ann.push('conversations', {
+    dateCreated: 'x',
+    users: ['ann', 'bob'],
+    messages: [message('ann', 'first')],
+  });
   await pushed.completion;
   const path = `conversations/${pushed.key}/messages`;
-  const senders = Array.from({ length: 8 }, (_, i) => ({ uid: i % 2 === 0 ? 'ann' : 'bob', db: server.client(i % 2 === 0 ? 'ann' : 'bob') }));
+  const senders = Array.from({ length: 8 }, (_, i) => ({
+    uid: i % 2 === 0 ? 'ann' : 'bob',
+    db: server.client(i % 2 === 0 ? 'ann' : 'bob'),
+  }));
   const rounds = 3;
   for (let round = 0; round < rounds; round++) {
     const outcomes = await Promise.allSettled(
-      senders.map(({ uid, db }, c) => Promise.all(Array.from({ length: 25 }, (_, k) => db.append(path, message(uid, `${round}/${c}/${k}`))))),
+      senders.map(({ uid, db }, c) =>
+        Promise.all(Array.from({ length: 25 }, (_, k) => db.append(path, message(uid, `${round}/${c}/${k}`)))),
+      ),
     );
     expect(outcomes.filter((outcome) => outcome.status === 'rejected')).toEqual([]);
   }

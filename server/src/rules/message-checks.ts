@@ -15,7 +15,8 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 export function isMessage(value: unknown): boolean {
   if (!isRecord(value)) return false;
   const { date, sender, type, message, url, icon, avatar } = value;
-  if (typeof date !== 'string' || typeof sender !== 'string' || typeof type !== 'string' || !KINDS.has(type)) return false;
+  if (typeof date !== 'string' || typeof sender !== 'string' || typeof type !== 'string' || !KINDS.has(type))
+    return false;
   if (BODY_KINDS.has(type) && typeof message !== 'string') return false;
   if (URL_KINDS.has(type) && typeof url !== 'string') return false;
   if (type === 'system' && typeof icon !== 'string') return false;
@@ -40,7 +41,9 @@ export function appendsMessagesOf(uid: string, before: unknown, after: unknown, 
   }
   return now.slice(old.length).every((m) => {
     const message = m as Record<string, unknown>;
-    return message['sender'] === uid && (allowSystem || message['type'] !== 'system') && message['avatar'] === undefined;
+    return (
+      message['sender'] === uid && (allowSystem || message['type'] !== 'system') && message['avatar'] === undefined
+    );
   });
 }
 

@@ -60,7 +60,9 @@ export async function storedContentType(kind: ObjectKind, file: string, declared
   if (detected === undefined || !Object.hasOwn(families, detected)) {
     throw new StorageError(
       'storage/invalid-content',
-      kind === 'images' ? 'The bytes are not a JPEG, PNG, WebP, GIF or HEIC picture.' : 'The bytes are not an MP4, QuickTime, 3GP or WebM video.',
+      kind === 'images'
+        ? 'The bytes are not a JPEG, PNG, WebP, GIF or HEIC picture.'
+        : 'The bytes are not an MP4, QuickTime, 3GP or WebM video.',
     );
   }
   return Object.hasOwn(families, declared) && families[declared] === families[detected] ? declared : detected;

@@ -42,8 +42,14 @@ describe('deleting', () => {
 
   it('refuses an outsider and keeps the file, without telling whether it exists', async () => {
     const address = await put('alice', 'images/alice/keep.jpg');
-    expect(await refusal(await deleteAs(server, 'mallory', 'images/alice/keep.jpg'))).toEqual({ status: 403, code: 'storage/unauthorized' });
-    expect(await refusal(await deleteAs(server, 'mallory', 'images/alice/none.jpg'))).toEqual({ status: 403, code: 'storage/unauthorized' });
+    expect(await refusal(await deleteAs(server, 'mallory', 'images/alice/keep.jpg'))).toEqual({
+      status: 403,
+      code: 'storage/unauthorized',
+    });
+    expect(await refusal(await deleteAs(server, 'mallory', 'images/alice/none.jpg'))).toEqual({
+      status: 403,
+      code: 'storage/unauthorized',
+    });
     expect((await fetch(address)).status).toBe(200);
   });
 
@@ -54,7 +60,10 @@ describe('deleting', () => {
     expect((await deleteAs(server, 'bob', 'images/g1/shared.jpg')).status).toBe(204);
     expect((await fetch(own)).status).toBe(404);
     expect((await fetch(others)).status).toBe(200);
-    expect(await refusal(await deleteAs(server, 'bob', 'images/g1/shared.jpg'))).toEqual({ status: 403, code: 'storage/unauthorized' });
+    expect(await refusal(await deleteAs(server, 'bob', 'images/g1/shared.jpg'))).toEqual({
+      status: 403,
+      code: 'storage/unauthorized',
+    });
   });
 
   it('removes every upload made to one path', async () => {

@@ -34,7 +34,8 @@ export function registerDownload(scope: FastifyInstance, context: StorageContext
   scope.get('/files/o/:path', async (request, reply) => {
     const objectPath = parseObjectPath((request.params as { path: string }).path);
     const { token } = request.query as { token?: unknown };
-    const version = typeof token === 'string' && token !== '' ? await context.store.find(objectPath.text, token) : undefined;
+    const version =
+      typeof token === 'string' && token !== '' ? await context.store.find(objectPath.text, token) : undefined;
     if (version === undefined) throw new StorageError('storage/object-not-found');
 
     const range = parseRange(request.headers.range, version.size);
@@ -46,7 +47,11 @@ export function registerDownload(scope: FastifyInstance, context: StorageContext
     // pulled from the bucket for nothing. An empty stream keeps the headers and reads no byte;
     // the bytes are still looked for, so HEAD and GET agree on a version whose bytes are gone.
     const bytes =
-      request.method !== 'HEAD' ? await context.store.read(version, range) : (await context.store.has(version)) ? Readable.from([]) : undefined;
+      request.method !== 'HEAD'
+        ? await context.store.read(version, range)
+        : (await context.store.has(version))
+          ? Readable.from([])
+          : undefined;
     if (bytes === undefined) throw new StorageError('storage/object-not-found');
     fileHeaders(reply, version, objectPath.name);
     if (range === null) {

@@ -38,11 +38,14 @@ describe('video playback by ranges', () => {
     expect(await refusal(response)).toEqual({ status: 416, code: 'storage/range-not-satisfiable' });
   });
 
-  it.each(['bytes=9-3', 'bytes=0-1,4-5', 'lines=1-2'])('sends the whole file for a range it does not serve: %s', async (range) => {
-    const response = await fetch(address, { headers: { range } });
-    expect(response.status).toBe(200);
-    expect((await response.arrayBuffer()).byteLength).toBe(size());
-  });
+  it.each(['bytes=9-3', 'bytes=0-1,4-5', 'lines=1-2'])(
+    'sends the whole file for a range it does not serve: %s',
+    async (range) => {
+      const response = await fetch(address, { headers: { range } });
+      expect(response.status).toBe(200);
+      expect((await response.arrayBuffer()).byteLength).toBe(size());
+    },
+  );
 
   it('answers HEAD with the headers alone', async () => {
     const response = await fetch(address, { method: 'HEAD' });

@@ -2,12 +2,19 @@ import { describe, expect, it } from 'vitest';
 import { ConfigError } from '../config.ts';
 import { loadFileLocation } from './file-location.ts';
 
-const S3 = { VESK_FILES_S3_BUCKET: 'chat-files', VESK_FILES_S3_ENDPOINT: 'http://10.0.0.6:9000/', VESK_FILES_S3_ACCESS_KEY_ID: 'vesk', VESK_FILES_S3_SECRET_ACCESS_KEY: 'hunter2-long-secret' };
+const S3 = {
+  VESK_FILES_S3_BUCKET: 'chat-files',
+  VESK_FILES_S3_ENDPOINT: 'http://10.0.0.6:9000/',
+  VESK_FILES_S3_ACCESS_KEY_ID: 'vesk',
+  VESK_FILES_S3_SECRET_ACCESS_KEY: 'hunter2-long-secret',
+};
 
 describe('where the files live', () => {
   it('defaults to <dataDir>/files with no bucket, and resolves a relative VESK_FILES_DIR against the working folder', () => {
     expect(loadFileLocation({}, '/srv/vesk/data')).toEqual({ filesDir: '/srv/vesk/data/files' });
-    expect(loadFileLocation({ VESK_FILES_DIR: 'shared/files' }, '/srv/vesk/data', '/opt')).toEqual({ filesDir: '/opt/shared/files' });
+    expect(loadFileLocation({ VESK_FILES_DIR: 'shared/files' }, '/srv/vesk/data', '/opt')).toEqual({
+      filesDir: '/opt/shared/files',
+    });
   });
 
   it('reads a bucket with its endpoint, path-style addressing by default, region and prefix', () => {
@@ -21,7 +28,9 @@ describe('where the files live', () => {
       credentials: { accessKeyId: 'vesk', secretAccessKey: '(hidden)' },
     });
     expect(location.s3?.credentials?.secret()).toBe('hunter2-long-secret');
-    expect(loadFileLocation({ VESK_FILES_S3_BUCKET: 'chat-files', VESK_FILES_S3_REGION: 'eu-west-1' }, '/data').s3).toEqual({ bucket: 'chat-files', region: 'eu-west-1', prefix: '', pathStyle: false });
+    expect(
+      loadFileLocation({ VESK_FILES_S3_BUCKET: 'chat-files', VESK_FILES_S3_REGION: 'eu-west-1' }, '/data').s3,
+    ).toEqual({ bucket: 'chat-files', region: 'eu-west-1', prefix: '', pathStyle: false });
   });
 
   it.each([
@@ -31,7 +40,11 @@ describe('where the files live', () => {
     ['a key id without its secret', { ...S3, VESK_FILES_S3_SECRET_ACCESS_KEY: '' }, 'VESK_FILES_S3_SECRET_ACCESS_KEY'],
     ['a secret without its key id', { ...S3, VESK_FILES_S3_ACCESS_KEY_ID: '' }, 'VESK_FILES_S3_ACCESS_KEY_ID'],
     ['a prefix starting with a slash', { ...S3, VESK_FILES_S3_PREFIX: '/vesk' }, 'VESK_FILES_S3_PREFIX'],
-    ['a path style that is neither on nor off', { ...S3, VESK_FILES_S3_PATH_STYLE: 'maybe' }, 'VESK_FILES_S3_PATH_STYLE'],
+    [
+      'a path style that is neither on nor off',
+      { ...S3, VESK_FILES_S3_PATH_STYLE: 'maybe' },
+      'VESK_FILES_S3_PATH_STYLE',
+    ],
   ])('refuses %s at start, naming the setting and never the secret', (_case, env, setting) => {
     let failure: unknown;
     try {

@@ -56,7 +56,9 @@ export interface FileLocation {
 }
 
 function onOff(env: Env, name: string, fallback: boolean): boolean {
-  const raw = textSetting(env, name, fallback ? 'on' : 'off').trim().toLowerCase();
+  const raw = textSetting(env, name, fallback ? 'on' : 'off')
+    .trim()
+    .toLowerCase();
   if (raw === 'on' || raw === 'true' || raw === '1') return true;
   if (raw === 'off' || raw === 'false' || raw === '0') return false;
   throw new ConfigError(name, raw, 'on or off');
@@ -69,17 +71,36 @@ function loadS3Settings(env: Env): S3Settings | undefined {
   const secret = textSetting(env, 'VESK_FILES_S3_SECRET_ACCESS_KEY', '');
   if (bucket === '') {
     if (endpoint !== '' || keyId !== '' || secret !== '') {
-      throw new ConfigError('VESK_FILES_S3_BUCKET', bucket, 'a bucket name (the other VESK_FILES_S3_ settings need it)');
+      throw new ConfigError(
+        'VESK_FILES_S3_BUCKET',
+        bucket,
+        'a bucket name (the other VESK_FILES_S3_ settings need it)',
+      );
     }
     return undefined;
   }
-  if (!/^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/.test(bucket)) throw new ConfigError('VESK_FILES_S3_BUCKET', bucket, 'an S3 bucket name (3 to 63 lower-case letters, digits, "." or "-")');
-  if (endpoint !== '' && !/^https?:\/\/[^/]+\/?$/.test(endpoint)) throw new ConfigError('VESK_FILES_S3_ENDPOINT', endpoint, 'an http(s) address with no path, e.g. https://s3.example.org');
+  if (!/^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/.test(bucket))
+    throw new ConfigError(
+      'VESK_FILES_S3_BUCKET',
+      bucket,
+      'an S3 bucket name (3 to 63 lower-case letters, digits, "." or "-")',
+    );
+  if (endpoint !== '' && !/^https?:\/\/[^/]+\/?$/.test(endpoint))
+    throw new ConfigError(
+      'VESK_FILES_S3_ENDPOINT',
+      endpoint,
+      'an http(s) address with no path, e.g. https://s3.example.org',
+    );
   const region = textSetting(env, 'VESK_FILES_S3_REGION', 'us-east-1');
-  if (!/^[a-z0-9-]{1,64}$/.test(region)) throw new ConfigError('VESK_FILES_S3_REGION', region, 'a region name such as us-east-1');
+  if (!/^[a-z0-9-]{1,64}$/.test(region))
+    throw new ConfigError('VESK_FILES_S3_REGION', region, 'a region name such as us-east-1');
   const prefix = textSetting(env, 'VESK_FILES_S3_PREFIX', '');
   if (prefix.startsWith('/') || prefix.length > 256 || !/^[\x21-\x7e]*$/.test(prefix)) {
-    throw new ConfigError('VESK_FILES_S3_PREFIX', prefix, 'up to 256 printable ASCII characters, not starting with "/"');
+    throw new ConfigError(
+      'VESK_FILES_S3_PREFIX',
+      prefix,
+      'up to 256 printable ASCII characters, not starting with "/"',
+    );
   }
   // A secret is never repeated in a message: say only which half is missing.
   if ((keyId === '') !== (secret === '')) {

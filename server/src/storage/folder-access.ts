@@ -20,7 +20,10 @@ function listHolds(list: unknown, uid: string): boolean {
  * someone made under the same id. `read` must be the database's authoritative
  * server-side read; `isUser` tells the uids of the auth service.
  */
-export function treeFolderAccess(read: (path: string) => Promise<unknown>, isUser: (id: string) => boolean = () => false): FolderAccess {
+export function treeFolderAccess(
+  read: (path: string) => Promise<unknown>,
+  isUser: (id: string) => boolean = () => false,
+): FolderAccess {
   return {
     async canWrite(uid, _folder, owner) {
       if (owner === uid) return true;

@@ -31,20 +31,38 @@ interface Backing {
 }
 
 const BACKINGS: Array<{ name: string; make(dataDir: string): Backing }> = [
-  { name: 'SQLite index, bytes on disk', make: (dataDir) => ({ index: async () => openSqliteFileIndex(dataDir), blobs: async () => openDiskBlobStore(path.join(dataDir, 'files', 'objects')) }) },
-  { name: 'SQLite index, bytes in S3', make: (dataDir) => ({ index: async () => openSqliteFileIndex(dataDir), blobs: () => openS3BlobStore({ ...s3.settings, prefix: `${path.basename(dataDir)}/` }) }) },
+  {
+    name: 'SQLite index, bytes on disk',
+    make: (dataDir) => ({
+      index: async () => openSqliteFileIndex(dataDir),
+      blobs: async () => openDiskBlobStore(path.join(dataDir, 'files', 'objects')),
+    }),
+  },
+  {
+    name: 'SQLite index, bytes in S3',
+    make: (dataDir) => ({
+      index: async () => openSqliteFileIndex(dataDir),
+      blobs: () => openS3BlobStore({ ...s3.settings, prefix: `${path.basename(dataDir)}/` }),
+    }),
+  },
   {
     name: 'PostgreSQL index, bytes in a shared directory',
     make: (dataDir) => {
       const url = postgres.createDatabase(`files_${++databases}`);
-      return { index: async () => (await openPostgresFiles(url, 1)).index, blobs: async () => openDiskBlobStore(path.join(dataDir, 'files', 'objects')) };
+      return {
+        index: async () => (await openPostgresFiles(url, 1)).index,
+        blobs: async () => openDiskBlobStore(path.join(dataDir, 'files', 'objects')),
+      };
     },
   },
   {
     name: 'PostgreSQL index, bytes in S3',
     make: (dataDir) => {
       const url = postgres.createDatabase(`files_${++databases}`);
-      return { index: async () => (await openPostgresFiles(url, 1)).index, blobs: () => openS3BlobStore({ ...s3.settings, prefix: `${path.basename(dataDir)}/` }) };
+      return {
+        index: async () => (await openPostgresFiles(url, 1)).index,
+        blobs: () => openS3BlobStore({ ...s3.settings, prefix: `${path.basename(dataDir)}/` }),
+      };
     },
   },
 ];
@@ -69,8 +87,16 @@ describe.each(BACKINGS)('the object store with $name', ({ make }) => {
   async function open(): Promise<{ stores: [ObjectStore, ObjectStore]; close(): Promise<void> }> {
     const dataDir = tempDataDir();
     const backing = make(dataDir);
-    const first = composeObjectStore(preparePartialDir(path.join(dataDir, 'files'), 'a'), await backing.index(), await backing.blobs());
-    const second = composeObjectStore(preparePartialDir(path.join(dataDir, 'files'), 'b'), await backing.index(), await backing.blobs());
+    const first = composeObjectStore(
+      preparePartialDir(path.join(dataDir, 'files'), 'a'),
+      await backing.index(),
+      await backing.blobs(),
+    );
+    const second = composeObjectStore(
+      preparePartialDir(path.join(dataDir, 'files'), 'b'),
+      await backing.index(),
+      await backing.blobs(),
+    );
     return {
       stores: [first, second],
       async close() {
@@ -92,7 +118,9 @@ describe.each(BACKINGS)('the object store with $name', ({ make }) => {
       expect(await b.find('videos/conv1/other.mp4', token)).toBeUndefined();
       expect(await b.find(NEW.path, `${token}x`)).toBeUndefined();
       expect(await readAll(await b.read(found!, null))).toEqual(Buffer.from(BYTES));
-      expect(await readAll(await b.read(found!, { start: 4000, end: 4999 }))).toEqual(Buffer.from(BYTES.subarray(4000)));
+      expect(await readAll(await b.read(found!, { start: 4000, end: 4999 }))).toEqual(
+        Buffer.from(BYTES.subarray(4000)),
+      );
       // Safari's first probe of a video (s3rver, unlike S3, answers bytes=0-0 with the whole object).
       expect(await readAll(await a.read(found!, { start: 0, end: 1 }))).toEqual(Buffer.from(BYTES.subarray(0, 2)));
     } finally {

@@ -65,7 +65,8 @@ export function preparePartialDir(filesDir: string, nodeId?: string): string {
     if (!entry.isDirectory() || folder === own) continue;
     for (const file of fs.readdirSync(folder)) {
       const stale = path.join(folder, file);
-      if ((fs.statSync(stale, { throwIfNoEntry: false })?.mtimeMs ?? Infinity) < staleBefore) fs.rmSync(stale, { force: true });
+      if ((fs.statSync(stale, { throwIfNoEntry: false })?.mtimeMs ?? Infinity) < staleBefore)
+        fs.rmSync(stale, { force: true });
     }
   }
   return own;

@@ -17,9 +17,14 @@ export async function openFileStore(options: StorageOptions): Promise<{ store: O
   const bytesPerDay = options.settings.dailyBytesPerUser ?? DEFAULT_DAILY_BYTES;
   const partialDir = preparePartialDir(location.filesDir, options.cluster?.nodeId);
   const blobs: BlobStore =
-    location.s3 === undefined ? openDiskBlobStore(path.join(location.filesDir, 'objects')) : await (await import('./s3-blob-store.ts')).openS3BlobStore(location.s3);
+    location.s3 === undefined
+      ? openDiskBlobStore(path.join(location.filesDir, 'objects'))
+      : await (await import('./s3-blob-store.ts')).openS3BlobStore(location.s3);
   if (options.cluster === undefined) {
-    return { store: composeObjectStore(partialDir, openSqliteFileIndex(options.dataDir), blobs), quota: new MemoryUploadQuota(bytesPerDay) };
+    return {
+      store: composeObjectStore(partialDir, openSqliteFileIndex(options.dataDir), blobs),
+      quota: new MemoryUploadQuota(bytesPerDay),
+    };
   }
   try {
     const { openPostgresFiles } = await import('./postgres-files.ts');

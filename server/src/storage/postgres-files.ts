@@ -39,29 +39,45 @@ interface VersionRow {
 const COLUMNS = 'id, path, content_type, size, owner, created';
 
 function toVersion(row: VersionRow): StoredVersion {
-  return { id: row.id, path: row.path, contentType: row.content_type, size: Number(row.size), owner: row.owner, created: Number(row.created) };
+  return {
+    id: row.id,
+    path: row.path,
+    contentType: row.content_type,
+    size: Number(row.size),
+    owner: row.owner,
+    created: Number(row.created),
+  };
 }
 
 function postgresIndex(pool: pg.Pool): FileIndex {
   return {
     async add(version) {
-      await pool.query('INSERT INTO vesk_files (id, path, token_hash, content_type, size, owner, created) VALUES ($1, $2, $3, $4, $5, $6, $7)', [
-        version.id,
-        version.path,
-        version.tokenHash,
-        version.contentType,
-        version.size,
-        version.owner,
-        version.created,
-      ]);
+      await pool.query(
+        'INSERT INTO vesk_files (id, path, token_hash, content_type, size, owner, created) VALUES ($1, $2, $3, $4, $5, $6, $7)',
+        [
+          version.id,
+          version.path,
+          version.tokenHash,
+          version.contentType,
+          version.size,
+          version.owner,
+          version.created,
+        ],
+      );
     },
     async find(objectPath, tokenHash) {
-      const result = await pool.query<VersionRow>(`SELECT ${COLUMNS} FROM vesk_files WHERE token_hash = $1 AND path = $2`, [tokenHash, objectPath]);
+      const result = await pool.query<VersionRow>(
+        `SELECT ${COLUMNS} FROM vesk_files WHERE token_hash = $1 AND path = $2`,
+        [tokenHash, objectPath],
+      );
       const row = result.rows[0];
       return row && toVersion(row);
     },
     async versions(objectPath) {
-      const result = await pool.query<VersionRow>(`SELECT ${COLUMNS} FROM vesk_files WHERE path = $1 ORDER BY created, id`, [objectPath]);
+      const result = await pool.query<VersionRow>(
+        `SELECT ${COLUMNS} FROM vesk_files WHERE path = $1 ORDER BY created, id`,
+        [objectPath],
+      );
       return result.rows.map(toVersion);
     },
     async remove(ids) {
@@ -109,7 +125,10 @@ class PostgresUploadQuota implements UploadQuota {
     return async (actual) => {
       if (settled || actual === bytes) return;
       settled = true;
-      await this.#pool.query('UPDATE vesk_upload_quota SET used = GREATEST(0, used - $3 + $4) WHERE uid = $1 AND day = $2', [uid, day, bytes, actual]);
+      await this.#pool.query(
+        'UPDATE vesk_upload_quota SET used = GREATEST(0, used - $3 + $4) WHERE uid = $1 AND day = $2',
+        [uid, day, bytes, actual],
+      );
     };
   }
 }
@@ -121,7 +140,11 @@ export interface PostgresFiles {
 }
 
 /** Connects to `url` (a small pool of its own), creating the tables on first start. Closing the index ends the pool. */
-export async function openPostgresFiles(url: string, bytesPerDay: number, clock: () => number = Date.now): Promise<PostgresFiles> {
+export async function openPostgresFiles(
+  url: string,
+  bytesPerDay: number,
+  clock: () => number = Date.now,
+): Promise<PostgresFiles> {
   const pool = new pg.Pool({ connectionString: url, max: 8 });
   // An idle connection that breaks (the server restarted) must not crash the process; the next query reconnects.
   pool.on('error', () => undefined);

@@ -3,7 +3,14 @@ import fsp from 'node:fs/promises';
 import http from 'node:http';
 import https from 'node:https';
 import type { Readable } from 'node:stream';
-import { DeleteObjectCommand, GetObjectCommand, HeadBucketCommand, HeadObjectCommand, PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
+import {
+  DeleteObjectCommand,
+  GetObjectCommand,
+  HeadBucketCommand,
+  HeadObjectCommand,
+  PutObjectCommand,
+  S3Client,
+} from '@aws-sdk/client-s3';
 import type { BlobStore } from './blob-store.ts';
 import type { S3Settings } from './file-location.ts';
 
@@ -49,12 +56,22 @@ export interface S3BlobStore extends BlobStore {
 export async function openS3BlobStore(settings: S3Settings): Promise<S3BlobStore> {
   // Each download holds one connection while its reader takes the bytes: no pool cap to queue behind.
   // The server's own connection limits bound how many there can be.
-  const agents = { httpAgent: new http.Agent({ keepAlive: true, maxSockets: Infinity }), httpsAgent: new https.Agent({ keepAlive: true, maxSockets: Infinity }) };
+  const agents = {
+    httpAgent: new http.Agent({ keepAlive: true, maxSockets: Infinity }),
+    httpsAgent: new https.Agent({ keepAlive: true, maxSockets: Infinity }),
+  };
   const client = new S3Client({
     region: settings.region,
     ...(settings.endpoint !== undefined ? { endpoint: settings.endpoint } : {}),
     forcePathStyle: settings.pathStyle,
-    ...(settings.credentials !== undefined ? { credentials: { accessKeyId: settings.credentials.accessKeyId, secretAccessKey: settings.credentials.secret() } } : {}),
+    ...(settings.credentials !== undefined
+      ? {
+          credentials: {
+            accessKeyId: settings.credentials.accessKeyId,
+            secretAccessKey: settings.credentials.secret(),
+          },
+        }
+      : {}),
     // Checksums only where S3 requires them: many S3-compatible services refuse the chunked checksum trailers.
     requestChecksumCalculation: 'WHEN_REQUIRED',
     responseChecksumValidation: 'WHEN_REQUIRED',
@@ -76,7 +93,15 @@ export async function openS3BlobStore(settings: S3Settings): Promise<S3BlobStore
   }
 
   const copyIn = async (id: string, file: string, meta: { size: number; contentType: string }): Promise<void> => {
-    await client.send(new PutObjectCommand({ Bucket: settings.bucket, Key: key(id), Body: fs.createReadStream(file), ContentLength: meta.size, ContentType: meta.contentType }));
+    await client.send(
+      new PutObjectCommand({
+        Bucket: settings.bucket,
+        Key: key(id),
+        Body: fs.createReadStream(file),
+        ContentLength: meta.size,
+        ContentType: meta.contentType,
+      }),
+    );
   };
 
   return {
@@ -89,7 +114,13 @@ export async function openS3BlobStore(settings: S3Settings): Promise<S3BlobStore
 
     async read(id, span) {
       const answer = await client
-        .send(new GetObjectCommand({ Bucket: settings.bucket, Key: key(id), ...(span !== null ? { Range: `bytes=${span.start}-${span.end}` } : {}) }))
+        .send(
+          new GetObjectCommand({
+            Bucket: settings.bucket,
+            Key: key(id),
+            ...(span !== null ? { Range: `bytes=${span.start}-${span.end}` } : {}),
+          }),
+        )
         .catch((error: unknown) => {
           if (statusOf(error) === 404) return undefined;
           throw error;
@@ -100,7 +131,9 @@ export async function openS3BlobStore(settings: S3Settings): Promise<S3BlobStore
       // A service that ignored or changed the range would send other bytes than the headers promise.
       if (span !== null && !(answer.ContentRange ?? '').startsWith(`bytes ${span.start}-${span.end}/`)) {
         body.destroy();
-        throw new Error(`The S3 ${where(settings)} answered bytes ${span.start}-${span.end} with ${answer.ContentRange ?? 'the whole object'}.`);
+        throw new Error(
+          `The S3 ${where(settings)} answered bytes ${span.start}-${span.end} with ${answer.ContentRange ?? 'the whole object'}.`,
+        );
       }
       return body;
     },
@@ -118,7 +151,11 @@ export async function openS3BlobStore(settings: S3Settings): Promise<S3BlobStore
     async delete(ids) {
       for (let at = 0; at < ids.length; at += DELETE_CONCURRENCY) {
         // Deleting a missing key succeeds in S3, so a repeat is harmless.
-        await Promise.all(ids.slice(at, at + DELETE_CONCURRENCY).map((id) => client.send(new DeleteObjectCommand({ Bucket: settings.bucket, Key: key(id) }))));
+        await Promise.all(
+          ids
+            .slice(at, at + DELETE_CONCURRENCY)
+            .map((id) => client.send(new DeleteObjectCommand({ Bucket: settings.bucket, Key: key(id) }))),
+        );
       }
     },
 

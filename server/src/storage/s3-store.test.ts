@@ -11,7 +11,10 @@ let server: TestStorageServer;
 
 beforeAll(async () => {
   s3 = await startTestS3();
-  server = await startStorageServer({ s3: { ...s3.settings, prefix: 'files/' }, settings: { maxVideoBytes: 2 * 1024 * 1024 } });
+  server = await startStorageServer({
+    s3: { ...s3.settings, prefix: 'files/' },
+    settings: { maxVideoBytes: 2 * 1024 * 1024 },
+  });
 });
 afterAll(async () => {
   await server?.close();
@@ -29,7 +32,18 @@ describe('the file store on an S3-compatible bucket', () => {
 
     const span = await fetch(downloadUrl, { headers: { range: 'bytes=500000-' } });
     expect(span.status).toBe(206);
-    expect(Object.fromEntries(['content-range', 'content-length', 'content-type', 'x-content-type-options', 'content-security-policy', 'accept-ranges'].map((name) => [name, span.headers.get(name)]))).toEqual({
+    expect(
+      Object.fromEntries(
+        [
+          'content-range',
+          'content-length',
+          'content-type',
+          'x-content-type-options',
+          'content-security-policy',
+          'accept-ranges',
+        ].map((name) => [name, span.headers.get(name)]),
+      ),
+    ).toEqual({
       'content-range': `bytes 500000-${video.length - 1}/${video.length}`,
       'content-length': String(video.length - 500000),
       'content-type': 'video/mp4',
@@ -40,7 +54,11 @@ describe('the file store on an S3-compatible bucket', () => {
     expect(new Uint8Array(await span.arrayBuffer())).toEqual(video.subarray(500000));
     const reads = s3.objectReads();
     const head = await fetch(downloadUrl, { method: 'HEAD' });
-    expect([head.status, head.headers.get('content-length'), s3.objectReads()]).toEqual([200, String(video.length), reads]);
+    expect([head.status, head.headers.get('content-length'), s3.objectReads()]).toEqual([
+      200,
+      String(video.length),
+      reads,
+    ]);
     const whole = await fetch(downloadUrl);
     expect(s3.objectReads()).toBe(reads + 1);
     expect([whole.status, whole.headers.get('content-length')]).toEqual([200, String(video.length)]);
@@ -53,7 +71,9 @@ describe('the file store on an S3-compatible bucket', () => {
 
   it('answers 404 for an indexed version whose bytes the bucket lost, and keeps serving after a client dropped a download', async () => {
     const video = isoMediaBytes('qt  ', 512 * 1024);
-    const first = (await (await uploadAs(server, 'bob', 'videos/bob/a.mov', video, 'video/mp4')).json()) as { downloadUrl: string };
+    const first = (await (await uploadAs(server, 'bob', 'videos/bob/a.mov', video, 'video/mp4')).json()) as {
+      downloadUrl: string;
+    };
     const dropped = new AbortController();
     const reading = await fetch(first.downloadUrl, { signal: dropped.signal });
     dropped.abort();
@@ -66,7 +86,11 @@ describe('the file store on an S3-compatible bucket', () => {
 
 describe('S3 credentials', () => {
   it.each([
-    ['an unknown access key', { credentials: new S3Credentials('NOT-A-KEY', 'very-secret-value') }, /refused the credentials \(HTTP 403\): check VESK_FILES_S3_ACCESS_KEY_ID/],
+    [
+      'an unknown access key',
+      { credentials: new S3Credentials('NOT-A-KEY', 'very-secret-value') },
+      /refused the credentials \(HTTP 403\): check VESK_FILES_S3_ACCESS_KEY_ID/,
+    ],
     ['a missing bucket', { bucket: 'no-such-bucket' }, /bucket "no-such-bucket" .* does not exist \(HTTP 404\)/],
   ])('stop the start with a clear message for %s, never showing the secret', async (_case, change, message) => {
     const failure = await startStorageServer({ s3: { ...s3.settings, ...change } }).then(

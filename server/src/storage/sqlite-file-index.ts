@@ -25,7 +25,14 @@ CREATE INDEX IF NOT EXISTS objects_by_path ON objects (path);
 `;
 
 function toVersion(row: VersionRow): StoredVersion {
-  return { id: row.id, path: row.path, contentType: row.content_type, size: row.size, owner: row.owner, created: row.created };
+  return {
+    id: row.id,
+    path: row.path,
+    contentType: row.content_type,
+    size: row.size,
+    owner: row.owner,
+    created: row.created,
+  };
 }
 
 /** The single-machine index, `<dataDir>/files.sqlite`. */
@@ -36,13 +43,25 @@ export function openSqliteFileIndex(dataDir: string): FileIndex {
   const insert = db.prepare(
     'INSERT INTO objects (id, path, token_hash, content_type, size, owner, created) VALUES (?, ?, ?, ?, ?, ?, ?)',
   );
-  const byToken = db.prepare('SELECT id, path, content_type, size, owner, created FROM objects WHERE token_hash = ? AND path = ?');
-  const byPath = db.prepare('SELECT id, path, content_type, size, owner, created FROM objects WHERE path = ? ORDER BY created, id');
+  const byToken = db.prepare(
+    'SELECT id, path, content_type, size, owner, created FROM objects WHERE token_hash = ? AND path = ?',
+  );
+  const byPath = db.prepare(
+    'SELECT id, path, content_type, size, owner, created FROM objects WHERE path = ? ORDER BY created, id',
+  );
   const deleteRow = db.prepare('DELETE FROM objects WHERE id = ?');
 
   return {
     async add(version) {
-      insert.run(version.id, version.path, version.tokenHash, version.contentType, version.size, version.owner, version.created);
+      insert.run(
+        version.id,
+        version.path,
+        version.tokenHash,
+        version.contentType,
+        version.size,
+        version.owner,
+        version.created,
+      );
     },
 
     async find(objectPath, tokenHash) {

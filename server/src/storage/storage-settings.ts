@@ -18,6 +18,12 @@ export function loadStorageSettings(env: Env = process.env): StorageSettings {
   return {
     maxImageBytes: intSetting(env, 'VESK_FILES_MAX_IMAGE_BYTES', 10 * MIB, 1, 1024 * MIB),
     maxVideoBytes: intSetting(env, 'VESK_FILES_MAX_VIDEO_BYTES', 100 * MIB, 1, 4096 * MIB),
-    dailyBytesPerUser: intSetting(env, 'VESK_FILES_DAILY_BYTES_PER_USER', DEFAULT_DAILY_BYTES, 1, Number.MAX_SAFE_INTEGER),
+    dailyBytesPerUser: intSetting(
+      env,
+      'VESK_FILES_DAILY_BYTES_PER_USER',
+      DEFAULT_DAILY_BYTES,
+      1,
+      Number.MAX_SAFE_INTEGER,
+    ),
   };
 }

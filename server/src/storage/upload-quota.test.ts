@@ -16,7 +16,10 @@ afterAll(async () => {
 });
 
 /** Two quotas drawing on one allowance: one process twice, or two nodes on one PostgreSQL. */
-const KINDS: Array<{ name: string; pair(bytesPerDay: number, clock: () => number): Promise<[UploadQuota, UploadQuota]> }> = [
+const KINDS: Array<{
+  name: string;
+  pair(bytesPerDay: number, clock: () => number): Promise<[UploadQuota, UploadQuota]>;
+}> = [
   {
     name: 'in memory',
     pair: async (bytesPerDay, clock) => {
@@ -29,7 +32,10 @@ const KINDS: Array<{ name: string; pair(bytesPerDay: number, clock: () => number
     pair: async (bytesPerDay, clock) => {
       const url = postgres.createDatabase(`quota_${++databases}`);
       // Both nodes create the tables at once on first start.
-      const nodes = await Promise.all([openPostgresFiles(url, bytesPerDay, clock), openPostgresFiles(url, bytesPerDay, clock)]);
+      const nodes = await Promise.all([
+        openPostgresFiles(url, bytesPerDay, clock),
+        openPostgresFiles(url, bytesPerDay, clock),
+      ]);
       opened.push(...nodes.map((node) => node.index));
       return [nodes[0].quota, nodes[1].quota];
     },

@@ -3,7 +3,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HOSTILE, isoMediaBytes, jpegBytes, type Bytes } from './testing/test-fixtures.ts';
 import { refusal, uploadAs } from './testing/test-requests.ts';
 import { treeFolderAccess } from './folder-access.ts';
-import { holdingAccess, readTree, startStorageServer, tokenFor, type TestStorageServer } from './testing/test-server.ts';
+import {
+  holdingAccess,
+  readTree,
+  startStorageServer,
+  tokenFor,
+  type TestStorageServer,
+} from './testing/test-server.ts';
 
 const MAX_IMAGE = 4096;
 const MAX_VIDEO = 16_384;
@@ -28,7 +34,9 @@ async function until(condition: () => boolean | Promise<boolean>): Promise<void>
 }
 
 function openConnections(): Promise<number> {
-  return new Promise((resolve, reject) => server.app.server.getConnections((error, count) => (error ? reject(error) : resolve(count))));
+  return new Promise((resolve, reject) =>
+    server.app.server.getConnections((error, count) => (error ? reject(error) : resolve(count))),
+  );
 }
 
 function streamOf(bytes: Bytes, chunk: number): ReadableStream<Uint8Array> {
@@ -46,25 +54,121 @@ describe('refused uploads store nothing', () => {
   it.each([
     ['HTML disguised as a JPEG', 'alice', 'images/alice/a.jpg', HOSTILE.html, jpeg, 415, 'storage/invalid-content'],
     ['SVG disguised as a JPEG', 'alice', 'images/alice/a.jpg', HOSTILE.svg, jpeg, 415, 'storage/invalid-content'],
-    ['a script disguised as a JPEG', 'alice', 'images/alice/a.jpg', HOSTILE.script, jpeg, 415, 'storage/invalid-content'],
-    ['SVG declared as SVG', 'alice', 'images/alice/a.svg', HOSTILE.svg, 'image/svg+xml', 415, 'storage/invalid-content'],
-    ['HTML declared as HTML', 'alice', 'images/alice/a.html', HOSTILE.html, 'text/html', 415, 'storage/invalid-content'],
-    ['HTML declared as a video', 'alice', 'videos/alice/a.mp4', HOSTILE.html, 'video/mp4', 415, 'storage/invalid-content'],
-    ['a video among the photos', 'alice', 'images/alice/a.jpg', isoMediaBytes('isom'), jpeg, 415, 'storage/invalid-content'],
-    ['a photo among the videos', 'alice', 'videos/alice/a.mp4', jpegBytes(), 'video/mp4', 415, 'storage/invalid-content'],
-    ['a HEIC photo among the videos', 'alice', 'videos/alice/a.mov', isoMediaBytes('heic'), 'video/mp4', 415, 'storage/invalid-content'],
-    ['a photo declared as a video', 'alice', 'images/alice/a.jpg', jpegBytes(), 'video/mp4', 415, 'storage/invalid-content'],
-    ['a video declared as a photo', 'alice', 'videos/alice/a.mp4', isoMediaBytes('isom'), 'image/jpeg', 415, 'storage/invalid-content'],
+    [
+      'a script disguised as a JPEG',
+      'alice',
+      'images/alice/a.jpg',
+      HOSTILE.script,
+      jpeg,
+      415,
+      'storage/invalid-content',
+    ],
+    [
+      'SVG declared as SVG',
+      'alice',
+      'images/alice/a.svg',
+      HOSTILE.svg,
+      'image/svg+xml',
+      415,
+      'storage/invalid-content',
+    ],
+    [
+      'HTML declared as HTML',
+      'alice',
+      'images/alice/a.html',
+      HOSTILE.html,
+      'text/html',
+      415,
+      'storage/invalid-content',
+    ],
+    [
+      'HTML declared as a video',
+      'alice',
+      'videos/alice/a.mp4',
+      HOSTILE.html,
+      'video/mp4',
+      415,
+      'storage/invalid-content',
+    ],
+    [
+      'a video among the photos',
+      'alice',
+      'images/alice/a.jpg',
+      isoMediaBytes('isom'),
+      jpeg,
+      415,
+      'storage/invalid-content',
+    ],
+    [
+      'a photo among the videos',
+      'alice',
+      'videos/alice/a.mp4',
+      jpegBytes(),
+      'video/mp4',
+      415,
+      'storage/invalid-content',
+    ],
+    [
+      'a HEIC photo among the videos',
+      'alice',
+      'videos/alice/a.mov',
+      isoMediaBytes('heic'),
+      'video/mp4',
+      415,
+      'storage/invalid-content',
+    ],
+    [
+      'a photo declared as a video',
+      'alice',
+      'images/alice/a.jpg',
+      jpegBytes(),
+      'video/mp4',
+      415,
+      'storage/invalid-content',
+    ],
+    [
+      'a video declared as a photo',
+      'alice',
+      'videos/alice/a.mp4',
+      isoMediaBytes('isom'),
+      'image/jpeg',
+      415,
+      'storage/invalid-content',
+    ],
     ['no declared type', 'alice', 'images/alice/a.jpg', jpegBytes(), null, 415, 'storage/invalid-content'],
     ['an empty file', 'alice', 'images/alice/a.jpg', new Uint8Array(0), jpeg, 415, 'storage/invalid-content'],
     ['a photo over the limit', 'alice', 'images/alice/a.jpg', jpegBytes(MAX_IMAGE), jpeg, 413, 'storage/too-large'],
-    ['a video over the limit', 'alice', 'videos/c1/a.mov', isoMediaBytes('qt  ', MAX_VIDEO), 'video/mp4', 413, 'storage/too-large'],
+    [
+      'a video over the limit',
+      'alice',
+      'videos/c1/a.mov',
+      isoMediaBytes('qt  ', MAX_VIDEO),
+      'video/mp4',
+      413,
+      'storage/too-large',
+    ],
     ['a photo in another user’s folder', 'alice', 'images/bob/a.jpg', jpegBytes(), jpeg, 403, 'storage/unauthorized'],
-    ['a video in a conversation of others', 'carol', 'videos/c1/a.mov', isoMediaBytes('qt  '), 'video/mp4', 403, 'storage/unauthorized'],
+    [
+      'a video in a conversation of others',
+      'carol',
+      'videos/c1/a.mov',
+      isoMediaBytes('qt  '),
+      'video/mp4',
+      403,
+      'storage/unauthorized',
+    ],
     ['a request without an ID token', null, 'images/alice/a.jpg', jpegBytes(), jpeg, 401, 'storage/unauthenticated'],
     ['a name with "../"', 'alice', 'images/alice/../bob/a.jpg', jpegBytes(), jpeg, 400, 'storage/invalid-path'],
     ['a name that is ".."', 'alice', 'images/alice/..', jpegBytes(), jpeg, 400, 'storage/invalid-path'],
-    ['a path outside images and videos', 'alice', 'app/alice/index.html', HOSTILE.html, 'text/html', 400, 'storage/invalid-path'],
+    [
+      'a path outside images and videos',
+      'alice',
+      'app/alice/index.html',
+      HOSTILE.html,
+      'text/html',
+      400,
+      'storage/invalid-path',
+    ],
   ])('%s', async (_case, uid, objectPath, body, contentType, status, code) => {
     expect(await refusal(await uploadAs(server, uid, objectPath, body, contentType))).toEqual({ status, code });
     expectNothingStored();
@@ -96,7 +200,10 @@ describe('refused uploads store nothing', () => {
     const response = await uploadAs(server, 'alice', 'images/alice/full.jpg', bytes, 'image/jpeg');
     expect(response.status).toBe(201);
     const { downloadUrl } = (await response.json()) as { downloadUrl: string };
-    const removed = await fetch(downloadUrl.split('?')[0]!, { method: 'DELETE', headers: { authorization: `Bearer ${tokenFor('alice')}` } });
+    const removed = await fetch(downloadUrl.split('?')[0]!, {
+      method: 'DELETE',
+      headers: { authorization: `Bearer ${tokenFor('alice')}` },
+    });
     expect(removed.status).toBe(204);
     expectNothingStored();
   });

@@ -27,13 +27,17 @@ export function registerUpload(scope: FastifyInstance, context: StorageContext):
       throw new StorageError('storage/unauthorized');
     }
     const declared = checkDeclaredType(objectPath.kind, declaredType(request.headers['content-type']));
-    const limit = objectPath.kind === 'images' ? context.options.settings.maxImageBytes : context.options.settings.maxVideoBytes;
+    const limit =
+      objectPath.kind === 'images' ? context.options.settings.maxImageBytes : context.options.settings.maxVideoBytes;
     if (Number(request.headers['content-length']) > limit) {
       throw new StorageError('storage/too-large', `The file is larger than ${limit} bytes.`);
     }
 
     const declaredLength = Number(request.headers['content-length']);
-    const settle = await context.quota.reserve(uid, Number.isInteger(declaredLength) && declaredLength >= 0 ? declaredLength : limit);
+    const settle = await context.quota.reserve(
+      uid,
+      Number.isInteger(declaredLength) && declaredLength >= 0 ? declaredLength : limit,
+    );
     const partial = context.store.partialFile();
     let stored = 0;
     try {
@@ -49,14 +53,20 @@ export function registerUpload(scope: FastifyInstance, context: StorageContext):
         path: objectPath.text,
         contentType,
         size,
-        downloadUrl: downloadAddress(context.options.publicAddress?.(request) ?? context.options.publicUrl, objectPath.text, token),
+        downloadUrl: downloadAddress(
+          context.options.publicAddress?.(request) ?? context.options.publicUrl,
+          objectPath.text,
+          token,
+        ),
       };
       return reply.code(201).send(answer);
     } catch (error) {
       await context.store.discard(partial);
       throw error;
     } finally {
-      await settle(stored).catch((error: unknown) => request.log.warn({ err: error }, 'upload quota not settled; the reservation stands for today'));
+      await settle(stored).catch((error: unknown) =>
+        request.log.warn({ err: error }, 'upload quota not settled; the reservation stands for today'),
+      );
     }
   });
 }

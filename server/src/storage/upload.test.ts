@@ -32,7 +32,9 @@ describe('uploading', () => {
     const bytes = jpegBytes();
     const answer = await stored('alice', 'images/alice/aB3dE6gH.jpg', bytes, 'image/jpeg');
     expect(answer).toMatchObject({ path: 'images/alice/aB3dE6gH.jpg', contentType: 'image/jpeg', size: bytes.length });
-    expect(answer.downloadUrl).toMatch(new RegExp(`^${server.baseUrl}/files/o/images%2Falice%2FaB3dE6gH\\.jpg\\?token=[A-Za-z0-9_-]{43}$`));
+    expect(answer.downloadUrl).toMatch(
+      new RegExp(`^${server.baseUrl}/files/o/images%2Falice%2FaB3dE6gH\\.jpg\\?token=[A-Za-z0-9_-]{43}$`),
+    );
 
     const response = await fetch(answer.downloadUrl);
     expect(response.status).toBe(200);
@@ -59,11 +61,29 @@ describe('uploading', () => {
   });
 
   it.each([
-    ['a PNG declared as JPEG keeps the type its bytes show', 'images/alice/p.jpg', pngBytes(), 'image/jpeg', 'image/png'],
+    [
+      'a PNG declared as JPEG keeps the type its bytes show',
+      'images/alice/p.jpg',
+      pngBytes(),
+      'image/jpeg',
+      'image/png',
+    ],
     ['a PNG declared as PNG', 'images/g1/p.png', pngBytes(), 'image/png', 'image/png'],
     ['a HEIC photo from a phone', 'images/alice/h.heic', isoMediaBytes('heic'), 'image/heic', 'image/heic'],
-    ['an MP4 declared with parameters', 'videos/g1/v.mp4', isoMediaBytes('isom'), 'video/MP4; codecs="avc1"', 'video/mp4'],
-    ['a WebM declared as MP4 keeps the type its bytes show', 'videos/alice/v.webm', webmBytes(), 'video/mp4', 'video/webm'],
+    [
+      'an MP4 declared with parameters',
+      'videos/g1/v.mp4',
+      isoMediaBytes('isom'),
+      'video/MP4; codecs="avc1"',
+      'video/mp4',
+    ],
+    [
+      'a WebM declared as MP4 keeps the type its bytes show',
+      'videos/alice/v.webm',
+      webmBytes(),
+      'video/mp4',
+      'video/webm',
+    ],
   ])('%s', async (_case, objectPath, bytes, declared, expected) => {
     const answer = await stored('alice', objectPath, bytes, declared);
     expect(answer.contentType).toBe(expected);
@@ -94,12 +114,17 @@ describe('uploading', () => {
   ])('answers a download with %s as if nothing were there', async (_case, change) => {
     const one = await stored('alice', 'images/alice/q1.jpg', jpegBytes(), 'image/jpeg');
     await stored('alice', 'images/alice/q2.jpg', jpegBytes(), 'image/jpeg');
-    expect(await refusal(await fetch(change(one.downloadUrl)))).toEqual({ status: 404, code: 'storage/object-not-found' });
+    expect(await refusal(await fetch(change(one.downloadUrl)))).toEqual({
+      status: 404,
+      code: 'storage/object-not-found',
+    });
   });
 
   it('keeps what was stored across a restart and clears uploads a crash left half done', async () => {
     const restartable = await startStorageServer();
-    const own = (await (await uploadAs(restartable, 'alice', 'images/alice/keep.jpg', jpegBytes(), 'image/jpeg')).json()) as Answer;
+    const own = (await (
+      await uploadAs(restartable, 'alice', 'images/alice/keep.jpg', jpegBytes(), 'image/jpeg')
+    ).json()) as Answer;
     await restartable.close({ keepData: true });
     fs.writeFileSync(path.join(restartable.dataDir, 'files', 'partial', 'left-by-crash'), 'half');
 

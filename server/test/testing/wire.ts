@@ -15,8 +15,17 @@ export interface SignedUp {
 export type Json = any;
 
 /** POSTs JSON to the platform and answers the status with the parsed body. */
-export async function postJson(base: string, path: string, body: unknown, headers: Record<string, string> = {}): Promise<{ status: number; body: Json }> {
-  const response = await fetch(`${base}${path}`, { method: 'POST', headers: { 'content-type': 'application/json', ...headers }, body: JSON.stringify(body) });
+export async function postJson(
+  base: string,
+  path: string,
+  body: unknown,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; body: Json }> {
+  const response = await fetch(`${base}${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...headers },
+    body: JSON.stringify(body),
+  });
   const text = await response.text();
   let parsed: Json;
   try {
@@ -30,7 +39,8 @@ export async function postJson(base: string, path: string, body: unknown, header
 /** Creates an e-mail account and answers its tokens. */
 export async function signUp(base: string, email: string, password = 'secret-1'): Promise<SignedUp> {
   const answer = await postJson(base, AUTH_PATHS.createAccount, { email, password });
-  if (answer.status !== 200) throw new Error(`sign-up of ${email} failed: ${answer.status} ${JSON.stringify(answer.body)}`);
+  if (answer.status !== 200)
+    throw new Error(`sign-up of ${email} failed: ${answer.status} ${JSON.stringify(answer.body)}`);
   return { uid: answer.body.user.uid, idToken: answer.body.idToken, refreshToken: answer.body.refreshToken };
 }
 
@@ -52,7 +62,9 @@ export function openRaw(url: string, headers: Record<string, string> = {}): Prom
     frames.push(JSON.parse(String(data)) as Record<string, unknown>);
     for (const waiter of waiters.splice(0)) waiter();
   });
-  const closed = new Promise<{ code: number; at: number }>((resolve) => ws.on('close', (code) => resolve({ code, at: Date.now() })));
+  const closed = new Promise<{ code: number; at: number }>((resolve) =>
+    ws.on('close', (code) => resolve({ code, at: Date.now() })),
+  );
   const socket: RawSocket = {
     ws,
     frames,
@@ -74,13 +86,19 @@ export function openRaw(url: string, headers: Record<string, string> = {}): Prom
   };
   return new Promise((resolve, reject) => {
     ws.once('open', () => resolve(socket));
-    ws.once('unexpected-response', (_request, response) => reject(Object.assign(new Error('upgrade refused'), { status: response.statusCode })));
+    ws.once('unexpected-response', (_request, response) =>
+      reject(Object.assign(new Error('upgrade refused'), { status: response.statusCode })),
+    );
     ws.once('error', reject);
   });
 }
 
 /** Opens a raw socket and authenticates it; resolves once the server is ready. */
-export async function openAuthed(url: string, token: string | null, headers: Record<string, string> = {}): Promise<RawSocket> {
+export async function openAuthed(
+  url: string,
+  token: string | null,
+  headers: Record<string, string> = {},
+): Promise<RawSocket> {
   const socket = await openRaw(url, headers);
   socket.send({ t: 'auth', token });
   await socket.next((frame) => frame['t'] === 'ready' || frame['t'] === 'error');
@@ -91,7 +109,10 @@ export async function openAuthed(url: string, token: string | null, headers: Rec
 function clientFrame(text: string): Buffer {
   const payload = Buffer.from(text);
   const mask = Buffer.from([1, 2, 3, 4]);
-  const header = payload.length < 126 ? Buffer.from([0x81, 0x80 | payload.length]) : Buffer.from([0x81, 0x80 | 126, payload.length >> 8, payload.length & 255]);
+  const header =
+    payload.length < 126
+      ? Buffer.from([0x81, 0x80 | payload.length])
+      : Buffer.from([0x81, 0x80 | 126, payload.length >> 8, payload.length & 255]);
   return Buffer.concat([header, mask, Buffer.from(payload.map((byte, i) => byte ^ (mask[i % 4] as number)))]);
 }
 
@@ -99,7 +120,11 @@ function clientFrame(text: string): Buffer {
  * A WebSocket client on a bare TCP socket that sends `frames` after the handshake and then
  * stops reading altogether (a library client resumes reading by itself).
  */
-export function openNonReader(url: string, frames: object[], readFor: (received: string) => boolean): Promise<net.Socket> {
+export function openNonReader(
+  url: string,
+  frames: object[],
+  readFor: (received: string) => boolean,
+): Promise<net.Socket> {
   const { hostname, port, pathname } = new URL(url);
   const socket = net.connect(Number(port), hostname);
   socket.on('error', () => undefined);

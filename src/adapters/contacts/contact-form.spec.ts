@@ -3,9 +3,21 @@ import { typedContact } from './contact-form';
 
 describe('typedContact', () => {
   it.each([
-    ['a name and a number', { name: 'Ann Lee', phone: '+63 912 555 0101' }, { displayName: 'Ann Lee', phoneNumbers: ['+63 912 555 0101'] }],
-    ['white space around both', { name: '  Ann  ', phone: ' (02) 555-01.01 ' }, { displayName: 'Ann', phoneNumbers: ['(02) 555-01.01'] }],
-    ['markup in the name, which the body shows as text', { name: '<b>Bo</b>', phone: '555' }, { displayName: '<b>Bo</b>', phoneNumbers: ['555'] }],
+    [
+      'a name and a number',
+      { name: 'Ann Lee', phone: '+63 912 555 0101' },
+      { displayName: 'Ann Lee', phoneNumbers: ['+63 912 555 0101'] },
+    ],
+    [
+      'white space around both',
+      { name: '  Ann  ', phone: ' (02) 555-01.01 ' },
+      { displayName: 'Ann', phoneNumbers: ['(02) 555-01.01'] },
+    ],
+    [
+      'markup in the name, which the body shows as text',
+      { name: '<b>Bo</b>', phone: '555' },
+      { displayName: '<b>Bo</b>', phoneNumbers: ['555'] },
+    ],
   ])('accepts %s', (_case, values, contact) => {
     expect(typedContact(values)).toEqual(contact);
   });

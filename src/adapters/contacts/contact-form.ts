@@ -29,8 +29,18 @@ export async function askForContact(alerts: AlertController): Promise<PickedCont
     header: 'Share a contact',
     message: 'This browser cannot open your contacts. Type the contact to share.',
     inputs: [
-      { name: 'name', type: 'text', placeholder: 'Name', attributes: { 'aria-label': 'Name', autocomplete: 'name', maxlength: MAX_NAME_LENGTH } },
-      { name: 'phone', type: 'tel', placeholder: 'Phone number', attributes: { 'aria-label': 'Phone number', autocomplete: 'tel', maxlength: 30 } },
+      {
+        name: 'name',
+        type: 'text',
+        placeholder: 'Name',
+        attributes: { 'aria-label': 'Name', autocomplete: 'name', maxlength: MAX_NAME_LENGTH },
+      },
+      {
+        name: 'phone',
+        type: 'tel',
+        placeholder: 'Phone number',
+        attributes: { 'aria-label': 'Phone number', autocomplete: 'tel', maxlength: 30 },
+      },
     ],
     buttons: [
       { text: 'Cancel', role: 'cancel' },

@@ -10,7 +10,10 @@ export type PickContact = () => Promise<PickedContact | null>;
 /** The part of the native contacts plugin ("Contacts") that picking uses. */
 interface ContactsPlugin {
   pickContact(options: { projection: { name: boolean; phones: boolean } }): Promise<{
-    contact?: { name?: { display?: string | null; given?: string | null; family?: string | null }; phones?: Array<{ number?: string | null }> };
+    contact?: {
+      name?: { display?: string | null; given?: string | null; family?: string | null };
+      phones?: Array<{ number?: string | null }>;
+    };
   }>;
 }
 

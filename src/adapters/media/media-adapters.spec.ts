@@ -58,7 +58,7 @@ describe('pickFile', () => {
 });
 
 describe('browser video capture and file reading', () => {
-  it('hands out a path ending in the file\'s own name, readable once', async () => {
+  it("hands out a path ending in the file's own name, readable once", async () => {
     const shelf = new PickedFiles();
     const clip = new File(['clip'], 'IMG_0042.MOV', { type: 'video/quicktime' });
     const capture = browserVideoCapture(shelf, async () => clip);

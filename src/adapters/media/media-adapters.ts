@@ -11,7 +11,10 @@ import type { VideoCapture } from './video-capture';
 const onDevice = (): boolean => Capacitor.isNativePlatform();
 
 /** Files the browser's video chooser gave, shared by its capture and its file reader. */
-const CHOSEN_FILES = new InjectionToken<PickedFiles>('PickedFiles', { providedIn: 'root', factory: () => new PickedFiles() });
+const CHOSEN_FILES = new InjectionToken<PickedFiles>('PickedFiles', {
+  providedIn: 'root',
+  factory: () => new PickedFiles(),
+});
 
 /** The camera and photo library: the plugin on a device, the file chooser in a browser. */
 export const PHOTO_CAPTURE = new InjectionToken<PhotoCapture>('PhotoCapture', {

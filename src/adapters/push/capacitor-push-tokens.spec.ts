@@ -85,7 +85,11 @@ describe('the Capacitor push adapter', () => {
   });
 
   it.each([
-    ['the service reports a registration error', false, (plugin: FakePlugin) => plugin.fire('registrationError', { error: 'denied' })],
+    [
+      'the service reports a registration error',
+      false,
+      (plugin: FakePlugin) => plugin.fire('registrationError', { error: 'denied' }),
+    ],
     ['register itself fails', true, () => undefined],
   ])('rejects the current token when %s', async (_label, registerFails, fail) => {
     const plugin = new FakePlugin();

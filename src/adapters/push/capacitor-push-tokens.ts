@@ -7,7 +7,10 @@ export interface PushPlugin {
   requestPermissions(): Promise<{ receive: PermissionState }>;
   register(): Promise<void>;
   addListener(eventName: 'registration', listener: (token: { value: string }) => void): Promise<PluginListenerHandle>;
-  addListener(eventName: 'registrationError', listener: (error: { error: string }) => void): Promise<PluginListenerHandle>;
+  addListener(
+    eventName: 'registrationError',
+    listener: (error: { error: string }) => void,
+  ): Promise<PluginListenerHandle>;
   addListener(eventName: 'pushNotificationActionPerformed', listener: () => void): Promise<PluginListenerHandle>;
 }
 
@@ -51,7 +54,9 @@ export function capacitorPushTokens(plugin: PushPlugin, options: CapacitorPushOp
   const install = (): Promise<void> => {
     installed ??= Promise.all([
       plugin.addListener('registration', onRegistration),
-      plugin.addListener('registrationError', ({ error }) => settle((waiter) => waiter.reject(pushError('push/registration-failed', error)))),
+      plugin.addListener('registrationError', ({ error }) =>
+        settle((waiter) => waiter.reject(pushError('push/registration-failed', error))),
+      ),
       plugin.addListener('pushNotificationActionPerformed', () => {
         for (const listener of [...openedListeners]) listener.notify();
       }),

@@ -9,7 +9,9 @@ import { webPushTokens } from './web-push-tokens';
 
 /** Whether this browser can hold a Web Push subscription at all. */
 function browserHasPush(): boolean {
-  return typeof window !== 'undefined' && 'PushManager' in window && 'Notification' in window && 'serviceWorker' in navigator;
+  return (
+    typeof window !== 'undefined' && 'PushManager' in window && 'Notification' in window && 'serviceWorker' in navigator
+  );
 }
 
 /**
@@ -19,7 +21,8 @@ function browserHasPush(): boolean {
 export const PUSH_TOKENS = new InjectionToken<PushTokens>('PushTokens', {
   providedIn: 'root',
   factory: () => {
-    if (Capacitor.isNativePlatform() && Capacitor.isPluginAvailable('PushNotifications')) return capacitorPushTokens(PushNotifications);
+    if (Capacitor.isNativePlatform() && Capacitor.isPluginAvailable('PushNotifications'))
+      return capacitorPushTokens(PushNotifications);
     const swPush = inject(SwPush, { optional: true });
     if (swPush === null || !swPush.isEnabled || !browserHasPush()) return unavailablePushTokens;
     const apiUrl = inject(APP_SETTINGS).platform.apiUrl;

@@ -7,7 +7,9 @@ type Changes = WebPushEnvironment['swPush']['pushSubscriptionChanges'];
 
 /** A browser subscription: what `toJSON` gives is what the server stores. */
 function subscription(endpoint: string): PushSubscription {
-  return { toJSON: () => ({ endpoint, expirationTime: null, keys: { p256dh: 'p', auth: 'a' } }) } as unknown as PushSubscription;
+  return {
+    toJSON: () => ({ endpoint, expirationTime: null, keys: { p256dh: 'p', auth: 'a' } }),
+  } as unknown as PushSubscription;
 }
 
 /** Angular's SwPush as a browser would drive it: one subscription, bound to the key it was made with. */
@@ -15,13 +17,17 @@ class FakeSwPush {
   readonly isEnabled = true;
   key: string | null = null;
   readonly clicks = new Subject<unknown>();
-  readonly changes = new Subject<{ oldSubscription: PushSubscription | null; newSubscription: PushSubscription | null }>();
+  readonly changes = new Subject<{
+    oldSubscription: PushSubscription | null;
+    newSubscription: PushSubscription | null;
+  }>();
   readonly notificationClicks = this.clicks.asObservable() as unknown as Clicks;
   readonly pushSubscriptionChanges = this.changes.asObservable() as unknown as Changes;
   made = 0;
 
   async requestSubscription({ serverPublicKey }: { serverPublicKey: string }): Promise<PushSubscription> {
-    if (this.key !== null && this.key !== serverPublicKey) throw new DOMException('different applicationServerKey', 'InvalidStateError');
+    if (this.key !== null && this.key !== serverPublicKey)
+      throw new DOMException('different applicationServerKey', 'InvalidStateError');
     this.key = serverPublicKey;
     this.made += 1;
     return subscription(`https://push.example/${serverPublicKey}/${this.made}`);
@@ -51,7 +57,11 @@ describe('webPushTokens', () => {
     expect(await tokens.isPermitted()).toBe(false);
     expect(await tokens.requestPermission()).toBe(true);
     expect(await tokens.isPermitted()).toBe(true);
-    expect(JSON.parse(await tokens.currentToken())).toEqual({ endpoint: 'https://push.example/key-1/1', expirationTime: null, keys: { p256dh: 'p', auth: 'a' } });
+    expect(JSON.parse(await tokens.currentToken())).toEqual({
+      endpoint: 'https://push.example/key-1/1',
+      expirationTime: null,
+      keys: { p256dh: 'p', auth: 'a' },
+    });
   });
 
   it('replaces a subscription bound to a key the server no longer has', async () => {

@@ -3,7 +3,10 @@ import { type PushTokens, type StopListening, pushError } from './push-tokens';
 
 /** What the adapter needs of the browser beside Angular's service-worker push support. */
 export interface WebPushEnvironment {
-  readonly swPush: Pick<SwPush, 'isEnabled' | 'requestSubscription' | 'unsubscribe' | 'notificationClicks' | 'pushSubscriptionChanges'>;
+  readonly swPush: Pick<
+    SwPush,
+    'isEnabled' | 'requestSubscription' | 'unsubscribe' | 'notificationClicks' | 'pushSubscriptionChanges'
+  >;
   /** The browser's notification permission and its request. */
   permission(): NotificationPermission;
   requestPermission(): Promise<NotificationPermission>;
@@ -13,7 +16,9 @@ export interface WebPushEnvironment {
 
 /** A subscription as the token string the sender reads: the browser's JSON form of it. */
 function tokenOf(subscription: PushSubscription | PushSubscriptionJSON): string {
-  return JSON.stringify('toJSON' in subscription && typeof subscription.toJSON === 'function' ? subscription.toJSON() : subscription);
+  return JSON.stringify(
+    'toJSON' in subscription && typeof subscription.toJSON === 'function' ? subscription.toJSON() : subscription,
+  );
 }
 
 /**

@@ -18,7 +18,11 @@ describe('message markup', () => {
     ['a script', '<b>a<script>alert(1)</script></b>', '<b>a</b>'],
     ['a javascript: link', '<a href="javascript:alert(1)">x</a>', '<a>x</a>'],
     ['a javascript: link with spaces and case', '<a href=" JaVaScript:alert(1)">x</a>', '<a>x</a>'],
-    ['a javascript: link that names a web address later', '<a href="javascript:alert(1)//https://e.org">x</a>', '<a>x</a>'],
+    [
+      'a javascript: link that names a web address later',
+      '<a href="javascript:alert(1)//https://e.org">x</a>',
+      '<a>x</a>',
+    ],
     ['a javascript: link that names a phone number later', '<a href="javascript:alert(1)//tel:1">x</a>', '<a>x</a>'],
     ['a data: link', '<a href="data:text/html,x">x</a>', '<a>x</a>'],
     ['an SVG', '<svg onload=alert(1)><a href="https://e.org">x</a></svg>', ''],

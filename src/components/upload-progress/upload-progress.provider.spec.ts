@@ -15,7 +15,11 @@ async function rendered(): Promise<void> {
 }
 
 /** An upload the test drives by hand. */
-function manualUpload(): { run: (options: PutFileOptions) => Promise<string>; options: () => PutFileOptions; finish: (url: string) => void } {
+function manualUpload(): {
+  run: (options: PutFileOptions) => Promise<string>;
+  options: () => PutFileOptions;
+  finish: (url: string) => void;
+} {
   let given: PutFileOptions | undefined;
   let resolve: (url: string) => void = () => undefined;
   return {
@@ -23,7 +27,9 @@ function manualUpload(): { run: (options: PutFileOptions) => Promise<string>; op
       given = options;
       return new Promise<string>((done, fail) => {
         resolve = done;
-        options.signal?.addEventListener('abort', () => fail(Object.assign(new Error('canceled'), { code: 'storage/canceled' })));
+        options.signal?.addEventListener('abort', () =>
+          fail(Object.assign(new Error('canceled'), { code: 'storage/canceled' })),
+        );
       });
     },
     options: () => {
@@ -62,7 +68,10 @@ describe('UploadProgressProvider', () => {
   });
 
   it.each([
-    ['the "Cancel upload" button', () => panel()?.querySelector<HTMLButtonElement>('button[aria-label="Cancel upload"]')?.click()],
+    [
+      'the "Cancel upload" button',
+      () => panel()?.querySelector<HTMLButtonElement>('button[aria-label="Cancel upload"]')?.click(),
+    ],
     ['Escape', () => panel()?.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }))],
   ])('%s aborts the upload and takes the panel away', async (_case, cancel) => {
     const upload = manualUpload();
@@ -89,7 +98,9 @@ describe('UploadProgressProvider', () => {
   });
 
   it('takes the panel away when the upload fails', async () => {
-    const result = progress.track('Uploading photo…', () => Promise.reject(Object.assign(new Error('too large'), { code: 'storage/too-large' })));
+    const result = progress.track('Uploading photo…', () =>
+      Promise.reject(Object.assign(new Error('too large'), { code: 'storage/too-large' })),
+    );
     await expect(result).rejects.toMatchObject({ code: 'storage/too-large' });
     expect(panel()).toBeNull();
   });

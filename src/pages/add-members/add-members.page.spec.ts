@@ -6,7 +6,13 @@ import { AddMembersPage } from './add-members.page';
 
 async function open(friends: string[], members: string[]) {
   const bed = configureSignedInScreen({
-    accounts: { me: account('me', 'Me', { friends }), a: account('a', 'Ann'), b: account('b', 'Bob'), c: account('c', 'Cid'), d: account('d', 'Dee') },
+    accounts: {
+      me: account('me', 'Me', { friends }),
+      a: account('a', 'Ann'),
+      b: account('b', 'Bob'),
+      c: account('c', 'Cid'),
+      d: account('d', 'Dee'),
+    },
     groups: { g: { name: 'Trip', members, messages: [] } },
   });
   const fixture = TestBed.createComponent(AddMembersPage);
@@ -20,7 +26,13 @@ async function open(friends: string[], members: string[]) {
     await fixture.whenStable();
   };
   const page = fixture.componentInstance as unknown as { getNames(): string };
-  return { ...bed, element, click, page, done: () => element.querySelector('ion-header ion-buttons[slot="end"] ion-button') };
+  return {
+    ...bed,
+    element,
+    click,
+    page,
+    done: () => element.querySelector('ion-header ion-buttons[slot="end"] ion-button'),
+  };
 }
 
 /** The button's bound `disabled` property (the element is not upgraded here, so no attribute reflects it). */
@@ -40,7 +52,11 @@ describe('add members screen', () => {
 
   it('offers friends who are not members; names the chosen in the order chosen; "Done" follows the choice', async () => {
     const screen = await open(['a', 'b', 'c', 'd'], ['me', 'b']);
-    expect([...screen.element.querySelectorAll('.row.friend')].map((row) => row.getAttribute('data-friend'))).toEqual(['a', 'c', 'd']);
+    expect([...screen.element.querySelectorAll('.row.friend')].map((row) => row.getAttribute('data-friend'))).toEqual([
+      'a',
+      'c',
+      'd',
+    ]);
     expect(isDisabled(screen.done())).toBe(true);
     await screen.click('.row[data-friend="d"] ion-item');
     await screen.click('.row[data-friend="a"] ion-button');

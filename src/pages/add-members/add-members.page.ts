@@ -133,8 +133,19 @@ export class AddMembersPage implements OnInit, OnDestroy {
     this.loading.show();
     try {
       const chosen = this.toAdd();
-      const message = systemMessage(me.$key, membersAdded(me.name ?? '', chosen.map((friend) => friend.name ?? '')));
-      await addMembers(this.database, this.groupId(), chosen.map((friend) => friend.$key), message);
+      const message = systemMessage(
+        me.$key,
+        membersAdded(
+          me.name ?? '',
+          chosen.map((friend) => friend.name ?? ''),
+        ),
+      );
+      await addMembers(
+        this.database,
+        this.groupId(),
+        chosen.map((friend) => friend.$key),
+        message,
+      );
     } catch (error: unknown) {
       // Nothing was written: the selection stays for another try.
       console.debug('Members not added', error);

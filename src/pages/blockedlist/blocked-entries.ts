@@ -9,5 +9,7 @@ export interface BlockedEntry {
 
 /** The uids of my conversation references marked `blocked`, in key order. */
 export function blockedIds(references: readonly ListEntry[]): string[] {
-  return references.filter((entry) => (entry.value as ConversationReference | null)?.blocked === true).map((entry) => entry.key);
+  return references
+    .filter((entry) => (entry.value as ConversationReference | null)?.blocked === true)
+    .map((entry) => entry.key);
 }

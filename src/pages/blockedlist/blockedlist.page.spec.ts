@@ -19,7 +19,10 @@ async function render(conversations: object, names: Record<string, string> = {})
   for (const [uid, name] of Object.entries(names)) accounts[uid] = { userId: uid, name };
   const db = new MemoryDatabase({ accounts });
   TestBed.configureTestingModule({
-    providers: [{ provide: DATABASE, useValue: db }, { provide: AUTH, useValue: { currentUser: { uid: 'me' } } as unknown as AuthClient }],
+    providers: [
+      { provide: DATABASE, useValue: db },
+      { provide: AUTH, useValue: { currentUser: { uid: 'me' } } as unknown as AuthClient },
+    ],
   });
   const dismiss = vi.fn(async () => true);
   TestBed.inject(ModalController).dismiss = dismiss;
@@ -30,8 +33,10 @@ async function render(conversations: object, names: Record<string, string> = {})
 }
 
 const host = (screen: Screen): HTMLElement => screen.fixture.nativeElement as HTMLElement;
-const rows = (screen: Screen): string[] => [...host(screen).querySelectorAll('ion-item ion-label')].map((l) => l.textContent?.trim() ?? '');
-const empty = (screen: Screen): boolean => host(screen).querySelector('.empty')?.textContent?.trim() === 'No Blocked List';
+const rows = (screen: Screen): string[] =>
+  [...host(screen).querySelectorAll('ion-item ion-label')].map((l) => l.textContent?.trim() ?? '');
+const empty = (screen: Screen): boolean =>
+  host(screen).querySelector('.empty')?.textContent?.trim() === 'No Blocked List';
 
 afterEach(() => {
   document.body.innerHTML = '';
@@ -39,14 +44,21 @@ afterEach(() => {
 
 describe('BlockedlistPage', () => {
   it('shows "No Blocked List" when no reference is marked blocked', async () => {
-    const screen = await render({ a: { conversationId: 'c1', messagesRead: 1 }, b: { conversationId: 'c2', blocked: false } }, { a: 'Ann', b: 'Bob' });
+    const screen = await render(
+      { a: { conversationId: 'c1', messagesRead: 1 }, b: { conversationId: 'c2', blocked: false } },
+      { a: 'Ann', b: 'Bob' },
+    );
     expect(empty(screen)).toBe(true);
     expect(rows(screen)).toEqual([]);
   });
 
   it('lists the blocked users by key with their names, also one blocked before any message', async () => {
     const screen = await render(
-      { z: { conversationId: 'c1', messagesRead: 2, blocked: true }, a: { blocked: true }, m: { conversationId: 'c3' } },
+      {
+        z: { conversationId: 'c1', messagesRead: 2, blocked: true },
+        a: { blocked: true },
+        m: { conversationId: 'c3' },
+      },
       { a: 'Ann', z: 'Zed' },
     );
     expect(rows(screen)).toEqual(['Ann', 'Zed']);
@@ -70,7 +82,9 @@ describe('BlockedlistPage', () => {
 
   it('"Close" dismisses the modal, and closing ends its watches', async () => {
     const screen = await render({ a: { blocked: true } }, { a: 'Ann' });
-    [...host(screen).querySelectorAll<HTMLElement>('ion-toolbar ion-button')].find((b) => b.textContent?.trim() === 'Close')?.click();
+    [...host(screen).querySelectorAll<HTMLElement>('ion-toolbar ion-button')]
+      .find((b) => b.textContent?.trim() === 'Close')
+      ?.click();
     expect(screen.dismiss).toHaveBeenCalledOnce();
     screen.fixture.destroy();
     expect(screen.db.watchCount()).toBe(0);

@@ -1,4 +1,12 @@
-import { ChangeDetectionStrategy, Component, type OnDestroy, type OnInit, computed, inject, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  type OnDestroy,
+  type OnInit,
+  computed,
+  inject,
+  signal,
+} from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -54,9 +62,11 @@ export class BlockedlistPage implements OnInit, OnDestroy {
 
   /** Lifts the block; the row goes with the next delivery of my references. */
   protected unblock(uid: string): void {
-    this.database.update(`${this.dataProvider.getUser(this.me).path}/conversations/${uid}`, { blocked: false }).catch((error: unknown) => {
-      console.debug('Unblock was not stored', error);
-    });
+    this.database
+      .update(`${this.dataProvider.getUser(this.me).path}/conversations/${uid}`, { blocked: false })
+      .catch((error: unknown) => {
+        console.debug('Unblock was not stored', error);
+      });
   }
 
   protected close(): void {

@@ -8,7 +8,14 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ApiProvider } from '../../providers/api/api.provider';
-import { authorName, detailImage, firstCategoryId, imageAlt, postDate, postTitle } from '../../providers/api/post-fields';
+import {
+  authorName,
+  detailImage,
+  firstCategoryId,
+  imageAlt,
+  postDate,
+  postTitle,
+} from '../../providers/api/post-fields';
 import { PostHandoff } from '../../providers/api/post-handoff';
 import { renderedText } from '../../providers/api/rendered-text';
 import { ShownPost } from '../../providers/api/shown-post';

@@ -18,13 +18,18 @@ async function render(tree: object): Promise<Screen> {
 }
 
 const host = (screen: Screen): HTMLElement => screen.fixture.nativeElement as HTMLElement;
-const text = (screen: Screen): string => host(screen).querySelector('ion-content')?.textContent?.replace(/\s+/g, ' ').trim() ?? '';
-const rowNames = (screen: Screen): string[] => [...host(screen).querySelectorAll('ion-content ion-item h2')].map((h) => h.textContent?.trim() ?? '');
-const segmentLabels = (screen: Screen): string[] => [...host(screen).querySelectorAll('ion-segment-button')].map((b) => b.textContent?.trim() ?? '');
+const text = (screen: Screen): string =>
+  host(screen).querySelector('ion-content')?.textContent?.replace(/\s+/g, ' ').trim() ?? '';
+const rowNames = (screen: Screen): string[] =>
+  [...host(screen).querySelectorAll('ion-content ion-item h2')].map((h) => h.textContent?.trim() ?? '');
+const segmentLabels = (screen: Screen): string[] =>
+  [...host(screen).querySelectorAll('ion-segment-button')].map((b) => b.textContent?.trim() ?? '');
 const title = (screen: Screen): string => host(screen).querySelector('ion-title')?.textContent?.trim() ?? '';
 
 async function choose(screen: Screen, segment: 'friends' | 'requests' | 'search'): Promise<void> {
-  host(screen).querySelector('ion-segment')?.dispatchEvent(new CustomEvent('ionChange', { detail: { value: segment } }));
+  host(screen)
+    .querySelector('ion-segment')
+    ?.dispatchEvent(new CustomEvent('ionChange', { detail: { value: segment } }));
   await screen.fixture.whenStable();
 }
 
@@ -33,11 +38,15 @@ const labelOf = (button: Element): string | null =>
   button.getAttribute('aria-label') ?? button.shadowRoot?.querySelector('button')?.getAttribute('aria-label') ?? null;
 
 function buttonsLabelled(screen: Screen, prefix: string): HTMLElement[] {
-  return [...host(screen).querySelectorAll<HTMLElement>('ion-content ion-button')].filter((b) => labelOf(b)?.startsWith(prefix));
+  return [...host(screen).querySelectorAll<HTMLElement>('ion-content ion-button')].filter((b) =>
+    labelOf(b)?.startsWith(prefix),
+  );
 }
 
 function rowButton(screen: Screen, label: string): HTMLElement {
-  const found = [...host(screen).querySelectorAll<HTMLElement>('ion-content ion-button')].find((b) => labelOf(b) === label);
+  const found = [...host(screen).querySelectorAll<HTMLElement>('ion-content ion-button')].find(
+    (b) => labelOf(b) === label,
+  );
   if (!found) throw new Error(`no button "${label}"`);
   return found;
 }
@@ -50,7 +59,9 @@ async function dialog(): Promise<HTMLIonAlertElement> {
 /** Presses a dialog button by its text, as a user would. */
 async function press(alert: HTMLIonAlertElement, label: string): Promise<void> {
   await vi.waitFor(() => expect(alert.querySelector('.alert-button')).not.toBeNull());
-  const button = [...alert.querySelectorAll<HTMLButtonElement>('.alert-button')].find((b) => b.textContent?.trim() === label);
+  const button = [...alert.querySelectorAll<HTMLButtonElement>('.alert-button')].find(
+    (b) => b.textContent?.trim() === label,
+  );
   if (!button) throw new Error(`no dialog button "${label}"`);
   button.click();
 }
@@ -64,7 +75,9 @@ afterEach(() => {
 
 describe('FriendsPage: a user with no friends and no requests', () => {
   it('shows the empty states, "REQUESTS" without a number and an add button for every other user', async () => {
-    const screen = await render({ accounts: { me: account('me', 'Me'), a: account('a', 'Ann'), b: account('b', 'Bob') } });
+    const screen = await render({
+      accounts: { me: account('me', 'Me'), a: account('a', 'Ann'), b: account('b', 'Bob') },
+    });
     expect(title(screen)).toBe('Friends');
     expect(segmentLabels(screen)).toEqual(['FRIENDS', 'REQUESTS', 'FIND NEW']);
     expect(text(screen)).toContain("You don't have new friend yet");
@@ -84,7 +97,11 @@ describe('FriendsPage: a user with no friends and no requests', () => {
 describe('FriendsPage: friends segment', () => {
   it('lists friends with description and online mark, follows their changes, and opens the conversation on tap', async () => {
     const screen = await render({
-      accounts: { me: account('me', 'Me', { friends: ['b', 'a'] }), a: account('a', 'Ann', { online: true }), b: account('b', 'Bob') },
+      accounts: {
+        me: account('me', 'Me', { friends: ['b', 'a'] }),
+        a: account('a', 'Ann', { online: true }),
+        b: account('b', 'Bob'),
+      },
     });
     expect(rowNames(screen)).toEqual(['Bob', 'Ann']);
     const items = host(screen).querySelectorAll('ion-content ion-item');
@@ -145,7 +162,11 @@ describe('FriendsPage: requests segment', () => {
     expect(alert.header).toBe('Confirm Friend Request');
     await vi.waitFor(() => expect(alert.querySelector('.alert-message b')?.textContent).toBe('Ann'));
     expect(alert.querySelector('.alert-message')?.textContent).toBe('Do you want to accept Ann as your friend?');
-    expect((alert.buttons as { text: string }[]).map((b) => b.text)).toEqual(['Cancel', 'Reject Request', 'Accept Request']);
+    expect((alert.buttons as { text: string }[]).map((b) => b.text)).toEqual([
+      'Cancel',
+      'Reject Request',
+      'Accept Request',
+    ]);
     await press(alert, 'Accept Request');
     await vi.waitFor(() => expect(screen.firebase.acceptFriendRequest).toHaveBeenCalledWith('a'));
     expect(screen.firebase.deleteFriendRequest).not.toHaveBeenCalled();
@@ -153,11 +174,16 @@ describe('FriendsPage: requests segment', () => {
   });
 
   it('a name with markup is shown as text', async () => {
-    const screen = await render({ accounts: { me: account('me', 'Me'), x: account('x', '<img src=x onerror=alert(1)>') }, requests: { me: { requestsSent: ['x'] } } });
+    const screen = await render({
+      accounts: { me: account('me', 'Me'), x: account('x', '<img src=x onerror=alert(1)>') },
+      requests: { me: { requestsSent: ['x'] } },
+    });
     await choose(screen, 'requests');
     rowButton(screen, 'Delete friend request to <img src=x onerror=alert(1)>').click();
     const alert = await dialog();
-    await vi.waitFor(() => expect(alert.querySelector('.alert-message b')?.textContent).toBe('<img src=x onerror=alert(1)>'));
+    await vi.waitFor(() =>
+      expect(alert.querySelector('.alert-message b')?.textContent).toBe('<img src=x onerror=alert(1)>'),
+    );
     expect(alert.querySelector('.alert-message img')).toBeNull();
     await press(alert, 'Delete');
     await vi.waitFor(() => expect(screen.firebase.cancelFriendRequest).toHaveBeenCalledWith('x'));
@@ -170,7 +196,10 @@ describe('FriendsPage: find new', () => {
     ['asked and asking: asked wins', { requestsSent: ['b'], friendRequests: ['b'] }, 'Delete friend request to Bob'],
     ['asking only', { friendRequests: ['b'] }, 'Answer friend request from Bob'],
   ])('%s shows "%s"', async (_label, requests, button) => {
-    const screen = await render({ accounts: { me: account('me', 'Me'), b: account('b', 'Bob') }, requests: { me: requests } });
+    const screen = await render({
+      accounts: { me: account('me', 'Me'), b: account('b', 'Bob') },
+      requests: { me: requests },
+    });
     await choose(screen, 'search');
     expect(rowButton(screen, button)).toBeTruthy();
     expect(host(screen).querySelectorAll('ion-content .row ion-button')).toHaveLength(1);
@@ -188,7 +217,9 @@ describe('FriendsPage: find new', () => {
     });
     await choose(screen, 'search');
     expect(rowNames(screen)).toEqual(['Ann', 'Bob', 'Zed']);
-    host(screen).querySelector('ion-searchbar')?.dispatchEvent(new CustomEvent('ionInput', { detail: { value: 'bo' } }));
+    host(screen)
+      .querySelector('ion-searchbar')
+      ?.dispatchEvent(new CustomEvent('ionInput', { detail: { value: 'bo' } }));
     await screen.fixture.whenStable();
     expect(rowNames(screen)).toEqual(['Ann', 'Bob']);
     host(screen).querySelector('ion-searchbar')?.dispatchEvent(new CustomEvent('ionCancel'));
@@ -228,7 +259,8 @@ describe('FriendsPage: watches', () => {
     });
     for (const segment of ['requests', 'search', 'friends'] as const) await choose(screen, segment);
     const settled = screen.db.watchCount();
-    for (let i = 0; i < 3; i++) for (const segment of ['requests', 'search', 'friends'] as const) await choose(screen, segment);
+    for (let i = 0; i < 3; i++)
+      for (const segment of ['requests', 'search', 'friends'] as const) await choose(screen, segment);
     expect(screen.db.watchCount()).toBe(settled);
     screen.fixture.destroy();
     expect(screen.db.watchCount()).toBe(0);

@@ -1,5 +1,13 @@
 import { NgTemplateOutlet } from '@angular/common';
-import { ChangeDetectionStrategy, Component, type OnDestroy, type OnInit, computed, inject, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  type OnDestroy,
+  type OnInit,
+  computed,
+  inject,
+  signal,
+} from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -21,7 +29,11 @@ import { AUTH } from '../../platform/platform';
 import { WatchSet } from '../../providers/badges/watch-set';
 import { DataProvider } from '../../providers/data/data.provider';
 import { FirebaseProvider } from '../../providers/firebase/firebase.provider';
-import { answerRequestDialog, sendRequestDialog, withdrawRequestDialog } from '../../providers/firebase/friend-request-dialogs';
+import {
+  answerRequestDialog,
+  sendRequestDialog,
+  withdrawRequestDialog,
+} from '../../providers/firebase/friend-request-dialogs';
 import { type NamedConfirmation, openNamedConfirmation } from '../../providers/firebase/named-confirmation';
 import { uidList } from '../../providers/firebase/uid-lists';
 import { LoadingProvider } from '../../providers/loading/loading.provider';
@@ -53,8 +65,21 @@ type RequestKind = 'friendRequests' | 'requestsSent';
   styleUrl: './friends.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
-    IonHeader, IonToolbar, IonTitle, IonContent, IonSegment, IonSegmentButton, IonList, IonItem, IonAvatar,
-    IonLabel, IonIcon, IonButton, IonSearchbar, NgTemplateOutlet, SearchPipe,
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonContent,
+    IonSegment,
+    IonSegmentButton,
+    IonList,
+    IonItem,
+    IonAvatar,
+    IonLabel,
+    IonIcon,
+    IonButton,
+    IonSearchbar,
+    NgTemplateOutlet,
+    SearchPipe,
   ],
 })
 export class FriendsPage implements OnInit, OnDestroy {
@@ -73,8 +98,12 @@ export class FriendsPage implements OnInit, OnDestroy {
   protected readonly friendRequests = signal<UserEntry[]>([]);
   protected readonly requestsSent = signal<UserEntry[]>([]);
   /** The rows shown: a friend named in a request is left out (the label still counts the request). */
-  protected readonly friendRequestRows = computed(() => this.friendRequests().filter((entry) => !this.isFriends(entry.$key)));
-  protected readonly requestSentRows = computed(() => this.requestsSent().filter((entry) => !this.isFriends(entry.$key)));
+  protected readonly friendRequestRows = computed(() =>
+    this.friendRequests().filter((entry) => !this.isFriends(entry.$key)),
+  );
+  protected readonly requestSentRows = computed(() =>
+    this.requestsSent().filter((entry) => !this.isFriends(entry.$key)),
+  );
   protected readonly accounts = signal<UserEntry[]>([]);
   protected readonly searchUser = signal('');
   private readonly friendIds = signal<string[]>([]);
@@ -86,8 +115,14 @@ export class FriendsPage implements OnInit, OnDestroy {
   private friendsWatch: StopWatching | null = null;
   private readonly friendWatches = new WatchSet();
   private requestsWatch: StopWatching | null = null;
-  private readonly requestUserWatches: Record<RequestKind, WatchSet> = { friendRequests: new WatchSet(), requestsSent: new WatchSet() };
-  private requestUsers: Record<RequestKind, Map<string, UserEntry>> = { friendRequests: new Map(), requestsSent: new Map() };
+  private readonly requestUserWatches: Record<RequestKind, WatchSet> = {
+    friendRequests: new WatchSet(),
+    requestsSent: new WatchSet(),
+  };
+  private requestUsers: Record<RequestKind, Map<string, UserEntry>> = {
+    friendRequests: new Map(),
+    requestsSent: new Map(),
+  };
   private requestNames: Record<RequestKind, string[]> = { friendRequests: [], requestsSent: [] };
   private accountsWatch: StopWatching | null = null;
   /** A refused watch delivers nothing, so its load must not leave the indicator up. */

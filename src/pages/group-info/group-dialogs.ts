@@ -19,7 +19,11 @@ export type TextField = 'name' | 'description';
 
 const TEXT_DIALOGS: Record<TextField, { header: string; message: string; placeholder: string }> = {
   name: { header: 'Change Group Name', message: 'Please enter a new group name.', placeholder: 'Group Name' },
-  description: { header: 'Change Group Description', message: 'Please enter a new group description.', placeholder: 'Group Description' },
+  description: {
+    header: 'Change Group Description',
+    message: 'Please enter a new group description.',
+    placeholder: 'Group Description',
+  },
 };
 
 /** A prompt filled with the current text; "Save" hands over what was entered, as typed. */

@@ -4,12 +4,27 @@ import { account, configureSignedInScreen } from '../../providers/firebase/testi
 import { removeOverlays } from '../../testing/ionic-test-bed';
 import { GroupInfoPage } from './group-info.page';
 
-const created = { date: 'Mon Jan 05 2026 10:00:00 GMT+0000', sender: 'me', type: 'system', message: 'This group has been created.', icon: 'md-chatbubbles' };
+const created = {
+  date: 'Mon Jan 05 2026 10:00:00 GMT+0000',
+  sender: 'me',
+  type: 'system',
+  message: 'This group has been created.',
+  icon: 'md-chatbubbles',
+};
 
 async function open(members: string[], accounts: Record<string, object>) {
   const bed = configureSignedInScreen({
     accounts,
-    groups: { g: { name: 'Trip', description: 'Summer', img: 'assets/images/set.png', dateCreated: 'Mon Jan 05 2026 10:00:00 GMT+0000', members, messages: [created] } },
+    groups: {
+      g: {
+        name: 'Trip',
+        description: 'Summer',
+        img: 'assets/images/set.png',
+        dateCreated: 'Mon Jan 05 2026 10:00:00 GMT+0000',
+        members,
+        messages: [created],
+      },
+    },
   });
   const fixture = TestBed.createComponent(GroupInfoPage);
   fixture.componentRef.setInput('groupId', 'g');
@@ -26,7 +41,13 @@ describe('group information screen', () => {
   afterEach(() => removeOverlays());
 
   it.each([
-    ['three members with accounts', ['me', 'a', 'b'], { me: account('me', 'Me'), a: account('a', 'Ann'), b: account('b', 'Bob') }, 3, 'Leave Group'],
+    [
+      'three members with accounts',
+      ['me', 'a', 'b'],
+      { me: account('me', 'Me'), a: account('a', 'Ann'), b: account('b', 'Bob') },
+      3,
+      'Leave Group',
+    ],
     ['the others have no account any more', ['me', 'a', 'b'], { me: account('me', 'Me') }, 1, 'Delete Group'],
     ['only me', ['me'], { me: account('me', 'Me') }, 1, 'Delete Group'],
   ])('%s: lists %i and offers the right action', async (_label, members, accounts, count, action) => {
@@ -46,9 +67,15 @@ describe('group information screen', () => {
   });
 
   it('drops a member as soon as their uid leaves `members`', async () => {
-    const screen = await open(['me', 'a', 'b'], { me: account('me', 'Me'), a: account('a', 'Ann'), b: account('b', 'Bob') });
+    const screen = await open(['me', 'a', 'b'], {
+      me: account('me', 'Me'),
+      a: account('a', 'Ann'),
+      b: account('b', 'Bob'),
+    });
     screen.db.put('groups/g/members', ['me', 'a']);
     await screen.render();
-    expect([...screen.element.querySelectorAll('ion-item.member')].map((item) => item.getAttribute('data-member'))).toEqual(['me', 'a']);
+    expect(
+      [...screen.element.querySelectorAll('ion-item.member')].map((item) => item.getAttribute('data-member')),
+    ).toEqual(['me', 'a']);
   });
 });

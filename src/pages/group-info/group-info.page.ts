@@ -1,4 +1,13 @@
-import { ChangeDetectionStrategy, Component, type OnDestroy, type OnInit, computed, inject, input, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  type OnDestroy,
+  type OnInit,
+  computed,
+  inject,
+  input,
+  signal,
+} from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import type { AlertOptions } from '@ionic/core/components';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
@@ -156,7 +165,8 @@ export class GroupInfoPage implements OnInit, OnDestroy {
     this.memberIds.set(uids);
     this.memberWatches.follow(uids, (uid) =>
       this.dataProvider.getUser(uid).watch(
-        (snapshot) => this.addUpdateOrRemoveMember(uid, snapshot.exists ? (snapshot.value as Partial<AccountRecord>) : null),
+        (snapshot) =>
+          this.addUpdateOrRemoveMember(uid, snapshot.exists ? (snapshot.value as Partial<AccountRecord>) : null),
         () => this.addUpdateOrRemoveMember(uid, null),
       ),
     );
@@ -164,7 +174,12 @@ export class GroupInfoPage implements OnInit, OnDestroy {
 
   private addUpdateOrRemoveMember(uid: string, account: Partial<AccountRecord> | null): void {
     const next = new Map(this.memberRecords());
-    next.set(uid, account ? { uid, name: account.name ?? '', img: account.img ?? '', description: account.description ?? '' } : null);
+    next.set(
+      uid,
+      account
+        ? { uid, name: account.name ?? '', img: account.img ?? '', description: account.description ?? '' }
+        : null,
+    );
     this.memberRecords.set(next);
   }
 

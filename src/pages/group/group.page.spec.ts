@@ -10,12 +10,26 @@ import { ImageProvider } from '../../providers/image/image.provider';
 import { configureIonicTestBed, removeOverlays } from '../../testing/ionic-test-bed';
 import { GroupPage } from './group.page';
 
-const text = (i: number, sender = 'you'): MessageRecord => ({ date: 'Mon Jan 05 2026 10:00:00 GMT+0000', sender, type: 'text', message: `m${i}` });
+const text = (i: number, sender = 'you'): MessageRecord => ({
+  date: 'Mon Jan 05 2026 10:00:00 GMT+0000',
+  sender,
+  type: 'text',
+  message: `m${i}`,
+});
 
 async function open(count: number, extra: MessageRecord[] = []) {
   const db = new MemoryDatabase({
-    accounts: { me: { groups: { g: { messagesRead: 0 } } }, you: { userId: 'you', name: 'Yara', img: 'assets/images/profile.png' } },
-    groups: { g: { name: 'Trip', members: ['me', 'you'], messages: [...Array.from({ length: count }, (_, i) => text(i)), ...extra] } },
+    accounts: {
+      me: { groups: { g: { messagesRead: 0 } } },
+      you: { userId: 'you', name: 'Yara', img: 'assets/images/profile.png' },
+    },
+    groups: {
+      g: {
+        name: 'Trip',
+        members: ['me', 'you'],
+        messages: [...Array.from({ length: count }, (_, i) => text(i)), ...extra],
+      },
+    },
   });
   registerIcons();
   configureIonicTestBed();
@@ -87,13 +101,21 @@ describe('group chat screen', () => {
   });
 
   it('shows system messages centred with their icon, also my own, and names other senders', async () => {
-    const mine: MessageRecord = { date: 'Mon Jan 05 2026 10:00:00 GMT+0000', sender: 'me', type: 'system', message: 'Me has changed the group photo.', icon: 'ios-camera' };
+    const mine: MessageRecord = {
+      date: 'Mon Jan 05 2026 10:00:00 GMT+0000',
+      sender: 'me',
+      type: 'system',
+      message: 'Me has changed the group photo.',
+      icon: 'ios-camera',
+    };
     const screen = await open(2, [mine]);
     const line = screen.element.querySelector('.system-message');
     expect(line?.textContent).toContain('Me has changed the group photo.');
     expect(line?.querySelector('ion-icon')?.getAttribute('name')).toBe('ios-camera');
     expect(screen.element.querySelectorAll('.bubble.mine')).toHaveLength(0);
-    await vi.waitFor(() => expect(screen.element.querySelector('.bubble.theirs .sender-name')?.textContent).toBe('Yara'));
+    await vi.waitFor(() =>
+      expect(screen.element.querySelector('.bubble.theirs .sender-name')?.textContent).toBe('Yara'),
+    );
     expect(screen.element.querySelector('button.avatar')?.getAttribute('aria-label')).toBe('Profile of Yara');
     screen.destroy();
   });

@@ -35,7 +35,11 @@ import { injectMessageComposer } from '../../providers/messages/inject-message-c
 import { groupLocationShare } from '../../providers/messages/location-share';
 import type { MessageOutbox } from '../../providers/messages/message-outbox';
 import { PAGE_SIZE, widenedStartIndex, windowBubbles } from '../../providers/messages/message-window';
-import { type MessageWindow, type MessageWindowWatch, watchMessageWindow } from '../../providers/messages/message-window-watch';
+import {
+  type MessageWindow,
+  type MessageWindowWatch,
+  watchMessageWindow,
+} from '../../providers/messages/message-window-watch';
 import { MessagesProvider } from '../../providers/messages/messages.provider';
 import { DATABASE } from '../../platform/platform';
 import { APP_SETTINGS } from '../../settings/settings';
@@ -140,7 +144,9 @@ export class GroupPage implements OnInit, OnDestroy {
         if (typeof snapshot.value === 'string') this.title.set(snapshot.value);
       }),
     );
-    this.window = watchMessageWindow(this.database, groupMessagesPath(groupId), PAGE_SIZE, (window) => this.receiveWindow(window));
+    this.window = watchMessageWindow(this.database, groupMessagesPath(groupId), PAGE_SIZE, (window) =>
+      this.receiveWindow(window),
+    );
     this.minuteRefresh = setInterval(() => this.now.set(Date.now()), MINUTE_MS);
   }
 
@@ -212,7 +218,9 @@ export class GroupPage implements OnInit, OnDestroy {
 
   protected enlargeImage(url: string | undefined): void {
     if (!url) return;
-    void import('../image-modal/open-image-modal').then(({ openImageModal }) => openImageModal(this.modalController, url));
+    void import('../image-modal/open-image-modal').then(({ openImageModal }) =>
+      openImageModal(this.modalController, url),
+    );
   }
 
   protected viewUser(uid: string): void {

@@ -5,8 +5,19 @@ import { configureSignedInScreen } from '../../providers/firebase/testing/signed
 import { removeOverlays } from '../../testing/ionic-test-bed';
 import { GroupsPage } from './groups.page';
 
-const messages = (n: number): MessageRecord[] => Array.from({ length: n }, (_, i) => ({ date: 'Mon Jan 05 2026 10:00:00 GMT+0000', sender: 'x', type: 'text', message: `m${i}` }));
-const group = (name: string, n: number) => ({ name, img: 'assets/images/set.png', members: ['me'], messages: messages(n) });
+const messages = (n: number): MessageRecord[] =>
+  Array.from({ length: n }, (_, i) => ({
+    date: 'Mon Jan 05 2026 10:00:00 GMT+0000',
+    sender: 'x',
+    type: 'text',
+    message: `m${i}`,
+  }));
+const group = (name: string, n: number) => ({
+  name,
+  img: 'assets/images/set.png',
+  members: ['me'],
+  messages: messages(n),
+});
 
 async function open(tree: object) {
   const bed = configureSignedInScreen(tree);
@@ -22,7 +33,10 @@ async function open(tree: object) {
       await fixture.whenStable();
     },
     rows: () =>
-      [...element.querySelectorAll('ion-item.group-entry')].map((row) => [row.querySelector('h2')?.textContent, row.querySelector('ion-badge')?.textContent ?? null]),
+      [...element.querySelectorAll('ion-item.group-entry')].map((row) => [
+        row.querySelector('h2')?.textContent,
+        row.querySelector('ion-badge')?.textContent ?? null,
+      ]),
   };
 }
 
@@ -66,13 +80,19 @@ describe('groups list', () => {
   });
 
   it('never watches a whole group record, only its name, photo and last message', async () => {
-    const screen = await open({ accounts: { me: { groups: { g1: { messagesRead: 0 } } } }, groups: { g1: group('Family', 30) } });
+    const screen = await open({
+      accounts: { me: { groups: { g1: { messagesRead: 0 } } } },
+      groups: { g1: group('Family', 30) },
+    });
     expect(screen.rows()).toEqual([['Family', '30']]);
     expect(screen.db.watchCount('groups/g1')).toBe(0);
   });
 
   it('a reference to a group that no longer exists gives no row', async () => {
-    const screen = await open({ accounts: { me: { groups: { g1: { messagesRead: 0 }, gone: { messagesRead: 0 } } } }, groups: { g1: group('Family', 1) } });
+    const screen = await open({
+      accounts: { me: { groups: { g1: { messagesRead: 0 }, gone: { messagesRead: 0 } } } },
+      groups: { g1: group('Family', 1) },
+    });
     expect(screen.rows()).toEqual([['Family', '1']]);
   });
 });

@@ -94,7 +94,9 @@ export class GroupsPage implements OnInit, OnDestroy {
       this.groups.set(null);
     }
     for (const key of this.summaries.keys()) if (!this.references.has(key)) this.summaries.delete(key);
-    this.watches.follow(this.references.keys(), (key) => watchGroupSummary(this.database, key, (summary) => this.receiveSummary(key, summary)));
+    this.watches.follow(this.references.keys(), (key) =>
+      watchGroupSummary(this.database, key, (summary) => this.receiveSummary(key, summary)),
+    );
     // A new read count changes the rows already shown, and the rows rebuilt after a clearing.
     for (const key of this.references.keys()) this.show(key);
     this.loading.hide();

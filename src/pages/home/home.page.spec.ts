@@ -41,7 +41,13 @@ function coded(code: string): Error & { code: string } {
 
 /** The auth service's profile operations for one signed-in e-mail user. */
 class ProfileAuth {
-  readonly currentUser = { uid: ME, email: ACCOUNT.email, displayName: ACCOUNT.name, photoURL: PHOTO_URL, providerData: [] };
+  readonly currentUser = {
+    uid: ME,
+    email: ACCOUNT.email,
+    displayName: ACCOUNT.name,
+    photoURL: PHOTO_URL,
+    providerData: [],
+  };
   password = PASSWORD;
   readonly calls: string[] = [];
   /** The code the next display-profile change fails with. */
@@ -87,7 +93,11 @@ class MemoryStorage implements DeviceStorage {
 class SlowDatabase extends MemoryDatabase {
   private readonly held: Array<() => void> = [];
 
-  override watchValue(path: string, onValue: (snapshot: ValueSnapshot) => void, onError?: WatchErrorHandler): StopWatching {
+  override watchValue(
+    path: string,
+    onValue: (snapshot: ValueSnapshot) => void,
+    onError?: WatchErrorHandler,
+  ): StopWatching {
     let stop: StopWatching | null = null;
     let stopped = false;
     this.held.push(() => {
@@ -166,7 +176,9 @@ const accountWrites = (screen: Screen) => screen.device.db.writes.filter(([, pat
 
 async function alertButton(text: string): Promise<HTMLButtonElement> {
   return vi.waitFor(() => {
-    const found = [...document.querySelectorAll<HTMLButtonElement>('ion-alert button')].find((b) => b.textContent?.trim() === text);
+    const found = [...document.querySelectorAll<HTMLButtonElement>('ion-alert button')].find(
+      (b) => b.textContent?.trim() === text,
+    );
     if (!found) throw new Error(`no alert button "${text}"`);
     return found;
   });
@@ -181,7 +193,9 @@ async function settle(screen: Screen): Promise<void> {
 /** Opens a prompt with the control, types the texts into its inputs in order and presses "Save". */
 async function answerPrompt(screen: Screen, control: string, ...texts: string[]): Promise<void> {
   removeOverlays();
-  const target = [...host(screen).querySelectorAll<HTMLElement>('button, ion-item')].find((el) => el.textContent?.trim() === control);
+  const target = [...host(screen).querySelectorAll<HTMLElement>('button, ion-item')].find(
+    (el) => el.textContent?.trim() === control,
+  );
   if (!target) throw new Error(`no control "${control}"`);
   target.click();
   const save = await alertButton('Save');
@@ -284,7 +298,10 @@ describe('HomePage: the name', () => {
     expect(alert?.message).toBe('Please enter a new profile name.');
     const input = document.querySelector<HTMLInputElement>('ion-alert input');
     expect([input?.value, input?.placeholder]).toEqual(['Ada Tester', 'Your Name']);
-    expect([...document.querySelectorAll('ion-alert button')].map((b) => b.textContent?.trim())).toEqual(['Cancel', 'Save']);
+    expect([...document.querySelectorAll('ion-alert button')].map((b) => b.textContent?.trim())).toEqual([
+      'Cancel',
+      'Save',
+    ]);
   });
 
   it.each([
@@ -384,7 +401,9 @@ describe('HomePage: the description', () => {
 describe('HomePage: the password', () => {
   it('asks for the current, the new and the confirmed password, all empty and hidden', async () => {
     const screen = await render();
-    [...host(screen).querySelectorAll<HTMLElement>('ion-item')].find((i) => i.textContent?.trim() === 'Change Password')?.click();
+    [...host(screen).querySelectorAll<HTMLElement>('ion-item')]
+      .find((i) => i.textContent?.trim() === 'Change Password')
+      ?.click();
     await alertButton('Save');
     expect(document.querySelector('ion-alert')?.header).toBe('Change Password');
     expect(document.querySelector('ion-alert')?.message).toBe('Please enter a new password.');
@@ -451,7 +470,12 @@ describe('HomePage: the password', () => {
   ])('an account made by %s has "Change Password": %s', async (provider, offered) => {
     const screen = await render(newDevice({ provider }));
     const items = [...host(screen).querySelectorAll('ion-item')].map((i) => i.textContent?.trim());
-    expect(items).toEqual(['Show Online', 'Enable Notification', 'Blocked List', ...(offered ? ['Change Password'] : [])]);
+    expect(items).toEqual([
+      'Show Online',
+      'Enable Notification',
+      'Blocked List',
+      ...(offered ? ['Change Password'] : []),
+    ]);
   });
 });
 
@@ -581,14 +605,18 @@ describe('HomePage: "Enable Notification"', () => {
 describe('HomePage: blocked list and sign-out', () => {
   it('"Blocked List" opens the blocked list as a modal page', async () => {
     const screen = await render();
-    [...host(screen).querySelectorAll<HTMLElement>('ion-item')].find((i) => i.textContent?.trim() === 'Blocked List')?.click();
+    [...host(screen).querySelectorAll<HTMLElement>('ion-item')]
+      .find((i) => i.textContent?.trim() === 'Blocked List')
+      ?.click();
     await vi.waitFor(() => expect(document.querySelector('ion-modal app-blockedlist')).not.toBeNull());
     document.querySelector('ion-modal')?.remove();
   });
 
   it('"Logout" asks first; "Cancel" keeps the user signed in, "Logout" signs out', async () => {
     const screen = await render();
-    const logoutButton = [...host(screen).querySelectorAll<HTMLElement>('ion-header ion-button')].find((b) => b.textContent?.trim() === 'Logout');
+    const logoutButton = [...host(screen).querySelectorAll<HTMLElement>('ion-header ion-button')].find(
+      (b) => b.textContent?.trim() === 'Logout',
+    );
     logoutButton?.click();
     (await alertButton('Cancel')).click();
     await settle(screen);
@@ -599,7 +627,10 @@ describe('HomePage: blocked list and sign-out', () => {
     await alertButton('Logout');
     expect(document.querySelector('ion-alert')?.header).toBe('Confirm Logout');
     expect(document.querySelector('ion-alert')?.message).toBe('Are you sure you want to logout?');
-    expect([...document.querySelectorAll('ion-alert button')].map((b) => b.textContent?.trim())).toEqual(['Cancel', 'Logout']);
+    expect([...document.querySelectorAll('ion-alert button')].map((b) => b.textContent?.trim())).toEqual([
+      'Cancel',
+      'Logout',
+    ]);
     (await alertButton('Logout')).click();
     await vi.waitFor(() => expect(screen.logout).toHaveBeenCalledTimes(1));
   });

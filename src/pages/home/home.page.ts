@@ -118,13 +118,20 @@ export class HomePage implements OnInit, OnDestroy {
   protected setDescription(): void {
     const user = this.user();
     if (!user) return;
-    void this.present(descriptionPrompt(user.description, (values) => void this.saveDescription(user, promptText(values, 'description'))));
+    void this.present(
+      descriptionPrompt(
+        user.description,
+        (values) => void this.saveDescription(user, promptText(values, 'description')),
+      ),
+    );
   }
 
   /** The switch has already taken its new state. Presence writes report nothing. */
   protected async changeStatus(online: boolean): Promise<void> {
     this.showOnline.set(online);
-    await this.deviceStorage.set('showOnline', writeSwitch(online)).catch((error: unknown) => console.debug('Switch not stored', error));
+    await this.deviceStorage
+      .set('showOnline', writeSwitch(online))
+      .catch((error: unknown) => console.debug('Switch not stored', error));
     this.writeOwnAccount({ online });
   }
 
@@ -137,7 +144,10 @@ export class HomePage implements OnInit, OnDestroy {
   protected async showBlockedList(): Promise<void> {
     try {
       const { BlockedlistPage } = await import('../blockedlist/blockedlist.page');
-      const modal = await this.modalController.create({ component: BlockedlistPage, htmlAttributes: { 'aria-label': 'Blocked List' } });
+      const modal = await this.modalController.create({
+        component: BlockedlistPage,
+        htmlAttributes: { 'aria-label': 'Blocked List' },
+      });
       await modal.present();
     } catch (error: unknown) {
       console.debug('Blocked list could not be opened', error);
@@ -148,7 +158,12 @@ export class HomePage implements OnInit, OnDestroy {
     const user = this.user();
     if (!user) return;
     const save = (values: PromptValues) =>
-      void this.savePassword(user, promptText(values, 'currentPassword'), promptText(values, 'password'), promptText(values, 'confirmPassword'));
+      void this.savePassword(
+        user,
+        promptText(values, 'currentPassword'),
+        promptText(values, 'password'),
+        promptText(values, 'confirmPassword'),
+      );
     void this.present(passwordPrompt(save));
   }
 
@@ -198,7 +213,12 @@ export class HomePage implements OnInit, OnDestroy {
   }
 
   /** The current password is proven before the new one is looked at. */
-  private async savePassword(user: AccountRecord, currentPassword: string, password: string, confirmation: string): Promise<void> {
+  private async savePassword(
+    user: AccountRecord,
+    currentPassword: string,
+    password: string,
+    confirmation: string,
+  ): Promise<void> {
     this.loadingProvider.show();
     try {
       await this.auth.reauthenticateWithPassword(user.email ?? '', currentPassword);

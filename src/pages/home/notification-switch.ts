@@ -37,7 +37,9 @@ export class NotificationSwitch {
     // The service worker or the device opens the app where a notification leads; nothing more to do here.
     this.stops.push(push.onNotificationOpened(() => undefined));
     if (!permitted) {
-      await push.requestPermission().catch((error: unknown) => console.debug('Notification permission was not asked', error));
+      await push
+        .requestPermission()
+        .catch((error: unknown) => console.debug('Notification permission was not asked', error));
       return false;
     }
     this.stops.push(push.onNewToken((token) => writeToken(token)));
@@ -59,7 +61,9 @@ export class NotificationSwitch {
     this.turn += 1;
     this.stopListening();
     this.options.writeToken('');
-    await this.options.storage.set('isPushEnabled', 'false').catch((error: unknown) => console.debug('Switch not stored', error));
+    await this.options.storage
+      .set('isPushEnabled', 'false')
+      .catch((error: unknown) => console.debug('Switch not stored', error));
   }
 
   /** Ends every listener, as when the screen goes. */

@@ -1,7 +1,8 @@
 import { Validator, checkPrompt } from '../../validator/validator';
 
 /** What a prompt's entry leads to: nothing at all, a catalogue error, or the change. */
-export type Verdict = { readonly kind: 'unchanged' } | { readonly kind: 'error'; readonly code: string } | { readonly kind: 'change' };
+export type Verdict =
+  { readonly kind: 'unchanged' } | { readonly kind: 'error'; readonly code: string } | { readonly kind: 'change' };
 
 const UNCHANGED: Verdict = { kind: 'unchanged' };
 const CHANGE: Verdict = { kind: 'change' };

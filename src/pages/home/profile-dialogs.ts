@@ -17,7 +17,11 @@ export function photoSourceDialog(choose: (source: PhotoSource) => void): AlertO
   return {
     header: 'Set Profile Photo',
     message: 'Do you want to take a photo or choose from your photo gallery?',
-    buttons: [CANCEL, { text: 'Choose from Gallery', handler: () => choose('library') }, { text: 'Take Photo', handler: () => choose('camera') }],
+    buttons: [
+      CANCEL,
+      { text: 'Choose from Gallery', handler: () => choose('library') },
+      { text: 'Take Photo', handler: () => choose('camera') },
+    ],
   };
 }
 
@@ -47,9 +51,19 @@ export function passwordPrompt(save: (values: PromptValues) => void): AlertOptio
     header: 'Change Password',
     message: 'Please enter a new password.',
     inputs: [
-      { name: 'currentPassword', type: 'password', placeholder: 'Current Password', attributes: { autocomplete: 'current-password' } },
+      {
+        name: 'currentPassword',
+        type: 'password',
+        placeholder: 'Current Password',
+        attributes: { autocomplete: 'current-password' },
+      },
       { name: 'password', type: 'password', placeholder: 'New Password', attributes: { autocomplete: 'new-password' } },
-      { name: 'confirmPassword', type: 'password', placeholder: 'Confirm Password', attributes: { autocomplete: 'new-password' } },
+      {
+        name: 'confirmPassword',
+        type: 'password',
+        placeholder: 'Confirm Password',
+        attributes: { autocomplete: 'new-password' },
+      },
     ],
     buttons: [CANCEL, { text: 'Save', handler: save }],
   };

@@ -32,7 +32,9 @@ function host(fixture: ComponentFixture<LoginPage>): HTMLElement {
 
 /** The field showing this placeholder. */
 function field(fixture: ComponentFixture<LoginPage>, placeholder: string): HTMLIonInputElement {
-  const input = [...host(fixture).querySelectorAll('ion-input')].find((candidate) => candidate.placeholder === placeholder);
+  const input = [...host(fixture).querySelectorAll('ion-input')].find(
+    (candidate) => candidate.placeholder === placeholder,
+  );
   if (!input) throw new Error(`no field "${placeholder}"`);
   return input;
 }
@@ -53,7 +55,9 @@ function accessibleName(button: HTMLIonButtonElement): string {
 }
 
 function button(fixture: ComponentFixture<LoginPage>, name: string): HTMLIonButtonElement {
-  const found = [...host(fixture).querySelectorAll('ion-button')].find((candidate) => accessibleName(candidate) === name);
+  const found = [...host(fixture).querySelectorAll('ion-button')].find(
+    (candidate) => accessibleName(candidate) === name,
+  );
   if (!found) throw new Error(`no button "${name}"`);
   return found;
 }
@@ -77,7 +81,11 @@ describe('LoginPage', () => {
     expect(button(fixture, 'Forgot ?').fill).toBe('clear');
     expect(button(fixture, 'Login').disabled).toBe(true);
     expect(host(fixture).querySelector('.continue-with')?.textContent).toBe('CONTINUE WITH');
-    expect(buttonNames(fixture, '.providers')).toEqual(['Sign in with Google', 'Register with e-mail', 'Sign in with phone number']);
+    expect(buttonNames(fixture, '.providers')).toEqual([
+      'Sign in with Google',
+      'Register with e-mail',
+      'Sign in with phone number',
+    ]);
   });
 
   it.each([
@@ -163,7 +171,9 @@ describe('LoginPage', () => {
     const fixture = await render();
     await type(fixture, 'Email address', 'jo@mail.com');
     button(fixture, 'Register with e-mail').click();
-    await vi.waitFor(() => expect(document.querySelector('ion-modal app-register h1')?.textContent).toBe('CREATE ACCOUNT'));
+    await vi.waitFor(() =>
+      expect(document.querySelector('ion-modal app-register h1')?.textContent).toBe('CREATE ACCOUNT'),
+    );
     await (document.querySelector('ion-modal') as HTMLIonModalElement).dismiss();
     expect(field(fixture, 'Email address').value).toBe('jo@mail.com');
     expect(login.emailLogin).not.toHaveBeenCalled();

@@ -72,7 +72,9 @@ export class LoginPage {
   /** Opens the registration screen over this one. */
   protected async registerModel(): Promise<void> {
     const { RegisterPage } = await import('../register/register.page');
-    const modal = await (await this.overlays.modals()).create({ component: RegisterPage, htmlAttributes: { 'aria-label': 'Create account' } });
+    const modal = await (
+      await this.overlays.modals()
+    ).create({ component: RegisterPage, htmlAttributes: { 'aria-label': 'Create account' } });
     await modal.present();
   }
 }

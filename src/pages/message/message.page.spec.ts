@@ -12,7 +12,12 @@ import { ImageProvider } from '../../providers/image/image.provider';
 import { configureIonicTestBed, removeOverlays } from '../../testing/ionic-test-bed';
 import { MessagePage } from './message.page';
 
-const message = (i: number): MessageRecord => ({ date: 'Mon Jan 05 2026 10:00:00 GMT+0000', sender: 'you', type: 'text', message: `m${i}` });
+const message = (i: number): MessageRecord => ({
+  date: 'Mon Jan 05 2026 10:00:00 GMT+0000',
+  sender: 'you',
+  type: 'text',
+  message: `m${i}`,
+});
 
 /** The flows a test starts directly, as the attach sheet's buttons do. */
 interface Flows {
@@ -31,7 +36,10 @@ interface Screen {
 
 async function open(options: { position?: CurrentPosition; contact?: PickContact } = {}): Promise<Screen> {
   const db = new MemoryDatabase({
-    accounts: { me: { conversations: { you: { conversationId: 'c', messagesRead: 3 } } }, you: { userId: 'you', name: 'Yara' } },
+    accounts: {
+      me: { conversations: { you: { conversationId: 'c', messagesRead: 3 } } },
+      you: { userId: 'you', name: 'Yara' },
+    },
     conversations: { c: { users: ['you', 'me'], messages: Array.from({ length: 25 }, (_, i) => message(i)) } },
   });
   registerIcons();
@@ -41,8 +49,17 @@ async function open(options: { position?: CurrentPosition; contact?: PickContact
       provideRouter([]),
       { provide: DATABASE, useValue: db },
       { provide: AUTH, useValue: { currentUser: { uid: 'me' } } },
-      { provide: ImageProvider, useValue: { uploadPhotoMessage: () => new Promise(() => undefined), uploadVideoMessage: () => new Promise(() => undefined) } },
-      { provide: CURRENT_POSITION, useValue: options.position ?? (() => Promise.reject(new Error('location/timeout'))) },
+      {
+        provide: ImageProvider,
+        useValue: {
+          uploadPhotoMessage: () => new Promise(() => undefined),
+          uploadVideoMessage: () => new Promise(() => undefined),
+        },
+      },
+      {
+        provide: CURRENT_POSITION,
+        useValue: options.position ?? (() => Promise.reject(new Error('location/timeout'))),
+      },
       { provide: CONTACT_PICKER, useValue: options.contact ?? (() => Promise.resolve(null)) },
     ],
   });
@@ -79,7 +96,9 @@ describe('conversation screen', () => {
   });
 
   it('shares a contact without a display name under its given and family name', async () => {
-    const screen = await open({ contact: async () => ({ givenName: 'Ann', familyName: 'Lee', phoneNumbers: ['0917 555', '02 555'] }) });
+    const screen = await open({
+      contact: async () => ({ givenName: 'Ann', familyName: 'Lee', phoneNumbers: ['0917 555', '02 555'] }),
+    });
     await screen.flows.shareContact();
     await vi.waitFor(() => expect(stored(screen.db)).toHaveLength(26));
     expect(stored(screen.db)[25]).toEqual({
@@ -116,7 +135,10 @@ describe('conversation screen', () => {
     try {
       // Half a minute after the screen's clock last moved, a message sent now and one sent a second ago arrive.
       vi.setSystemTime(openedAt + 30_000);
-      const fresh = [writeDateText(new Date(openedAt + 29_000)), writeDateText()].map((date, i) => ({ ...message(25 + i), date }));
+      const fresh = [writeDateText(new Date(openedAt + 29_000)), writeDateText()].map((date, i) => ({
+        ...message(25 + i),
+        date,
+      }));
       await screen.db.set('conversations/c/messages', [...stored(screen.db), ...fresh]);
       await vi.waitFor(() => expect(screen.bodies()).toContain('m26'));
       const times = screen.times();

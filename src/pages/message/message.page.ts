@@ -36,7 +36,11 @@ import { conversationLocationShare } from '../../providers/messages/location-sha
 import { MessagesProvider } from '../../providers/messages/messages.provider';
 import type { MessageOutbox } from '../../providers/messages/message-outbox';
 import { PAGE_SIZE, windowBubblesOf } from '../../providers/messages/message-window';
-import { type MessageWindow, type MessageWindowWatch, watchMessageWindow } from '../../providers/messages/message-window-watch';
+import {
+  type MessageWindow,
+  type MessageWindowWatch,
+  watchMessageWindow,
+} from '../../providers/messages/message-window-watch';
 import { DATABASE } from '../../platform/platform';
 import { APP_SETTINGS } from '../../settings/settings';
 
@@ -127,7 +131,9 @@ export class MessagePage implements OnInit, OnDestroy {
     const partner = this.userId();
     this.outbox.set(this.messagesProvider.conversationOutbox(partner));
     this.stops.push(
-      this.dataProvider.getUser(partner).watch((snapshot) => this.title.set((snapshot.value as AccountRecord | null)?.name ?? '')),
+      this.dataProvider
+        .getUser(partner)
+        .watch((snapshot) => this.title.set((snapshot.value as AccountRecord | null)?.name ?? '')),
       this.database.watchValue(referencePath(this.me, partner), (snapshot) =>
         this.followConversation((snapshot.value as ConversationReference | null)?.conversationId ?? null),
       ),
@@ -142,8 +148,11 @@ export class MessagePage implements OnInit, OnDestroy {
     this.conversationId.set(conversationId);
     this.window.set(null);
     // The last page of the list, and then every message that arrives: only the window travels.
-    this.messagesWatch = watchMessageWindow(this.database, conversationMessagesPath(conversationId), PAGE_SIZE, (window) =>
-      this.receiveWindow(window),
+    this.messagesWatch = watchMessageWindow(
+      this.database,
+      conversationMessagesPath(conversationId),
+      PAGE_SIZE,
+      (window) => this.receiveWindow(window),
     );
   }
 
@@ -192,7 +201,9 @@ export class MessagePage implements OnInit, OnDestroy {
 
   protected enlargeImage(url: string | undefined): void {
     if (!url) return;
-    void import('../image-modal/open-image-modal').then(({ openImageModal }) => openImageModal(this.modalController, url));
+    void import('../image-modal/open-image-modal').then(({ openImageModal }) =>
+      openImageModal(this.modalController, url),
+    );
   }
 
   protected viewUser(uid: string): void {

@@ -102,7 +102,9 @@ export class MessagesPage implements OnInit, OnDestroy {
     this.references = new Map(entries.map((entry) => [entry.key, (entry.value ?? {}) as ConversationReference]));
     if (entries.length === 0) this.conversations.set([]);
     // A watch per partner and conversation: a reference that names a new conversation gets new watches.
-    const wanted = [...this.references].filter(([, ref]) => !!ref.conversationId).map(([key, ref]) => `${key}/${ref.conversationId}`);
+    const wanted = [...this.references]
+      .filter(([, ref]) => !!ref.conversationId)
+      .map(([key, ref]) => `${key}/${ref.conversationId}`);
     this.watches.follow(wanted, (watchKey) => this.follow(watchKey));
     for (const key of this.references.keys()) this.complete(key);
     this.loading.hide();

@@ -13,7 +13,10 @@ async function open(accounts: Record<string, object>) {
   fixture.detectChanges();
   await fixture.whenStable();
   const element = fixture.nativeElement as HTMLElement;
-  const page = fixture.componentInstance as unknown as { groupForm: { setValue(v: { name: string; description: string }): void }; done(): Promise<void> };
+  const page = fixture.componentInstance as unknown as {
+    groupForm: { setValue(v: { name: string; description: string }): void };
+    done(): Promise<void>;
+  };
   const render = async () => {
     fixture.detectChanges();
     await fixture.whenStable();
@@ -22,7 +25,15 @@ async function open(accounts: Record<string, object>) {
     element.querySelector<HTMLElement>(selector)?.click();
     await render();
   };
-  return { ...bed, root, element, page, render, click, header: () => element.querySelector('.section-header')?.textContent };
+  return {
+    ...bed,
+    root,
+    element,
+    page,
+    render,
+    click,
+    header: () => element.querySelector('.section-header')?.textContent,
+  };
 }
 
 const doneButton = (element: HTMLElement) => element.querySelector('ion-header ion-buttons[slot="end"] ion-button');
@@ -42,8 +53,15 @@ describe('new group screen', () => {
   });
 
   it('offers only friends whose record exists; my own row stays; two added and one removed leave two members', async () => {
-    const screen = await open({ me: account('me', 'Me', { friends: ['a', 'b', 'ghost'] }), a: account('a', 'Ann'), b: account('b', 'Bob') });
-    expect([...screen.element.querySelectorAll('.row.friend')].map((row) => row.getAttribute('data-friend'))).toEqual(['a', 'b']);
+    const screen = await open({
+      me: account('me', 'Me', { friends: ['a', 'b', 'ghost'] }),
+      a: account('a', 'Ann'),
+      b: account('b', 'Bob'),
+    });
+    expect([...screen.element.querySelectorAll('.row.friend')].map((row) => row.getAttribute('data-friend'))).toEqual([
+      'a',
+      'b',
+    ]);
     expect(screen.header()).toBe('Group Members (1)');
     await screen.click('.row[data-friend="a"] ion-item');
     await screen.click('.row[data-friend="b"] ion-button');
@@ -61,9 +79,17 @@ describe('new group screen', () => {
     await screen.render();
     expect(isDisabled(doneButton(screen.element))).toBe(false);
     await screen.page.done();
-    const groups = screen.db.value('groups') as Record<string, { members: string[]; img: string; name: string; messages: Array<{ message: string }> }>;
+    const groups = screen.db.value('groups') as Record<
+      string,
+      { members: string[]; img: string; name: string; messages: Array<{ message: string }> }
+    >;
     const [groupId, group] = Object.entries(groups)[0] as [string, (typeof groups)[string]];
-    expect(group).toMatchObject({ members: ['me', 'a'], img: 'assets/images/set.png', name: ' ', messages: [{ message: 'This group has been created.' }] });
+    expect(group).toMatchObject({
+      members: ['me', 'a'],
+      img: 'assets/images/set.png',
+      name: ' ',
+      messages: [{ message: 'This group has been created.' }],
+    });
     expect(screen.root).toHaveBeenCalledWith('/tabs/groups', { animated: false });
     expect(screen.forward).toHaveBeenCalledWith(['/group', groupId]);
   });

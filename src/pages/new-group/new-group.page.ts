@@ -1,4 +1,12 @@
-import { ChangeDetectionStrategy, Component, type OnDestroy, type OnInit, computed, inject, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  type OnDestroy,
+  type OnInit,
+  computed,
+  inject,
+  signal,
+} from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { FormBuilder, ReactiveFormsModule } from '@angular/forms';
 import { AlertController } from '@ionic/angular/alert-controller';
@@ -134,7 +142,11 @@ export class NewGroupPage implements OnInit, OnDestroy {
     this.loading.show();
     let groupId: string;
     try {
-      groupId = await createGroup(this.database, { name, description, img: this.img(), members: uids }, systemMessage(uids[0] as string, groupCreated()));
+      groupId = await createGroup(
+        this.database,
+        { name, description, img: this.img(), members: uids },
+        systemMessage(uids[0] as string, groupCreated()),
+      );
     } catch (error: unknown) {
       // The screen keeps what was entered, so "Done" can be tried again.
       console.debug('Group not created', error);

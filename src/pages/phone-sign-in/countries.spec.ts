@@ -15,7 +15,9 @@ describe('internationalNumber', () => {
 
   it('offers each country once, sorted by name, with digits only as calling code', () => {
     expect(new Set(COUNTRIES.map((country) => country.code)).size).toBe(COUNTRIES.length);
-    expect(COUNTRIES.map((country) => country.name)).toEqual([...COUNTRIES.map((country) => country.name)].sort((a, b) => a.localeCompare(b)));
+    expect(COUNTRIES.map((country) => country.name)).toEqual(
+      [...COUNTRIES.map((country) => country.name)].sort((a, b) => a.localeCompare(b)),
+    );
     expect(COUNTRIES.every((country) => /^\d{1,3}$/.test(country.dialCode))).toBe(true);
   });
 });

@@ -19,7 +19,10 @@ class FakeVerification implements PhoneVerificationClient {
     return { phoneNumber };
   }
 
-  async verify(phoneNumber: string, code: string): Promise<{ phoneNumber: string; accessToken: string; expiresIn: number }> {
+  async verify(
+    phoneNumber: string,
+    code: string,
+  ): Promise<{ phoneNumber: string; accessToken: string; expiresIn: number }> {
     const expected = this.codes.get(phoneNumber);
     if (!expected) throw coded('auth/missing-verification-code');
     if (code !== expected) throw coded('auth/invalid-verification-code');
@@ -66,7 +69,9 @@ async function type(world: World, label: string, text: string): Promise<void> {
 }
 
 function button(world: World, name: string): HTMLIonButtonElement {
-  const found = [...host(world).querySelectorAll('ion-button')].find((candidate) => candidate.textContent?.trim() === name);
+  const found = [...host(world).querySelectorAll('ion-button')].find(
+    (candidate) => candidate.textContent?.trim() === name,
+  );
   if (!found) throw new Error(`no button "${name}"`);
   return found;
 }
@@ -77,7 +82,8 @@ async function submit(world: World): Promise<void> {
   await world.fixture.whenStable();
 }
 
-const errorLine = (world: World): string | null => host(world).querySelector('[role="alert"]')?.textContent?.trim() ?? null;
+const errorLine = (world: World): string | null =>
+  host(world).querySelector('[role="alert"]')?.textContent?.trim() ?? null;
 
 afterEach(() => {
   document.body.innerHTML = '';
@@ -124,7 +130,10 @@ describe('PhoneSignInPage', () => {
     expect(world.dismiss).not.toHaveBeenCalled();
     await type(world, 'Code', '123456');
     await submit(world);
-    expect(world.dismiss).toHaveBeenCalledExactlyOnceWith({ phoneNumber: '+923001234567', accessToken: 'access-for-+923001234567' });
+    expect(world.dismiss).toHaveBeenCalledExactlyOnceWith({
+      phoneNumber: '+923001234567',
+      accessToken: 'access-for-+923001234567',
+    });
   });
 
   it('goes back to the number screen to send a new code', async () => {

@@ -61,13 +61,23 @@ export class PhoneSignInPage implements OnInit {
   protected readonly sentTo = signal('');
 
   protected readonly country = new FormControl<string | null>(null);
-  protected readonly number = new FormControl('', { nonNullable: true, validators: [Validators.required, Validators.pattern(/\d/)] });
-  protected readonly code = new FormControl('', { nonNullable: true, validators: [Validators.required, Validators.pattern(CODE_PATTERN)] });
+  protected readonly number = new FormControl('', {
+    nonNullable: true,
+    validators: [Validators.required, Validators.pattern(/\d/)],
+  });
+  protected readonly code = new FormControl('', {
+    nonNullable: true,
+    validators: [Validators.required, Validators.pattern(CODE_PATTERN)],
+  });
   protected readonly numberForm = new FormGroup({ country: this.country, number: this.number });
   protected readonly codeForm = new FormGroup({ code: this.code });
 
-  private readonly numberValid = toSignal(this.number.statusChanges.pipe(map((status) => status === 'VALID')), { initialValue: false });
-  private readonly codeValid = toSignal(this.code.statusChanges.pipe(map((status) => status === 'VALID')), { initialValue: false });
+  private readonly numberValid = toSignal(this.number.statusChanges.pipe(map((status) => status === 'VALID')), {
+    initialValue: false,
+  });
+  private readonly codeValid = toSignal(this.code.statusChanges.pipe(map((status) => status === 'VALID')), {
+    initialValue: false,
+  });
   protected readonly canSend = computed(() => this.numberValid() && !this.busy());
   protected readonly canVerify = computed(() => this.codeValid() && !this.busy());
 
@@ -108,7 +118,10 @@ export class PhoneSignInPage implements OnInit {
   }
 
   private selectableCountry(code: string | null): Country {
-    return this.countries.find((country) => country.code === code) ?? (this.countries.find((country) => country.code === 'PK') as Country);
+    return (
+      this.countries.find((country) => country.code === code) ??
+      (this.countries.find((country) => country.code === 'PK') as Country)
+    );
   }
 
   /** One request at a time; its failure is explained on the screen, which stays open. */

@@ -43,7 +43,9 @@ function host(world: World): HTMLElement {
 }
 
 function field(world: World, placeholder: string): HTMLIonInputElement {
-  const input = [...host(world).querySelectorAll('ion-input')].find((candidate) => candidate.placeholder === placeholder);
+  const input = [...host(world).querySelectorAll('ion-input')].find(
+    (candidate) => candidate.placeholder === placeholder,
+  );
   if (!input) throw new Error(`no field "${placeholder}"`);
   return input;
 }
@@ -56,7 +58,10 @@ async function type(world: World, placeholder: string, text: string): Promise<vo
   await world.fixture.whenStable();
 }
 
-async function fillIn(world: World, values: { fullname?: string; username?: string; email?: string; password?: string } = {}): Promise<void> {
+async function fillIn(
+  world: World,
+  values: { fullname?: string; username?: string; email?: string; password?: string } = {},
+): Promise<void> {
   await type(world, 'Fullname', values.fullname ?? 'Jo Doe');
   await type(world, 'Username', values.username ?? 'jodoe');
   await type(world, 'Email Address', values.email ?? 'jo@mail.com');
@@ -64,7 +69,9 @@ async function fillIn(world: World, values: { fullname?: string; username?: stri
 }
 
 function button(world: World, name: string): HTMLIonButtonElement {
-  const found = [...host(world).querySelectorAll('ion-button')].find((candidate) => candidate.textContent?.trim() === name);
+  const found = [...host(world).querySelectorAll('ion-button')].find(
+    (candidate) => candidate.textContent?.trim() === name,
+  );
   if (!found) throw new Error(`no button "${name}"`);
   return found;
 }
@@ -84,7 +91,12 @@ describe('RegisterPage', () => {
   it('shows the heading, the four fields in order and both buttons', async () => {
     const world = await render();
     expect(host(world).querySelector('h1')?.textContent).toBe('CREATE ACCOUNT');
-    expect([...host(world).querySelectorAll('ion-input')].map((input) => input.placeholder)).toEqual(['Fullname', 'Username', 'Email Address', 'Password']);
+    expect([...host(world).querySelectorAll('ion-input')].map((input) => input.placeholder)).toEqual([
+      'Fullname',
+      'Username',
+      'Email Address',
+      'Password',
+    ]);
     expect(field(world, 'Password').type).toBe('password');
     expect(host(world).querySelector('ion-list')?.getAttribute('lines')).toBe('none');
     expect(button(world, 'Register Now').disabled).toBe(true);
@@ -142,7 +154,9 @@ describe('RegisterPage', () => {
     expect(indicatorsAtClose).toEqual([0]);
     expect(world.navigateRoot).not.toHaveBeenCalled();
     closeDialog();
-    await vi.waitFor(() => expect(world.navigateRoot).toHaveBeenCalledExactlyOnceWith('/tabs', { animated: false, replaceUrl: true }));
+    await vi.waitFor(() =>
+      expect(world.navigateRoot).toHaveBeenCalledExactlyOnceWith('/tabs', { animated: false, replaceUrl: true }),
+    );
     await TestBed.inject(AccountSetup).settled();
   });
 
@@ -158,7 +172,11 @@ describe('RegisterPage', () => {
     });
     expect(world.dismiss).not.toHaveBeenCalled();
     expect(world.database.writes).toEqual([]);
-    expect([field(world, 'Fullname').value, field(world, 'Email Address').value, field(world, 'Password').value]).toEqual(['Jo Doe', 'jo@mail.com', 'secret']);
+    expect([
+      field(world, 'Fullname').value,
+      field(world, 'Email Address').value,
+      field(world, 'Password').value,
+    ]).toEqual(['Jo Doe', 'jo@mail.com', 'secret']);
     await vi.waitFor(() => expect(document.querySelector('ion-loading')).toBeNull());
   });
 

@@ -51,9 +51,12 @@ export class RegisterPage {
    * a red underline alone tells nobody what to change.
    */
   protected readonly credentialRule = 'At least 5 characters: letters, digits or !@#$%^&*()_+,-./:;<=, no spaces.';
-  protected readonly registerValid = toSignal(this.registerForm.statusChanges.pipe(map((status) => status === 'VALID')), {
-    initialValue: this.registerForm.valid,
-  });
+  protected readonly registerValid = toSignal(
+    this.registerForm.statusChanges.pipe(map((status) => status === 'VALID')),
+    {
+      initialValue: this.registerForm.valid,
+    },
+  );
 
   /**
    * Creates the identity, then writes its account record without waiting for the
@@ -102,6 +105,8 @@ export class RegisterPage {
   }
 
   private async close(): Promise<void> {
-    await this.modalController.dismiss().catch((error: unknown) => console.debug('Registration could not be closed', error));
+    await this.modalController
+      .dismiss()
+      .catch((error: unknown) => console.debug('Registration could not be closed', error));
   }
 }

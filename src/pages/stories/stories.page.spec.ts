@@ -24,7 +24,13 @@ interface Screen {
 }
 
 /** Builds the screen as the router does, with `cat_id` when given; its first request is left open. */
-async function render(catId?: string, categories = [{ id: 3, name: 'City Life' }, { id: 4, name: 'Food &amp; Drink' }]): Promise<Screen> {
+async function render(
+  catId?: string,
+  categories = [
+    { id: 3, name: 'City Life' },
+    { id: 4, name: 'Food &amp; Drink' },
+  ],
+): Promise<Screen> {
   const site = configureContentTestBed();
   const forward = spyOnForward();
   await loadCategories(categories);
@@ -48,7 +54,9 @@ function cards(screen: Screen): HTMLIonCardElement[] {
 }
 
 function button(screen: Screen, label: string): HTMLIonButtonElement {
-  const found = [...host(screen).querySelectorAll('ion-button')].find((candidate) => candidate.textContent?.trim() === label);
+  const found = [...host(screen).querySelectorAll('ion-button')].find(
+    (candidate) => candidate.textContent?.trim() === label,
+  );
   if (!found) throw new Error(`no button "${label}"`);
   return found;
 }
@@ -94,7 +102,9 @@ describe('StoriesPage', () => {
     await loadMore(screen);
     expect(spinnerShown(screen)).toBe(false);
     await answer(screen, query(2), wpPosts(11, 10));
-    expect(cards(screen).map((card) => card.querySelector('h2')?.textContent)).toEqual(Array.from({ length: 20 }, (_, i) => `Post ${i + 1}`));
+    expect(cards(screen).map((card) => card.querySelector('h2')?.textContent)).toEqual(
+      Array.from({ length: 20 }, (_, i) => `Post ${i + 1}`),
+    );
     await loadMore(screen);
     await answer(screen, query(3), []);
   });
@@ -104,7 +114,13 @@ describe('StoriesPage', () => {
     await answer(screen, query(1), wpPosts(1, 4));
     await loadMore(screen);
     await answer(screen, query(1), wpPosts(1, 5));
-    expect(cards(screen).map((card) => card.querySelector('h2')?.textContent)).toEqual(['Post 1', 'Post 2', 'Post 3', 'Post 4', 'Post 5']);
+    expect(cards(screen).map((card) => card.querySelector('h2')?.textContent)).toEqual([
+      'Post 1',
+      'Post 2',
+      'Post 3',
+      'Post 4',
+      'Post 5',
+    ]);
   });
 
   it('pull-to-refresh asks for page 1, replaces every card and closes its indicator', async () => {
@@ -133,7 +149,9 @@ describe('StoriesPage', () => {
     const screen = await render();
     await answer(screen, query(1), wpPosts(1, 10));
     await loadMore(screen);
-    screen.site.expectOne(query(2)).flush({ code: 'rest_post_invalid_page_number' }, { status: 400, statusText: 'Bad Request' });
+    screen.site
+      .expectOne(query(2))
+      .flush({ code: 'rest_post_invalid_page_number' }, { status: 400, statusText: 'Bad Request' });
     await settle(screen.fixture);
     expect(cards(screen)).toHaveLength(10);
     const refresher = await pullToRefresh(screen);
@@ -148,13 +166,21 @@ describe('StoriesPage', () => {
   it('shows each card with its picture, title as text, category badge and date', async () => {
     const screen = await render();
     await answer(screen, query(1), [
-      wpPost({ id: 1, title: 'Bicycles &amp; <em>the</em> Morning Rush', categories: [4, 3], date: '2018-03-05T10:20:30', picture: 'bikes' }),
+      wpPost({
+        id: 1,
+        title: 'Bicycles &amp; <em>the</em> Morning Rush',
+        categories: [4, 3],
+        date: '2018-03-05T10:20:30',
+        picture: 'bikes',
+      }),
       wpPost({ id: 2, title: 'Lost', categories: [99], picture: null }),
     ]);
     const [first, second] = cards(screen);
     expect(first.querySelector('h2')?.textContent).toBe('Bicycles & the Morning Rush');
     expect(first.querySelector('h2 em')).toBeNull();
-    expect(first.querySelector('img')?.getAttribute('src')).toBe('https://news.example.org/wp-content/uploads/2018/03/bikes-1024x576.png');
+    expect(first.querySelector('img')?.getAttribute('src')).toBe(
+      'https://news.example.org/wp-content/uploads/2018/03/bikes-1024x576.png',
+    );
     expect(first.querySelector('ion-badge.category')?.textContent).toBe('Food & Drink');
     expect(first.querySelector('ion-badge.date')?.textContent?.trim()).toBe('05.03.2018');
     expect(second.querySelector('img')).toBeNull();
@@ -164,17 +190,24 @@ describe('StoriesPage', () => {
   it('has "All" and one button per category, each pushing a list onto the tab', async () => {
     const screen = await render();
     await answer(screen, query(1), []);
-    const labels = [...host(screen).querySelectorAll('nav ion-button')].map((candidate) => candidate.textContent?.trim());
+    const labels = [...host(screen).querySelectorAll('nav ion-button')].map((candidate) =>
+      candidate.textContent?.trim(),
+    );
     expect(labels).toEqual(['All', 'City Life', 'Food & Drink']);
     button(screen, 'Food & Drink').click();
     button(screen, 'All').click();
-    expect(screen.forward.mock.calls.map(([url]) => url)).toEqual(['/tabs/stories/category/4', '/tabs/stories/category/0']);
+    expect(screen.forward.mock.calls.map(([url]) => url)).toEqual([
+      '/tabs/stories/category/4',
+      '/tabs/stories/category/0',
+    ]);
   });
 
   it('shows only "All" when the categories could not be fetched', async () => {
     const screen = await render(undefined, []);
     await answer(screen, query(1), []);
-    expect([...host(screen).querySelectorAll('nav ion-button')].map((candidate) => candidate.textContent?.trim())).toEqual(['All']);
+    expect(
+      [...host(screen).querySelectorAll('nav ion-button')].map((candidate) => candidate.textContent?.trim()),
+    ).toEqual(['All']);
   });
 
   it('opens a tapped story with its post', async () => {
@@ -182,6 +215,9 @@ describe('StoriesPage', () => {
     await answer(screen, query(1), wpPosts(31, 2));
     cards(screen)[1].click();
     expect(screen.forward).toHaveBeenCalledWith('/tabs/stories/detail/32');
-    await expect(TestBed.inject(PostHandoff).take(32)).resolves.toMatchObject({ id: 32, title: { rendered: 'Post 32' } });
+    await expect(TestBed.inject(PostHandoff).take(32)).resolves.toMatchObject({
+      id: 32,
+      title: { rendered: 'Post 32' },
+    });
   });
 });

@@ -34,8 +34,18 @@ function categoryId(param: string | undefined): number {
   styleUrl: './stories.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
-    IonHeader, IonToolbar, IonTitle, IonButtons, IonBackButton, IonContent, IonRefresher, IonRefresherContent,
-    IonButton, IonBadge, IonSpinner, FeedCardComponent,
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonButtons,
+    IonBackButton,
+    IonContent,
+    IonRefresher,
+    IonRefresherContent,
+    IonButton,
+    IonBadge,
+    IonSpinner,
+    FeedCardComponent,
   ],
 })
 export class StoriesPage implements OnInit {

@@ -23,8 +23,12 @@ import { FRIEND_REQUESTS, UNREAD_MESSAGES, tabName } from './tab-names';
 export class TabsPage implements OnInit {
   protected readonly badges = inject(UnreadBadges);
   protected readonly chatsName = computed(() => tabName('Chats', this.badges.unreadMessagesCount(), UNREAD_MESSAGES));
-  protected readonly groupsName = computed(() => tabName('Groups', this.badges.unreadGroupMessagesCount(), UNREAD_MESSAGES));
-  protected readonly friendsName = computed(() => tabName('Friends', this.badges.friendRequestCount(), FRIEND_REQUESTS));
+  protected readonly groupsName = computed(() =>
+    tabName('Groups', this.badges.unreadGroupMessagesCount(), UNREAD_MESSAGES),
+  );
+  protected readonly friendsName = computed(() =>
+    tabName('Friends', this.badges.friendRequestCount(), FRIEND_REQUESTS),
+  );
 
   ngOnInit(): void {
     this.badges.start();

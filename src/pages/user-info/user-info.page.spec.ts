@@ -20,11 +20,14 @@ async function render(tree: object, userId = 'b'): Promise<Screen> {
 }
 
 const host = (screen: Screen): HTMLElement => screen.fixture.nativeElement as HTMLElement;
-const blocks = (screen: Screen): string[] => [...host(screen).querySelectorAll('.relation p')].map((p) => p.textContent?.trim() ?? '');
+const blocks = (screen: Screen): string[] =>
+  [...host(screen).querySelectorAll('.relation p')].map((p) => p.textContent?.trim() ?? '');
 
 function button(screen: Screen, label: string): HTMLElement {
   const found = [...host(screen).querySelectorAll<HTMLElement>('ion-content ion-button')].find(
-    (b) => b.textContent?.trim() === label || (b.getAttribute('aria-label') ?? b.shadowRoot?.querySelector('button')?.getAttribute('aria-label')) === label,
+    (b) =>
+      b.textContent?.trim() === label ||
+      (b.getAttribute('aria-label') ?? b.shadowRoot?.querySelector('button')?.getAttribute('aria-label')) === label,
   );
   if (!found) throw new Error(`no button "${label}"`);
   return found;
@@ -33,7 +36,9 @@ function button(screen: Screen, label: string): HTMLElement {
 async function confirmWith(label: string): Promise<HTMLIonAlertElement> {
   await vi.waitFor(() => expect(document.querySelector('ion-alert .alert-button')).not.toBeNull());
   const alert = document.querySelector('ion-alert') as HTMLIonAlertElement;
-  const pressed = [...alert.querySelectorAll<HTMLButtonElement>('.alert-button')].find((b) => b.textContent?.trim() === label);
+  const pressed = [...alert.querySelectorAll<HTMLButtonElement>('.alert-button')].find(
+    (b) => b.textContent?.trim() === label,
+  );
   if (!pressed) throw new Error(`no dialog button "${label}"`);
   pressed.click();
   return alert;
@@ -102,18 +107,32 @@ describe('UserInfoPage', () => {
 
   it('blocking keeps the conversation fields of an existing reference', async () => {
     const screen = await render({
-      accounts: { me: account('me', 'Me', { friends: ['b'], conversations: { b: { conversationId: 'c1', messagesRead: 3 } } }), b: account('b', 'Bob') },
+      accounts: {
+        me: account('me', 'Me', { friends: ['b'], conversations: { b: { conversationId: 'c1', messagesRead: 3 } } }),
+        b: account('b', 'Bob'),
+      },
     });
     button(screen, 'Block User').click();
-    await vi.waitFor(() => expect(screen.db.value('accounts/me/conversations/b')).toEqual({ conversationId: 'c1', messagesRead: 3, blocked: true }));
+    await vi.waitFor(() =>
+      expect(screen.db.value('accounts/me/conversations/b')).toEqual({
+        conversationId: 'c1',
+        messagesRead: 3,
+        blocked: true,
+      }),
+    );
   });
 
   it('tapping the photo opens the image viewer with it', async () => {
-    const screen = await render({ accounts: { me: account('me', 'Me'), b: account('b', 'Bob', { img: 'https://pics.test/bob.jpg' }) } });
+    const screen = await render({
+      accounts: { me: account('me', 'Me'), b: account('b', 'Bob', { img: 'https://pics.test/bob.jpg' }) },
+    });
     const create = vi.spyOn(TestBed.inject(ModalController), 'create');
     host(screen).querySelector<HTMLElement>('button.photo')?.click();
     await vi.waitFor(() => expect(create).toHaveBeenCalledOnce());
-    expect(create.mock.calls[0]?.[0]).toMatchObject({ component: ImageModalPage, componentProps: { img: 'https://pics.test/bob.jpg' } });
+    expect(create.mock.calls[0]?.[0]).toMatchObject({
+      component: ImageModalPage,
+      componentProps: { img: 'https://pics.test/bob.jpg' },
+    });
   });
 
   it('ends its watches when it is closed', async () => {

@@ -1,4 +1,13 @@
-import { ChangeDetectionStrategy, Component, type OnDestroy, type OnInit, computed, inject, input, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  type OnDestroy,
+  type OnInit,
+  computed,
+  inject,
+  input,
+  signal,
+} from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -70,10 +79,13 @@ export class UserInfoPage implements OnInit, OnDestroy {
     const userId = this.userId();
     this.loadingProvider.show();
     this.watches.push(
-      this.dataProvider.getUser(userId).watch((snapshot) => {
-        this.user.set(snapshot.exists ? userEntry(userId, snapshot.value) : null);
-        this.loadingProvider.hide();
-      }, () => this.loadingProvider.hide()),
+      this.dataProvider.getUser(userId).watch(
+        (snapshot) => {
+          this.user.set(snapshot.exists ? userEntry(userId, snapshot.value) : null);
+          this.loadingProvider.hide();
+        },
+        () => this.loadingProvider.hide(),
+      ),
       this.dataProvider.getCurrentUser().watch((snapshot) => {
         this.friends.set(uidList((snapshot.value as { friends?: unknown } | null)?.friends));
       }),
@@ -92,7 +104,9 @@ export class UserInfoPage implements OnInit, OnDestroy {
   /** Shows the photo full screen. */
   protected enlargeImage(img: string | undefined): void {
     if (!img) return;
-    openImageModal(this.modalController, img).catch((error: unknown) => console.debug('Viewer could not be opened', error));
+    openImageModal(this.modalController, img).catch((error: unknown) =>
+      console.debug('Viewer could not be opened', error),
+    );
   }
 
   protected acceptFriendRequest(): void {

@@ -41,7 +41,9 @@ describe('VideosPage', () => {
   it('lists the video posts by page, moving on only after a full page', async () => {
     const fixture = await render();
     await answer(fixture, query(1), wpPosts(1, 10, { tags: [8] }));
-    const more = [...(fixture.nativeElement as HTMLElement).querySelectorAll('ion-button')].find((button) => button.textContent?.trim() === 'Load More');
+    const more = [...(fixture.nativeElement as HTMLElement).querySelectorAll('ion-button')].find(
+      (button) => button.textContent?.trim() === 'Load More',
+    );
     more?.click();
     await answer(fixture, query(2), wpPosts(11, 1, { tags: [8] }));
     more?.click();
@@ -52,7 +54,13 @@ describe('VideosPage', () => {
   it('shows the author and the date on each card, and no author badge without one', async () => {
     const fixture = await render();
     await answer(fixture, query(1), [
-      wpPost({ id: 1, title: 'Folding Dumplings, Sped&nbsp;Up', author: 'Jonah Mbeki', date: '2018-03-05T10:20:30', tags: [8] }),
+      wpPost({
+        id: 1,
+        title: 'Folding Dumplings, Sped&nbsp;Up',
+        author: 'Jonah Mbeki',
+        date: '2018-03-05T10:20:30',
+        tags: [8],
+      }),
       wpPost({ id: 2, author: null, picture: null, tags: [8] }),
     ]);
     const [first, second] = cards(fixture);
@@ -78,7 +86,9 @@ describe('VideosPage', () => {
     if (site) replay(site, FIXTURE_API, RECORDED.videosPage1);
     await settle(fixture);
     expect(cards(fixture)).toHaveLength(10);
-    const more = [...(fixture.nativeElement as HTMLElement).querySelectorAll('ion-button')].find((button) => button.textContent?.trim() === 'Load More');
+    const more = [...(fixture.nativeElement as HTMLElement).querySelectorAll('ion-button')].find(
+      (button) => button.textContent?.trim() === 'Load More',
+    );
     expect(more?.disabled).toBe(true);
     more?.click();
     await settle(fixture);

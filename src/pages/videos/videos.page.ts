@@ -27,8 +27,17 @@ import { VIDEOS_URL } from './videos-url';
   styleUrl: './videos.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
-    IonHeader, IonToolbar, IonTitle, IonContent, IonRefresher, IonRefresherContent,
-    IonButton, IonBadge, IonIcon, IonSpinner, FeedCardComponent,
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonContent,
+    IonRefresher,
+    IonRefresherContent,
+    IonButton,
+    IonBadge,
+    IonIcon,
+    IonSpinner,
+    FeedCardComponent,
   ],
 })
 export class VideosPage implements OnInit {

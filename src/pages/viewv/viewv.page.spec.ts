@@ -17,16 +17,23 @@ afterEach(verifyContentTestBed);
 describe('ViewvPage', () => {
   it('shows the title, author and date badges and the playable clip, but no picture', async () => {
     configureContentTestBed();
-    TestBed.inject(PostHandoff).give(wpPost({ id: 37, title: 'Folding Dumplings', author: 'Jonah Mbeki', content: CLIP, tags: [8] }) as WpPost);
+    TestBed.inject(PostHandoff).give(
+      wpPost({ id: 37, title: 'Folding Dumplings', author: 'Jonah Mbeki', content: CLIP, tags: [8] }) as WpPost,
+    );
     const fixture = await mountScreen(ViewvPage, { id: '37' });
     await settle(fixture);
     const page = fixture.nativeElement as HTMLElement;
     expect(page.querySelector('ion-title')?.textContent).toBe('Folding Dumplings');
-    expect([...page.querySelectorAll('.badges ion-badge')].map((badge) => badge.textContent?.trim())).toEqual(['Jonah Mbeki', '05.03.2018']);
+    expect([...page.querySelectorAll('.badges ion-badge')].map((badge) => badge.textContent?.trim())).toEqual([
+      'Jonah Mbeki',
+      '05.03.2018',
+    ]);
     expect(page.querySelector('img')).toBeNull();
     const video = page.querySelector('.body video');
     expect(video?.hasAttribute('controls')).toBe(true);
-    expect(video?.querySelector('source')?.getAttribute('src')).toBe('https://news.example.org/wp-content/uploads/c.webm');
+    expect(video?.querySelector('source')?.getAttribute('src')).toBe(
+      'https://news.example.org/wp-content/uploads/c.webm',
+    );
     expect(page.querySelector('.body figcaption')?.textContent).toBe('A plate of dumplings.');
     expect(page.querySelector('iframe')).toBeNull();
   });

@@ -18,10 +18,22 @@ function shownAlerts(): Shown[] {
 }
 
 const ERRORS: [code: string, title: string, subtitle: string][] = [
-  ['auth/account-exists-with-different-credential', 'Account Exists!', 'An account with the same credential already exists.'],
+  [
+    'auth/account-exists-with-different-credential',
+    'Account Exists!',
+    'An account with the same credential already exists.',
+  ],
   ['auth/invalid-credential', 'Invalid Credential!', 'An error occured logging in with this credential.'],
-  ['auth/operation-not-allowed', 'Login Failed!', 'Logging in with this provider is not allowed! Please contact support.'],
-  ['auth/popup-closed-by-user', 'Login Failed!', 'Logging in with this provider is not allowed! Please contact support.'],
+  [
+    'auth/operation-not-allowed',
+    'Login Failed!',
+    'Logging in with this provider is not allowed! Please contact support.',
+  ],
+  [
+    'auth/popup-closed-by-user',
+    'Login Failed!',
+    'Logging in with this provider is not allowed! Please contact support.',
+  ],
   ['auth/google-not-configured', 'Google Sign-In Unavailable!', 'Google sign-in is not set up on this server.'],
   ['auth/user-disabled', 'Account Disabled!', 'Sorry! But this account has been suspended! Please contact support.'],
   ['auth/user-not-found', 'Account Not Found!', 'Sorry, but an account with this credential could not be found.'],
@@ -32,23 +44,51 @@ const ERRORS: [code: string, title: string, subtitle: string][] = [
   ['auth/requires-recent-login', 'Credential Expired!', 'Sorry, but this credential has expired! Please login again.'],
   ['auth/user-mismatch', 'User Mismatch!', 'Sorry, but this credential is for another user!'],
   ['auth/provider-already-linked', 'Already Linked!', 'Sorry, but your account is already linked to this credential.'],
-  ['auth/credential-already-in-use', 'Credential Not Available!', 'Sorry, but this credential is already used by another user.'],
+  [
+    'auth/credential-already-in-use',
+    'Credential Not Available!',
+    'Sorry, but this credential is already used by another user.',
+  ],
   ['profile/error-change-name', 'Change Name Failed!', "Sorry, but we've encountered an error changing your name."],
   ['profile/invalid-chars-name', 'Invalid Name!', 'Sorry, but the name you entered contains special characters.'],
   ['profile/name-too-short', 'Name Too Short!', 'Sorry, but name must be more than 4 characters.'],
-  ['profile/error-change-email', 'Change Email Failed!', "Sorry, but we've encountered an error changing your email address."],
+  [
+    'profile/error-change-email',
+    'Change Email Failed!',
+    "Sorry, but we've encountered an error changing your email address.",
+  ],
   ['profile/invalid-email', 'Invalid Email Address!', 'Sorry, but the email you have entered is invalid.'],
   ['profile/error-change-photo', 'Change Photo Failed!', "Sorry, but we've encountered an error changing your photo."],
   ['profile/password-too-short', 'Password Too Short!', 'Sorry, but password must be more than 4 characters.'],
-  ['profile/invalid-chars-password', 'Invalid Password!', 'Sorry, but the password you have entered contains special characters.'],
+  [
+    'profile/invalid-chars-password',
+    'Invalid Password!',
+    'Sorry, but the password you have entered contains special characters.',
+  ],
   ['profile/passwords-do-not-match', 'Change Password Failed!', 'Sorry, but the passwords you entered do not match.'],
-  ['profile/error-update-profile', 'Update Profile Failed', "Sorry, but we've encountered an error updating your profile."],
-  ['profile/error-same-username', 'Username Already Exists!', 'Sorry, but this username is already taken by another user.'],
-  ['image/error-image-upload', 'Image Upload Failed!', "Sorry but we've encountered an error uploading selected image."],
+  [
+    'profile/error-update-profile',
+    'Update Profile Failed',
+    "Sorry, but we've encountered an error updating your profile.",
+  ],
+  [
+    'profile/error-same-username',
+    'Username Already Exists!',
+    'Sorry, but this username is already taken by another user.',
+  ],
+  [
+    'image/error-image-upload',
+    'Image Upload Failed!',
+    "Sorry but we've encountered an error uploading selected image.",
+  ],
   ['group/error-update-group', 'Update Group Failed!', "Sorry, but we've encountered an error updating this group."],
   ['group/error-leave-group', 'Leave Group Failed!', "Sorry, but you've encountered an error leaving this group."],
   ['group/error-delete-group', 'Delete Group Failed!', "Sorry, but we've encountered an error deleting this group."],
-  ['auth/too-many-requests', 'Too Many Attempts!', 'Sorry, but there have been too many attempts. Please try again later.'],
+  [
+    'auth/too-many-requests',
+    'Too Many Attempts!',
+    'Sorry, but there have been too many attempts. Please try again later.',
+  ],
 ];
 
 describe('AlertProvider', () => {
@@ -79,11 +119,36 @@ describe('AlertProvider', () => {
   });
 
   it.each([
-    ['showProfileUpdatedMessage', () => alerts.showProfileUpdatedMessage(), 'Profile Updated!', 'Your profile has been successfully updated!'],
-    ['showPasswordChangedMessage', () => alerts.showPasswordChangedMessage(), 'Password Changed!', 'Your password has been successfully changed.'],
-    ['showFriendRequestSent', () => alerts.showFriendRequestSent(), 'Friend Request Sent!', 'Your friend request has been successfully sent!'],
-    ['showFriendRequestRemoved', () => alerts.showFriendRequestRemoved(), 'Friend Request Deleted!', 'Your friend request has been successfully deleted.'],
-    ['showGroupUpdatedMessage', () => alerts.showGroupUpdatedMessage(), 'Group Updated!', 'This group has been successfully updated!'],
+    [
+      'showProfileUpdatedMessage',
+      () => alerts.showProfileUpdatedMessage(),
+      'Profile Updated!',
+      'Your profile has been successfully updated!',
+    ],
+    [
+      'showPasswordChangedMessage',
+      () => alerts.showPasswordChangedMessage(),
+      'Password Changed!',
+      'Your password has been successfully changed.',
+    ],
+    [
+      'showFriendRequestSent',
+      () => alerts.showFriendRequestSent(),
+      'Friend Request Sent!',
+      'Your friend request has been successfully sent!',
+    ],
+    [
+      'showFriendRequestRemoved',
+      () => alerts.showFriendRequestRemoved(),
+      'Friend Request Deleted!',
+      'Your friend request has been successfully deleted.',
+    ],
+    [
+      'showGroupUpdatedMessage',
+      () => alerts.showGroupUpdatedMessage(),
+      'Group Updated!',
+      'This group has been successfully updated!',
+    ],
     [
       'showPasswordResetMessage',
       () => alerts.showPasswordResetMessage('jo+ann@mail.com'),

@@ -62,7 +62,9 @@ export class AlertProvider {
   private async show({ title, subtitle }: AlertMessage): Promise<void> {
     try {
       await this.loading.settled();
-      const alert = await (await this.overlays.alerts()).create({ header: title, subHeader: subtitle, buttons: ['OK'] });
+      const alert = await (
+        await this.overlays.alerts()
+      ).create({ header: title, subHeader: subtitle, buttons: ['OK'] });
       await alert.present();
     } catch (error: unknown) {
       console.debug('Alert could not be shown', error);

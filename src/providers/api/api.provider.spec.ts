@@ -38,9 +38,12 @@ describe('contentApiUrl', () => {
     expect(contentApiUrl(site, platform)).toBe(expected);
   });
 
-  it.each(['ftp://example.org/', 'javascript:alert(1)', 'news.example.org'])('refuses %j, which is no web site', (site) => {
-    expect(() => contentApiUrl(site, 'http://localhost:8100')).toThrow();
-  });
+  it.each(['ftp://example.org/', 'javascript:alert(1)', 'news.example.org'])(
+    'refuses %j, which is no web site',
+    (site) => {
+      expect(() => contentApiUrl(site, 'http://localhost:8100')).toThrow();
+    },
+  );
 });
 
 describe('ApiProvider', () => {
@@ -67,7 +70,12 @@ describe('ApiProvider', () => {
     const { api, site } = setUp();
     expect(api.Categories()).toEqual([]);
     const done = api.getCategories();
-    site.expectOne(`${API}categories`).flush(wpCategories([{ id: 3, name: 'City Life' }, { id: 4, name: 'Food &amp; Drink' }]));
+    site.expectOne(`${API}categories`).flush(
+      wpCategories([
+        { id: 3, name: 'City Life' },
+        { id: 4, name: 'Food &amp; Drink' },
+      ]),
+    );
     await done;
     expect(api.Categories().map((category) => [category.id, category.name])).toEqual([
       [3, 'City Life'],
@@ -76,9 +84,19 @@ describe('ApiProvider', () => {
   });
 
   it.each([
-    ['an error status', (site: HttpTestingController) => site.expectOne(`${API}categories`).flush('down', { status: 502, statusText: 'Bad Gateway' })],
-    ['a network failure', (site: HttpTestingController) => site.expectOne(`${API}categories`).error(new ProgressEvent('error'))],
-    ['an answer that is no list', (site: HttpTestingController) => site.expectOne(`${API}categories`).flush({ code: 'rest_no_route' })],
+    [
+      'an error status',
+      (site: HttpTestingController) =>
+        site.expectOne(`${API}categories`).flush('down', { status: 502, statusText: 'Bad Gateway' }),
+    ],
+    [
+      'a network failure',
+      (site: HttpTestingController) => site.expectOne(`${API}categories`).error(new ProgressEvent('error')),
+    ],
+    [
+      'an answer that is no list',
+      (site: HttpTestingController) => site.expectOne(`${API}categories`).flush({ code: 'rest_no_route' }),
+    ],
   ])('keeps the categories it had after %s', async (_case, answer) => {
     const { api, site } = setUp();
     const first = api.getCategories();
@@ -94,8 +112,20 @@ describe('ApiProvider', () => {
     const { api, site } = setUp();
     expect(api.getCatName(3)).toBe('');
     const done = api.getCategories();
-    site.expectOne(`${API}categories`).flush([...wpCategories([{ id: 3, name: 'City Life' }, { id: 4, name: 'Food' }, { id: 3, name: 'Town' }]), { name: 'no id' }]);
+    site.expectOne(`${API}categories`).flush([
+      ...wpCategories([
+        { id: 3, name: 'City Life' },
+        { id: 4, name: 'Food' },
+        { id: 3, name: 'Town' },
+      ]),
+      { name: 'no id' },
+    ]);
     await done;
-    expect([api.getCatName(3), api.getCatName(4), api.getCatName(99), api.getCatName(undefined)]).toEqual(['Town', 'Food', '', '']);
+    expect([api.getCatName(3), api.getCatName(4), api.getCatName(99), api.getCatName(undefined)]).toEqual([
+      'Town',
+      'Food',
+      '',
+      '',
+    ]);
   });
 });

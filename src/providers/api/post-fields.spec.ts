@@ -38,11 +38,19 @@ describe('post fields', () => {
 
   it('leaves picture, author and category empty when the post has none', () => {
     const post = wpPost({ id: 7, picture: null, author: null, categories: [] }) as WpPost;
-    expect([cardImage(post), detailImage(post), authorName(post), firstCategoryId(post)]).toEqual(['', '', '', undefined]);
+    expect([cardImage(post), detailImage(post), authorName(post), firstCategoryId(post)]).toEqual([
+      '',
+      '',
+      '',
+      undefined,
+    ]);
   });
 
   it('copes with an embedded picture the site could not include', () => {
-    const post = { id: 7, _embedded: { 'wp:featuredmedia': [{ code: 'rest_forbidden', message: 'Sorry', data: { status: 401 } }] } } as unknown as WpPost;
+    const post = {
+      id: 7,
+      _embedded: { 'wp:featuredmedia': [{ code: 'rest_forbidden', message: 'Sorry', data: { status: 401 } }] },
+    } as unknown as WpPost;
     expect([cardImage(post), detailImage(post)]).toEqual(['', '']);
   });
 

@@ -18,7 +18,11 @@ let site: HttpTestingController | null = null;
 
 function setUp(): { api: ApiProvider; site: HttpTestingController } {
   TestBed.configureTestingModule({
-    providers: [provideHttpClient(withFetch()), provideHttpClientTesting(), { provide: APP_SETTINGS, useValue: { ...Settings, contentSiteUrl: FIXTURE_SITE } }],
+    providers: [
+      provideHttpClient(withFetch()),
+      provideHttpClientTesting(),
+      { provide: APP_SETTINGS, useValue: { ...Settings, contentSiteUrl: FIXTURE_SITE } },
+    ],
   });
   site = TestBed.inject(HttpTestingController);
   return { api: TestBed.inject(ApiProvider), site };
@@ -64,14 +68,17 @@ describe('paging against recorded WordPress answers', () => {
     site.expectOne(`${API}${videosQuery(10, 1)}`).flush(videoPosts, { headers });
     await first;
     const second = list.load();
-    site.expectOne(`${API}${videosQuery(10, 2)}`).flush(videoPosts.slice(0, 3).map((post) => ({ ...post, id: (post.id ?? 0) + 1 })), { headers });
+    site.expectOne(`${API}${videosQuery(10, 2)}`).flush(
+      videoPosts.slice(0, 3).map((post) => ({ ...post, id: (post.id ?? 0) + 1 })),
+      { headers },
+    );
     await second;
     expect([list.items().length, list.page(), list.complete()]).toEqual([13, 2, true]);
     await list.load();
     site.expectNone(`${API}${videosQuery(10, 3)}`);
   });
 
-  it('takes WordPress\'s refusal of a page past the end, where the headers were lost, as the end of the list', async () => {
+  it("takes WordPress's refusal of a page past the end, where the headers were lost, as the end of the list", async () => {
     const { api, site } = setUp();
     const list = new PostList(api, videosQuery);
     const first = list.load();
@@ -103,25 +110,62 @@ describe('fields of recorded WordPress posts', () => {
   const stories = RECORDED.storiesCategory4Page1.body as WpPost[];
 
   it.each([
-    ['a story with everything', stories[0], {
-      title: 'The Lemon Seller of Via Roma', date: '30.10.2026', category: 4, author: 'Marta Quell',
-      card: `${FIXTURE_SITE}wp-content/uploads/2026/10/lemons.jpg`, detail: `${FIXTURE_SITE}wp-content/uploads/2026/10/lemons.jpg`,
-    }],
-    ['a story by a deleted author', stories[1], {
-      title: 'Night Buses and the People Who Ride Them', date: '28.10.2026', category: 4, author: '',
-      card: `${FIXTURE_SITE}wp-content/uploads/2026/10/night-bus.jpg`, detail: `${FIXTURE_SITE}wp-content/uploads/2026/10/night-bus.jpg`,
-    }],
-    ['a video whose title holds character references', videoPosts[1], {
-      title: 'Folding Dumplings, Sped\u00a0Up', date: '19.11.2026', category: 4, author: 'Marta Quell',
-      card: `${FIXTURE_SITE}wp-content/uploads/2026/11/still-118.jpg`, detail: `${FIXTURE_SITE}wp-content/uploads/2026/11/still-118.jpg`,
-    }],
-    ['the generated client fixture post', RECORDED.post4.body as WpPost, {
-      title: 'REST API Client Fixture: Post', date: '23.05.2026', category: 1, author: '', card: '', detail: '',
-    }],
+    [
+      'a story with everything',
+      stories[0],
+      {
+        title: 'The Lemon Seller of Via Roma',
+        date: '30.10.2026',
+        category: 4,
+        author: 'Marta Quell',
+        card: `${FIXTURE_SITE}wp-content/uploads/2026/10/lemons.jpg`,
+        detail: `${FIXTURE_SITE}wp-content/uploads/2026/10/lemons.jpg`,
+      },
+    ],
+    [
+      'a story by a deleted author',
+      stories[1],
+      {
+        title: 'Night Buses and the People Who Ride Them',
+        date: '28.10.2026',
+        category: 4,
+        author: '',
+        card: `${FIXTURE_SITE}wp-content/uploads/2026/10/night-bus.jpg`,
+        detail: `${FIXTURE_SITE}wp-content/uploads/2026/10/night-bus.jpg`,
+      },
+    ],
+    [
+      'a video whose title holds character references',
+      videoPosts[1],
+      {
+        title: 'Folding Dumplings, Sped\u00a0Up',
+        date: '19.11.2026',
+        category: 4,
+        author: 'Marta Quell',
+        card: `${FIXTURE_SITE}wp-content/uploads/2026/11/still-118.jpg`,
+        detail: `${FIXTURE_SITE}wp-content/uploads/2026/11/still-118.jpg`,
+      },
+    ],
+    [
+      'the generated client fixture post',
+      RECORDED.post4.body as WpPost,
+      {
+        title: 'REST API Client Fixture: Post',
+        date: '23.05.2026',
+        category: 1,
+        author: '',
+        card: '',
+        detail: '',
+      },
+    ],
   ])('reads %s', (_case, post, expected) => {
     expect({
-      title: postTitle(post), date: postDate(post), category: firstCategoryId(post), author: authorName(post),
-      card: cardImage(post), detail: detailImage(post),
+      title: postTitle(post),
+      date: postDate(post),
+      category: firstCategoryId(post),
+      author: authorName(post),
+      card: cardImage(post),
+      detail: detailImage(post),
     }).toEqual(expected);
   });
 });
@@ -137,7 +181,9 @@ describe('video embeds of recorded WordPress posts', () => {
     const players = videoPosts.filter((post) => post.id !== 101).map(frames);
     expect(players.map((found) => found.length)).toEqual(Array(9).fill(1));
     for (const [frame] of players) {
-      expect(frame.src).toMatch(/^https:\/\/(www\.youtube\.com\/embed\/[\w-]+\?feature=oembed|player\.vimeo\.com\/video\/\d+\?dnt=1&app_id=122963)$/);
+      expect(frame.src).toMatch(
+        /^https:\/\/(www\.youtube\.com\/embed\/[\w-]+\?feature=oembed|player\.vimeo\.com\/video\/\d+\?dnt=1&app_id=122963)$/,
+      );
       expect(frame.getAttribute('sandbox')).toBe(PLAYER_SANDBOX);
       expect(frame.getAttribute('sandbox')).not.toContain('allow-top-navigation');
       expect(frame.hasAttribute('allowfullscreen')).toBe(true);

@@ -13,7 +13,8 @@ const VIDEO_PLAYERS: ReadonlyArray<{ hosts: readonly string[]; path: RegExp }> =
  * The player may run its own scripts in its own origin and go full screen; it may not
  * navigate the app, open dialogs over it or send forms.
  */
-export const PLAYER_SANDBOX = 'allow-scripts allow-same-origin allow-presentation allow-popups allow-popups-to-escape-sandbox';
+export const PLAYER_SANDBOX =
+  'allow-scripts allow-same-origin allow-presentation allow-popups allow-popups-to-escape-sandbox';
 const PLAYER_ALLOW = 'encrypted-media; fullscreen; picture-in-picture';
 
 /** The player address for a frame's `src`, always https; null for any frame that is not an allowed player. */

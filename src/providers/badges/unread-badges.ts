@@ -45,14 +45,18 @@ export class UnreadBadges implements OnDestroy {
           .map((ref) => ref.conversationId as string);
         for (const id of this.conversationList.keys()) if (!watched.includes(id)) this.conversationList.delete(id);
         // Only the length of each conversation's messages counts: a window of one, not the record.
-        this.conversationWatches.follow(watched, (id) => this.watchCount(`conversations/${id}/messages`, (count) => this.addOrUpdateConversation(id, count)));
+        this.conversationWatches.follow(watched, (id) =>
+          this.watchCount(`conversations/${id}/messages`, (count) => this.addOrUpdateConversation(id, count)),
+        );
         this.computeUnreadMessagesCount();
       }),
       this.dataProvider.getGroups().watch((entries) => {
         this.groupsInfo = new Map(entries.map((e) => [e.key, (e.value ?? {}) as GroupReference]));
         for (const id of this.groupList.keys()) if (!this.groupsInfo.has(id)) this.groupList.delete(id);
         // A window of one message gives the count without the group's history.
-        this.groupWatches.follow(this.groupsInfo.keys(), (id) => this.watchCount(groupMessagesPath(id), (count) => this.addOrUpdateGroup(id, count)));
+        this.groupWatches.follow(this.groupsInfo.keys(), (id) =>
+          this.watchCount(groupMessagesPath(id), (count) => this.addOrUpdateGroup(id, count)),
+        );
         this.computeUnreadGroupMessagesCount();
       }),
     );

@@ -37,7 +37,10 @@ export function conversationsBadge(
  * Unread group messages: over the groups my references still name whose message
  * count is known (a group that is gone, or that I can no longer read, has none).
  */
-export function groupsBadge(references: ReadonlyMap<string, GroupReference>, groups: ReadonlyMap<string, Delivered>): number | null {
+export function groupsBadge(
+  references: ReadonlyMap<string, GroupReference>,
+  groups: ReadonlyMap<string, Delivered>,
+): number | null {
   let total = 0;
   for (const [groupId, ref] of references) {
     const count = countOf(groups.get(groupId) ?? null);

@@ -9,7 +9,16 @@ import { LoadingProvider } from '../loading/loading.provider';
 import { FirebaseProvider } from './firebase.provider';
 import { MemoryDatabase } from './testing/memory-database';
 
-const account = (uid: string, extra: object = {}) => ({ userId: uid, name: uid.toUpperCase(), username: uid, description: '', provider: 'Email', img: 'x', dateCreated: 'd', ...extra });
+const account = (uid: string, extra: object = {}) => ({
+  userId: uid,
+  name: uid.toUpperCase(),
+  username: uid,
+  description: '',
+  provider: 'Email',
+  img: 'x',
+  dateCreated: 'd',
+  ...extra,
+});
 const signedIn = (uid: string) => ({ currentUser: { uid } }) as unknown as AuthClient;
 
 let db: MemoryDatabase;
@@ -21,7 +30,12 @@ let removed: ReturnType<typeof vi.spyOn>;
 function setUp(tree: object, me = 'me'): FirebaseProvider {
   configureIonicTestBed();
   db = new MemoryDatabase(tree);
-  TestBed.configureTestingModule({ providers: [{ provide: DATABASE, useValue: db }, { provide: AUTH, useValue: signedIn(me) }] });
+  TestBed.configureTestingModule({
+    providers: [
+      { provide: DATABASE, useValue: db },
+      { provide: AUTH, useValue: signedIn(me) },
+    ],
+  });
   loading = TestBed.inject(LoadingProvider);
   alerts = TestBed.inject(AlertProvider);
   sent = vi.spyOn(alerts, 'showFriendRequestSent').mockResolvedValue();
@@ -59,7 +73,9 @@ describe('sendFriendRequest', () => {
   });
 
   it('appends to lists that exist, and a second send changes neither list yet shows the message again', async () => {
-    const firebase = setUp({ requests: { me: { requestsSent: ['a'] }, b: { friendRequests: ['c'], requestsSent: ['me'] } } });
+    const firebase = setUp({
+      requests: { me: { requestsSent: ['a'] }, b: { friendRequests: ['c'], requestsSent: ['me'] } },
+    });
     await firebase.sendFriendRequest('b');
     await firebase.sendFriendRequest('b');
     expect(db.value('requests/me')).toEqual({ requestsSent: ['a', 'b'] });
@@ -107,13 +123,16 @@ describe('cancelFriendRequest and deleteFriendRequest', () => {
   it.each([
     ['withdrawing', 'cancelFriendRequest', { me: { friendRequests: ['q'] }, b: { requestsSent: ['r'] } }],
     ['rejecting', 'deleteFriendRequest', { me: { requestsSent: ['q'] }, b: { friendRequests: ['r'] } }],
-  ] as const)('%s after the other side already acted leaves the lists untouched and goes on', async (_label, operation, requests) => {
-    const firebase = setUp({ requests });
-    await firebase[operation]('b');
-    expect(db.value('requests')).toEqual(requests);
-    expect(db.writes).toEqual([]);
-    expect(removed).toHaveBeenCalledTimes(operation === 'cancelFriendRequest' ? 1 : 0);
-  });
+  ] as const)(
+    '%s after the other side already acted leaves the lists untouched and goes on',
+    async (_label, operation, requests) => {
+      const firebase = setUp({ requests });
+      await firebase[operation]('b');
+      expect(db.value('requests')).toEqual(requests);
+      expect(db.writes).toEqual([]);
+      expect(removed).toHaveBeenCalledTimes(operation === 'cancelFriendRequest' ? 1 : 0);
+    },
+  );
 });
 
 describe('acceptFriendRequest', () => {
@@ -126,7 +145,12 @@ describe('acceptFriendRequest', () => {
     expect(db.value('accounts/me/friends')).toEqual(['b', 'b']);
     expect(db.value('accounts/b/friends')).toEqual(['me']);
     expect(db.value('requests')).toBeNull();
-    expect(writtenPaths()).toEqual(['accounts/me/friends', 'accounts/b/friends', 'requests/me/friendRequests', 'requests/b/requestsSent']);
+    expect(writtenPaths()).toEqual([
+      'accounts/me/friends',
+      'accounts/b/friends',
+      'requests/me/friendRequests',
+      'requests/b/requestsSent',
+    ]);
     expect(sent).not.toHaveBeenCalled();
     expect(loading.isShown).toBe(false);
   });
@@ -152,20 +176,35 @@ describe('failures', () => {
   };
 
   it.each([
-    ['the second write of a send is refused', 'sendFriendRequest', 'write', 'requests/b/friendRequests', ['requests/me/requestsSent']],
+    [
+      'the second write of a send is refused',
+      'sendFriendRequest',
+      'write',
+      'requests/b/friendRequests',
+      ['requests/me/requestsSent'],
+    ],
     ['the first read of a withdrawal is refused', 'cancelFriendRequest', 'read', 'requests/me/requestsSent', []],
-    ["the other's friends write of an accept is refused: the request stays", 'acceptFriendRequest', 'write', 'accounts/b/friends', ['accounts/me/friends']],
+    [
+      "the other's friends write of an accept is refused: the request stays",
+      'acceptFriendRequest',
+      'write',
+      'accounts/b/friends',
+      ['accounts/me/friends'],
+    ],
     ['the account read of an accept is refused', 'acceptFriendRequest', 'read', 'accounts/me', []],
-  ] as const)('%s: the operation ends with the indicator hidden, no message, earlier writes kept', async (_label, operation, kind, path, kept) => {
-    const firebase = setUp(tree);
-    db.refuse = (op, at) => (op === kind && at === path ? 'database/permission-denied' : undefined);
-    await expect(firebase[operation]('b')).resolves.toBeUndefined();
-    expect(writtenPaths()).toEqual(kept);
-    expect(loading.isShown).toBe(false);
-    expect(sent).not.toHaveBeenCalled();
-    expect(removed).not.toHaveBeenCalled();
-    if (operation === 'acceptFriendRequest') expect(db.value('requests')).toEqual(tree.requests);
-  });
+  ] as const)(
+    '%s: the operation ends with the indicator hidden, no message, earlier writes kept',
+    async (_label, operation, kind, path, kept) => {
+      const firebase = setUp(tree);
+      db.refuse = (op, at) => (op === kind && at === path ? 'database/permission-denied' : undefined);
+      await expect(firebase[operation]('b')).resolves.toBeUndefined();
+      expect(writtenPaths()).toEqual(kept);
+      expect(loading.isShown).toBe(false);
+      expect(sent).not.toHaveBeenCalled();
+      expect(removed).not.toHaveBeenCalled();
+      if (operation === 'acceptFriendRequest') expect(db.value('requests')).toEqual(tree.requests);
+    },
+  );
 
   it('offline, an operation fails at once without writing and hides the indicator', async () => {
     const firebase = setUp(tree);

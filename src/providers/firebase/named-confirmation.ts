@@ -22,7 +22,10 @@ export interface NamedConfirmation {
  * the bold element as text, never as markup: the alert gets the plain sentence,
  * and once rendered its message is rebuilt from text nodes around a `<b>`.
  */
-export async function openNamedConfirmation(alertController: AlertController, dialog: NamedConfirmation): Promise<void> {
+export async function openNamedConfirmation(
+  alertController: AlertController,
+  dialog: NamedConfirmation,
+): Promise<void> {
   try {
     const alert = await alertController.create({
       header: dialog.title,

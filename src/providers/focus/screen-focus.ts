@@ -1,6 +1,14 @@
 import { DOCUMENT } from '@angular/common';
 import { Injectable, inject } from '@angular/core';
-import { OVERLAY_ELEMENTS, isShown, makeFocusable, overlayOpen, promoteTitles, screenTitle, shownScreen } from './screen-titles';
+import {
+  OVERLAY_ELEMENTS,
+  isShown,
+  makeFocusable,
+  overlayOpen,
+  promoteTitles,
+  screenTitle,
+  shownScreen,
+} from './screen-titles';
 
 /** True for an element in the shadow root of an overlay (its focus-trap sentinels, its wrapper). */
 function insideOverlayHost(element: Element): boolean {
@@ -53,7 +61,13 @@ export class ScreenFocus {
     doc.addEventListener('ionViewDidEnter', (event) => this.entered(event.target as HTMLElement), true);
     doc.addEventListener('ionModalWillPresent', (event) => promoteTitles(event.target as Element));
     doc.addEventListener('focusin', (event) => this.noteFocus(event), true);
-    for (const closed of ['ionLoadingDidDismiss', 'ionAlertDidDismiss', 'ionModalDidDismiss', 'ionActionSheetDidDismiss', 'ionPopoverDidDismiss']) {
+    for (const closed of [
+      'ionLoadingDidDismiss',
+      'ionAlertDidDismiss',
+      'ionModalDidDismiss',
+      'ionActionSheetDidDismiss',
+      'ionPopoverDidDismiss',
+    ]) {
       // The overlay leaves the page right after this event, and Ionic's own return of focus follows it.
       doc.addEventListener(closed, () => setTimeout(() => this.afterOverlay(), 0));
     }
@@ -80,14 +94,16 @@ export class ScreenFocus {
 
   private noteFocus(event: FocusEvent): void {
     const target = event.composedPath()[0];
-    if (target instanceof HTMLElement && !target.closest(OVERLAY_ELEMENTS) && !insideOverlayHost(target)) this.lastOutsideOverlay = target;
+    if (target instanceof HTMLElement && !target.closest(OVERLAY_ELEMENTS) && !insideOverlayHost(target))
+      this.lastOutsideOverlay = target;
   }
 
   private afterOverlay(): void {
     if (overlayOpen(this.document)) return;
     const active = this.document.activeElement;
     const previous = this.lastOutsideOverlay;
-    if ((!active || active === this.document.body) && previous && isShown(previous)) previous.focus({ preventScroll: true });
+    if ((!active || active === this.document.body) && previous && isShown(previous))
+      previous.focus({ preventScroll: true });
     const page = this.pendingPage;
     this.pendingPage = null;
     if (page?.isConnected) this.focusScreen(page);

@@ -12,14 +12,24 @@ afterEach(() => {
 
 describe('screen titles', () => {
   it.each([
-    ['a header title becomes the level-one heading', '<app-a class="ion-page"><ion-header><ion-title>Chats</ion-title></ion-header><ion-content></ion-content></app-a>', 'ION-TITLE', 'heading'],
+    [
+      'a header title becomes the level-one heading',
+      '<app-a class="ion-page"><ion-header><ion-title>Chats</ion-title></ion-header><ion-content></ion-content></app-a>',
+      'ION-TITLE',
+      'heading',
+    ],
     [
       'a screen with its own level-one heading keeps that one only',
       '<app-a class="ion-page"><ion-header><ion-title>Post</ion-title></ion-header><ion-content><h1>Post</h1></ion-content></app-a>',
       'H1',
       null,
     ],
-    ['a screen without a header is titled by its heading', '<app-a class="ion-page"><ion-content><h1>Vesk</h1></ion-content></app-a>', 'H1', null],
+    [
+      'a screen without a header is titled by its heading',
+      '<app-a class="ion-page"><ion-content><h1>Vesk</h1></ion-content></app-a>',
+      'H1',
+      null,
+    ],
   ])('%s', (_case, html, titleTag, titleRole) => {
     const screen = build(html);
     promoteTitles(screen);
@@ -29,7 +39,9 @@ describe('screen titles', () => {
   });
 
   it('gives up the header heading when the content brings its own later', () => {
-    const screen = build('<app-a class="ion-page"><ion-header><ion-title>Post</ion-title></ion-header><ion-content></ion-content></app-a>');
+    const screen = build(
+      '<app-a class="ion-page"><ion-header><ion-title>Post</ion-title></ion-header><ion-content></ion-content></app-a>',
+    );
     promoteTitles(screen);
     expect(screen.querySelector('ion-title')?.getAttribute('role')).toBe('heading');
     screen.querySelector('ion-content')?.insertAdjacentHTML('beforeend', '<h1>Post</h1>');
@@ -38,7 +50,9 @@ describe('screen titles', () => {
   });
 
   it('leaves the header title plain on a screen whose heading comes with its data', () => {
-    const screen = build('<app-a class="ion-page"><ion-header><ion-title>Post</ion-title></ion-header><ion-content data-own-heading></ion-content></app-a>');
+    const screen = build(
+      '<app-a class="ion-page"><ion-header><ion-title>Post</ion-title></ion-header><ion-content data-own-heading></ion-content></app-a>',
+    );
     promoteTitles(screen);
     screen.querySelector('ion-content')?.insertAdjacentHTML('beforeend', '<h1>Post</h1>');
     expect(screen.querySelector('ion-title')?.hasAttribute('role')).toBe(false);

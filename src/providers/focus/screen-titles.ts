@@ -8,7 +8,9 @@ export function overlayOpen(doc: Document): boolean {
 
 /** The page an outlet shows now: its last child page that is not hidden. */
 function shownPage(outlet: Element): HTMLElement | null {
-  const pages = [...outlet.children].filter((child) => child.classList.contains('ion-page') && !child.classList.contains('ion-page-hidden'));
+  const pages = [...outlet.children].filter(
+    (child) => child.classList.contains('ion-page') && !child.classList.contains('ion-page-hidden'),
+  );
   return (pages.at(-1) as HTMLElement | undefined) ?? null;
 }
 
@@ -31,7 +33,10 @@ const PROMOTED = 'data-screen-title';
 
 /** A screen's title: the heading of its header, or else its first level-one heading (login, post detail). */
 export function screenTitle(screen: Element): HTMLElement | null {
-  return screen.querySelector<HTMLElement>(`:scope > ion-header ion-title[${PROMOTED}]`) ?? screen.querySelector<HTMLElement>('h1');
+  return (
+    screen.querySelector<HTMLElement>(`:scope > ion-header ion-title[${PROMOTED}]`) ??
+    screen.querySelector<HTMLElement>('h1')
+  );
 }
 
 /**

@@ -26,7 +26,10 @@ export interface FriendsDelivery {
  * friend whose record does not exist is left out; a record that goes away keeps
  * its row, as the screens list friends only while they are open.
  */
-export function watchFriends(dataProvider: DataProvider, onDelivery: (delivery: FriendsDelivery) => void): StopWatching {
+export function watchFriends(
+  dataProvider: DataProvider,
+  onDelivery: (delivery: FriendsDelivery) => void,
+): StopWatching {
   const watches = new WatchSet();
   let me: UserEntry | null = null;
   let friends: UserEntry[] = [];

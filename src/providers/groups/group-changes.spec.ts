@@ -4,7 +4,13 @@ import { MemoryDatabase } from '../firebase/testing/memory-database';
 import { addMembers, createGroup, leaveGroup, removeGroup } from './group-changes';
 
 const text = (sender: string, message: string): MessageRecord => ({ date: 'd', sender, type: 'text', message });
-const note = (sender: string, message: string): MessageRecord => ({ date: 'd', sender, type: 'system', message, icon: 'i' });
+const note = (sender: string, message: string): MessageRecord => ({
+  date: 'd',
+  sender,
+  type: 'system',
+  message,
+  icon: 'i',
+});
 
 function groupDb(members: string[], messages: MessageRecord[]): MemoryDatabase {
   return new MemoryDatabase({
@@ -16,7 +22,11 @@ function groupDb(members: string[], messages: MessageRecord[]): MemoryDatabase {
 describe('group changes', () => {
   it('creates the group and every reference in one write: the creator has read one message, the others none', async () => {
     const db = new MemoryDatabase({});
-    const groupId = await createGroup(db, { name: ' ', description: 'd', img: 'assets/images/set.png', members: ['me', 'a', 'b'] }, note('me', 'created'));
+    const groupId = await createGroup(
+      db,
+      { name: ' ', description: 'd', img: 'assets/images/set.png', members: ['me', 'a', 'b'] },
+      note('me', 'created'),
+    );
     expect(db.writes).toHaveLength(1);
     expect(db.value(`groups/${groupId}`)).toEqual({
       img: 'assets/images/set.png',
@@ -26,7 +36,11 @@ describe('group changes', () => {
       name: ' ',
       description: 'd',
     });
-    expect(['me', 'a', 'b'].map((uid) => db.value(`accounts/${uid}/groups/${groupId}`))).toEqual([{ messagesRead: 1 }, { messagesRead: 0 }, { messagesRead: 0 }]);
+    expect(['me', 'a', 'b'].map((uid) => db.value(`accounts/${uid}/groups/${groupId}`))).toEqual([
+      { messagesRead: 1 },
+      { messagesRead: 0 },
+      { messagesRead: 0 },
+    ]);
   });
 
   it('leaving takes out my uid, adds the leave message at the end and removes my reference, in one write', async () => {
@@ -65,7 +79,9 @@ describe('group changes', () => {
   it('gives up on a refusal that stays, and writes nothing', async () => {
     const db = groupDb(['me', 'a'], [note('me', 'created')]);
     db.refuse = (operation) => (operation === 'write' ? 'database/permission-denied' : undefined);
-    await expect(leaveGroup(db, 'g', 'me', note('me', 'left'))).rejects.toMatchObject({ code: 'database/permission-denied' });
+    await expect(leaveGroup(db, 'g', 'me', note('me', 'left'))).rejects.toMatchObject({
+      code: 'database/permission-denied',
+    });
     expect(db.value('groups/g/members')).toEqual(['me', 'a']);
   });
 

@@ -60,7 +60,10 @@ async function writeFresh(
   build: (members: Uid[], count: number) => Record<string, unknown> | null,
 ): Promise<void> {
   for (let attempt = 1; ; attempt++) {
-    const [members, count] = await Promise.all([readMembers(database, groupId), readMessageCount(database, groupMessagesPath(groupId))]);
+    const [members, count] = await Promise.all([
+      readMembers(database, groupId),
+      readMessageCount(database, groupMessagesPath(groupId)),
+    ]);
     const changes = build(members, count);
     if (changes === null) return;
     try {
@@ -86,7 +89,12 @@ export interface NewGroup {
  * write (the creator has read the creation message, the others not). Resolves
  * with the new group's id.
  */
-export async function createGroup(database: RealtimeDatabase, group: NewGroup, created: MessageRecord, now: Date = new Date()): Promise<string> {
+export async function createGroup(
+  database: RealtimeDatabase,
+  group: NewGroup,
+  created: MessageRecord,
+  now: Date = new Date(),
+): Promise<string> {
   const groupId = groupKeys.next();
   const [creator] = group.members;
   const record: GroupRecord = {
@@ -98,13 +106,20 @@ export async function createGroup(database: RealtimeDatabase, group: NewGroup, c
     description: group.description,
   };
   const changes: Record<string, unknown> = { [groupPath(groupId)]: record };
-  for (const uid of group.members) changes[groupReferencePath(uid, groupId)] = { messagesRead: uid === creator ? 1 : 0 };
+  for (const uid of group.members)
+    changes[groupReferencePath(uid, groupId)] = { messagesRead: uid === creator ? 1 : 0 };
   await database.updatePaths(changes);
   return groupId;
 }
 
 /** Changes one field of the group together with the system message that reports it. */
-export function changeGroupField(database: RealtimeDatabase, groupId: string, field: EditableField, value: string, message: MessageRecord): Promise<void> {
+export function changeGroupField(
+  database: RealtimeDatabase,
+  groupId: string,
+  field: EditableField,
+  value: string,
+  message: MessageRecord,
+): Promise<void> {
   return writeFresh(database, groupId, (_members, count) => ({
     [`${groupPath(groupId)}/${field}`]: value,
     [`${groupMessagesPath(groupId)}/${count}`]: message,
@@ -112,7 +127,12 @@ export function changeGroupField(database: RealtimeDatabase, groupId: string, fi
 }
 
 /** Takes `me` out of the group's members, with the leave message and my reference, in one write. */
-export function leaveGroup(database: RealtimeDatabase, groupId: string, me: Uid, message: MessageRecord): Promise<void> {
+export function leaveGroup(
+  database: RealtimeDatabase,
+  groupId: string,
+  me: Uid,
+  message: MessageRecord,
+): Promise<void> {
   return writeFresh(database, groupId, (members, count) => ({
     [groupMembersPath(groupId)]: members.filter((uid) => uid !== me),
     [`${groupMessagesPath(groupId)}/${count}`]: message,
@@ -125,7 +145,12 @@ export function leaveGroup(database: RealtimeDatabase, groupId: string, me: Uid,
  * a reference with nothing read for each, and the system message, in one write.
  * Friends who are members already are left out; nothing is written when none is left.
  */
-export function addMembers(database: RealtimeDatabase, groupId: string, uids: readonly Uid[], message: MessageRecord): Promise<void> {
+export function addMembers(
+  database: RealtimeDatabase,
+  groupId: string,
+  uids: readonly Uid[],
+  message: MessageRecord,
+): Promise<void> {
   return writeFresh(database, groupId, (members, count) => {
     const added = uids.filter((uid, i) => !members.includes(uid) && uids.indexOf(uid) === i);
     if (added.length === 0) return null;

@@ -3,8 +3,14 @@ import type { MessageRecord } from '../../models/records';
 import { MemoryDatabase } from '../firebase/testing/memory-database';
 import { deliverToGroup } from './group-delivery';
 
-const text = (body: string, sender = 'me'): MessageRecord => ({ date: 'Mon Jan 05 2026 10:00:00 GMT+0000', sender, type: 'text', message: body });
-const bodies = (db: MemoryDatabase) => ((db.value('groups/g/messages') as MessageRecord[] | null) ?? []).map((m) => m.message);
+const text = (body: string, sender = 'me'): MessageRecord => ({
+  date: 'Mon Jan 05 2026 10:00:00 GMT+0000',
+  sender,
+  type: 'text',
+  message: body,
+});
+const bodies = (db: MemoryDatabase) =>
+  ((db.value('groups/g/messages') as MessageRecord[] | null) ?? []).map((m) => m.message);
 const first = { resend: false, progress: {} };
 
 /** Another member appends before each of the first `times` commits of mine. */
@@ -29,7 +35,9 @@ describe('sending to a group', () => {
   it('passes any other refusal on at once', async () => {
     const db = new MemoryDatabase({ groups: { g: { members: ['you'], messages: [text('created', 'you')] } } });
     db.refuse = (operation) => (operation === 'write' ? 'database/permission-denied' : undefined);
-    await expect(deliverToGroup(db, 'g', text('mine'), first)).rejects.toMatchObject({ code: 'database/permission-denied' });
+    await expect(deliverToGroup(db, 'g', text('mine'), first)).rejects.toMatchObject({
+      code: 'database/permission-denied',
+    });
     expect(db.writes).toEqual([]);
   });
 });

@@ -8,6 +8,14 @@ import { groupMessagesPath } from './group-paths';
  * Appends one message of mine to a group. Many members write to one list; the
  * server places each append at the end in its own order, so no sender loses a race.
  */
-export async function deliverToGroup(database: RealtimeDatabase, groupId: string, message: MessageRecord, attempt: DeliveryAttempt): Promise<void> {
-  await appendMessage(database, groupMessagesPath(groupId), message, { skipIfPresent: attempt.resend, onQueued: attempt.queued });
+export async function deliverToGroup(
+  database: RealtimeDatabase,
+  groupId: string,
+  message: MessageRecord,
+  attempt: DeliveryAttempt,
+): Promise<void> {
+  await appendMessage(database, groupMessagesPath(groupId), message, {
+    skipIfPresent: attempt.resend,
+    onQueued: attempt.queued,
+  });
 }

@@ -17,7 +17,11 @@ export interface GroupSummary {
  * the cost is the same for a group of ten messages and of ten thousand. Delivers
  * null when the group does not exist or can no longer be read (I left it).
  */
-export function watchGroupSummary(database: RealtimeDatabase, groupId: string, onSummary: (summary: GroupSummary | null) => void): StopWatching {
+export function watchGroupSummary(
+  database: RealtimeDatabase,
+  groupId: string,
+  onSummary: (summary: GroupSummary | null) => void,
+): StopWatching {
   let name: string | null | undefined;
   let img: string | undefined;
   let window: { count: number; lastDate?: string } | undefined;
@@ -29,7 +33,12 @@ export function watchGroupSummary(database: RealtimeDatabase, groupId: string, o
       return;
     }
     if (name === undefined || img === undefined || window === undefined) return;
-    onSummary({ name, img, count: window.count, ...(window.lastDate === undefined ? {} : { lastDate: window.lastDate }) });
+    onSummary({
+      name,
+      img,
+      count: window.count,
+      ...(window.lastDate === undefined ? {} : { lastDate: window.lastDate }),
+    });
   };
   const refused = (): void => {
     onSummary(null);

@@ -219,7 +219,8 @@ export class ImageOperations {
     if (name === null) return Promise.resolve();
     return this.deps.fileStore.deleteFile(`images/${folder}/${name}`).catch((error: unknown) => {
       // A picture someone else uploaded is not in this folder: that miss is the rule working.
-      if (codeOf(error) !== 'storage/object-not-found') console.debug('A replaced picture was not deleted', codeOf(error));
+      if (codeOf(error) !== 'storage/object-not-found')
+        console.debug('A replaced picture was not deleted', codeOf(error));
     });
   }
 }

@@ -45,7 +45,7 @@ describe('refusalReason', () => {
     expect(refusalReason('storage/invalid-content', 'video')).toBe('This file is not a video that can be sent.');
   });
 
-  it('leaves a photo\'s plain failure to the catalogue message, and still tells it for a video', () => {
+  it("leaves a photo's plain failure to the catalogue message, and still tells it for a video", () => {
     expect(refusalReason('storage/network-error', 'photo')).toBeNull();
     expect(refusalReason('storage/network-error', 'video')).toBe('The video could not be uploaded. Please try again.');
   });

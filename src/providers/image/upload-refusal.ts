@@ -12,7 +12,9 @@ export function refusalReason(code: string, kind: MediaKind): string | null {
     case 'storage/too-large':
       return `This ${kind} is too large to send.`;
     case 'storage/invalid-content':
-      return kind === 'photo' ? 'This file is not a picture that can be sent.' : 'This file is not a video that can be sent.';
+      return kind === 'photo'
+        ? 'This file is not a picture that can be sent.'
+        : 'This file is not a video that can be sent.';
     case 'storage/invalid-path':
       return `This ${kind}'s file name cannot be stored.`;
     case 'storage/unauthorized':

@@ -35,7 +35,9 @@ export class LoadingProvider {
         if (!wanted()) return null;
         const loaded = this.overlays.loadedLoadings;
         // Once its code is there the indicator is made at once, in step with the caller's other overlays.
-        return loaded ? loaded.create(options) : this.overlays.loadings().then((controller) => controller.create(options));
+        return loaded
+          ? loaded.create(options)
+          : this.overlays.loadings().then((controller) => controller.create(options));
       })
       .then(async (loading) => {
         if (!loading) return null;

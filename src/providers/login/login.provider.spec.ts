@@ -59,7 +59,14 @@ function setUp(options: { desktop: boolean; restored?: string; start?: StartAddr
       { provide: GOOGLE_DEVICE_SIGN_IN, useValue: google },
       { provide: PHONE_SIGN_IN, useValue: phone },
       { provide: TOKEN_ENDPOINT, useValue: tokenEndpoint },
-      { provide: APP_SETTINGS, useValue: { ...Settings, googleClientId: 'web-client-1', customTokenUrl: 'https://vesk.test/api/getCustomToken' } },
+      {
+        provide: APP_SETTINGS,
+        useValue: {
+          ...Settings,
+          googleClientId: 'web-client-1',
+          customTokenUrl: 'https://vesk.test/api/getCustomToken',
+        },
+      },
       ...(options.start
         ? [
             { provide: Location, useValue: { path: () => options.start?.path ?? '' } },
@@ -77,8 +84,15 @@ function setUp(options: { desktop: boolean; restored?: string; start?: StartAddr
     google,
     phone,
     tokenEndpoint,
-    loading: { show: vi.spyOn(loadingProvider, 'show'), hide: vi.spyOn(loadingProvider, 'hide'), provider: loadingProvider },
-    alerts: { error: vi.spyOn(alertProvider, 'showErrorMessage'), reset: vi.spyOn(alertProvider, 'showPasswordResetMessage') },
+    loading: {
+      show: vi.spyOn(loadingProvider, 'show'),
+      hide: vi.spyOn(loadingProvider, 'hide'),
+      provider: loadingProvider,
+    },
+    alerts: {
+      error: vi.spyOn(alertProvider, 'showErrorMessage'),
+      reset: vi.spyOn(alertProvider, 'showPasswordResetMessage'),
+    },
     provider: TestBed.inject(LoginProvider),
   };
   return world;
@@ -90,7 +104,9 @@ async function settle(): Promise<void> {
 }
 
 function alertTitles(): string[] {
-  return [...document.querySelectorAll('ion-alert')].map((alert) => alert.querySelector('.alert-title')?.textContent ?? '');
+  return [...document.querySelectorAll('ion-alert')].map(
+    (alert) => alert.querySelector('.alert-title')?.textContent ?? '',
+  );
 }
 
 /** Ends with the indicator down, shown `shows` times; the flows never count on nesting. */
@@ -122,17 +138,20 @@ describe('the sign-in watcher', () => {
     expect(world.navigateRoot).toHaveBeenCalledExactlyOnceWith('/tabs', { animated: false, replaceUrl: true });
   });
 
-  it.each(['/tabs/stories/detail/38', '/tabs/videos/viewv/120', '/tabs/friends', '/message/uid-partner', '/user-info/uid-partner'])(
-    'keeps the screen of %s for a session restored on that address',
-    async (path) => {
-      const start = startAt(path);
-      const world = setUp({ desktop: true, restored: 'uid-restored', start });
-      await settle();
-      start.router.events.next(new NavigationEnd(1, path, path));
-      await settle();
-      expect(world.navigateRoot).not.toHaveBeenCalled();
-    },
-  );
+  it.each([
+    '/tabs/stories/detail/38',
+    '/tabs/videos/viewv/120',
+    '/tabs/friends',
+    '/message/uid-partner',
+    '/user-info/uid-partner',
+  ])('keeps the screen of %s for a session restored on that address', async (path) => {
+    const start = startAt(path);
+    const world = setUp({ desktop: true, restored: 'uid-restored', start });
+    await settle();
+    start.router.events.next(new NavigationEnd(1, path, path));
+    await settle();
+    expect(world.navigateRoot).not.toHaveBeenCalled();
+  });
 
   it.each([
     ['the login screen', '/login', '/login'],
@@ -233,7 +252,7 @@ describe('sendPasswordReset', () => {
 });
 
 describe('googleLogin in a desktop browser', () => {
-  it('signs in with the window\'s ID and access tokens and never shows the indicator', async () => {
+  it("signs in with the window's ID and access tokens and never shows the indicator", async () => {
     const world = setUp({ desktop: true });
     world.auth.googleWindow = () => Promise.resolve({ idToken: 'id-1', accessToken: 'access-1' });
     world.auth.idTokenSignIn = () => Promise.resolve(authUser('uid-g'));
@@ -266,7 +285,9 @@ describe('googleLogin in a desktop browser', () => {
     expect(world.auth.calls).toEqual(['signInWithGoogleWindow']);
     expect(world.loading.show).not.toHaveBeenCalled();
     await vi.waitFor(() => expect(alertTitles()).toEqual(['Google Sign-In Unavailable!']));
-    expect(document.querySelector('ion-alert .alert-sub-title')?.textContent).toBe('Google sign-in is not set up on this server.');
+    expect(document.querySelector('ion-alert .alert-sub-title')?.textContent).toBe(
+      'Google sign-in is not set up on this server.',
+    );
   });
 
   it('shows the message when the ID token is refused', async () => {
@@ -380,9 +401,17 @@ describe('phoneLogin on a phone', () => {
     expect(readDate(record['dateCreated'])?.getTime()).toBeGreaterThanOrEqual(Math.floor(before / 1000) * 1000);
   });
 
-  it('keeps a returning user\'s record as it is', async () => {
+  it("keeps a returning user's record as it is", async () => {
     const world = phoneWorld();
-    const stored = { userId: 'uid-phone', name: 'Ayla', username: 'ayla', description: 'busy', provider: 'Phone', friends: ['uid-b'], groups: { g1: { messagesRead: 3 } } };
+    const stored = {
+      userId: 'uid-phone',
+      name: 'Ayla',
+      username: 'ayla',
+      description: 'busy',
+      provider: 'Phone',
+      friends: ['uid-b'],
+      groups: { g1: { messagesRead: 3 } },
+    };
     world.database.values.set('accounts/uid-phone', stored);
     world.provider.phoneLogin();
     await settle();
@@ -400,8 +429,14 @@ describe('phoneLogin on a phone', () => {
   });
 
   it.each([
-    ['the user leaves the phone screens', (w: World) => w.phone.signIn.mockRejectedValue(new PhoneSignInCancelled('left'))],
-    ['the token endpoint refuses the access token', (w: World) => w.tokenEndpoint.mockRejectedValue(coded('auth/invalid-access-token'))],
+    [
+      'the user leaves the phone screens',
+      (w: World) => w.phone.signIn.mockRejectedValue(new PhoneSignInCancelled('left')),
+    ],
+    [
+      'the token endpoint refuses the access token',
+      (w: World) => w.tokenEndpoint.mockRejectedValue(coded('auth/invalid-access-token')),
+    ],
   ])('shows nothing and no indicator when %s', async (_label, breakIt) => {
     const world = phoneWorld();
     breakIt(world);
@@ -460,9 +495,21 @@ describe('phoneLogin on a phone', () => {
 describe('createNewUser', () => {
   it('writes the record with the e-mail when there is one and never over an existing record', async () => {
     const world = setUp({ desktop: true });
-    world.provider.createNewUser('uid-1', 'Jo', 'jo_1', 'jo@mail.com', 'I am available', 'Email', 'assets/images/profile.png');
+    world.provider.createNewUser(
+      'uid-1',
+      'Jo',
+      'jo_1',
+      'jo@mail.com',
+      'I am available',
+      'Email',
+      'assets/images/profile.png',
+    );
     await settle();
-    expect(world.database.values.get('accounts/uid-1')).toMatchObject({ userId: 'uid-1', email: 'jo@mail.com', provider: 'Email' });
+    expect(world.database.values.get('accounts/uid-1')).toMatchObject({
+      userId: 'uid-1',
+      email: 'jo@mail.com',
+      provider: 'Email',
+    });
     world.provider.createNewUser('uid-1', 'Other', 'other', null, 'x', 'Phone', 'assets/images/profile.png');
     await settle();
     expect(world.database.values.get('accounts/uid-1')).toMatchObject({ name: 'Jo', email: 'jo@mail.com' });
@@ -473,7 +520,15 @@ describe('createNewUser', () => {
     const world = setUp({ desktop: true });
     world.database.connectionState = 'connecting';
     const transaction = vi.spyOn(world.database, 'transaction');
-    const created = world.provider.createAccountRecord({ userId: 'uid-1', name: 'Jo', username: 'jo_1', email: null, description: 'd', provider: 'Email', img: 'i' });
+    const created = world.provider.createAccountRecord({
+      userId: 'uid-1',
+      name: 'Jo',
+      username: 'jo_1',
+      email: null,
+      description: 'd',
+      provider: 'Email',
+      img: 'i',
+    });
     await settle();
     expect(transaction).not.toHaveBeenCalled();
     transaction.mockImplementationOnce(async () => {
@@ -485,14 +540,24 @@ describe('createNewUser', () => {
     expect(world.database.values.has('accounts/uid-1')).toBe(false);
     world.database.connection('online');
     await created;
-    expect(world.database.writes).toEqual([{ op: 'transaction', path: 'accounts/uid-1', value: expect.objectContaining({ userId: 'uid-1' }) }]);
+    expect(world.database.writes).toEqual([
+      { op: 'transaction', path: 'accounts/uid-1', value: expect.objectContaining({ userId: 'uid-1' }) },
+    ]);
     expect(world.database.values.get('accounts/uid-1')).toMatchObject({ userId: 'uid-1' });
   });
 
   it('gives up on a closed client without reporting anything', async () => {
     const world = setUp({ desktop: true });
     world.database.connectionState = 'connecting';
-    const created = world.provider.createAccountRecord({ userId: 'uid-1', name: 'Jo', username: 'jo_1', email: null, description: 'd', provider: 'Email', img: 'i' });
+    const created = world.provider.createAccountRecord({
+      userId: 'uid-1',
+      name: 'Jo',
+      username: 'jo_1',
+      email: null,
+      description: 'd',
+      provider: 'Email',
+      img: 'i',
+    });
     world.database.connection('closed');
     await expect(created).resolves.toBeUndefined();
     expect(world.database.writes).toEqual([]);

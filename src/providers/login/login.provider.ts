@@ -70,7 +70,10 @@ export class LoginProvider {
     // A session the server ended (signed out or password changed elsewhere) ends here as a sign-out does.
     // The sign-out code (and the database client it closes) loads only when a session ends.
     this.auth.onSessionEnded(
-      () => void import('../logout/logout.provider').then(({ LogoutProvider }) => this.injector.get(LogoutProvider).sessionEnded()),
+      () =>
+        void import('../logout/logout.provider').then(({ LogoutProvider }) =>
+          this.injector.get(LogoutProvider).sessionEnded(),
+        ),
     );
   }
 
@@ -111,7 +114,9 @@ export class LoginProvider {
     if (this.formFactor.isDesktopBrowser) {
       this.auth.signInWithGoogleWindow().then(
         ({ idToken, accessToken }) =>
-          this.auth.signInWithIdToken(idToken, accessToken).catch((error: unknown) => this.alertProvider.showErrorMessage(codeOf(error))),
+          this.auth
+            .signInWithIdToken(idToken, accessToken)
+            .catch((error: unknown) => this.alertProvider.showErrorMessage(codeOf(error))),
         (error: unknown) => this.googleWindowFailed(error),
       );
       return;
@@ -223,7 +228,8 @@ export class LoginProvider {
       return;
     }
     const settled = this.router.events.subscribe((event) => {
-      if (!(event instanceof NavigationEnd || event instanceof NavigationCancel || event instanceof NavigationError)) return;
+      if (!(event instanceof NavigationEnd || event instanceof NavigationCancel || event instanceof NavigationError))
+        return;
       settled.unsubscribe();
       if (leadsHome(this.router.url)) void this.goHome();
     });
@@ -236,7 +242,8 @@ export class LoginProvider {
     this.notificationTarget = null;
     if (target === null) return shown;
     // A tab replaces the home root; a conversation or group is pushed above the tabs, as a tap would.
-    if (target.startsWith('/tabs/')) return this.navController.navigateRoot(target, { animated: false, replaceUrl: true });
+    if (target.startsWith('/tabs/'))
+      return this.navController.navigateRoot(target, { animated: false, replaceUrl: true });
     return this.navController.navigateForward(target);
   }
 
@@ -247,7 +254,9 @@ export class LoginProvider {
 
   private async showDesktopPhoneNotice(): Promise<void> {
     try {
-      const toast = await (await this.overlays.toasts()).create({ message: 'AccountKit only works on device', duration: DESKTOP_PHONE_NOTICE_MS });
+      const toast = await (
+        await this.overlays.toasts()
+      ).create({ message: 'AccountKit only works on device', duration: DESKTOP_PHONE_NOTICE_MS });
       await toast.present();
     } catch (error: unknown) {
       console.debug('Notice could not be shown', error);

@@ -15,4 +15,3 @@ export function notificationTarget(href: string): string | null {
   }
   return open !== null && TARGET.test(open) ? open : null;
 }
-

@@ -23,7 +23,14 @@ function setUp() {
   const refuse = () => {
     throw new Error('sign-out must not write to the tree');
   };
-  const database = { close: vi.fn(() => steps.push('close database')), update: refuse, set: refuse, push: refuse, remove: refuse, transaction: refuse };
+  const database = {
+    close: vi.fn(() => steps.push('close database')),
+    update: refuse,
+    set: refuse,
+    push: refuse,
+    remove: refuse,
+    transaction: refuse,
+  };
   TestBed.configureTestingModule({
     providers: [
       { provide: AUTH, useValue: auth.asClient() },

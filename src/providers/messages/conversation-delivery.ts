@@ -24,7 +24,10 @@ export async function deliverToConversation(
   const snapshot = await database.readOnce(referencePath(me, partner));
   const conversationId = (snapshot.value as ConversationReference | null)?.conversationId;
   if (conversationId !== undefined) {
-    await appendMessage(database, conversationMessagesPath(conversationId), message, { skipIfPresent: attempt.resend, onQueued: attempt.queued });
+    await appendMessage(database, conversationMessagesPath(conversationId), message, {
+      skipIfPresent: attempt.resend,
+      onQueued: attempt.queued,
+    });
     return;
   }
   // Creating a conversation takes several dependent writes and a transaction: it waits for the connection.

@@ -57,6 +57,7 @@ export async function startConversation(
     if (chosen === named) return undefined;
     return { ...reference, conversationId: key, messagesRead: 1 };
   });
-  if (chosen !== key) await appendMessage(database, `conversations/${chosen}/messages`, message, { skipIfPresent: true });
+  if (chosen !== key)
+    await appendMessage(database, `conversations/${chosen}/messages`, message, { skipIfPresent: true });
   return chosen;
 }

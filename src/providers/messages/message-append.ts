@@ -34,7 +34,8 @@ export async function appendMessage(
   message: MessageRecord,
   options: AppendOptions = {},
 ): Promise<void> {
-  if (options.skipIfPresent && (await recentMessages(database, path)).some((stored) => sameMessage(stored, message))) return;
+  if (options.skipIfPresent && (await recentMessages(database, path)).some((stored) => sameMessage(stored, message)))
+    return;
   const appended = database.append(path, message);
   options.onQueued?.();
   await appended;
@@ -54,7 +55,13 @@ function recentMessages(database: RealtimeDatabase, path: string): Promise<reado
       watch?.stop();
       resolve(messages);
     };
-    watch = watchMessageWindow(database, path, RESEND_LOOKBACK, (window) => finish(window.messages), () => finish([]));
+    watch = watchMessageWindow(
+      database,
+      path,
+      RESEND_LOOKBACK,
+      (window) => finish(window.messages),
+      () => finish([]),
+    );
     if (done) watch.stop();
   });
 }

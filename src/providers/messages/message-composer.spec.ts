@@ -10,7 +10,9 @@ import { MessageOutbox } from './message-outbox';
 const MAP = 'https://maps.example/search/';
 
 /** A composer whose outbox delivers into a list, with overlays that record what they were asked to show. */
-function compose(options: { locationShare?: (latitude: number, longitude: number) => LocationShare; contact?: PickContact } = {}) {
+function compose(
+  options: { locationShare?: (latitude: number, longitude: number) => LocationShare; contact?: PickContact } = {},
+) {
   const delivered: MessageRecord[] = [];
   const outbox = new MessageOutbox(new MemoryDatabase(), async (message) => {
     delivered.push(message);
@@ -28,15 +30,30 @@ function compose(options: { locationShare?: (latitude: number, longitude: number
       focusBox,
     },
     {
-      actionSheets: { create: async (sheet) => (sheets.push(sheet), { present: async () => undefined, onDidDismiss: async () => undefined }) },
-      alerts: { create: async (alert) => (alerts.push(alert), { present: async () => undefined, onDidDismiss: async () => undefined }) },
+      actionSheets: {
+        create: async (sheet) => (
+          sheets.push(sheet),
+          { present: async () => undefined, onDidDismiss: async () => undefined }
+        ),
+      },
+      alerts: {
+        create: async (alert) => (
+          alerts.push(alert),
+          { present: async () => undefined, onDidDismiss: async () => undefined }
+        ),
+      },
       currentPosition: async () => ({ latitude: 14.5995124, longitude: 120.9842195 }),
       pickContact: options.contact ?? (async () => null),
     },
   );
   const sent = async (count: number) => {
     await vi.waitFor(() => expect(delivered).toHaveLength(count));
-    return delivered.map(({ type, message, url, sender }) => ({ type, sender, ...(message === undefined ? {} : { message }), ...(url === undefined ? {} : { url }) }));
+    return delivered.map(({ type, message, url, sender }) => ({
+      type,
+      sender,
+      ...(message === undefined ? {} : { message }),
+      ...(url === undefined ? {} : { url }),
+    }));
   };
   return { composer, delivered, sent, sheets, alerts, focusBox };
 }
@@ -96,7 +113,9 @@ describe('message composer', () => {
       `current location: lat:14.5995124 lng:120.9842195<br><a href='${MAP}14.5995124,120.9842195'>View on Map</a>`,
     ],
   ])('a %s location shows its own dialog and sends its own body on "Share" only', async (_, share, dialog, body) => {
-    const { composer, delivered, sent, alerts } = compose({ locationShare: (latitude, longitude) => share(latitude, longitude, MAP) });
+    const { composer, delivered, sent, alerts } = compose({
+      locationShare: (latitude, longitude) => share(latitude, longitude, MAP),
+    });
     await composer.shareLocation();
     const { buttons, ...shown } = alerts[0] ?? {};
     expect(shown).toEqual({ header: 'Your Location', ...dialog });
@@ -106,15 +125,25 @@ describe('message composer', () => {
   });
 
   it('a picked contact goes out as its card; a cancel, a failure or no number sends nothing', async () => {
-    for (const contact of [async () => null, async () => Promise.reject(new Error('contacts/denied')), async () => ({ displayName: 'No Phone', phoneNumbers: [] })]) {
+    for (const contact of [
+      async () => null,
+      async () => Promise.reject(new Error('contacts/denied')),
+      async () => ({ displayName: 'No Phone', phoneNumbers: [] }),
+    ]) {
       const { composer, delivered } = compose({ contact });
       await composer.shareContact();
       expect(delivered).toHaveLength(0);
     }
-    const { composer, sent } = compose({ contact: async () => ({ displayName: 'Carla Diaz', phoneNumbers: ['+63 912'] }) });
+    const { composer, sent } = compose({
+      contact: async () => ({ displayName: 'Carla Diaz', phoneNumbers: ['+63 912'] }),
+    });
     await composer.shareContact();
     expect(await sent(1)).toEqual([
-      { type: 'contact', sender: 'me', message: "<b>Name:</b> Carla Diaz<br><b>Mobile:</b> <a href='tel:+63 912'>+63 912</a>" },
+      {
+        type: 'contact',
+        sender: 'me',
+        message: "<b>Name:</b> Carla Diaz<br><b>Mobile:</b> <a href='tel:+63 912'>+63 912</a>",
+      },
     ]);
   });
 });

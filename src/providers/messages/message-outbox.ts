@@ -90,7 +90,14 @@ export class MessageOutbox {
   adopt(restored: readonly RestoredAppend[]): void {
     if (this.disposed || restored.length === 0) return;
     const adopted = restored.map((append) => {
-      const entry: Entry = { id: this.nextId++, message: append.value as MessageRecord, state: 'sending', resend: false, progress: {}, inFlight: true };
+      const entry: Entry = {
+        id: this.nextId++,
+        message: append.value as MessageRecord,
+        state: 'sending',
+        resend: false,
+        progress: {},
+        inFlight: true,
+      };
       void append.completion.then(
         () => this.finished(entry, undefined),
         (error: unknown) => this.finished(entry, error),
@@ -127,7 +134,11 @@ export class MessageOutbox {
         entry.inFlight = true;
         let markQueued: () => void = () => undefined;
         const queued = new Promise<void>((resolve) => (markQueued = resolve));
-        const outcome = this.deliver(entry.message, { resend: entry.resend, progress: entry.progress, queued: markQueued }).then(
+        const outcome = this.deliver(entry.message, {
+          resend: entry.resend,
+          progress: entry.progress,
+          queued: markQueued,
+        }).then(
           () => undefined,
           (error: unknown) => error ?? new Error('delivery failed'),
         );

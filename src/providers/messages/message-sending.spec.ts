@@ -22,7 +22,9 @@ class SwitchableDatabase extends MemoryDatabase {
 
   override append(path: string, value: unknown): Promise<void> {
     if (this.connectionState === 'online') return super.append(path, value);
-    return new Promise((resolve, reject) => this.queued.push(() => void super.append(path, value).then(resolve, reject)));
+    return new Promise((resolve, reject) =>
+      this.queued.push(() => void super.append(path, value).then(resolve, reject)),
+    );
   }
 
   override onConnectionChange(listener: (state: ConnectionState) => void): () => void {
@@ -38,8 +40,14 @@ class SwitchableDatabase extends MemoryDatabase {
   }
 }
 
-const text = (body: string, sender = 'me'): MessageRecord => ({ date: 'Mon Jan 05 2026 10:00:00 GMT+0000', sender, type: 'text', message: body });
-const bodies = (db: MemoryDatabase, path: string) => ((db.value(path) as MessageRecord[] | null) ?? []).map((m) => m.message);
+const text = (body: string, sender = 'me'): MessageRecord => ({
+  date: 'Mon Jan 05 2026 10:00:00 GMT+0000',
+  sender,
+  type: 'text',
+  message: body,
+});
+const bodies = (db: MemoryDatabase, path: string) =>
+  ((db.value(path) as MessageRecord[] | null) ?? []).map((m) => m.message);
 
 describe('conditional append', () => {
   it('lands on the list another writer lengthened in between, both kept in a dense list', async () => {
@@ -63,7 +71,11 @@ describe('the first message', () => {
   it('creates the record and both references, keeping a block flag', async () => {
     const db = new MemoryDatabase({ accounts: { me: { conversations: { you: { blocked: true } } } } });
     const id = await startConversation(db, 'me', 'you', text('hi'), {});
-    expect(db.value(`conversations/${id}`)).toEqual({ dateCreated: expect.any(String), users: ['me', 'you'], messages: [text('hi')] });
+    expect(db.value(`conversations/${id}`)).toEqual({
+      dateCreated: expect.any(String),
+      users: ['me', 'you'],
+      messages: [text('hi')],
+    });
     expect(db.value('accounts/me/conversations/you')).toEqual({ blocked: true, conversationId: id, messagesRead: 1 });
     expect(db.value('accounts/you/conversations/me')).toEqual({ conversationId: id, messagesRead: 0 });
   });
@@ -87,8 +99,11 @@ describe('the first message', () => {
   it('a resend after a failure past the creation does not create a second record', async () => {
     const db = new MemoryDatabase();
     const progress = {};
-    db.refuse = (operation, path) => (operation === 'read' && path.startsWith('accounts/me') ? 'database/unavailable' : undefined);
-    await expect(startConversation(db, 'me', 'you', text('hi'), progress)).rejects.toMatchObject({ code: 'database/unavailable' });
+    db.refuse = (operation, path) =>
+      operation === 'read' && path.startsWith('accounts/me') ? 'database/unavailable' : undefined;
+    await expect(startConversation(db, 'me', 'you', text('hi'), progress)).rejects.toMatchObject({
+      code: 'database/unavailable',
+    });
     db.refuse = () => undefined;
     await deliverToConversation(db, 'me', 'you', text('hi'), { resend: true, progress });
     expect(Object.keys(db.value('conversations') as object)).toHaveLength(1);
@@ -135,9 +150,14 @@ describe('send queue', () => {
   });
 
   it('hands every message written offline to the database at once, but holds a new conversation until the connection is back', async () => {
-    const db = new SwitchableDatabase({ accounts: { me: { conversations: { known: { conversationId: 'c' } } } }, conversations: { c: { messages: [text('start', 'known')] } } });
+    const db = new SwitchableDatabase({
+      accounts: { me: { conversations: { known: { conversationId: 'c' } } } },
+      conversations: { c: { messages: [text('start', 'known')] } },
+    });
     db.switchTo('offline');
-    const known = new MessageOutbox(db, (message, attempt) => deliverToConversation(db, 'me', 'known', message, attempt));
+    const known = new MessageOutbox(db, (message, attempt) =>
+      deliverToConversation(db, 'me', 'known', message, attempt),
+    );
     known.send(text('one'));
     known.send(text('two'));
     await vi.waitFor(() => expect(db.queuedAppends).toBe(2));

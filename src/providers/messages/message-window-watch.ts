@@ -33,7 +33,8 @@ export function watchMessageWindow(
   return database.watchWindow(
     path,
     size,
-    (window) => onWindow({ startIndex: window.start, messages: window.items as readonly MessageRecord[], count: window.count }),
+    (window) =>
+      onWindow({ startIndex: window.start, messages: window.items as readonly MessageRecord[], count: window.count }),
     onError,
   );
 }

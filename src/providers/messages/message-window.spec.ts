@@ -3,7 +3,12 @@ import type { MessageRecord } from '../../models/records';
 import { firstStartIndex, widenedStartIndex, windowBubbles } from './message-window';
 import type { OutgoingMessage } from './message-outbox';
 
-const message = (body: string, sender = 'me', date = 'Mon Jan 05 2026 10:00:00 GMT+0000'): MessageRecord => ({ date, sender, type: 'text', message: body });
+const message = (body: string, sender = 'me', date = 'Mon Jan 05 2026 10:00:00 GMT+0000'): MessageRecord => ({
+  date,
+  sender,
+  type: 'text',
+  message: body,
+});
 const list = (n: number) => Array.from({ length: n }, (_, i) => message(`m${i}`, 'other'));
 const bodies = (bubbles: ReturnType<typeof windowBubbles>) => bubbles.map((b) => b.message.message);
 
@@ -22,7 +27,11 @@ describe('message window', () => {
   });
 
   it('shows the stored messages from the start, and grows at the bottom when more arrive', () => {
-    expect(bodies(windowBubbles(list(25), 15, []))).toEqual(list(25).slice(15).map((m) => m.message));
+    expect(bodies(windowBubbles(list(25), 15, []))).toEqual(
+      list(25)
+        .slice(15)
+        .map((m) => m.message),
+    );
     expect(bodies(windowBubbles(list(27), 15, []))).toHaveLength(12);
   });
 

@@ -33,7 +33,11 @@ export interface Bubble {
  * writes over what it holds) is marked on its stored bubble instead, so it is
  * never shown twice.
  */
-export function windowBubbles(messages: readonly MessageRecord[], startIndex: number, outgoing: readonly OutgoingMessage[]): Bubble[] {
+export function windowBubbles(
+  messages: readonly MessageRecord[],
+  startIndex: number,
+  outgoing: readonly OutgoingMessage[],
+): Bubble[] {
   const start = Math.max(startIndex, 0);
   return windowBubblesOf({ startIndex: start, messages: messages.slice(start), count: messages.length }, outgoing);
 }

@@ -41,7 +41,9 @@ export class MessagesProvider {
   groupOutbox(groupId: string): MessageOutbox {
     let outbox = this.groupOutboxes.get(groupId);
     if (!outbox) {
-      outbox = new MessageOutbox(this.database, (message, attempt) => deliverToGroup(this.database, groupId, message, attempt));
+      outbox = new MessageOutbox(this.database, (message, attempt) =>
+        deliverToGroup(this.database, groupId, message, attempt),
+      );
       this.groupOutboxes.set(groupId, outbox);
       this.adoptRestored(outbox, () => Promise.resolve(groupMessagesPath(groupId)));
     }

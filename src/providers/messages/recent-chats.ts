@@ -26,7 +26,10 @@ export function previewText(last: MessageRecord, me: string): string {
 }
 
 /** The last message and the count of a conversation: from its record, or from a window of its messages. */
-function tailOf(conversation: ConversationRecord | MessageWindow | null): { last: MessageRecord | undefined; count: number } {
+function tailOf(conversation: ConversationRecord | MessageWindow | null): {
+  last: MessageRecord | undefined;
+  count: number;
+} {
   if (conversation === null) return { last: undefined, count: 0 };
   if ('count' in conversation) return { last: conversation.messages.at(-1), count: conversation.count };
   const messages = Array.isArray(conversation.messages) ? conversation.messages : [];
@@ -66,6 +69,8 @@ const instant = (entry: ChatEntry): number => readDate(entry.date)?.getTime() ??
 /** The list with `entry` replacing the one of the same key (or added), the latest last message first. */
 export function addOrUpdateConversation(list: readonly ChatEntry[] | null, entry: ChatEntry): ChatEntry[] {
   if (!list) return [entry];
-  const next = list.some((item) => item.key === entry.key) ? list.map((item) => (item.key === entry.key ? entry : item)) : [...list, entry];
+  const next = list.some((item) => item.key === entry.key)
+    ? list.map((item) => (item.key === entry.key ? entry : item))
+    : [...list, entry];
   return next.sort((a, b) => instant(b) - instant(a));
 }

@@ -4,14 +4,30 @@ import { MemoryDatabase } from '../firebase/testing/memory-database';
 import { createUserDataIfAbsent, userDataRecord } from './user-data';
 
 const user = (fields: Partial<AuthUser>): AuthUser =>
-  ({ uid: 'abcdefghijkl', email: null, displayName: null, photoURL: null, phoneNumber: null, providerData: [], ...fields }) as AuthUser;
+  ({
+    uid: 'abcdefghijkl',
+    email: null,
+    displayName: null,
+    photoURL: null,
+    phoneNumber: null,
+    providerData: [],
+    ...fields,
+  }) as AuthUser;
 
 describe('account record of the recent chats list', () => {
   it('makes a Google user named Ann Lee into AnnLee plus the first eight of the uid', () => {
     const record = userDataRecord(
       user({
         email: 'ann@mail.test',
-        providerData: [{ providerId: 'google.com', uid: 'g1', email: 'ann@mail.test', displayName: 'Ann Lee', photoURL: 'https://pics/ann.jpg' }],
+        providerData: [
+          {
+            providerId: 'google.com',
+            uid: 'g1',
+            email: 'ann@mail.test',
+            displayName: 'Ann Lee',
+            photoURL: 'https://pics/ann.jpg',
+          },
+        ],
       }),
     );
     expect(record).toEqual({
@@ -27,8 +43,20 @@ describe('account record of the recent chats list', () => {
   });
 
   it.each([
-    ['no names at all', user({ providerData: [{ providerId: 'password', uid: 'e', email: null, displayName: null, photoURL: null }] }), 'App User', 'Firebase', 'assets/images/profile.png'],
-    ['only the user has a name and photo', user({ displayName: 'Bo', photoURL: 'p.png', providerData: [] , phoneNumber: '+1' }), 'Bo', 'Phone', 'p.png'],
+    [
+      'no names at all',
+      user({ providerData: [{ providerId: 'password', uid: 'e', email: null, displayName: null, photoURL: null }] }),
+      'App User',
+      'Firebase',
+      'assets/images/profile.png',
+    ],
+    [
+      'only the user has a name and photo',
+      user({ displayName: 'Bo', photoURL: 'p.png', providerData: [], phoneNumber: '+1' }),
+      'Bo',
+      'Phone',
+      'p.png',
+    ],
   ])('%s', (_label, signedIn, name, provider, img) => {
     expect(userDataRecord(signedIn)).toMatchObject({ name, provider, img });
     expect(userDataRecord(signedIn)).not.toHaveProperty('email');

@@ -29,6 +29,8 @@ export function userDataRecord(user: AuthUser, now: Date = new Date()): AccountR
  * Resolves true when this call created it.
  */
 export async function createUserDataIfAbsent(database: RealtimeDatabase, record: AccountRecord): Promise<boolean> {
-  const result = await database.transaction(`accounts/${record.userId}`, (current) => (current === null ? record : undefined));
+  const result = await database.transaction(`accounts/${record.userId}`, (current) =>
+    current === null ? record : undefined,
+  );
   return result.committed;
 }

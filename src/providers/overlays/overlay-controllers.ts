@@ -24,7 +24,9 @@ export class OverlayControllers {
   }
 
   loadings(): Promise<LoadingController> {
-    return import('@ionic/angular/loading-controller').then(({ LoadingController }) => (this.loadingController = this.injector.get(LoadingController)));
+    return import('@ionic/angular/loading-controller').then(
+      ({ LoadingController }) => (this.loadingController = this.injector.get(LoadingController)),
+    );
   }
 
   toasts(): Promise<ToastController> {

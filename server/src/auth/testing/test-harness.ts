@@ -64,7 +64,14 @@ const TEST_ENV: Env = {
  * keeps its accounts in PostgreSQL, as a cluster node does.
  */
 export async function startAuthServer(
-  options: { env?: Env; dataDir?: string; publicUrl?: string; publicAddress?: PublicAddress; port?: number; databaseUrl?: string } = {},
+  options: {
+    env?: Env;
+    dataDir?: string;
+    publicUrl?: string;
+    publicAddress?: PublicAddress;
+    port?: number;
+    databaseUrl?: string;
+  } = {},
 ): Promise<AuthHarness> {
   const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'vesk-auth-'));
   const logs: string[] = [];

@@ -24,7 +24,9 @@ export interface TestOpenIdProvider {
  * Starts oidc-provider on a loopback port with the given confidential clients. Login is
  * answered at once for the account chosen by `loginAs`, and consent is granted without asking.
  */
-export async function startOpenIdProvider(clients: { id: string; secret: string; redirectUri: string }[]): Promise<TestOpenIdProvider> {
+export async function startOpenIdProvider(
+  clients: { id: string; secret: string; redirectUri: string }[],
+): Promise<TestOpenIdProvider> {
   const accounts = new Map<string, TestAccount>();
   let next = '';
   let handler: http.RequestListener = (_req, res) => res.end();
@@ -111,7 +113,11 @@ export class CookieJar {
 }
 
 /** Follows redirects the way a browser window does (cookies kept, GET each Location); answers the last page. */
-export async function browse(url: string, jar: CookieJar, maxHops = 12): Promise<{ url: string; status: number; body: string }> {
+export async function browse(
+  url: string,
+  jar: CookieJar,
+  maxHops = 12,
+): Promise<{ url: string; status: number; body: string }> {
   let current = url;
   for (let hop = 0; hop < maxHops; hop += 1) {
     const response = await fetch(current, { redirect: 'manual', headers: { cookie: jar.header() } });

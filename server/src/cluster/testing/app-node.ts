@@ -15,7 +15,15 @@ export interface AppNode {
 export async function startAppNode(name: string, env: Record<string, string>): Promise<AppNode> {
   const port = await freePort();
   const child = spawn(process.execPath, [MAIN], {
-    env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1', VESK_NODE_ID: name, VESK_LOG_FORMAT: 'json', VESK_CONTENT_DEMO: 'off' },
+    env: {
+      ...process.env,
+      ...env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      VESK_NODE_ID: name,
+      VESK_LOG_FORMAT: 'json',
+      VESK_CONTENT_DEMO: 'off',
+    },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   await new Promise<void>((resolve, reject) => {
@@ -31,8 +39,16 @@ export async function startAppNode(name: string, env: Record<string, string>): P
 }
 
 /** POSTs JSON to a node; answers the status and the parsed body ({} when empty). */
-export async function postJson(base: string, route: string, body: unknown): Promise<{ status: number; body: Record<string, unknown> }> {
-  const response = await fetch(`${base}${route}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+export async function postJson(
+  base: string,
+  route: string,
+  body: unknown,
+): Promise<{ status: number; body: Record<string, unknown> }> {
+  const response = await fetch(`${base}${route}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
   const text = await response.text();
   return { status: response.status, body: text === '' ? {} : (JSON.parse(text) as Record<string, unknown>) };
 }

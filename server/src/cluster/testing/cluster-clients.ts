@@ -8,7 +8,11 @@ export function clusterClients(): { client(url: string, uid?: string): RealtimeD
   return {
     client(url, uid = 'writer') {
       // Short backoff: a test waits for reconnects after kills and outages.
-      const db = connectDatabase({ url, tokens: fixedTokens(`valid:${uid}`), timing: { minBackoffMs: 20, maxBackoffMs: 200 } });
+      const db = connectDatabase({
+        url,
+        tokens: fixedTokens(`valid:${uid}`),
+        timing: { minBackoffMs: 20, maxBackoffMs: 200 },
+      });
       open.push(db);
       return db;
     },
@@ -19,7 +23,11 @@ export function clusterClients(): { client(url: string, uid?: string): RealtimeD
 }
 
 /** Resolves with the first value at `path` that `accept` takes, as a watcher sees it. */
-export function valueSeen<T>(db: RealtimeDatabase, path: string, accept: (value: T | null) => boolean): Promise<T | null> {
+export function valueSeen<T>(
+  db: RealtimeDatabase,
+  path: string,
+  accept: (value: T | null) => boolean,
+): Promise<T | null> {
   return new Promise((resolve) => {
     const stop = db.watchValue(path, (snapshot) => {
       const value = snapshot.value as T | null;

@@ -13,7 +13,8 @@ export interface TestNats {
   stop(): Promise<void>;
 }
 
-const HOW_TO_GET = 'Install NATS (Debian/Ubuntu: sudo apt-get install nats-server), or set VESK_NATS_SERVER to its binary.';
+const HOW_TO_GET =
+  'Install NATS (Debian/Ubuntu: sudo apt-get install nats-server), or set VESK_NATS_SERVER to its binary.';
 
 function natsBinary(): string {
   const configured = process.env['VESK_NATS_SERVER'];
@@ -25,8 +26,14 @@ function natsBinary(): string {
   throw new Error(`The cluster tests need nats-server and none was found. ${HOW_TO_GET}`);
 }
 
-function spawnNats(binary: string, port: number, dir: string): { child: ChildProcess; exited: Promise<void>; errors: () => string } {
-  const child: ChildProcess = spawn(binary, ['-a', '127.0.0.1', '-p', String(port), '-js', '-sd', dir], { stdio: ['ignore', 'ignore', 'pipe'] });
+function spawnNats(
+  binary: string,
+  port: number,
+  dir: string,
+): { child: ChildProcess; exited: Promise<void>; errors: () => string } {
+  const child: ChildProcess = spawn(binary, ['-a', '127.0.0.1', '-p', String(port), '-js', '-sd', dir], {
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
   let errors = '';
   child.stderr?.on('data', (chunk: Buffer) => {
     errors = (errors + chunk.toString()).slice(-4_000);

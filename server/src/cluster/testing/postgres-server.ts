@@ -17,14 +17,20 @@ export interface TestPostgres {
   stop(): Promise<void>;
 }
 
-const HOW_TO_GET = 'Install PostgreSQL (Debian/Ubuntu: sudo apt-get install postgresql-15), or set VESK_PG_BIN to the folder holding initdb and pg_ctl.';
+const HOW_TO_GET =
+  'Install PostgreSQL (Debian/Ubuntu: sudo apt-get install postgresql-15), or set VESK_PG_BIN to the folder holding initdb and pg_ctl.';
 
 /** The folder of initdb and pg_ctl: VESK_PG_BIN, else the newest Debian-style /usr/lib/postgresql/N/bin. */
 export function postgresBin(): string {
   const configured = process.env['VESK_PG_BIN'];
   if (configured !== undefined && configured !== '') return configured;
   const root = '/usr/lib/postgresql';
-  const versions = fs.existsSync(root) ? fs.readdirSync(root).filter((name) => /^\d+$/.test(name)).sort((a, b) => Number(b) - Number(a)) : [];
+  const versions = fs.existsSync(root)
+    ? fs
+        .readdirSync(root)
+        .filter((name) => /^\d+$/.test(name))
+        .sort((a, b) => Number(b) - Number(a))
+    : [];
   for (const version of versions) {
     const bin = path.join(root, version, 'bin');
     if (fs.existsSync(path.join(bin, 'initdb'))) return bin;
@@ -56,12 +62,21 @@ export async function startTestPostgres(options: { durable?: boolean } = {}): Pr
     fs.chmodSync(dir, 0o755);
     execFileSync('chown', ['-R', 'postgres:postgres', dir]);
   }
-  runAsOwner(path.join(bin, 'initdb'), ['-D', dataDir, '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--locale=C.UTF-8']);
+  runAsOwner(path.join(bin, 'initdb'), [
+    '-D',
+    dataDir,
+    '-U',
+    'postgres',
+    '--auth=trust',
+    '-E',
+    'UTF8',
+    '--locale=C.UTF-8',
+  ]);
   let port = 0;
   const settings = () =>
     [
       `-p ${port}`,
-      "-c listen_addresses=127.0.0.1",
+      '-c listen_addresses=127.0.0.1',
       `-c unix_socket_directories=${dir}`,
       '-c max_connections=200',
       ...(options.durable === true ? [] : ['-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off']),
@@ -91,7 +106,17 @@ export async function startTestPostgres(options: { durable?: boolean } = {}): Pr
     url: `${base}/postgres`,
     createDatabase(name) {
       if (!/^[a-z_][a-z0-9_]*$/.test(name)) throw new Error(`Unusable database name ${name}.`);
-      execFileSync(path.join(bin, 'psql'), ['-q', '-h', '127.0.0.1', '-p', String(port), '-U', 'postgres', '-c', `CREATE DATABASE ${name}`]);
+      execFileSync(path.join(bin, 'psql'), [
+        '-q',
+        '-h',
+        '127.0.0.1',
+        '-p',
+        String(port),
+        '-U',
+        'postgres',
+        '-c',
+        `CREATE DATABASE ${name}`,
+      ]);
       return `${base}/${name}`;
     },
     down() {

@@ -68,7 +68,10 @@ export interface TestBalancer {
 }
 
 /** A TCP relay: each inbound connection goes to a node that accepts, skipping dead ones, as a load balancer would. */
-export function startBalancer(nodes: ReadonlyArray<{ readonly port: number }>, mode: BalancerMode = 'round-robin'): Promise<TestBalancer> {
+export function startBalancer(
+  nodes: ReadonlyArray<{ readonly port: number }>,
+  mode: BalancerMode = 'round-robin',
+): Promise<TestBalancer> {
   let next = 0;
   const sockets = new Set<net.Socket>();
   const server = net.createServer((inbound) => {
@@ -80,7 +83,9 @@ export function startBalancer(nodes: ReadonlyArray<{ readonly port: number }>, m
         inbound.destroy();
         return;
       }
-      const node = (mode === 'in-order' ? nodes[nodes.length - left] : nodes[next++ % nodes.length]) as { port: number };
+      const node = (mode === 'in-order' ? nodes[nodes.length - left] : nodes[next++ % nodes.length]) as {
+        port: number;
+      };
       const outbound = net.connect(node.port, '127.0.0.1');
       outbound.once('error', () => {
         if (!outbound.readyState.startsWith('open')) tryNode(left - 1);
@@ -134,7 +139,13 @@ export async function startTestCluster(count: number, options: TestClusterOption
   const nodes: TestNode[] = [];
   for (let i = 0; i < count; i++) {
     const port = await freePort();
-    nodes.push({ name: `node-${String.fromCharCode(97 + i)}`, port, url: `ws://127.0.0.1:${port}/db`, process: undefined, isWriter: false });
+    nodes.push({
+      name: `node-${String.fromCharCode(97 + i)}`,
+      port,
+      url: `ws://127.0.0.1:${port}/db`,
+      process: undefined,
+      isWriter: false,
+    });
   }
   const balancer = await startBalancer(nodes);
   const kill = (node: TestNode) =>

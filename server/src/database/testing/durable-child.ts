@@ -8,6 +8,10 @@ import { OPEN_RULES, testVerifier } from './test-server.ts';
  * SIGKILL, so it has no shutdown of its own.
  */
 const app = Fastify({ logger: false });
-await registerDatabase(app, { dataDir: process.env.VESK_TEST_DATA as string, verifyToken: testVerifier, rules: OPEN_RULES });
+await registerDatabase(app, {
+  dataDir: process.env.VESK_TEST_DATA as string,
+  verifyToken: testVerifier,
+  rules: OPEN_RULES,
+});
 await app.listen({ port: Number(process.env.VESK_TEST_PORT), host: '127.0.0.1' });
 process.stdout.write('ready\n');

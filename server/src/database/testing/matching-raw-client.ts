@@ -14,7 +14,10 @@ export interface MatchingRawClient {
 export async function connectRaw(url: string, token: string): Promise<MatchingRawClient> {
   const socket = new WebSocket(url);
   const frames: Array<Record<string, unknown>> = [];
-  const waiting: Array<{ match: (frame: Record<string, unknown>) => boolean; resolve: (frame: Record<string, unknown>) => void }> = [];
+  const waiting: Array<{
+    match: (frame: Record<string, unknown>) => boolean;
+    resolve: (frame: Record<string, unknown>) => void;
+  }> = [];
   socket.on('message', (data) => {
     const frame = JSON.parse(data.toString()) as Record<string, unknown>;
     if (frame.t === 'pong') return;

@@ -20,6 +20,8 @@ export class RecordingSession implements EngineSession {
 
   /** The answers (ack, nack) to writes so far, by write id. */
   answers(): Map<string, Record<string, unknown>> {
-    return new Map(this.frames.filter((frame) => frame.t === 'ack' || frame.t === 'nack').map((frame) => [String(frame.id), frame]));
+    return new Map(
+      this.frames.filter((frame) => frame.t === 'ack' || frame.t === 'nack').map((frame) => [String(frame.id), frame]),
+    );
   }
 }

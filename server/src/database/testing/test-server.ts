@@ -38,7 +38,10 @@ export interface TestServer {
   url: string;
   dataDir: string;
   /** Connects a client as `uid` (null: signed out). Closed by `close()`. */
-  client(uid: string | null, timing?: { heartbeatMs?: number; minBackoffMs?: number; maxBackoffMs?: number }): RealtimeDatabase;
+  client(
+    uid: string | null,
+    timing?: { heartbeatMs?: number; minBackoffMs?: number; maxBackoffMs?: number },
+  ): RealtimeDatabase;
   close(): Promise<void>;
 }
 
@@ -65,7 +68,9 @@ export async function startTestServer(
   const app = Fastify({ logger: false });
   const service = await registerDatabase(app, {
     dataDir,
-    verifyToken: options.verifyToken ?? (options.tokenLifetimeMs === undefined ? testVerifier : testVerifierWith(options.tokenLifetimeMs)),
+    verifyToken:
+      options.verifyToken ??
+      (options.tokenLifetimeMs === undefined ? testVerifier : testVerifierWith(options.tokenLifetimeMs)),
     rules: options.rules ?? OPEN_RULES,
     heartbeatMs: options.heartbeatMs,
     authTimeoutMs: options.authTimeoutMs,
@@ -82,7 +87,11 @@ export async function startTestServer(
     url,
     dataDir,
     client(uid, timing) {
-      const client = connectDatabase({ url, tokens: fixedTokens(uid === null ? null : `valid:${uid}`), timing: timing ?? { minBackoffMs: 20, maxBackoffMs: 200 } });
+      const client = connectDatabase({
+        url,
+        tokens: fixedTokens(uid === null ? null : `valid:${uid}`),
+        timing: timing ?? { minBackoffMs: 20, maxBackoffMs: 200 },
+      });
       clients.push(client);
       return client;
     },

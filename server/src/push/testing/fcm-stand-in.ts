@@ -41,7 +41,13 @@ export class FcmStandIn {
     const key = fs.readFileSync(standIn.accountFile, 'utf8');
     fs.writeFileSync(
       standIn.accountFile,
-      JSON.stringify({ type: 'service_account', project_id: 'vesk-test', client_email: 'sender@vesk-test.example', private_key: key, token_uri: `${standIn.url}/token` }),
+      JSON.stringify({
+        type: 'service_account',
+        project_id: 'vesk-test',
+        client_email: 'sender@vesk-test.example',
+        private_key: key,
+        token_uri: `${standIn.url}/token`,
+      }),
     );
     return standIn;
   }
@@ -73,11 +79,19 @@ export class FcmStandIn {
       this.accessTokensIssued++;
       return json(200, { access_token: 'stand-in-access', expires_in: 3600, token_type: 'Bearer' });
     }
-    if (request.url !== '/v1/projects/vesk-test/messages:send') return json(404, { error: { code: 404, status: 'NOT_FOUND' } });
-    if (request.headers.authorization !== 'Bearer stand-in-access') return json(401, { error: { code: 401, status: 'UNAUTHENTICATED' } });
+    if (request.url !== '/v1/projects/vesk-test/messages:send')
+      return json(404, { error: { code: 404, status: 'NOT_FOUND' } });
+    if (request.headers.authorization !== 'Bearer stand-in-access')
+      return json(401, { error: { code: 401, status: 'UNAUTHENTICATED' } });
     const { message } = JSON.parse(body) as { message: FcmMessage };
     if (this.gone.has(message.token)) {
-      return json(404, { error: { code: 404, status: 'NOT_FOUND', details: [{ '@type': 'type.googleapis.com/google.firebase.fcm.v1.FcmError', errorCode: 'UNREGISTERED' }] } });
+      return json(404, {
+        error: {
+          code: 404,
+          status: 'NOT_FOUND',
+          details: [{ '@type': 'type.googleapis.com/google.firebase.fcm.v1.FcmError', errorCode: 'UNREGISTERED' }],
+        },
+      });
     }
     this.messages.push(message);
     return json(200, { name: `projects/vesk-test/messages/${this.messages.length}` });
@@ -88,4 +102,3 @@ export class FcmStandIn {
     return new Promise((resolve) => this.server.close(() => resolve()));
   }
 }
-

@@ -12,7 +12,12 @@ import { loadPushSettings, registerPush } from '../plugin.ts';
 const app = Fastify({ logger: { level: process.env.LOG_LEVEL ?? 'silent' } });
 const dataDir = process.env.VESK_DATA_DIR as string;
 const database = await registerDatabase(app, { dataDir, verifyToken: testVerifier, rules: appRules });
-await registerPush(app, { dataDir, database, verifyToken: testVerifier, settings: loadPushSettings(process.env, 'http://localhost') });
+await registerPush(app, {
+  dataDir,
+  database,
+  verifyToken: testVerifier,
+  settings: loadPushSettings(process.env, 'http://localhost'),
+});
 await app.listen({ port: 0, host: '127.0.0.1' });
 const address = app.server.address();
 process.stdout.write(`ready ${typeof address === 'object' && address !== null ? address.port : 0}\n`);

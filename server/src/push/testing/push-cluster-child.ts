@@ -14,8 +14,18 @@ const env = process.env as Record<string, string>;
 // Info, so the test harness sees from the log when this node becomes the writer.
 const app = Fastify({ logger: { level: 'info' } });
 const dataDir = tempDataDir();
-const cluster = { databaseUrl: env['VESK_DATABASE_URL'] as string, busUrl: env['VESK_BUS_URL'] as string, nodeId: env['VESK_NODE_ID'] as string };
+const cluster = {
+  databaseUrl: env['VESK_DATABASE_URL'] as string,
+  busUrl: env['VESK_BUS_URL'] as string,
+  nodeId: env['VESK_NODE_ID'] as string,
+};
 const database = await registerDatabase(app, { dataDir, verifyToken: testVerifier, rules: appRules, cluster });
-await registerPush(app, { dataDir, database, verifyToken: testVerifier, settings: loadPushSettings(process.env, 'http://localhost'), cluster });
+await registerPush(app, {
+  dataDir,
+  database,
+  verifyToken: testVerifier,
+  settings: loadPushSettings(process.env, 'http://localhost'),
+  cluster,
+});
 await app.listen({ port: Number(env['VESK_TEST_PORT']), host: '127.0.0.1' });
 process.stdout.write('ready\n');

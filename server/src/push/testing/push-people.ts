@@ -32,7 +32,11 @@ export const text = (sender: Person, body: string) => ({ date: DATE, sender: sen
 
 /** The first message between two users creates their conversation; resolves with its id. */
 export async function startConversation(from: Person, to: Person, body: string): Promise<string> {
-  const pushed = from.db.push('conversations', { dateCreated: DATE, users: [from.uid, to.uid], messages: [text(from, body)] });
+  const pushed = from.db.push('conversations', {
+    dateCreated: DATE,
+    users: [from.uid, to.uid],
+    messages: [text(from, body)],
+  });
   await pushed.completion;
   return pushed.key;
 }
@@ -44,12 +48,18 @@ export async function send(from: Person, conversation: string, message: object):
 }
 
 /** Polls a value `uid` may read until it equals `expected`. */
-export async function readsEventually(db: RealtimeDatabase, path: string, expected: unknown, timeoutMs = 10_000): Promise<void> {
+export async function readsEventually(
+  db: RealtimeDatabase,
+  path: string,
+  expected: unknown,
+  timeoutMs = 10_000,
+): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     const value = (await db.readOnce(path)).value;
     if (value === expected) return;
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${path} to be ${JSON.stringify(expected)}, last ${JSON.stringify(value)}`);
+    if (Date.now() > deadline)
+      throw new Error(`Timed out waiting for ${path} to be ${JSON.stringify(expected)}, last ${JSON.stringify(value)}`);
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
 }

@@ -50,7 +50,11 @@ export async function startPushPlatform(env: Record<string, string>): Promise<Pu
     url,
     output,
     client(uid) {
-      const client = connectDatabase({ url: `ws://127.0.0.1:${port}/db`, tokens: fixedTokens(`valid:${uid}`), timing: { minBackoffMs: 20, maxBackoffMs: 200 } });
+      const client = connectDatabase({
+        url: `ws://127.0.0.1:${port}/db`,
+        tokens: fixedTokens(`valid:${uid}`),
+        timing: { minBackoffMs: 20, maxBackoffMs: 200 },
+      });
       clients.push(client);
       return client;
     },

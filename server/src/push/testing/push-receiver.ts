@@ -24,12 +24,24 @@ interface Subscriber {
  * push service checks it: the key named must be the subscription's and the token signed by it
  * for this service's origin. Undefined when it does.
  */
-async function vapidRefusal(authorization: string | undefined, serverKey: string, origin: string): Promise<string | undefined> {
+async function vapidRefusal(
+  authorization: string | undefined,
+  serverKey: string,
+  origin: string,
+): Promise<string | undefined> {
   const match = /^vapid t=([\w-]+\.[\w-]+\.[\w-]+), k=([\w-]+)$/.exec(authorization ?? '');
   if (match === null) return 'no VAPID authorization';
   if (match[2] !== serverKey) return "signed for another key than the subscription's";
   const point = Buffer.from(serverKey, 'base64url');
-  const key = await importJWK({ kty: 'EC', crv: 'P-256', x: point.subarray(1, 33).toString('base64url'), y: point.subarray(33, 65).toString('base64url') }, 'ES256');
+  const key = await importJWK(
+    {
+      kty: 'EC',
+      crv: 'P-256',
+      x: point.subarray(1, 33).toString('base64url'),
+      y: point.subarray(33, 65).toString('base64url'),
+    },
+    'ES256',
+  );
   try {
     await jwtVerify(match[1]!, key, { audience: origin, algorithms: ['ES256'] });
   } catch (error) {
@@ -39,7 +51,9 @@ async function vapidRefusal(authorization: string | undefined, serverKey: string
 }
 
 function hkdf(ikm: Buffer, salt: Buffer, info: Buffer | string, length: number): Buffer {
-  return Buffer.from(hkdfSync('sha256', ikm, salt, typeof info === 'string' ? Buffer.from(info, 'latin1') : info, length));
+  return Buffer.from(
+    hkdfSync('sha256', ikm, salt, typeof info === 'string' ? Buffer.from(info, 'latin1') : info, length),
+  );
 }
 
 /** Decrypts an aes128gcm Web Push body with the subscription's private key and auth secret. */
@@ -49,7 +63,12 @@ export function decryptPush(body: Buffer, ecdh: ReturnType<typeof createECDH>, a
   const senderKey = body.subarray(21, 21 + idLength);
   const record = body.subarray(21 + idLength);
   const shared = ecdh.computeSecret(senderKey);
-  const ikm = hkdf(shared, auth, Buffer.concat([Buffer.from('WebPush: info\0', 'latin1'), ecdh.getPublicKey(), senderKey]), 32);
+  const ikm = hkdf(
+    shared,
+    auth,
+    Buffer.concat([Buffer.from('WebPush: info\0', 'latin1'), ecdh.getPublicKey(), senderKey]),
+    32,
+  );
   const key = hkdf(ikm, salt, 'Content-Encoding: aes128gcm\0', 16);
   const nonce = hkdf(ikm, salt, 'Content-Encoding: nonce\0', 12);
   const decipher = createDecipheriv('aes-128-gcm', key, nonce);
@@ -86,7 +105,11 @@ export class PushReceiver {
         const id = (request.url ?? '').replace(/^\/push\//, '');
         const subscriber = this.subscribers.get(id);
         if (subscriber?.serverKey !== undefined) {
-          const reason = await vapidRefusal(request.headers.authorization, subscriber.serverKey, `https://${request.headers.host ?? ''}`);
+          const reason = await vapidRefusal(
+            request.headers.authorization,
+            subscriber.serverKey,
+            `https://${request.headers.host ?? ''}`,
+          );
           if (reason !== undefined) {
             this.refused.push({ subscription: id, reason });
             response.writeHead(403).end();

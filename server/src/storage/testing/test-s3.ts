@@ -37,14 +37,28 @@ export async function startTestS3(bucket = 'vesk-files'): Promise<TestS3> {
   // s3rver is CommonJS without types; only its constructor, run and close are used.
   const S3rver = createRequire(import.meta.url)('s3rver') as S3rverClass;
   const directory = fs.mkdtempSync(path.join(os.tmpdir(), 'vesk-s3-'));
-  const server = new S3rver({ address: '127.0.0.1', port: 0, silent: true, directory, vhostBuckets: false, configureBuckets: [{ name: bucket }] });
+  const server = new S3rver({
+    address: '127.0.0.1',
+    port: 0,
+    silent: true,
+    directory,
+    vhostBuckets: false,
+    configureBuckets: [{ name: bucket }],
+  });
   const { port } = await server.run();
   let objectReads = 0;
   server.httpServer?.on('request', (request: { method?: string; url?: string }) => {
     if (request.method === 'GET' && /^\/[^/?]+\/[^?]+/.test(request.url ?? '')) objectReads++;
   });
   const endpoint = `http://127.0.0.1:${port}`;
-  const settings: S3Settings = { bucket, endpoint, region: 'us-east-1', prefix: '', pathStyle: true, credentials: new S3Credentials(TEST_S3_KEY.accessKeyId, TEST_S3_KEY.secretAccessKey) };
+  const settings: S3Settings = {
+    bucket,
+    endpoint,
+    region: 'us-east-1',
+    prefix: '',
+    pathStyle: true,
+    credentials: new S3Credentials(TEST_S3_KEY.accessKeyId, TEST_S3_KEY.secretAccessKey),
+  };
   const client = new S3Client({ endpoint, region: 'us-east-1', forcePathStyle: true, credentials: TEST_S3_KEY });
   return {
     endpoint,
@@ -63,7 +77,8 @@ export async function startTestS3(bucket = 'vesk-files'): Promise<TestS3> {
     objectReads: () => objectReads,
     async removeAll() {
       const listed = await client.send(new ListObjectsV2Command({ Bucket: bucket }));
-      for (const entry of listed.Contents ?? []) await client.send(new DeleteObjectCommand({ Bucket: bucket, Key: entry.Key }));
+      for (const entry of listed.Contents ?? [])
+        await client.send(new DeleteObjectCommand({ Bucket: bucket, Key: entry.Key }));
     },
     async stop() {
       client.destroy();

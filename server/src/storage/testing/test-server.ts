@@ -51,11 +51,16 @@ export function readTree(tree: Record<string, unknown>, treePath: string): unkno
 
 function listFiles(dir: string): string[] {
   if (!fs.existsSync(dir)) return [];
-  return fs.readdirSync(dir, { recursive: true, withFileTypes: true }).filter((entry) => entry.isFile()).map((entry) => entry.name);
+  return fs
+    .readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => entry.name);
 }
 
 /** A folder rule that can hold the next request at its check, before the server reads any body byte. */
-export function holdingAccess(inner: FolderAccess): FolderAccess & { hold(): { reached: Promise<void>; release(): void } } {
+export function holdingAccess(
+  inner: FolderAccess,
+): FolderAccess & { hold(): { reached: Promise<void>; release(): void } } {
   let held: { reach(): void; released: Promise<void> } | null = null;
   return {
     async canWrite(uid, folder, owner) {
@@ -104,7 +109,10 @@ export async function startStorageServer(
   });
   await registerStorage(app, {
     dataDir,
-    location: { filesDir: options.filesDir ?? path.join(dataDir, 'files'), ...(options.s3 !== undefined ? { s3: options.s3 } : {}) },
+    location: {
+      filesDir: options.filesDir ?? path.join(dataDir, 'files'),
+      ...(options.s3 !== undefined ? { s3: options.s3 } : {}),
+    },
     ...(options.cluster !== undefined ? { cluster: options.cluster } : {}),
     // The address is known only after listening; the routes read it per request.
     get publicUrl() {
@@ -129,7 +137,9 @@ export async function startStorageServer(
     indexedPaths: () => {
       const db = new DatabaseSync(path.join(dataDir, 'files.sqlite'), { readOnly: true });
       try {
-        return (db.prepare('SELECT path FROM objects ORDER BY path').all() as Array<{ path: string }>).map((row) => row.path);
+        return (db.prepare('SELECT path FROM objects ORDER BY path').all() as Array<{ path: string }>).map(
+          (row) => row.path,
+        );
       } finally {
         db.close();
       }

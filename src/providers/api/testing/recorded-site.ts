@@ -36,8 +36,15 @@ export function recordedQuery(recording: Recording): string {
 }
 
 /** Answers the app's pending request for this recording with its status, headers and body. */
-export function replay(site: HttpTestingController, apiRoot: string, recording: Recording, options: { dropHeaders?: boolean } = {}): void {
-  const headers = options.dropHeaders ? { 'Content-Type': recording.headers['Content-Type'] ?? 'application/json' } : recording.headers;
+export function replay(
+  site: HttpTestingController,
+  apiRoot: string,
+  recording: Recording,
+  options: { dropHeaders?: boolean } = {},
+): void {
+  const headers = options.dropHeaders
+    ? { 'Content-Type': recording.headers['Content-Type'] ?? 'application/json' }
+    : recording.headers;
   site.expectOne(apiRoot + recordedQuery(recording)).flush(recording.body as object, {
     status: recording.status,
     statusText: recording.status === 200 ? 'OK' : 'Bad Request',

@@ -19,7 +19,10 @@ export interface PostFixture {
 }
 
 function links(path: string): Record<string, unknown> {
-  return { self: [{ href: `${SITE}/wp-json/wp/v2/${path}` }], collection: [{ href: `${SITE}/wp-json/wp/v2/${path.split('/')[0]}` }] };
+  return {
+    self: [{ href: `${SITE}/wp-json/wp/v2/${path}` }],
+    collection: [{ href: `${SITE}/wp-json/wp/v2/${path.split('/')[0]}` }],
+  };
 }
 
 function media(id: number, stem: string, date: string): Record<string, unknown> {
@@ -43,7 +46,13 @@ function media(id: number, stem: string, date: string): Record<string, unknown> 
       file: `2018/03/${stem}.png`,
       filesize: 4204,
       sizes: {
-        medium: { file: `${stem}-300x169.png`, width: 300, height: 169, mime_type: 'image/png', source_url: file('-300x169') },
+        medium: {
+          file: `${stem}-300x169.png`,
+          width: 300,
+          height: 169,
+          mime_type: 'image/png',
+          source_url: file('-300x169'),
+        },
         full: { file: `${stem}.png`, width: 800, height: 450, mime_type: 'image/png', source_url: file('') },
       },
       image_meta: { caption: '', credit: '', keywords: [] },
@@ -55,15 +64,45 @@ function media(id: number, stem: string, date: string): Record<string, unknown> 
 
 /** A post as `posts?_embed` returns it. */
 export function wpPost(fixture: PostFixture): Record<string, unknown> {
-  const { id, date = '2018-03-05T10:20:30', categories = [3], tags = [7], author = 'Ana Lima', picture = `picture-${id}` } = fixture;
+  const {
+    id,
+    date = '2018-03-05T10:20:30',
+    categories = [3],
+    tags = [7],
+    author = 'Ana Lima',
+    picture = `picture-${id}`,
+  } = fixture;
   const embedded: Record<string, unknown> = {
     'wp:term': [
-      categories.map((category) => ({ id: category, link: `${SITE}/archives/category/c${category}`, name: `C${category}`, slug: `c${category}`, taxonomy: 'category' })),
-      tags.map((tag) => ({ id: tag, link: `${SITE}/archives/tag/t${tag}`, name: `T${tag}`, slug: `t${tag}`, taxonomy: 'post_tag' })),
+      categories.map((category) => ({
+        id: category,
+        link: `${SITE}/archives/category/c${category}`,
+        name: `C${category}`,
+        slug: `c${category}`,
+        taxonomy: 'category',
+      })),
+      tags.map((tag) => ({
+        id: tag,
+        link: `${SITE}/archives/tag/t${tag}`,
+        name: `T${tag}`,
+        slug: `t${tag}`,
+        taxonomy: 'post_tag',
+      })),
     ],
   };
   if (author !== null) {
-    embedded['author'] = [{ id: 1, name: author, url: '', description: '', link: `${SITE}/archives/author/ana`, slug: 'ana', avatar_urls: { '24': `${SITE}/a-24.png` }, _links: links('users/1') }];
+    embedded['author'] = [
+      {
+        id: 1,
+        name: author,
+        url: '',
+        description: '',
+        link: `${SITE}/archives/author/ana`,
+        slug: 'ana',
+        avatar_urls: { '24': `${SITE}/a-24.png` },
+        _links: links('users/1'),
+      },
+    ];
   }
   if (picture !== null) embedded['wp:featuredmedia'] = [media(100 + id, picture, date)];
   return {
@@ -91,13 +130,20 @@ export function wpPost(fixture: PostFixture): Record<string, unknown> {
     categories,
     tags,
     class_list: [`post-${id}`, 'post', 'type-post', 'status-publish'],
-    _links: { ...links(`posts/${id}`), 'wp:featuredmedia': [{ embeddable: true, href: `${SITE}/wp-json/wp/v2/media/${100 + id}` }] },
+    _links: {
+      ...links(`posts/${id}`),
+      'wp:featuredmedia': [{ embeddable: true, href: `${SITE}/wp-json/wp/v2/media/${100 + id}` }],
+    },
     _embedded: embedded,
   };
 }
 
 /** `count` posts with ids from `firstId` on. */
-export function wpPosts(firstId: number, count: number, fixture: Omit<PostFixture, 'id'> = {}): Record<string, unknown>[] {
+export function wpPosts(
+  firstId: number,
+  count: number,
+  fixture: Omit<PostFixture, 'id'> = {},
+): Record<string, unknown>[] {
   return Array.from({ length: count }, (_, index) => wpPost({ ...fixture, id: firstId + index }));
 }
 

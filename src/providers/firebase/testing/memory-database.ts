@@ -111,12 +111,22 @@ export class MemoryDatabase implements RealtimeDatabase {
     return this.watch(path, () => onValue(this.snapshot(path)), onError);
   }
 
-  watchList(path: string, options: ListOptions, onList: (entries: ListEntry[]) => void, onError?: WatchErrorHandler): StopWatching {
+  watchList(
+    path: string,
+    options: ListOptions,
+    onList: (entries: ListEntry[]) => void,
+    onError?: WatchErrorHandler,
+  ): StopWatching {
     return this.watch(path, () => onList(this.entries(path, options)), onError);
   }
 
   /** Windows as the real client gives them: the start is fixed at the first delivery and moves only by `widen`. */
-  watchWindow(path: string, size: number, onWindow: (window: ListWindow) => void, onError?: WatchErrorHandler): WindowWatch {
+  watchWindow(
+    path: string,
+    size: number,
+    onWindow: (window: ListWindow) => void,
+    onError?: WatchErrorHandler,
+  ): WindowWatch {
     let start: number | undefined;
     const deliver = () => {
       const value = this.at(path);
@@ -181,7 +191,11 @@ export class MemoryDatabase implements RealtimeDatabase {
     this.replace(path, null);
   }
 
-  async transaction(path: string, change: (current: unknown) => unknown, options: { maxRetries?: number } = {}): Promise<TransactionResult> {
+  async transaction(
+    path: string,
+    change: (current: unknown) => unknown,
+    options: { maxRetries?: number } = {},
+  ): Promise<TransactionResult> {
     if (this.connectionState !== 'online') throw databaseError('database/disconnected');
     const code = this.refuse('read', path);
     if (code) throw databaseError(code);
@@ -256,7 +270,9 @@ export class MemoryDatabase implements RealtimeDatabase {
     const orderBy = options.orderBy;
     const sortKey = (entry: ListEntry): string =>
       orderBy && orderBy !== 'key' ? String(childOf(entry.value, orderBy.child) ?? '') : entry.key;
-    const sorted = children.sort((a, b) => (sortKey(a) < sortKey(b) ? -1 : sortKey(a) > sortKey(b) ? 1 : a.key < b.key ? -1 : 1));
+    const sorted = children.sort((a, b) =>
+      sortKey(a) < sortKey(b) ? -1 : sortKey(a) > sortKey(b) ? 1 : a.key < b.key ? -1 : 1,
+    );
     const kept =
       options.equalTo === undefined || !orderBy || orderBy === 'key'
         ? sorted

@@ -10,7 +10,10 @@ import { FirebaseProvider } from '../firebase.provider';
 import { MemoryDatabase } from './memory-database';
 
 /** The request operations of `FirebaseProvider`, recorded instead of written. */
-export type RecordedRequests = Record<'sendFriendRequest' | 'cancelFriendRequest' | 'deleteFriendRequest' | 'acceptFriendRequest', Mock>;
+export type RecordedRequests = Record<
+  'sendFriendRequest' | 'cancelFriendRequest' | 'deleteFriendRequest' | 'acceptFriendRequest',
+  Mock
+>;
 
 /** What a screen test drives besides its fixture. */
 export interface SignedInBed {
@@ -23,7 +26,14 @@ export interface SignedInBed {
 /** An account record with every field a user screen shows; `extra` adds or overrides fields. */
 export function account(uid: string, name: string, extra: object = {}) {
   return {
-    userId: uid, name, username: `${name.toLowerCase()}_u`, description: `${name} here`, provider: 'Email', img: 'assets/images/profile.png', dateCreated: 'd', ...extra,
+    userId: uid,
+    name,
+    username: `${name.toLowerCase()}_u`,
+    description: `${name} here`,
+    provider: 'Email',
+    img: 'assets/images/profile.png',
+    dateCreated: 'd',
+    ...extra,
   };
 }
 

@@ -1,6 +1,11 @@
 import type { AuthClient } from '../../../../clients/auth/auth-client.ts';
 import type { AuthUser, GoogleWindowResult } from '../../../../clients/auth/auth-service.ts';
-import type { ConnectionState, RealtimeDatabase, TransactionResult, ValueSnapshot } from '../../../../clients/database/realtime-database.ts';
+import type {
+  ConnectionState,
+  RealtimeDatabase,
+  TransactionResult,
+  ValueSnapshot,
+} from '../../../../clients/database/realtime-database.ts';
 
 /** A failure as the platform clients raise them: an Error with a code. */
 export function coded(code: string): Error & { code: string } {
