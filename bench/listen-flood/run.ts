@@ -5,7 +5,7 @@ import {
   tempDataDir,
   type TestServer,
 } from '../../server/src/database/testing/test-server.ts';
-import { appRules } from '../../server/src/rules/app-rules.ts';
+import { appRules } from '../../server/src/app-policy/app-rules.ts';
 
 /**
  * What listens of an attacker cost another user's write, with the app's rules over a tree of

@@ -16,8 +16,8 @@ import { loadNetworkSettings } from './http/network-settings.ts';
 import { registerNoSniff } from './http/page-headers.ts';
 import { publicAddress } from './http/public-address.ts';
 import { loadPushSettings, registerPush } from './push/plugin.ts';
-import { appRules } from './rules/app-rules.ts';
-import { userFolderAccess } from './user-folder-access.ts';
+import { appRules } from './app-policy/app-rules.ts';
+import { userFolderAccess } from './app-policy/user-folder-access.ts';
 import { loadFileLocation, loadStorageSettings, registerStorage, treeFolderAccess } from './storage/plugin.ts';
 
 /**

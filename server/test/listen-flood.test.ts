@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { OPEN_RULES, startTestServer, tempDataDir, type TestServer } from '../src/database/testing/test-server.ts';
-import { appRules } from '../src/rules/app-rules.ts';
+import { appRules } from '../src/app-policy/app-rules.ts';
 import { startPlatform, type Platform } from './start-platform.ts';
 import { openAuthed, openRaw, signUp, type RawSocket } from './testing/wire.ts';
 

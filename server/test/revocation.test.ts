@@ -12,7 +12,7 @@ import Fastify from 'fastify';
 import { loadAuthSettings } from '../src/auth/auth-settings.ts';
 import { registerAuth } from '../src/auth/plugin.ts';
 import { registerDatabase } from '../src/database/plugin.ts';
-import { appRules } from '../src/rules/app-rules.ts';
+import { appRules } from '../src/app-policy/app-rules.ts';
 import { startPlatform, type Platform } from './start-platform.ts';
 import { openAuthed, postJson, signUp, type SignedUp } from './testing/wire.ts';
 

@@ -1,5 +1,5 @@
-import type { PhoneCodeStore } from '../phone/phone-code-store.ts';
-import type { PhoneUidStore } from '../phone/phone-uid-store.ts';
+import type { PhoneCodeStore } from './phone/phone-code-store.ts';
+import type { PhoneUidStore } from './phone/phone-uid-store.ts';
 import type { Clock } from './clock.ts';
 import type { RateLimits } from './rate-limits.ts';
 import type { ResetStore } from './reset-store.ts';

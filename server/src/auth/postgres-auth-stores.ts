@@ -1,6 +1,6 @@
 import pg from 'pg';
-import { PostgresPhoneCodeStore } from '../phone/postgres-phone-code-store.ts';
-import { PostgresPhoneUidStore } from '../phone/postgres-phone-uid-store.ts';
+import { PostgresPhoneCodeStore } from './phone/postgres-phone-code-store.ts';
+import { PostgresPhoneUidStore } from './phone/postgres-phone-uid-store.ts';
 import type { AuthStores } from './auth-stores.ts';
 import { ensureAuthSchema } from './postgres-auth-schema.ts';
 import { PostgresResetStore } from './postgres-reset-store.ts';

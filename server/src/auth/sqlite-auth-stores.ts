@@ -1,5 +1,5 @@
-import { SqlitePhoneCodeStore } from '../phone/sqlite-phone-code-store.ts';
-import { SqlitePhoneUidStore } from '../phone/sqlite-phone-uid-store.ts';
+import { SqlitePhoneCodeStore } from './phone/sqlite-phone-code-store.ts';
+import { SqlitePhoneUidStore } from './phone/sqlite-phone-uid-store.ts';
 import { openAuthDatabase } from './auth-database.ts';
 import type { AuthStores } from './auth-stores.ts';
 import { RateLimiter } from './rate-limiter.ts';

@@ -1,7 +1,7 @@
 import Fastify from 'fastify';
 import { registerDatabase } from '../../database/plugin.ts';
 import { tempDataDir, testVerifier } from '../../database/testing/test-server.ts';
-import { appRules } from '../../rules/app-rules.ts';
+import { appRules } from '../../app-policy/app-rules.ts';
 import { loadPushSettings, registerPush } from '../plugin.ts';
 
 /**

@@ -1,4 +1,4 @@
-import { isSafeAddress } from '../safe-address.ts';
+import { isSafeAddress } from './safe-address.ts';
 
 /**
  * Longest text, in UTF-16 code units, each text field of the tree may hold. Every reader of

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { AUTH_PATHS } from '../../../protocol/auth-wire.ts';
-import { bodyFields } from '../auth/request-input.ts';
+import { AUTH_PATHS } from '../../../../protocol/auth-wire.ts';
+import { bodyFields } from '../request-input.ts';
 import type { PhoneVerification } from './phone-verification.ts';
 
 /** POST /auth/v1/phone/start {phoneNumber} and POST /auth/v1/phone/verify {phoneNumber, code}. */

@@ -1,4 +1,4 @@
-import type { FolderAccess } from './storage/folder-access.ts';
+import type { FolderAccess } from '../storage/folder-access.ts';
 
 /**
  * A folder named after a user is that user's alone: only they write there, whatever

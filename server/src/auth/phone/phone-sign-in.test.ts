@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { AUTH_PATHS as P } from '../../../protocol/auth-wire.ts';
-import { startAuthServer, type AuthHarness } from '../auth/testing/test-harness.ts';
+import { AUTH_PATHS as P } from '../../../../protocol/auth-wire.ts';
+import { startAuthServer, type AuthHarness } from '../testing/test-harness.ts';
 
 let h: AuthHarness;
 

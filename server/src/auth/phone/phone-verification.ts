@@ -1,14 +1,14 @@
 import { randomInt } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
-import type { WirePhoneVerification } from '../../../protocol/auth-wire.ts';
-import { AuthError, type AuthErrorCode } from '../auth/auth-errors.ts';
-import type { AuthSettings } from '../auth/auth-settings.ts';
-import type { Clock } from '../auth/clock.ts';
-import type { RateLimits } from '../auth/rate-limits.ts';
-import type { TokenSigner } from '../auth/token-signer.ts';
+import type { WirePhoneVerification } from '../../../../protocol/auth-wire.ts';
+import { AuthError, type AuthErrorCode } from '../auth-errors.ts';
+import type { AuthSettings } from '../auth-settings.ts';
+import type { Clock } from '../clock.ts';
+import type { RateLimits } from '../rate-limits.ts';
+import type { TokenSigner } from '../token-signer.ts';
 import type { PhoneCodeStore } from './phone-code-store.ts';
 import { normalisePhoneNumber } from './phone-number.ts';
-import type { SmsSender } from './sms-sender.ts';
+import type { SmsSender } from '../../sms/sms-sender.ts';
 
 /** Dependencies of the phone verification. */
 export interface PhoneVerificationDeps {

@@ -1,5 +1,5 @@
 import type { DatabaseSync, StatementSync } from 'node:sqlite';
-import { newUid } from '../auth/secrets.ts';
+import { newUid } from '../secrets.ts';
 import type { PhoneUidStore } from './phone-uid-store.ts';
 
 /** Phone uids table of auth.sqlite. */

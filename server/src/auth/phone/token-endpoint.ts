@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
-import { AUTH_PATHS } from '../../../protocol/auth-wire.ts';
-import type { AuthSettings } from '../auth/auth-settings.ts';
-import type { Clock } from '../auth/clock.ts';
-import type { TokenSigner } from '../auth/token-signer.ts';
+import { AUTH_PATHS } from '../../../../protocol/auth-wire.ts';
+import type { AuthSettings } from '../auth-settings.ts';
+import type { Clock } from '../clock.ts';
+import type { TokenSigner } from '../token-signer.ts';
 import { normalisePhoneNumber } from './phone-number.ts';
 import type { PhoneUidStore } from './phone-uid-store.ts';
 

@@ -1,5 +1,5 @@
 import type pg from 'pg';
-import { newUid } from '../auth/secrets.ts';
+import { newUid } from '../secrets.ts';
 import type { PhoneUidStore } from './phone-uid-store.ts';
 
 /** Phone uids in PostgreSQL (cluster mode). */

@@ -1,4 +1,4 @@
-import { AuthError } from '../auth/auth-errors.ts';
+import { AuthError } from '../auth-errors.ts';
 
 /**
  * Brings a number in international form to E.164 ("+" and 8 to 15 digits), accepting the
