@@ -17,8 +17,9 @@ import { registerNoSniff } from './http/page-headers.ts';
 import { publicAddress } from './http/public-address.ts';
 import { loadPushSettings, registerPush } from './push/plugin.ts';
 import { appRules } from './app-policy/app-rules.ts';
+import { treeFolderAccess } from './app-policy/tree-folder-access.ts';
 import { userFolderAccess } from './app-policy/user-folder-access.ts';
-import { loadFileLocation, loadStorageSettings, registerStorage, treeFolderAccess } from './storage/plugin.ts';
+import { loadFileLocation, loadStorageSettings, registerStorage } from './storage/plugin.ts';
 
 /**
  * Builds the whole platform on one Fastify instance; the caller decides when to listen.

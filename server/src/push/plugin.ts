@@ -3,7 +3,8 @@ import type { ClusterSettings } from '../cluster/cluster-settings.ts';
 import type { DatabaseService } from '../database/plugin.ts';
 import type { TokenVerifier } from '../identity.ts';
 import { FcmClient } from './fcm-client.ts';
-import { newEntriesObserver } from './new-entries.ts';
+import { appPushAudience } from '../app-policy/app-push-audience.ts';
+import { newEntriesObserver, type NewEntry } from '../app-policy/new-entries.ts';
 import { registerPushRoutes } from './push-routes.ts';
 import { PushSender } from './push-sender.ts';
 import type { PushSettings } from './push-settings.ts';
@@ -31,7 +32,7 @@ export const VIEWING_LEASE_MS = 60_000;
  * Notifications start from the commit observer, which runs only where writes are applied: in
  * a cluster, on the writer alone.
  */
-export async function registerPush(app: FastifyInstance, options: PushOptions): Promise<PushSender> {
+export async function registerPush(app: FastifyInstance, options: PushOptions): Promise<PushSender<NewEntry>> {
   const { settings, database, cluster } = options;
   const log = app.log.child({ module: 'push' });
   let vapid: VapidKeys;
@@ -50,8 +51,10 @@ export async function registerPush(app: FastifyInstance, options: PushOptions): 
   const fcm =
     settings.fcm === undefined ? undefined : new FcmClient(settings.fcm, settings.fcmApiUrl, settings.timeoutMs);
   const sender = new PushSender({
-    read: (path) => database.read(path),
-    replaceIf: (path, expected, value) => database.replaceIf(path, expected, value),
+    audience: appPushAudience({
+      read: (path) => database.read(path),
+      replaceIf: (path, expected, value) => database.replaceIf(path, expected, value),
+    }),
     viewing,
     settings,
     vapid,

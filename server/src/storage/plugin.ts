@@ -8,7 +8,7 @@ import { registerUpload } from './upload-route.ts';
 
 export { loadStorageSettings, type StorageSettings } from './storage-settings.ts';
 export { loadFileLocation, type FileLocation } from './file-location.ts';
-export { treeFolderAccess, type FolderAccess } from './folder-access.ts';
+export type { FolderAccess } from './folder-access.ts';
 export type { StorageOptions } from './storage-context.ts';
 
 /**

@@ -23,14 +23,17 @@ import { ModalController } from '@ionic/angular/modal-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import type { StopWatching } from '../../../clients/database/realtime-database.ts';
 import { MarkupBodyComponent } from '../../components/markup-body/markup-body.component';
-import type { AccountRecord, ConversationReference, MessageRecord } from '../../models/records';
+import type { AccountRecord, ConversationReference } from '../../../protocol/app-layout/records.ts';
+import type { MessageRecord } from '../../../protocol/app-layout/messages.ts';
 import { AbsoluteTimePipe } from '../../pipes/absolute-time.pipe';
 import { DateFormatPipe } from '../../pipes/date.pipe';
 import { DataProvider } from '../../providers/data/data.provider';
 import { ImageProvider } from '../../providers/image/image.provider';
 import { LoadingProvider } from '../../providers/loading/loading.provider';
-import { conversationMessagesPath } from '../../providers/messages/conversation-delivery';
-import { referencePath } from '../../providers/messages/conversation-start';
+import {
+  conversationMessagesPath,
+  conversationReferencePath as referencePath,
+} from '../../../protocol/app-layout/tree-paths.ts';
 import { injectMessageComposer } from '../../providers/messages/inject-message-composer';
 import { conversationLocationShare } from '../../providers/messages/location-share';
 import { MessagesProvider } from '../../providers/messages/messages.provider';

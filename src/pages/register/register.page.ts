@@ -10,6 +10,7 @@ import { IonList } from '@ionic/angular/ion-list';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { map } from 'rxjs';
 import { AUTH } from '../../platform/platform';
+import { NEW_ACCOUNT_DESCRIPTION } from '../../../protocol/app-layout/records.ts';
 import { AlertProvider } from '../../providers/alert/alert.provider';
 import { LoadingProvider } from '../../providers/loading/loading.provider';
 import { AccountSetup } from '../../providers/login/account-setup';
@@ -78,7 +79,7 @@ export class RegisterPage {
             name: fullname,
             username,
             email: this.auth.currentUser?.email ?? user.email,
-            description: 'I am available',
+            description: NEW_ACCOUNT_DESCRIPTION,
             provider: 'Email',
             img: REGISTRATION_AVATAR,
           });

@@ -1,7 +1,8 @@
 import Fastify from 'fastify';
 import { registerDatabase } from '../../database/plugin.ts';
 import { OPEN_RULES, tempDataDir, testVerifier } from '../../database/testing/test-server.ts';
-import { loadFileLocation, loadStorageSettings, registerStorage, treeFolderAccess } from '../../storage/plugin.ts';
+import { treeFolderAccess } from '../../app-policy/tree-folder-access.ts';
+import { loadFileLocation, loadStorageSettings, registerStorage } from '../../storage/plugin.ts';
 
 /**
  * One database node of a test cluster in its own process: joins the cluster
