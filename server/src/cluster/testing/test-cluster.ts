@@ -5,7 +5,8 @@ import { freePort } from '../../testing/free-port.ts';
 import { startTestNats, type TestNats } from './nats-server.ts';
 import { startTestPostgres, type TestPostgres } from '../../testing/postgres-server.ts';
 
-const CHILD = path.join(import.meta.dirname, 'cluster-child.ts');
+// The node program opens its parts as a deployed node does, so it lives with the deployment.
+const CHILD = path.join(import.meta.dirname, '..', '..', 'deployment', 'testing', 'cluster-child.ts');
 
 /** One node process of a test cluster. */
 export interface TestNode {
