@@ -8,14 +8,8 @@ import type { RevocationFeed } from '../identity.ts';
 import { loadSharedVapidKeys } from '../push/shared-vapid-keys.ts';
 import { ViewingBridge } from '../push/viewing-bridge.ts';
 import { openSharedFileStore } from '../storage/shared-file-store.ts';
-import {
-  openInTurn,
-  type AuthParts,
-  type Deployment,
-  type FileSettings,
-  type PushParts,
-  type TreeParts,
-} from './parts.ts';
+import { openInTurn } from './open-in-turn.ts';
+import type { AuthParts, Deployment, FileSettings, PushParts, TreeParts } from './parts.ts';
 
 /** Accounts, sessions, codes and the signing key in the shared PostgreSQL at `databaseUrl` (tables made on first start). */
 export async function clusterAuth(databaseUrl: string): Promise<AuthParts> {

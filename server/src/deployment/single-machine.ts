@@ -3,14 +3,8 @@ import { openSqliteAuthStores } from '../auth/sqlite-auth-stores.ts';
 import { openSqliteTreeStore } from '../database/sqlite-store.ts';
 import { loadVapidKeys } from '../push/vapid-keys.ts';
 import { openLocalFileStore } from '../storage/local-file-store.ts';
-import {
-  openInTurn,
-  type AuthParts,
-  type Deployment,
-  type FileSettings,
-  type PushParts,
-  type TreeParts,
-} from './parts.ts';
+import { openInTurn } from './open-in-turn.ts';
+import type { AuthParts, Deployment, FileSettings, PushParts, TreeParts } from './parts.ts';
 
 /** Accounts, sessions and codes in `<dataDir>/auth.sqlite`, the signing key in `<dataDir>/keys/`, made on first start. */
 export async function singleMachineAuth(dataDir: string): Promise<AuthParts> {
