@@ -1,6 +1,6 @@
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startTestPostgres, type TestPostgres } from '../cluster/testing/postgres-server.ts';
+import { startTestPostgres, type TestPostgres } from '../testing/postgres-server.ts';
 import { migratePostgres, type PostgresMigration, type PostgresSchema } from './postgres-migrations.ts';
 import { checkRunnerCase, RUNNER_CASES, type DatabaseUnderTest } from './testing/runner-cases.ts';
 
