@@ -1,7 +1,7 @@
 import { type ComponentFixture, TestBed } from '@angular/core/testing';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type SignedInBed, account, configureSignedInScreen } from '../../providers/firebase/testing/signed-in-screen';
+import { type SignedInBed, account, configureSignedInScreen } from '../../testing/signed-in-screen';
 import { removeOverlays } from '../../testing/ionic-test-bed';
 import { ImageModalPage } from '../image-modal/image-modal.page';
 import { UserInfoPage } from './user-info.page';
