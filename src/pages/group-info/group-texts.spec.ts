@@ -8,7 +8,8 @@ import {
   memberLeft,
   membersAdded,
 } from '../../models/system-messages';
-import { changeTextDialog, confirmDialog, photoChoiceDialog } from './group-dialogs';
+import { photoChoiceDialog } from '../../providers/groups/group-photo-dialog';
+import { changeTextDialog, confirmDialog } from './group-dialogs';
 
 const buttonTexts = (buttons: readonly (AlertButton | string)[] | undefined) =>
   (buttons ?? []).map((b) => (typeof b === 'string' ? b : b.text));

@@ -22,6 +22,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import type { StopWatching } from '../../../clients/database/realtime-database.ts';
 import { AUTH, DATABASE } from '../../platform/platform';
 import { DataProvider } from '../../providers/data/data.provider';
+import { type UserEntry, userEntry } from '../../providers/data/user-entries';
 import { FirebaseProvider } from '../../providers/firebase/firebase.provider';
 import {
   acceptRequestDialog,
@@ -30,9 +31,8 @@ import {
   withdrawRequestDialog,
 } from '../../providers/firebase/friend-request-dialogs';
 import { type NamedConfirmation, openNamedConfirmation } from '../../providers/firebase/named-confirmation';
-import { uidList } from '../../providers/firebase/uid-lists';
+import { requestIds, uidList } from '../../providers/firebase/uid-lists';
 import { LoadingProvider } from '../../providers/loading/loading.provider';
-import { type UserEntry, requestIds, userEntry } from '../friends/friend-entries';
 import { openImageModal } from '../image-modal/open-image-modal';
 
 /**
