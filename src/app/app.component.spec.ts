@@ -7,13 +7,7 @@ import { DEVICE_CHROME } from '../adapters/device-chrome';
 import { DEVICE_STORAGE } from '../adapters/device-storage';
 import type { DeviceKey } from '../models/device-keys';
 import { AUTH, DATABASE } from '../platform/platform';
-import {
-  FakeAuth,
-  FakeDatabase,
-  leftPhoneSignIn,
-  authUser,
-  coded,
-} from '../providers/login/testing/fake-sign-in-platform';
+import { FakeAuth, FakeDatabase, authUser, coded } from '../providers/login/testing/fake-sign-in-platform';
 import { configureIonicTestBed } from '../testing/ionic-test-bed';
 import { MyApp } from './app.component';
 
@@ -41,7 +35,6 @@ async function start(options: { signedIn?: string; showOnline?: string } = {}): 
     providers: [
       provideRouter([]),
       { provide: AUTH, useValue: auth.asClient() },
-      leftPhoneSignIn,
       { provide: DATABASE, useValue: database.asDatabase() },
       { provide: NavController, useValue: { navigateRoot } },
       {

@@ -25,6 +25,7 @@ import { AlertProvider } from '../../providers/alert/alert.provider';
 import { DataProvider } from '../../providers/data/data.provider';
 import { ImageProvider } from '../../providers/image/image.provider';
 import { LoadingProvider } from '../../providers/loading/loading.provider';
+import { MODAL_SCREENS } from '../../providers/overlays/modal-screens';
 import { LogoutProvider } from '../../providers/logout/logout.provider';
 import { NotificationSwitch } from './notification-switch';
 import { checkNewName, checkNewPassword } from './profile-checks';
@@ -67,6 +68,7 @@ export class HomePage implements OnInit, OnDestroy {
   private readonly logoutProvider = inject(LogoutProvider);
   private readonly alertController = inject(AlertController);
   private readonly modalController = inject(ModalController);
+  private readonly screens = inject(MODAL_SCREENS);
   private readonly navController = inject(NavController);
   private readonly deviceStorage = inject(DEVICE_STORAGE);
   private readonly push = inject(PUSH_TOKENS);
@@ -143,9 +145,8 @@ export class HomePage implements OnInit, OnDestroy {
 
   protected async showBlockedList(): Promise<void> {
     try {
-      const { BlockedlistPage } = await import('../blockedlist/blockedlist.page');
       const modal = await this.modalController.create({
-        component: BlockedlistPage,
+        component: await this.screens.blockedList(),
         htmlAttributes: { 'aria-label': 'Blocked List' },
       });
       await modal.present();

@@ -3,7 +3,6 @@ import { provideRouter } from '@angular/router';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { registerIcons } from '../../app/icons';
 import { LoginProvider } from '../../providers/login/login.provider';
-import { leftPhoneSignIn } from '../../providers/login/testing/fake-sign-in-platform';
 import { APP_SETTINGS, Settings } from '../../settings/settings';
 import { configureIonicTestBed, removeOverlays } from '../../testing/ionic-test-bed';
 import { LoginPage } from './login.page';
@@ -14,7 +13,7 @@ let login: LoginProvider;
 async function render(settings: Partial<typeof Settings> = {}): Promise<ComponentFixture<LoginPage>> {
   configureIonicTestBed();
   TestBed.configureTestingModule({
-    providers: [provideRouter([]), leftPhoneSignIn, { provide: APP_SETTINGS, useValue: { ...Settings, ...settings } }],
+    providers: [provideRouter([]), { provide: APP_SETTINGS, useValue: { ...Settings, ...settings } }],
   });
   login = TestBed.inject(LoginProvider);
   for (const flow of ['setNavController', 'emailLogin', 'sendPasswordReset', 'googleLogin', 'phoneLogin'] as const) {

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { registerIcons } from '../../app/icons';
 import { AUTH, DATABASE } from '../../platform/platform';
 import { AccountSetup } from '../../providers/login/account-setup';
-import { FakeAuth, FakeDatabase, leftPhoneSignIn } from '../../providers/login/testing/fake-sign-in-platform';
+import { FakeAuth, FakeDatabase } from '../../providers/login/testing/fake-sign-in-platform';
 import { configureIonicTestBed, removeOverlays } from '../../testing/ionic-test-bed';
 import { RegisterPage } from './register.page';
 
@@ -26,7 +26,6 @@ async function render(): Promise<World> {
   TestBed.configureTestingModule({
     providers: [
       { provide: AUTH, useValue: auth.asClient() },
-      leftPhoneSignIn,
       { provide: DATABASE, useValue: database.asDatabase() },
       { provide: ModalController, useValue: { dismiss } },
       { provide: NavController, useValue: { navigateRoot } },

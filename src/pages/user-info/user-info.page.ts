@@ -33,7 +33,8 @@ import {
 import { type NamedConfirmation, openNamedConfirmation } from '../../providers/firebase/named-confirmation';
 import { requestIds, uidList } from '../../providers/firebase/uid-lists';
 import { LoadingProvider } from '../../providers/loading/loading.provider';
-import { openImageModal } from '../image-modal/open-image-modal';
+import { openImageModal } from '../../providers/overlays/image-viewer';
+import { MODAL_SCREENS } from '../../providers/overlays/modal-screens';
 
 /**
  * Another user's profile, with the actions that fit our relation: answer their
@@ -56,6 +57,7 @@ export class UserInfoPage implements OnInit, OnDestroy {
   private readonly alertController = inject(AlertController);
   private readonly navCtrl = inject(NavController);
   private readonly modalController = inject(ModalController);
+  private readonly screens = inject(MODAL_SCREENS);
 
   /** The shown user's uid, from the route. */
   readonly userId = input.required<string>();
@@ -104,7 +106,7 @@ export class UserInfoPage implements OnInit, OnDestroy {
   /** Shows the photo full screen. */
   protected enlargeImage(img: string | undefined): void {
     if (!img) return;
-    openImageModal(this.modalController, img).catch((error: unknown) =>
+    openImageModal(this.modalController, this.screens, img).catch((error: unknown) =>
       console.debug('Viewer could not be opened', error),
     );
   }

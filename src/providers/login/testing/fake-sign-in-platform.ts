@@ -6,20 +6,11 @@ import type {
   TransactionResult,
   ValueSnapshot,
 } from '../../../../clients/database/realtime-database.ts';
-import { PHONE_SIGN_IN, type PhoneSignIn, PhoneSignInCancelled } from '../../../adapters/phone-sign-in';
 
 /** A failure as the platform clients raise them: an Error with a code. */
 export function coded(code: string): Error & { code: string } {
   return Object.assign(new Error(code), { code });
 }
-
-/** Phone screens that are left at once, for tests whose screens never open them. */
-export const leftPhoneSignIn = {
-  provide: PHONE_SIGN_IN,
-  useValue: {
-    signIn: () => Promise.reject(new PhoneSignInCancelled('The phone screens were left.')),
-  } satisfies PhoneSignIn,
-};
 
 /** A user as the auth service reports it. */
 export function authUser(uid: string, email: string | null = null): AuthUser {
