@@ -19,6 +19,7 @@ import { FORM_FACTOR } from '../../adapters/form-factor';
 import type { PhotoSource } from '../../adapters/media/photo-capture';
 import { PUSH_TOKENS } from '../../adapters/push/push-token-service';
 import { readSwitch, writeSwitch } from '../../models/device-keys';
+import { errorCode } from '../../models/error-code';
 import type { AccountRecord } from '../../models/records';
 import { AUTH } from '../../platform/platform';
 import { AlertProvider } from '../../providers/alert/alert.provider';
@@ -41,11 +42,6 @@ import {
 
 /** A stale sign-in: the change is refused until the user signs in again, so they are signed out. */
 const STALE_SIGN_IN = 'auth/requires-recent-login';
-
-function codeOf(error: unknown): string | null {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' ? code : null;
-}
 
 /**
  * Root of the Profile tab: the signed-in user's own account, watched for as long as the
@@ -225,7 +221,7 @@ export class HomePage implements OnInit, OnDestroy {
       await this.auth.reauthenticateWithPassword(user.email ?? '', currentPassword);
     } catch (error: unknown) {
       this.loadingProvider.hide();
-      void this.alertProvider.showErrorMessage(codeOf(error));
+      void this.alertProvider.showErrorMessage(errorCode(error));
       return;
     }
     const verdict = checkNewPassword(currentPassword, password, confirmation);
@@ -245,7 +241,7 @@ export class HomePage implements OnInit, OnDestroy {
   }
 
   private authFailed(error: unknown): void {
-    const code = codeOf(error);
+    const code = errorCode(error);
     this.loadingProvider.hide();
     void this.alertProvider.showErrorMessage(code);
     if (code === STALE_SIGN_IN) this.logoutProvider.logout();

@@ -10,6 +10,7 @@ import { IonList } from '@ionic/angular/ion-list';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { map } from 'rxjs';
 import { AUTH } from '../../platform/platform';
+import { errorCode } from '../../models/error-code';
 import { AlertProvider } from '../../providers/alert/alert.provider';
 import { LoadingProvider } from '../../providers/loading/loading.provider';
 import { AccountSetup } from '../../providers/login/account-setup';
@@ -93,7 +94,7 @@ export class RegisterPage {
         async (error: unknown) => {
           finished();
           await this.loadingProvider.hide();
-          void this.alertProvider.showErrorMessage((error as { code?: string } | null)?.code);
+          void this.alertProvider.showErrorMessage(errorCode(error));
         },
       ),
     );

@@ -3,7 +3,7 @@ import { createPushKeyGenerator } from '../../../clients/database/push-key.ts';
 import { writeDateText } from '../../models/date-text';
 import type { GroupRecord, MessageRecord, Uid } from '../../models/records';
 import type { SystemMessageContent } from '../../models/system-messages';
-import { errorCode } from '../messages/coded-error';
+import { errorCode } from '../../models/error-code';
 import { watchMessageWindow } from '../messages/message-window-watch';
 import { groupMembersPath, groupMessagesPath, groupPath, groupReferencePath } from './group-paths';
 

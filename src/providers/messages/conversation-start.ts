@@ -1,7 +1,7 @@
 import type { RealtimeDatabase } from '../../../clients/database/realtime-database.ts';
 import { writeDateText } from '../../models/date-text.ts';
 import type { ConversationRecord, ConversationReference, MessageRecord } from '../../models/records.ts';
-import { errorCode } from './coded-error.ts';
+import { errorCode } from '../../models/error-code.ts';
 import { appendMessage } from './message-append.ts';
 
 /** Paths of the two references of a conversation between `owner` and `other`. */
