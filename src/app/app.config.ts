@@ -10,6 +10,7 @@ import { provideServiceWorker } from '@angular/service-worker';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { registerIcons } from './icons';
 import { routes } from './app.routes';
+import { provideModalScreens } from './modal-screens';
 import { provideIonic } from './ionic-providers';
 
 /**
@@ -35,6 +36,7 @@ export const AppModule: ApplicationConfig = {
     }),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideRouter(routes, withComponentInputBinding()),
+    provideModalScreens(),
     // The icons are a few kB of inline SVG: all of them come with the start-up bundle, so
     // every screen, the first one included, shows its icons in its first frame.
     provideAppInitializer(registerIcons),

@@ -15,7 +15,7 @@ export const SCREEN_ROUTES: Routes = [
       {
         path: 'tabs',
         loadComponent: () => import('../pages/tabs/tabs.page').then((m) => m.TabsPage),
-        loadChildren: () => import('../pages/tabs/tabs.routes').then((m) => m.TABS_ROUTES),
+        loadChildren: () => import('./tab-routes').then((m) => m.TABS_ROUTES),
       },
       {
         path: 'user-info/:userId',

@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { afterEach, describe, expect, it } from 'vitest';
-import { account, configureSignedInScreen } from '../../providers/firebase/testing/signed-in-screen';
+import { account, configureSignedInScreen } from '../../testing/signed-in-screen';
 import { removeOverlays } from '../../testing/ionic-test-bed';
 import { AddMembersPage } from './add-members.page';
 

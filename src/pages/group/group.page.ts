@@ -42,6 +42,7 @@ import {
   watchMessageWindow,
 } from '../../providers/messages/message-window-watch';
 import { MessagesProvider } from '../../providers/messages/messages.provider';
+import { MODAL_SCREENS } from '../../providers/overlays/modal-screens';
 import { DATABASE } from '../../platform/platform';
 import { APP_SETTINGS } from '../../settings/settings';
 
@@ -86,6 +87,7 @@ export class GroupPage implements OnInit, OnDestroy {
   private readonly settings = inject(APP_SETTINGS);
   private readonly imageProvider = inject(ImageProvider);
   private readonly modalController = inject(ModalController);
+  private readonly screens = inject(MODAL_SCREENS);
   private readonly content = viewChild(IonContent);
   private readonly messageBox = viewChild<IonTextarea>('messageBox');
 
@@ -219,8 +221,8 @@ export class GroupPage implements OnInit, OnDestroy {
 
   protected enlargeImage(url: string | undefined): void {
     if (!url) return;
-    void import('../image-modal/open-image-modal').then(({ openImageModal }) =>
-      openImageModal(this.modalController, url),
+    void import('../../providers/overlays/image-viewer').then(({ openImageModal }) =>
+      openImageModal(this.modalController, this.screens, url),
     );
   }
 

@@ -37,6 +37,7 @@ import {
 import { injectMessageComposer } from '../../providers/messages/inject-message-composer';
 import { conversationLocationShare } from '../../providers/messages/location-share';
 import { MessagesProvider } from '../../providers/messages/messages.provider';
+import { MODAL_SCREENS } from '../../providers/overlays/modal-screens';
 import type { MessageOutbox } from '../../providers/messages/message-outbox';
 import { PAGE_SIZE, windowBubblesOf } from '../../providers/messages/message-window';
 import {
@@ -82,6 +83,7 @@ export class MessagePage implements OnInit, OnDestroy {
   private readonly settings = inject(APP_SETTINGS);
   private readonly imageProvider = inject(ImageProvider);
   private readonly modalController = inject(ModalController);
+  private readonly screens = inject(MODAL_SCREENS);
   private readonly content = viewChild(IonContent);
   private readonly messageBox = viewChild<IonTextarea>('messageBox');
 
@@ -204,8 +206,8 @@ export class MessagePage implements OnInit, OnDestroy {
 
   protected enlargeImage(url: string | undefined): void {
     if (!url) return;
-    void import('../image-modal/open-image-modal').then(({ openImageModal }) =>
-      openImageModal(this.modalController, url),
+    void import('../../providers/overlays/image-viewer').then(({ openImageModal }) =>
+      openImageModal(this.modalController, this.screens, url),
     );
   }
 

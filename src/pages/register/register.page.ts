@@ -10,6 +10,7 @@ import { IonList } from '@ionic/angular/ion-list';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { map } from 'rxjs';
 import { AUTH } from '../../platform/platform';
+import { errorCode } from '../../models/error-code';
 import { NEW_ACCOUNT_DESCRIPTION } from '../../../protocol/app-layout/records.ts';
 import { AlertProvider } from '../../providers/alert/alert.provider';
 import { LoadingProvider } from '../../providers/loading/loading.provider';
@@ -94,7 +95,7 @@ export class RegisterPage {
         async (error: unknown) => {
           finished();
           await this.loadingProvider.hide();
-          void this.alertProvider.showErrorMessage((error as { code?: string } | null)?.code);
+          void this.alertProvider.showErrorMessage(errorCode(error));
         },
       ),
     );

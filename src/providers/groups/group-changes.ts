@@ -4,7 +4,7 @@ import { writeDateText } from '../../models/date-text';
 import type { GroupRecord, Uid } from '../../../protocol/app-layout/records.ts';
 import type { MessageRecord } from '../../../protocol/app-layout/messages.ts';
 import type { SystemMessageContent } from '../../../protocol/app-layout/system-messages.ts';
-import { errorCode } from '../messages/coded-error';
+import { errorCode } from '../../models/error-code';
 import { watchMessageWindow } from '../messages/message-window-watch';
 import {
   groupFieldPath,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { MessageRecord } from '../../../protocol/app-layout/messages.ts';
-import { firstStartIndex, widenedStartIndex, windowBubbles } from './message-window';
+import { widenedStartIndex, windowBubbles } from './message-window';
 import type { OutgoingMessage } from './message-outbox';
 
 const message = (body: string, sender = 'me', date = 'Mon Jan 05 2026 10:00:00 GMT+0000'): MessageRecord => ({
@@ -13,15 +13,6 @@ const list = (n: number) => Array.from({ length: n }, (_, i) => message(`m${i}`,
 const bodies = (bubbles: ReturnType<typeof windowBubbles>) => bubbles.map((b) => b.message.message);
 
 describe('message window', () => {
-  it.each([
-    [0, 0],
-    [7, 0],
-    [10, 0],
-    [25, 15],
-  ])('a conversation of %i starts at %i', (count, start) => {
-    expect(firstStartIndex(count)).toBe(start);
-  });
-
   it('widens by ten down to the first message', () => {
     expect([widenedStartIndex(15), widenedStartIndex(5), widenedStartIndex(0)]).toEqual([5, 0, 0]);
   });

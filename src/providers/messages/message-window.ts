@@ -6,11 +6,6 @@ import type { MessageWindow } from './message-window-watch';
 /** Messages shown at first, and added by each "Load previous messages". */
 export const PAGE_SIZE = 10;
 
-/** Where the window starts after the first fill: the last page of the list. */
-export function firstStartIndex(count: number): number {
-  return Math.max(count - PAGE_SIZE, 0);
-}
-
 /** The start of the window one page wider. */
 export function widenedStartIndex(startIndex: number): number {
   return Math.max(startIndex - PAGE_SIZE, 0);
