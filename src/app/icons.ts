@@ -31,15 +31,25 @@ import {
   timeOutline,
 } from 'ionicons/icons';
 
+/** The login screen's icons: they come with the start-up bundle, so its first frame shows them. */
+export function registerLoginIcons(): void {
+  addIcons({
+    'chatbubbles-outline': chatbubblesOutline,
+    'logo-google': logoGoogle,
+    'mail-outline': mailOutline,
+    'phone-portrait': phonePortrait,
+  });
+}
+
 /**
- * Registers the icons the screens use, so each is bundled once as inline SVG and no
- * icon is fetched at run time. Older icon names map to current ones:
+ * Registers the icons the other screens use, with their code, so each is bundled once as
+ * inline SVG and no icon is fetched at run time. Older icon names map to current ones:
  * ios-chatbubbles-outline → chatbubbles-outline, ios-mail-outline → mail-outline,
  * ios-apps-outline → apps-outline, md-arrow-dropright-circle → caret-forward-circle,
  * contact → person-circle. Group screens and the system messages stored in groups use the
  * older names themselves, so those are registered under them.
  */
-export function registerIcons(): void {
+export function registerScreenIcons(): void {
   addIcons({
     'apps-outline': appsOutline,
     attach,
@@ -48,7 +58,6 @@ export function registerIcons(): void {
     chatbubbles,
     send,
     text,
-    'chatbubbles-outline': chatbubblesOutline,
     checkmark,
     close,
     eye,
@@ -58,9 +67,6 @@ export function registerIcons(): void {
     person,
     'person-add': personAdd,
     'person-circle': personCircle,
-    'logo-google': logoGoogle,
-    'mail-outline': mailOutline,
-    'phone-portrait': phonePortrait,
     search,
     'time-outline': timeOutline,
     'ios-more': ellipsisHorizontal,
@@ -77,4 +83,10 @@ export function registerIcons(): void {
     'md-log-out': logOut,
     'md-send': send,
   });
+}
+
+/** Every icon of the app at once, for a screen tested on its own. */
+export function registerIcons(): void {
+  registerLoginIcons();
+  registerScreenIcons();
 }
