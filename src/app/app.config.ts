@@ -8,7 +8,7 @@ import {
 import { RouteReuseStrategy, provideRouter, withComponentInputBinding } from '@angular/router';
 import { provideServiceWorker } from '@angular/service-worker';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
-import { registerLoginIcons } from './icons';
+import { registerLoginIcons } from './login-icons';
 import { routes } from './app.routes';
 import { provideIonic } from './ionic-providers';
 

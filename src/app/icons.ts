@@ -7,7 +7,6 @@ import {
   camera,
   caretForwardCircle,
   chatbubbles,
-  chatbubblesOutline,
   checkmark,
   clipboard,
   close,
@@ -18,28 +17,16 @@ import {
   fileTray,
   list,
   logOut,
-  logoGoogle,
-  mailOutline,
   people,
   person,
   personAdd,
   personCircle,
-  phonePortrait,
   search,
   send,
   text,
   timeOutline,
 } from 'ionicons/icons';
-
-/** The login screen's icons: they come with the start-up bundle, so its first frame shows them. */
-export function registerLoginIcons(): void {
-  addIcons({
-    'chatbubbles-outline': chatbubblesOutline,
-    'logo-google': logoGoogle,
-    'mail-outline': mailOutline,
-    'phone-portrait': phonePortrait,
-  });
-}
+import { registerLoginIcons } from './login-icons';
 
 /**
  * Registers the icons the other screens use, with their code, so each is bundled once as
