@@ -46,8 +46,12 @@ function serialiseScreen(): RenderedScreen {
   const VOID = new Set(['area', 'base', 'br', 'col', 'embed', 'hr', 'img', 'input', 'link', 'meta', 'source', 'wbr']);
   const escapeText = (text: string) => text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
   const escapeAttribute = (text: string) => text.replace(/&/g, '&amp;').replace(/"/g, '&quot;');
+  // A closing tag inside a <style> would end it early.
   const rules = (sheets: Iterable<CSSStyleSheet>) =>
-    [...sheets].map((sheet) => [...sheet.cssRules].map((rule) => rule.cssText).join('')).join('');
+    [...sheets]
+      .map((sheet) => [...sheet.cssRules].map((rule) => rule.cssText).join(''))
+      .join('')
+      .replace(/<\/style/gi, '<\\/style');
   // Stencil hides the nodes a scoped element renders from `childNodes`, leaving its slotted
   // children there; the real list stays under `__childNodes`.
   const children = (parent: Node): string =>
@@ -57,7 +61,8 @@ function serialiseScreen(): RenderedScreen {
   function serialise(node: Node): string {
     if (node.nodeType === Node.TEXT_NODE) {
       const parent = node.parentElement?.localName;
-      return parent === 'style' ? (node.textContent ?? '') : escapeText(node.textContent ?? '');
+      const text = node.textContent ?? '';
+      return parent === 'style' ? text.replace(/<\/style/gi, '<\\/style') : escapeText(text);
     }
     if (!(node instanceof Element) || node.localName === 'script') return '';
     const tag = node.localName;
