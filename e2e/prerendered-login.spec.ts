@@ -25,18 +25,25 @@ async function holdAppScripts(page: Page): Promise<() => void> {
 
 declare global {
   interface Window {
-    layoutShift?: number;
+    layoutShifts?: string[];
     shellPainted?: boolean;
   }
 }
 
-/** From the page's start: the layout shifts summed up, and whether the prerendered screen was ever laid out on screen. */
+/** From the page's start: every layout shift (its time, size and what moved), and whether the prerendered screen was ever laid out on screen. */
 function watchFirstScreen(): void {
-  window.layoutShift = 0;
+  window.layoutShifts = [];
   window.shellPainted = false;
+  type Shift = PerformanceEntry & { value: number; sources: Array<{ node?: Node | null }> };
+  const name = (node?: Node | null): string =>
+    node instanceof Element
+      ? `${node.localName}${node.id ? `#${node.id}` : ''}.${[...node.classList].join('.')}`
+      : String(node);
   new PerformanceObserver((list) => {
-    for (const entry of list.getEntries() as Array<PerformanceEntry & { value: number }>)
-      window.layoutShift = (window.layoutShift ?? 0) + entry.value;
+    for (const entry of list.getEntries() as Shift[])
+      window.layoutShifts?.push(
+        `${entry.startTime.toFixed(0)} ms ${entry.value.toFixed(4)}: ${entry.sources.map((s) => name(s.node)).join(', ')}`,
+      );
   }).observe({ type: 'layout-shift', buffered: true });
   const look = (): void => {
     const shell = document.getElementById('app-shell');
@@ -72,7 +79,7 @@ for (const colorScheme of ['light', 'dark'] as const) {
       await expectLoginShown(page);
       const live = await page.screenshot();
       expect(live.equals(prerendered), 'the live login screen looks exactly like its prerendered copy').toBe(true);
-      expect(await page.evaluate(() => window.layoutShift)).toBe(0);
+      expect(await page.evaluate(() => window.layoutShifts)).toEqual([]);
       await expectNoA11yViolations(page);
     });
   });

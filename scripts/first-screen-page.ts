@@ -15,10 +15,13 @@ const SESSION_CLASS = 'has-session';
 
 /**
  * The layer sits over the app, which stays hidden (but laid out) until the layer goes, so
- * nothing the app draws meanwhile shows or moves. A device with a stored session skips the layer.
+ * nothing the app draws meanwhile shows or moves. It shows only once the parser has reached
+ * the app's root after it: a busy browser paints a page it is still parsing, and a half-read
+ * copy would shift as its rest arrives. A device with a stored session skips the layer.
  */
 const SHELL_RULES =
   `#${SHELL_ID}{position:fixed;inset:0;z-index:1}` +
+  `#${SHELL_ID}:not(:has(+app-root)){visibility:hidden}` +
   `html:not(.${SESSION_CLASS}) #${SHELL_ID}~app-root{visibility:hidden}` +
   `html.${SESSION_CLASS} #${SHELL_ID}{display:none}`;
 
