@@ -2,7 +2,7 @@ import { isIndexKey, sameValue, toCanonical, valueAt, type Canonical } from '../
 import type { Change } from '../../../protocol/diff.ts';
 import { DatabaseError } from '../../../protocol/error-codes.ts';
 import type { ServerFrame, WireLength, WireOp, WriteFrame } from '../../../protocol/frames.ts';
-import { MAX_DEPTH, MAX_LISTENS_PER_CONNECTION } from '../../../protocol/limits.ts';
+import { MAX_DEPTH, MAX_LISTENS_PER_CONNECTION, MAX_WRITE_PARTS, writeParts } from '../../../protocol/limits.ts';
 import { parsePath, type PathKeys } from '../../../protocol/paths.ts';
 import { AppliedWrites } from './applied-writes.ts';
 import { CommitPipeline } from './commit-pipeline.ts';
@@ -334,6 +334,11 @@ export class DatabaseEngine {
     if (this.recovering) {
       // Nothing can be stored until the tree is reloaded; refusing at once also lets the queue drain for the reload.
       this.reply(session, () => ({ t: 'nack', id: request.id, code: 'database/unavailable' }));
+      return;
+    }
+    // Refused before any of it is read, so one frame cannot hold everyone else up for long.
+    if (writeParts(request) > MAX_WRITE_PARTS) {
+      this.reply(session, () => ({ t: 'nack', id: request.id, code: 'database/limit-exceeded' }));
       return;
     }
     let ops: Op[];
