@@ -1,6 +1,7 @@
 import type { NatsConnection, Subscription } from '@nats-io/transport-node';
 import type { WriteFrame } from '../../../protocol/frames.ts';
 import { MAX_WRITE_PARTS, writeParts } from '../../../protocol/limits.ts';
+import type { PathKeys } from '../../../protocol/paths.ts';
 import type { DatabaseEngine, EngineSession } from '../database/database-engine.ts';
 import type { Listen } from '../database/subscriptions.ts';
 import { CLOSE_SERVER_RESET } from '../../../protocol/frames.ts';
@@ -60,7 +61,7 @@ class RemoteSession implements EngineSession {
   lookingUp = false;
   readonly queued: WriteOf[] = [];
   readonly listens = new Map<number, Listen>();
-  readonly waitingListens = new Map<number, object>();
+  readonly waitingListens = new Map<number, { readonly keys: PathKeys }>();
   private readonly reply: (frame: string) => void;
 
   constructor(node: string, conn: number, uid: string | null, reply: (frame: string) => void) {

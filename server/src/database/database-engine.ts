@@ -22,12 +22,12 @@ export interface EngineSession extends Subscriber {
   readonly isOpen: boolean;
   /** Listens by the client's listen number. */
   readonly listens: Map<number, Listen>;
-  /** Listens waiting for the commit in progress, by listen number; the token tells a newer request apart. */
-  readonly waitingListens: Map<number, object>;
+  /** Listens waiting for the commit in progress, by listen number; the token (naming the path) tells a newer request apart. */
+  readonly waitingListens: Map<number, { readonly keys: PathKeys }>;
   /** Position of the next write frame this connection may send (see stale writes in docs/protocol.md). */
   nextWrite: number;
-  /** Whether one more listen fits within limits wider than this connection (its address's); absent means yes. */
-  mayAddListen?(): boolean;
+  /** Whether one more listen on `keys` fits within limits wider than this connection (its address's); absent means yes. */
+  mayAddListen?(keys: PathKeys): boolean;
   /** Ends the connection; its client reconnects and resends what was not acknowledged. */
   close?(code: number, reason: string): void;
 }
@@ -191,7 +191,7 @@ export class DatabaseEngine {
     this.unlisten(session, q);
     if (
       session.listens.size + session.waitingListens.size >= MAX_LISTENS_PER_CONNECTION ||
-      session.mayAddListen?.() === false
+      session.mayAddListen?.(keys) === false
     ) {
       this.reply(session, () => ({ t: 'cancel', q, code: 'database/limit-exceeded' }));
       return;
@@ -200,7 +200,7 @@ export class DatabaseEngine {
       this.listenWindow(session, q, keys, window);
       return;
     }
-    const token = {};
+    const token = { keys };
     session.waitingListens.set(q, token);
     this.reply(session, () => {
       if (session.waitingListens.get(q) !== token) return undefined;

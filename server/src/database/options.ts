@@ -32,6 +32,14 @@ export interface DatabaseOptions {
   maxListensPerAddress?: number;
   /** A connection whose unsent data passes this many bytes is closed with 4408 (default 32 MiB: two frames of the largest size). */
   maxUnsentBytes?: number;
+  /**
+   * Unsent data and listen paths all connections of one client address may hold together
+   * (default 64 MiB); past it the connections holding most are closed with 4408 and new
+   * listens are cancelled with "database/limit-exceeded". At least `maxUnsentBytes`.
+   */
+  maxUnsentBytesPerAddress?: number;
+  /** The same, over every connection (default 512 MiB); at least `maxUnsentBytesPerAddress`. */
+  maxUnsentBytesTotal?: number;
   /** Bytes a connection may send before its first authentication (default 64 KiB); beyond, it is closed with 4400. */
   maxBytesBeforeAuth?: number;
 }
@@ -56,6 +64,24 @@ export function resolveDatabaseOptions(options: DatabaseOptions): ResolvedDataba
     throw new TypeError('Database option rules must be a rule set object.');
   const path = options.path ?? '/db';
   if (!path.startsWith('/')) throw new TypeError('Database option path must start with "/".');
+  const maxUnsentBytes = positive('maxUnsentBytes', options.maxUnsentBytes, 32 * 1024 * 1024, 'bytes');
+  const maxUnsentBytesPerAddress = positive(
+    'maxUnsentBytesPerAddress',
+    options.maxUnsentBytesPerAddress,
+    Math.max(64 * 1024 * 1024, maxUnsentBytes),
+    'bytes',
+  );
+  const maxUnsentBytesTotal = positive(
+    'maxUnsentBytesTotal',
+    options.maxUnsentBytesTotal,
+    Math.max(512 * 1024 * 1024, maxUnsentBytesPerAddress),
+    'bytes',
+  );
+  // A wider bound below a narrower one would make the narrower one a lie.
+  if (maxUnsentBytesPerAddress < maxUnsentBytes)
+    throw new TypeError('Database option maxUnsentBytesPerAddress must be at least maxUnsentBytes.');
+  if (maxUnsentBytesTotal < maxUnsentBytesPerAddress)
+    throw new TypeError('Database option maxUnsentBytesTotal must be at least maxUnsentBytesPerAddress.');
   return {
     dataDir: options.dataDir,
     verifyToken: options.verifyToken,
@@ -69,7 +95,9 @@ export function resolveDatabaseOptions(options: DatabaseOptions): ResolvedDataba
     clientAddress: options.clientAddress ?? ((request) => request.socket.remoteAddress ?? ''),
     maxConnectionsPerAddress: positive('maxConnectionsPerAddress', options.maxConnectionsPerAddress, 64, 'connections'),
     maxListensPerAddress: positive('maxListensPerAddress', options.maxListensPerAddress, 20_000, 'listens'),
-    maxUnsentBytes: positive('maxUnsentBytes', options.maxUnsentBytes, 32 * 1024 * 1024, 'bytes'),
+    maxUnsentBytes,
+    maxUnsentBytesPerAddress,
+    maxUnsentBytesTotal,
     maxBytesBeforeAuth: positive('maxBytesBeforeAuth', options.maxBytesBeforeAuth, 64 * 1024, 'bytes'),
   };
 }
