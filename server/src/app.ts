@@ -46,8 +46,10 @@ export async function buildServer(config: ServerConfig, env: Env = process.env):
     keepAliveTimeout: network.keepAliveTimeoutMs,
     requestTimeout: network.requestTimeoutMs,
     // Node checks the header and request deadlines on a timer; it must tick well within the shorter one.
+    // It also refuses, as it creates the server, a headers deadline past its own default request deadline (5 min).
     http: {
       headersTimeout: network.headersTimeoutMs,
+      requestTimeout: network.requestTimeoutMs,
       connectionsCheckingInterval: Math.min(30_000, Math.ceil(network.headersTimeoutMs / 4)),
     },
   });

@@ -55,6 +55,28 @@ describe('bounded sockets', () => {
     expect(await slow.closed).toMatch(/^HTTP\/1\.1 408/);
   });
 
+  it.each([
+    ['reads what it is sent', true],
+    ['reads nothing either', false],
+  ])('closes at the idle timeout a TCP connection that never sends a byte and %s', async (_what, reads) => {
+    // The headers deadline far beyond the idle one: only the idle timeout can close it here.
+    const quiet = await startPlatform({ VESK_HTTP_IDLE_TIMEOUT_MS: '1000', VESK_HTTP_HEADERS_TIMEOUT_MS: '60000' });
+    const socket = net.connect(Number(new URL(quiet.url).port), '127.0.0.1');
+    socket.on('error', () => undefined);
+    let received = '';
+    socket.on('data', (data) => (received += data.toString()));
+    await new Promise((resolve) => socket.once('connect', resolve));
+    if (!reads) socket.pause();
+    const open = () =>
+      new Promise<number>((resolve) => quiet.app.server.getConnections((_error, count) => resolve(count)));
+    expect(await open()).toBe(1);
+    await expect.poll(open, { timeout: 20_000, interval: 50 }).toBe(0);
+    // Closed without an answer: not the headers deadline's 408.
+    expect(received).toBe('');
+    socket.destroy();
+    await quiet.close();
+  });
+
   it('closes a WebSocket that sends too much before it authenticates', async () => {
     const dbUrl = `${platform.url.replace('http', 'ws')}/db`;
     const chatty = await openRaw(dbUrl);
