@@ -62,6 +62,7 @@ export async function buildServer(config: ServerConfig, env: Env = process.env):
     publicUrl: config.publicUrl,
     publicAddress: ownAddress,
     settings: authSettings,
+    addressKey: network.addressKey,
     ...(cluster !== undefined ? { databaseUrl: cluster.databaseUrl } : {}),
   });
   const database = await registerDatabase(app, {
@@ -70,7 +71,7 @@ export async function buildServer(config: ServerConfig, env: Env = process.env):
     rules: appRules,
     revocations: auth.revocations,
     ...(cluster !== undefined ? { cluster } : {}),
-    clientAddress: (request) => proxies.clientAddress(request),
+    clientAddress: (request) => network.addressKey(proxies.clientAddress(request)),
     ...databaseLimits,
   });
   await registerStorage(app, {
@@ -91,6 +92,7 @@ export async function buildServer(config: ServerConfig, env: Env = process.env):
     database,
     verifyToken: auth.verifyIdToken,
     settings: pushSettings,
+    addressKey: network.addressKey,
     ...(cluster !== undefined ? { cluster } : {}),
   });
   await registerContent(app, { publicUrl: config.publicUrl, publicAddress: ownAddress, settings: contentSettings });

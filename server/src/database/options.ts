@@ -1,4 +1,5 @@
 import type { IncomingMessage } from 'node:http';
+import { limitAddress } from '../http/limit-address.ts';
 import type { ClusterSettings } from '../cluster/cluster-settings.ts';
 import type { RevocationFeed, TokenVerifier } from '../identity.ts';
 import type { RuleSet } from './rules.ts';
@@ -24,7 +25,7 @@ export interface DatabaseOptions {
   cluster?: ClusterSettings;
   /** Where ended sessions are announced; their open connections are then checked again. */
   revocations?: RevocationFeed;
-  /** The client address of an upgrade request (default: the socket's). */
+  /** The client address of an upgrade request as the per-address limits count it (default: the socket's, IPv6 by its /64). */
   clientAddress?: (request: IncomingMessage) => string;
   /** Open connections one client address may hold (default 64); more are answered HTTP 429. */
   maxConnectionsPerAddress?: number;
@@ -92,7 +93,7 @@ export function resolveDatabaseOptions(options: DatabaseOptions): ResolvedDataba
     store: options.store,
     cluster: options.cluster,
     revocations: options.revocations,
-    clientAddress: options.clientAddress ?? ((request) => request.socket.remoteAddress ?? ''),
+    clientAddress: options.clientAddress ?? ((request) => limitAddress(request.socket.remoteAddress ?? '')),
     maxConnectionsPerAddress: positive('maxConnectionsPerAddress', options.maxConnectionsPerAddress, 64, 'connections'),
     maxListensPerAddress: positive('maxListensPerAddress', options.maxListensPerAddress, 20_000, 'listens'),
     maxUnsentBytes,

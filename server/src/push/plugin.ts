@@ -9,6 +9,7 @@ import { PushSender } from './push-sender.ts';
 import type { PushSettings } from './push-settings.ts';
 import { loadVapidKeys, type VapidKeys } from './vapid-keys.ts';
 import { ViewingRegistry } from './viewing.ts';
+import type { AddressKey } from '../http/limit-address.ts';
 
 export { loadPushSettings, type PushSettings } from './push-settings.ts';
 
@@ -19,6 +20,8 @@ export interface PushOptions {
   settings: PushSettings;
   /** In a cluster the VAPID keys live in PostgreSQL and screen reports go to every node. */
   cluster?: ClusterSettings;
+  /** What the per-address limit of screen reports counts a client address as (default: IPv6 by its /64). */
+  addressKey?: AddressKey;
 }
 
 /** How long an app's report of the screen it shows holds without renewal; the app renews well within it. */
@@ -59,10 +62,14 @@ export async function registerPush(app: FastifyInstance, options: PushOptions): 
     log,
   });
   database.observeCommits(newEntriesObserver((entries) => sender.notice(entries)));
-  registerPushRoutes(app, vapid.publicKey, viewing, options.verifyToken, {
-    perUser: settings.viewingPerUser,
-    perAddress: settings.viewingPerAddress,
-  });
+  registerPushRoutes(
+    app,
+    vapid.publicKey,
+    viewing,
+    options.verifyToken,
+    { perUser: settings.viewingPerUser, perAddress: settings.viewingPerAddress },
+    options.addressKey,
+  );
   const sweep = setInterval(() => viewing.sweep(), VIEWING_LEASE_MS);
   sweep.unref();
   app.addHook('onClose', async () => clearInterval(sweep));
