@@ -77,6 +77,12 @@ describe('bounded sockets', () => {
     await quiet.close();
   });
 
+  it('starts with a headers deadline past five minutes, and holds it', async () => {
+    const patient = await startPlatform({ VESK_HTTP_HEADERS_TIMEOUT_MS: '400000' });
+    expect(patient.app.server.headersTimeout).toBe(400_000);
+    await patient.close();
+  });
+
   it('closes a WebSocket that sends too much before it authenticates', async () => {
     const dbUrl = `${platform.url.replace('http', 'ws')}/db`;
     const chatty = await openRaw(dbUrl);
