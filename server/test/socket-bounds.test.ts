@@ -11,9 +11,10 @@ let platform: Platform;
 let port: number;
 
 beforeAll(async () => {
+  // The headers deadline well after the idle one, so each closes what it should, also on a busy machine.
   platform = await startPlatform({
     VESK_HTTP_IDLE_TIMEOUT_MS: '1000',
-    VESK_HTTP_HEADERS_TIMEOUT_MS: '1000',
+    VESK_HTTP_HEADERS_TIMEOUT_MS: '2500',
     VESK_MAX_CONNECTIONS_PER_ADDRESS: '20',
   });
   port = Number(new URL(platform.url).port);

@@ -160,13 +160,13 @@ export class Session implements EngineSession {
     // A peer that stops reading would otherwise make the server hold every frame for it:
     // the frame is counted before it is handed to the socket, and one that does not fit is never sent.
     const bytes = typeof data === 'string' ? Buffer.byteLength(data) : data.length;
-    const written = this.budget.send(this.holder, bytes);
-    if (written === undefined) {
+    if (!this.budget.admit(this.holder, bytes)) {
       this.budget.endedOne();
       this.drop('its unsent data passed the limit');
       return;
     }
-    this.socket.send(data, { binary: false }, written);
+    this.socket.send(data, { binary: false }, () => this.budget.unsentIs(this.holder, this.socket.bufferedAmount));
+    this.budget.unsentIs(this.holder, this.socket.bufferedAmount);
   }
 
   /** Ends a connection that holds too much unsent data (4408; a peer that stopped reading rarely sees it). */

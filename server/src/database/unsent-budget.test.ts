@@ -10,15 +10,15 @@ function budget() {
 }
 
 describe('the unsent budget', () => {
-  it('refuses a frame past the bound of its own connection, and gives bytes back once written', () => {
+  it('refuses a frame past the bound of its own connection, and admits it again once the socket wrote out', () => {
     const { unsent, open } = budget();
     const a = open('a', 'x');
-    const written = unsent.send(a, 8);
-    expect(written).toBeDefined();
-    expect(unsent.send(a, 3)).toBeUndefined();
-    written?.();
-    expect(unsent.send(a, 3)).toBeDefined();
-    expect(unsent.figures).toMatchObject({ held: 3, peak: 8 });
+    expect(unsent.admit(a, 8)).toBe(true);
+    unsent.unsentIs(a, 8);
+    expect(unsent.admit(a, 3)).toBe(false);
+    unsent.unsentIs(a, 1);
+    expect(unsent.admit(a, 3)).toBe(true);
+    expect(unsent.figures).toMatchObject({ held: 1, peak: 8 });
   });
 
   it.each([
@@ -31,7 +31,7 @@ describe('the unsent budget', () => {
       ],
       ['c', 'x', 5],
       ['a'],
-      14,
+      9,
     ],
     [
       'in all',
@@ -42,7 +42,7 @@ describe('the unsent budget', () => {
       ],
       ['d', 'w', 6],
       ['a'],
-      24,
+      18,
     ],
     // A tie counts against the sender: it is the one growing.
     [
@@ -63,11 +63,11 @@ describe('the unsent budget', () => {
       for (const [name, at, size] of before) {
         const holder = open(name, at);
         holders.set(name, holder);
-        unsent.send(holder, size);
+        unsent.unsentIs(holder, size);
       }
-      const sent = unsent.send(holders.get(sender) ?? open(sender, address), bytes);
+      const admitted = unsent.admit(holders.get(sender) ?? open(sender, address), bytes);
       expect(ended).toEqual(gone);
-      expect(sent === undefined).toBe(gone.length === 0);
+      expect(admitted).toBe(gone.length > 0);
       expect(unsent.figures).toMatchObject({ held, ended: gone.length });
     },
   );
@@ -80,20 +80,20 @@ describe('the unsent budget', () => {
     expect(unsent.fitsListen(b, 5)).toBe(true);
     expect(unsent.fitsListen(b, 6)).toBe(false);
     // A frame needing the room the listens keep ends their connection instead.
-    expect(unsent.send(b, 8)).toBeDefined();
+    expect(unsent.admit(b, 8)).toBe(true);
     expect(ended).toEqual(['a']);
-    expect(unsent.figures.held).toBe(8);
+    expect(unsent.figures.held).toBe(0);
   });
 
-  it('forgets a closed connection whole, including what it had in flight', () => {
+  it('forgets a closed connection whole, and what its socket reports after', () => {
     const { unsent, open } = budget();
     const a = open('a', 'x');
-    const written = unsent.send(a, 7);
+    unsent.unsentIs(a, 7);
     unsent.listensChanged(a, 4);
     unsent.close(a);
-    written?.();
+    unsent.unsentIs(a, 0);
     unsent.listensChanged(a, -4);
     expect(unsent.figures.held).toBe(0);
-    expect(unsent.send(a, 1)).toBeUndefined();
+    expect(unsent.admit(a, 1)).toBe(false);
   });
 });

@@ -40,7 +40,7 @@ function held(account: Account): number {
  * hold: per connection (its unsent frames), per client address and in all (unsent frames and
  * listen paths). A frame that does not fit is not sent: the connections holding most at that
  * address, or in all, are ended (largest first) until it fits, and when the sender is the
- * largest it is ended itself. Bytes leave the account once the socket wrote them out.
+ * largest it is ended itself. Unsent bytes are what each socket reports still waiting.
  */
 export class UnsentBudget {
   private readonly limits: UnsentLimits;
@@ -86,39 +86,41 @@ export class UnsentBudget {
   }
 
   /**
-   * Takes `bytes` of a frame about to be sent. Returns what gives them back once the socket
-   * wrote them out, or undefined when the frame may not be sent: the sender is past its own
-   * bound, or holds most where room is needed (end it, as over its share).
+   * Whether a frame of `bytes` may be handed to the holder's socket, as if none of it went out
+   * at once. Makes room at the address and in all by ending the holders with most (largest
+   * first); false when the sender is past its own bound or holds most itself: end it instead.
    */
-  send(holder: Holder, bytes: number): (() => void) | undefined {
+  admit(holder: Holder, bytes: number): boolean {
     const account = holder as Account;
-    if (!account.open || account.unsent + bytes > this.limits.perConnection) return undefined;
+    if (!account.open || account.unsent + bytes > this.limits.perConnection) return false;
     const at = this.addresses.get(account.address) as AddressAccount;
-    if (
-      !this.makeRoom(
+    return (
+      this.makeRoom(
         account,
         bytes,
         () => at.held,
         () => at.holders,
         this.limits.perAddress,
-      )
-    )
-      return undefined;
-    if (
-      !this.makeRoom(
+      ) &&
+      this.makeRoom(
         account,
         bytes,
         () => this.held,
         () => this.allHolders(),
         this.limits.total,
       )
-    )
-      return undefined;
-    this.take(account, at, bytes, 'unsent');
-    return () => {
-      if (!account.open) return;
-      this.take(account, at, -bytes, 'unsent');
-    };
+    );
+  }
+
+  /**
+   * The holder's socket has `bytes` waiting to be written out now: read after every frame handed
+   * to it and every write it finished, so the account follows what memory really holds (a frame
+   * the kernel took at once, the common case, holds nothing, however many sockets share it).
+   */
+  unsentIs(holder: Holder, bytes: number): void {
+    const account = holder as Account;
+    if (!account.open) return;
+    this.take(account, this.addresses.get(account.address) as AddressAccount, bytes - account.unsent, 'unsent');
   }
 
   /** Whether a new listen keeping `bytes` fits at the holder's address and in all (it ends nobody to fit). */
