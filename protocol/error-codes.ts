@@ -11,6 +11,7 @@ export const DATABASE_ERRORS = {
   'database/bad-frame': 'The frame is not a message of the database protocol.',
   'database/not-authenticated': 'The connection has not authenticated yet.',
   'database/limit-exceeded': 'The connection holds too many listens.',
+  'database/quota-exceeded': 'The user has stored as much as one day allows; try again tomorrow.',
   'database/unavailable': 'The server could not store the write; it was not applied.',
   'database/closed': 'The database client was closed before the operation completed.',
 } as const;

@@ -15,6 +15,7 @@ import { Tree } from './tree.ts';
 import { placeAppends } from './appends.ts';
 import { childCount, windowOps, windowStart, type WindowRequest } from './window-listen.ts';
 import { WriteTurns } from './write-turns.ts';
+import { writeSize } from './write-size.ts';
 
 /** A connection as the engine sees it. */
 export interface EngineSession extends Subscriber {
@@ -62,6 +63,14 @@ export interface CommitObserver {
   beforeApply(locations: readonly PathKeys[], tree: ObservedTree): (() => (() => void) | undefined) | undefined;
 }
 
+/**
+ * Asked of every write the rules allow, just before it is applied, with its writer and the bytes
+ * it stores (see write-size.ts): a code refuses the write, which then changes nothing. A quota.
+ */
+export interface WriteAdmission {
+  admit(uid: string | null, bytes: number): string | undefined;
+}
+
 function frame(body: ServerFrame): string {
   return JSON.stringify(body);
 }
@@ -89,6 +98,7 @@ export class DatabaseEngine {
   /** Called when a failed commit forced a reload: every connection must start over. */
   onReset: (() => void) | undefined;
   observer: CommitObserver | undefined;
+  admission: WriteAdmission | undefined;
   private readonly observed: ObservedTree = {
     read: (keys) => this.tree.read(keys),
     count: (keys) => this.tree.childCount(keys),
@@ -385,6 +395,8 @@ export class DatabaseEngine {
         this.refuseTransaction(session, request, turnPath);
         return;
       }
+      const refusal = this.admission?.admit(session.uid, writeSize(request.ops, request.add ?? []));
+      if (refusal !== undefined) throw new DatabaseError(refusal);
     } catch (error) {
       const code = error instanceof DatabaseError ? error.code : 'database/invalid-value';
       if (turnPath !== undefined) this.turns.done(turnPath, session);

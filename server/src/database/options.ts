@@ -3,6 +3,7 @@ import type { RevocationFeed, TokenVerifier } from '../identity.ts';
 import type { Replication } from './replication.ts';
 import type { RuleSet } from './rules.ts';
 import type { TreeStore } from './store.ts';
+import { DEFAULT_DAILY_WRITE_BYTES } from './daily-write-quota.ts';
 
 /** Settings of the realtime database. */
 export interface DatabaseOptions {
@@ -32,6 +33,8 @@ export interface DatabaseOptions {
   maxUnsentBytes?: number;
   /** Bytes a connection may send before its first authentication (default 64 KiB); beyond, it is closed with 4400. */
   maxBytesBeforeAuth?: number;
+  /** Bytes one user may store in the tree per day (default 64 MiB); more is refused with "database/quota-exceeded". */
+  dailyBytesPerUser?: number;
 }
 
 /** Options with defaults filled in. */
@@ -68,5 +71,6 @@ export function resolveDatabaseOptions(options: DatabaseOptions): ResolvedDataba
     maxListensPerAddress: positive('maxListensPerAddress', options.maxListensPerAddress, 20_000, 'listens'),
     maxUnsentBytes: positive('maxUnsentBytes', options.maxUnsentBytes, 32 * 1024 * 1024, 'bytes'),
     maxBytesBeforeAuth: positive('maxBytesBeforeAuth', options.maxBytesBeforeAuth, 64 * 1024, 'bytes'),
+    dailyBytesPerUser: positive('dailyBytesPerUser', options.dailyBytesPerUser, DEFAULT_DAILY_WRITE_BYTES, 'bytes'),
   };
 }
