@@ -4,7 +4,7 @@ import { DatabaseError } from '../../../protocol/error-codes.ts';
 import type { ServerFrame, WireLength, WireOp, WriteFrame } from '../../../protocol/frames.ts';
 import { MAX_DEPTH, MAX_LISTENS_PER_CONNECTION } from '../../../protocol/limits.ts';
 import { isPrefixOf, parsePath, type PathKeys } from '../../../protocol/paths.ts';
-import { AppliedWrites } from './applied-writes.ts';
+import { AppliedWrites, scopedWriteId } from './applied-writes.ts';
 import { CommitPipeline } from './commit-pipeline.ts';
 import { listensShutOut } from './read-dependencies.ts';
 import { PartialFanOut, ReadablePartCache } from './readable-parts.ts';
@@ -132,7 +132,7 @@ export class DatabaseEngine {
     for (const [keys, value] of leaves) tree.loadLeaf(keys, value, loadedSeq);
     this.tree = tree;
     this.seq = loadedSeq;
-    this.applied.clear();
+    this.applied.clear(loaded.unscopedThrough);
     this.turns.clear();
   }
 
@@ -313,11 +313,12 @@ export class DatabaseEngine {
     }
     if (request.n !== session.nextWrite) return;
     session.nextWrite++;
-    const known = this.applied.positionOf(request.id, request.re === true);
+    const id = scopedWriteId(session.uid, request.id);
+    const known = this.applied.positionOf(id, request.id, request.re === true);
     if (known instanceof Promise) {
       return known.then(
         // Another connection of the same client may have applied it meanwhile.
-        (found) => this.writeOnce(session, request, found ?? this.applied.heldPosition(request.id)),
+        (found) => this.writeOnce(session, request, found ?? this.applied.heldPosition(id)),
         (error: unknown) => {
           this.log.warn(
             { err: { message: error instanceof Error ? error.message : String(error) } },
@@ -417,11 +418,12 @@ export class DatabaseEngine {
       own: appended > 0 ? { session, id: request.id } : undefined,
     };
     const observed = afterApply?.();
-    this.applied.applied(request.id, seq);
+    const id = scopedWriteId(session.uid, request.id);
+    this.applied.applied(id, seq);
     this.pipeline.add(
-      { id: request.id, seq, changes },
+      { id, seq, changes },
       (error) => {
-        this.applied.settled(request.id, seq, error !== undefined);
+        this.applied.settled(id, seq, error !== undefined);
         if (error !== undefined) {
           if (session.isOpen) session.send(frame({ t: 'nack', id: request.id, code: 'database/unavailable' }));
           return;
