@@ -5,6 +5,7 @@ import type { Clock } from './clock.ts';
 import { normaliseEmail } from './email-address.ts';
 import { checkNewPassword, hashPassword, passwordMatches } from './passwords.ts';
 import type { RateLimits } from './rate-limits.ts';
+import type { ResetStore } from './reset-store.ts';
 import type { Caller, SessionIssuer } from './session-issuer.ts';
 import type { SessionStore } from './session-store.ts';
 import type { UserStore } from './user-store.ts';
@@ -13,6 +14,7 @@ import type { UserStore } from './user-store.ts';
 export class PasswordAccounts {
   readonly #users: UserStore;
   readonly #sessions: SessionStore;
+  readonly #resets: ResetStore;
   readonly #issuer: SessionIssuer;
   readonly #limiter: RateLimits;
   readonly #settings: AuthSettings;
@@ -21,6 +23,7 @@ export class PasswordAccounts {
   constructor(
     users: UserStore,
     sessions: SessionStore,
+    resets: ResetStore,
     issuer: SessionIssuer,
     limiter: RateLimits,
     settings: AuthSettings,
@@ -28,6 +31,7 @@ export class PasswordAccounts {
   ) {
     this.#users = users;
     this.#sessions = sessions;
+    this.#resets = resets;
     this.#issuer = issuer;
     this.#limiter = limiter;
     this.#settings = settings;
@@ -103,6 +107,8 @@ export class PasswordAccounts {
     }
     const passwordHash = await hashPassword(password);
     await this.#users.update(caller.user.uid, { passwordHash });
+    // A reset link mailed before must not undo the new password.
+    await this.#resets.revokeFor(caller.user.uid, now);
     await this.#sessions.revokeOthers(caller.user.uid, caller.session.id, now);
     const user = await this.#users.byUid(caller.user.uid);
     if (!user) throw new AuthError('auth/user-not-found');

@@ -100,6 +100,8 @@ export class PasswordReset {
     const uid = await this.#resets.consume(token as string, now);
     if (uid === null) throw new AuthError('auth/invalid-action-code');
     await this.#users.update(uid, { passwordHash });
+    // Another link mailed before this one must not set the password again.
+    await this.#resets.revokeFor(uid, now);
     await this.#sessions.revokeOthers(uid, '', now);
     // Failed guesses by others no longer stand between the owner and their new password.
     const email = (await this.#users.byUid(uid))?.email;
