@@ -144,10 +144,10 @@ describe('auth client against the real server', () => {
     const user = await first.auth.createAccount('tabs@example.com', 'secret1');
     const second = client(first.storage);
     await second.auth.ready;
-    const [a, b] = await Promise.all([first.auth.renewToken(), second.auth.renewToken()]);
+    const [a, b] = await Promise.all([first.auth.renewToken?.(), second.auth.renewToken?.()]);
     // The tab that waited took the session the other stored, rather than present the spent token.
     expect(b).toBe(a);
-    const later = await second.auth.renewToken();
+    const later = await second.auth.renewToken?.();
     await expect(h.auth.verifyIdToken(later as string)).resolves.toMatchObject({ uid: user.uid });
     expect([first.auth.currentUser?.uid, second.auth.currentUser?.uid]).toEqual([user.uid, user.uid]);
   });
