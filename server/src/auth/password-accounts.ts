@@ -8,6 +8,7 @@ import type { RateLimits } from './rate-limits.ts';
 import type { ResetStore } from './reset-store.ts';
 import type { Caller, SessionIssuer } from './session-issuer.ts';
 import type { SessionStore } from './session-store.ts';
+import { SignInAttempts } from './sign-in-attempts.ts';
 import type { UserStore } from './user-store.ts';
 
 /** The e-mail and password operations: account creation, sign-in, re-authentication, password change. */
@@ -17,6 +18,7 @@ export class PasswordAccounts {
   readonly #resets: ResetStore;
   readonly #issuer: SessionIssuer;
   readonly #limiter: RateLimits;
+  readonly #attempts: SignInAttempts;
   readonly #settings: AuthSettings;
   readonly #clock: Clock;
 
@@ -34,6 +36,7 @@ export class PasswordAccounts {
     this.#resets = resets;
     this.#issuer = issuer;
     this.#limiter = limiter;
+    this.#attempts = new SignInAttempts(limiter, settings.limits);
     this.#settings = settings;
     this.#clock = clock;
   }
@@ -55,18 +58,13 @@ export class PasswordAccounts {
   async signIn(emailInput: unknown, passwordInput: unknown, address: string): Promise<WireSession> {
     const email = normaliseEmail(emailInput);
     if (typeof passwordInput !== 'string' || passwordInput === '') throw new AuthError('auth/missing-password');
-    const { limits } = this.#settings;
-    await this.#limiter.take(`signin:address:${address}`, limits.signInPerAddress);
-    // Counted before the hash, so concurrent guesses cannot all pass the check; a success gives its count back,
-    // since only failures count per account.
-    const accountKey = `signin:account:${email}`;
-    await this.#limiter.take(accountKey, limits.signInPerAccount);
+    const giveBack = await this.#attempts.take(email, address);
     const user = await this.#users.byEmail(email);
     if (!user) throw new AuthError('auth/user-not-found');
     if (user.passwordHash === null || !(await passwordMatches(user.passwordHash, passwordInput))) {
       throw new AuthError('auth/wrong-password');
     }
-    await this.#limiter.release(accountKey);
+    await giveBack();
     return this.#issuer.open(user, 'password');
   }
 
@@ -79,17 +77,14 @@ export class PasswordAccounts {
   ): Promise<WireRenewal> {
     const email = normaliseEmail(emailInput);
     if (typeof passwordInput !== 'string' || passwordInput === '') throw new AuthError('auth/missing-password');
-    const { limits } = this.#settings;
-    await this.#limiter.take(`signin:address:${address}`, limits.signInPerAddress);
-    const accountKey = `signin:account:${email}`;
-    await this.#limiter.take(accountKey, limits.signInPerAccount);
+    const giveBack = await this.#attempts.take(email, address);
     if (caller.user.email !== email) {
       throw new AuthError((await this.#users.byEmail(email)) ? 'auth/user-mismatch' : 'auth/user-not-found');
     }
     if (caller.user.passwordHash === null || !(await passwordMatches(caller.user.passwordHash, passwordInput))) {
       throw new AuthError('auth/wrong-password');
     }
-    await this.#limiter.release(accountKey);
+    await giveBack();
     const now = this.#clock();
     await this.#sessions.setAuthTime(caller.session.id, now);
     return this.#issuer.answer(caller.user, { ...caller.session, authTime: now });
