@@ -12,6 +12,7 @@ export const DATABASE_ERRORS = {
   'database/not-authenticated': 'The connection has not authenticated yet.',
   'database/limit-exceeded':
     'Too many listens on the connection or its address, or too many ops, appends and conditions in one write (1,000).',
+  'database/quota-exceeded': 'The user has stored as much as one day allows; try again tomorrow.',
   'database/unavailable': 'The server could not store the write; it was not applied.',
   'database/closed': 'The database client was closed before the operation completed.',
 } as const;

@@ -160,6 +160,41 @@ describe.each(KINDS)('the $name auth stores', (kind) => {
     expect(await b.sessions.byId(third.session.id)).toBeNull();
   });
 
+  it('a spent refresh token presented again ends its session; a reset link ends with a newer one or a new password', async () => {
+    const ended: string[] = [];
+    const [a, b] = await kind.openPair((uid) => ended.push(uid));
+    const user = (await a.users.insert({ email: 'kai@example.org' }, 0))!;
+    const hour = 3_600_000;
+    const first = await a.sessions.create(user.uid, 'password', 1_000, hour);
+    const next = (await a.sessions.rotate(first.refreshToken, 2_000, hour))!;
+    // Neither a token never issued nor the session's current one is a spent one.
+    expect([
+      await b.sessions.revokeSpent('never-issued', 3_000),
+      await b.sessions.revokeSpent(next.refreshToken, 3_000),
+    ]).toEqual([false, false]);
+    expect(ended).toEqual([]);
+    expect(await b.sessions.revokeSpent(first.refreshToken, 3_000)).toBe(true);
+    expect(await a.sessions.byId(first.session.id)).toMatchObject({ revoked: true });
+    expect(await a.sessions.byRefreshToken(next.refreshToken, 3_000)).toBeNull();
+    expect(ended).toEqual([user.uid]);
+    // Kept while the session could still have been refreshed, then forgotten.
+    await a.sessions.purge(2_000 + hour + 1);
+    expect(await b.sessions.revokeSpent(first.refreshToken, 2_000 + hour + 1)).toBe(false);
+
+    const other = (await a.users.insert({ email: 'kit@example.org' }, 0))!;
+    const older = await a.resets.create(user.uid, 1_000, hour);
+    const others = await a.resets.create(other.uid, 1_000, hour);
+    const newer = await b.resets.create(user.uid, 2_000, hour);
+    expect([
+      await a.resets.peek(older, 3_000),
+      await a.resets.peek(newer, 3_000),
+      await a.resets.peek(others, 3_000),
+    ]).toEqual([null, user.uid, other.uid]);
+    expect(await a.resets.consume(older, 3_000)).toBeNull();
+    await b.resets.revokeFor(user.uid, 4_000);
+    expect([await a.resets.consume(newer, 5_000), await a.resets.peek(others, 5_000)]).toEqual([null, other.uid]);
+  });
+
   it('a reset token, a phone code and a sign-in token each work once under a race', async () => {
     const pair = await kind.openPair();
     const [a, b] = pair;

@@ -131,6 +131,32 @@ describe('password reset over a real SMTP server', () => {
     ).toBe('auth/wrong-password');
   });
 
+  test('a link stops working once a newer one is mailed, and every link once the password changes', async () => {
+    await h.post(P.createAccount, { email: 'links@example.com', password: 'old-password' });
+    const older = linkIn((await requestMail('links@example.com')).text ?? '');
+    const newer = linkIn((await requestMail('links@example.com')).text ?? '');
+    expect([(await fetch(older)).status, (await fetch(newer)).status]).toEqual([400, 200]);
+    const token = (link: string) => new URL(link).searchParams.get('token') as string;
+    const stale = await postForm(`${h.url}${P.resetPage}`, {
+      token: token(older),
+      password: 'stale-password',
+      confirm: 'stale-password',
+    });
+    expect(stale.status).toBe(400);
+
+    const session = (await h.post(P.signInWithPassword, { email: 'links@example.com', password: 'old-password' })).body;
+    expect((await h.post(P.changePassword, { newPassword: 'changed-password' }, session.idToken)).status).toBe(200);
+    const after = await postForm(`${h.url}${P.resetPage}`, {
+      token: token(newer),
+      password: 'reset-password',
+      confirm: 'reset-password',
+    });
+    expect(after.status).toBe(400);
+    expect(
+      (await h.post(P.signInWithPassword, { email: 'links@example.com', password: 'changed-password' })).status,
+    ).toBe(200);
+  });
+
   test('the link stops working after its hour', async () => {
     const mail = await requestMail('reset@example.com');
     const link = linkIn(mail.text ?? '');

@@ -82,7 +82,7 @@ export async function registerAuth(app: FastifyInstance, options: AuthOptions): 
   const issuer = new SessionIssuer(users, sessions, signer, settings, clock);
   const mailer = createMailer(settings.mail, dataDir);
   const google = new GoogleProvider(settings.google, clock);
-  const accounts = new PasswordAccounts(users, sessions, issuer, limiter, settings, clock);
+  const accounts = new PasswordAccounts(users, sessions, resets, issuer, limiter, settings, clock);
   const external = new ExternalSignIn(users, issuer, google, signer, clock, stores.usedTokens);
   const reset = new PasswordReset({
     users,
@@ -143,7 +143,7 @@ export async function registerAuth(app: FastifyInstance, options: AuthOptions): 
     registerResetPage(scope, reset, settings.minPasswordLength);
     registerGoogleWindow(scope, { google, publicUrl, allowedOrigins, ownAddress: options.publicAddress, clock });
     registerPhoneRoutes(scope, phone, addressKey);
-    registerTokenEndpoint(scope, { signer, uids: stores.phoneUids, settings, clock });
+    registerTokenEndpoint(scope, { signer, uids: stores.phoneUids, usedTokens: stores.usedTokens, settings, clock });
   });
 
   app.addHook('onClose', async () => {

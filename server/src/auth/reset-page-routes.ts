@@ -22,7 +22,7 @@ export function registerResetPage(app: FastifyInstance, reset: PasswordReset, mi
       return reply.code(400).send(resetFormPage(token, minLength, 'The two passwords are not the same.'));
     }
     try {
-      await reset.complete(token, body['password']);
+      await reset.complete(token, body['password'], request.ip);
     } catch (error) {
       if (error instanceof AuthError && error.code === 'auth/invalid-action-code')
         return reply.code(400).send(resetInvalidPage());

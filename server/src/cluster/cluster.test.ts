@@ -8,9 +8,11 @@ let cluster: TestCluster;
 const { client, closeAll } = clusterClients();
 
 const node = (index: number) => cluster.nodes[index] as TestNode;
+const QUOTA_BYTES = 8 * 1024 * 1024;
 
 beforeAll(async () => {
-  cluster = await startTestCluster(3);
+  // Room for the largest test's writes; the quota test fills its own user's day.
+  cluster = await startTestCluster(3, { env: { VESK_DB_DAILY_BYTES_PER_USER: String(QUOTA_BYTES) } });
   // The first node is the only one that could have taken the lease yet: a write answered through it settles it.
   await client(node(0).url).set('cluster/started', true);
 }, 90_000);
@@ -131,6 +133,29 @@ describe('a cluster of three nodes on PostgreSQL and NATS', () => {
       raw.close();
       await bus.close();
     }
+  });
+
+  it("counts a user's stored bytes once over every node, where the writer applies them", async () => {
+    const writer = await cluster.writer();
+    const follower = cluster.nodes.find((candidate) => candidate !== writer) as TestNode;
+    const [onWriter, onFollower] = [client(writer.url, 'quota'), client(follower.url, 'quota')];
+    const chunk = 'q'.repeat(512 * 1024);
+    let stored = 0;
+    for (let i = 0; ; i++) {
+      const write = (i % 2 === 0 ? onFollower : onWriter).set(`quota/${i}`, chunk);
+      const refused = await write.then(
+        () => undefined,
+        (error: { code: string }) => error.code,
+      );
+      if (refused !== undefined) {
+        expect(refused).toBe('database/quota-exceeded');
+        break;
+      }
+      stored++;
+    }
+    // One count for both nodes: 8 MiB holds fifteen of these (each a little over 512 KiB with its
+    // path), not sixteen, and not thirty as two counts of their own would.
+    expect(stored).toBe(15);
   });
 
   it('brings a write too big for the bus, taken by the writer, to the other nodes by a reload', async () => {

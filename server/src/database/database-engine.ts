@@ -4,7 +4,7 @@ import { DatabaseError } from '../../../protocol/error-codes.ts';
 import type { ServerFrame, WireLength, WireOp, WriteFrame } from '../../../protocol/frames.ts';
 import { MAX_DEPTH, MAX_LISTENS_PER_CONNECTION, MAX_WRITE_PARTS, writeParts } from '../../../protocol/limits.ts';
 import { parsePath, type PathKeys } from '../../../protocol/paths.ts';
-import { AppliedWrites } from './applied-writes.ts';
+import { AppliedWrites, scopedWriteId } from './applied-writes.ts';
 import { CommitPipeline } from './commit-pipeline.ts';
 import { listensShutOut } from './read-dependencies.ts';
 import { PartialFanOut, ReadablePartCache } from './readable-parts.ts';
@@ -16,6 +16,7 @@ import { placeAppends } from './appends.ts';
 import { childCount, windowOps, windowStart, type WindowRequest } from './window-listen.ts';
 import { WriteTurns } from './write-turns.ts';
 import { WriteOverlay } from './write-overlay.ts';
+import { writeSize } from './write-size.ts';
 
 /** A connection as the engine sees it. */
 export interface EngineSession extends Subscriber {
@@ -70,6 +71,14 @@ export interface CommitObserver {
   beforeApply(locations: readonly PathKeys[], tree: ObservedTree): (() => (() => void) | undefined) | undefined;
 }
 
+/**
+ * Asked of every write the rules allow, just before it is applied, with its writer and the bytes
+ * it stores (see write-size.ts): a code refuses the write, which then changes nothing. A quota.
+ */
+export interface WriteAdmission {
+  admit(uid: string | null, bytes: number): string | undefined;
+}
+
 function frame(body: ServerFrame): string {
   return JSON.stringify(body);
 }
@@ -97,6 +106,7 @@ export class DatabaseEngine {
   /** Called when a failed commit forced a reload: every connection must start over. */
   onReset: (() => void) | undefined;
   observer: CommitObserver | undefined;
+  admission: WriteAdmission | undefined;
   private readonly observed: ObservedTree = {
     read: (keys) => this.tree.read(keys),
     count: (keys) => this.tree.childCount(keys),
@@ -130,7 +140,7 @@ export class DatabaseEngine {
     for (const [keys, value] of leaves) tree.loadLeaf(keys, value, loadedSeq);
     this.tree = tree;
     this.seq = loadedSeq;
-    this.applied.clear();
+    this.applied.clear(loaded.unscopedThrough);
     this.turns.clear();
   }
 
@@ -290,11 +300,12 @@ export class DatabaseEngine {
     }
     if (request.n !== session.nextWrite) return;
     session.nextWrite++;
-    const known = this.applied.positionOf(request.id, request.re === true);
+    const id = scopedWriteId(session.uid, request.id);
+    const known = this.applied.positionOf(id, request.id, request.re === true);
     if (known instanceof Promise) {
       return known.then(
         // Another connection of the same client may have applied it meanwhile.
-        (found) => this.writeOnce(session, request, found ?? this.applied.heldPosition(request.id)),
+        (found) => this.writeOnce(session, request, found ?? this.applied.heldPosition(id)),
         (error: unknown) => {
           this.log.warn(
             { err: { message: error instanceof Error ? error.message : String(error) } },
@@ -386,6 +397,8 @@ export class DatabaseEngine {
         this.refuseTransaction(session, request, turn);
         return;
       }
+      const refusal = this.admission?.admit(session.uid, writeSize(request.ops, request.add ?? []));
+      if (refusal !== undefined) throw new DatabaseError(refusal);
     } catch (error) {
       const code = error instanceof DatabaseError ? error.code : 'database/invalid-value';
       if (turnPath !== undefined) this.turns.done(turnPath, session);
@@ -406,11 +419,12 @@ export class DatabaseEngine {
       own: appended > 0 ? { session, id: request.id } : undefined,
     };
     const observed = afterApply?.();
-    this.applied.applied(request.id, seq);
+    const id = scopedWriteId(session.uid, request.id);
+    this.applied.applied(id, seq);
     this.pipeline.add(
-      { id: request.id, seq, changes },
+      { id, seq, changes },
       (error) => {
-        this.applied.settled(request.id, seq, error !== undefined);
+        this.applied.settled(id, seq, error !== undefined);
         if (error !== undefined) {
           if (session.isOpen) session.send(frame({ t: 'nack', id: request.id, code: 'database/unavailable' }));
           return;

@@ -1,4 +1,5 @@
 import { intSetting, type Env } from '../config.ts';
+import { DEFAULT_DAILY_WRITE_BYTES } from './daily-write-quota.ts';
 import type { DatabaseOptions } from './options.ts';
 
 const KIB = 1024;
@@ -17,6 +18,7 @@ export function loadDatabaseLimits(
   | 'maxUnsentBytes'
   | 'maxUnsentBytesPerAddress'
   | 'maxUnsentBytesTotal'
+  | 'dailyBytesPerUser'
 > {
   const maxUnsentBytes = intSetting(env, 'VESK_DB_MAX_UNSENT_BYTES', MIB * 32, KIB * 64, MIB * 1024);
   const maxUnsentBytesPerAddress = intSetting(
@@ -39,5 +41,6 @@ export function loadDatabaseLimits(
     maxUnsentBytes,
     maxUnsentBytesPerAddress,
     maxUnsentBytesTotal,
+    dailyBytesPerUser: intSetting(env, 'VESK_DB_DAILY_BYTES_PER_USER', DEFAULT_DAILY_WRITE_BYTES, 1024, 2 ** 40),
   };
 }

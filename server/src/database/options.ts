@@ -4,6 +4,7 @@ import type { RevocationFeed, TokenVerifier } from '../identity.ts';
 import type { Replication } from './replication.ts';
 import type { RuleSet } from './rules.ts';
 import type { TreeStore } from './store.ts';
+import { DEFAULT_DAILY_WRITE_BYTES } from './daily-write-quota.ts';
 
 /** Settings of the realtime database. */
 export interface DatabaseOptions {
@@ -41,6 +42,8 @@ export interface DatabaseOptions {
   maxUnsentBytesTotal?: number;
   /** Bytes a connection may send before its first authentication (default 64 KiB); beyond, it is closed with 4400. */
   maxBytesBeforeAuth?: number;
+  /** Bytes one user may store in the tree per day (default 64 MiB); more is refused with "database/quota-exceeded". */
+  dailyBytesPerUser?: number;
 }
 
 /** Options with defaults filled in. */
@@ -97,5 +100,6 @@ export function resolveDatabaseOptions(options: DatabaseOptions): ResolvedDataba
     maxUnsentBytesPerAddress,
     maxUnsentBytesTotal,
     maxBytesBeforeAuth: positive('maxBytesBeforeAuth', options.maxBytesBeforeAuth, 64 * 1024, 'bytes'),
+    dailyBytesPerUser: positive('dailyBytesPerUser', options.dailyBytesPerUser, DEFAULT_DAILY_WRITE_BYTES, 'bytes'),
   };
 }

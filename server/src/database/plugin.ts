@@ -4,6 +4,7 @@ import { CLOSE_SERVER_RESET } from '../../../protocol/frames.ts';
 import { MAX_FRAME_BYTES } from '../../../protocol/limits.ts';
 import { parsePath } from '../../../protocol/paths.ts';
 import { AddressLimits } from './address-limits.ts';
+import { DailyWriteQuota } from './daily-write-quota.ts';
 import { DatabaseEngine, type CommitObserver } from './database-engine.ts';
 import { resolveDatabaseOptions, type DatabaseOptions } from './options.ts';
 import { compileRules } from './rules.ts';
@@ -45,6 +46,7 @@ export async function registerDatabase(app: FastifyInstance, options: DatabaseOp
   const log = app.log.child({ module: 'database' });
   const { store, replication } = settings;
   const engine = new DatabaseEngine(store, rules, log);
+  engine.admission = new DailyWriteQuota(settings.dailyBytesPerUser);
   await engine.load();
   const sockets = new Map<WebSocket, { session: Session; alive: boolean }>();
   const recheck = (uid: string) => {

@@ -55,13 +55,16 @@ export class PostgresTreeStore implements TreeStore {
       await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
       const rows = await client.query<{ path: string; value: string }>('SELECT path, value FROM vesk_leaves');
       const seqRow = await client.query<{ value: string }>("SELECT value FROM vesk_tree_meta WHERE key = 'seq'");
+      const unscopedRow = await client.query<{ value: string }>(
+        "SELECT value FROM vesk_tree_meta WHERE key = 'unscoped_through'",
+      );
       await client.query('COMMIT');
       for (const row of rows.rows)
         visit(row.path === '' ? [] : row.path.split('/'), JSON.parse(row.value) as Primitive);
       const seq = seqRow.rows.length === 0 ? 0 : Number(seqRow.rows[0]?.value);
       this.committed = seq;
       this.failure = undefined;
-      return { seq };
+      return { seq, unscopedThrough: Number(unscopedRow.rows[0]?.value ?? 0) };
     } catch (error) {
       await client.query('ROLLBACK').catch(() => undefined);
       throw error;

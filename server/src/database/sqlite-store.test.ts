@@ -43,6 +43,7 @@ describe('SQLite tree store', () => {
     expect(await contents(open(file), ['w1', 'w2', 'w3', 'w4'])).toEqual({
       leaves: { 'a/y': 'two' },
       seq: 3,
+      unscopedThrough: 0,
       writes: { w1: 1, w2: 2, w3: 3, w4: null },
     });
   });
@@ -109,7 +110,13 @@ describe('SQLite tree store', () => {
     `);
     old.prepare('INSERT INTO writes VALUES (?, ?, ?)').run('old-write', 7, Date.now());
     old.close();
-    expect(await contents(open(file), ['old-write'])).toEqual({ leaves: { a: 1 }, seq: 7, writes: { 'old-write': 7 } });
+    expect(await contents(open(file), ['old-write'])).toEqual({
+      leaves: { a: 1 },
+      seq: 7,
+      // Kept as the client sent it, which a resend after the upgrade is looked up by.
+      unscopedThrough: 7,
+      writes: { 'old-write': 7 },
+    });
   });
 
   it('indexes write ids in bulk and forgets expired ones a bounded range at a time, keeping those still retained', async () => {

@@ -77,6 +77,7 @@ export class SqliteTreeStore implements TreeStore {
     }
     const seqRow = this.db.prepare("SELECT value FROM meta WHERE key = 'seq'").get();
     const seq = seqRow === undefined ? 0 : Number(seqRow.value);
+    const unscopedRow = this.db.prepare("SELECT value FROM meta WHERE key = 'unscoped_through'").get();
     // The ids stored since the last bulk update of the index (a bounded tail) are indexed now,
     // so after a start nothing needs to be held in memory.
     this.db.exec('BEGIN');
@@ -92,7 +93,7 @@ export class SqliteTreeStore implements TreeStore {
       this.failure = undefined;
       this.worker?.postMessage({ type: 'resume' } satisfies CommitRequest);
     }
-    return { seq };
+    return { seq, unscopedThrough: unscopedRow === undefined ? 0 : Number(unscopedRow.value) };
   }
 
   findWrite(id: string): number | undefined {

@@ -4,6 +4,7 @@ import type { PathKeys } from '../../../protocol/paths.ts';
 
 /** A committed write as the store keeps it: its client id, its position and what it changed. */
 export interface StoredWrite {
+  /** Scoped by its writer (see `scopedWriteId`). */
   id: string;
   seq: number;
   changes: Change[];
@@ -13,6 +14,11 @@ export interface StoredWrite {
 export interface LoadedTree {
   /** Position of the last committed write (0 for a new store). */
   seq: number;
+  /**
+   * Position through which the stored ids are the clients' own, not scoped by writer: those an
+   * older release committed before the store was upgraded (absent or 0: none).
+   */
+  unscopedThrough?: number;
 }
 
 /**

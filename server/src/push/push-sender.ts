@@ -75,18 +75,36 @@ export class PushSender<Entry> {
 
   constructor(context: PushSenderContext<Entry>) {
     this.context = context;
-    const { concurrency, perOrigin, queueLimit } = context.settings;
-    this.lookups = new BoundedQueue(concurrency, queueLimit);
-    this.deliveries = new BoundedQueue(concurrency, queueLimit, perOrigin);
+    const { concurrency, perOrigin, queueLimit, queuePerService, queuePerUser } = context.settings;
+    // Lookups take turns by writer, deliveries by push service and, within one, by recipient:
+    // a flood from one account, to one account or at one dead service waits behind itself.
+    this.lookups = new BoundedQueue({
+      concurrency,
+      perKey: perOrigin,
+      limit: queueLimit,
+      waitingPerKey: queuePerUser,
+      waitingPerOwner: queuePerUser,
+    });
+    this.deliveries = new BoundedQueue({
+      concurrency,
+      perKey: perOrigin,
+      limit: queueLimit,
+      waitingPerKey: queuePerService,
+      waitingPerOwner: queuePerUser,
+    });
   }
 
   /** Takes what a committed write added; returns at once. */
   notice(entries: readonly Entry[]): void {
     for (const entry of entries) {
-      this.lookups.offer(() =>
-        this.recipientsOf(entry).catch((error: unknown) =>
-          this.context.log.warn({ err: { message: (error as Error).message } }, 'push lookup failed'),
-        ),
+      const writer = this.context.audience.writerOf(entry);
+      this.lookups.offer(
+        () =>
+          this.recipientsOf(entry).catch((error: unknown) =>
+            this.context.log.warn({ err: { message: (error as Error).message } }, 'push lookup failed'),
+          ),
+        writer,
+        writer,
       );
     }
   }
@@ -119,10 +137,14 @@ export class PushSender<Entry> {
     const subscription = webSubscription(token);
     if (subscription === undefined) return;
     if (subscription === 'native') {
-      this.deliveries.offer(() => this.sendNative(uid, token, content), 'fcm');
+      this.deliveries.offer(() => this.sendNative(uid, token, content), 'fcm', uid);
       return;
     }
-    this.deliveries.offer(() => this.sendWeb(uid, token, subscription, content), serviceKey(subscription.endpoint));
+    this.deliveries.offer(
+      () => this.sendWeb(uid, token, subscription, content),
+      serviceKey(subscription.endpoint),
+      uid,
+    );
   }
 
   private async sendWeb(

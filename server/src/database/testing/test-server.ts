@@ -61,6 +61,7 @@ export async function startTestServer(
     maxUnsentBytes?: number;
     maxUnsentBytesPerAddress?: number;
     maxUnsentBytesTotal?: number;
+    dailyBytesPerUser?: number;
     /** Lifetime of the test tokens; one hour by default. */
     tokenLifetimeMs?: number;
     /** A verifier other than the test one (one that takes its time, say). */
@@ -80,6 +81,7 @@ export async function startTestServer(
     maxUnsentBytes: options.maxUnsentBytes,
     maxUnsentBytesPerAddress: options.maxUnsentBytesPerAddress,
     maxUnsentBytesTotal: options.maxUnsentBytesTotal,
+    dailyBytesPerUser: options.dailyBytesPerUser,
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();

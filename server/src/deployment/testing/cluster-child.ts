@@ -1,4 +1,5 @@
 import Fastify from 'fastify';
+import { loadDatabaseLimits } from '../../database/limit-settings.ts';
 import { registerDatabase } from '../../database/plugin.ts';
 import { OPEN_RULES, tempDataDir, testVerifier } from '../../database/testing/test-server.ts';
 import { treeFolderAccess } from '../../app-policy/tree-folder-access.ts';
@@ -27,6 +28,7 @@ const database = await registerDatabase(app, {
   verifyToken: testVerifier,
   rules: OPEN_RULES,
   maxConnectionsPerAddress: Number(env['VESK_TEST_MAX_CONNECTIONS'] ?? 64),
+  dailyBytesPerUser: loadDatabaseLimits(env).dailyBytesPerUser,
 });
 if (env['VESK_TEST_FILES'] === 'on') {
   const publicUrl = `http://127.0.0.1:${env['VESK_TEST_PORT']}`;
