@@ -1,4 +1,5 @@
 import { AUTH_PATHS } from '../../../protocol/auth-wire.ts';
+import { PASSWORD_PATTERN_ATTRIBUTE, PASSWORD_SYMBOLS } from '../../../protocol/password-rule.ts';
 
 /** Escapes text for HTML element content and quoted attribute values. */
 export function escapeHtml(text: string): string {
@@ -12,7 +13,7 @@ export function escapeHtml(text: string): string {
 
 const STYLE = `body{font-family:system-ui,sans-serif;max-width:26rem;margin:3rem auto;padding:0 1rem;color:#222}
 label{display:block;margin:1rem 0 .25rem}input{width:100%;padding:.5rem;box-sizing:border-box}
-button{margin-top:1.25rem;padding:.6rem 1.2rem}.error{color:#b00020}`;
+button{margin-top:1.25rem;padding:.6rem 1.2rem}.error{color:#b00020}.rule{margin:.25rem 0 0;font-size:.9rem}`;
 
 function page(title: string, body: string): string {
   return `<!doctype html>
@@ -21,17 +22,31 @@ function page(title: string, body: string): string {
 <body><h1>${escapeHtml(title)}</h1>${body}</body></html>`;
 }
 
-/** The form that sets a new password; `error` is shown above it after a refused attempt. */
+/** The characters a password may hold, as the form and its refusal say them. */
+export function passwordRuleText(minLength: number): string {
+  return `At least ${minLength} characters, each a letter (A to Z, a to z), a digit or one of ${PASSWORD_SYMBOLS}. No spaces.`;
+}
+
+/** The link back to the app, whose start is served from this same address. */
+const BACK_TO_APP = '<p><a href="/">Open Vesk</a></p>';
+
+/**
+ * The form that sets a new password; `error` is shown above it after a refused attempt. The
+ * fields carry the app's rule as attributes, so a browser refuses a wrong password before
+ * sending it; the server checks again.
+ */
 export function resetFormPage(token: string, minLength: number, error?: string): string {
   const message = error ? `<p class="error" role="alert">${escapeHtml(error)}</p>` : '';
+  const rule = `required minlength="${minLength}" pattern="${escapeHtml(PASSWORD_PATTERN_ATTRIBUTE)}" aria-describedby="rule"`;
   return page(
     'Choose a new password',
     `${message}<form method="post" action="${AUTH_PATHS.resetPage}">
 <input type="hidden" name="token" value="${escapeHtml(token)}">
 <label for="password">New password (at least ${minLength} characters)</label>
-<input id="password" name="password" type="password" autocomplete="new-password" required minlength="${minLength}">
+<input id="password" name="password" type="password" autocomplete="new-password" ${rule}>
+<p class="rule" id="rule">${escapeHtml(passwordRuleText(minLength))}</p>
 <label for="confirm">Repeat the new password</label>
-<input id="confirm" name="confirm" type="password" autocomplete="new-password" required minlength="${minLength}">
+<input id="confirm" name="confirm" type="password" autocomplete="new-password" ${rule}>
 <button type="submit">Save password</button></form>`,
   );
 }
@@ -40,7 +55,7 @@ export function resetFormPage(token: string, minLength: number, error?: string):
 export function resetDonePage(): string {
   return page(
     'Password changed',
-    '<p>Your password has been changed. You can now sign in to Vesk with the new password.</p>',
+    `<p>Your password has been changed. You can now sign in to Vesk with the new password.</p>${BACK_TO_APP}`,
   );
 }
 
@@ -48,7 +63,7 @@ export function resetDonePage(): string {
 export function resetInvalidPage(): string {
   return page(
     'Link no longer valid',
-    '<p>This reset link has expired or has already been used. Ask for a new one in the app.</p>',
+    `<p>This reset link has expired or has already been used. Ask for a new one in the app.</p>${BACK_TO_APP}`,
   );
 }
 
