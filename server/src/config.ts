@@ -25,6 +25,8 @@ export interface ServerConfig {
    * lines after a greeting on a terminal, one JSON object per line otherwise.
    */
   logFormat: LogFormat;
+  /** Request lines at info rather than debug (VESK_LOG_REQUESTS: true or false, default false). */
+  logRequests: boolean;
 }
 
 export type Env = Record<string, string | undefined>;
@@ -52,6 +54,13 @@ export function intSetting(env: Env, name: string, fallback: number, min = 0, ma
 export function textSetting(env: Env, name: string, fallback: string): string {
   const raw = env[name];
   return raw === undefined || raw === '' ? fallback : raw;
+}
+
+function flagSetting(env: Env, name: string): boolean {
+  const raw = textSetting(env, name, 'false').toLowerCase();
+  if (raw === 'true' || raw === '1') return true;
+  if (raw === 'false' || raw === '0') return false;
+  throw new ConfigError(name, raw, 'true or false');
 }
 
 function logFormatSetting(env: Env, toTerminal: boolean): LogFormat {
@@ -87,5 +96,6 @@ export function loadConfig(
     appDir: path.resolve(cwd, textSetting(env, 'VESK_APP_DIR', 'dist/vesk/browser')),
     logLevel: textSetting(env, 'LOG_LEVEL', 'info'),
     logFormat: logFormatSetting(env, toTerminal),
+    logRequests: flagSetting(env, 'VESK_LOG_REQUESTS'),
   };
 }
