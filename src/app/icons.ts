@@ -3,6 +3,7 @@ import {
   addCircle,
   appsOutline,
   arrowBack,
+  arrowDown,
   attach,
   camera,
   caretForwardCircle,
@@ -42,6 +43,7 @@ import {
 export function registerIcons(): void {
   addIcons({
     'apps-outline': appsOutline,
+    'arrow-down': arrowDown,
     attach,
     camera,
     'caret-forward-circle': caretForwardCircle,
