@@ -18,8 +18,10 @@ export const PASSWORD_CHARACTERS = new RegExp(`^[${CLASS}]*$`);
 /** The same, as an HTML form field's `pattern` attribute (anchored by the browser). */
 export const PASSWORD_PATTERN_ATTRIBUTE = `[${CLASS}]*`;
 
-/** The symbols a password may hold, as a person reads them. */
-export const PASSWORD_SYMBOLS = '! @ # $ % ^ & * ( ) _ + , - . / : ; < =';
+/** The rule as the forms and the reset page say it. */
+export function passwordRuleText(minLength = PASSWORD_MIN_LENGTH): string {
+  return `At least ${minLength} characters: letters, digits or !@#$%^&*()_+,-./:;<=, no spaces.`;
+}
 
 export type PasswordProblem = 'too-short' | 'invalid-characters';
 

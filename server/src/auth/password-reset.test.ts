@@ -189,7 +189,7 @@ describe('password reset without SMTP', () => {
     const link = linkIn(mail?.text ?? '');
     const token = new URL(link).searchParams.get('token') as string;
     const form = await (await fetch(link)).text();
-    expect(form).toContain('No spaces.');
+    expect(form).toContain('At least 6 characters: letters, digits or !@#$%^&amp;*()_+,-./:;&lt;=, no spaces.');
     expect(form).toContain('pattern="[A-Za-z0-9!@#$%\\^&amp;*\\(\\)_+,\\-.\\/:;&lt;=]*"');
 
     const action = `${h.url}${P.resetPage}`;

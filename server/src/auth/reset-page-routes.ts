@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import { AUTH_PATHS } from '../../../protocol/auth-wire.ts';
-import { PASSWORD_MIN_LENGTH, passwordProblem } from '../../../protocol/password-rule.ts';
+import { PASSWORD_MIN_LENGTH, passwordProblem, passwordRuleText } from '../../../protocol/password-rule.ts';
 import { AuthError } from './auth-errors.ts';
 import type { PasswordReset } from './password-reset.ts';
-import { RESET_PAGE_HEADERS, passwordRuleText, resetDonePage, resetFormPage, resetInvalidPage } from './reset-page.ts';
+import { RESET_PAGE_HEADERS, resetDonePage, resetFormPage, resetInvalidPage } from './reset-page.ts';
 
 /**
  * The page a reset mail links to (GET shows the form, POST sets the password); plain HTML, no

@@ -1,5 +1,5 @@
 import { AUTH_PATHS } from '../../../protocol/auth-wire.ts';
-import { PASSWORD_PATTERN_ATTRIBUTE, PASSWORD_SYMBOLS } from '../../../protocol/password-rule.ts';
+import { PASSWORD_PATTERN_ATTRIBUTE, passwordRuleText } from '../../../protocol/password-rule.ts';
 
 /** Escapes text for HTML element content and quoted attribute values. */
 export function escapeHtml(text: string): string {
@@ -20,11 +20,6 @@ function page(title: string, body: string): string {
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <meta name="referrer" content="no-referrer"><title>${escapeHtml(title)}</title><style>${STYLE}</style></head>
 <body><h1>${escapeHtml(title)}</h1>${body}</body></html>`;
-}
-
-/** The characters a password may hold, as the form and its refusal say them. */
-export function passwordRuleText(minLength: number): string {
-  return `At least ${minLength} characters, each a letter (A to Z, a to z), a digit or one of ${PASSWORD_SYMBOLS}. No spaces.`;
 }
 
 /** The link back to the app, whose start is served from this same address. */
