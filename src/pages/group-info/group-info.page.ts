@@ -273,6 +273,8 @@ export class GroupInfoPage implements OnInit, OnDestroy {
    */
   private async delete(): Promise<void> {
     const groupId = this.groupId();
+    // The deletions of the group's pictures take a while; the return to the tabs hides it.
+    this.loading.show();
     try {
       const messages = (await this.database.readOnce(groupMessagesPath(groupId))).value;
       const images = (Array.isArray(messages) ? (messages as MessageRecord[]) : [])
@@ -284,6 +286,7 @@ export class GroupInfoPage implements OnInit, OnDestroy {
     } catch (error: unknown) {
       console.debug('Group not deleted', error);
       this.leftGroups.take(groupId);
+      this.loading.hide();
       await this.alerts.showErrorMessage('group/error-delete-group');
     }
   }
@@ -291,6 +294,8 @@ export class GroupInfoPage implements OnInit, OnDestroy {
   private popToTabs(): void {
     if (this.popped) return;
     this.popped = true;
+    // Up while a deletion ran, which ends here.
+    this.loading.hide();
     void this.navController.navigateRoot('/tabs/groups', { animated: false });
   }
 
