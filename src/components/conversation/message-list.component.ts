@@ -42,9 +42,10 @@ interface ScrollHost extends HTMLElement {
  * "Load previous messages" while earlier messages exist, one bubble per message, and the
  * group's system messages, senders' names and photos when the screen asks for them.
  *
- * The scrolling rule: a picture or clip that finishes loading scrolls to the end, or to the
- * top after "Load previous messages"; focus in the message box scrolls to the end; nothing
- * else moves the view. A message of someone else that arrives below what the reader sees
+ * The scrolling rule: a picture or clip of a message that finishes loading scrolls to the end,
+ * or to the top after "Load previous messages"; focus in the message box scrolls to the end;
+ * nothing else moves the view. A sender's photo beside a group message does not scroll: each
+ * arriving message brings one, which would carry the reader to the end on every arrival. A message of someone else that arrives below what the reader sees
  * brings up a "new messages" button with the count, which scrolls to the end and goes.
  */
 @Component({

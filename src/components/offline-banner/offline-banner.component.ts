@@ -1,12 +1,11 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { IonText } from '@ionic/angular/ion-text';
-import { DATABASE } from '../../platform/platform';
+import { ConnectionStatus } from '../../providers/connection/connection-status';
 
 /**
- * A line that says the app is offline while the database connection is down: what the
- * screen shows is what the device kept, and what is written now goes out once the
- * connection is back. Its live region is always there, so the line is announced when it
- * comes.
+ * A line that says the app is offline: what the screen shows is what the device kept, and
+ * what is written now goes out once the connection is back. Its live region is always there,
+ * so the line is announced when it comes.
  */
 @Component({
   selector: 'app-offline-banner',
@@ -14,7 +13,7 @@ import { DATABASE } from '../../platform/platform';
   imports: [IonText],
   host: { role: 'status' },
   template: `
-    @if (offline()) {
+    @if (connection.offline()) {
       <ion-text class="offline-banner">
         <p>You are offline. What you send now goes out when the connection is back.</p>
       </ion-text>
@@ -38,10 +37,5 @@ import { DATABASE } from '../../platform/platform';
   `,
 })
 export class OfflineBannerComponent {
-  protected readonly offline = signal(false);
-
-  constructor() {
-    const stop = inject(DATABASE).onConnectionChange((state) => this.offline.set(state === 'offline'));
-    inject(DestroyRef).onDestroy(stop);
-  }
+  protected readonly connection = inject(ConnectionStatus);
 }
