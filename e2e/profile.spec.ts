@@ -208,6 +208,7 @@ test.describe('profile screen', () => {
       const notifications = profile(page).getByRole('switch', { name: 'Enable Notification' });
       await expect(showOnline).toHaveAttribute('aria-checked', 'false');
       await expect(notifications).toHaveAttribute('aria-disabled', 'true');
+      await expect(profile(page).getByText('Notifications are available on a phone.')).toBeVisible();
 
       await showOnline.click();
       await expect.poll(() => person.tree.read(path)).toBe(true);
