@@ -9,6 +9,55 @@ const eslintRecommended = Object.fromEntries(
   [...builtinRules].filter(([, rule]) => rule.meta?.docs?.recommended).map(([name]) => [name, 'error']),
 );
 
+// Import boundaries of the server and the wire contract. A pattern sees an import as it is
+// written, relative to its file, so it says how many folders the import climbs before it
+// enters a forbidden one. `no-restricted-imports` reads static imports and re-exports only:
+// the same patterns go to `no-restricted-syntax` for `import()`, the way the cluster's
+// clients were loaded. A file has one setting per rule, so a folder that lies inside
+// another one repeats the outer folder's patterns.
+const serverTests = ['server/**/*.test.ts', 'server/**/testing/**', 'server/test/**'];
+const neitherAppNorClients = {
+  regex: '^(\\.\\./)+(src|clients)/',
+  message:
+    'The server never imports the app (src/) or the platform clients (clients/); only its tests drive it through them.',
+};
+const notCluster = {
+  regex: '^(\\.\\./)+cluster/',
+  message: 'database/ never imports cluster/: the deployment hands the database its store and its replication.',
+};
+/** From a file `depth` folders below protocol/, this many "../" leave it. */
+const leavesProtocol = (depth) => ({
+  regex: `^(\\.\\./){${depth + 1}}`,
+  message: 'protocol/ is the contract everything else imports: it imports nothing of ours outside protocol/.',
+});
+
+function importBoundary(files, ignores, forbidden) {
+  return {
+    files,
+    ignores,
+    rules: {
+      'no-restricted-imports': ['error', { patterns: forbidden.map(({ regex, message }) => ({ regex, message })) }],
+      'no-restricted-syntax': [
+        'error',
+        ...forbidden.map(({ regex, message }) => ({
+          selector: `ImportExpression[source.value=/${regex.replaceAll('/', '\\/')}/]`,
+          message,
+        })),
+      ],
+    },
+  };
+}
+
+const serverBoundaries = [
+  importBoundary(['server/**/*.{js,mjs,cjs,ts}'], serverTests, [neitherAppNorClients]),
+  importBoundary(['server/src/database/**/*.{js,mjs,cjs,ts}'], serverTests, [neitherAppNorClients, notCluster]),
+  importBoundary(['server/src/database/**/*.test.ts', 'server/src/database/**/testing/**'], [], [notCluster]),
+  // protocol/ is flat today; each depth of folder it may grow gets its own count of "../".
+  ...[0, 1, 2, 3, 4].map((depth) =>
+    importBoundary([`protocol/${'*/'.repeat(depth)}*.{js,mjs,cjs,ts}`], [], [leavesProtocol(depth)]),
+  ),
+];
+
 export default defineConfig(
   globalIgnores([
     'dist/',
@@ -62,4 +111,5 @@ export default defineConfig(
     files: ['src/**/*.html'],
     extends: [angular.configs.templateRecommended, angular.configs.templateAccessibility],
   },
+  ...serverBoundaries,
 );

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { writeDateText } from '../src/models/date-text.ts';
-import type { MessageRecord } from '../src/models/records.ts';
+import type { MessageRecord } from '../protocol/app-layout/messages.ts';
 import { expectNoA11yViolations } from './support/axe.ts';
 import { PASSWORD, type Person, befriend, newPerson, signInThroughLogin } from './support/people.ts';
 import { expectScreenReachable, focused } from './support/screen-access.ts';

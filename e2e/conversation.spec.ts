@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
-import { contactBody, conversationLocationBody, groupLocationBody } from '../src/models/message-bodies.ts';
-import type { MessageRecord } from '../src/models/records.ts';
+import { contactBody, conversationLocationBody, groupLocationBody } from '../protocol/app-layout/message-bodies.ts';
+import type { MessageRecord } from '../protocol/app-layout/messages.ts';
 import { expectNoA11yViolations } from './support/axe.ts';
 import { messageOf, seedConversation, seedGroup, textsOf } from './support/chats.ts';
 import { expect, test } from './support/fixtures.ts';

@@ -1,5 +1,5 @@
 import { writeDateText } from '../src/models/date-text.ts';
-import type { MessageRecord } from '../src/models/records.ts';
+import type { MessageRecord } from '../protocol/app-layout/messages.ts';
 import { groupSendQueue } from './support/app-send-path.ts';
 import { expect, test } from './support/fixtures.ts';
 import { befriend, groupRow, groupsTab, storedGroupMessages } from './support/groups.ts';

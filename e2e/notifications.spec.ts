@@ -1,5 +1,6 @@
 import type { CDPSession } from '@playwright/test';
-import { conversationNotification, webPushPayload } from '../server/src/push/notification-text.ts';
+import { conversationNotification } from '../server/src/app-policy/app-notifications.ts';
+import { webPushPayload } from '../server/src/push/notification-payload.ts';
 import { writeDateText } from '../src/models/date-text.ts';
 import { expectNoA11yViolations } from './support/axe.ts';
 import { expect, test } from './support/fixtures.ts';

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { writeDateText } from '../src/models/date-text.ts';
-import type { MessageRecord } from '../src/models/records.ts';
+import type { MessageRecord } from '../protocol/app-layout/messages.ts';
 import { expectNoA11yViolations } from './support/axe.ts';
 import { expect, test } from './support/fixtures.ts';
 import { befriend, newPerson, signInThroughLogin, signOutThroughProfile, type Person } from './support/people.ts';

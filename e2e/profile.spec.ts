@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { createAuthClient } from '../clients/auth/auth-client.ts';
 import { memorySessionStorage } from '../clients/auth/session-storage.ts';
-import type { AccountProvider } from '../src/models/records.ts';
+import type { AccountProvider } from '../protocol/app-layout/records.ts';
 import { expectNoA11yViolations } from './support/axe.ts';
 import { test as base, expect } from './support/fixtures.ts';
 import { type RunningServer, startServer } from './support/server.ts';

@@ -4,6 +4,7 @@ import path from 'node:path';
 import Fastify from 'fastify';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { registerDatabase } from '../../server/src/database/plugin.ts';
+import { openSqliteTreeStore } from '../../server/src/database/sqlite-store.ts';
 
 /**
  * A server for the benchmark in its own process: "db" is the realtime
@@ -24,7 +25,7 @@ if (mode === 'db') {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vesk-bench-'));
   const app = Fastify({ logger: false });
   await registerDatabase(app, {
-    dataDir,
+    store: openSqliteTreeStore(dataDir),
     verifyToken: async (token) => ({ uid: token.replace(/^valid:/, ''), expiresAt: Date.now() + 3_600_000 }),
     rules: { '': { read: () => true, write: () => true } },
     // Every client of a benchmark comes from loopback: the per-address caps guard an exposed server.

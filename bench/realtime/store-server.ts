@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import Fastify from 'fastify';
 import { registerDatabase } from '../../server/src/database/plugin.ts';
+import { openSqliteTreeStore } from '../../server/src/database/sqlite-store.ts';
 
 /**
  * The realtime database with open rules in its own process, over the data
@@ -13,7 +14,7 @@ import { registerDatabase } from '../../server/src/database/plugin.ts';
 const dataDir = process.argv[2] ?? fs.mkdtempSync(path.join(os.tmpdir(), 'vesk-bench-'));
 const app = Fastify({ logger: false });
 await registerDatabase(app, {
-  dataDir,
+  store: openSqliteTreeStore(dataDir),
   verifyToken: async (token) => ({ uid: token.replace(/^valid:/, ''), expiresAt: Date.now() + 3_600_000 }),
   rules: { '': { read: () => true, write: () => true } },
   // Every client of a benchmark comes from loopback: the per-address caps guard an exposed server.

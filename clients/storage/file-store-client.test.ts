@@ -1,7 +1,7 @@
 import { JSDOM } from 'jsdom';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TokenSource } from '../token-source.ts';
-import { treeFolderAccess } from '../../server/src/storage/folder-access.ts';
+import { treeFolderAccess } from '../../server/src/app-policy/tree-folder-access.ts';
 import {
   HOSTILE,
   isoMediaBytes,

@@ -1,5 +1,5 @@
 import type { RealtimeDatabase } from '../../clients/database/realtime-database.ts';
-import type { MessageRecord } from '../../src/models/records.ts';
+import type { MessageRecord } from '../../protocol/app-layout/messages.ts';
 
 /** The parts of the app's send queue a test drives. */
 export interface SendQueue {

@@ -1,5 +1,5 @@
 import { writeDateText } from '../../src/models/date-text.ts';
-import type { MessageRecord } from '../../src/models/records.ts';
+import type { MessageRecord } from '../../protocol/app-layout/messages.ts';
 import type { Person } from './people.ts';
 
 /** A message of `sender` of any kind, written now. */

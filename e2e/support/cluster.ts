@@ -2,9 +2,9 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { freePort } from '../../server/src/cluster/testing/free-port.ts';
+import { freePort } from '../../server/src/testing/free-port.ts';
 import { startTestNats, type TestNats } from '../../server/src/cluster/testing/nats-server.ts';
-import { startTestPostgres, type TestPostgres } from '../../server/src/cluster/testing/postgres-server.ts';
+import { startTestPostgres, type TestPostgres } from '../../server/src/testing/postgres-server.ts';
 import { type BalancerMode, startBalancer, type TestBalancer } from '../../server/src/cluster/testing/test-cluster.ts';
 
 /** One `node server/src/main.ts` of the cluster, serving the built app and every service. */

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import type { MessageRecord } from '../../src/models/records.ts';
+import type { MessageRecord } from '../../protocol/app-layout/messages.ts';
 import type { Person } from './people.ts';
 
 /** A friendship made the way the app makes it: a request, then the acceptance writing both lists. */

@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test';
 import { expect } from '@playwright/test';
 import { createAuthClient } from '../../clients/auth/auth-client.ts';
 import { memorySessionStorage } from '../../clients/auth/session-storage.ts';
-import type { AccountRecord } from '../../src/models/records.ts';
+import type { AccountRecord } from '../../protocol/app-layout/records.ts';
 import type { RunningServer } from './server.ts';
 import { treeClientForEmail, type TreeClient } from './tree-client.ts';
 

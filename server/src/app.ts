@@ -8,6 +8,7 @@ import { loadContentSettings } from './content/content-settings.ts';
 import { registerContent } from './content/plugin.ts';
 import { loadDatabaseLimits } from './database/limit-settings.ts';
 import { registerDatabase } from './database/plugin.ts';
+import { openDeployment } from './deployment/deployment.ts';
 import { registerAppFiles } from './http/app-files.ts';
 import { limitConnections } from './http/connection-limits.ts';
 import { registerHealth } from './http/health.ts';
@@ -18,8 +19,9 @@ import { registerNoSniff } from './http/page-headers.ts';
 import { publicAddress } from './http/public-address.ts';
 import { loadPushSettings, registerPush } from './push/plugin.ts';
 import { appRules } from './app-policy/app-rules.ts';
+import { treeFolderAccess } from './app-policy/tree-folder-access.ts';
 import { userFolderAccess } from './app-policy/user-folder-access.ts';
-import { loadFileLocation, loadStorageSettings, registerStorage, treeFolderAccess } from './storage/plugin.ts';
+import { dailyQuotaBytes, loadFileLocation, loadStorageSettings, registerStorage } from './storage/plugin.ts';
 
 /**
  * Builds the whole platform on one Fastify instance; the caller decides when to listen.
@@ -57,26 +59,28 @@ export async function buildServer(config: ServerConfig, env: Env = process.env):
   registerNoSniff(app);
   registerHealth(app);
   const ownAddress = publicAddress({ publicUrl: config.publicUrl, configured: config.publicUrlConfigured });
+  const deployment = await openDeployment({
+    dataDir: config.dataDir,
+    cluster,
+    files: { location: fileLocation, bytesPerDay: dailyQuotaBytes(storageSettings) },
+  });
   const auth = await registerAuth(app, {
+    ...deployment.auth,
     dataDir: config.dataDir,
     publicUrl: config.publicUrl,
     publicAddress: ownAddress,
     settings: authSettings,
-    ...(cluster !== undefined ? { databaseUrl: cluster.databaseUrl } : {}),
   });
   const database = await registerDatabase(app, {
-    dataDir: config.dataDir,
+    ...deployment.tree,
     verifyToken: auth.verifyIdToken,
     rules: appRules,
     revocations: auth.revocations,
-    ...(cluster !== undefined ? { cluster } : {}),
     clientAddress: (request) => proxies.clientAddress(request),
     ...databaseLimits,
   });
   await registerStorage(app, {
-    dataDir: config.dataDir,
-    location: fileLocation,
-    ...(cluster !== undefined ? { cluster: { databaseUrl: cluster.databaseUrl, nodeId: cluster.nodeId } } : {}),
+    ...deployment.files,
     publicUrl: config.publicUrl,
     publicAddress: ownAddress,
     verifyToken: auth.verifyIdToken,
@@ -87,11 +91,10 @@ export async function buildServer(config: ServerConfig, env: Env = process.env):
     settings: storageSettings,
   });
   await registerPush(app, {
-    dataDir: config.dataDir,
+    ...deployment.push,
     database,
     verifyToken: auth.verifyIdToken,
     settings: pushSettings,
-    ...(cluster !== undefined ? { cluster } : {}),
   });
   await registerContent(app, { publicUrl: config.publicUrl, publicAddress: ownAddress, settings: contentSettings });
   await registerAppFiles(app, config.appDir, { publicUrl: config.publicUrl, extraOrigins: network.appOrigins });

@@ -1,5 +1,7 @@
 import path from 'node:path';
-import type { LogFormat } from './http/log-options.ts';
+
+/** How log lines are written: one JSON object per line, or readable lines for a person at a terminal. */
+export type LogFormat = 'json' | 'text';
 
 /** Settings shared by every part of the server. Each service reads its own extra settings beside it. */
 export interface ServerConfig {
@@ -56,11 +58,25 @@ export function textSetting(env: Env, name: string, fallback: string): string {
   return raw === undefined || raw === '' ? fallback : raw;
 }
 
-function flagSetting(env: Env, name: string): boolean {
-  const raw = textSetting(env, name, 'false').toLowerCase();
+/** Reads a yes/no setting ("true", "1", "false", "0"), or the default when unset. */
+export function boolSetting(env: Env, name: string, fallback: boolean): boolean {
+  const raw = textSetting(env, name, fallback ? 'true' : 'false').toLowerCase();
   if (raw === 'true' || raw === '1') return true;
   if (raw === 'false' || raw === '0') return false;
   throw new ConfigError(name, raw, 'true or false');
+}
+
+/** Reads an absolute http(s) address without its trailing slashes; empty when unset and the default is empty. */
+export function urlSetting(env: Env, name: string, fallback: string): string {
+  const value = textSetting(env, name, fallback).replace(/\/+$/, '');
+  if (value === '') return value;
+  try {
+    const url = new URL(value);
+    if (url.protocol !== 'https:' && url.protocol !== 'http:') throw new Error('scheme');
+  } catch {
+    throw new ConfigError(name, value, 'an absolute http(s) address');
+  }
+  return value;
 }
 
 function logFormatSetting(env: Env, toTerminal: boolean): LogFormat {
@@ -96,6 +112,6 @@ export function loadConfig(
     appDir: path.resolve(cwd, textSetting(env, 'VESK_APP_DIR', 'dist/vesk/browser')),
     logLevel: textSetting(env, 'LOG_LEVEL', 'info'),
     logFormat: logFormatSetting(env, toTerminal),
-    logRequests: flagSetting(env, 'VESK_LOG_REQUESTS'),
+    logRequests: boolSetting(env, 'VESK_LOG_REQUESTS', false),
   };
 }

@@ -1,9 +1,10 @@
 import type { AddressInfo } from 'node:net';
 import { buildServer } from './app.ts';
-import { loadAuthSettings } from './auth/auth-settings.ts';
 import { loadConfig } from './config.ts';
 import { greeting, greetingFacts } from './http/greeting.ts';
+import { loadMailSettings } from './mail/mail-settings.ts';
 import { outboxDir } from './mail/outbox.ts';
+import { loadSmsSettings } from './sms/sms-settings.ts';
 
 /** Entry point: `node server/src/main.ts`. Stops cleanly on SIGINT and SIGTERM. */
 async function main(): Promise<void> {
@@ -27,7 +28,6 @@ async function main(): Promise<void> {
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
   await app.listen({ port: config.port, host: config.host });
-  const auth = loadAuthSettings();
   const facts = greetingFacts({
     host: config.host,
     port: (app.server.address() as AddressInfo).port,
@@ -35,8 +35,8 @@ async function main(): Promise<void> {
     publicUrlConfigured: config.publicUrlConfigured,
     dataDir: config.dataDir,
     outboxDir: outboxDir(config.dataDir),
-    smtpSet: auth.mail.smtpHost !== '',
-    smsGatewaySet: auth.sms.gatewayUrl !== '',
+    smtpSet: loadMailSettings().smtpHost !== '',
+    smsGatewaySet: loadSmsSettings().gatewayUrl !== '',
   });
   // A person at a terminal gets one block to read; a log collector gets the same facts as one JSON line.
   if (config.logFormat === 'text') process.stdout.write(greeting(facts));

@@ -15,7 +15,7 @@ export async function inTransaction<T>(client: pg.ClientBase, work: () => Promis
 
 /**
  * Runs `statements` in one transaction under the advisory lock `lock`, so nodes starting at once
- * create their tables one at a time (CREATE … IF NOT EXISTS alone can collide).
+ * run them one at a time (DDL from two at once can collide).
  */
 export async function applySchema(client: pg.ClientBase, lock: number, statements: readonly string[]): Promise<void> {
   await inTransaction(client, async () => {

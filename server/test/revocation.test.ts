@@ -12,6 +12,7 @@ import Fastify from 'fastify';
 import { loadAuthSettings } from '../src/auth/auth-settings.ts';
 import { registerAuth } from '../src/auth/plugin.ts';
 import { registerDatabase } from '../src/database/plugin.ts';
+import { singleMachineAuth, singleMachineTree } from '../src/deployment/single-machine.ts';
 import { appRules } from '../src/app-policy/app-rules.ts';
 import { startPlatform, type Platform } from './start-platform.ts';
 import { openAuthed, postJson, signUp, type SignedUp } from './testing/wire.ts';
@@ -105,9 +106,14 @@ describe('revocation closes open connections', () => {
     // The operator's switch is not an HTTP route: auth and database are put together here as the server does.
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vesk-disable-'));
     const app = Fastify();
-    const auth = await registerAuth(app, { dataDir, publicUrl: 'http://127.0.0.1', settings: loadAuthSettings({}) });
-    await registerDatabase(app, {
+    const auth = await registerAuth(app, {
+      ...(await singleMachineAuth(dataDir)),
       dataDir,
+      publicUrl: 'http://127.0.0.1',
+      settings: loadAuthSettings({}),
+    });
+    await registerDatabase(app, {
+      ...singleMachineTree(dataDir),
       verifyToken: auth.verifyIdToken,
       rules: appRules,
       revocations: auth.revocations,

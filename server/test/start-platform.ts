@@ -13,8 +13,9 @@ export interface Platform {
   close(): Promise<void>;
 }
 
+/** `VESK_DATA_DIR` in `env` starts it on that directory instead of a fresh one. */
 export async function startPlatform(env: Env = {}): Promise<Platform> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vesk-platform-'));
+  const dataDir = env['VESK_DATA_DIR'] ?? fs.mkdtempSync(path.join(os.tmpdir(), 'vesk-platform-'));
   const settings: Env = {
     VESK_DATA_DIR: dataDir,
     VESK_APP_DIR: path.join(dataDir, 'no-app'),

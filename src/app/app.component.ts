@@ -7,6 +7,7 @@ import { APP_LIFECYCLE } from '../adapters/app-lifecycle';
 import { DEVICE_CHROME } from '../adapters/device-chrome';
 import { DEVICE_STORAGE } from '../adapters/device-storage';
 import type { RealtimeDatabase } from '../../clients/database/realtime-database.ts';
+import { accountPath } from '../../protocol/app-layout/tree-paths.ts';
 import { readSwitch } from '../models/device-keys';
 import { AUTH } from '../platform/auth';
 import { ScreenFocus } from '../providers/focus/screen-focus';
@@ -129,7 +130,7 @@ export class MyApp {
   /** A failed presence write leaves the previous value in the tree and reports nothing. */
   private writePresence(database: RealtimeDatabase, uid: string, online: boolean): void {
     database
-      .update(`accounts/${uid}`, { online })
+      .update(accountPath(uid), { online })
       .catch((error: unknown) => console.debug('Presence not written', error));
   }
 }

@@ -1,6 +1,7 @@
 import type { Routes } from '@angular/router';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { PopoverController } from '@ionic/angular/popover-controller';
+import { CONVERSATION_SCREEN, GROUP_SCREEN } from '../../protocol/app-layout/routes.ts';
 
 /**
  * Every screen but the login screen, loaded on demand, under one parent that gives them
@@ -21,7 +22,7 @@ export const SCREEN_ROUTES: Routes = [
         loadComponent: () => import('../pages/user-info/user-info.page').then((m) => m.UserInfoPage),
       },
       {
-        path: 'message/:userId',
+        path: `${CONVERSATION_SCREEN}/:userId`,
         loadComponent: () => import('../pages/message/message.page').then((m) => m.MessagePage),
       },
       {
@@ -29,7 +30,7 @@ export const SCREEN_ROUTES: Routes = [
         loadComponent: () => import('../pages/new-group/new-group.page').then((m) => m.NewGroupPage),
       },
       {
-        path: 'group/:groupId',
+        path: `${GROUP_SCREEN}/:groupId`,
         loadComponent: () => import('../pages/group/group.page').then((m) => m.GroupPage),
       },
       {

@@ -4,24 +4,10 @@ import { NavigationEnd, Router } from '@angular/router';
 import { filter } from 'rxjs';
 import { APP_SETTINGS } from '../settings/settings';
 import { AUTH } from './auth';
+import { screenOf } from '../../protocol/app-layout/routes.ts';
 
 /** The server forgets a report after a minute; renewing twice as often survives one lost request. */
 export const RENEW_MS = 25_000;
-
-/**
- * The screen an app address shows, in the form the push sender compares against: a
- * conversation by the partner's uid, a group by its id, and nothing for every other screen.
- */
-export function screenOf(url: string): string {
-  const path = url.split(/[?#]/)[0] ?? '';
-  const match = /^\/(message|group)\/([^/]+)$/.exec(path);
-  if (match === null) return '';
-  try {
-    return `${match[1]}/${decodeURIComponent(match[2]!)}`;
-  } catch {
-    return '';
-  }
-}
 
 /**
  * Tells the server which conversation or group this device has on screen while the app is in

@@ -1,5 +1,5 @@
 import { type AbstractControl, type ValidationErrors, type ValidatorFn, Validators } from '@angular/forms';
-import { FIELD_LIMITS } from '../../protocol/field-limits.ts';
+import { FIELD_LIMITS } from '../../protocol/app-layout/limits.ts';
 import { PASSWORD_CHARACTERS, PASSWORD_MIN_LENGTH } from '../../protocol/password-rule.ts';
 import { matchesEmailPattern } from './email-pattern';
 

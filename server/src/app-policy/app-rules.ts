@@ -1,7 +1,32 @@
-import type { AppendRuleContext, ReadRuleContext, RuleSet, WriteRuleContext } from '../database/rules.ts';
+import type { AppendRuleContext, PathRule, ReadRuleContext, RuleSet, WriteRuleContext } from '../database/rules.ts';
 import { appendedOne, holds, isUidList, listOf, removedAny, removedFirst, sameJson } from './list-changes.ts';
 import { fieldsFit, fitsField } from './field-limits.ts';
 import { appendsMessagesOf, isMessage, isNewMessageOf } from './message-checks.ts';
+import { storedUids } from '../../../protocol/app-layout/lists.ts';
+import {
+  ACCOUNT_CREATION_FIELDS,
+  ACCOUNT_PROVIDERS,
+  type AccountRecord,
+  type ConversationRecord,
+  type ConversationReference,
+  type GroupRecord,
+  type GroupReference,
+  type RequestList,
+  type Unchecked,
+} from '../../../protocol/app-layout/records.ts';
+import {
+  type ACCOUNTS,
+  type CONVERSATIONS,
+  type GROUPS,
+  type REQUESTS,
+  accountFieldPath,
+  accountPath,
+  conversationFieldPath,
+  conversationPath,
+  groupMembersPath,
+  groupPath,
+  requestListPath,
+} from '../../../protocol/app-layout/tree-paths.ts';
 
 /**
  * Access rules of the app's tree. Every write the app makes is allowed to
@@ -13,60 +38,72 @@ import { appendsMessagesOf, isMessage, isNewMessageOf } from './message-checks.t
  */
 
 /** Fields of another user's account that only the owner may read. */
-const PRIVATE_ACCOUNT_FIELDS = new Set(['email', 'pushToken', 'conversations', 'groups']);
-
-/** The fields an account record is created with, and the creators' provider names. */
-const ACCOUNT_FIELDS = new Set([
-  'userId',
-  'name',
-  'username',
+const PRIVATE_ACCOUNT_FIELDS: ReadonlySet<string> = new Set<keyof AccountRecord>([
   'email',
-  'description',
-  'provider',
-  'img',
-  'dateCreated',
+  'pushToken',
+  'conversations',
+  'groups',
 ]);
-const PROVIDERS = new Set(['Email', 'Phone', 'Google', 'Firebase']);
+
+const ACCOUNT_FIELDS: ReadonlySet<string> = new Set(ACCOUNT_CREATION_FIELDS);
+const PROVIDERS: ReadonlySet<unknown> = new Set(ACCOUNT_PROVIDERS);
+
+type Field<T> = Extract<keyof T, string>;
+
+/** Every pattern below, spelled from the records, so a renamed field or list fails to compile here. */
+type AppRulePattern =
+  | `${typeof ACCOUNTS}/$uid`
+  | `${typeof ACCOUNTS}/$uid/${'$field' | Field<AccountRecord>}`
+  | `${typeof ACCOUNTS}/$uid/${Extract<Field<AccountRecord>, 'conversations'>}/$other`
+  | `${typeof ACCOUNTS}/$uid/${Extract<Field<AccountRecord>, 'groups'>}/$gid`
+  | `${typeof REQUESTS}/$uid`
+  | `${typeof REQUESTS}/$uid/${RequestList}`
+  | `${typeof CONVERSATIONS}/$cid`
+  | `${typeof CONVERSATIONS}/$cid/${'$field' | Field<ConversationRecord>}`
+  | `${typeof CONVERSATIONS}/$cid/${Extract<Field<ConversationRecord>, 'messages'>}/$i`
+  | `${typeof GROUPS}/$gid`
+  | `${typeof GROUPS}/$gid/${'$field' | Field<GroupRecord>}`
+  | `${typeof GROUPS}/$gid/${Extract<Field<GroupRecord>, 'messages'>}/$i`;
 
 type Ctx = WriteRuleContext;
 type AppendCtx = AppendRuleContext;
 
-const record = (value: unknown): Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+const record = <T>(value: unknown): Unchecked<T> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Unchecked<T>) : {};
 
 const isText = (value: unknown, min = 0): value is string => typeof value === 'string' && value.length >= min;
 const isCount = (value: unknown): boolean => Number.isInteger(value) && (value as number) >= 0;
-const only = (value: unknown, allowed: readonly string[]): boolean =>
-  Object.keys(record(value)).every((k) => allowed.includes(k));
+const only = <T>(value: unknown, allowed: readonly Field<T>[]): boolean =>
+  Object.keys(record<T>(value)).every((k) => (allowed as readonly string[]).includes(k));
 
 const isOwner = (c: Ctx, name = 'uid'): boolean => c.uid !== null && c.uid === c.vars[name];
 const signedIn = (c: { uid: string | null }): boolean => c.uid !== null;
 
 function isAccountCreation(c: Ctx): boolean {
-  const a = record(c.newData);
+  const a = record<AccountRecord>(c.newData);
   return (
     Object.keys(a).every((key) => ACCOUNT_FIELDS.has(key)) &&
-    a['userId'] === c.vars['uid'] &&
-    isText(a['name']) &&
-    isText(a['username']) &&
-    (a['email'] === undefined || isText(a['email'])) &&
-    isText(a['description']) &&
-    PROVIDERS.has(a['provider'] as string) &&
-    isText(a['img']) &&
-    isText(a['dateCreated'], 1)
+    a.userId === c.vars['uid'] &&
+    isText(a.name) &&
+    isText(a.username) &&
+    (a.email === undefined || isText(a.email)) &&
+    isText(a.description) &&
+    PROVIDERS.has(a.provider) &&
+    isText(a.img) &&
+    isText(a.dateCreated, 1)
   );
 }
 
 /** A conversation both users belong to, as it stands after the write. */
 function conversationOf(c: Ctx, conversationId: unknown, a: string, b: string): boolean {
   if (!isText(conversationId, 1)) return false;
-  const users = listOf(c.newRoot(`conversations/${conversationId}/users`));
+  const users = storedUids(c.newRoot(conversationFieldPath(conversationId, 'users')));
   return users.includes(a) && users.includes(b);
 }
 
-function groupMembers(c: ReadRuleContext, groupId: string, after: boolean): unknown[] {
-  const path = `groups/${groupId}/members`;
-  return listOf(after && 'newRoot' in c ? (c as Ctx).newRoot(path) : c.root(path));
+function groupMembers(c: ReadRuleContext, groupId: string, after: boolean): string[] {
+  const path = groupMembersPath(groupId);
+  return storedUids(after && 'newRoot' in c ? (c as Ctx).newRoot(path) : c.root(path));
 }
 
 /** Owner appends a friend who asked them; the asker-side append is the accepter adding themself. */
@@ -76,31 +113,32 @@ function friendsAppend(c: Ctx): boolean {
 
 function friendAdded(c: Ctx, added: unknown): boolean {
   if (!isText(added, 1) || c.uid === null) return false;
-  if (isOwner(c)) return added !== c.uid && holds(c.root(`requests/${c.uid}/friendRequests`), added);
-  return added === c.uid && holds(c.root(`requests/${c.uid}/friendRequests`), c.vars['uid']);
+  const received = c.root(requestListPath(c.uid, 'friendRequests'));
+  if (isOwner(c)) return added !== c.uid && holds(received, added);
+  return added === c.uid && holds(received, c.vars['uid']);
 }
 
 /** The first sender writes the partner's reference to their new conversation, once. */
 function partnerReference(c: Ctx): boolean {
   const me = c.uid;
   if (me === null || me !== c.vars['other'] || isOwner(c)) return false;
-  const before = record(c.data);
-  const after = record(c.newData);
+  const before = record<ConversationReference>(c.data);
+  const after = record<ConversationReference>(c.newData);
   return (
-    before['conversationId'] === undefined &&
-    after['messagesRead'] === 0 &&
-    after['blocked'] === before['blocked'] &&
-    conversationOf(c, after['conversationId'], me, c.vars['uid'] as string)
+    before.conversationId === undefined &&
+    after.messagesRead === 0 &&
+    after.blocked === before.blocked &&
+    conversationOf(c, after.conversationId, me, c.vars['uid'] as string)
   );
 }
 
 function validReference(c: Ctx): boolean {
-  const ref = record(c.newData);
-  if (!only(ref, ['conversationId', 'messagesRead', 'blocked'])) return false;
-  if (ref['messagesRead'] !== undefined && !isCount(ref['messagesRead'])) return false;
-  if (ref['blocked'] !== undefined && typeof ref['blocked'] !== 'boolean') return false;
-  const id = ref['conversationId'];
-  if (id === undefined || id === record(c.data)['conversationId']) return true;
+  const ref = record<ConversationReference>(c.newData);
+  if (!only<ConversationReference>(ref, ['conversationId', 'messagesRead', 'blocked'])) return false;
+  if (ref.messagesRead !== undefined && !isCount(ref.messagesRead)) return false;
+  if (ref.blocked !== undefined && typeof ref.blocked !== 'boolean') return false;
+  const id = ref.conversationId;
+  if (id === undefined || id === record<ConversationReference>(c.data).conversationId) return true;
   return conversationOf(c, id, c.vars['uid'] as string, c.vars['other'] as string);
 }
 
@@ -108,12 +146,16 @@ function validReference(c: Ctx): boolean {
 function memberGroupReference(c: Ctx): boolean {
   if (c.uid === null || isOwner(c) || c.data !== null) return false;
   const members = groupMembers(c, c.vars['gid'] as string, true);
-  return members.includes(c.uid) && members.includes(c.vars['uid']) && sameJson(c.newData, { messagesRead: 0 });
+  return (
+    members.includes(c.uid) &&
+    members.includes(c.vars['uid']) &&
+    sameJson(c.newData, { messagesRead: 0 } satisfies GroupReference)
+  );
 }
 
 function ownGroupReference(c: Ctx): boolean {
   if (!isOwner(c)) return false;
-  return c.newData === null || groupMembers(c, c.vars['gid'] as string, true).includes(c.uid);
+  return c.newData === null || groupMembers(c, c.vars['gid'] as string, true).includes(c.uid as string);
 }
 
 /**
@@ -123,21 +165,21 @@ function ownGroupReference(c: Ctx): boolean {
 function freshId(c: Ctx, id: unknown): boolean {
   return (
     isText(id, 1) &&
-    c.root(`accounts/${id}`) === null &&
-    c.root(`conversations/${id}`) === null &&
-    c.root(`groups/${id}`) === null
+    c.root(accountPath(id)) === null &&
+    c.root(conversationPath(id)) === null &&
+    c.root(groupPath(id)) === null
   );
 }
 
 function isConversationCreation(c: Ctx): boolean {
-  const conv = record(c.newData);
-  const users = listOf(conv['users']);
-  const messages = listOf(conv['messages']);
+  const conv = record<ConversationRecord>(c.newData);
+  const users = listOf(conv.users);
+  const messages = listOf(conv.messages);
   return (
     freshId(c, c.vars['cid']) &&
     c.vars['cid'] !== c.uid &&
-    only(conv, ['dateCreated', 'users', 'messages']) &&
-    isText(conv['dateCreated'], 1) &&
+    only<ConversationRecord>(conv, ['dateCreated', 'users', 'messages']) &&
+    isText(conv.dateCreated, 1) &&
     users.length === 2 &&
     users[0] === c.uid &&
     isText(users[1], 1) &&
@@ -148,18 +190,18 @@ function isConversationCreation(c: Ctx): boolean {
 }
 
 function isGroupCreation(c: Ctx): boolean {
-  const group = record(c.newData);
-  const members = listOf(group['members']);
-  const messages = listOf(group['messages']);
-  const friends = listOf(c.root(`accounts/${c.uid}/friends`));
+  const group = record<GroupRecord>(c.newData);
+  const members = listOf(group.members);
+  const messages = listOf(group.messages);
+  const friends = listOf(c.root(accountFieldPath(c.uid as string, 'friends')));
   return (
     freshId(c, c.vars['gid']) &&
     c.vars['gid'] !== c.uid &&
-    only(group, ['name', 'description', 'img', 'dateCreated', 'members', 'messages']) &&
-    isText(group['name'], 1) &&
-    isText(group['description'], 1) &&
-    isText(group['img'], 1) &&
-    isText(group['dateCreated'], 1) &&
+    only<GroupRecord>(group, ['name', 'description', 'img', 'dateCreated', 'members', 'messages']) &&
+    isText(group.name, 1) &&
+    isText(group.description, 1) &&
+    isText(group.img, 1) &&
+    isText(group.dateCreated, 1) &&
     members[0] === c.uid &&
     new Set(members).size === members.length &&
     members.slice(1).every((m) => friends.includes(m)) &&
@@ -172,7 +214,7 @@ function isGroupCreation(c: Ctx): boolean {
 function isGroupDeletion(c: Ctx): boolean {
   if (c.newData !== null || c.uid === null) return false;
   const members = groupMembers(c, c.vars['gid'] as string, false);
-  return members.includes(c.uid) && members.every((m) => m === c.uid || c.root(`accounts/${m}`) === null);
+  return members.includes(c.uid) && members.every((m) => m === c.uid || c.root(accountPath(m)) === null);
 }
 
 /** Members are only ever added (friends of the writer) or the writer leaves. */
@@ -183,7 +225,7 @@ function membersChange(c: Ctx): boolean {
   if (removedFirst(before, c.newData, c.uid)) return true;
   const after = listOf(c.newData);
   const added = after.slice(before.length);
-  const friends = listOf(c.root(`accounts/${c.uid}/friends`));
+  const friends = listOf(c.root(accountFieldPath(c.uid, 'friends')));
   return (
     after.length > before.length &&
     before.every((m, i) => after[i] === m) &&
@@ -194,7 +236,7 @@ function membersChange(c: Ctx): boolean {
 
 /** A member of the conversation, judged from its `users` alone, so reads and appends never load its messages. */
 const isConversationUser = (c: ReadRuleContext): boolean =>
-  c.uid !== null && listOf(c.root(`conversations/${c.vars['cid']}/users`)).includes(c.uid);
+  c.uid !== null && storedUids(c.root(conversationFieldPath(c.vars['cid'] as string, 'users'))).includes(c.uid);
 
 /** The owner asks someone new: not themself, not twice. The list is small, so looking through it is cheap. */
 function requestSent(c: AppendCtx): boolean {
@@ -207,7 +249,7 @@ function requestReceived(c: AppendCtx): boolean {
     signedIn(c) &&
     c.element === c.uid &&
     !holds(c.data, c.uid) &&
-    holds(c.newRoot(`requests/${c.uid}/requestsSent`), c.vars['uid'])
+    holds(c.newRoot(requestListPath(c.uid as string, 'requestsSent')), c.vars['uid'])
   );
 }
 
@@ -241,7 +283,8 @@ export const appRules: RuleSet = {
   },
   'accounts/$uid/groups/$gid': {
     write: (c) => ownGroupReference(c) || memberGroupReference(c),
-    validate: (c) => only(c.newData, ['messagesRead']) && isCount(record(c.newData)['messagesRead']),
+    validate: (c) =>
+      only<GroupReference>(c.newData, ['messagesRead']) && isCount(record<GroupReference>(c.newData).messagesRead),
   },
 
   'requests/$uid': {
@@ -253,7 +296,8 @@ export const appRules: RuleSet = {
   // counterpart whose own half names the owner.
   'requests/$uid/requestsSent': {
     read: (c) =>
-      c.uid !== null && (holds(c.data, c.uid) || holds(c.root(`requests/${c.uid}/friendRequests`), c.vars['uid'])),
+      c.uid !== null &&
+      (holds(c.data, c.uid) || holds(c.root(requestListPath(c.uid, 'friendRequests')), c.vars['uid'])),
     write: (c) => {
       if (!signedIn(c)) return false;
       if (sameJson(c.data, c.newData)) return true;
@@ -269,14 +313,16 @@ export const appRules: RuleSet = {
   },
   'requests/$uid/friendRequests': {
     read: (c) =>
-      c.uid !== null && (holds(c.data, c.uid) || holds(c.root(`requests/${c.uid}/requestsSent`), c.vars['uid'])),
+      c.uid !== null && (holds(c.data, c.uid) || holds(c.root(requestListPath(c.uid, 'requestsSent')), c.vars['uid'])),
     write: (c) => {
       if (!signedIn(c)) return false;
       if (sameJson(c.data, c.newData)) return true;
       if (isOwner(c)) return removedAny(c.data, c.newData);
       // Asking: the asker adds themself, once their own half names the asked user.
       if (appendedOne(c.data, c.newData) === c.uid) {
-        return !holds(c.data, c.uid) && holds(c.newRoot(`requests/${c.uid}/requestsSent`), c.vars['uid']);
+        return (
+          !holds(c.data, c.uid) && holds(c.newRoot(requestListPath(c.uid as string, 'requestsSent')), c.vars['uid'])
+        );
       }
       // Withdrawing: the asker takes themself out.
       return removedFirst(c.data, c.newData, c.uid);
@@ -287,7 +333,7 @@ export const appRules: RuleSet = {
 
   'conversations/$cid': {
     read: isConversationUser,
-    readDependsOn: ['users'],
+    readDependsOn: ['users'] satisfies Field<ConversationRecord>[],
     write: (c) => signedIn(c) && c.data === null && isConversationCreation(c),
   },
   'conversations/$cid/$field': { validate: (c) => fitsField(c.vars['field'] as string, c.newData) },
@@ -301,7 +347,7 @@ export const appRules: RuleSet = {
   'groups/$gid': {
     read: isGroupMember,
     // A member who leaves or is taken out stops receiving the group at once, also on listens opened before.
-    readDependsOn: ['members'],
+    readDependsOn: ['members'] satisfies Field<GroupRecord>[],
     write: (c) => signedIn(c) && ((c.data === null && isGroupCreation(c)) || isGroupDeletion(c)),
   },
   'groups/$gid/$field': { validate: (c) => fitsField(c.vars['field'] as string, c.newData) },
@@ -316,4 +362,4 @@ export const appRules: RuleSet = {
     append: (c) => isGroupMember(c) && isNewMessageOf(c.uid as string, c.element, true),
     validate: (c) => Array.isArray(c.newData) && c.newData.every(isMessage),
   },
-};
+} satisfies Partial<Record<AppRulePattern, PathRule>>;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import type { RealtimeDatabase } from '../../../clients/database/realtime-database.ts';
-import type { MessageRecord } from '../../../src/models/records.ts';
+import type { MessageRecord } from '../../../protocol/app-layout/messages.ts';
 import { deliverToConversation } from '../../../src/providers/messages/conversation-delivery.ts';
 import { MessageOutbox } from '../../../src/providers/messages/message-outbox.ts';
 import { eventually, startTestServer, type TestServer } from '../database/testing/test-server.ts';

@@ -1,13 +1,10 @@
-import { FIELD_LIMITS } from '../../../protocol/field-limits.ts';
+import { ADDRESS_FIELDS, FIELD_LIMITS } from '../../../protocol/app-layout/limits.ts';
 import { isSafeAddress } from './safe-address.ts';
-
-/** Fields that hold the address of a picture or video the app shows. */
-const ADDRESS_FIELDS = new Set(['img', 'url', 'avatar']);
 
 /** Whether `value` may be stored as the field `field`: within its length, and a safe address where it is one. */
 export function fitsField(field: string, value: unknown): boolean {
   if (typeof value !== 'string') return true;
-  const limit = (FIELD_LIMITS as Readonly<Record<string, number>>)[field];
+  const limit = FIELD_LIMITS[field];
   if (limit !== undefined && value.length > limit) return false;
   return !ADDRESS_FIELDS.has(field) || value === '' || isSafeAddress(value);
 }

@@ -1,25 +1,20 @@
+import { KIND_FIELDS, isMessageType, type MessageRecord } from '../../../protocol/app-layout/messages.ts';
+import type { Unchecked } from '../../../protocol/app-layout/records.ts';
 import { listOf, sameJson } from './list-changes.ts';
 
-const KINDS = new Set(['text', 'location', 'contact', 'image', 'video', 'system']);
-const BODY_KINDS = new Set(['text', 'location', 'contact', 'system']);
-const URL_KINDS = new Set(['image', 'video']);
-
 /** Fields whose meaning a rewrite of an earlier message must keep; `date` and `avatar` may change form. */
-const FIXED_FIELDS = ['sender', 'type', 'message', 'url', 'icon'] as const;
+const FIXED_FIELDS = ['sender', 'type', 'message', 'url', 'icon'] as const satisfies readonly (keyof MessageRecord)[];
 
-function isRecord(value: unknown): value is Record<string, unknown> {
+function isRecord(value: unknown): value is Unchecked<MessageRecord> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** Whether `value` is a message record: a known kind with the fields that kind carries. */
 export function isMessage(value: unknown): boolean {
   if (!isRecord(value)) return false;
-  const { date, sender, type, message, url, icon, avatar } = value;
-  if (typeof date !== 'string' || typeof sender !== 'string' || typeof type !== 'string' || !KINDS.has(type))
-    return false;
-  if (BODY_KINDS.has(type) && typeof message !== 'string') return false;
-  if (URL_KINDS.has(type) && typeof url !== 'string') return false;
-  if (type === 'system' && typeof icon !== 'string') return false;
+  const { date, sender, type, avatar } = value;
+  if (typeof date !== 'string' || typeof sender !== 'string' || !isMessageType(type)) return false;
+  if (KIND_FIELDS[type].some((field) => typeof value[field] !== 'string')) return false;
   if (avatar !== undefined && typeof avatar !== 'string') return false;
   return true;
 }
@@ -34,22 +29,19 @@ export function appendsMessagesOf(uid: string, before: unknown, after: unknown, 
   const now = listOf(after);
   if (now.length <= old.length || !now.every(isMessage)) return false;
   for (let i = 0; i < old.length; i++) {
-    const was = old[i] as Record<string, unknown>;
-    const is = now[i] as Record<string, unknown>;
+    const was = old[i] as Unchecked<MessageRecord>;
+    const is = now[i] as Unchecked<MessageRecord>;
     if (FIXED_FIELDS.some((field) => was[field] !== is[field])) return false;
-    if (was['sender'] !== uid && !sameJson(was, is)) return false;
+    if (was.sender !== uid && !sameJson(was, is)) return false;
   }
-  return now.slice(old.length).every((m) => {
-    const message = m as Record<string, unknown>;
-    return (
-      message['sender'] === uid && (allowSystem || message['type'] !== 'system') && message['avatar'] === undefined
-    );
-  });
+  return now.slice(old.length).every((m) => isOwnNewMessage(uid, m as Unchecked<MessageRecord>, allowSystem));
+}
+
+function isOwnNewMessage(uid: string, message: Unchecked<MessageRecord>, allowSystem: boolean): boolean {
+  return message.sender === uid && (allowSystem || message.type !== 'system') && message.avatar === undefined;
 }
 
 /** Whether `element` is a new message `uid` may append: a message record of theirs, without `avatar` (and not a system message unless allowed). */
 export function isNewMessageOf(uid: string, element: unknown, allowSystem: boolean): boolean {
-  if (!isMessage(element)) return false;
-  const message = element as Record<string, unknown>;
-  return message['sender'] === uid && (allowSystem || message['type'] !== 'system') && message['avatar'] === undefined;
+  return isMessage(element) && isOwnNewMessage(uid, element as Unchecked<MessageRecord>, allowSystem);
 }

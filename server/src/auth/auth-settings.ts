@@ -1,19 +1,6 @@
-import { ConfigError, intSetting, textSetting, type Env } from '../config.ts';
-
-/** How mail leaves the server: an SMTP relay, or files in the outbox when none is configured. */
-export interface MailSettings {
-  /** SMTP host (VESK_SMTP_HOST); empty means mail goes to `<dataDir>/outbox/`. */
-  smtpHost: string;
-  smtpPort: number;
-  /** TLS from the first byte (port 465 style) rather than STARTTLS. */
-  smtpSecure: boolean;
-  /** Refuse to send (and to log in) over a connection that did not upgrade to TLS. */
-  smtpRequireTls: boolean;
-  smtpUser: string;
-  smtpPassword: string;
-  /** The From header of every mail. */
-  from: string;
-}
+import { ConfigError, intSetting, textSetting, urlSetting, type Env } from '../config.ts';
+import { loadMailSettings, type MailSettings } from '../mail/mail-settings.ts';
+import { loadSmsSettings, type SmsSettings } from '../sms/sms-settings.ts';
 
 /** The OpenID provider trusted for Google sign-in. */
 export interface GoogleSettings {
@@ -23,14 +10,6 @@ export interface GoogleSettings {
   clientId: string;
   /** Client secret for the sign-in window's code exchange. Empty disables the window. */
   clientSecret: string;
-}
-
-/** Where phone codes go: an HTTP SMS gateway, or the outbox when none is configured. */
-export interface SmsSettings {
-  /** Address that receives POST {"to","text"} as JSON (VESK_SMS_GATEWAY_URL); empty means outbox. */
-  gatewayUrl: string;
-  /** Sent as a bearer token to the gateway when set. */
-  gatewayToken: string;
 }
 
 /** A limit on attempts within the shared rate-limit window. */
@@ -45,7 +24,7 @@ export interface RateLimits {
   phonePerAddress: number;
 }
 
-/** Every setting of the auth service, the phone verification and the mail sender. */
+/** Every setting of the auth service and the phone verification, with those of the mail and SMS they send. */
 export interface AuthSettings {
   /** Audience of the ID tokens; the realtime database and the file store check it. */
   audience: string;
@@ -70,25 +49,6 @@ export interface AuthSettings {
   limits: RateLimits;
 }
 
-function boolSetting(env: Env, name: string, fallback: boolean): boolean {
-  const raw = textSetting(env, name, fallback ? 'true' : 'false').toLowerCase();
-  if (raw === 'true' || raw === '1') return true;
-  if (raw === 'false' || raw === '0') return false;
-  throw new ConfigError(name, raw, 'true or false');
-}
-
-function urlSetting(env: Env, name: string, fallback: string): string {
-  const value = textSetting(env, name, fallback).replace(/\/+$/, '');
-  if (value === '') return value;
-  try {
-    const url = new URL(value);
-    if (url.protocol !== 'https:' && url.protocol !== 'http:') throw new Error('scheme');
-  } catch {
-    throw new ConfigError(name, value, 'an absolute http(s) address');
-  }
-  return value;
-}
-
 function originList(env: Env, name: string): string[] {
   return textSetting(env, name, '')
     .split(',')
@@ -105,7 +65,7 @@ function originList(env: Env, name: string): string[] {
 
 /** Reads the auth settings from environment variables; every one has a safe default. */
 export function loadAuthSettings(env: Env = process.env): AuthSettings {
-  const smtpSecure = boolSetting(env, 'VESK_SMTP_SECURE', false);
+  const mail = loadMailSettings(env);
   return {
     audience: textSetting(env, 'VESK_AUTH_AUDIENCE', 'vesk'),
     idTokenSeconds: intSetting(env, 'VESK_AUTH_ID_TOKEN_SECONDS', 3600, 60, 86_400),
@@ -118,24 +78,13 @@ export function loadAuthSettings(env: Env = process.env): AuthSettings {
     phoneCodeAttempts: intSetting(env, 'VESK_PHONE_CODE_ATTEMPTS', 5, 1, 20),
     phoneAccessTokenSeconds: intSetting(env, 'VESK_PHONE_ACCESS_TOKEN_SECONDS', 600, 60, 3600),
     allowedOrigins: originList(env, 'VESK_AUTH_ALLOWED_ORIGINS'),
-    mail: {
-      smtpHost: textSetting(env, 'VESK_SMTP_HOST', ''),
-      smtpPort: intSetting(env, 'VESK_SMTP_PORT', smtpSecure ? 465 : 587, 1, 65535),
-      smtpSecure,
-      smtpRequireTls: boolSetting(env, 'VESK_SMTP_REQUIRE_TLS', true),
-      smtpUser: textSetting(env, 'VESK_SMTP_USER', ''),
-      smtpPassword: textSetting(env, 'VESK_SMTP_PASSWORD', ''),
-      from: textSetting(env, 'VESK_MAIL_FROM', 'Vesk <no-reply@localhost>'),
-    },
+    mail,
     google: {
       issuer: urlSetting(env, 'VESK_GOOGLE_ISSUER', 'https://accounts.google.com'),
       clientId: textSetting(env, 'VESK_GOOGLE_CLIENT_ID', ''),
       clientSecret: textSetting(env, 'VESK_GOOGLE_CLIENT_SECRET', ''),
     },
-    sms: {
-      gatewayUrl: urlSetting(env, 'VESK_SMS_GATEWAY_URL', ''),
-      gatewayToken: textSetting(env, 'VESK_SMS_GATEWAY_TOKEN', ''),
-    },
+    sms: loadSmsSettings(env),
     limits: {
       windowSeconds: intSetting(env, 'VESK_AUTH_LIMIT_WINDOW_SECONDS', 600, 1, 86_400),
       signInPerAccount: intSetting(env, 'VESK_AUTH_LIMIT_SIGNIN_ACCOUNT', 10, 1),

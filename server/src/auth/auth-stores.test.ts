@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startTestPostgres, type TestPostgres } from '../cluster/testing/postgres-server.ts';
+import { startTestPostgres, type TestPostgres } from '../testing/postgres-server.ts';
 import type { AuthStores } from './auth-stores.ts';
 import { openPostgresAuthStores } from './postgres-auth-stores.ts';
 import { secretHash } from './secrets.ts';

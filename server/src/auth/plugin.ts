@@ -18,15 +18,15 @@ import { registerGoogleWindow } from './google-window.ts';
 import { PasswordAccounts } from './password-accounts.ts';
 import { PasswordReset } from './password-reset.ts';
 import { registerResetPage } from './reset-page-routes.ts';
-import { Revocations } from './revocations.ts';
+import type { Revocations } from './revocations.ts';
 import { SessionIssuer } from './session-issuer.ts';
-import { openSqliteAuthStores } from './sqlite-auth-stores.ts';
 import { TokenSigner } from './token-signer.ts';
 
 const BODY_LIMIT = 16 * 1024;
 
 /** What the auth plugin needs. */
 export interface AuthOptions {
+  /** Where mail and phone codes are written when no SMTP server or SMS gateway is configured. */
   dataDir: string;
   /** Address users reach the server at, without a trailing slash; used in links and as the token issuer's base. */
   publicUrl: string;
@@ -36,11 +36,10 @@ export interface AuthOptions {
    */
   publicAddress?: PublicAddress;
   settings: AuthSettings;
-  /**
-   * postgres:// address of the cluster's shared store: accounts, sessions, codes and the
-   * signing key live there instead of the data directory. Without it, `<dataDir>/auth.sqlite`.
-   */
-  databaseUrl?: string;
+  /** Accounts, sessions, codes and the signing key: SQLite and a key file on one machine, PostgreSQL in a cluster. */
+  stores: AuthStores;
+  /** Where ended sessions are announced; the stores announce theirs there too. */
+  revocations: Revocations;
   /** Time source; tests pass a manual clock. */
   clock?: Clock;
 }
@@ -65,21 +64,13 @@ export interface AuthServer {
 
 /**
  * Registers the auth service, the phone verification and the token endpoint on `app`, in
- * their own scope (error handler, form parser, body limit). Opens `<dataDir>/auth.sqlite`
- * and creates the signing key in `<dataDir>/keys/` on first start; in cluster mode both live
- * in PostgreSQL instead.
+ * their own scope (error handler, form parser, body limit), over the stores it is given,
+ * which close with `app`.
  */
 export async function registerAuth(app: FastifyInstance, options: AuthOptions): Promise<AuthServer> {
-  const { dataDir, settings } = options;
+  const { dataDir, settings, stores, revocations } = options;
   const publicUrl = options.publicUrl.replace(/\/+$/, '');
   const clock = options.clock ?? Date.now;
-  const revocations = new Revocations();
-  const onRevoked = (uid: string) => revocations.revoked(uid);
-  // PostgreSQL's client loads only in cluster mode: one machine never pays for it.
-  const stores: AuthStores =
-    options.databaseUrl === undefined
-      ? await openSqliteAuthStores(dataDir, onRevoked)
-      : await (await import('./postgres-auth-stores.ts')).openPostgresAuthStores(options.databaseUrl, onRevoked);
   const { users, sessions, resets, keys } = stores;
   const issuerName = `${publicUrl}/auth`;
   const signer = new TokenSigner(keys, issuerName, settings.audience, clock);

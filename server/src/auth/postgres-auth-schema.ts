@@ -1,10 +1,11 @@
 import type pg from 'pg';
 import { applySchema } from '../postgres-transaction.ts';
+import { migratePostgres, type PostgresSchema } from '../schema/postgres-migrations.ts';
 
 // The tables of auth.sqlite, one for one, plus the signing key a single machine keeps in a file
 // and the attempt counters it keeps in memory.
 // Times are milliseconds since the epoch, as there.
-const SCHEMA = `
+const TABLES = `
   CREATE TABLE IF NOT EXISTS vesk_auth_users (
     uid text PRIMARY KEY,
     email text UNIQUE,
@@ -67,14 +68,19 @@ const PRIVATE = `
   END $$;
 `;
 
-/** Lock id under which concurrent first starts create the auth tables one at a time (the tree's is another). */
-const SCHEMA_LOCK = 0x76657361;
+/** The auth tables, `auth` in the version table; its lock (the tree's is another) lets concurrent first starts change them one at a time. */
+export const AUTH_POSTGRES_SCHEMA: PostgresSchema = {
+  name: 'auth',
+  lock: 0x76657361,
+  migrations: [{ version: 1, up: TABLES }],
+};
 
 /**
- * Creates the auth service's tables when they are missing; safe to run from several nodes at
- * once. Password hashes and the private signing key live here: like auth.sqlite and the key
- * file, readable by the server's own user only.
+ * Creates or upgrades the auth service's tables, then takes back grants to PUBLIC; safe to run
+ * from several nodes at once. Password hashes and the private signing key live here: like
+ * auth.sqlite and the key file, readable by the server's own user only.
  */
 export async function ensureAuthSchema(client: pg.ClientBase): Promise<void> {
-  await applySchema(client, SCHEMA_LOCK, [SCHEMA, PRIVATE]);
+  await migratePostgres(client, AUTH_POSTGRES_SCHEMA);
+  await applySchema(client, AUTH_POSTGRES_SCHEMA.lock, [PRIVATE]);
 }

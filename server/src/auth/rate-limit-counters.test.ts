@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startTestPostgres, type TestPostgres } from '../cluster/testing/postgres-server.ts';
+import { startTestPostgres, type TestPostgres } from '../testing/postgres-server.ts';
 import type { AuthStores } from './auth-stores.ts';
 import { openPostgresAuthStores } from './postgres-auth-stores.ts';
 import { RateLimiter } from './rate-limiter.ts';

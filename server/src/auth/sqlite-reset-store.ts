@@ -10,12 +10,6 @@ export class SqliteResetStore implements ResetStore {
   readonly #purge: StatementSync;
 
   constructor(db: DatabaseSync) {
-    db.exec(`CREATE TABLE IF NOT EXISTS reset_tokens (
-      hash TEXT PRIMARY KEY,
-      uid TEXT NOT NULL REFERENCES users(uid),
-      expires_at INTEGER NOT NULL,
-      used_at INTEGER
-    ) STRICT`);
     this.#insert = db.prepare('INSERT INTO reset_tokens (hash, uid, expires_at) VALUES (?, ?, ?)');
     this.#find = db.prepare('SELECT uid FROM reset_tokens WHERE hash = ? AND used_at IS NULL AND expires_at > ?');
     this.#purge = db.prepare('DELETE FROM reset_tokens WHERE expires_at <= ? OR used_at IS NOT NULL');

@@ -39,16 +39,6 @@ export class SqliteSessionStore implements SessionStore {
   /** `onRevoked` hears of every ended session, so open connections of its user can be checked again. */
   constructor(db: DatabaseSync, onRevoked: (uid: string) => void = () => undefined) {
     this.#onRevoked = onRevoked;
-    db.exec(`CREATE TABLE IF NOT EXISTS sessions (
-      id TEXT PRIMARY KEY,
-      uid TEXT NOT NULL REFERENCES users(uid),
-      refresh_hash TEXT NOT NULL UNIQUE,
-      provider TEXT NOT NULL,
-      auth_time INTEGER NOT NULL,
-      expires_at INTEGER NOT NULL,
-      revoked_at INTEGER
-    ) STRICT;
-    CREATE INDEX IF NOT EXISTS sessions_uid ON sessions(uid)`);
     this.#insert = db.prepare(
       'INSERT INTO sessions (id, uid, refresh_hash, provider, auth_time, expires_at) VALUES (?, ?, ?, ?, ?, ?)',
     );

@@ -8,10 +8,6 @@ export class SqliteUsedTokenStore implements UsedTokenStore {
   readonly #purge: StatementSync;
 
   constructor(db: DatabaseSync) {
-    db.exec(`CREATE TABLE IF NOT EXISTS used_tokens (
-      hash TEXT PRIMARY KEY,
-      expires_at INTEGER NOT NULL
-    ) STRICT`);
     this.#use = db.prepare('INSERT OR IGNORE INTO used_tokens (hash, expires_at) VALUES (?, ?)');
     this.#purge = db.prepare('DELETE FROM used_tokens WHERE expires_at <= ?');
   }

@@ -42,19 +42,6 @@ export class SqliteUserStore implements UserStore {
 
   constructor(db: DatabaseSync) {
     this.#db = db;
-    db.exec(`CREATE TABLE IF NOT EXISTS users (
-      uid TEXT PRIMARY KEY,
-      email TEXT UNIQUE,
-      password_hash TEXT,
-      display_name TEXT,
-      photo_url TEXT,
-      google_sub TEXT UNIQUE,
-      google_name TEXT,
-      google_photo TEXT,
-      phone_number TEXT,
-      disabled INTEGER NOT NULL DEFAULT 0,
-      created_at INTEGER NOT NULL
-    ) STRICT`);
     this.#byUid = db.prepare('SELECT * FROM users WHERE uid = ?');
     this.#byEmail = db.prepare('SELECT * FROM users WHERE email = ?');
     this.#byGoogle = db.prepare('SELECT * FROM users WHERE google_sub = ?');

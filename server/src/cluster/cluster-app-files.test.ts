@@ -5,7 +5,7 @@ import { isoMediaBytes } from '../storage/testing/test-fixtures.ts';
 import { startTestS3, type TestS3 } from '../storage/testing/test-s3.ts';
 import { startAppNode, type AppNode } from './testing/app-node.ts';
 import { startTestNats, type TestNats } from './testing/nats-server.ts';
-import { startTestPostgres, type TestPostgres } from './testing/postgres-server.ts';
+import { startTestPostgres, type TestPostgres } from '../testing/postgres-server.ts';
 
 let postgres: TestPostgres;
 let nats: TestNats;

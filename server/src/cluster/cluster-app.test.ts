@@ -6,7 +6,7 @@ import { CLOSE_SESSION_ENDED } from '../../../protocol/frames.ts';
 import { tempDataDir } from '../database/testing/test-server.ts';
 import { postJson, startAppNode, type AppNode } from './testing/app-node.ts';
 import { startTestNats, type TestNats } from './testing/nats-server.ts';
-import { startTestPostgres, type TestPostgres } from './testing/postgres-server.ts';
+import { startTestPostgres, type TestPostgres } from '../testing/postgres-server.ts';
 
 let postgres: TestPostgres;
 let nats: TestNats;

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startCuttingProxy, type CuttingProxy } from '../database/testing/cutting-proxy.ts';
-import { freePort } from './testing/free-port.ts';
+import { freePort } from '../testing/free-port.ts';
 import { clusterClients } from './testing/cluster-clients.ts';
 import { startTestCluster, type TestCluster, type TestNode } from './testing/test-cluster.ts';
 

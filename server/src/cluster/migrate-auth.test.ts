@@ -9,7 +9,7 @@ import { startAuthServer } from '../auth/testing/test-harness.ts';
 import { SqliteTreeStore } from '../database/sqlite-store.ts';
 import { tempDataDir } from '../database/testing/test-server.ts';
 import { copyAuthToPostgres } from './migrate-auth.ts';
-import { startTestPostgres, type TestPostgres } from './testing/postgres-server.ts';
+import { startTestPostgres, type TestPostgres } from '../testing/postgres-server.ts';
 
 let server: TestPostgres;
 

@@ -6,7 +6,7 @@ import { uploadAs } from '../storage/testing/test-requests.ts';
 import { startTestS3, type TestS3 } from '../storage/testing/test-s3.ts';
 import { startStorageServer } from '../storage/testing/test-server.ts';
 import { copyFilesToCluster } from './migrate-files.ts';
-import { startTestPostgres, type TestPostgres } from './testing/postgres-server.ts';
+import { startTestPostgres, type TestPostgres } from '../testing/postgres-server.ts';
 
 let postgres: TestPostgres;
 let s3: TestS3;

@@ -5,7 +5,7 @@ import { SqliteTreeStore } from '../database/sqlite-store.ts';
 import type { StoredWrite } from '../database/store.ts';
 import { tempDataDir } from '../database/testing/test-server.ts';
 import { copyTreeToPostgres } from './migrate-tree.ts';
-import { startTestPostgres, type TestPostgres } from './testing/postgres-server.ts';
+import { startTestPostgres, type TestPostgres } from '../testing/postgres-server.ts';
 
 let server: TestPostgres;
 

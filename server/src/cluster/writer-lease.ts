@@ -18,19 +18,33 @@ const HEARTBEAT_MS = 2_000;
 const SILENT_MS = 20_000;
 
 /**
- * The right to apply writes: a PostgreSQL session-level advisory lock on a
- * connection of its own. When the holder dies its connection closes and the
- * lock goes with it, so a standby that keeps trying takes over within one
- * try. Commits run on this very connection (see PostgresTreeStore), so a
- * node whose connection broke cannot commit as writer any more.
+ * The right to apply writes, as the cluster node and the tree's store use it: the node tries
+ * for it and hears when it is won or lost; the store commits on the connection that holds it,
+ * so a node that lost it cannot commit as writer any more.
  */
-export class WriterLease {
+export interface WriterLease {
+  /** Called once the lease is held; `onLost` once it is lost. */
+  onAcquired: (() => void) | undefined;
+  onLost: ((error: Error) => void) | undefined;
+  /** Tries for the lease every `everyMs` until it is held or `stop` is called. */
+  start(everyMs: number): void;
+  /** The connection commits must run on, while the lease is held. */
+  holder(): pg.ClientBase | undefined;
+  stop(): Promise<void>;
+}
+
+/**
+ * The lease as a PostgreSQL session-level advisory lock on a connection of
+ * its own. When the holder dies its connection closes and the lock goes with
+ * it, so a standby that keeps trying takes over within one try. Commits run
+ * on this very connection (see PostgresTreeStore).
+ */
+class AdvisoryLockLease implements WriterLease {
   private readonly url: string;
   private client: pg.Client | undefined;
   private timer: ReturnType<typeof setTimeout> | undefined;
   private heartbeat: ReturnType<typeof setInterval> | undefined;
   private stopped = false;
-  /** Called once the lock is held; `lost` once the connection holding it broke. */
   onAcquired: (() => void) | undefined;
   onLost: ((error: Error) => void) | undefined;
 
@@ -38,12 +52,10 @@ export class WriterLease {
     this.url = url;
   }
 
-  /** The connection that holds the lock, while it is held. */
   holder(): pg.Client | undefined {
     return this.client;
   }
 
-  /** Tries for the lock every `everyMs` until it is held or `stop` is called. */
   start(everyMs: number): void {
     const attempt = async () => {
       if (this.stopped) return;
@@ -98,4 +110,9 @@ export class WriterLease {
     this.client = undefined;
     await client?.end().catch(() => undefined);
   }
+}
+
+/** The lease of the cluster whose shared store is the PostgreSQL at `url`. */
+export function openWriterLease(url: string): WriterLease {
+  return new AdvisoryLockLease(url);
 }

@@ -1,13 +1,15 @@
 import type { IncomingMessage } from 'node:http';
-import type { ClusterSettings } from '../cluster/cluster-settings.ts';
 import type { RevocationFeed, TokenVerifier } from '../identity.ts';
+import type { Replication } from './replication.ts';
 import type { RuleSet } from './rules.ts';
 import type { TreeStore } from './store.ts';
 
 /** Settings of the realtime database. */
 export interface DatabaseOptions {
-  /** Directory of the store file `tree.sqlite`. */
-  dataDir: string;
+  /** Where the tree is kept: a SQLite file on one machine, PostgreSQL in a cluster (or a test double). */
+  store: TreeStore;
+  /** How the tree follows the other servers of a cluster; absent on one machine. */
+  replication?: Replication;
   /** Checks the ID token a client authenticates with. */
   verifyToken: TokenVerifier;
   /** Access rules; nothing is readable or writable that they do not allow. */
@@ -18,10 +20,6 @@ export interface DatabaseOptions {
   heartbeatMs?: number;
   /** Time a new connection has to send its first authentication frame (default 10 s). */
   authTimeoutMs?: number;
-  /** A store other than the SQLite file in `dataDir` (a shared store, or a test double). */
-  store?: TreeStore;
-  /** Run as one node of a cluster on PostgreSQL and the bus instead of the SQLite file. */
-  cluster?: ClusterSettings;
   /** Where ended sessions are announced; their open connections are then checked again. */
   revocations?: RevocationFeed;
   /** The client address of an upgrade request (default: the socket's). */
@@ -37,8 +35,8 @@ export interface DatabaseOptions {
 }
 
 /** Options with defaults filled in. */
-export type ResolvedDatabaseOptions = Required<Omit<DatabaseOptions, 'store' | 'revocations' | 'cluster'>> &
-  Pick<DatabaseOptions, 'store' | 'revocations' | 'cluster'>;
+export type ResolvedDatabaseOptions = Required<Omit<DatabaseOptions, 'replication' | 'revocations'>> &
+  Pick<DatabaseOptions, 'replication' | 'revocations'>;
 
 function positive(name: string, value: number | undefined, fallback: number, unit = 'milliseconds'): number {
   if (value === undefined) return fallback;
@@ -49,22 +47,21 @@ function positive(name: string, value: number | undefined, fallback: number, uni
 
 /** Checks the options up front, so a mistake fails at start with a clear message. */
 export function resolveDatabaseOptions(options: DatabaseOptions): ResolvedDatabaseOptions {
-  if (typeof options.dataDir !== 'string' || options.dataDir === '')
-    throw new TypeError('Database option dataDir must be a directory path.');
+  if (typeof options.store !== 'object' || options.store === null)
+    throw new TypeError('Database option store must be a tree store.');
   if (typeof options.verifyToken !== 'function') throw new TypeError('Database option verifyToken must be a function.');
   if (typeof options.rules !== 'object' || options.rules === null)
     throw new TypeError('Database option rules must be a rule set object.');
   const path = options.path ?? '/db';
   if (!path.startsWith('/')) throw new TypeError('Database option path must start with "/".');
   return {
-    dataDir: options.dataDir,
+    store: options.store,
+    replication: options.replication,
     verifyToken: options.verifyToken,
     rules: options.rules,
     path,
     heartbeatMs: positive('heartbeatMs', options.heartbeatMs, 30_000),
     authTimeoutMs: positive('authTimeoutMs', options.authTimeoutMs, 10_000),
-    store: options.store,
-    cluster: options.cluster,
     revocations: options.revocations,
     clientAddress: options.clientAddress ?? ((request) => request.socket.remoteAddress ?? ''),
     maxConnectionsPerAddress: positive('maxConnectionsPerAddress', options.maxConnectionsPerAddress, 64, 'connections'),

@@ -1,4 +1,3 @@
-import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { CLOSE_SERVER_RESET } from '../../../protocol/frames.ts';
@@ -9,11 +8,9 @@ import { DatabaseEngine, type CommitObserver } from './database-engine.ts';
 import { resolveDatabaseOptions, type DatabaseOptions } from './options.ts';
 import { compileRules } from './rules.ts';
 import { Session } from './session.ts';
-import { SqliteTreeStore } from './sqlite-store.ts';
-import type { ClusterNode } from '../cluster/cluster-node.ts';
-import type { TreeStore } from './store.ts';
 
 export type { DatabaseOptions } from './options.ts';
+export type { Replication } from './replication.ts';
 export type { CommitObserver } from './database-engine.ts';
 export type { RuleSet, PathRule, ReadRuleContext, WriteRuleContext } from './rules.ts';
 
@@ -34,44 +31,23 @@ export interface DatabaseService {
 }
 
 /**
- * Serves the realtime database on `app`: a WebSocket endpoint (default
- * "/db") over the tree stored in `<dataDir>/tree.sqlite`. Loads the tree
- * before it resolves; closes with the Fastify instance.
+ * Serves the realtime database on `app`: a WebSocket endpoint (default "/db")
+ * over the tree in the store it is given, kept in step with the other servers
+ * by `replication` in a cluster. Loads the tree before it resolves; closes
+ * with the Fastify instance, the store and the replication too.
  */
 export async function registerDatabase(app: FastifyInstance, options: DatabaseOptions): Promise<DatabaseService> {
   const settings = resolveDatabaseOptions(options);
   const rules = compileRules(settings.rules);
   const log = app.log.child({ module: 'database' });
-  const cluster = settings.cluster;
-  // The cluster's clients (PostgreSQL, the bus) load only in cluster mode: one machine never pays for them.
-  const lease =
-    cluster === undefined
-      ? undefined
-      : new (await import('../cluster/writer-lease.ts')).WriterLease(cluster.databaseUrl);
-  let store: TreeStore;
-  if (settings.store !== undefined) store = settings.store;
-  else if (cluster !== undefined) {
-    const { PostgresTreeStore } = await import('./postgres-store.ts');
-    store = new PostgresTreeStore(cluster.databaseUrl, { committer: () => lease?.holder() });
-  } else store = new SqliteTreeStore(path.join(settings.dataDir, 'tree.sqlite'));
+  const { store, replication } = settings;
   const engine = new DatabaseEngine(store, rules, log);
   await engine.load();
   const sockets = new Map<WebSocket, { session: Session; alive: boolean }>();
   const recheck = (uid: string) => {
     for (const { session } of sockets.values()) if (session.uid === uid) session.recheck();
   };
-  const node: ClusterNode | undefined =
-    cluster === undefined || lease === undefined
-      ? undefined
-      : new (await import('../cluster/cluster-node.ts')).ClusterNode({
-          nodeId: cluster.nodeId,
-          busUrl: cluster.busUrl,
-          engine,
-          lease,
-          log,
-          ...(settings.revocations !== undefined ? { revocations: { feed: settings.revocations, recheck } } : {}),
-        });
-  await node?.start();
+  await replication?.start(engine, { log, recheck });
 
   const server = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false });
   engine.onReset = () => {
@@ -149,7 +125,7 @@ export async function registerDatabase(app: FastifyInstance, options: DatabaseOp
       for (const socket of sockets.keys()) socket.terminate();
       server.close();
       await engine.close();
-      await node?.stop();
+      await replication?.stop();
     })();
     return closing;
   };

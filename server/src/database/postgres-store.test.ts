@@ -2,7 +2,7 @@ import pg from 'pg';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { toCanonical } from '../../../protocol/canonical.ts';
 import type { WriteFrame } from '../../../protocol/frames.ts';
-import { startTestPostgres, type TestPostgres } from '../cluster/testing/postgres-server.ts';
+import { startTestPostgres, type TestPostgres } from '../testing/postgres-server.ts';
 import { DatabaseEngine } from './database-engine.ts';
 import { leafEffect } from './postgres-batch.ts';
 import { PostgresTreeStore } from './postgres-store.ts';

@@ -55,7 +55,8 @@ describe('SQLite tree store', () => {
     const other = new DatabaseSync(file);
     other.exec('PRAGMA busy_timeout = 5000; DROP TABLE leaves');
     await expect(store.commit([write('w2', 2, 'b', 2)])).rejects.toThrow(/no such table/);
-    openTreeFile(file).close();
+    // Mended by hand: opening a file already at the latest version remakes no table.
+    other.exec('CREATE TABLE leaves (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID');
     await expect(store.commit([write('w3', 3, 'c', 3)])).rejects.toThrow(/earlier commit failed/);
     await store.load(() => undefined);
     await store.commit([write('w4', 4, 'd', 4)]);

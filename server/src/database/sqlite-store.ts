@@ -1,3 +1,4 @@
+import path from 'node:path';
 import type { DatabaseSync } from 'node:sqlite';
 import { Worker } from 'node:worker_threads';
 import type { Primitive } from '../../../protocol/canonical.ts';
@@ -184,4 +185,9 @@ export class SqliteTreeStore implements TreeStore {
     this.inFlight.clear();
     for (const waiting of failed) waiting.reject(error);
   }
+}
+
+/** The tree of a single machine: `<dataDir>/tree.sqlite`, created on first start. */
+export function openSqliteTreeStore(dataDir: string, options: SqliteTreeStoreOptions = {}): SqliteTreeStore {
+  return new SqliteTreeStore(path.join(dataDir, 'tree.sqlite'), options);
 }

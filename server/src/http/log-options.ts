@@ -1,10 +1,8 @@
+import type { LogFormat } from '../config.ts';
 import { readableLogStream } from './readable-log.ts';
 
 /** Log fields that may carry secrets; pino writes "[Redacted]" in their place. */
 const REDACT = ['req.headers.authorization', 'req.headers.cookie', '*.password', '*.token'];
-
-/** How log lines are written: one JSON object per line, or readable lines for a person at a terminal. */
-export type LogFormat = 'json' | 'text';
 
 /**
  * The server's logger options. Query strings carry tokens (token endpoint,

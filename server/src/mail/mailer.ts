@@ -1,6 +1,6 @@
 import type nodemailer from 'nodemailer';
 import type { Transporter } from 'nodemailer';
-import type { MailSettings } from '../auth/auth-settings.ts';
+import type { MailSettings } from './mail-settings.ts';
 import { writeOutboxFile } from './outbox.ts';
 
 /** One mail to send. */

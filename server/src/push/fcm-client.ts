@@ -1,5 +1,5 @@
 import { SignJWT, importPKCS8 } from 'jose';
-import type { NotificationContent } from './notification-text.ts';
+import type { NotificationContent } from './notification-payload.ts';
 import type { ServiceAccount } from './push-settings.ts';
 
 /** How FCM answered a send: delivered, the token is no longer valid, or another failure. */

@@ -1,24 +1,25 @@
 import type { FastifyInstance } from 'fastify';
-import type { ClusterSettings } from '../cluster/cluster-settings.ts';
 import type { DatabaseService } from '../database/plugin.ts';
 import type { TokenVerifier } from '../identity.ts';
 import { FcmClient } from './fcm-client.ts';
-import { newEntriesObserver } from './new-entries.ts';
+import { appPushAudience } from '../app-policy/app-push-audience.ts';
+import { newEntriesObserver, type NewEntry } from '../app-policy/new-entries.ts';
 import { registerPushRoutes } from './push-routes.ts';
 import { PushSender } from './push-sender.ts';
 import type { PushSettings } from './push-settings.ts';
-import { loadVapidKeys, type VapidKeys } from './vapid-keys.ts';
+import type { VapidKeys } from './vapid-keys.ts';
 import { ViewingRegistry } from './viewing.ts';
 
 export { loadPushSettings, type PushSettings } from './push-settings.ts';
 
 export interface PushOptions {
-  dataDir: string;
   database: DatabaseService;
   verifyToken: TokenVerifier;
   settings: PushSettings;
-  /** In a cluster the VAPID keys live in PostgreSQL and screen reports go to every node. */
-  cluster?: ClusterSettings;
+  /** The server's VAPID key pair, the one browsers subscribed with. */
+  vapid: VapidKeys;
+  /** In a cluster, gives the screens users report here to every other node, and theirs to this one. */
+  shareViewing?: (viewing: ViewingRegistry) => Promise<{ stop(): Promise<void> }>;
 }
 
 /** How long an app's report of the screen it shows holds without renewal; the app renews well within it. */
@@ -26,32 +27,25 @@ export const VIEWING_LEASE_MS = 60_000;
 
 /**
  * Sends push notifications for new messages and friend requests to the recipients' `pushToken`:
- * Web Push with the server's VAPID keys (generated on first start into `<dataDir>/keys`, or
- * in a cluster into PostgreSQL), and FCM for native tokens when a service account is configured.
- * Notifications start from the commit observer, which runs only where writes are applied: in
- * a cluster, on the writer alone.
+ * Web Push with the server's VAPID keys, and FCM for native tokens when a service account is
+ * configured. Notifications start from the commit observer, which runs only where writes are
+ * applied: in a cluster, on the writer alone.
  */
-export async function registerPush(app: FastifyInstance, options: PushOptions): Promise<PushSender> {
-  const { settings, database, cluster } = options;
+export async function registerPush(app: FastifyInstance, options: PushOptions): Promise<PushSender<NewEntry>> {
+  const { settings, database, vapid } = options;
   const log = app.log.child({ module: 'push' });
-  let vapid: VapidKeys;
   const viewing = new ViewingRegistry(VIEWING_LEASE_MS);
-  if (cluster === undefined) vapid = loadVapidKeys(options.dataDir);
-  else {
-    // PostgreSQL's and the bus's clients load only in cluster mode.
-    const [{ loadSharedVapidKeys }, { ViewingBridge }] = await Promise.all([
-      import('./shared-vapid-keys.ts'),
-      import('./viewing-bridge.ts'),
-    ]);
-    vapid = await loadSharedVapidKeys(cluster.databaseUrl, options.dataDir);
-    const bridge = await ViewingBridge.start(cluster.busUrl, cluster.nodeId, viewing);
-    app.addHook('onClose', async () => bridge.stop());
+  if (options.shareViewing !== undefined) {
+    const shared = await options.shareViewing(viewing);
+    app.addHook('onClose', async () => shared.stop());
   }
   const fcm =
     settings.fcm === undefined ? undefined : new FcmClient(settings.fcm, settings.fcmApiUrl, settings.timeoutMs);
   const sender = new PushSender({
-    read: (path) => database.read(path),
-    replaceIf: (path, expected, value) => database.replaceIf(path, expected, value),
+    audience: appPushAudience({
+      read: (path) => database.read(path),
+      replaceIf: (path, expected, value) => database.replaceIf(path, expected, value),
+    }),
     viewing,
     settings,
     vapid,

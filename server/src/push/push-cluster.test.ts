@@ -21,7 +21,7 @@ import { generateVapidKeys, vapidKeyFile } from './vapid-keys.ts';
  * notification to a marker user proves that every earlier one was decided.
  */
 
-const CHILD = path.join(import.meta.dirname, 'testing', 'push-cluster-child.ts');
+const CHILD = path.join(import.meta.dirname, '..', 'deployment', 'testing', 'push-cluster-child.ts');
 
 let cluster: TestCluster;
 let receiver: PushReceiver;

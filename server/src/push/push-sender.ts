@@ -3,26 +3,16 @@ import type webpush from 'web-push';
 import { isValidKey } from '../../../protocol/paths.ts';
 import { BoundedQueue } from './bounded-queue.ts';
 import type { FcmClient } from './fcm-client.ts';
-import type { NewEntry } from './new-entries.ts';
-import {
-  conversationNotification,
-  friendRequestNotification,
-  groupNotification,
-  messagePreview,
-  webPushPayload,
-  type NotificationContent,
-} from './notification-text.ts';
+import { webPushPayload, type NotificationContent } from './notification-payload.ts';
+import type { PushAudience } from './push-audience.ts';
 import type { PushSettings } from './push-settings.ts';
 import { endpointRefusal, postToEndpoint } from './push-request.ts';
 import type { VapidKeys } from './vapid-keys.ts';
 import type { ViewingRegistry } from './viewing.ts';
 
-/** What the sender needs of the database and the log. */
-export interface PushSenderContext {
-  /** A stored value, past the rules; null when absent. */
-  read(path: string): Promise<unknown>;
-  /** Sets `path` to `value` while it still holds `expected`. */
-  replaceIf(path: string, expected: string, value: string): void;
+/** What the sender needs of the app's data and of the log. */
+export interface PushSenderContext<Entry> {
+  audience: PushAudience<Entry>;
   viewing: ViewingRegistry;
   settings: PushSettings;
   vapid: VapidKeys;
@@ -72,22 +62,18 @@ export function serviceKey(endpoint: string): string {
   return net.isIP(host.replace(/^\[|\]$/g, '')) === 0 && labels.length >= 3 ? labels.slice(1).join('.') : host;
 }
 
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
-
 /**
  * The sender of notifications for new messages and friend requests. Everything runs behind
  * the commit on bounded queues: looking up recipients, then the push requests themselves, so
  * a write is acknowledged whatever the push services do, and a flood costs bounded memory.
  */
-export class PushSender {
-  private readonly context: PushSenderContext;
+export class PushSender<Entry> {
+  private readonly context: PushSenderContext<Entry>;
   private readonly lookups: BoundedQueue;
   private readonly deliveries: BoundedQueue;
   private nativeSkipLogged = false;
 
-  constructor(context: PushSenderContext) {
+  constructor(context: PushSenderContext<Entry>) {
     this.context = context;
     const { concurrency, perOrigin, queueLimit } = context.settings;
     this.lookups = new BoundedQueue(concurrency, queueLimit);
@@ -95,7 +81,7 @@ export class PushSender {
   }
 
   /** Takes what a committed write added; returns at once. */
-  notice(entries: readonly NewEntry[]): void {
+  notice(entries: readonly Entry[]): void {
     for (const entry of entries) {
       this.lookups.offer(() =>
         this.recipientsOf(entry).catch((error: unknown) =>
@@ -111,35 +97,11 @@ export class PushSender {
     await this.deliveries.drained();
   }
 
-  private async recipientsOf(entry: NewEntry): Promise<void> {
-    const { read } = this.context;
-    if (entry.kind === 'friendRequest') {
-      if (!isValidKey(entry.from)) return;
-      const name = text(await read(`accounts/${entry.from}/name`));
-      await this.notify(entry.to, entry.from, undefined, friendRequestNotification(name));
-      return;
-    }
-    const message = entry.message as { sender?: unknown; type?: unknown; message?: unknown };
-    const sender = text(message.sender);
-    if (!isValidKey(sender)) return;
-    const preview = messagePreview(message);
-    const senderName = text(await read(`accounts/${sender}/name`));
-    if (entry.place === 'conversations') {
-      const users = await read(`conversations/${entry.id}/users`);
-      if (!Array.isArray(users) || !users.includes(sender)) return;
-      const content = conversationNotification(entry.id, sender, senderName, preview);
-      for (const uid of users)
-        if (typeof uid === 'string') await this.notify(uid, sender, `message/${sender}`, content);
-      return;
-    }
-    const [members, groupName] = await Promise.all([
-      read(`groups/${entry.id}/members`),
-      read(`groups/${entry.id}/name`),
-    ]);
-    if (!Array.isArray(members) || !members.includes(sender)) return;
-    const content = groupNotification(entry.id, text(groupName), senderName, preview);
-    for (const uid of members)
-      if (typeof uid === 'string') await this.notify(uid, sender, `group/${entry.id}`, content);
+  private async recipientsOf(entry: Entry): Promise<void> {
+    const recipients = await this.context.audience.recipientsOf(entry);
+    if (recipients === undefined) return;
+    const { sender, uids, screen, content } = recipients;
+    for (const uid of uids) await this.notify(uid, sender, screen, content);
   }
 
   /** One recipient: never the sender, nobody who blocked the sender, nobody looking at it now. */
@@ -152,11 +114,8 @@ export class PushSender {
     // Uids here are values stored by users: one that is not a plain key could name another path.
     if (uid === sender || !isValidKey(uid) || !isValidKey(sender)) return;
     if (screen !== undefined && this.context.viewing.isViewing(uid, screen)) return;
-    const [token, blocked] = await Promise.all([
-      this.context.read(`accounts/${uid}/pushToken`),
-      this.context.read(`accounts/${uid}/conversations/${sender}/blocked`),
-    ]);
-    if (blocked === true || typeof token !== 'string' || token === '') return;
+    const token = await this.context.audience.tokenToNotify(uid, sender);
+    if (token === undefined || token === '') return;
     const subscription = webSubscription(token);
     if (subscription === undefined) return;
     if (subscription === 'native') {
@@ -229,6 +188,6 @@ export class PushSender {
 
   /** Only the token that failed: one the user registered since stays. */
   private clearToken(uid: string, token: string): void {
-    this.context.replaceIf(`accounts/${uid}/pushToken`, token, '');
+    this.context.audience.clearToken(uid, token);
   }
 }

@@ -2,17 +2,28 @@ import fs from 'node:fs';
 import pg from 'pg';
 import { generateVapidKeys, vapidKeyFile, vapidKeysProblem, type VapidKeys } from './vapid-keys.ts';
 import { inTransaction } from '../postgres-transaction.ts';
+import { migratePostgres, type PostgresSchema } from '../schema/postgres-migrations.ts';
 
 /** Lock id under which nodes starting at once make the table and the pair one at a time. */
 const KEYS_LOCK = 0x76617069;
 
-const SCHEMA = `
-  CREATE TABLE IF NOT EXISTS vesk_vapid_keys (
-    id smallint PRIMARY KEY CHECK (id = 1),
-    public_key text NOT NULL,
-    private_key text NOT NULL,
-    created_at timestamptz NOT NULL DEFAULT now()
-  )`;
+/** The key pair's table, `vapid` in the version table. */
+export const VAPID_POSTGRES_SCHEMA: PostgresSchema = {
+  name: 'vapid',
+  lock: KEYS_LOCK,
+  migrations: [
+    {
+      version: 1,
+      up: `
+        CREATE TABLE IF NOT EXISTS vesk_vapid_keys (
+          id smallint PRIMARY KEY CHECK (id = 1),
+          public_key text NOT NULL,
+          private_key text NOT NULL,
+          created_at timestamptz NOT NULL DEFAULT now()
+        )`,
+    },
+  ],
+};
 
 /** A pair this data directory held before the move to a cluster, if any, so its subscriptions go on working. */
 function earlierPair(dataDir: string): VapidKeys | undefined {
@@ -35,9 +46,9 @@ export async function loadSharedVapidKeys(databaseUrl: string, dataDir: string):
   const client = new pg.Client({ connectionString: databaseUrl });
   await client.connect();
   try {
+    await migratePostgres(client, VAPID_POSTGRES_SCHEMA);
     const stored = await inTransaction(client, async () => {
       await client.query('SELECT pg_advisory_xact_lock($1)', [KEYS_LOCK]);
-      await client.query(SCHEMA);
       const offered = earlierPair(dataDir) ?? generateVapidKeys();
       await client.query(
         'INSERT INTO vesk_vapid_keys (id, public_key, private_key) VALUES (1, $1, $2) ON CONFLICT (id) DO NOTHING',

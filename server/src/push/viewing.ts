@@ -1,13 +1,11 @@
+import { screenKey } from '../../../protocol/app-layout/routes.ts';
 import { isValidKey } from '../../../protocol/paths.ts';
-
-/** A screen the app reports: a conversation by the partner's uid, or a group by its id. */
-const SCREEN = /^(message|group)\/(.+)$/;
 
 /** Whether `screen` is one the app may report: "" (nothing worth a notification), "message/{uid}" or "group/{id}". */
 export function isReportableScreen(screen: string): boolean {
   if (screen === '') return true;
-  const parts = SCREEN.exec(screen);
-  return parts !== null && isValidKey(parts[2]!);
+  const key = screenKey(screen);
+  return key !== undefined && isValidKey(key);
 }
 
 /**

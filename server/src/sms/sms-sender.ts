@@ -1,4 +1,4 @@
-import type { SmsSettings } from '../auth/auth-settings.ts';
+import type { SmsSettings } from './sms-settings.ts';
 import { writeOutboxFile } from '../mail/outbox.ts';
 
 /** Hands one text message to the phone network, or to the outbox when no gateway is configured. */

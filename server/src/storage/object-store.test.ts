@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestPostgres, type TestPostgres } from '../cluster/testing/postgres-server.ts';
+import { startTestPostgres, type TestPostgres } from '../testing/postgres-server.ts';
 import { tempDataDir } from '../database/testing/test-server.ts';
 import type { BlobStore } from './blob-store.ts';
 import { openDiskBlobStore } from './disk-blob-store.ts';

@@ -1,23 +1,23 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
 import { registerDelete } from './delete-route.ts';
 import { registerDownload } from './download-route.ts';
-import { openFileStore } from './open-file-store.ts';
 import type { StorageContext, StorageOptions } from './storage-context.ts';
 import { StorageError } from './storage-errors.ts';
 import { registerUpload } from './upload-route.ts';
 
-export { loadStorageSettings, type StorageSettings } from './storage-settings.ts';
+export { dailyQuotaBytes, loadStorageSettings, type StorageSettings } from './storage-settings.ts';
 export { loadFileLocation, type FileLocation } from './file-location.ts';
-export { treeFolderAccess, type FolderAccess } from './folder-access.ts';
+export type { FolderAccess } from './folder-access.ts';
 export type { StorageOptions } from './storage-context.ts';
 
 /**
- * Adds the file store under /files/: upload, download by token and delete.
- * Its routes read request bodies themselves, so the store's content-type
- * handling stays inside its own scope and leaves the other routes' JSON alone.
+ * Adds the file store under /files/: upload, download by token and delete,
+ * over the store it is given, which closes with `app`. Its routes read request
+ * bodies themselves, so the store's content-type handling stays inside its own
+ * scope and leaves the other routes' JSON alone.
  */
 export async function registerStorage(app: FastifyInstance, options: StorageOptions): Promise<void> {
-  const { store, quota } = await openFileStore(options);
+  const { store, quota } = options;
   app.addHook('onClose', async () => store.close());
   const context: StorageContext = { store, options, quota };
 

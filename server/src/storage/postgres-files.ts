@@ -2,10 +2,10 @@ import pg from 'pg';
 import type { FileIndex, StoredVersion } from './file-index.ts';
 import { StorageError } from './storage-errors.ts';
 import { DAY_MS, type SettleUpload, type UploadQuota } from './upload-quota.ts';
-import { applySchema } from '../postgres-transaction.ts';
+import { migratePostgres, type PostgresSchema } from '../schema/postgres-migrations.ts';
 
 // Paths compare byte by byte, as in the SQLite index.
-const SCHEMA = `
+const TABLES = `
   CREATE TABLE IF NOT EXISTS vesk_files (
     id text PRIMARY KEY,
     path text COLLATE "C" NOT NULL,
@@ -19,12 +19,16 @@ const SCHEMA = `
   CREATE TABLE IF NOT EXISTS vesk_upload_quota (uid text NOT NULL, day integer NOT NULL, used bigint NOT NULL, PRIMARY KEY (uid, day));
 `;
 
-/** Lock id under which concurrent first starts create these tables one at a time (CREATE … IF NOT EXISTS alone can collide). */
-const SCHEMA_LOCK = 0x76736b66;
+/** The file store's tables, `files` in the version table; its lock lets concurrent first starts change them one at a time. */
+export const FILES_POSTGRES_SCHEMA: PostgresSchema = {
+  name: 'files',
+  lock: 0x76736b66,
+  migrations: [{ version: 1, up: TABLES }],
+};
 
-/** Creates the file store's tables when they are missing; safe to run from several nodes at once. */
+/** Creates or upgrades the file store's tables; safe to run from several nodes at once. */
 export async function ensureFilesSchema(client: pg.ClientBase): Promise<void> {
-  await applySchema(client, SCHEMA_LOCK, [SCHEMA]);
+  await migratePostgres(client, FILES_POSTGRES_SCHEMA);
 }
 
 interface VersionRow {

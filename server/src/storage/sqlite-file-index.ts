@@ -1,6 +1,8 @@
 import path from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import type { FileIndex, StoredVersion } from './file-index.ts';
+import type { Schema } from '../schema/migration-list.ts';
+import { migrateSqlite, type SqliteMigration } from '../schema/sqlite-migrations.ts';
 
 interface VersionRow {
   id: string;
@@ -11,7 +13,7 @@ interface VersionRow {
   created: number;
 }
 
-const SCHEMA = `
+const TABLES = `
 CREATE TABLE IF NOT EXISTS objects (
   id TEXT PRIMARY KEY,
   path TEXT NOT NULL,
@@ -23,6 +25,12 @@ CREATE TABLE IF NOT EXISTS objects (
 ) STRICT;
 CREATE INDEX IF NOT EXISTS objects_by_path ON objects (path);
 `;
+
+/** The index's schema, `files` in the version table of files.sqlite. */
+export const FILES_SQLITE_SCHEMA: Schema<SqliteMigration> = {
+  name: 'files',
+  migrations: [{ version: 1, up: TABLES }],
+};
 
 function toVersion(row: VersionRow): StoredVersion {
   return {
@@ -38,8 +46,13 @@ function toVersion(row: VersionRow): StoredVersion {
 /** The single-machine index, `<dataDir>/files.sqlite`. */
 export function openSqliteFileIndex(dataDir: string): FileIndex {
   const db = new DatabaseSync(path.join(dataDir, 'files.sqlite'));
-  db.exec('PRAGMA journal_mode = WAL; PRAGMA synchronous = FULL; PRAGMA busy_timeout = 5000;');
-  db.exec(SCHEMA);
+  try {
+    db.exec('PRAGMA journal_mode = WAL; PRAGMA synchronous = FULL; PRAGMA busy_timeout = 5000;');
+    migrateSqlite(db, FILES_SQLITE_SCHEMA);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
   const insert = db.prepare(
     'INSERT INTO objects (id, path, token_hash, content_type, size, owner, created) VALUES (?, ?, ?, ?, ?, ?, ?)',
   );

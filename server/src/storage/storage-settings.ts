@@ -27,3 +27,8 @@ export function loadStorageSettings(env: Env = process.env): StorageSettings {
     ),
   };
 }
+
+/** Bytes one user may upload per day under `settings`: the configured amount, or the default. */
+export function dailyQuotaBytes(settings: StorageSettings): number {
+  return settings.dailyBytesPerUser ?? DEFAULT_DAILY_BYTES;
+}

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestPostgres, type TestPostgres } from '../cluster/testing/postgres-server.ts';
+import { startTestPostgres, type TestPostgres } from '../testing/postgres-server.ts';
 import { openPostgresFiles } from './postgres-files.ts';
 import { DAY_MS, MemoryUploadQuota, type UploadQuota } from './upload-quota.ts';
 

@@ -2,7 +2,7 @@ import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HOSTILE, isoMediaBytes, jpegBytes, type Bytes } from './testing/test-fixtures.ts';
 import { refusal, uploadAs } from './testing/test-requests.ts';
-import { treeFolderAccess } from './folder-access.ts';
+import { treeFolderAccess } from '../app-policy/tree-folder-access.ts';
 import {
   holdingAccess,
   readTree,

@@ -1,7 +1,8 @@
 /**
  * The SQLite schemas of a data directory as the previous release wrote them (sqlite_master of
- * each file, by name, white space collapsed). The current server must open such a directory as it
- * is: a change here needs a migration for the data directories people already have.
+ * each file, by name, white space collapsed), before versions were kept. The previous-release
+ * test builds such a directory from them and has the current server upgrade it; a schema change
+ * therefore needs a migration, not an edit of migration 1.
  */
 export const PREVIOUS_RELEASE_SCHEMAS: Record<string, Array<{ type: string; name: string; sql: string | null }>> = {
   'auth.sqlite': [

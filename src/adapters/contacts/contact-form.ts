@@ -1,5 +1,5 @@
 import type { AlertController } from '@ionic/angular/alert-controller';
-import type { PickedContact } from '../../models/message-bodies';
+import type { PickedContact } from '../../../protocol/app-layout/message-bodies.ts';
 
 /** A number as people write one: digits with an optional leading +, spaces, dots, dashes, brackets. */
 const PHONE_NUMBER = /^\+?[0-9(][0-9 ().\-/]{0,28}[0-9]$/;

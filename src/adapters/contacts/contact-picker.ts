@@ -1,7 +1,7 @@
 import { InjectionToken, inject } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { Capacitor, registerPlugin } from '@capacitor/core';
-import type { PickedContact } from '../../models/message-bodies';
+import type { PickedContact } from '../../../protocol/app-layout/message-bodies.ts';
 import { askForContact } from './contact-form';
 
 /** Yields the contact to share: picked on the device, or typed where there is nothing to pick from; null on a cancel. */

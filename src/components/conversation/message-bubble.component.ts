@@ -8,7 +8,7 @@ import {
   output,
   signal,
 } from '@angular/core';
-import type { MessageRecord } from '../../models/records';
+import type { MessageRecord } from '../../../protocol/app-layout/messages.ts';
 import { AbsoluteTimePipe } from '../../pipes/absolute-time.pipe';
 import { PHOTO_STORE } from '../../platform/photo-store';
 import type { SendState } from '../../providers/messages/message-outbox';

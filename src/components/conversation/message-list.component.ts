@@ -14,7 +14,7 @@ import {
 } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import type { MessageRecord } from '../../models/records';
+import type { MessageRecord } from '../../../protocol/app-layout/messages.ts';
 import { DateFormatPipe } from '../../pipes/date.pipe';
 import type { Sender } from '../../providers/groups/group-senders';
 import type { ScrollDirection } from '../../providers/messages/conversation-window';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { contactBody, conversationLocationBody } from '../../models/message-bodies';
+import { contactBody, conversationLocationBody } from '../../../protocol/app-layout/message-bodies.ts';
 import { sanitizeMessageMarkup } from './markup-sanitizer';
 
 describe('message markup', () => {

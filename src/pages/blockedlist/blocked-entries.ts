@@ -1,5 +1,5 @@
 import type { ListEntry } from '../../../clients/database/realtime-database.ts';
-import type { ConversationReference } from '../../models/records';
+import type { ConversationReference } from '../../../protocol/app-layout/records.ts';
 
 /** A row of the blocked list: the blocked user's uid and, once their record arrived, their name. */
 export interface BlockedEntry {

@@ -20,6 +20,7 @@ import { ModalController } from '@ionic/angular/modal-controller';
 import type { StopWatching } from '../../../clients/database/realtime-database.ts';
 import { AUTH, DATABASE } from '../../platform/platform';
 import { WatchSet } from '../../providers/badges/watch-set';
+import { conversationReferencePath } from '../../../protocol/app-layout/tree-paths.ts';
 import { DataProvider } from '../../providers/data/data.provider';
 import { type BlockedEntry, blockedIds } from './blocked-entries';
 
@@ -62,11 +63,9 @@ export class BlockedlistPage implements OnInit, OnDestroy {
 
   /** Lifts the block; the row goes with the next delivery of my references. */
   protected unblock(uid: string): void {
-    this.database
-      .update(`${this.dataProvider.getUser(this.me).path}/conversations/${uid}`, { blocked: false })
-      .catch((error: unknown) => {
-        console.debug('Unblock was not stored', error);
-      });
+    this.database.update(conversationReferencePath(this.me, uid), { blocked: false }).catch((error: unknown) => {
+      console.debug('Unblock was not stored', error);
+    });
   }
 
   protected close(): void {

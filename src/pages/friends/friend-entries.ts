@@ -1,4 +1,4 @@
-import type { AccountRecord, FriendRequestLists, Keyed } from '../../models/records';
+import type { AccountRecord, FriendRequestLists, Keyed } from '../../../protocol/app-layout/records.ts';
 import { uidList } from '../../providers/firebase/uid-lists';
 
 /** A user as the friends screens hold one: the delivered account fields plus its key. */

@@ -24,6 +24,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import type { StopWatching, ValueSnapshot } from '../../../clients/database/realtime-database.ts';
+import type { RequestList } from '../../../protocol/app-layout/records.ts';
 import { SearchPipe } from '../../pipes/search.pipe';
 import { AUTH } from '../../platform/platform';
 import { WatchSet } from '../../providers/badges/watch-set';
@@ -51,7 +52,7 @@ import {
 } from './friend-entries';
 import { REQUEST_BUTTONS, type RequestButton } from './request-buttons';
 
-type RequestKind = 'friendRequests' | 'requestsSent';
+type RequestKind = RequestList;
 
 /**
  * Root of the friends tab: my friends, the requests I received and sent, and the

@@ -1,5 +1,5 @@
 import type { AlertOptions } from '@ionic/core/components';
-import { FIELD_LIMITS } from '../../../protocol/field-limits.ts';
+import { FIELD_LIMITS } from '../../../protocol/app-layout/limits.ts';
 import type { PhotoSource } from '../../adapters/media/photo-capture';
 
 /** "Set Group Photo": the gallery or the camera. */

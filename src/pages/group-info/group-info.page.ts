@@ -24,14 +24,20 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import type { StopWatching } from '../../../clients/database/realtime-database.ts';
 import type { PhotoSource } from '../../adapters/media/photo-capture';
-import type { AccountRecord, MessageRecord } from '../../models/records';
-import { groupDescriptionChanged, groupPhotoChanged, groupRenamed, memberLeft } from '../../models/system-messages';
+import type { AccountRecord } from '../../../protocol/app-layout/records.ts';
+import type { MessageRecord } from '../../../protocol/app-layout/messages.ts';
+import {
+  groupDescriptionChanged,
+  groupPhotoChanged,
+  groupRenamed,
+  memberLeft,
+} from '../../../protocol/app-layout/system-messages.ts';
 import { DateFormatPipe } from '../../pipes/date.pipe';
 import { AlertProvider } from '../../providers/alert/alert.provider';
 import { WatchSet } from '../../providers/badges/watch-set';
 import { DataProvider } from '../../providers/data/data.provider';
 import { changeGroupField, leaveGroup, removeGroup, systemMessage } from '../../providers/groups/group-changes';
-import { groupMessagesPath, groupPath } from '../../providers/groups/group-paths';
+import { groupFieldPath, groupMembersPath, groupMessagesPath } from '../../../protocol/app-layout/tree-paths.ts';
 import { LeftGroups } from '../../providers/groups/left-groups';
 import { ImageProvider } from '../../providers/image/image.provider';
 import { LoadingProvider } from '../../providers/loading/loading.provider';
@@ -126,10 +132,10 @@ export class GroupInfoPage implements OnInit, OnDestroy {
 
   ngOnInit(): void {
     this.me = this.messagesProvider.me();
-    const path = groupPath(this.groupId());
+    const groupId = this.groupId();
     const fields: GroupFields = {};
     const field = (name: keyof GroupFields) =>
-      this.database.watchValue(`${path}/${name}`, (snapshot) => {
+      this.database.watchValue(groupFieldPath(groupId, name), (snapshot) => {
         if (typeof snapshot.value === 'string') fields[name] = snapshot.value;
         if (!this.leaving && fields.name !== undefined && fields.img !== undefined) this.group.set({ ...fields });
       });
@@ -139,7 +145,7 @@ export class GroupInfoPage implements OnInit, OnDestroy {
       field('img'),
       field('dateCreated'),
       this.database.watchValue(
-        `${path}/members`,
+        groupMembersPath(groupId),
         (snapshot) => this.receiveMembers(Array.isArray(snapshot.value) ? (snapshot.value as string[]) : null),
         // Refused once I am no longer a member: the group is gone for me.
         () => this.receiveMembers(null),

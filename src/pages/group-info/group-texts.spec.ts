@@ -7,7 +7,7 @@ import {
   groupRenamed,
   memberLeft,
   membersAdded,
-} from '../../models/system-messages';
+} from '../../../protocol/app-layout/system-messages.ts';
 import { changeTextDialog, confirmDialog, photoChoiceDialog } from './group-dialogs';
 
 const buttonTexts = (buttons: readonly (AlertButton | string)[] | undefined) =>

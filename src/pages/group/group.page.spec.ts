@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { registerIcons } from '../../app/icons';
-import type { MessageRecord } from '../../models/records';
+import type { MessageRecord } from '../../../protocol/app-layout/messages.ts';
 import { AUTH, DATABASE } from '../../platform/platform';
 import { MemoryDatabase } from '../../providers/firebase/testing/memory-database';
 import { LeftGroups } from '../../providers/groups/left-groups';

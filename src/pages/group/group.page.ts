@@ -24,7 +24,7 @@ import { MessageBarComponent } from '../../components/conversation/message-bar.c
 import { MessageListComponent } from '../../components/conversation/message-list.component';
 import { OfflineBannerComponent } from '../../components/offline-banner/offline-banner.component';
 import { DataProvider } from '../../providers/data/data.provider';
-import { groupMessagesPath, groupPath, groupReferencePath } from '../../providers/groups/group-paths';
+import { groupMessagesPath, groupPath, groupReferencePath } from '../../../protocol/app-layout/tree-paths.ts';
 import { GroupSenders } from '../../providers/groups/group-senders';
 import { LeftGroups } from '../../providers/groups/left-groups';
 import { ImageProvider } from '../../providers/image/image.provider';

@@ -15,7 +15,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import type { ListEntry, StopWatching } from '../../../clients/database/realtime-database.ts';
-import type { GroupReference } from '../../models/records';
+import type { GroupReference } from '../../../protocol/app-layout/records.ts';
 import { DateFormatPipe } from '../../pipes/date.pipe';
 import { GroupPipe } from '../../pipes/group.pipe';
 import { WatchSet } from '../../providers/badges/watch-set';

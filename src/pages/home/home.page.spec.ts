@@ -10,7 +10,7 @@ import { PUSH_TOKENS } from '../../adapters/push/push-token-service';
 import { type PushTokens, unavailablePushTokens } from '../../adapters/push/push-tokens';
 import { FakePushTokens } from '../../adapters/push/testing/fake-push-tokens';
 import type { DeviceKey } from '../../models/device-keys';
-import type { AccountProvider, AccountRecord } from '../../models/records';
+import type { AccountProvider, AccountRecord } from '../../../protocol/app-layout/records.ts';
 import { AUTH, DATABASE } from '../../platform/platform';
 import { AlertProvider } from '../../providers/alert/alert.provider';
 import { MemoryDatabase } from '../../providers/firebase/testing/memory-database';

@@ -28,7 +28,7 @@ import { FORM_FACTOR } from '../../adapters/form-factor';
 import type { PhotoSource } from '../../adapters/media/photo-capture';
 import { PUSH_TOKENS } from '../../adapters/push/push-token-service';
 import { readSwitch, writeSwitch } from '../../models/device-keys';
-import type { AccountRecord } from '../../models/records';
+import type { AccountRecord } from '../../../protocol/app-layout/records.ts';
 import { AUTH } from '../../platform/platform';
 import { AlertProvider } from '../../providers/alert/alert.provider';
 import { DataProvider } from '../../providers/data/data.provider';

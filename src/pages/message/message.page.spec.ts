@@ -5,7 +5,7 @@ import { registerIcons } from '../../app/icons';
 import { CONTACT_PICKER, type PickContact } from '../../adapters/contacts/contact-picker';
 import { CURRENT_POSITION, type CurrentPosition } from '../../adapters/location/current-position';
 import { writeDateText } from '../../models/date-text';
-import type { MessageRecord } from '../../models/records';
+import type { MessageRecord } from '../../../protocol/app-layout/messages.ts';
 import { AUTH, DATABASE } from '../../platform/platform';
 import { MemoryDatabase } from '../../providers/firebase/testing/memory-database';
 import { ImageProvider } from '../../providers/image/image.provider';

@@ -21,11 +21,13 @@ import type { StopWatching } from '../../../clients/database/realtime-database.t
 import { MessageBarComponent } from '../../components/conversation/message-bar.component';
 import { MessageListComponent } from '../../components/conversation/message-list.component';
 import { OfflineBannerComponent } from '../../components/offline-banner/offline-banner.component';
-import type { AccountRecord, ConversationReference } from '../../models/records';
+import type { AccountRecord, ConversationReference } from '../../../protocol/app-layout/records.ts';
 import { DataProvider } from '../../providers/data/data.provider';
 import { ImageProvider } from '../../providers/image/image.provider';
-import { conversationMessagesPath } from '../../providers/messages/conversation-delivery';
-import { referencePath } from '../../providers/messages/conversation-start';
+import {
+  conversationMessagesPath,
+  conversationReferencePath as referencePath,
+} from '../../../protocol/app-layout/tree-paths.ts';
 import { injectConversationWindow } from '../../providers/messages/conversation-window';
 import { injectMessageComposer } from '../../providers/messages/inject-message-composer';
 import { conversationLocationShare } from '../../providers/messages/location-share';

@@ -13,7 +13,8 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import type { StopWatching } from '../../../clients/database/realtime-database.ts';
-import type { AccountRecord, ConversationReference } from '../../models/records';
+import type { AccountRecord, ConversationReference } from '../../../protocol/app-layout/records.ts';
+import { conversationMessagesPath } from '../../../protocol/app-layout/tree-paths.ts';
 import { ConversationPipe } from '../../pipes/conversation.pipe';
 import { DateFormatPipe } from '../../pipes/date.pipe';
 import { WatchSet } from '../../providers/badges/watch-set';
@@ -126,7 +127,7 @@ export class MessagesPage implements OnInit, OnDestroy {
     );
     const conversation = watchMessageWindow(
       this.database,
-      `conversations/${conversationId}/messages`,
+      conversationMessagesPath(conversationId),
       1,
       (window) => {
         state.conversation = window;

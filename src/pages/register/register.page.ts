@@ -11,6 +11,7 @@ import { ModalController } from '@ionic/angular/modal-controller';
 import { map } from 'rxjs';
 import { passwordRuleText } from '../../../protocol/password-rule.ts';
 import { AUTH } from '../../platform/platform';
+import { NEW_ACCOUNT_DESCRIPTION } from '../../../protocol/app-layout/records.ts';
 import { AlertProvider } from '../../providers/alert/alert.provider';
 import { LoadingProvider } from '../../providers/loading/loading.provider';
 import { AccountSetup } from '../../providers/login/account-setup';
@@ -79,7 +80,7 @@ export class RegisterPage {
             name: fullname,
             username,
             email: this.auth.currentUser?.email ?? user.email,
-            description: 'I am available',
+            description: NEW_ACCOUNT_DESCRIPTION,
             provider: 'Email',
             img: REGISTRATION_AVATAR,
           });

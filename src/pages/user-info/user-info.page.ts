@@ -21,6 +21,7 @@ import { ModalController } from '@ionic/angular/modal-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import type { StopWatching } from '../../../clients/database/realtime-database.ts';
 import { AUTH, DATABASE } from '../../platform/platform';
+import { conversationReferencePath } from '../../../protocol/app-layout/tree-paths.ts';
 import { DataProvider } from '../../providers/data/data.provider';
 import { FirebaseProvider } from '../../providers/firebase/firebase.provider';
 import {
@@ -138,7 +139,7 @@ export class UserInfoPage implements OnInit, OnDestroy {
     const name = this.name;
     this.status.set('');
     this.database
-      .update(`${this.dataProvider.getUser(this.me).path}/conversations/${this.userId()}`, { blocked: true })
+      .update(conversationReferencePath(this.me, this.userId()), { blocked: true })
       .then(() => this.status.set(`${name} is blocked.`))
       .catch((error: unknown) => {
         console.debug('Block was not stored', error);

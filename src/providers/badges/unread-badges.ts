@@ -1,9 +1,9 @@
 import { Injectable, type OnDestroy, inject, signal } from '@angular/core';
 import type { StopWatching } from '../../../clients/database/realtime-database.ts';
-import type { ConversationReference, GroupReference } from '../../models/records';
+import type { ConversationReference, GroupReference } from '../../../protocol/app-layout/records.ts';
 import { AUTH, DATABASE } from '../../platform/platform';
 import { DataProvider } from '../data/data.provider';
-import { groupMessagesPath } from '../groups/group-paths';
+import { conversationMessagesPath, groupMessagesPath } from '../../../protocol/app-layout/tree-paths.ts';
 import { watchMessageWindow } from '../messages/message-window-watch';
 import { conversationsBadge, groupsBadge, requestsBadge, type Delivered } from './unread-totals';
 import { WatchSet } from './watch-set';
@@ -46,7 +46,7 @@ export class UnreadBadges implements OnDestroy {
         for (const id of this.conversationList.keys()) if (!watched.includes(id)) this.conversationList.delete(id);
         // Only the length of each conversation's messages counts: a window of one, not the record.
         this.conversationWatches.follow(watched, (id) =>
-          this.watchCount(`conversations/${id}/messages`, (count) => this.addOrUpdateConversation(id, count)),
+          this.watchCount(conversationMessagesPath(id), (count) => this.addOrUpdateConversation(id, count)),
         );
         this.computeUnreadMessagesCount();
       }),

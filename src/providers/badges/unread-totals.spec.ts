@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { ConversationReference, GroupReference } from '../../models/records';
+import type { ConversationReference, GroupReference } from '../../../protocol/app-layout/records.ts';
 import { conversationsBadge, groupsBadge, requestsBadge, type Delivered } from './unread-totals';
 
 const messages = (n: number): Delivered => ({ messages: Array.from({ length: n }, (_, i) => ({ i })) });

@@ -1,4 +1,4 @@
-import type { ConversationReference, GroupReference } from '../../models/records';
+import type { ConversationReference, GroupReference } from '../../../protocol/app-layout/records.ts';
 import { badgeValue } from '../../models/unread';
 
 /**

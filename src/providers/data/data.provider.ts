@@ -1,6 +1,17 @@
 import { Injectable, inject } from '@angular/core';
 import { AUTH, DATABASE } from '../../platform/platform';
 import { listHandle, valueHandle, type ListHandle, type ValueHandle } from './data-handles';
+import {
+  ACCOUNTS,
+  accountPath,
+  conversationMessagesPath,
+  conversationPath,
+  conversationReferencesPath,
+  groupMessagesPath,
+  groupPath,
+  groupReferencesPath,
+  requestsPath,
+} from '../../../protocol/app-layout/tree-paths.ts';
 
 /**
  * Names the paths of the tree that screens read. Keeps no state and caches
@@ -24,44 +35,44 @@ export class DataProvider {
 
   /** Every account, ordered by name. */
   getUsers(): ListHandle {
-    return listHandle(this.database, 'accounts', { orderBy: { child: 'name' } });
+    return listHandle(this.database, ACCOUNTS, { orderBy: { child: 'name' } });
   }
 
   getCurrentUser(): ValueHandle {
-    return valueHandle(this.database, `accounts/${this.me}`);
+    return valueHandle(this.database, accountPath(this.me));
   }
 
   getUser(userId: string): ValueHandle {
-    return valueHandle(this.database, `accounts/${userId}`);
+    return valueHandle(this.database, accountPath(userId));
   }
 
   getRequests(userId: string): ValueHandle {
-    return valueHandle(this.database, `requests/${userId}`);
+    return valueHandle(this.database, requestsPath(userId));
   }
 
   getConversation(conversationId: string): ValueHandle {
-    return valueHandle(this.database, `conversations/${conversationId}`);
+    return valueHandle(this.database, conversationPath(conversationId));
   }
 
   /** My conversation references, keyed by the partner's uid. */
   getConversations(): ListHandle {
-    return listHandle(this.database, `accounts/${this.me}/conversations`);
+    return listHandle(this.database, conversationReferencesPath(this.me));
   }
 
   getConversationMessages(conversationId: string): ValueHandle {
-    return valueHandle(this.database, `conversations/${conversationId}/messages`);
+    return valueHandle(this.database, conversationMessagesPath(conversationId));
   }
 
   /** My group references, keyed by the group id. */
   getGroups(): ListHandle {
-    return listHandle(this.database, `accounts/${this.me}/groups`);
+    return listHandle(this.database, groupReferencesPath(this.me));
   }
 
   getGroup(groupId: string): ValueHandle {
-    return valueHandle(this.database, `groups/${groupId}`);
+    return valueHandle(this.database, groupPath(groupId));
   }
 
   getGroupMessages(groupId: string): ValueHandle {
-    return valueHandle(this.database, `groups/${groupId}/messages`);
+    return valueHandle(this.database, groupMessagesPath(groupId));
   }
 }

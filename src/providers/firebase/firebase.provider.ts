@@ -5,6 +5,8 @@ import { DataProvider } from '../data/data.provider';
 import { LoadingProvider } from '../loading/loading.provider';
 import { errorCode } from '../messages/coded-error';
 import { removeFirst, uidList } from './uid-lists';
+import type { RequestList } from '../../../protocol/app-layout/records.ts';
+import { accountFieldPath, requestListPath } from '../../../protocol/app-layout/tree-paths.ts';
 
 type ListChange = (stored: unknown) => string[] | null | undefined;
 
@@ -132,11 +134,11 @@ export class FirebaseProvider {
     return (await this.dataProvider.getUser(uid).readOnce()).exists;
   }
 
-  private requestsList(uid: string, list: 'requestsSent' | 'friendRequests'): string {
-    return `${this.dataProvider.getRequests(uid).path}/${list}`;
+  private requestsList(uid: string, list: RequestList): string {
+    return requestListPath(uid, list);
   }
 
   private friendsList(uid: string): string {
-    return `${this.dataProvider.getUser(uid).path}/friends`;
+    return accountFieldPath(uid, 'friends');
   }
 }

@@ -1,5 +1,5 @@
 import type { StopWatching } from '../../../clients/database/realtime-database.ts';
-import type { AccountRecord, Keyed } from '../../models/records';
+import type { AccountRecord, Keyed } from '../../../protocol/app-layout/records.ts';
 import { WatchSet } from '../badges/watch-set';
 import type { DataProvider } from '../data/data.provider';
 import { uidList } from '../firebase/uid-lists';

@@ -1,11 +1,19 @@
 import type { RealtimeDatabase } from '../../../clients/database/realtime-database.ts';
 import { createPushKeyGenerator } from '../../../clients/database/push-key.ts';
 import { writeDateText } from '../../models/date-text';
-import type { GroupRecord, MessageRecord, Uid } from '../../models/records';
-import type { SystemMessageContent } from '../../models/system-messages';
+import type { GroupRecord, Uid } from '../../../protocol/app-layout/records.ts';
+import type { MessageRecord } from '../../../protocol/app-layout/messages.ts';
+import type { SystemMessageContent } from '../../../protocol/app-layout/system-messages.ts';
 import { errorCode } from '../messages/coded-error';
 import { watchMessageWindow } from '../messages/message-window-watch';
-import { groupMembersPath, groupMessagesPath, groupPath, groupReferencePath } from './group-paths';
+import {
+  groupFieldPath,
+  groupMembersPath,
+  groupMessagePath,
+  groupMessagesPath,
+  groupPath,
+  groupReferencePath,
+} from '../../../protocol/app-layout/tree-paths.ts';
 
 /** How often a change computed from a list another member changed first is computed again. */
 const MAX_ATTEMPTS = 8;
@@ -121,8 +129,8 @@ export function changeGroupField(
   message: MessageRecord,
 ): Promise<void> {
   return writeFresh(database, groupId, (_members, count) => ({
-    [`${groupPath(groupId)}/${field}`]: value,
-    [`${groupMessagesPath(groupId)}/${count}`]: message,
+    [groupFieldPath(groupId, field)]: value,
+    [groupMessagePath(groupId, count)]: message,
   }));
 }
 
@@ -135,7 +143,7 @@ export function leaveGroup(
 ): Promise<void> {
   return writeFresh(database, groupId, (members, count) => ({
     [groupMembersPath(groupId)]: members.filter((uid) => uid !== me),
-    [`${groupMessagesPath(groupId)}/${count}`]: message,
+    [groupMessagePath(groupId, count)]: message,
     [groupReferencePath(me, groupId)]: null,
   }));
 }
@@ -156,7 +164,7 @@ export function addMembers(
     if (added.length === 0) return null;
     const changes: Record<string, unknown> = {
       [groupMembersPath(groupId)]: [...members, ...added],
-      [`${groupMessagesPath(groupId)}/${count}`]: message,
+      [groupMessagePath(groupId, count)]: message,
     };
     for (const uid of added) changes[groupReferencePath(uid, groupId)] = { messagesRead: 0 };
     return changes;

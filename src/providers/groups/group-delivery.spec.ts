@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { MessageRecord } from '../../models/records';
+import type { MessageRecord } from '../../../protocol/app-layout/messages.ts';
 import { MemoryDatabase } from '../firebase/testing/memory-database';
 import { deliverToGroup } from './group-delivery';
 

@@ -1,8 +1,8 @@
 import type { RealtimeDatabase } from '../../../clients/database/realtime-database.ts';
-import type { MessageRecord } from '../../models/records';
+import type { MessageRecord } from '../../../protocol/app-layout/messages.ts';
 import { appendMessage } from '../messages/message-append';
 import type { DeliveryAttempt } from '../messages/message-outbox';
-import { groupMessagesPath } from './group-paths';
+import { groupMessagesPath } from '../../../protocol/app-layout/tree-paths.ts';
 
 /**
  * Appends one message of mine to a group. Many members write to one list; the

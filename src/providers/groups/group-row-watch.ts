@@ -1,6 +1,6 @@
 import type { RealtimeDatabase, StopWatching } from '../../../clients/database/realtime-database.ts';
 import { watchMessageWindow } from '../messages/message-window-watch';
-import { groupMessagesPath, groupPath } from './group-paths';
+import { groupFieldPath, groupMessagesPath } from '../../../protocol/app-layout/tree-paths.ts';
 
 /** What a groups list row and the group badge show of one group. */
 export interface GroupSummary {
@@ -45,7 +45,7 @@ export function watchGroupSummary(
     gone = true;
   };
   const stopName = database.watchValue(
-    `${groupPath(groupId)}/name`,
+    groupFieldPath(groupId, 'name'),
     (snapshot) => {
       name = typeof snapshot.value === 'string' ? snapshot.value : null;
       deliver();
@@ -53,7 +53,7 @@ export function watchGroupSummary(
     refused,
   );
   const stopImg = database.watchValue(
-    `${groupPath(groupId)}/img`,
+    groupFieldPath(groupId, 'img'),
     (snapshot) => {
       img = typeof snapshot.value === 'string' ? snapshot.value : '';
       deliver();

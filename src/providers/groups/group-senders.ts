@@ -1,5 +1,6 @@
 import { signal } from '@angular/core';
-import type { AccountRecord, MessageRecord } from '../../models/records';
+import type { MessageRecord } from '../../../protocol/app-layout/messages.ts';
+import type { AccountRecord } from '../../../protocol/app-layout/records.ts';
 import { WatchSet } from '../badges/watch-set';
 import type { DataProvider } from '../data/data.provider';
 

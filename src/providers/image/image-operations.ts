@@ -5,6 +5,8 @@ import type { DeviceFiles } from '../../adapters/media/device-files.ts';
 import type { PhotoCapture, PhotoOptions, PhotoSource } from '../../adapters/media/photo-capture.ts';
 import type { VideoCapture } from '../../adapters/media/video-capture.ts';
 import { generateImageName } from '../../models/file-names.ts';
+import { imagePath, videoPath } from '../../../protocol/app-layout/file-paths.ts';
+import { accountPath } from '../../../protocol/app-layout/tree-paths.ts';
 import { type DataUriContent, decodeDataUri } from './data-uri.ts';
 import type { MediaFeedback } from './media-feedback.ts';
 import { groupPhotoOptions, photoMessageOptions, profilePhotoOptions } from './photo-options.ts';
@@ -63,7 +65,7 @@ export class ImageOperations {
     this.deleteImageFile(account.img);
     try {
       await auth.updateDisplayProfile(account.name, url);
-      await database.update(`accounts/${account.userId}`, { img: url });
+      await database.update(accountPath(account.userId), { img: url });
     } catch {
       feedback.hideBusy();
       feedback.showError('profile/error-change-photo');
@@ -173,7 +175,7 @@ export class ImageOperations {
     feedback.hideBusy();
     try {
       if (folder === null) throw Object.assign(new Error('No user is signed in.'), { code: 'storage/unauthenticated' });
-      const path = `images/${folder}/${this.generateFilename()}`;
+      const path = imagePath(folder, this.generateFilename());
       return await feedback.showUpload('photo', (upload) => fileStore.putFile(path, bytes, 'image/jpeg', upload));
     } catch (error: unknown) {
       const code = codeOf(error);
@@ -203,7 +205,7 @@ export class ImageOperations {
     feedback.hideBusy();
     try {
       if (folder === null) throw Object.assign(new Error('No user is signed in.'), { code: 'storage/unauthenticated' });
-      const path = `videos/${folder}/${name}`;
+      const path = videoPath(folder, name);
       // Every clip is stored as "video/mp4", whatever container the device recorded.
       return await feedback.showUpload('video', (upload) => fileStore.putFile(path, bytes, 'video/mp4', upload));
     } catch (error: unknown) {
@@ -217,7 +219,7 @@ export class ImageOperations {
   private deleteQuietly(folder: string, url: string): Promise<void> {
     const name = storedFileName(url);
     if (name === null) return Promise.resolve();
-    return this.deps.fileStore.deleteFile(`images/${folder}/${name}`).catch((error: unknown) => {
+    return this.deps.fileStore.deleteFile(imagePath(folder, name)).catch((error: unknown) => {
       // A picture someone else uploaded is not in this folder: that miss is the rule working.
       if (codeOf(error) !== 'storage/object-not-found')
         console.debug('A replaced picture was not deleted', codeOf(error));

@@ -1,5 +1,5 @@
 import { writeDateText } from '../../models/date-text';
-import type { AccountProvider, AccountRecord } from '../../models/records';
+import type { AccountProvider, AccountRecord } from '../../../protocol/app-layout/records.ts';
 
 /** The values a creator gives a new account record; the creation time is added here. */
 export interface NewAccount {

@@ -8,8 +8,10 @@ import type { PhoneAccount } from '../../adapters/phone-account';
 import { PHONE_SIGN_IN } from '../../adapters/phone-sign-in';
 import { TOKEN_ENDPOINT } from '../../adapters/phone-verification';
 import type { RealtimeDatabase } from '../../../clients/database/realtime-database.ts';
-import type { AccountProvider } from '../../models/records';
-import { DEFAULT_PROFILE_IMAGE } from '../../models/records';
+import type { AccountProvider } from '../../../protocol/app-layout/records.ts';
+import { DEFAULT_PROFILE_IMAGE, NEW_ACCOUNT_DESCRIPTION } from '../../../protocol/app-layout/records.ts';
+import { notificationTarget } from '../../../protocol/app-layout/routes.ts';
+import { accountPath } from '../../../protocol/app-layout/tree-paths.ts';
 import { AUTH } from '../../platform/auth';
 import { APP_SETTINGS } from '../../settings/settings';
 import { AlertProvider } from '../alert/alert.provider';
@@ -19,7 +21,6 @@ import { newAccountRecord, type NewAccount } from './account-record';
 import { AccountSetup } from './account-setup';
 import { whenOnline } from './connection';
 import { leadsHome, signInTarget } from './home-address';
-import { notificationTarget } from './notification-target';
 
 /** How long the phone button's notice stays in a desktop browser. */
 const DESKTOP_PHONE_NOTICE_MS = 3000;
@@ -204,7 +205,7 @@ export class LoginProvider {
     for (let attempt = 1; attempt <= CREATION_ATTEMPTS; attempt++) {
       try {
         await whenOnline(database);
-        await database.transaction(`accounts/${account.userId}`, (current) => (current === null ? record : undefined));
+        await database.transaction(accountPath(account.userId), (current) => (current === null ? record : undefined));
         return;
       } catch (error: unknown) {
         if (codeOf(error) !== 'database/disconnected' || attempt === CREATION_ATTEMPTS) {
@@ -295,7 +296,7 @@ export class LoginProvider {
     const uid = this.auth.currentUser?.uid;
     this.loadingProvider.hide();
     if (!uid) return;
-    const existing = await (await this.database()).readOnce(`accounts/${uid}`).catch(() => null);
+    const existing = await (await this.database()).readOnce(accountPath(uid)).catch(() => null);
     // An unreadable record is no reason to skip creating it: the creation is conditional anyway.
     if (existing?.exists) return;
     await this.createAccountRecord({
@@ -303,7 +304,7 @@ export class LoginProvider {
       name: phoneNumber,
       username: uid,
       email: null,
-      description: 'I am available',
+      description: NEW_ACCOUNT_DESCRIPTION,
       provider: 'Phone',
       img: DEFAULT_PROFILE_IMAGE,
     });

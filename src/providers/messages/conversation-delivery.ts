@@ -1,12 +1,11 @@
 import { DatabaseError } from '../../../protocol/error-codes.ts';
 import type { RealtimeDatabase } from '../../../clients/database/realtime-database.ts';
-import type { ConversationReference, MessageRecord } from '../../models/records.ts';
+import type { ConversationReference } from '../../../protocol/app-layout/records.ts';
+import type { MessageRecord } from '../../../protocol/app-layout/messages.ts';
 import { appendMessage } from './message-append.ts';
 import type { DeliveryAttempt } from './message-outbox.ts';
-import { referencePath, startConversation } from './conversation-start.ts';
-
-/** Path of a conversation's messages. */
-export const conversationMessagesPath = (conversationId: string): string => `conversations/${conversationId}/messages`;
+import { startConversation } from './conversation-start.ts';
+import { conversationMessagesPath, conversationReferencePath } from '../../../protocol/app-layout/tree-paths.ts';
 
 /**
  * Sends one message of `me` to the conversation with `partner`: appended to the
@@ -21,7 +20,7 @@ export async function deliverToConversation(
   message: MessageRecord,
   attempt: DeliveryAttempt,
 ): Promise<void> {
-  const snapshot = await database.readOnce(referencePath(me, partner));
+  const snapshot = await database.readOnce(conversationReferencePath(me, partner));
   const conversationId = (snapshot.value as ConversationReference | null)?.conversationId;
   if (conversationId !== undefined) {
     await appendMessage(database, conversationMessagesPath(conversationId), message, {

@@ -1,11 +1,14 @@
 import type { RealtimeDatabase } from '../../../clients/database/realtime-database.ts';
 import { writeDateText } from '../../models/date-text.ts';
-import type { ConversationRecord, ConversationReference, MessageRecord } from '../../models/records.ts';
+import type { ConversationRecord, ConversationReference } from '../../../protocol/app-layout/records.ts';
+import {
+  CONVERSATIONS,
+  conversationMessagesPath,
+  conversationReferencePath,
+} from '../../../protocol/app-layout/tree-paths.ts';
+import type { MessageRecord } from '../../../protocol/app-layout/messages.ts';
 import { errorCode } from './coded-error.ts';
 import { appendMessage } from './message-append.ts';
-
-/** Paths of the two references of a conversation between `owner` and `other`. */
-export const referencePath = (owner: string, other: string): string => `accounts/${owner}/conversations/${other}`;
 
 /** Where `startConversation` keeps its progress, so a resend never creates a second record. */
 interface StartProgress {
@@ -35,7 +38,7 @@ export async function startConversation(
 ): Promise<string> {
   if (progress.conversationKey === undefined) {
     const record: ConversationRecord = { dateCreated: writeDateText(now()), users: [me, partner], messages: [message] };
-    const { key, completion } = database.push('conversations', record);
+    const { key, completion } = database.push(CONVERSATIONS, record);
     await completion;
     progress.conversationKey = key;
   }
@@ -43,21 +46,20 @@ export async function startConversation(
 
   let partnerNamesMine = true;
   try {
-    await database.update(referencePath(partner, me), { conversationId: key, messagesRead: 0 });
+    await database.update(conversationReferencePath(partner, me), { conversationId: key, messagesRead: 0 });
   } catch (error: unknown) {
     if (errorCode(error) !== 'database/permission-denied') throw error;
     partnerNamesMine = false;
   }
 
   let chosen = key;
-  await database.transaction(referencePath(me, partner), (current) => {
+  await database.transaction(conversationReferencePath(me, partner), (current) => {
     const reference = (current ?? {}) as ConversationReference;
     const named = reference.conversationId;
     chosen = named !== undefined && (!partnerNamesMine || named < key) ? named : key;
     if (chosen === named) return undefined;
     return { ...reference, conversationId: key, messagesRead: 1 };
   });
-  if (chosen !== key)
-    await appendMessage(database, `conversations/${chosen}/messages`, message, { skipIfPresent: true });
+  if (chosen !== key) await appendMessage(database, conversationMessagesPath(chosen), message, { skipIfPresent: true });
   return chosen;
 }

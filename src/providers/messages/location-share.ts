@@ -1,4 +1,8 @@
-import { conversationLocationBody, decimalText, groupLocationBody } from '../../models/message-bodies';
+import {
+  conversationLocationBody,
+  decimalText,
+  groupLocationBody,
+} from '../../../protocol/app-layout/message-bodies.ts';
 
 /** A position as the "Your Location" dialog shows it and as the message stores it. */
 export interface LocationShare {

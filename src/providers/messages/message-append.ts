@@ -1,5 +1,5 @@
 import type { RealtimeDatabase } from '../../../clients/database/realtime-database.ts';
-import type { MessageRecord } from '../../models/records.ts';
+import type { MessageRecord } from '../../../protocol/app-layout/messages.ts';
 import { watchMessageWindow } from './message-window-watch.ts';
 
 /** Whether two records are the same message: same sender, time, kind and content. */

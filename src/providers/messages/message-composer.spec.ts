@@ -1,7 +1,7 @@
 import type { ActionSheetOptions, AlertOptions } from '@ionic/core/components';
 import { describe, expect, it, vi } from 'vitest';
 import type { PickContact } from '../../adapters/contacts/contact-picker';
-import type { MessageRecord } from '../../models/records';
+import type { MessageRecord } from '../../../protocol/app-layout/messages.ts';
 import { MemoryDatabase } from '../firebase/testing/memory-database';
 import { type LocationShare, conversationLocationShare, groupLocationShare } from './location-share';
 import { MessageComposer } from './message-composer';

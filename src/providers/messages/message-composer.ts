@@ -4,8 +4,8 @@ import type { PickContact } from '../../adapters/contacts/contact-picker';
 import type { CurrentPosition } from '../../adapters/location/current-position';
 import type { PhotoSource } from '../../adapters/media/photo-capture';
 import { writeDateText } from '../../models/date-text';
-import { contactBody } from '../../models/message-bodies';
-import type { MessageRecord, MessageType } from '../../models/records';
+import { contactBody } from '../../../protocol/app-layout/message-bodies.ts';
+import type { MessageRecord, MessageType } from '../../../protocol/app-layout/messages.ts';
 import type { LocationShare } from './location-share';
 import type { MessageOutbox } from './message-outbox';
 

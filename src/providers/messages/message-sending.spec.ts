@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { ConnectionState } from '../../../clients/database/realtime-database.ts';
-import type { MessageRecord } from '../../models/records';
+import type { MessageRecord } from '../../../protocol/app-layout/messages.ts';
 import { MemoryDatabase, databaseError } from '../firebase/testing/memory-database';
 import { deliverToConversation } from './conversation-delivery';
 import { startConversation } from './conversation-start';

@@ -1,5 +1,5 @@
 import type { RealtimeDatabase, WatchErrorHandler } from '../../../clients/database/realtime-database.ts';
-import type { MessageRecord } from '../../models/records.ts';
+import type { MessageRecord } from '../../../protocol/app-layout/messages.ts';
 
 export interface MessageWindow {
   /** Index in the stored list of the first message in `messages`. */

@@ -1,4 +1,4 @@
-import type { MessageRecord } from '../../models/records';
+import type { MessageRecord } from '../../../protocol/app-layout/messages.ts';
 import { sameMessage } from './message-append';
 import type { OutgoingMessage, SendState } from './message-outbox';
 import type { MessageWindow } from './message-window-watch';

@@ -1,10 +1,13 @@
 import { Injectable, inject } from '@angular/core';
 import { AUTH, DATABASE } from '../../platform/platform';
 import { deliverToGroup } from '../groups/group-delivery';
-import { groupMessagesPath } from '../groups/group-paths';
-import type { ConversationReference } from '../../models/records';
-import { conversationMessagesPath, deliverToConversation } from './conversation-delivery';
-import { referencePath } from './conversation-start';
+import {
+  conversationMessagesPath,
+  conversationReferencePath,
+  groupMessagesPath,
+} from '../../../protocol/app-layout/tree-paths.ts';
+import type { ConversationReference } from '../../../protocol/app-layout/records.ts';
+import { deliverToConversation } from './conversation-delivery';
 import { MessageOutbox } from './message-outbox';
 
 /**
@@ -67,7 +70,7 @@ export class MessagesProvider {
   private async conversationPath(partner: string): Promise<string | undefined> {
     const me = this.auth.currentUser?.uid;
     if (!me) return undefined;
-    const snapshot = await this.database.readOnce(referencePath(me, partner));
+    const snapshot = await this.database.readOnce(conversationReferencePath(me, partner));
     const conversationId = (snapshot.value as ConversationReference | null)?.conversationId;
     return conversationId === undefined ? undefined : conversationMessagesPath(conversationId);
   }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { AccountRecord, ConversationRecord, MessageRecord } from '../../models/records';
+import type { AccountRecord, ConversationRecord } from '../../../protocol/app-layout/records.ts';
+import type { MessageRecord } from '../../../protocol/app-layout/messages.ts';
 import { addOrUpdateConversation, chatEntry, previewText } from './recent-chats';
 
 const last = (type: MessageRecord['type'], sender: string, message?: string): MessageRecord => ({

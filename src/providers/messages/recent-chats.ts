@@ -1,5 +1,7 @@
 import { readDate } from '../../models/date-text';
-import type { AccountRecord, ConversationRecord, ConversationReference, MessageRecord } from '../../models/records';
+import type { AccountRecord, ConversationRecord, ConversationReference } from '../../../protocol/app-layout/records.ts';
+import type { MessageRecord } from '../../../protocol/app-layout/messages.ts';
+import { messagePreview } from '../../../protocol/app-layout/previews.ts';
 import type { MessageWindow } from './message-window-watch';
 
 /** One line of the recent chats list: my reference to a partner, completed from the conversation. */
@@ -20,9 +22,7 @@ export interface ChatEntry {
 
 /** The preview of a conversation's last message, as `me` reads it. */
 export function previewText(last: MessageRecord, me: string): string {
-  const mine = last.sender === me;
-  if (last.type === 'text') return mine ? `You: ${last.message ?? ''}` : (last.message ?? '');
-  return mine ? 'You sent a photo message.' : 'has sent you a photo message.';
+  return messagePreview(last, last.sender === me);
 }
 
 /** The last message and the count of a conversation: from its record, or from a window of its messages. */

@@ -30,14 +30,6 @@ export class SqlitePhoneCodeStore implements PhoneCodeStore {
   readonly #use: StatementSync;
 
   constructor(db: DatabaseSync) {
-    db.exec(`CREATE TABLE IF NOT EXISTS phone_codes (
-      phone TEXT PRIMARY KEY,
-      salt TEXT NOT NULL,
-      code_hash TEXT NOT NULL,
-      expires_at INTEGER NOT NULL,
-      attempts INTEGER NOT NULL DEFAULT 0,
-      used_at INTEGER
-    ) STRICT`);
     this.#replace = db.prepare(
       'INSERT OR REPLACE INTO phone_codes (phone, salt, code_hash, expires_at, attempts, used_at) VALUES (?, ?, ?, ?, 0, NULL)',
     );

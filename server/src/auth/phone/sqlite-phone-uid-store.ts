@@ -8,11 +8,6 @@ export class SqlitePhoneUidStore implements PhoneUidStore {
   readonly #insert: StatementSync;
 
   constructor(db: DatabaseSync) {
-    db.exec(`CREATE TABLE IF NOT EXISTS phone_uids (
-      phone TEXT PRIMARY KEY,
-      uid TEXT NOT NULL UNIQUE,
-      created_at INTEGER NOT NULL
-    ) STRICT`);
     this.#get = db.prepare('SELECT uid FROM phone_uids WHERE phone = ?');
     this.#insert = db.prepare('INSERT OR IGNORE INTO phone_uids (phone, uid, created_at) VALUES (?, ?, ?)');
   }

@@ -11,6 +11,8 @@ import type { PublicAddress } from '../../http/public-address.ts';
 import { loadAuthSettings } from '../auth-settings.ts';
 import { manualClock, type ManualClock } from '../clock.ts';
 import { registerAuth, type AuthServer } from '../plugin.ts';
+import { Revocations } from '../revocations.ts';
+import { openSqliteAuthStores } from '../sqlite-auth-stores.ts';
 
 /**
  * Every field any answer of the service has; a test knows which answer it got and reads those
@@ -89,13 +91,21 @@ export async function startAuthServer(
   const url = `http://127.0.0.1:${port}`;
   const publicUrl = options.publicUrl ?? url;
   const settings = loadAuthSettings({ ...TEST_ENV, ...options.env });
+  const revocations = new Revocations();
+  const onRevoked = (uid: string) => revocations.revoked(uid);
+  // PostgreSQL's client loads only for the tests that keep their accounts there.
+  const stores =
+    options.databaseUrl === undefined
+      ? await openSqliteAuthStores(dataDir, onRevoked)
+      : await (await import('../postgres-auth-stores.ts')).openPostgresAuthStores(options.databaseUrl, onRevoked);
   const auth = await registerAuth(real, {
+    stores,
+    revocations,
     dataDir,
     publicUrl,
     publicAddress: options.publicAddress,
     settings,
     clock: clock.now,
-    ...(options.databaseUrl !== undefined ? { databaseUrl: options.databaseUrl } : {}),
   });
   await real.listen({ port, host: '127.0.0.1' });
 

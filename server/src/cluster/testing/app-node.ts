@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
-import { freePort } from './free-port.ts';
+import { freePort } from '../../testing/free-port.ts';
 
 const MAIN = path.join(import.meta.dirname, '..', '..', 'main.ts');
 

@@ -2,7 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { freePort, waitForPort } from './free-port.ts';
+import { freePort, waitForPort } from '../../testing/free-port.ts';
 
 /** A throwaway NATS server with JetStream for tests, storing its streams in a temporary directory. */
 export interface TestNats {

@@ -1,11 +1,12 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import net from 'node:net';
 import path from 'node:path';
-import { freePort } from './free-port.ts';
+import { freePort } from '../../testing/free-port.ts';
 import { startTestNats, type TestNats } from './nats-server.ts';
-import { startTestPostgres, type TestPostgres } from './postgres-server.ts';
+import { startTestPostgres, type TestPostgres } from '../../testing/postgres-server.ts';
 
-const CHILD = path.join(import.meta.dirname, 'cluster-child.ts');
+// The node program opens its parts as a deployed node does, so it lives with the deployment.
+const CHILD = path.join(import.meta.dirname, '..', '..', 'deployment', 'testing', 'cluster-child.ts');
 
 /** One node process of a test cluster. */
 export interface TestNode {

@@ -1,5 +1,6 @@
 import Fastify from 'fastify';
 import { registerDatabase } from '../plugin.ts';
+import { openSqliteTreeStore } from '../sqlite-store.ts';
 import { OPEN_RULES, testVerifier } from './test-server.ts';
 
 /**
@@ -9,7 +10,7 @@ import { OPEN_RULES, testVerifier } from './test-server.ts';
  */
 const app = Fastify({ logger: false });
 await registerDatabase(app, {
-  dataDir: process.env.VESK_TEST_DATA as string,
+  store: openSqliteTreeStore(process.env.VESK_TEST_DATA as string),
   verifyToken: testVerifier,
   rules: OPEN_RULES,
 });

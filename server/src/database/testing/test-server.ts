@@ -8,6 +8,7 @@ import type { TokenSource } from '../../../../clients/token-source.ts';
 import type { TokenVerifier } from '../../identity.ts';
 import { registerDatabase, type DatabaseService } from '../plugin.ts';
 import type { RuleSet } from '../rules.ts';
+import { openSqliteTreeStore } from '../sqlite-store.ts';
 
 /** Rules that allow everything, for tests of the tree's behaviour rather than its rules. */
 export const OPEN_RULES: RuleSet = { '': { read: () => true, write: () => true } };
@@ -67,7 +68,7 @@ export async function startTestServer(
   const dataDir = options.dataDir ?? tempDataDir();
   const app = Fastify({ logger: false });
   const service = await registerDatabase(app, {
-    dataDir,
+    store: openSqliteTreeStore(dataDir),
     verifyToken:
       options.verifyToken ??
       (options.tokenLifetimeMs === undefined ? testVerifier : testVerifierWith(options.tokenLifetimeMs)),

@@ -1,8 +1,10 @@
 import Fastify from 'fastify';
 import { registerDatabase } from '../../database/plugin.ts';
+import { openSqliteTreeStore } from '../../database/sqlite-store.ts';
 import { testVerifier } from '../../database/testing/test-server.ts';
 import { appRules } from '../../app-policy/app-rules.ts';
 import { loadPushSettings, registerPush } from '../plugin.ts';
+import { loadVapidKeys } from '../vapid-keys.ts';
 
 /**
  * The database with the app's rules and the push sender in a process of its own, so the
@@ -11,9 +13,13 @@ import { loadPushSettings, registerPush } from '../plugin.ts';
  */
 const app = Fastify({ logger: { level: process.env.LOG_LEVEL ?? 'silent' } });
 const dataDir = process.env.VESK_DATA_DIR as string;
-const database = await registerDatabase(app, { dataDir, verifyToken: testVerifier, rules: appRules });
+const database = await registerDatabase(app, {
+  store: openSqliteTreeStore(dataDir),
+  verifyToken: testVerifier,
+  rules: appRules,
+});
 await registerPush(app, {
-  dataDir,
+  vapid: loadVapidKeys(dataDir),
   database,
   verifyToken: testVerifier,
   settings: loadPushSettings(process.env, 'http://localhost'),

@@ -4,11 +4,12 @@ import path from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { TokenVerifier } from '../../identity.ts';
-import { treeFolderAccess, type FolderAccess } from '../folder-access.ts';
+import { treeFolderAccess } from '../../app-policy/tree-folder-access.ts';
+import type { FolderAccess } from '../folder-access.ts';
+import { openLocalFileStore } from '../local-file-store.ts';
 import { registerStorage } from '../plugin.ts';
 import type { S3Settings } from '../file-location.ts';
-import type { StorageOptions } from '../storage-context.ts';
-import type { StorageSettings } from '../storage-settings.ts';
+import { dailyQuotaBytes, type StorageSettings } from '../storage-settings.ts';
 
 /** A file store on a loopback port with its own data directory, for tests. */
 export interface TestStorageServer {
@@ -93,7 +94,7 @@ export async function startStorageServer(
     /** Another files directory than `<dataDir>/files`, as nodes sharing one have. */
     filesDir?: string;
     /** Index and quota in PostgreSQL, as a cluster node has them. */
-    cluster?: StorageOptions['cluster'];
+    cluster?: { databaseUrl: string; nodeId: string };
   } = {},
 ): Promise<TestStorageServer> {
   const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'vesk-files-'));
@@ -107,13 +108,18 @@ export async function startStorageServer(
   app.addHook('onSend', async (request) => {
     if (request.method === 'POST') uploadsAnswered++;
   });
+  const location = {
+    filesDir: options.filesDir ?? path.join(dataDir, 'files'),
+    ...(options.s3 !== undefined ? { s3: options.s3 } : {}),
+  };
+  const bytesPerDay = dailyQuotaBytes(settings);
+  // PostgreSQL's client loads only for the tests that keep the index there.
+  const files =
+    options.cluster === undefined
+      ? await openLocalFileStore(dataDir, location, bytesPerDay)
+      : await (await import('../shared-file-store.ts')).openSharedFileStore(options.cluster, location, bytesPerDay);
   await registerStorage(app, {
-    dataDir,
-    location: {
-      filesDir: options.filesDir ?? path.join(dataDir, 'files'),
-      ...(options.s3 !== undefined ? { s3: options.s3 } : {}),
-    },
-    ...(options.cluster !== undefined ? { cluster: options.cluster } : {}),
+    ...files,
     // The address is known only after listening; the routes read it per request.
     get publicUrl() {
       return baseUrl;

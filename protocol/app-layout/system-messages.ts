@@ -1,9 +1,9 @@
 /** Texts and icons of the system messages a group carries; stored in the tree and read by every client. */
 
-export interface SystemMessageContent {
-  message: string;
-  icon: string;
-}
+import type { MessageRecord } from './messages.ts';
+
+/** What a system message carries besides its date, sender and type. */
+export type SystemMessageContent = Required<Pick<MessageRecord, 'message' | 'icon'>>;
 
 export const groupCreated = (): SystemMessageContent => ({
   message: 'This group has been created.',

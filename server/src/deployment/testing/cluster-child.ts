@@ -1,7 +1,10 @@
 import Fastify from 'fastify';
 import { registerDatabase } from '../../database/plugin.ts';
 import { OPEN_RULES, tempDataDir, testVerifier } from '../../database/testing/test-server.ts';
-import { loadFileLocation, loadStorageSettings, registerStorage, treeFolderAccess } from '../../storage/plugin.ts';
+import { treeFolderAccess } from '../../app-policy/tree-folder-access.ts';
+import { dailyQuotaBytes, loadFileLocation, loadStorageSettings, registerStorage } from '../../storage/plugin.ts';
+import { openSharedFileStore } from '../../storage/shared-file-store.ts';
+import { clusterTree } from '../cluster.ts';
 
 /**
  * One database node of a test cluster in its own process: joins the cluster
@@ -20,22 +23,20 @@ const cluster = {
   nodeId: env['VESK_NODE_ID'] as string,
 };
 const database = await registerDatabase(app, {
-  dataDir,
+  ...clusterTree(cluster),
   verifyToken: testVerifier,
   rules: OPEN_RULES,
   maxConnectionsPerAddress: Number(env['VESK_TEST_MAX_CONNECTIONS'] ?? 64),
-  cluster,
 });
 if (env['VESK_TEST_FILES'] === 'on') {
   const publicUrl = `http://127.0.0.1:${env['VESK_TEST_PORT']}`;
+  const settings = loadStorageSettings(env);
   await registerStorage(app, {
-    dataDir,
-    location: loadFileLocation(env, dataDir),
-    cluster,
+    ...(await openSharedFileStore(cluster, loadFileLocation(env, dataDir), dailyQuotaBytes(settings))),
     publicUrl,
     verifyToken: testVerifier,
     access: treeFolderAccess((path) => database.read(path)),
-    settings: loadStorageSettings(env),
+    settings,
   });
 }
 await app.listen({ port: Number(env['VESK_TEST_PORT']), host: '127.0.0.1' });

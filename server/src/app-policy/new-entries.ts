@@ -1,19 +1,21 @@
 import type { Canonical } from '../../../protocol/canonical.ts';
 import type { PathKeys } from '../../../protocol/paths.ts';
+import { MESSAGES, RECEIVED_REQUESTS } from '../../../protocol/app-layout/lists.ts';
+import { CONVERSATIONS, GROUPS, REQUESTS } from '../../../protocol/app-layout/tree-paths.ts';
 import type { CommitObserver } from '../database/plugin.ts';
 
 /** Something a committed write added that its recipients hear of. */
 export type NewEntry =
-  | { kind: 'message'; place: 'conversations' | 'groups'; id: string; message: Canonical }
+  | { kind: 'message'; place: typeof CONVERSATIONS | typeof GROUPS; id: string; message: Canonical }
   | { kind: 'friendRequest'; to: string; from: string };
 
 type WatchedList = readonly [
-  top: 'conversations' | 'groups' | 'requests',
+  top: typeof CONVERSATIONS | typeof GROUPS | typeof REQUESTS,
   id: string,
-  list: 'messages' | 'friendRequests',
+  list: typeof MESSAGES | typeof RECEIVED_REQUESTS,
 ];
 
-const LIST_OF = { conversations: 'messages', groups: 'messages', requests: 'friendRequests' } as const;
+const LIST_OF = { [CONVERSATIONS]: MESSAGES, [GROUPS]: MESSAGES, [REQUESTS]: RECEIVED_REQUESTS } as const;
 
 /**
  * The watched list a written location touches: a write at or below the list, or of the record
@@ -22,7 +24,7 @@ const LIST_OF = { conversations: 'messages', groups: 'messages', requests: 'frie
  */
 function listTouched(keys: PathKeys): WatchedList | undefined {
   const [top, id, child] = keys;
-  if (id === undefined || (top !== 'conversations' && top !== 'groups' && top !== 'requests')) return undefined;
+  if (id === undefined || (top !== CONVERSATIONS && top !== GROUPS && top !== REQUESTS)) return undefined;
   const list = LIST_OF[top];
   if (child !== undefined && child !== list) return undefined;
   return [top, id, list];
@@ -48,7 +50,7 @@ export function newEntriesObserver(report: (entries: NewEntry[]) => void): Commi
         if (list === undefined) continue;
         const key = list.join('/');
         if (touched.has(key)) continue;
-        const requests = list[0] === 'requests';
+        const requests = list[0] === REQUESTS;
         touched.set(key, { list, before: requests ? elements(tree.read(list)) : [], length: tree.count(list) });
       }
       if (touched.size === 0) return undefined;
@@ -56,7 +58,7 @@ export function newEntriesObserver(report: (entries: NewEntry[]) => void): Commi
         const found: NewEntry[] = [];
         for (const { list, before, length } of touched.values()) {
           const [top, id] = list;
-          if (top === 'requests') {
+          if (top === REQUESTS) {
             const known = new Set(before);
             for (const from of elements(tree.read(list)))
               if (typeof from === 'string' && !known.has(from)) found.push({ kind: 'friendRequest', to: id, from });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { treeFolderAccess } from './folder-access.ts';
+import { treeFolderAccess } from './tree-folder-access.ts';
 
 const tree: Record<string, unknown> = {
   accounts: { alice: { name: 'Alice' } },

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { contactBody, conversationLocationBody, decimalText, groupLocationBody } from './message-bodies';
+import { contactBody, conversationLocationBody, decimalText, groupLocationBody } from './message-bodies.ts';
 
 const MAP = 'https://maps.example.org/maps/search/';
 

@@ -2,7 +2,8 @@ import Fastify from 'fastify';
 import { registerDatabase } from '../../database/plugin.ts';
 import { tempDataDir, testVerifier } from '../../database/testing/test-server.ts';
 import { appRules } from '../../app-policy/app-rules.ts';
-import { loadPushSettings, registerPush } from '../plugin.ts';
+import { loadPushSettings, registerPush } from '../../push/plugin.ts';
+import { clusterPush, clusterTree } from '../cluster.ts';
 
 /**
  * One cluster node with the app's rules and the push sender, in its own process, for
@@ -19,13 +20,12 @@ const cluster = {
   busUrl: env['VESK_BUS_URL'] as string,
   nodeId: env['VESK_NODE_ID'] as string,
 };
-const database = await registerDatabase(app, { dataDir, verifyToken: testVerifier, rules: appRules, cluster });
+const database = await registerDatabase(app, { ...clusterTree(cluster), verifyToken: testVerifier, rules: appRules });
 await registerPush(app, {
-  dataDir,
+  ...(await clusterPush(cluster, dataDir)),
   database,
   verifyToken: testVerifier,
   settings: loadPushSettings(process.env, 'http://localhost'),
-  cluster,
 });
 await app.listen({ port: Number(env['VESK_TEST_PORT']), host: '127.0.0.1' });
 process.stdout.write('ready\n');

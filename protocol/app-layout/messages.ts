@@ -1,0 +1,37 @@
+/** The message record, element of a conversation's or a group's `messages`, and its kinds. */
+
+import type { Uid } from './records.ts';
+
+export const MESSAGE_TYPES = ['text', 'location', 'contact', 'image', 'video', 'system'] as const;
+export type MessageType = (typeof MESSAGE_TYPES)[number];
+
+/** One element of a conversation's or a group's `messages`. */
+export interface MessageRecord {
+  /** Date text as the sender wrote it, or an ISO date after a screen wrote the message back. */
+  date: string;
+  sender: Uid;
+  type: MessageType;
+  /** Body of text, location, contact and system messages. */
+  message?: string;
+  /** Download address of image and video messages. */
+  url?: string;
+  /** Icon name of a system message. */
+  icon?: string;
+  /** A copy of the sender's picture some screens write back; readers ignore it. */
+  avatar?: string;
+}
+
+/** The text fields each kind carries besides `date`, `sender` and `type`. */
+export const KIND_FIELDS = {
+  text: ['message'],
+  location: ['message'],
+  contact: ['message'],
+  image: ['url'],
+  video: ['url'],
+  system: ['message', 'icon'],
+} as const satisfies Record<MessageType, readonly (keyof MessageRecord)[]>;
+
+/** Whether `type` names one of the kinds. */
+export function isMessageType(type: unknown): type is MessageType {
+  return typeof type === 'string' && (MESSAGE_TYPES as readonly string[]).includes(type);
+}

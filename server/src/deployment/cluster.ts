@@ -1,0 +1,71 @@
+import { openPostgresAuthStores } from '../auth/postgres-auth-stores.ts';
+import { Revocations } from '../auth/revocations.ts';
+import { ClusterNode } from '../cluster/cluster-node.ts';
+import type { ClusterSettings } from '../cluster/cluster-settings.ts';
+import { openWriterLease } from '../cluster/writer-lease.ts';
+import { PostgresTreeStore } from '../database/postgres-store.ts';
+import type { RevocationFeed } from '../identity.ts';
+import { loadSharedVapidKeys } from '../push/shared-vapid-keys.ts';
+import { ViewingBridge } from '../push/viewing-bridge.ts';
+import { openSharedFileStore } from '../storage/shared-file-store.ts';
+import { openInTurn } from './open-in-turn.ts';
+import type { AuthParts, Deployment, FileSettings, PushParts, TreeParts } from './parts.ts';
+
+/** Accounts, sessions, codes and the signing key in the shared PostgreSQL at `databaseUrl` (tables made on first start). */
+export async function clusterAuth(databaseUrl: string): Promise<AuthParts> {
+  const revocations = new Revocations();
+  const stores = await openPostgresAuthStores(databaseUrl, (uid) => revocations.revoked(uid));
+  return { stores, revocations };
+}
+
+/**
+ * The tree in the shared PostgreSQL, and the node that keeps this server's copy in step: it
+ * follows the change feed on the bus and tries for the writer's lease, whose connection the
+ * store commits on. With `revocations`, this node's ended sessions are told to the others.
+ */
+export function clusterTree(cluster: ClusterSettings, revocations?: RevocationFeed): TreeParts {
+  const lease = openWriterLease(cluster.databaseUrl);
+  const store = new PostgresTreeStore(cluster.databaseUrl, { committer: () => lease.holder() });
+  let node: ClusterNode | undefined;
+  return {
+    store,
+    replication: {
+      async start(engine, { log, recheck }) {
+        node = new ClusterNode({
+          nodeId: cluster.nodeId,
+          busUrl: cluster.busUrl,
+          engine,
+          lease,
+          log,
+          ...(revocations !== undefined ? { revocations: { feed: revocations, recheck } } : {}),
+        });
+        await node.start();
+      },
+      stop: async () => node?.stop(),
+    },
+  };
+}
+
+/**
+ * The cluster's one VAPID pair from PostgreSQL (a pair already in `dataDir` is offered first,
+ * so a single machine moved to a cluster keeps its subscriptions); screen reports go over the bus.
+ */
+export async function clusterPush(cluster: ClusterSettings, dataDir: string): Promise<PushParts> {
+  return {
+    vapid: await loadSharedVapidKeys(cluster.databaseUrl, dataDir),
+    shareViewing: (viewing) => ViewingBridge.start(cluster.busUrl, cluster.nodeId, viewing),
+  };
+}
+
+/** Opens every part of one node of the cluster `cluster` describes. */
+export async function openCluster(cluster: ClusterSettings, dataDir: string, files: FileSettings): Promise<Deployment> {
+  return openInTurn(async (opened) => {
+    const auth = await clusterAuth(cluster.databaseUrl);
+    opened.push(() => auth.stores.close());
+    const tree = clusterTree(cluster, auth.revocations);
+    opened.push(() => tree.store.close());
+    const fileParts = await openSharedFileStore(cluster, files.location, files.bytesPerDay);
+    opened.push(() => fileParts.store.close());
+    return { auth, tree, files: fileParts, push: await clusterPush(cluster, dataDir) };
+  });
+}
