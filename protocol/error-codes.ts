@@ -15,8 +15,6 @@ export const DATABASE_ERRORS = {
   'database/closed': 'The database client was closed before the operation completed.',
 } as const;
 
-export type DatabaseErrorCode = keyof typeof DATABASE_ERRORS;
-
 /** A failed database operation; `code` is one of {@link DATABASE_ERRORS} or an "auth/…" code. */
 export class DatabaseError extends Error {
   readonly code: string;
@@ -25,9 +23,4 @@ export class DatabaseError extends Error {
     this.name = 'DatabaseError';
     this.code = code;
   }
-}
-
-/** Whether a code names a database failure rather than an auth one. */
-export function isDatabaseErrorCode(code: string): code is DatabaseErrorCode {
-  return Object.hasOwn(DATABASE_ERRORS, code);
 }

@@ -1,6 +1,6 @@
 /** The message record, element of a conversation's or a group's `messages`, and its kinds. */
 
-import type { Uid } from './records.ts';
+import type { Uid } from './keys.ts';
 
 export const MESSAGE_TYPES = ['text', 'location', 'contact', 'image', 'video', 'system'] as const;
 export type MessageType = (typeof MESSAGE_TYPES)[number];

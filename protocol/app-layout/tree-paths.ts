@@ -3,15 +3,8 @@
  * typed by the records, so a path can only name a field that a record has.
  */
 
-import type {
-  AccountRecord,
-  ConversationRecord,
-  ConversationReference,
-  GeneratedKey,
-  GroupRecord,
-  RequestList,
-  Uid,
-} from './records.ts';
+import type { GeneratedKey, Uid } from './keys.ts';
+import type { AccountRecord, ConversationRecord, ConversationReference, GroupRecord, RequestList } from './records.ts';
 
 /** The four top nodes; nothing else is stored in the tree. */
 export const ACCOUNTS = 'accounts';

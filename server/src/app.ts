@@ -22,6 +22,7 @@ import { appRules } from './app-policy/app-rules.ts';
 import { treeFolderAccess } from './app-policy/tree-folder-access.ts';
 import { userFolderAccess } from './app-policy/user-folder-access.ts';
 import { dailyQuotaBytes, loadFileLocation, loadStorageSettings, registerStorage } from './storage/plugin.ts';
+import { appPushPolicy } from './app-policy/app-push-policy.ts';
 
 /**
  * Builds the whole platform on one Fastify instance; the caller decides when to listen.
@@ -93,6 +94,7 @@ export async function buildServer(config: ServerConfig, env: Env = process.env):
   await registerPush(app, {
     ...deployment.push,
     database,
+    policy: appPushPolicy,
     verifyToken: auth.verifyIdToken,
     settings: pushSettings,
   });

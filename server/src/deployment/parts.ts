@@ -11,7 +11,7 @@ export type TreeParts = Pick<DatabaseOptions, 'store' | 'replication'>;
 /** The file store's index, bytes and daily quota. */
 export type FileParts = Pick<StorageOptions, 'store' | 'quota'>;
 /** The push sender's VAPID keys, and how screen reports reach the other servers of a cluster. */
-export type PushParts = Pick<PushOptions, 'vapid' | 'shareViewing'>;
+export type PushParts = Pick<PushOptions<unknown>, 'vapid' | 'shareViewing'>;
 
 /**
  * Everything the services keep or share, opened for one way of running: each service is

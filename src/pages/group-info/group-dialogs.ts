@@ -1,19 +1,5 @@
 import type { AlertOptions } from '@ionic/core/components';
 import { FIELD_LIMITS } from '../../../protocol/app-layout/limits.ts';
-import type { PhotoSource } from '../../adapters/media/photo-capture';
-
-/** "Set Group Photo": the gallery or the camera. */
-export function photoChoiceDialog(choose: (source: PhotoSource) => void): AlertOptions {
-  return {
-    header: 'Set Group Photo',
-    message: 'Do you want to take a photo or choose from your photo gallery?',
-    buttons: [
-      { text: 'Cancel', role: 'cancel' },
-      { text: 'Choose from Gallery', handler: () => choose('library') },
-      { text: 'Take Photo', handler: () => choose('camera') },
-    ],
-  };
-}
 
 /** The two text fields a member may change, with their dialog texts. */
 export type TextField = 'name' | 'description';

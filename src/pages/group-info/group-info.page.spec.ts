@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LoadingProvider } from '../../providers/loading/loading.provider';
-import { account, configureSignedInScreen } from '../../providers/firebase/testing/signed-in-screen';
+import { account, configureSignedInScreen } from '../../testing/signed-in-screen';
 import { removeOverlays } from '../../testing/ionic-test-bed';
 import { GroupInfoPage } from './group-info.page';
 

@@ -38,12 +38,13 @@ import { WatchSet } from '../../providers/badges/watch-set';
 import { DataProvider } from '../../providers/data/data.provider';
 import { changeGroupField, leaveGroup, removeGroup, systemMessage } from '../../providers/groups/group-changes';
 import { groupFieldPath, groupMembersPath, groupMessagesPath } from '../../../protocol/app-layout/tree-paths.ts';
+import { photoChoiceDialog } from '../../providers/groups/group-photo-dialog';
 import { LeftGroups } from '../../providers/groups/left-groups';
 import { ImageProvider } from '../../providers/image/image.provider';
 import { LoadingProvider } from '../../providers/loading/loading.provider';
 import { MessagesProvider } from '../../providers/messages/messages.provider';
 import { DATABASE } from '../../platform/platform';
-import { changeTextDialog, confirmDialog, photoChoiceDialog, type TextField } from './group-dialogs';
+import { changeTextDialog, confirmDialog, type TextField } from './group-dialogs';
 
 /** Wait between leaving and the return to the tabs. */
 const LEAVE_PAUSE_MS = 300;

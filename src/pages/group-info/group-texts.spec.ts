@@ -8,7 +8,8 @@ import {
   memberLeft,
   membersAdded,
 } from '../../../protocol/app-layout/system-messages.ts';
-import { changeTextDialog, confirmDialog, photoChoiceDialog } from './group-dialogs';
+import { photoChoiceDialog } from '../../providers/groups/group-photo-dialog';
+import { changeTextDialog, confirmDialog } from './group-dialogs';
 
 const buttonTexts = (buttons: readonly (AlertButton | string)[] | undefined) =>
   (buttons ?? []).map((b) => (typeof b === 'string' ? b : b.text));

@@ -2,6 +2,7 @@ import { type ComponentFixture, TestBed } from '@angular/core/testing';
 import { NavController } from '@ionic/angular/nav-controller';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AuthClient } from '../../../clients/auth/auth-client.ts';
+import { AuthClientError } from '../../../clients/auth/auth-error.ts';
 import type { StopWatching, ValueSnapshot, WatchErrorHandler } from '../../../clients/database/realtime-database.ts';
 import type { DeviceStorage } from '../../adapters/device-storage';
 import { DEVICE_STORAGE } from '../../adapters/device-storage';
@@ -35,10 +36,6 @@ const ACCOUNT: AccountRecord = Object.freeze({
   dateCreated: 'Mon Jan 05 2026 10:00:00 GMT+0000',
 });
 
-function coded(code: string): Error & { code: string } {
-  return Object.assign(new Error(code), { code });
-}
-
 /** The auth service's profile operations for one signed-in e-mail user. */
 class ProfileAuth {
   readonly currentUser = {
@@ -59,19 +56,19 @@ class ProfileAuth {
     this.calls.push(`updateDisplayProfile ${JSON.stringify(displayName)} ${photoURL}`);
     const code = this.failDisplayProfile;
     this.failDisplayProfile = null;
-    if (code) throw coded(code);
+    if (code) throw new AuthClientError(code);
   }
 
   async reauthenticateWithPassword(email: string, password: string): Promise<void> {
     this.calls.push(`reauthenticateWithPassword ${email}`);
-    if (password !== this.password) throw coded('auth/wrong-password');
+    if (password !== this.password) throw new AuthClientError('auth/wrong-password');
   }
 
   async changePassword(newPassword: string): Promise<void> {
     this.calls.push(`changePassword ${newPassword}`);
     const code = this.failChangePassword;
     this.failChangePassword = null;
-    if (code) throw coded(code);
+    if (code) throw new AuthClientError(code);
     this.password = newPassword;
   }
 }

@@ -28,12 +28,14 @@ import { FORM_FACTOR } from '../../adapters/form-factor';
 import type { PhotoSource } from '../../adapters/media/photo-capture';
 import { PUSH_TOKENS } from '../../adapters/push/push-token-service';
 import { readSwitch, writeSwitch } from '../../models/device-keys';
+import { errorCode } from '../../models/error-code';
 import type { AccountRecord } from '../../../protocol/app-layout/records.ts';
 import { AUTH } from '../../platform/platform';
 import { AlertProvider } from '../../providers/alert/alert.provider';
 import { DataProvider } from '../../providers/data/data.provider';
 import { ImageProvider } from '../../providers/image/image.provider';
 import { LoadingProvider } from '../../providers/loading/loading.provider';
+import { MODAL_SCREENS } from '../../providers/overlays/modal-screens';
 import { LogoutProvider } from '../../providers/logout/logout.provider';
 import { OverlayControllers } from '../../providers/overlays/overlay-controllers';
 import { NotificationSwitch } from './notification-switch';
@@ -60,11 +62,6 @@ const TOAST_MS = 5000;
 /** A stale sign-in: the change is refused until the user signs in again, so they are signed out. */
 const STALE_SIGN_IN = 'auth/requires-recent-login';
 
-function codeOf(error: unknown): string | null {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' ? code : null;
-}
-
 /**
  * Root of the Profile tab: the signed-in user's own account, watched for as long as the
  * tabs live, with the photo, name, description, the two switches, the blocked list, the
@@ -86,6 +83,7 @@ export class HomePage implements OnInit, OnDestroy {
   private readonly logoutProvider = inject(LogoutProvider);
   private readonly alertController = inject(AlertController);
   private readonly modalController = inject(ModalController);
+  private readonly screens = inject(MODAL_SCREENS);
   private readonly navController = inject(NavController);
   private readonly deviceStorage = inject(DEVICE_STORAGE);
   private readonly push = inject(PUSH_TOKENS);
@@ -183,9 +181,8 @@ export class HomePage implements OnInit, OnDestroy {
 
   protected async showBlockedList(): Promise<void> {
     try {
-      const { BlockedlistPage } = await import('../blockedlist/blockedlist.page');
       const modal = await this.modalController.create({
-        component: BlockedlistPage,
+        component: await this.screens.blockedList(),
         htmlAttributes: { 'aria-label': 'Blocked List' },
       });
       await modal.present();
@@ -264,7 +261,7 @@ export class HomePage implements OnInit, OnDestroy {
       await this.auth.reauthenticateWithPassword(user.email ?? '', currentPassword);
     } catch (error: unknown) {
       this.loadingProvider.hide();
-      void this.alertProvider.showErrorMessage(codeOf(error));
+      void this.alertProvider.showErrorMessage(errorCode(error));
       return;
     }
     const verdict = checkNewPassword(currentPassword, password, confirmation);
@@ -284,7 +281,7 @@ export class HomePage implements OnInit, OnDestroy {
   }
 
   private authFailed(error: unknown): void {
-    const code = codeOf(error);
+    const code = errorCode(error);
     this.loadingProvider.hide();
     void this.alertProvider.showErrorMessage(code);
     if (code === STALE_SIGN_IN) this.logoutProvider.logout();

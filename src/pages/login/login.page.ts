@@ -10,6 +10,7 @@ import { IonList } from '@ionic/angular/ion-list';
 import { NavController } from '@ionic/angular/nav-controller';
 import { map } from 'rxjs';
 import { LoginProvider } from '../../providers/login/login.provider';
+import { MODAL_SCREENS } from '../../providers/overlays/modal-screens';
 import { OverlayControllers } from '../../providers/overlays/overlay-controllers';
 import { APP_SETTINGS } from '../../settings/settings';
 import { Validator } from '../../validator/validator';
@@ -27,6 +28,7 @@ export class LoginPage {
   private readonly formBuilder = inject(FormBuilder).nonNullable;
   private readonly settings = inject(APP_SETTINGS);
   private readonly overlays = inject(OverlayControllers);
+  private readonly screens = inject(MODAL_SCREENS);
 
   protected readonly loginForm = this.formBuilder.group({
     email: Validator.emailValidator,
@@ -71,10 +73,10 @@ export class LoginPage {
 
   /** Opens the registration screen over this one. */
   protected async registerModel(): Promise<void> {
-    const { RegisterPage } = await import('../register/register.page');
+    const component = await this.screens.register();
     const modal = await (
       await this.overlays.modals()
-    ).create({ component: RegisterPage, htmlAttributes: { 'aria-label': 'Create account' } });
+    ).create({ component, htmlAttributes: { 'aria-label': 'Create account' } });
     await modal.present();
   }
 }

@@ -32,6 +32,7 @@ import { injectConversationWindow } from '../../providers/messages/conversation-
 import { injectMessageComposer } from '../../providers/messages/inject-message-composer';
 import { conversationLocationShare } from '../../providers/messages/location-share';
 import { MessagesProvider } from '../../providers/messages/messages.provider';
+import { MODAL_SCREENS } from '../../providers/overlays/modal-screens';
 import { DATABASE } from '../../platform/platform';
 import { APP_SETTINGS } from '../../settings/settings';
 
@@ -62,6 +63,7 @@ export class MessagePage implements OnInit, OnDestroy {
   private readonly settings = inject(APP_SETTINGS);
   private readonly imageProvider = inject(ImageProvider);
   private readonly modalController = inject(ModalController);
+  private readonly screens = inject(MODAL_SCREENS);
   private readonly bar = viewChild(MessageBarComponent);
 
   /** The partner's uid, from the address. */
@@ -138,8 +140,8 @@ export class MessagePage implements OnInit, OnDestroy {
   }
 
   protected enlargeImage(url: string): void {
-    void import('../image-modal/open-image-modal').then(({ openImageModal }) =>
-      openImageModal(this.modalController, url),
+    void import('../../providers/overlays/image-viewer').then(({ openImageModal }) =>
+      openImageModal(this.modalController, this.screens, url),
     );
   }
 

@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { NavController } from '@ionic/angular/nav-controller';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { account, configureSignedInScreen } from '../../providers/firebase/testing/signed-in-screen';
+import { account, configureSignedInScreen } from '../../testing/signed-in-screen';
 import { removeOverlays } from '../../testing/ionic-test-bed';
 import { NewGroupPage } from './new-group.page';
 

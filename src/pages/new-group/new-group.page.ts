@@ -34,13 +34,14 @@ import { groupCreated } from '../../../protocol/app-layout/system-messages.ts';
 import { FriendPickerComponent } from '../../components/friend-picker/friend-picker.component';
 import { AlertProvider } from '../../providers/alert/alert.provider';
 import { DataProvider } from '../../providers/data/data.provider';
+import type { UserEntry } from '../../providers/data/user-entries';
 import { createGroup, systemMessage } from '../../providers/groups/group-changes';
-import { type UserEntry, watchFriends } from '../../providers/groups/friends-watch';
+import { watchFriends } from '../../providers/groups/friends-watch';
+import { photoChoiceDialog } from '../../providers/groups/group-photo-dialog';
 import { ImageProvider } from '../../providers/image/image.provider';
 import { LoadingProvider } from '../../providers/loading/loading.provider';
 import { DATABASE } from '../../platform/platform';
 import { Validator } from '../../validator/validator';
-import { photoChoiceDialog } from '../group-info/group-dialogs';
 
 /** Starts a group: name, description, photo and the friends to talk with. */
 @Component({

@@ -11,6 +11,7 @@ import { ModalController } from '@ionic/angular/modal-controller';
 import { map } from 'rxjs';
 import { passwordRuleText } from '../../../protocol/password-rule.ts';
 import { AUTH } from '../../platform/platform';
+import { errorCode } from '../../models/error-code';
 import { NEW_ACCOUNT_DESCRIPTION } from '../../../protocol/app-layout/records.ts';
 import { AlertProvider } from '../../providers/alert/alert.provider';
 import { LoadingProvider } from '../../providers/loading/loading.provider';
@@ -95,7 +96,7 @@ export class RegisterPage {
         async (error: unknown) => {
           finished();
           await this.loadingProvider.hide();
-          void this.alertProvider.showErrorMessage((error as { code?: string } | null)?.code);
+          void this.alertProvider.showErrorMessage(errorCode(error));
         },
       ),
     );

@@ -1,18 +1,9 @@
 import type { StopWatching } from '../../../clients/database/realtime-database.ts';
-import type { AccountRecord, Keyed } from '../../../protocol/app-layout/records.ts';
+import type { AccountRecord } from '../../../protocol/app-layout/records.ts';
 import { WatchSet } from '../badges/watch-set';
 import type { DataProvider } from '../data/data.provider';
+import { type UserEntry, addOrUpdateEntry, userEntry } from '../data/user-entries';
 import { uidList } from '../firebase/uid-lists';
-
-/** An account as these screens hold it: the delivered fields and the uid as `$key`. */
-export type UserEntry = Keyed<Partial<AccountRecord>>;
-
-const userEntry = (key: string, value: unknown): UserEntry => ({ ...(value as Partial<AccountRecord>), $key: key });
-
-function addOrUpdate(list: readonly UserEntry[], entry: UserEntry): UserEntry[] {
-  const index = list.findIndex((item) => item.$key === entry.$key);
-  return index < 0 ? [...list, entry] : list.map((item, i) => (i === index ? entry : item));
-}
 
 /** What the group screens that offer friends learn: my record, then my friends as their records arrive. */
 export interface FriendsDelivery {
@@ -52,7 +43,7 @@ export function watchFriends(
     watches.follow(uids, (uid) =>
       dataProvider.getUser(uid).watch(
         (friend) => {
-          if (friend.exists) friends = addOrUpdate(friends, userEntry(uid, friend.value));
+          if (friend.exists) friends = addOrUpdateEntry(friends, userEntry(uid, friend.value));
           answer(uid);
         },
         () => answer(uid),

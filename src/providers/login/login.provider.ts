@@ -8,6 +8,7 @@ import type { PhoneAccount } from '../../adapters/phone-account';
 import { PHONE_SIGN_IN } from '../../adapters/phone-sign-in';
 import { TOKEN_ENDPOINT } from '../../adapters/phone-verification';
 import type { RealtimeDatabase } from '../../../clients/database/realtime-database.ts';
+import { errorCode } from '../../models/error-code';
 import type { AccountProvider } from '../../../protocol/app-layout/records.ts';
 import { DEFAULT_PROFILE_IMAGE, NEW_ACCOUNT_DESCRIPTION } from '../../../protocol/app-layout/records.ts';
 import { notificationTarget } from '../../../protocol/app-layout/routes.ts';
@@ -30,12 +31,6 @@ const GOOGLE_NOT_CONFIGURED = 'auth/google-not-configured';
 
 /** Tries of a record creation whose connection dropped while it ran. */
 const CREATION_ATTEMPTS = 3;
-
-/** The code a failure carries, or null; the message catalogue shows nothing for null. */
-function codeOf(error: unknown): string | null {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' ? code : null;
-}
 
 /**
  * The sign-in flows of the login screen, and the one sign-in watcher of the app: every
@@ -122,7 +117,7 @@ export class LoginProvider {
         ({ idToken, accessToken }) =>
           this.auth
             .signInWithIdToken(idToken, accessToken)
-            .catch((error: unknown) => this.alertProvider.showErrorMessage(codeOf(error))),
+            .catch((error: unknown) => this.alertProvider.showErrorMessage(errorCode(error))),
         (error: unknown) => this.googleWindowFailed(error),
       );
       return;
@@ -142,7 +137,7 @@ export class LoginProvider {
   }
 
   private googleWindowFailed(error: unknown): void {
-    const code = codeOf(error);
+    const code = errorCode(error);
     if (code === GOOGLE_NOT_CONFIGURED) void this.alertProvider.showErrorMessage(code);
   }
 
@@ -208,8 +203,8 @@ export class LoginProvider {
         await database.transaction(accountPath(account.userId), (current) => (current === null ? record : undefined));
         return;
       } catch (error: unknown) {
-        if (codeOf(error) !== 'database/disconnected' || attempt === CREATION_ATTEMPTS) {
-          console.debug('Account record not created', codeOf(error));
+        if (errorCode(error) !== 'database/disconnected' || attempt === CREATION_ATTEMPTS) {
+          console.debug('Account record not created', errorCode(error));
           return;
         }
       }
@@ -258,7 +253,7 @@ export class LoginProvider {
 
   private fail(error: unknown): void {
     this.loadingProvider.hide();
-    void this.alertProvider.showErrorMessage(codeOf(error));
+    void this.alertProvider.showErrorMessage(errorCode(error));
   }
 
   private async showDesktopPhoneNotice(): Promise<void> {

@@ -4,6 +4,7 @@ import { tempDataDir, testVerifier } from '../../database/testing/test-server.ts
 import { appRules } from '../../app-policy/app-rules.ts';
 import { loadPushSettings, registerPush } from '../../push/plugin.ts';
 import { clusterPush, clusterTree } from '../cluster.ts';
+import { appPushPolicy } from '../../app-policy/app-push-policy.ts';
 
 /**
  * One cluster node with the app's rules and the push sender, in its own process, for
@@ -24,6 +25,7 @@ const database = await registerDatabase(app, { ...clusterTree(cluster), verifyTo
 await registerPush(app, {
   ...(await clusterPush(cluster, dataDir)),
   database,
+  policy: appPushPolicy,
   verifyToken: testVerifier,
   settings: loadPushSettings(process.env, 'http://localhost'),
 });

@@ -2,12 +2,12 @@ import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { NavController } from '@ionic/angular/nav-controller';
 import { type Mock, vi } from 'vitest';
-import type { AuthClient } from '../../../../clients/auth/auth-client.ts';
-import { registerIcons } from '../../../app/icons';
-import { AUTH, DATABASE } from '../../../platform/platform';
-import { configureIonicTestBed } from '../../../testing/ionic-test-bed';
-import { FirebaseProvider } from '../firebase.provider';
-import { MemoryDatabase } from './memory-database';
+import type { AuthClient } from '../../clients/auth/auth-client.ts';
+import { registerIcons } from '../app/icons';
+import { AUTH, DATABASE } from '../platform/platform';
+import { FirebaseProvider } from '../providers/firebase/firebase.provider';
+import { MemoryDatabase } from '../providers/firebase/testing/memory-database';
+import { configureIonicTestBed } from './ionic-test-bed';
 
 /** The request operations of `FirebaseProvider`, recorded instead of written. */
 export type RecordedRequests = Record<

@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { FileStoreError } from '../../../clients/storage/file-store-error.ts';
 import type { PutFileOptions } from '../../../clients/storage/file-store.ts';
 import { configureIonicTestBed } from '../../testing/ionic-test-bed';
 import { UploadProgressProvider } from './upload-progress.provider';
@@ -27,9 +28,7 @@ function manualUpload(): {
       given = options;
       return new Promise<string>((done, fail) => {
         resolve = done;
-        options.signal?.addEventListener('abort', () =>
-          fail(Object.assign(new Error('canceled'), { code: 'storage/canceled' })),
-        );
+        options.signal?.addEventListener('abort', () => fail(new FileStoreError('storage/canceled')));
       });
     },
     options: () => {
@@ -98,9 +97,7 @@ describe('UploadProgressProvider', () => {
   });
 
   it('takes the panel away when the upload fails', async () => {
-    const result = progress.track('Uploading photo…', () =>
-      Promise.reject(Object.assign(new Error('too large'), { code: 'storage/too-large' })),
-    );
+    const result = progress.track('Uploading photo…', () => Promise.reject(new FileStoreError('storage/too-large')));
     await expect(result).rejects.toMatchObject({ code: 'storage/too-large' });
     expect(panel()).toBeNull();
   });

@@ -3,8 +3,9 @@ import { registerDatabase } from '../../database/plugin.ts';
 import { openSqliteTreeStore } from '../../database/sqlite-store.ts';
 import { testVerifier } from '../../database/testing/test-server.ts';
 import { appRules } from '../../app-policy/app-rules.ts';
-import { loadPushSettings, registerPush } from '../plugin.ts';
-import { loadVapidKeys } from '../vapid-keys.ts';
+import { loadPushSettings, registerPush } from '../../push/plugin.ts';
+import { loadVapidKeys } from '../../push/vapid-keys.ts';
+import { appPushPolicy } from '../../app-policy/app-push-policy.ts';
 
 /**
  * The database with the app's rules and the push sender in a process of its own, so the
@@ -21,6 +22,7 @@ const database = await registerDatabase(app, {
 await registerPush(app, {
   vapid: loadVapidKeys(dataDir),
   database,
+  policy: appPushPolicy,
   verifyToken: testVerifier,
   settings: loadPushSettings(process.env, 'http://localhost'),
 });

@@ -4,12 +4,12 @@ import path from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { TokenVerifier } from '../../identity.ts';
-import { treeFolderAccess } from '../../app-policy/tree-folder-access.ts';
-import type { FolderAccess } from '../folder-access.ts';
-import { openLocalFileStore } from '../local-file-store.ts';
-import { registerStorage } from '../plugin.ts';
-import type { S3Settings } from '../file-location.ts';
-import { dailyQuotaBytes, type StorageSettings } from '../storage-settings.ts';
+import { treeFolderAccess } from '../tree-folder-access.ts';
+import type { FolderAccess } from '../../storage/folder-access.ts';
+import { openLocalFileStore } from '../../storage/local-file-store.ts';
+import { registerStorage } from '../../storage/plugin.ts';
+import type { S3Settings } from '../../storage/file-location.ts';
+import { dailyQuotaBytes, type StorageSettings } from '../../storage/storage-settings.ts';
 
 /** A file store on a loopback port with its own data directory, for tests. */
 export interface TestStorageServer {
@@ -117,7 +117,9 @@ export async function startStorageServer(
   const files =
     options.cluster === undefined
       ? await openLocalFileStore(dataDir, location, bytesPerDay)
-      : await (await import('../shared-file-store.ts')).openSharedFileStore(options.cluster, location, bytesPerDay);
+      : await (
+          await import('../../storage/shared-file-store.ts')
+        ).openSharedFileStore(options.cluster, location, bytesPerDay);
   await registerStorage(app, {
     ...files,
     // The address is known only after listening; the routes read it per request.

@@ -13,6 +13,8 @@ import { IonProgressBar } from '@ionic/angular/ion-progress-bar';
 /**
  * A running upload: what goes up, how far it got, and a button that stops it. It covers the
  * screen like the busy indicator, so nothing else starts meanwhile, and Escape cancels too.
+ * No template places it: like Ionic's own overlays it is made by its service
+ * (`UploadProgressProvider`), so it lives beside that service.
  */
 @Component({
   selector: 'app-upload-progress',

@@ -1,6 +1,6 @@
-import type { Bytes } from './test-fixtures.ts';
-import type { TestStorageServer } from './test-server.ts';
-import { tokenFor } from './test-server.ts';
+import type { Bytes } from '../../storage/testing/test-fixtures.ts';
+import type { TestStorageServer } from './storage-test-server.ts';
+import { tokenFor } from './storage-test-server.ts';
 
 /** Uploads with plain fetch as `uid` (no Authorization header when null). */
 export function uploadAs(
