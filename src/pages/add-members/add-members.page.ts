@@ -91,8 +91,9 @@ export class AddMembersPage implements OnInit, OnDestroy {
     const members = this.members;
     if (!members || !this.delivery) return;
     this.friends.set(this.delivery.friends.filter((friend) => !members.includes(friend.$key)));
-    // A friend who became a member meanwhile is no longer chosen.
-    this.toAdd.set(this.toAdd().filter((friend) => !members.includes(friend.$key)));
+    // A friend who became a member meanwhile is no longer chosen. Not while adding: the write
+    // shows the chosen as members at once, and a refused one takes them out again.
+    if (!this.adding()) this.toAdd.set(this.toAdd().filter((friend) => !members.includes(friend.$key)));
   }
 
   protected isAdded(friend: UserEntry): boolean {

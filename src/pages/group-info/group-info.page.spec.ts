@@ -98,5 +98,6 @@ describe('group information screen', () => {
     expect(shown).toHaveBeenCalledTimes(1);
     expect(hidden.mock.invocationCallOrder.at(-1)).toBeGreaterThan(shown.mock.invocationCallOrder[0] ?? 0);
     expect(screen.db.value('groups/g/name')).toBe('Trip');
+    expect(screen.element.querySelector('ion-item.delete'), 'the screen stays').not.toBeNull();
   });
 });
