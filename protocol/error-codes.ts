@@ -10,7 +10,8 @@ export const DATABASE_ERRORS = {
   'database/disconnected': 'The operation needs the server and the client is offline.',
   'database/bad-frame': 'The frame is not a message of the database protocol.',
   'database/not-authenticated': 'The connection has not authenticated yet.',
-  'database/limit-exceeded': 'The connection holds too many listens.',
+  'database/limit-exceeded':
+    'Too many listens on the connection or its address, or too many ops, appends and conditions in one write (1,000).',
   'database/unavailable': 'The server could not store the write; it was not applied.',
   'database/closed': 'The database client was closed before the operation completed.',
 } as const;

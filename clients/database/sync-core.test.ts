@@ -316,6 +316,20 @@ describe('sync core write encoding', () => {
     expect(core.encode('w1')).toEqual({ ops: [['profiles/p1', { name: 'Ann', bio: 'new' }]], cond: [] });
   });
 
+  it('sends a value whole when its changes would be more parts than a write may carry', () => {
+    const core = new SyncCore();
+    core.watch(1, ['c', 'c1'], undefined);
+    core.snapshot(1, { messages }, true, 42);
+    const cached = core.serverValue(['c', 'c1', 'messages']).value as ReadonlyArray<Record<string, unknown>>;
+    // Every third message edited: too few to send the list whole as a diff would, too many for one write's parts.
+    const edited = cached.map((message, i) => (i % 3 === 0 ? { ...message, message: 'edited' } : message));
+    core.write('w1', [op('c/c1/messages', edited)]);
+    const { ops, cond } = core.encode('w1');
+    expect(ops).toHaveLength(1);
+    expect(ops[0]?.[0]).toBe('c/c1/messages');
+    expect(cond).toEqual([]);
+  });
+
   it('sends an append as the element alone, never as the list', () => {
     const core = new SyncCore();
     core.watch(1, ['c'], undefined);

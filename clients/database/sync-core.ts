@@ -10,7 +10,7 @@ import {
 } from '../../protocol/canonical.ts';
 import { diffValues } from '../../protocol/diff.ts';
 import type { WireCondition, WireLength, WireOp } from '../../protocol/frames.ts';
-import { MAX_DEPTH } from '../../protocol/limits.ts';
+import { MAX_DEPTH, MAX_WRITE_PARTS } from '../../protocol/limits.ts';
 import { isPrefixOf, overlaps, type PathKeys } from '../../protocol/paths.ts';
 import { listEntries } from './list-order.ts';
 import type { ListEntry, ListOptions, ListWindow, ValueSnapshot } from './realtime-database.ts';
@@ -547,15 +547,18 @@ export class SyncCore {
     write.sent = true;
     const ops: WireOp[] = [];
     const cond: WireCondition[] = write.cond.map(([keys, at]) => [keys.join('/'), at]);
+    // Parts the frame would carry with every op whole; a delta may add parts only while the server takes them all.
+    let parts = write.ops.length + write.appends.length + write.cond.length;
     for (const [keys, value] of write.ops) {
       const base = write.forceWhole ? undefined : this.deltaBase(keys, index);
-      if (base === undefined) {
+      const changes = base === undefined ? undefined : diffValues(base.value, value, keys);
+      const more = changes === undefined ? 0 : changes.length + (write.tx ? 0 : 1) - 1;
+      if (changes === undefined || parts + more > MAX_WRITE_PARTS) {
         ops.push([keys.join('/'), value ?? null]);
         continue;
       }
-      for (const [changeKeys, changeValue] of diffValues(base.value, value, keys)) {
-        ops.push([changeKeys.join('/'), changeValue ?? null]);
-      }
+      parts += more;
+      for (const [changeKeys, changeValue] of changes) ops.push([changeKeys.join('/'), changeValue ?? null]);
       if (!write.tx) cond.push([keys.join('/'), this.serverSeq]);
     }
     if (write.appends.length === 0) return { ops, cond };

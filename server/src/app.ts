@@ -51,8 +51,10 @@ export async function buildServer(config: ServerConfig, env: Env = process.env):
     keepAliveTimeout: network.keepAliveTimeoutMs,
     requestTimeout: network.requestTimeoutMs,
     // Node checks the header and request deadlines on a timer; it must tick well within the shorter one.
+    // It also refuses, as it creates the server, a headers deadline past its own default request deadline (5 min).
     http: {
       headersTimeout: network.headersTimeoutMs,
+      requestTimeout: network.requestTimeoutMs,
       connectionsCheckingInterval: Math.min(30_000, Math.ceil(network.headersTimeoutMs / 4)),
     },
   });
@@ -71,13 +73,14 @@ export async function buildServer(config: ServerConfig, env: Env = process.env):
     publicUrl: config.publicUrl,
     publicAddress: ownAddress,
     settings: authSettings,
+    addressKey: network.addressKey,
   });
   const database = await registerDatabase(app, {
     ...deployment.tree,
     verifyToken: auth.verifyIdToken,
     rules: appRules,
     revocations: auth.revocations,
-    clientAddress: (request) => proxies.clientAddress(request),
+    clientAddress: (request) => network.addressKey(proxies.clientAddress(request)),
     ...databaseLimits,
   });
   await registerStorage(app, {
@@ -97,6 +100,7 @@ export async function buildServer(config: ServerConfig, env: Env = process.env):
     policy: appPushPolicy,
     verifyToken: auth.verifyIdToken,
     settings: pushSettings,
+    addressKey: network.addressKey,
   });
   await registerContent(app, { publicUrl: config.publicUrl, publicAddress: ownAddress, settings: contentSettings });
   await registerAppFiles(app, config.appDir, { publicUrl: config.publicUrl, extraOrigins: network.appOrigins });

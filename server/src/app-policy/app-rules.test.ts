@@ -234,6 +234,18 @@ describe('friend requests and friendships', () => {
       run: (d) => d.update('requests/bob', { friendRequests: ['ann'] }),
       expect: 'allow',
     },
+    {
+      what: "write another user's incoming list back unchanged, as a stranger to it",
+      as: 'cat',
+      run: (d) => d.update('requests/bob', { friendRequests: ['ann'] }),
+      expect: 'deny',
+    },
+    {
+      what: "write another user's sent list back unchanged, as a stranger to it",
+      as: 'cat',
+      run: (d) => d.update('requests/ann', { requestsSent: ['bob'] }),
+      expect: 'deny',
+    },
     { what: "read another user's request lists", as: 'cat', run: (d) => d.readOnce('requests/bob'), expect: 'allow' },
     {
       what: 'befriend someone who did not ask them',

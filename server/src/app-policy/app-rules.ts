@@ -300,7 +300,8 @@ export const appRules: RuleSet = {
       (holds(c.data, c.uid) || holds(c.root(requestListPath(c.uid, 'friendRequests')), c.vars['uid'])),
     write: (c) => {
       if (!signedIn(c)) return false;
-      if (sameJson(c.data, c.newData)) return true;
+      // Written back unchanged only by someone who may change it, so a stranger cannot take a transaction's turn here.
+      if (sameJson(c.data, c.newData)) return isOwner(c) || holds(c.data, c.uid);
       if (isOwner(c)) {
         const added = appendedOne(c.data, c.newData);
         return (isText(added, 1) && added !== c.uid && !holds(c.data, added)) || removedAny(c.data, c.newData);
@@ -316,7 +317,8 @@ export const appRules: RuleSet = {
       c.uid !== null && (holds(c.data, c.uid) || holds(c.root(requestListPath(c.uid, 'requestsSent')), c.vars['uid'])),
     write: (c) => {
       if (!signedIn(c)) return false;
-      if (sameJson(c.data, c.newData)) return true;
+      if (sameJson(c.data, c.newData))
+        return isOwner(c) || holds(c.data, c.uid) || holds(c.root(`requests/${c.uid}/requestsSent`), c.vars['uid']);
       if (isOwner(c)) return removedAny(c.data, c.newData);
       // Asking: the asker adds themself, once their own half names the asked user.
       if (appendedOne(c.data, c.newData) === c.uid) {

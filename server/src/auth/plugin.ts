@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
 import type { JWK } from 'jose';
+import { addressKeyWith, DEFAULT_IPV6_PREFIX, type AddressKey } from '../http/limit-address.ts';
 import type { PublicAddress } from '../http/public-address.ts';
 import type { RevocationFeed, TokenVerifier } from '../identity.ts';
 import { createMailer } from '../mail/mailer.ts';
@@ -42,6 +43,8 @@ export interface AuthOptions {
   revocations: Revocations;
   /** Time source; tests pass a manual clock. */
   clock?: Clock;
+  /** What the per-address rate limits count a client address as (default: IPv6 by its /64). */
+  addressKey?: AddressKey;
 }
 
 /** The running auth service, as the other services and tests see it. */
@@ -71,6 +74,7 @@ export async function registerAuth(app: FastifyInstance, options: AuthOptions): 
   const { dataDir, settings, stores, revocations } = options;
   const publicUrl = options.publicUrl.replace(/\/+$/, '');
   const clock = options.clock ?? Date.now;
+  const addressKey = options.addressKey ?? addressKeyWith(DEFAULT_IPV6_PREFIX);
   const { users, sessions, resets, keys } = stores;
   const issuerName = `${publicUrl}/auth`;
   const signer = new TokenSigner(keys, issuerName, settings.audience, clock);
@@ -125,10 +129,20 @@ export async function registerAuth(app: FastifyInstance, options: AuthOptions): 
       request.log.error({ err: error }, 'auth request failed');
       return reply.code(500).send({ error: { code: 'auth/internal-error', message: 'An internal error occurred.' } });
     });
-    registerAuthRoutes(scope, { accounts, external, reset, issuer, users, sessions, clock, jwks: keys.jwks });
+    registerAuthRoutes(scope, {
+      accounts,
+      external,
+      reset,
+      issuer,
+      users,
+      sessions,
+      clock,
+      jwks: keys.jwks,
+      addressKey,
+    });
     registerResetPage(scope, reset, settings.minPasswordLength);
     registerGoogleWindow(scope, { google, publicUrl, allowedOrigins, ownAddress: options.publicAddress, clock });
-    registerPhoneRoutes(scope, phone);
+    registerPhoneRoutes(scope, phone, addressKey);
     registerTokenEndpoint(scope, { signer, uids: stores.phoneUids, settings, clock });
   });
 

@@ -1,5 +1,6 @@
 import { AUTH_PATHS } from '../../../protocol/auth-wire.ts';
 import { PASSWORD_PATTERN_ATTRIBUTE, passwordRuleText } from '../../../protocol/password-rule.ts';
+import { NO_FRAMING_DIRECTIVE, NO_FRAMING_HEADERS } from '../http/page-headers.ts';
 
 /** Escapes text for HTML element content and quoted attribute values. */
 export function escapeHtml(text: string): string {
@@ -68,7 +69,6 @@ export const RESET_PAGE_HEADERS = {
   'cache-control': 'no-store',
   'referrer-policy': 'no-referrer',
   'x-content-type-options': 'nosniff',
-  'x-frame-options': 'DENY',
-  'content-security-policy':
-    "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
+  ...NO_FRAMING_HEADERS,
+  'content-security-policy': `default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; base-uri 'none'; ${NO_FRAMING_DIRECTIVE}`,
 } as const;

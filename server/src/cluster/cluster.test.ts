@@ -1,5 +1,6 @@
 import { connect } from '@nats-io/transport-node';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { connectRaw } from '../database/testing/matching-raw-client.ts';
 import { clusterClients, valueSeen } from './testing/cluster-clients.ts';
 import { startTestCluster, type TestCluster, type TestNode } from './testing/test-cluster.ts';
 
@@ -99,6 +100,37 @@ describe('a cluster of three nodes on PostgreSQL and NATS', () => {
     expect(node(1).process?.exitCode).toBe(null);
     expect((await client(node(2).url).readOnce('big/after')).value).toBe('small');
     expect((await client(node(2).url).readOnce('big/value')).value).toBe(null);
+  });
+
+  it('refuses a follower write of more parts than a write may carry without handing it to the writer', async () => {
+    const writer = await cluster.writer();
+    const follower = cluster.nodes.find((candidate) => candidate !== writer) as TestNode;
+    const bus = await connect({ servers: cluster.nats.url });
+    const raw = await connectRaw(follower.url, 'valid:many');
+    try {
+      const forwarded: number[] = [];
+      bus.subscribe('vesk.write.>', {
+        callback: (_error, message) => {
+          if (message.string().includes('"id":"many-1"')) forwarded.push(message.data.length);
+        },
+      });
+      await bus.flush();
+      const ops = Array.from({ length: 8_000 }, (_, i) => [`many/refs/r${i}`, { messagesRead: 0 }]);
+      raw.send({ t: 'w', id: 'many-1', n: 1, ops });
+      raw.send({ t: 'w', id: 'many-2', n: 2, ops: [['many/after', 'small']] });
+      expect(await raw.next((frame) => frame.id === 'many-1')).toMatchObject({
+        t: 'nack',
+        code: 'database/limit-exceeded',
+      });
+      expect(await raw.next((frame) => frame.id === 'many-2')).toMatchObject({ t: 'ack' });
+      // The writer got its place in the connection's order, not its 8,000 ops.
+      expect(forwarded).toHaveLength(1);
+      expect(forwarded[0]).toBeLessThan(1_024);
+      expect((await client(writer.url).readOnce('many/refs/r0')).value).toBe(null);
+    } finally {
+      raw.close();
+      await bus.close();
+    }
   });
 
   it('brings a write too big for the bus, taken by the writer, to the other nodes by a reload', async () => {

@@ -1,5 +1,7 @@
 import type { NatsConnection, Subscription } from '@nats-io/transport-node';
 import type { WriteFrame } from '../../../protocol/frames.ts';
+import { MAX_WRITE_PARTS, writeParts } from '../../../protocol/limits.ts';
+import type { PathKeys } from '../../../protocol/paths.ts';
 import type { DatabaseEngine, EngineSession } from '../database/database-engine.ts';
 import type { Listen } from '../database/subscriptions.ts';
 import { CLOSE_SERVER_RESET } from '../../../protocol/frames.ts';
@@ -18,10 +20,19 @@ const replySubject = (node: string) => `vesk.reply.${node}`;
 
 /**
  * A write (or a connection's end) a follower hands to the writer. A write bigger than the bus
- * carries goes without its ops, as `tooLarge`: the writer refuses it in its place in the order.
+ * carries, or with more parts than a write may have, goes without its ops, as `tooLarge`: the
+ * writer refuses it in its place in the order, with `code` when given (a writer that does not
+ * know `code` still refuses it, as too large).
  */
 export type ForwardedWrite =
-  | { node: string; conn: number; uid: string | null; frame: WriteFrame; tooLarge?: true }
+  | {
+      node: string;
+      conn: number;
+      uid: string | null;
+      frame: WriteFrame;
+      tooLarge?: true;
+      code?: 'database/limit-exceeded';
+    }
   | { node: string; conn: number; closed: true };
 type WriteOf = Extract<ForwardedWrite, { frame: WriteFrame }>;
 
@@ -50,7 +61,7 @@ class RemoteSession implements EngineSession {
   lookingUp = false;
   readonly queued: WriteOf[] = [];
   readonly listens = new Map<number, Listen>();
-  readonly waitingListens = new Map<number, object>();
+  readonly waitingListens = new Map<number, { readonly keys: PathKeys }>();
   private readonly reply: (frame: string) => void;
 
   constructor(node: string, conn: number, uid: string | null, reply: (frame: string) => void) {
@@ -157,7 +168,11 @@ export class WriteAcceptor {
   /** Applies a connection's frames in order, holding later ones while a resent write's id is looked up. */
   private write(engine: DatabaseEngine, session: RemoteSession, forwarded: WriteOf): void {
     if (forwarded.tooLarge === true) {
-      engine.refuse(session, forwarded.frame, 'database/too-large');
+      engine.refuse(
+        session,
+        forwarded.frame,
+        forwarded.code === 'database/limit-exceeded' ? forwarded.code : 'database/too-large',
+      );
       return;
     }
     const lookup = engine.write(session, forwarded.frame);
@@ -304,12 +319,13 @@ export class WriteForwarder {
   }
 
   private publish(writer: string, write: ForwardedWrite): void {
-    let data = encoder.encode(JSON.stringify(write));
-    if ('frame' in write && data.length > (this.nc.info?.max_payload ?? 1024 * 1024)) {
+    // Counted before it is encoded: a write with too many parts costs the bus and the writer nothing.
+    const tooMany = 'frame' in write && writeParts(write.frame) > MAX_WRITE_PARTS;
+    let data = tooMany ? undefined : encoder.encode(JSON.stringify(write));
+    if ('frame' in write && (data === undefined || data.length > (this.nc.info?.max_payload ?? 1024 * 1024))) {
       const { id, n } = write.frame;
-      data = encoder.encode(
-        JSON.stringify({ ...write, frame: { t: 'w', id, n, ops: [] }, tooLarge: true } satisfies ForwardedWrite),
-      );
+      const stub: ForwardedWrite = { ...write, frame: { t: 'w', id, n, ops: [] }, tooLarge: true };
+      data = encoder.encode(JSON.stringify(tooMany ? { ...stub, code: 'database/limit-exceeded' } : stub));
     }
     try {
       this.nc.publish(writeSubject(writer), data);

@@ -1,32 +1,33 @@
-import { applyAt, isIndexKey, toCanonical, valueAt, type Canonical } from '../../../protocol/canonical.ts';
+import { isIndexKey, sameValue, toCanonical, valueAt, type Canonical } from '../../../protocol/canonical.ts';
 import type { Change } from '../../../protocol/diff.ts';
 import { DatabaseError } from '../../../protocol/error-codes.ts';
 import type { ServerFrame, WireLength, WireOp, WriteFrame } from '../../../protocol/frames.ts';
-import { MAX_DEPTH, MAX_LISTENS_PER_CONNECTION } from '../../../protocol/limits.ts';
-import { isPrefixOf, parsePath, type PathKeys } from '../../../protocol/paths.ts';
+import { MAX_DEPTH, MAX_LISTENS_PER_CONNECTION, MAX_WRITE_PARTS, writeParts } from '../../../protocol/limits.ts';
+import { parsePath, type PathKeys } from '../../../protocol/paths.ts';
 import { AppliedWrites } from './applied-writes.ts';
 import { CommitPipeline } from './commit-pipeline.ts';
 import { listensShutOut } from './read-dependencies.ts';
 import { PartialFanOut, ReadablePartCache } from './readable-parts.ts';
-import type { RuleEngine, TreeReader } from './rules.ts';
+import type { JudgedWrite, RuleEngine, TreeReader } from './rules.ts';
 import type { TreeStore } from './store.ts';
 import { SubscriptionIndex, type Listen, type Subscriber } from './subscriptions.ts';
 import { Tree } from './tree.ts';
 import { placeAppends } from './appends.ts';
 import { childCount, windowOps, windowStart, type WindowRequest } from './window-listen.ts';
 import { WriteTurns } from './write-turns.ts';
+import { WriteOverlay } from './write-overlay.ts';
 
 /** A connection as the engine sees it. */
 export interface EngineSession extends Subscriber {
   readonly isOpen: boolean;
   /** Listens by the client's listen number. */
   readonly listens: Map<number, Listen>;
-  /** Listens waiting for the commit in progress, by listen number; the token tells a newer request apart. */
-  readonly waitingListens: Map<number, object>;
+  /** Listens waiting for the commit in progress, by listen number; the token (naming the path) tells a newer request apart. */
+  readonly waitingListens: Map<number, { readonly keys: PathKeys }>;
   /** Position of the next write frame this connection may send (see stale writes in docs/protocol.md). */
   nextWrite: number;
-  /** Whether one more listen fits within limits wider than this connection (its address's); absent means yes. */
-  mayAddListen?(): boolean;
+  /** Whether one more listen on `keys` fits within limits wider than this connection (its address's); absent means yes. */
+  mayAddListen?(keys: PathKeys): boolean;
   /** Ends the connection; its client reconnects and resends what was not acknowledged. */
   close?(code: number, reason: string): void;
 }
@@ -38,6 +39,13 @@ export interface EngineLog {
 }
 
 type Op = readonly [PathKeys, Canonical | undefined];
+
+/** A transaction's path as its turn sees it: whether the write may take a turn there, whether it changes the path. */
+interface Turn {
+  readonly path: string;
+  mayTake(): boolean;
+  changes(): boolean;
+}
 
 /** A committed write as fan-out needs it: its changes, and the child counts above each change as of that write. */
 interface Committed {
@@ -183,7 +191,7 @@ export class DatabaseEngine {
     this.unlisten(session, q);
     if (
       session.listens.size + session.waitingListens.size >= MAX_LISTENS_PER_CONNECTION ||
-      session.mayAddListen?.() === false
+      session.mayAddListen?.(keys) === false
     ) {
       this.reply(session, () => ({ t: 'cancel', q, code: 'database/limit-exceeded' }));
       return;
@@ -192,7 +200,7 @@ export class DatabaseEngine {
       this.listenWindow(session, q, keys, window);
       return;
     }
-    const token = {};
+    const token = { keys };
     session.waitingListens.set(q, token);
     this.reply(session, () => {
       if (session.waitingListens.get(q) !== token) return undefined;
@@ -261,32 +269,11 @@ export class DatabaseEngine {
     return this.snapshotCache.parts;
   }
 
-  private reader(ops: Op[] = []): TreeReader {
-    return {
-      before: (keys) => this.tree.read(keys) ?? null,
-      after: (keys) => this.readAfter(ops, keys) ?? null,
-    };
-  }
-
-  private readAfter(ops: Op[], keys: PathKeys): Canonical | undefined {
-    let start = 0;
-    let value: Canonical | undefined;
-    let covered = false;
-    for (let i = ops.length - 1; i >= 0; i--) {
-      const [opKeys, opValue] = ops[i] as Op;
-      if (isPrefixOf(opKeys, keys)) {
-        value = valueAt(opValue, keys, opKeys.length);
-        start = i + 1;
-        covered = true;
-        break;
-      }
-    }
-    if (!covered) value = this.tree.read(keys);
-    for (let i = start; i < ops.length; i++) {
-      const [opKeys, opValue] = ops[i] as Op;
-      if (opKeys.length > keys.length && isPrefixOf(keys, opKeys)) value = applyAt(value, opKeys, opValue, keys.length);
-    }
-    return value;
+  /** How the rules see the tree: as it stands, and, while a write is judged, as it will be after it. */
+  private reader(after?: WriteOverlay): TreeReader {
+    const before = (keys: PathKeys) => this.tree.read(keys) ?? null;
+    if (after === undefined) return { before, after: before };
+    return { before, after: (keys) => after.read(keys) ?? null };
   }
 
   /**
@@ -349,6 +336,11 @@ export class DatabaseEngine {
       this.reply(session, () => ({ t: 'nack', id: request.id, code: 'database/unavailable' }));
       return;
     }
+    // Refused before any of it is read, so one frame cannot hold everyone else up for long.
+    if (writeParts(request) > MAX_WRITE_PARTS) {
+      this.reply(session, () => ({ t: 'nack', id: request.id, code: 'database/limit-exceeded' }));
+      return;
+    }
     let ops: Op[];
     let appended: number;
     // A transaction names one condition, its own path; turns on that path keep contended writers fair.
@@ -362,27 +354,36 @@ export class DatabaseEngine {
       appended = appends.length;
       const conditions = (request.cond ?? []).map(([path, at]) => [parsePath(path), at] as const);
       if (request.tx && conditions.length > 0) turnPath = (conditions[0] as readonly [PathKeys, number])[0].join('/');
+      // The placed elements join the ops, so every rule sees the tree after the whole write.
+      const placed = [...ops, ...appends.map(({ keys, element }) => [keys, element] as const)];
+      // Built once: every rule read of the tree after the write goes through it.
+      const after = new WriteOverlay((keys) => this.tree.read(keys), placed);
+      const reader = this.reader(after);
+      const judged: JudgedWrite = {
+        changed: ops.map(([keys]) => keys),
+        conditions: conditions.map(([keys]) => keys),
+        appends,
+      };
+      let allowed: boolean | undefined;
+      const mayWrite = () => (allowed ??= this.rules.canMakeWrite(session.uid, judged, reader));
+      let turn: Turn | undefined;
+      if (turnPath !== undefined) {
+        const turnKeys = (conditions[0] as readonly [PathKeys, number])[0];
+        // Only a write the rules allow and that changes the path may hold other writers up there.
+        const changes = () => !sameValue(after.read(turnKeys), this.tree.read(turnKeys));
+        turn = { path: turnPath, mayTake: () => mayWrite() && changes(), changes };
+      }
       // A writer who may read every condition path hears of a conflict before the rules judge a
       // write computed from an old copy (which would look like a refused change, not a stale one).
       // Anyone else gets the rules first, also over the condition paths, and learns nothing.
       const readable = conditions.every(([keys]) => this.rules.canRead(session.uid, keys, this.reader()));
-      if (readable && this.answeredConflict(session, request, conditions, turnPath)) return;
-      const locations = [...ops.map(([keys]) => keys), ...conditions.map(([keys]) => keys)];
-      // The placed elements join the ops, so every rule sees the tree after the whole write.
-      const placed = [...ops, ...appends.map(({ keys, element }) => [keys, element] as const)];
-      const reader = this.reader(placed);
-      if (locations.length > 0 && !this.rules.canWrite(session.uid, locations, reader)) {
-        throw new DatabaseError('database/permission-denied');
-      }
-      for (const { list, element, index } of appends) {
-        if (!this.rules.canAppend(session.uid, list, element, index, reader))
-          throw new DatabaseError('database/permission-denied');
-      }
+      if (readable && this.answeredConflict(session, request, conditions, turn)) return;
+      if (!mayWrite()) throw new DatabaseError('database/permission-denied');
       ops = placed;
-      if (this.answeredConflict(session, request, conditions, turnPath)) return;
-      // A current copy still waits while someone refused before holds the turn, or it would win again.
-      if (turnPath !== undefined && this.turns.heldByOther(turnPath, session)) {
-        this.refuseTransaction(session, request, turnPath);
+      if (this.answeredConflict(session, request, conditions, turn)) return;
+      // A current copy that changes the path still waits while someone refused before holds the turn, or it would win again.
+      if (turn !== undefined && this.turns.heldByOther(turn.path, session) && turn.changes()) {
+        this.refuseTransaction(session, request, turn);
         return;
       }
     } catch (error) {
@@ -470,12 +471,12 @@ export class DatabaseEngine {
     session: EngineSession,
     request: WriteFrame,
     conditions: ReadonlyArray<readonly [PathKeys, number]>,
-    turnPath: string | undefined,
+    turn: Turn | undefined,
   ): boolean {
     for (const [keys, at] of conditions) {
       if (this.tree.revAt(keys) <= at) continue;
       if (request.tx) {
-        this.refuseTransaction(session, request, turnPath);
+        this.refuseTransaction(session, request, turn);
       } else {
         session.nextWrite--;
         this.reply(session, () => ({ t: 'stale', id: request.id }));
@@ -487,25 +488,19 @@ export class DatabaseEngine {
 
   /**
    * Refuses a transaction with the current position, so the client's next attempt names a copy
-   * at least that recent. While another writer holds the turn on its path the refusal waits for
-   * this writer's turn; otherwise it is sent at once and this writer takes the turn.
+   * at least that recent. Where turns apply (see `WriteTurns.refused`) the refusal may wait for
+   * this writer's turn; a write that could not change the path gets no turn and is answered at once.
    */
-  private refuseTransaction(session: EngineSession, request: WriteFrame, turnPath: string | undefined): void {
+  private refuseTransaction(session: EngineSession, request: WriteFrame, turn: Turn | undefined): void {
     const refuse = () => {
       const now = this.seq;
       this.reply(session, () => ({ t: 'nack', id: request.id, code: 'database/conflict', at: now }));
     };
-    // Only someone who may write the path as it stands may hold everyone else up for a turn.
-    if (turnPath === undefined || !this.rules.canWrite(session.uid, [parsePath(turnPath)], this.reader())) {
+    if (turn === undefined || !turn.mayTake()) {
       refuse();
       return;
     }
-    if (this.turns.heldByOther(turnPath, session)) {
-      if (!this.turns.wait(turnPath, session, refuse)) refuse();
-      return;
-    }
-    this.turns.conflicted(turnPath, session);
-    refuse();
+    this.turns.refused(turn.path, session, refuse);
   }
 
   private recovering = false;

@@ -8,6 +8,7 @@ import { DatabaseEngine, type CommitObserver } from './database-engine.ts';
 import { resolveDatabaseOptions, type DatabaseOptions } from './options.ts';
 import { compileRules } from './rules.ts';
 import { Session } from './session.ts';
+import { UnsentBudget } from './unsent-budget.ts';
 
 export type { DatabaseOptions } from './options.ts';
 export type { Replication } from './replication.ts';
@@ -24,6 +25,8 @@ export interface DatabaseService {
   replaceIf(path: string, expected: string, value: string): void;
   /** Open client connections. */
   connectionCount(): number;
+  /** Bytes connections hold (unsent frames and listen paths), the most they held at once, and connections ended over it. */
+  unsentFigures(): { held: number; peak: number; ended: number };
   /** Ends every client connection at once; the clients reconnect and resend what is pending. */
   dropConnections(): void;
   /** Ends every connection, commits what is queued and closes the store (Fastify's close does this too). */
@@ -55,17 +58,18 @@ export async function registerDatabase(app: FastifyInstance, options: DatabaseOp
   };
 
   const limits = new AddressLimits(settings.maxConnectionsPerAddress, settings.maxListensPerAddress);
-  const timing = {
-    authTimeoutMs: settings.authTimeoutMs,
-    maxUnsentBytes: settings.maxUnsentBytes,
-    maxBytesBeforeAuth: settings.maxBytesBeforeAuth,
-  };
+  const timing = { authTimeoutMs: settings.authTimeoutMs, maxBytesBeforeAuth: settings.maxBytesBeforeAuth };
+  const unsent = new UnsentBudget({
+    perConnection: settings.maxUnsentBytes,
+    perAddress: settings.maxUnsentBytesPerAddress,
+    total: settings.maxUnsentBytesTotal,
+  });
   const stopRevocations = settings.revocations?.subscribe(recheck);
 
   server.on('connection', (socket: WebSocket, address: string) => {
     // A client that connects is likely to write soon: have the store's commit worker ready.
     store.warm?.();
-    const session = new Session(socket, engine, settings.verifyToken, log, timing, address);
+    const session = new Session(socket, engine, settings.verifyToken, log, timing, unsent, address);
     session.addressAllowsListen = () => limits.mayAddListen(address);
     limits.add(session);
     const entry = { session, alive: true };
@@ -144,6 +148,7 @@ export async function registerDatabase(app: FastifyInstance, options: DatabaseOp
     },
     replaceIf: (at, expected, value) => engine.replaceIf(parsePath(at), expected, value),
     connectionCount: () => sockets.size,
+    unsentFigures: () => unsent.figures,
     dropConnections: () => {
       for (const socket of sockets.keys()) socket.terminate();
     },

@@ -8,6 +8,7 @@ import { PushSender } from './push-sender.ts';
 import type { PushSettings } from './push-settings.ts';
 import type { VapidKeys } from './vapid-keys.ts';
 import { ViewingRegistry } from './viewing.ts';
+import type { AddressKey } from '../http/limit-address.ts';
 
 export { loadPushSettings, type PushSettings } from './push-settings.ts';
 
@@ -34,6 +35,8 @@ export interface PushOptions<Entry> {
   vapid: VapidKeys;
   /** In a cluster, gives the screens users report here to every other node, and theirs to this one. */
   shareViewing?: (viewing: ViewingRegistry) => Promise<{ stop(): Promise<void> }>;
+  /** What the per-address limit of screen reports counts a client address as (default: IPv6 by its /64). */
+  addressKey?: AddressKey;
 }
 
 /** How long an app's report of the screen it shows holds without renewal; the app renews well within it. */
@@ -70,10 +73,14 @@ export async function registerPush<Entry>(
     log,
   });
   database.observeCommits(policy.observer((entries) => sender.notice(entries)));
-  registerPushRoutes(app, vapid.publicKey, viewing, options.verifyToken, {
-    perUser: settings.viewingPerUser,
-    perAddress: settings.viewingPerAddress,
-  });
+  registerPushRoutes(
+    app,
+    vapid.publicKey,
+    viewing,
+    options.verifyToken,
+    { perUser: settings.viewingPerUser, perAddress: settings.viewingPerAddress },
+    options.addressKey,
+  );
   const sweep = setInterval(() => viewing.sweep(), VIEWING_LEASE_MS);
   sweep.unref();
   app.addHook('onClose', async () => clearInterval(sweep));
