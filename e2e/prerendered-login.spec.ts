@@ -103,7 +103,8 @@ test('what was typed into the prerendered fields is kept when the app takes over
   await expect(page.getByPlaceholder('Password')).toHaveValue(PASSWORD);
   await expect(page.getByPlaceholder('Password')).toBeFocused();
   await page.getByRole('button', { name: 'Login' }).click();
-  await expect(page).toHaveURL(/\/tabs\/messages$/);
+  // The sign-in opens the screen the deep link asked for.
+  await expect(page).toHaveURL(/\/tabs\/friends$/);
 });
 
 test('registers from the prerendered page as from the live one', async ({ page }) => {

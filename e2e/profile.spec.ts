@@ -89,7 +89,8 @@ test.describe('profile screen', () => {
       await expect(profile(page).getByText('I am available')).toBeVisible();
       await expect(profile(page).locator('ion-item')).toHaveText([
         'Show Online',
-        'Enable Notification',
+        // In a desktop browser the switch says why it cannot be changed.
+        'Enable Notification' + 'Notifications are available on a phone.',
         'Blocked List',
         'Change Password',
       ]);
@@ -188,7 +189,8 @@ test.describe('profile screen', () => {
       await signInToProfile(page, person.email);
       await expect(profile(page).locator('ion-item')).toHaveText([
         'Show Online',
-        'Enable Notification',
+        // In a desktop browser the switch says why it cannot be changed.
+        'Enable Notification' + 'Notifications are available on a phone.',
         'Blocked List',
       ]);
     } finally {
@@ -208,6 +210,7 @@ test.describe('profile screen', () => {
       const notifications = profile(page).getByRole('switch', { name: 'Enable Notification' });
       await expect(showOnline).toHaveAttribute('aria-checked', 'false');
       await expect(notifications).toHaveAttribute('aria-disabled', 'true');
+      await expect(profile(page).getByText('Notifications are available on a phone.')).toBeVisible();
 
       await showOnline.click();
       await expect.poll(() => person.tree.read(path)).toBe(true);

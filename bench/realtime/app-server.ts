@@ -21,6 +21,7 @@ const app = await buildServer(
     appDir,
     logLevel: 'silent',
     logFormat: 'json',
+    logRequests: false,
   },
   // Every client of the benchmark comes from loopback: the per-address limits guard an exposed server.
   {

@@ -206,6 +206,42 @@ describe('sync core windows and appends', () => {
     expect(core.takeWindowRequests().map((listen) => listen.window?.wanted)).toEqual([0]);
   });
 
+  it('keeps the children of a wider window seen before when a snapshot serves fewer, for the next view to show', () => {
+    const core = new SyncCore();
+    const children = (from: number, to: number) =>
+      Object.fromEntries(Array.from({ length: to - from }, (_, i) => [from + i, `m${from + i}`]));
+    const items = (from: number, to: number) =>
+      JSON.stringify(Array.from({ length: to - from }, (_, i) => `m${from + i}`));
+    core.watchWindow(1, ['m'], 1);
+    core.snapshot(1, children(20, 30), true, 1, 20, 30);
+    // A new connection asks for the end only: the last message is all the server sends.
+    expect(core.snapshot(1, children(29, 30), true, 2, 29, 30).map(show)).toEqual([]);
+    expect(core.watchWindow(2, ['m'], 10).events.map(show), 'shown from what was kept').toEqual([
+      `v2=20+${items(20, 30)}/30`,
+    ]);
+    expect(
+      core.takeWindowRequests().map((listen) => listen.window?.wanted),
+      'and asked for again, as the server does not follow them',
+    ).toEqual([20]);
+    expect(core.seedOf(core.listens()[0]!), 'the device keeps the wider window').toMatchObject({ from: 20, count: 30 });
+    expect(
+      core
+        .snapshot(1, children(24, 25), true, 3, 24, 25)
+        .map(show)
+        .filter((event) => event.startsWith('v2')),
+      'a shorter list keeps nothing past its end',
+    ).toEqual([`v2=20+${items(20, 25)}/25`]);
+
+    const bounded = new SyncCore();
+    bounded.keptChildren = 3;
+    bounded.watchWindow(1, ['m'], 1);
+    bounded.snapshot(1, children(20, 30), true, 1, 20, 30);
+    bounded.snapshot(1, children(29, 30), true, 2, 29, 30);
+    expect(bounded.watchWindow(2, ['m'], 10).events.map(show), 'the oldest go past the bound').toEqual([
+      `v2=26+${items(26, 30)}/30`,
+    ]);
+  });
+
   it('lays an append over value watches of the list and of its parent', () => {
     run([
       ['watch the conversation', watch(1, 'c'), []],

@@ -13,6 +13,7 @@ import { registerAppFiles } from './http/app-files.ts';
 import { limitConnections } from './http/connection-limits.ts';
 import { registerHealth } from './http/health.ts';
 import { logOptions } from './http/log-options.ts';
+import { requestLog } from './http/request-log.ts';
 import { loadNetworkSettings } from './http/network-settings.ts';
 import { registerNoSniff } from './http/page-headers.ts';
 import { publicAddress } from './http/public-address.ts';
@@ -42,6 +43,7 @@ export async function buildServer(config: ServerConfig, env: Env = process.env):
   // Keep-alive sockets must not hold a stopping server open.
   const app = Fastify({
     logger: logOptions(config.logLevel, config.logFormat),
+    logController: requestLog(config.logRequests),
     // Forwarded addresses are believed only from the configured proxies; request.ip is then the client's.
     trustProxy: proxies.any ? (address: string) => proxies.trusts(address) : false,
     forceCloseConnections: true,

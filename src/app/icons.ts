@@ -3,6 +3,7 @@ import {
   addCircle,
   appsOutline,
   arrowBack,
+  arrowDown,
   attach,
   camera,
   caretForwardCircle,
@@ -39,6 +40,7 @@ import { registerLoginIcons } from './login-icons';
 export function registerScreenIcons(): void {
   addIcons({
     'apps-outline': appsOutline,
+    'arrow-down': arrowDown,
     attach,
     camera,
     'caret-forward-circle': caretForwardCircle,

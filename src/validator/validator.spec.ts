@@ -90,6 +90,10 @@ describe('the other form rules', () => {
     ['a one-letter group name', Validator.groupNameValidator, 'x', true],
     ['an empty group description', Validator.groupDescriptionValidator, '', false],
     ['a one-letter group description', Validator.groupDescriptionValidator, 'x', true],
+    ['a group name of 100 characters, the most the server stores', Validator.groupNameValidator, 'n'.repeat(100), true],
+    ['a group name of 101 characters', Validator.groupNameValidator, 'n'.repeat(101), false],
+    ['a description of 1,000 characters', Validator.groupDescriptionValidator, 'd'.repeat(1000), true],
+    ['a description of 1,001 characters', Validator.groupDescriptionValidator, 'd'.repeat(1001), false],
   ])('%s → %s', (_label, rule, value, expected) => {
     expect(passes(rule, value)).toBe(expected);
   });

@@ -1,4 +1,6 @@
 import { type AbstractControl, type ValidationErrors, type ValidatorFn, Validators } from '@angular/forms';
+import { FIELD_LIMITS } from '../../protocol/app-layout/limits.ts';
+import { PASSWORD_CHARACTERS, PASSWORD_MIN_LENGTH } from '../../protocol/password-rule.ts';
 import { matchesEmailPattern } from './email-pattern';
 
 /** A form field's rule: its initial value and the checks that must all pass (FormBuilder's tuple form). */
@@ -12,11 +14,6 @@ export interface PromptRule {
   readonly noMatchCode: string;
 }
 
-/**
- * Letters, digits and the twenty characters ! @ # $ % ^ & * ( ) _ and "+" to "=" in
- * character-code order, which takes in , - . / : ; < and leaves out ">".
- */
-const PASSWORD_CHARACTERS = /^[A-Za-z0-9!@#$%^&*()_+,\-./:;<=]*$/;
 const PROFILE_NAME_CHARACTERS = /^[A-Za-z0-9\s]*$/;
 
 /** Passes an empty value, like Angular's own pattern check, so emptiness is left to `required`. */
@@ -39,7 +36,7 @@ const profileNameValidator: PromptRule = {
 };
 
 const profilePasswordValidator: PromptRule = {
-  minLength: 5,
+  minLength: PASSWORD_MIN_LENGTH,
   pattern: PASSWORD_CHARACTERS,
   tooShortCode: 'profile/password-too-short',
   noMatchCode: 'profile/invalid-chars-password',
@@ -48,11 +45,20 @@ const profilePasswordValidator: PromptRule = {
 /** The input rules of the app. Form rules go to FormBuilder as they are. */
 export const Validator = {
   emailValidator: formRule(Validators.required, Validators.minLength(5), emailPattern),
-  passwordValidator: formRule(Validators.required, Validators.minLength(5), Validators.pattern(PASSWORD_CHARACTERS)),
+  passwordValidator: formRule(
+    Validators.required,
+    Validators.minLength(PASSWORD_MIN_LENGTH),
+    Validators.pattern(PASSWORD_CHARACTERS),
+  ),
   usernameValidator: formRule(Validators.required, Validators.minLength(5), Validators.pattern(PASSWORD_CHARACTERS)),
   fullnameValidator: formRule(Validators.required, Validators.minLength(1)),
-  groupNameValidator: formRule(Validators.required, Validators.minLength(1)),
-  groupDescriptionValidator: formRule(Validators.required, Validators.minLength(1)),
+  // The server refuses longer ones; the fields say so and hold no more.
+  groupNameValidator: formRule(Validators.required, Validators.minLength(1), Validators.maxLength(FIELD_LIMITS.name)),
+  groupDescriptionValidator: formRule(
+    Validators.required,
+    Validators.minLength(1),
+    Validators.maxLength(FIELD_LIMITS.description),
+  ),
   profileNameValidator,
   profilePasswordValidator,
 } as const;

@@ -140,7 +140,7 @@ export async function registerAuth(app: FastifyInstance, options: AuthOptions): 
       jwks: keys.jwks,
       addressKey,
     });
-    registerResetPage(scope, reset, settings.minPasswordLength);
+    registerResetPage(scope, reset, settings.minPasswordLength, addressKey);
     registerGoogleWindow(scope, { google, publicUrl, allowedOrigins, ownAddress: options.publicAddress, clock });
     registerPhoneRoutes(scope, phone, addressKey);
     registerTokenEndpoint(scope, { signer, uids: stores.phoneUids, usedTokens: stores.usedTokens, settings, clock });

@@ -85,4 +85,13 @@ describe('group texts', () => {
     save({ name: '  ' });
     expect(saved).toEqual(['  ']);
   });
+
+  it.each([
+    ['name', 100, 'At most 100 characters.'],
+    ['description', 1000, 'At most 1,000 characters.'],
+  ] as const)('holds the %s to what the server stores, and says so', (field, limit, hint) => {
+    const dialog = changeTextDialog(field, '', () => undefined);
+    expect(dialog.subHeader).toBe(hint);
+    expect(dialog.inputs?.[0]?.attributes).toMatchObject({ maxlength: limit });
+  });
 });

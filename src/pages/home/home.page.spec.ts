@@ -507,11 +507,16 @@ describe('HomePage: "Show Online"', () => {
 
 describe('HomePage: "Enable Notification"', () => {
   it.each([
-    ['in a desktop browser', { desktop: true }],
-    ['where no push service is reachable (a phone browser)', { push: unavailablePushTokens }],
-  ])('cannot be changed %s', async (_label, options) => {
+    ['in a desktop browser', { desktop: true }, 'Notifications are available on a phone.'],
+    [
+      'where no push service is reachable (a phone browser)',
+      { push: unavailablePushTokens },
+      'This browser cannot receive notifications.',
+    ],
+  ])('cannot be changed %s, and says why', async (_label, options, why) => {
     const screen = await render(newDevice(options));
     expect(toggle(screen, 'Enable Notification').disabled).toBe(true);
+    expect(toggle(screen, 'Enable Notification').helperText).toBe(why);
     await flip(screen, 'Enable Notification');
     expect(stored(screen, 'pushToken')).toBeNull();
     expect(toggle(screen, 'Show Online').disabled).toBe(false);
@@ -543,7 +548,7 @@ describe('HomePage: "Enable Notification"', () => {
     expect(toggle(again, 'Enable Notification').checked).toBe(false);
   });
 
-  it('without permission asks for it and stores and writes nothing; switching again once given registers', async () => {
+  it('without permission asks for it and registers at once when it is given', async () => {
     const push = new FakePushTokens();
     push.permitted = false;
     push.grantOnRequest = true;
@@ -552,24 +557,35 @@ describe('HomePage: "Enable Notification"', () => {
 
     await flip(screen, 'Enable Notification');
     expect(push.permissionRequests).toBe(1);
-    expect(stored(screen, 'pushToken')).toBeNull();
-    expect(device.storage.values.has('isPushEnabled')).toBe(false);
-    expect(toggle(screen, 'Enable Notification').checked).toBe(true);
-
-    await flip(screen, 'Enable Notification');
-    await flip(screen, 'Enable Notification');
     expect(stored(screen, 'pushToken')).toBe('token-1');
     expect(device.storage.values.get('isPushEnabled')).toBe('true');
+    expect(toggle(screen, 'Enable Notification').checked).toBe(true);
   });
 
-  it('a token that fails to come changes nothing', async () => {
+  it.each([
+    [
+      'permission refused',
+      (push: FakePushTokens) => (push.permitted = false),
+      'Notifications are blocked. Allow them for Vesk in the settings, then switch them on again.',
+    ],
+    [
+      'no token',
+      (push: FakePushTokens) => (push.token = null),
+      'Notifications could not be switched on. Please try again.',
+    ],
+  ])('%s: the switch goes back off and says why; nothing is written, stored or followed', async (_label, fail, why) => {
     const push = new FakePushTokens();
-    push.token = null;
+    fail(push);
     const device = newDevice({ push });
     const screen = await render(device);
     await flip(screen, 'Enable Notification');
+    await vi.waitFor(() => expect(document.querySelector('ion-toast')?.message).toBe(why));
+    await settle(screen);
+    expect(toggle(screen, 'Enable Notification').checked).toBe(false);
     expect(stored(screen, 'pushToken')).toBeNull();
     expect(device.storage.values.has('isPushEnabled')).toBe(false);
+    push.renew('token-2');
+    expect(stored(screen, 'pushToken')).toBeNull();
   });
 
   it('switched off while the token is on its way: the late token is neither written nor stored', async () => {

@@ -1,4 +1,13 @@
-import { ChangeDetectionStrategy, Component, type OnDestroy, type OnInit, inject, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  type OnDestroy,
+  type OnInit,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -28,6 +37,7 @@ import { ImageProvider } from '../../providers/image/image.provider';
 import { LoadingProvider } from '../../providers/loading/loading.provider';
 import { MODAL_SCREENS } from '../../providers/overlays/modal-screens';
 import { LogoutProvider } from '../../providers/logout/logout.provider';
+import { OverlayControllers } from '../../providers/overlays/overlay-controllers';
 import { NotificationSwitch } from './notification-switch';
 import { checkNewName, checkNewPassword } from './profile-checks';
 import {
@@ -39,6 +49,15 @@ import {
   photoSourceDialog,
   promptText,
 } from './profile-dialogs';
+
+/** What a switch-on that failed says. */
+const NOTIFICATIONS_NOT_ON = {
+  refused: 'Notifications are blocked. Allow them for Vesk in the settings, then switch them on again.',
+  failed: 'Notifications could not be switched on. Please try again.',
+} as const;
+
+/** How long a toast of the profile screen stays. */
+const TOAST_MS = 5000;
 
 /** A stale sign-in: the change is refused until the user signs in again, so they are signed out. */
 const STALE_SIGN_IN = 'auth/requires-recent-login';
@@ -68,6 +87,8 @@ export class HomePage implements OnInit, OnDestroy {
   private readonly navController = inject(NavController);
   private readonly deviceStorage = inject(DEVICE_STORAGE);
   private readonly push = inject(PUSH_TOKENS);
+  private readonly overlays = inject(OverlayControllers);
+  private readonly notificationToggle = viewChild('notificationToggle', { read: ElementRef<HTMLIonToggleElement> });
 
   /** The account record; null until the first delivery. Frozen, as the database delivers it. */
   protected readonly user = signal<AccountRecord | null>(null);
@@ -76,6 +97,12 @@ export class HomePage implements OnInit, OnDestroy {
   protected readonly isBrowser = inject(FORM_FACTOR).isDesktopBrowser;
   /** A browser without the Push API has no push service, so the switch would have nothing to switch. */
   protected readonly notificationsLocked = this.isBrowser || !this.push.available;
+  /** Why the switch cannot be changed, under it. */
+  protected readonly notificationsNote = this.isBrowser
+    ? 'Notifications are available on a phone.'
+    : this.push.available
+      ? undefined
+      : 'This browser cannot receive notifications.';
 
   private readonly notifications = new NotificationSwitch({
     push: this.push,
@@ -133,10 +160,23 @@ export class HomePage implements OnInit, OnDestroy {
     this.writeOwnAccount({ online });
   }
 
-  /** The switch has already taken its new state; see `NotificationSwitch`. */
+  /**
+   * The switch has already taken its new state; see `NotificationSwitch`. A switch-on that
+   * ends without notifications turns the switch back off and says why.
+   */
   protected async changeNotification(enabled: boolean): Promise<void> {
     this.isPushEnabled.set(enabled);
-    await (enabled ? this.notifications.switchOn() : this.notifications.switchOff());
+    if (!enabled) {
+      await this.notifications.switchOff();
+      return;
+    }
+    const result = await this.notifications.switchOn();
+    if (result !== 'refused' && result !== 'failed') return;
+    this.isPushEnabled.set(false);
+    // The switch took its state itself, and the binding may not have seen it on yet.
+    const toggle = this.notificationToggle()?.nativeElement;
+    if (toggle) toggle.checked = false;
+    await this.tell(NOTIFICATIONS_NOT_ON[result]);
   }
 
   protected async showBlockedList(): Promise<void> {
@@ -287,6 +327,15 @@ export class HomePage implements OnInit, OnDestroy {
       await alert.present();
     } catch (error: unknown) {
       console.debug('Dialog could not be shown', error);
+    }
+  }
+
+  private async tell(message: string): Promise<void> {
+    try {
+      const toast = await (await this.overlays.toasts()).create({ message, duration: TOAST_MS });
+      await toast.present();
+    } catch (error: unknown) {
+      console.debug('Notice could not be shown', error);
     }
   }
 }

@@ -93,4 +93,14 @@ describe('new group screen', () => {
     expect(screen.root).toHaveBeenCalledWith('/tabs/groups', { animated: false });
     expect(screen.forward).toHaveBeenCalledWith(['/group', groupId]);
   });
+
+  it('creates one group for two quick activations of "Done"', async () => {
+    const screen = await open({ me: account('me', 'Me', { friends: ['a'] }), a: account('a', 'Ann') });
+    await screen.click('.row[data-friend="a"] ion-item');
+    screen.page.groupForm.setValue({ name: 'Trip', description: 'Summer' });
+    await screen.render();
+    await Promise.all([screen.page.done(), screen.page.done()]);
+    expect(Object.keys(screen.db.value('groups') as object)).toHaveLength(1);
+    expect(screen.forward).toHaveBeenCalledTimes(1);
+  });
 });

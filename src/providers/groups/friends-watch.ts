@@ -10,6 +10,8 @@ export interface FriendsDelivery {
   readonly me: UserEntry;
   /** Every friend whose record exists, in the order the records first arrived; empty without friends. */
   readonly friends: readonly UserEntry[];
+  /** Every friend's record has answered (or I have none): `friends` is all there is to offer. */
+  readonly complete: boolean;
 }
 
 /**
@@ -24,22 +26,27 @@ export function watchFriends(
   const watches = new WatchSet();
   let me: UserEntry | null = null;
   let friends: UserEntry[] = [];
+  let uids: string[] = [];
+  const answered = new Set<string>();
   const deliver = (): void => {
-    if (me) onDelivery({ me, friends });
+    if (me) onDelivery({ me, friends, complete: uids.every((uid) => answered.has(uid)) });
+  };
+  const answer = (uid: string): void => {
+    answered.add(uid);
+    deliver();
   };
   const stopMe = dataProvider.getCurrentUser().watch((snapshot) => {
     if (!snapshot.exists || snapshot.key === null) return;
     me = userEntry(snapshot.key, snapshot.value);
-    const uids = uidList((snapshot.value as Partial<AccountRecord>).friends);
+    uids = uidList((snapshot.value as Partial<AccountRecord>).friends);
     if (uids.length === 0) friends = [];
     watches.follow(uids, (uid) =>
       dataProvider.getUser(uid).watch(
         (friend) => {
-          if (!friend.exists) return;
-          friends = addOrUpdateEntry(friends, userEntry(uid, friend.value));
-          deliver();
+          if (friend.exists) friends = addOrUpdateEntry(friends, userEntry(uid, friend.value));
+          answer(uid);
         },
-        () => undefined,
+        () => answer(uid),
       ),
     );
     deliver();

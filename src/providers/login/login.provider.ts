@@ -21,7 +21,7 @@ import { OverlayControllers } from '../overlays/overlay-controllers';
 import { newAccountRecord, type NewAccount } from './account-record';
 import { AccountSetup } from './account-setup';
 import { whenOnline } from './connection';
-import { leadsHome } from './home-address';
+import { leadsHome, signInTarget } from './home-address';
 
 /** How long the phone button's notice stays in a desktop browser. */
 const DESKTOP_PHONE_NOTICE_MS = 3000;
@@ -57,6 +57,11 @@ export class LoginProvider {
   private readonly homeHolds = new Set<Promise<unknown>>();
   /** The screen an opened notification asked for, opened once above the home tabs. */
   private notificationTarget = notificationTarget(inject(DOCUMENT).location.href);
+  /**
+   * The screen the address asked for at start, which a signed-out start replaces with the
+   * login screen: opened once the user has signed in.
+   */
+  private addressTarget = signInTarget(inject(DOCUMENT).location.pathname);
 
   constructor() {
     console.debug('Initializing Login Provider');
@@ -223,6 +228,8 @@ export class LoginProvider {
       void this.goHome();
       return;
     }
+    // The address is on show already.
+    this.addressTarget = null;
     const settled = this.router.events.subscribe((event) => {
       if (!(event instanceof NavigationEnd || event instanceof NavigationCancel || event instanceof NavigationError))
         return;
@@ -234,8 +241,9 @@ export class LoginProvider {
   private async goHome(): Promise<boolean> {
     while (this.homeHolds.size > 0) await Promise.allSettled([...this.homeHolds]);
     const shown = await this.navController.navigateRoot(this.settings.homePage, { animated: false, replaceUrl: true });
-    const target = this.notificationTarget;
+    const target = this.notificationTarget ?? this.addressTarget;
     this.notificationTarget = null;
+    this.addressTarget = null;
     if (target === null) return shown;
     // A tab replaces the home root; a conversation or group is pushed above the tabs, as a tap would.
     if (target.startsWith('/tabs/'))
