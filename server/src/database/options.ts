@@ -1,5 +1,6 @@
 import type { IncomingMessage } from 'node:http';
 import type { RevocationFeed, TokenVerifier } from '../identity.ts';
+import type { EngineMetrics } from './database-engine.ts';
 import type { Replication } from './replication.ts';
 import type { RuleSet } from './rules.ts';
 import type { TreeStore } from './store.ts';
@@ -32,11 +33,13 @@ export interface DatabaseOptions {
   maxUnsentBytes?: number;
   /** Bytes a connection may send before its first authentication (default 64 KiB); beyond, it is closed with 4400. */
   maxBytesBeforeAuth?: number;
+  /** Where refusals and fan-out are counted, when metrics are on. */
+  metrics?: EngineMetrics;
 }
 
 /** Options with defaults filled in. */
-export type ResolvedDatabaseOptions = Required<Omit<DatabaseOptions, 'replication' | 'revocations'>> &
-  Pick<DatabaseOptions, 'replication' | 'revocations'>;
+export type ResolvedDatabaseOptions = Required<Omit<DatabaseOptions, 'replication' | 'revocations' | 'metrics'>> &
+  Pick<DatabaseOptions, 'replication' | 'revocations' | 'metrics'>;
 
 function positive(name: string, value: number | undefined, fallback: number, unit = 'milliseconds'): number {
   if (value === undefined) return fallback;
@@ -63,6 +66,7 @@ export function resolveDatabaseOptions(options: DatabaseOptions): ResolvedDataba
     heartbeatMs: positive('heartbeatMs', options.heartbeatMs, 30_000),
     authTimeoutMs: positive('authTimeoutMs', options.authTimeoutMs, 10_000),
     revocations: options.revocations,
+    metrics: options.metrics,
     clientAddress: options.clientAddress ?? ((request) => request.socket.remoteAddress ?? ''),
     maxConnectionsPerAddress: positive('maxConnectionsPerAddress', options.maxConnectionsPerAddress, 64, 'connections'),
     maxListensPerAddress: positive('maxListensPerAddress', options.maxListensPerAddress, 20_000, 'listens'),
