@@ -34,6 +34,7 @@ export class SqliteSessionStore implements SessionStore {
   readonly #revokeUser: StatementSync;
   readonly #revokeRefresh: StatementSync;
   readonly #purge: StatementSync;
+  readonly #byUser: StatementSync;
   readonly #onRevoked: (uid: string) => void;
 
   /** `onRevoked` hears of every ended session, so open connections of its user can be checked again. */
@@ -56,6 +57,11 @@ export class SqliteSessionStore implements SessionStore {
       'UPDATE sessions SET revoked_at = ? WHERE refresh_hash = ? AND revoked_at IS NULL',
     );
     this.#purge = db.prepare('DELETE FROM sessions WHERE expires_at < ? OR revoked_at < ?');
+    this.#byUser = db.prepare('SELECT * FROM sessions WHERE uid = ? ORDER BY auth_time DESC, id');
+  }
+
+  async byUser(uid: string): Promise<SessionRecord[]> {
+    return (this.#byUser.all(uid) as unknown as SessionRow[]).map(toRecord);
   }
 
   async create(uid: string, provider: string, now: number, lifetimeMs: number): Promise<IssuedSession> {
