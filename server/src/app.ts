@@ -1,5 +1,10 @@
 import fs from 'node:fs';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { loadExportSettings, registerAccounts } from './accounts/plugin.ts';
+import { openAdminEndpoint } from './admin/admin-endpoint.ts';
+import { AdminOperations } from './admin/admin-operations.ts';
+import { collectAccountData } from './app-policy/account-export.ts';
+import { AccountRemoval } from './app-policy/account-removal.ts';
 import { loadAuthSettings } from './auth/auth-settings.ts';
 import { loadClusterSettings } from './cluster/cluster-settings.ts';
 import { registerAuth } from './auth/plugin.ts';
@@ -22,11 +27,26 @@ import { treeFolderAccess } from './app-policy/tree-folder-access.ts';
 import { userFolderAccess } from './app-policy/user-folder-access.ts';
 import { dailyQuotaBytes, loadFileLocation, loadStorageSettings, registerStorage } from './storage/plugin.ts';
 
+/** The whole platform, with the operator's commands over it. */
+export interface Platform {
+  app: FastifyInstance;
+  /** What the admin command runs: over this process's services, whether it serves or not. */
+  admin: AdminOperations;
+}
+
 /**
  * Builds the whole platform on one Fastify instance; the caller decides when to listen.
  * Settings are read here, so a bad value stops the start with a clear message.
  */
 export async function buildServer(config: ServerConfig, env: Env = process.env): Promise<FastifyInstance> {
+  return (await buildPlatform(config, env)).app;
+}
+
+/**
+ * `buildServer`, handing back the admin commands as well. Once it listens, the server opens
+ * its admin endpoint on loopback and finishes account deletions a stop interrupted.
+ */
+export async function buildPlatform(config: ServerConfig, env: Env = process.env): Promise<Platform> {
   fs.mkdirSync(config.dataDir, { recursive: true });
   const authSettings = loadAuthSettings(env);
   const storageSettings = loadStorageSettings(env);
@@ -37,6 +57,7 @@ export async function buildServer(config: ServerConfig, env: Env = process.env):
   const cluster = loadClusterSettings(env);
   const proxies = network.trustedProxies;
   const pushSettings = loadPushSettings(env, config.publicUrl);
+  const exportSettings = loadExportSettings(env);
 
   // Keep-alive sockets must not hold a stopping server open.
   const app = Fastify({
@@ -94,7 +115,42 @@ export async function buildServer(config: ServerConfig, env: Env = process.env):
     verifyToken: auth.verifyIdToken,
     settings: pushSettings,
   });
+  const files = deployment.files.store;
+  const removal = new AccountRemoval({
+    tree: database,
+    files,
+    identities: {
+      exists: (uid) => auth.isUser(uid),
+      remove: (uid) => auth.administration.remove(uid),
+    },
+  });
+  registerAccounts(app, {
+    verifyIdToken: auth.verifyIdToken,
+    verifyRecentSignIn: auth.verifyRecentSignIn,
+    deleteAccount: (uid) => removal.remove(uid),
+    collect: (uid) =>
+      collectAccountData(uid, {
+        read: (path) => database.read(path),
+        ownedBy: (owner) => files.ownedBy(owner),
+        identity: async (owner) => auth.administration.describe(owner),
+      }),
+    files,
+    daily: deployment.auth.stores.rateLimits(Date.now, 86_400),
+    settings: exportSettings,
+  });
   await registerContent(app, { publicUrl: config.publicUrl, publicAddress: ownAddress, settings: contentSettings });
   await registerAppFiles(app, config.appDir, { publicUrl: config.publicUrl, extraOrigins: network.appOrigins });
-  return app;
+  const admin = new AdminOperations({ auth: auth.administration, database, files, removal });
+  let endpoint: { close(): Promise<void> } | undefined;
+  app.addHook('onClose', async () => endpoint?.close());
+  app.addHook('onListen', async () => {
+    endpoint = await openAdminEndpoint(admin, config.dataDir, app.log);
+    void removal.resumePending().then(
+      (resumed) => {
+        if (resumed.length > 0) app.log.info({ uids: resumed }, 'finished account deletions a stop interrupted');
+      },
+      (error: unknown) => app.log.error({ err: error }, 'interrupted account deletions could not be finished'),
+    );
+  });
+  return { app, admin };
 }

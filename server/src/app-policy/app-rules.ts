@@ -1,4 +1,5 @@
 import type { AppendRuleContext, PathRule, ReadRuleContext, RuleSet, WriteRuleContext } from '../database/rules.ts';
+import { refuseDeletedAccounts } from './deleted-accounts.ts';
 import { appendedOne, holds, isUidList, listOf, removedAny, removedFirst, sameJson } from './list-changes.ts';
 import { fieldsFit, fitsField } from './field-limits.ts';
 import { appendsMessagesOf, isMessage, isNewMessageOf } from './message-checks.ts';
@@ -256,7 +257,7 @@ function requestReceived(c: AppendCtx): boolean {
 const isGroupMember = (c: ReadRuleContext): boolean =>
   c.uid !== null && groupMembers(c, c.vars['gid'] as string, false).includes(c.uid);
 
-export const appRules: RuleSet = {
+export const appRules: RuleSet = refuseDeletedAccounts({
   'accounts/$uid': {
     read: (c) => c.uid === c.vars['uid'],
     // Created whole once; never replaced, so a second creator cannot wipe friends or conversations.
@@ -362,4 +363,4 @@ export const appRules: RuleSet = {
     append: (c) => isGroupMember(c) && isNewMessageOf(c.uid as string, c.element, true),
     validate: (c) => Array.isArray(c.newData) && c.newData.every(isMessage),
   },
-} satisfies Partial<Record<AppRulePattern, PathRule>>;
+} satisfies Partial<Record<AppRulePattern, PathRule>>);

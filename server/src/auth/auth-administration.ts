@@ -53,6 +53,21 @@ export class AuthAdministration {
     }
   }
 
+  /** What the user's own data download says of their identity: never a hash. */
+  async describe(uid: string): Promise<Record<string, unknown> | null> {
+    const user = await this.#users.byUid(uid);
+    if (user === null) return null;
+    return {
+      uid: user.uid,
+      email: user.email,
+      phoneNumber: user.phoneNumber,
+      displayName: user.displayName,
+      photoUrl: user.photoUrl,
+      signIn: signInMethods(user),
+      created: new Date(user.createdAt).toISOString(),
+    };
+  }
+
   list(limit: number, after?: string): Promise<UserRecord[]> {
     return this.#users.list(limit, after);
   }
