@@ -73,8 +73,10 @@ export function registerAccounts(app: FastifyInstance, options: AccountsOptions)
         const data = await options.collect(uid);
         const entries = await sizedEntries(data, options.files, settings.maxBytes);
         handedOver = true;
-        // The slot stays taken until the archive has gone out, or the reader left.
-        reply.raw.once('close', () => preparing.delete(uid));
+        // The slot stays taken until the archive has gone out (its last byte is handed over
+        // before the reader can have it), or the reader left.
+        const release = () => preparing.delete(uid);
+        reply.raw.once('finish', release).once('close', release);
         return reply
           .type('application/zip')
           .header('content-disposition', `attachment; filename="${exportFileName(uid)}"`)
