@@ -16,11 +16,15 @@ import { registerDatabase } from './database/plugin.ts';
 import { openDeployment } from './deployment/deployment.ts';
 import { registerAppFiles } from './http/app-files.ts';
 import { limitConnections } from './http/connection-limits.ts';
-import { registerHealth } from './http/health.ts';
+import { loadReadyMaxLag, registerHealth, registerReady } from './http/health.ts';
 import { logOptions } from './http/log-options.ts';
 import { loadNetworkSettings } from './http/network-settings.ts';
 import { registerNoSniff } from './http/page-headers.ts';
 import { publicAddress } from './http/public-address.ts';
+import { serveMetrics } from './metrics/metrics-endpoint.ts';
+import { loadMetricsSettings } from './metrics/metrics-settings.ts';
+import { ServerMetrics } from './metrics/server-metrics.ts';
+import type { NodeStatusSource } from './node-status.ts';
 import { loadPushSettings, registerPush } from './push/plugin.ts';
 import { appRules } from './app-policy/app-rules.ts';
 import { treeFolderAccess } from './app-policy/tree-folder-access.ts';
@@ -58,6 +62,9 @@ export async function buildPlatform(config: ServerConfig, env: Env = process.env
   const proxies = network.trustedProxies;
   const pushSettings = loadPushSettings(env, config.publicUrl);
   const exportSettings = loadExportSettings(env);
+  const readyMaxLag = loadReadyMaxLag(env);
+  const metricsSettings = loadMetricsSettings(env, config.port);
+  const metrics = metricsSettings === undefined ? undefined : new ServerMetrics(cluster?.nodeId);
 
   // Keep-alive sockets must not hold a stopping server open.
   const app = Fastify({
@@ -77,6 +84,7 @@ export async function buildPlatform(config: ServerConfig, env: Env = process.env
   limitConnections(app.server, network);
   registerNoSniff(app);
   registerHealth(app);
+  metrics?.watchAuthRoutes(app);
   const ownAddress = publicAddress({ publicUrl: config.publicUrl, configured: config.publicUrlConfigured });
   const deployment = await openDeployment({
     dataDir: config.dataDir,
@@ -92,14 +100,18 @@ export async function buildPlatform(config: ServerConfig, env: Env = process.env
   });
   const database = await registerDatabase(app, {
     ...deployment.tree,
+    store: metrics?.meterTreeStore(deployment.tree.store) ?? deployment.tree.store,
+    ...(metrics !== undefined ? { metrics: metrics.engine } : {}),
     verifyToken: auth.verifyIdToken,
     rules: appRules,
     revocations: auth.revocations,
     clientAddress: (request) => proxies.clientAddress(request),
     ...databaseLimits,
   });
+  const files = metrics?.meterObjectStore(deployment.files.store) ?? deployment.files.store;
   await registerStorage(app, {
     ...deployment.files,
+    store: files,
     publicUrl: config.publicUrl,
     publicAddress: ownAddress,
     verifyToken: auth.verifyIdToken,
@@ -109,13 +121,36 @@ export async function buildPlatform(config: ServerConfig, env: Env = process.env
     ),
     settings: storageSettings,
   });
-  await registerPush(app, {
+  const push = await registerPush(app, {
     ...deployment.push,
     database,
     verifyToken: auth.verifyIdToken,
     settings: pushSettings,
+    ...(metrics !== undefined ? { metrics: metrics.push } : {}),
   });
-  const files = deployment.files.store;
+  // A single machine applies every write itself: ready once it serves.
+  const status: NodeStatusSource = deployment.status ?? {
+    status: async () => ({
+      role: 'single',
+      epoch: null,
+      position: database.position(),
+      feedPosition: null,
+      catchingUp: false,
+      writerKnown: true,
+    }),
+  };
+  registerReady(app, status, readyMaxLag);
+  if (metrics !== undefined && metricsSettings !== undefined) {
+    metrics.watch({
+      database,
+      status,
+      maxLag: readyMaxLag,
+      pushQueueDepth: () => push.queueDepth(),
+      httpConnections: () =>
+        new Promise((resolve) => app.server.getConnections((error, count) => resolve(error ? 0 : count))),
+    });
+    serveMetrics(app, metrics, metricsSettings);
+  }
   const removal = new AccountRemoval({
     tree: database,
     files,

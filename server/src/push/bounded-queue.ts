@@ -25,6 +25,11 @@ export class BoundedQueue {
     this.perKey = Math.min(perKey, concurrency);
   }
 
+  /** Tasks waiting to start. */
+  get queued(): number {
+    return this.size;
+  }
+
   /** Queues a task; false when it was dropped. A task's failure is its own: it must catch. */
   offer(task: Task, key = ''): boolean {
     if (this.size >= this.limit) {

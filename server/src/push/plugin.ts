@@ -5,7 +5,7 @@ import { FcmClient } from './fcm-client.ts';
 import { appPushAudience } from '../app-policy/app-push-audience.ts';
 import { newEntriesObserver, type NewEntry } from '../app-policy/new-entries.ts';
 import { registerPushRoutes } from './push-routes.ts';
-import { PushSender } from './push-sender.ts';
+import { PushSender, type PushMetrics } from './push-sender.ts';
 import type { PushSettings } from './push-settings.ts';
 import type { VapidKeys } from './vapid-keys.ts';
 import { ViewingRegistry } from './viewing.ts';
@@ -20,6 +20,8 @@ export interface PushOptions {
   vapid: VapidKeys;
   /** In a cluster, gives the screens users report here to every other node, and theirs to this one. */
   shareViewing?: (viewing: ViewingRegistry) => Promise<{ stop(): Promise<void> }>;
+  /** Where the outcomes of notifications are counted, when metrics are on. */
+  metrics?: PushMetrics;
 }
 
 /** How long an app's report of the screen it shows holds without renewal; the app renews well within it. */
@@ -51,6 +53,7 @@ export async function registerPush(app: FastifyInstance, options: PushOptions): 
     vapid,
     fcm,
     log,
+    ...(options.metrics !== undefined ? { metrics: options.metrics } : {}),
   });
   database.observeCommits(newEntriesObserver((entries) => sender.notice(entries)));
   registerPushRoutes(app, vapid.publicKey, viewing, options.verifyToken, {
