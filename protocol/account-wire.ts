@@ -8,8 +8,14 @@ export const ACCOUNT_PATHS = {
 
 /** The codes these routes answer besides the auth service's ("auth/requires-recent-login" and the like). */
 export const ACCOUNT_ERRORS = {
-  'account/export-too-large': { status: 413, message: 'Your data is larger than this server hands out in one download.' },
-  'account/too-many-exports': { status: 429, message: 'You have downloaded your data too often today. Try again later.' },
+  'account/export-too-large': {
+    status: 413,
+    message: 'Your data is larger than this server hands out in one download.',
+  },
+  'account/too-many-exports': {
+    status: 429,
+    message: 'You have downloaded your data too often today. Try again later.',
+  },
   'account/export-busy': { status: 503, message: 'Other downloads are being prepared. Try again in a minute.' },
   'account/internal-error': { status: 500, message: 'An internal error occurred.' },
 } as const satisfies Record<string, { status: number; message: string }>;

@@ -42,6 +42,7 @@ import {
   watchMessageWindow,
 } from '../../providers/messages/message-window-watch';
 import { MessagesProvider } from '../../providers/messages/messages.provider';
+import { displayName } from '../../models/display-name';
 import { DATABASE } from '../../platform/platform';
 import { APP_SETTINGS } from '../../settings/settings';
 
@@ -186,8 +187,8 @@ export class GroupPage implements OnInit, OnDestroy {
         (snapshot) => {
           const account = snapshot.value as Partial<AccountRecord> | null;
           const next = new Map(this.senders());
-          if (account) next.set(uid, { name: account.name ?? '', img: account.img });
-          else next.delete(uid);
+          // A deleted sender keeps their messages, under the name every screen gives them, with no profile to open.
+          next.set(uid, account ? { name: account.name ?? '', img: account.img } : { name: displayName(null) });
           this.senders.set(next);
         },
         () => undefined,

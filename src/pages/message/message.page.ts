@@ -25,6 +25,7 @@ import type { StopWatching } from '../../../clients/database/realtime-database.t
 import { MarkupBodyComponent } from '../../components/markup-body/markup-body.component';
 import type { AccountRecord, ConversationReference } from '../../../protocol/app-layout/records.ts';
 import type { MessageRecord } from '../../../protocol/app-layout/messages.ts';
+import { displayName } from '../../models/display-name';
 import { AbsoluteTimePipe } from '../../pipes/absolute-time.pipe';
 import { DateFormatPipe } from '../../pipes/date.pipe';
 import { DataProvider } from '../../providers/data/data.provider';
@@ -136,7 +137,7 @@ export class MessagePage implements OnInit, OnDestroy {
     this.stops.push(
       this.dataProvider
         .getUser(partner)
-        .watch((snapshot) => this.title.set((snapshot.value as AccountRecord | null)?.name ?? '')),
+        .watch((snapshot) => this.title.set(displayName(snapshot.value as AccountRecord | null))),
       this.database.watchValue(referencePath(this.me, partner), (snapshot) =>
         this.followConversation((snapshot.value as ConversationReference | null)?.conversationId ?? null),
       ),
