@@ -1,3 +1,5 @@
+import { execFile } from 'node:child_process';
+import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { startPlatform, type Platform } from './start-platform.ts';
 import { leave, member, type Member } from './testing/app-world.ts';
@@ -72,6 +74,16 @@ describe('metrics', () => {
     prometheuses.push(prometheus);
     await scraped(prometheus, 'up', (value) => value === 1);
     await scraped(prometheus, 'vesk_ready', (value) => value === 1);
+    // npm run metrics prints the same for a look without a Prometheus.
+    const printed = await new Promise<string>((resolve, reject) =>
+      execFile(
+        process.execPath,
+        [path.join(import.meta.dirname, '..', 'src', 'metrics', 'metrics-main.ts')],
+        { env: { ...process.env, PORT: new URL(server.url).port, VESK_METRICS_TOKEN: TOKEN } },
+        (error, stdout) => (error === null ? resolve(stdout) : reject(error)),
+      ),
+    );
+    expect(printed).toMatch(/^vesk_database_writes_total \d+$/m);
   });
 
   it('are off unless configured, and refuse settings that would expose them', async () => {
