@@ -24,12 +24,15 @@ import { publicAddress } from './http/public-address.ts';
 import { serveMetrics } from './metrics/metrics-endpoint.ts';
 import { loadMetricsSettings } from './metrics/metrics-settings.ts';
 import { ServerMetrics } from './metrics/server-metrics.ts';
-import type { NodeStatusSource } from './node-status.ts';
+import { cachedStatus, type NodeStatusSource } from './node-status.ts';
 import { loadPushSettings, registerPush } from './push/plugin.ts';
 import { appRules } from './app-policy/app-rules.ts';
 import { treeFolderAccess } from './app-policy/tree-folder-access.ts';
 import { userFolderAccess } from './app-policy/user-folder-access.ts';
 import { dailyQuotaBytes, loadFileLocation, loadStorageSettings, registerStorage } from './storage/plugin.ts';
+
+/** How long one answer about this node's standing serves /ready and the metrics. */
+const STATUS_CACHE_MS = 500;
 
 /** The whole platform, with the operator's commands over it. */
 export interface Platform {
@@ -129,16 +132,19 @@ export async function buildPlatform(config: ServerConfig, env: Env = process.env
     ...(metrics !== undefined ? { metrics: metrics.push } : {}),
   });
   // A single machine applies every write itself: ready once it serves.
-  const status: NodeStatusSource = deployment.status ?? {
-    status: async () => ({
-      role: 'single',
-      epoch: null,
-      position: database.position(),
-      feedPosition: null,
-      catchingUp: false,
-      writerKnown: true,
-    }),
-  };
+  const status: NodeStatusSource = cachedStatus(
+    deployment.status ?? {
+      status: async () => ({
+        role: 'single',
+        epoch: null,
+        position: database.position(),
+        feedPosition: null,
+        catchingUp: false,
+        writerKnown: true,
+      }),
+    },
+    STATUS_CACHE_MS,
+  );
   registerReady(app, status, readyMaxLag);
   if (metrics !== undefined && metricsSettings !== undefined) {
     metrics.watch({

@@ -20,3 +20,25 @@ export interface NodeStatus {
 export interface NodeStatusSource {
   status(): Promise<NodeStatus>;
 }
+
+/**
+ * `source`, asked at most once per `ms`: /ready is public and each answer of a cluster node
+ * costs a round trip to the bus, so a flood of checks must not turn into a flood of questions.
+ */
+export function cachedStatus(source: NodeStatusSource, ms: number): NodeStatusSource {
+  let last: { at: number; status: Promise<NodeStatus> } | undefined;
+  return {
+    status() {
+      const now = Date.now();
+      if (last === undefined || now - last.at >= ms) {
+        const status = source.status();
+        last = { at: now, status };
+        // A failed answer is not kept: the next check asks again.
+        status.catch(() => {
+          if (last?.status === status) last = undefined;
+        });
+      }
+      return last.status;
+    },
+  };
+}

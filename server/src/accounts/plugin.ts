@@ -54,6 +54,11 @@ export function registerAccounts(app: FastifyInstance, options: AccountsOptions)
       return reply.code(failure.statusCode).send({ error: { code: failure.code, message: failure.message } });
     });
 
+    // Neither route reads a body: whatever comes is small or refused.
+    scope.addHook('onRoute', (route) => {
+      route.bodyLimit = 1024;
+    });
+
     scope.post(ACCOUNT_PATHS.delete, async (request, reply) => {
       const { uid } = await options.verifyRecentSignIn(bearerToken(request));
       await options.deleteAccount(uid);
