@@ -92,6 +92,8 @@ test.describe('profile screen', () => {
         'Enable Notification',
         'Blocked List',
         'Change Password',
+        'Download My Data',
+        'Delete Account',
       ]);
       await expectNoA11yViolations(page);
     } finally {
@@ -190,6 +192,8 @@ test.describe('profile screen', () => {
         'Show Online',
         'Enable Notification',
         'Blocked List',
+        'Download My Data',
+        'Delete Account',
       ]);
     } finally {
       person.tree.close();

@@ -94,9 +94,10 @@ export class SessionIssuer {
       this.#users.byUid(claims.sub),
     ]);
     // A deleted user's sessions went with it: their tokens read as a session ended, not as forged.
-    if (!user) throw new AuthError('auth/user-not-found');
+    if (!session && !user) throw new AuthError('auth/user-not-found');
     if (!session || session.uid !== claims.sub) throw new AuthError('auth/invalid-id-token');
     if (session.revoked || session.expiresAt <= this.#clock()) throw new AuthError('auth/id-token-revoked');
+    if (!user) throw new AuthError('auth/user-not-found');
     if (user.disabled) throw new AuthError('auth/user-disabled');
     return { user, session, expiresAt: claims.exp * 1000 };
   }
