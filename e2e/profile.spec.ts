@@ -93,6 +93,8 @@ test.describe('profile screen', () => {
         'Enable Notification' + 'Notifications are available on a phone.',
         'Blocked List',
         'Change Password',
+        'Download My Data',
+        'Delete Account',
       ]);
       await expectNoA11yViolations(page);
     } finally {
@@ -192,6 +194,8 @@ test.describe('profile screen', () => {
         // In a desktop browser the switch says why it cannot be changed.
         'Enable Notification' + 'Notifications are available on a phone.',
         'Blocked List',
+        'Download My Data',
+        'Delete Account',
       ]);
     } finally {
       person.tree.close();

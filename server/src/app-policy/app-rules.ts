@@ -1,4 +1,5 @@
 import type { AppendRuleContext, PathRule, ReadRuleContext, RuleSet, WriteRuleContext } from '../database/rules.ts';
+import { refuseDeletedAccounts } from './deleted-accounts.ts';
 import {
   appendedOne,
   holds,
@@ -272,7 +273,7 @@ function requestReceived(c: AppendCtx): boolean {
 const isGroupMember = (c: ReadRuleContext): boolean =>
   c.uid !== null && groupMembers(c, c.vars['gid'] as string, false).includes(c.uid);
 
-export const appRules: RuleSet = {
+export const appRules: RuleSet = refuseDeletedAccounts({
   'accounts/$uid': {
     read: (c) => c.uid === c.vars['uid'],
     // Created whole once; never replaced, so a second creator cannot wipe friends or conversations.
@@ -385,4 +386,4 @@ export const appRules: RuleSet = {
       isGroupMember(c) && isNewMessageOf(c.uid as string, c.element, groupSystemMessages(c, c.vars['gid'] as string)),
     validate: (c) => Array.isArray(c.newData),
   },
-} satisfies Partial<Record<AppRulePattern, PathRule>>;
+} satisfies Partial<Record<AppRulePattern, PathRule>>);

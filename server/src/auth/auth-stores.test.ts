@@ -248,6 +248,38 @@ describe.each(KINDS)('the $name auth stores', (kind) => {
     expect(await b.phoneUids.uidFor('+15550103', 2_000)).not.toBe(uids[0]);
   });
 
+  it('list users page by page in uid order, list a user’s sessions, and delete a user with every row naming it', async () => {
+    const [a, b] = await kind.openPair();
+    const uids = ['u-c', 'u-a', 'u-b'];
+    for (const [i, uid] of uids.entries())
+      await a.users.insert({ uid, email: `${uid}@example.org`, googleSub: `g-${uid}` }, i);
+    expect((await b.users.list(2)).map((user) => user.uid)).toEqual(['u-a', 'u-b']);
+    expect((await b.users.list(2, 'u-b')).map((user) => user.uid)).toEqual(['u-c']);
+
+    const hour = 3_600_000;
+    const older = await a.sessions.create('u-a', 'password', 1_000, hour);
+    const newer = await a.sessions.create('u-a', 'google.com', 2_000, hour);
+    await a.sessions.create('u-b', 'password', 3_000, hour);
+    expect((await b.sessions.byUser('u-a')).map((session) => session.id)).toEqual([newer.session.id, older.session.id]);
+    await a.resets.create('u-a', 1_000, hour);
+    const phoneUid = await a.phoneUids.uidFor('+15550104', 1_000);
+
+    expect(await b.users.remove('u-a')).toBe(true);
+    expect(await b.users.remove('u-a')).toBe(false);
+    expect([await a.users.byUid('u-a'), await a.users.byEmail('u-a@example.org')]).toEqual([null, null]);
+    expect(await a.sessions.byUser('u-a')).toEqual([]);
+    expect(await a.sessions.byRefreshToken(newer.refreshToken, 2_000)).toBeNull();
+    expect(await a.sessions.byUser('u-b')).toHaveLength(1);
+    // The address and the Google identity are free for a new account, with a new uid.
+    const again = await a.users.insert({ email: 'u-a@example.org', googleSub: 'g-u-a' }, 5_000);
+    expect(again?.uid).not.toBe('u-a');
+
+    // A phone user's number gets a new uid once its account is gone.
+    await a.users.insert({ uid: phoneUid, phoneNumber: '+15550104' }, 1_000);
+    expect(await b.users.remove(phoneUid)).toBe(true);
+    expect(await a.phoneUids.uidFor('+15550104', 6_000)).not.toBe(phoneUid);
+  });
+
   it('both views sign with one key and publish only its public half', async () => {
     const [a, b] = await kind.openPair();
     expect(a.keys.kid).toBe(b.keys.kid);

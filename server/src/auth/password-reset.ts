@@ -57,8 +57,7 @@ export class PasswordReset {
     if (!user) throw new AuthError('auth/user-not-found');
     if (user.disabled) throw new AuthError('auth/user-disabled');
     const minutes = Math.round(this.#settings.resetLinkSeconds / 60);
-    const token = await this.#resets.create(user.uid, this.#clock(), this.#settings.resetLinkSeconds * 1000);
-    const link = `${this.#publicUrl}${AUTH_PATHS.resetPage}?token=${encodeURIComponent(token)}`;
+    const link = await this.linkFor(user.uid);
     try {
       await this.#mailer.send({
         to: email,
@@ -82,6 +81,12 @@ export class PasswordReset {
       throw new AuthError('auth/mail-delivery-failed');
     }
     this.#log.info({ uid: user.uid, via: this.#mailer.mode }, 'password reset mail sent');
+  }
+
+  /** A new single-use reset link for the user, as the mail carries it; an operator hands it over another way. */
+  async linkFor(uid: string): Promise<string> {
+    const token = await this.#resets.create(uid, this.#clock(), this.#settings.resetLinkSeconds * 1000);
+    return `${this.#publicUrl}${AUTH_PATHS.resetPage}?token=${encodeURIComponent(token)}`;
   }
 
   /** True when the link's token can still be used. */

@@ -8,6 +8,7 @@ import { registerPhoneRoutes } from './phone/phone-routes.ts';
 import { PhoneVerification } from './phone/phone-verification.ts';
 import { createSmsSender } from '../sms/sms-sender.ts';
 import { registerTokenEndpoint } from './phone/token-endpoint.ts';
+import { AuthAdministration } from './auth-administration.ts';
 import { AuthError } from './auth-errors.ts';
 import { registerAuthRoutes } from './auth-routes.ts';
 import type { AuthSettings } from './auth-settings.ts';
@@ -63,6 +64,13 @@ export interface AuthServer {
   revocations: RevocationFeed;
   /** Whether `uid` names a user of this server. */
   isUser(uid: string): Promise<boolean>;
+  /**
+   * Checks an ID token like `verifyIdToken`, and that its session proved its credential (a
+   * sign-in or re-authentication) within the recent-login window: "auth/requires-recent-login" else.
+   */
+  verifyRecentSignIn(token: string): Promise<{ uid: string; provider: string }>;
+  /** Looking up, listing, suspending and deleting identities, and their sessions. */
+  administration: AuthAdministration;
 }
 
 /**
@@ -152,15 +160,20 @@ export async function registerAuth(app: FastifyInstance, options: AuthOptions): 
   });
   app.log.info({ mail: mailer.mode, sms: sms.mode, google: google.enabled }, 'auth service ready');
 
+  const administration = new AuthAdministration({ users, sessions, reset, revocations, clock });
   return {
     verifyIdToken: (token) => issuer.verify(token),
+    async verifyRecentSignIn(token) {
+      const { user, session } = await issuer.check(token);
+      if (clock() - session.authTime > settings.recentLoginSeconds * 1000)
+        throw new AuthError('auth/requires-recent-login');
+      return { uid: user.uid, provider: session.provider };
+    },
+    administration,
     issuer: issuerName,
     audience: settings.audience,
     jwks: keys.jwks,
-    setUserDisabled: async (uid, disabled) => {
-      await users.update(uid, { disabled });
-      if (disabled) revocations.revoked(uid);
-    },
+    setUserDisabled: (uid, disabled) => administration.setDisabled(uid, disabled),
     revocations,
     isUser: async (uid) => (await users.byUid(uid)) !== null,
   };

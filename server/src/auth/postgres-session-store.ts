@@ -114,6 +114,14 @@ export class PostgresSessionStore implements SessionStore {
     return this.#revokeWhere('uid = $2 AND id <> $3', [now, uid, keepId]);
   }
 
+  async byUser(uid: string): Promise<SessionRecord[]> {
+    const result = await this.#pool.query<SessionRow>(
+      `SELECT ${FIELDS} FROM vesk_auth_sessions WHERE uid = $1 ORDER BY auth_time DESC, id`,
+      [uid],
+    );
+    return result.rows.map(toRecord);
+  }
+
   async purge(now: number): Promise<void> {
     await this.#pool.query('DELETE FROM vesk_auth_sessions WHERE expires_at < $1 OR revoked_at < $2', [
       now,

@@ -101,6 +101,8 @@ export class SessionIssuer {
       typeof sid === 'string' ? this.#sessions.byId(sid) : null,
       this.#users.byUid(claims.sub),
     ]);
+    // A deleted user's sessions went with it: their tokens read as a session ended, not as forged.
+    if (!session && !user) throw new AuthError('auth/user-not-found');
     if (!session || session.uid !== claims.sub) throw new AuthError('auth/invalid-id-token');
     if (session.revoked || session.expiresAt <= this.#clock()) throw new AuthError('auth/id-token-revoked');
     if (!user) throw new AuthError('auth/user-not-found');

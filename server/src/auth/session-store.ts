@@ -47,6 +47,8 @@ export interface SessionStore {
   revokeByRefreshHash(refreshHash: string, now: number): Promise<void>;
   /** Ends every session of the user except `keepId` (pass "" to end them all). */
   revokeOthers(uid: string, keepId: string, now: number): Promise<void>;
+  /** Every session of the user still kept, usable or not, the most recent sign-in first. */
+  byUser(uid: string): Promise<SessionRecord[]>;
   /**
    * Drops sessions that can no longer be used, and spent refresh tokens of sessions that could not
    * be refreshed any more; revoked sessions are kept a day so their tokens still read as revoked.

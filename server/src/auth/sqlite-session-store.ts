@@ -37,6 +37,7 @@ export class SqliteSessionStore implements SessionStore {
   readonly #spend: StatementSync;
   readonly #spentSession: StatementSync;
   readonly #purgeSpent: StatementSync;
+  readonly #byUser: StatementSync;
   readonly #onRevoked: (uid: string) => void;
 
   /** `onRevoked` hears of every ended session, so open connections of its user can be checked again. */
@@ -64,6 +65,11 @@ export class SqliteSessionStore implements SessionStore {
     );
     this.#spentSession = db.prepare('SELECT session_id FROM spent_refresh_tokens WHERE hash = ?');
     this.#purgeSpent = db.prepare('DELETE FROM spent_refresh_tokens WHERE expires_at < ?');
+    this.#byUser = db.prepare('SELECT * FROM sessions WHERE uid = ? ORDER BY auth_time DESC, id');
+  }
+
+  async byUser(uid: string): Promise<SessionRecord[]> {
+    return (this.#byUser.all(uid) as unknown as SessionRow[]).map(toRecord);
   }
 
   async create(uid: string, provider: string, now: number, lifetimeMs: number): Promise<IssuedSession> {

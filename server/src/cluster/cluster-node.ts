@@ -6,6 +6,7 @@ import { MAX_DEPTH } from '../../../protocol/limits.ts';
 import { parsePath } from '../../../protocol/paths.ts';
 import type { DatabaseEngine, EngineLog } from '../database/database-engine.ts';
 import type { RevocationFeed } from '../identity.ts';
+import type { NodeStatus, NodeStatusSource } from '../node-status.ts';
 import { ChangeFeed, type FeedEntry } from './change-feed.ts';
 import { FeedAppender } from './feed-appender.ts';
 import { WriteAcceptor, WriteForwarder } from './forwarded-writes.ts';
@@ -18,6 +19,8 @@ const decoder = new TextDecoder();
 
 /** How often a standby tries for the writer's lock; bounds the time to take over from a dead writer. */
 const LEASE_TRY_MS = 250;
+/** How long a status check waits for the bus to say where the feed stands. */
+const FEED_ASK_MS = 1_000;
 
 export interface ClusterNodeOptions {
   nodeId: string;
@@ -38,7 +41,7 @@ export interface ClusterNodeOptions {
  * committed one to the feed. A change of writer makes every node end its
  * connections, whose clients reconnect and resend what was not acknowledged.
  */
-export class ClusterNode {
+export class ClusterNode implements NodeStatusSource {
   private readonly options: ClusterNodeOptions;
   private nc: NatsConnection | undefined;
   private feed: ChangeFeed | undefined;
@@ -59,6 +62,30 @@ export class ClusterNode {
   private readonly busId: string;
   /** Whether this node applies writes now. */
   isWriter = false;
+
+  /**
+   * This node's standing, for readiness and metrics. The writer counts as known once it has
+   * reloaded and taken over (`promote` ends by naming itself); the feed's last position is
+   * asked of the bus, null when it does not answer within `FEED_ASK_MS`.
+   */
+  async status(): Promise<NodeStatus> {
+    const asked = this.feed?.lastPosition();
+    const feedPosition =
+      asked === undefined
+        ? null
+        : await Promise.race([
+            asked.catch(() => null),
+            new Promise<null>((resolve) => setTimeout(() => resolve(null), FEED_ASK_MS).unref()),
+          ]);
+    return {
+      role: this.isWriter ? 'writer' : 'follower',
+      epoch: null,
+      position: this.options.engine.position,
+      feedPosition,
+      catchingUp: this.catchingUp !== undefined,
+      writerKnown: this.isWriter ? this.writer === this.busId : this.writer !== undefined,
+    };
+  }
 
   constructor(options: ClusterNodeOptions) {
     this.options = options;

@@ -13,6 +13,7 @@ import type { TreeStore } from './store.ts';
 import { SubscriptionIndex, type Listen, type Subscriber } from './subscriptions.ts';
 import { Tree } from './tree.ts';
 import { placeAppends } from './appends.ts';
+import { SERVER_WRITER } from './server-writes.ts';
 import { childCount, windowOps, windowStart, type WindowRequest } from './window-listen.ts';
 import { WriteTurns } from './write-turns.ts';
 import { WriteOverlay } from './write-overlay.ts';
@@ -54,6 +55,14 @@ interface Committed {
   readonly counts: number[][];
   /** The writer and its write id, when the write appended: its own frame names the write. */
   readonly own: { readonly session: EngineSession; readonly id: string } | undefined;
+}
+
+/** Where the engine counts what an operator's metrics show; every method is cheap and synchronous. */
+export interface EngineMetrics {
+  /** A write or listen refused, by its code ("database/permission-denied", "database/conflict"…). */
+  refused(code: string): void;
+  /** One committed write sent to its listeners: how many frames, and their bytes. */
+  fannedOut(frames: number, bytes: number): void;
 }
 
 /** What an observer may look at in the tree: a value, or the number of children under a path (no value built). */
@@ -107,6 +116,7 @@ export class DatabaseEngine {
   onReset: (() => void) | undefined;
   observer: CommitObserver | undefined;
   admission: WriteAdmission | undefined;
+  metrics: EngineMetrics | undefined;
   private readonly observed: ObservedTree = {
     read: (keys) => this.tree.read(keys),
     count: (keys) => this.tree.childCount(keys),
@@ -152,6 +162,23 @@ export class DatabaseEngine {
   /** Position of the last applied write. */
   get position(): number {
     return this.seq;
+  }
+
+  /** The value at `keys` as the tree holds it this moment, applied writes not yet durable included. */
+  readNow(keys: PathKeys): Canonical | undefined {
+    return this.tree.read(keys);
+  }
+
+  /** Listens held now, by kind: whole values, parts a reader may see, windows of lists. */
+  listenCounts(): { whole: number; partial: number; window: number } {
+    const counts = { whole: 0, partial: 0, window: 0 };
+    for (const session of this.sessions)
+      for (const listen of session.listens.values()) {
+        if (listen.window !== undefined) counts.window++;
+        else if (listen.full) counts.whole++;
+        else counts.partial++;
+      }
+    return counts;
   }
 
   attach(session: EngineSession): void {
@@ -218,6 +245,7 @@ export class DatabaseEngine {
       const full = this.rules.canRead(session.uid, keys, this.reader());
       // Signed out, a connection listens only where the rules let it read: nobody's partial view is worth serving.
       if (!full && (session.uid === null || (!list && !this.rules.mayReadBelow(keys)))) {
+        this.metrics?.refused('database/permission-denied');
         return { t: 'cancel', q, code: 'database/permission-denied' };
       }
       const listen: Listen = { q, subscriber: session, keys, full };
@@ -354,6 +382,8 @@ export class DatabaseEngine {
     }
     let ops: Op[];
     let appended: number;
+    // The server's own writes (account deletion) are made in no user's name and pass the rules.
+    const byServer = session.uid === SERVER_WRITER;
     // A transaction names one condition, its own path; turns on that path keep contended writers fair.
     let turnPath: string | undefined;
     try {
@@ -376,7 +406,7 @@ export class DatabaseEngine {
         appends,
       };
       let allowed: boolean | undefined;
-      const mayWrite = () => (allowed ??= this.rules.canMakeWrite(session.uid, judged, reader));
+      const mayWrite = () => byServer || (allowed ??= this.rules.canMakeWrite(session.uid, judged, reader));
       let turn: Turn | undefined;
       if (turnPath !== undefined) {
         const turnKeys = (conditions[0] as readonly [PathKeys, number])[0];
@@ -387,7 +417,7 @@ export class DatabaseEngine {
       // A writer who may read every condition path hears of a conflict before the rules judge a
       // write computed from an old copy (which would look like a refused change, not a stale one).
       // Anyone else gets the rules first, also over the condition paths, and learns nothing.
-      const readable = conditions.every(([keys]) => this.rules.canRead(session.uid, keys, this.reader()));
+      const readable = byServer || conditions.every(([keys]) => this.rules.canRead(session.uid, keys, this.reader()));
       if (readable && this.answeredConflict(session, request, conditions, turn)) return;
       if (!mayWrite()) throw new DatabaseError('database/permission-denied');
       ops = placed;
@@ -397,10 +427,14 @@ export class DatabaseEngine {
         this.refuseTransaction(session, request, turn);
         return;
       }
-      const refusal = this.admission?.admit(session.uid, writeSize(request.ops, request.add ?? []));
+      // The server's own writes (account deletion) count against no user's quota.
+      const refusal = byServer
+        ? undefined
+        : this.admission?.admit(session.uid, writeSize(request.ops, request.add ?? []));
       if (refusal !== undefined) throw new DatabaseError(refusal);
     } catch (error) {
       const code = error instanceof DatabaseError ? error.code : 'database/invalid-value';
+      this.metrics?.refused(code);
       if (turnPath !== undefined) this.turns.done(turnPath, session);
       this.reply(session, () => ({ t: 'nack', id: request.id, code }));
       return;
@@ -644,19 +678,31 @@ export class DatabaseEngine {
     });
     partial.flush((subscriber, op) => entry(subscriber).ops.push(op));
     let shared: Buffer | undefined;
+    let frames = 0;
+    let bytes = 0;
     for (const [subscriber, { ops, whole, lengths }] of outgoing) {
       if (ops.length === 0 && lengths === undefined) continue;
       const len: WireLength[] | undefined = lengths === undefined ? undefined : [...lengths];
       const id = own !== undefined && own.session === subscriber ? own.id : undefined;
+      frames++;
       if (whole === changes.length && ops.length === changes.length && len === undefined && id === undefined) {
         shared ??= Buffer.from(frame({ t: 'd', at: seq, ops: wired }));
+        bytes += shared.length;
         subscriber.send(shared);
       } else {
-        subscriber.send(
-          frame({ t: 'd', at: seq, ops, ...(len !== undefined ? { len } : {}), ...(id !== undefined ? { id } : {}) }),
-        );
+        const text = frame({
+          t: 'd',
+          at: seq,
+          ops,
+          ...(len !== undefined ? { len } : {}),
+          ...(id !== undefined ? { id } : {}),
+        });
+        // UTF-16 units: the bytes of the JSON text, but for the rare character outside ASCII.
+        bytes += text.length;
+        subscriber.send(text);
       }
     }
+    if (frames > 0) this.metrics?.fannedOut(frames, bytes);
   }
 
   /** Waits for every queued commit, then closes the store. */

@@ -1,6 +1,7 @@
 import type { IncomingMessage } from 'node:http';
 import { limitAddress } from '../http/limit-address.ts';
 import type { RevocationFeed, TokenVerifier } from '../identity.ts';
+import type { EngineMetrics } from './database-engine.ts';
 import type { Replication } from './replication.ts';
 import type { RuleSet } from './rules.ts';
 import type { TreeStore } from './store.ts';
@@ -44,11 +45,13 @@ export interface DatabaseOptions {
   maxBytesBeforeAuth?: number;
   /** Bytes one user may store in the tree per day (default 64 MiB); more is refused with "database/quota-exceeded". */
   dailyBytesPerUser?: number;
+  /** Where refusals and fan-out are counted, when metrics are on. */
+  metrics?: EngineMetrics;
 }
 
 /** Options with defaults filled in. */
-export type ResolvedDatabaseOptions = Required<Omit<DatabaseOptions, 'replication' | 'revocations'>> &
-  Pick<DatabaseOptions, 'replication' | 'revocations'>;
+export type ResolvedDatabaseOptions = Required<Omit<DatabaseOptions, 'replication' | 'revocations' | 'metrics'>> &
+  Pick<DatabaseOptions, 'replication' | 'revocations' | 'metrics'>;
 
 function positive(name: string, value: number | undefined, fallback: number, unit = 'milliseconds'): number {
   if (value === undefined) return fallback;
@@ -93,6 +96,7 @@ export function resolveDatabaseOptions(options: DatabaseOptions): ResolvedDataba
     heartbeatMs: positive('heartbeatMs', options.heartbeatMs, 30_000),
     authTimeoutMs: positive('authTimeoutMs', options.authTimeoutMs, 10_000),
     revocations: options.revocations,
+    metrics: options.metrics,
     clientAddress: options.clientAddress ?? ((request) => limitAddress(request.socket.remoteAddress ?? '')),
     maxConnectionsPerAddress: positive('maxConnectionsPerAddress', options.maxConnectionsPerAddress, 64, 'connections'),
     maxListensPerAddress: positive('maxListensPerAddress', options.maxListensPerAddress, 20_000, 'listens'),

@@ -15,6 +15,7 @@ import { MAX_FRAMES_BEFORE_AUTH } from '../../../protocol/limits.ts';
 import type { TokenVerifier } from '../identity.ts';
 import type { DatabaseEngine, EngineLog, EngineSession } from './database-engine.ts';
 import type { PathKeys } from '../../../protocol/paths.ts';
+import { SERVER_WRITER } from './server-writes.ts';
 import type { Listen } from './subscriptions.ts';
 import type { Holder, UnsentBudget } from './unsent-budget.ts';
 import { windowOf } from './window-listen.ts';
@@ -298,6 +299,11 @@ export class Session implements EngineSession {
         this.verifying = false;
         // A connection that went while its token was checked must not arm an expiry timer that keeps it alive.
         if (!this.isOpen) return;
+        // No verifier should ever answer the server's own name; if one did, its writes would pass the rules.
+        if (identity.uid === SERVER_WRITER) {
+          this.refused(Object.assign(new Error('reserved uid'), { code: 'auth/invalid-id-token' }));
+          return;
+        }
         this.token = token;
         this.signedIn(identity.uid, identity.expiresAt);
         this.drain();

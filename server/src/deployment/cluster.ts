@@ -5,6 +5,7 @@ import type { ClusterSettings } from '../cluster/cluster-settings.ts';
 import { openWriterLease } from '../cluster/writer-lease.ts';
 import { PostgresTreeStore } from '../database/postgres-store.ts';
 import type { RevocationFeed } from '../identity.ts';
+import type { NodeStatusSource } from '../node-status.ts';
 import { loadSharedVapidKeys } from '../push/shared-vapid-keys.ts';
 import { ViewingBridge } from '../push/viewing-bridge.ts';
 import { openSharedFileStore } from '../storage/shared-file-store.ts';
@@ -23,12 +24,26 @@ export async function clusterAuth(databaseUrl: string): Promise<AuthParts> {
  * follows the change feed on the bus and tries for the writer's lease, whose connection the
  * store commits on. With `revocations`, this node's ended sessions are told to the others.
  */
-export function clusterTree(cluster: ClusterSettings, revocations?: RevocationFeed): TreeParts {
+export function clusterTree(
+  cluster: ClusterSettings,
+  revocations?: RevocationFeed,
+): TreeParts & { status: NodeStatusSource } {
   const lease = openWriterLease(cluster.databaseUrl);
   const store = new PostgresTreeStore(cluster.databaseUrl, { committer: () => lease.holder() });
   let node: ClusterNode | undefined;
   return {
     store,
+    status: {
+      status: async () =>
+        node?.status() ?? {
+          role: 'follower',
+          epoch: null,
+          position: 0,
+          feedPosition: null,
+          catchingUp: true,
+          writerKnown: false,
+        },
+    },
     replication: {
       async start(engine, { log, recheck }) {
         node = new ClusterNode({
@@ -62,10 +77,10 @@ export async function openCluster(cluster: ClusterSettings, dataDir: string, fil
   return openInTurn(async (opened) => {
     const auth = await clusterAuth(cluster.databaseUrl);
     opened.push(() => auth.stores.close());
-    const tree = clusterTree(cluster, auth.revocations);
+    const { status, ...tree } = clusterTree(cluster, auth.revocations);
     opened.push(() => tree.store.close());
     const fileParts = await openSharedFileStore(cluster, files.location, files.bytesPerDay);
     opened.push(() => fileParts.store.close());
-    return { auth, tree, files: fileParts, push: await clusterPush(cluster, dataDir) };
+    return { auth, tree, files: fileParts, push: await clusterPush(cluster, dataDir), status };
   });
 }

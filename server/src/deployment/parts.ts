@@ -1,4 +1,5 @@
 import type { AuthOptions } from '../auth/plugin.ts';
+import type { NodeStatusSource } from '../node-status.ts';
 import type { DatabaseOptions } from '../database/plugin.ts';
 import type { PushOptions } from '../push/plugin.ts';
 import type { FileLocation } from '../storage/file-location.ts';
@@ -22,6 +23,8 @@ export interface Deployment {
   tree: TreeParts;
   files: FileParts;
   push: PushParts;
+  /** How this node stands in its cluster; absent on a single machine, which is its own writer. */
+  status?: NodeStatusSource;
 }
 
 /** Where the file store's bytes go and how much each user may upload a day. */

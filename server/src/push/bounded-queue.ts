@@ -45,6 +45,11 @@ export class BoundedQueue {
     this.bounds = { ...bounds, perKey: Math.min(bounds.perKey, bounds.concurrency) };
   }
 
+  /** Tasks waiting to start. */
+  get queued(): number {
+    return this.size;
+  }
+
   /** Queues a task of `owner` for `key`; false when it was dropped. A task's failure is its own: it must catch. */
   offer(task: Task, key = '', owner = ''): boolean {
     const { limit, waitingPerKey, waitingPerOwner } = this.bounds;

@@ -4,7 +4,7 @@ import type { TokenVerifier } from '../identity.ts';
 import { FcmClient } from './fcm-client.ts';
 import type { PushAudience } from './push-audience.ts';
 import { registerPushRoutes } from './push-routes.ts';
-import { PushSender } from './push-sender.ts';
+import { PushSender, type PushMetrics } from './push-sender.ts';
 import type { PushSettings } from './push-settings.ts';
 import type { VapidKeys } from './vapid-keys.ts';
 import { ViewingRegistry } from './viewing.ts';
@@ -37,6 +37,8 @@ export interface PushOptions<Entry> {
   shareViewing?: (viewing: ViewingRegistry) => Promise<{ stop(): Promise<void> }>;
   /** What the per-address limit of screen reports counts a client address as (default: IPv6 by its /64). */
   addressKey?: AddressKey;
+  /** Where the outcomes of notifications are counted, when metrics are on. */
+  metrics?: PushMetrics;
 }
 
 /** How long an app's report of the screen it shows holds without renewal; the app renews well within it. */
@@ -71,6 +73,7 @@ export async function registerPush<Entry>(
     vapid,
     fcm,
     log,
+    ...(options.metrics !== undefined ? { metrics: options.metrics } : {}),
   });
   database.observeCommits(policy.observer((entries) => sender.notice(entries)));
   registerPushRoutes(

@@ -24,6 +24,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import type { AlertOptions } from '@ionic/core/components';
 import type { StopWatching } from '../../../clients/database/realtime-database.ts';
 import { DEVICE_STORAGE } from '../../adapters/device-storage';
+import { FILE_DOWNLOAD } from '../../adapters/file-download';
 import { FORM_FACTOR } from '../../adapters/form-factor';
 import type { PhotoSource } from '../../adapters/media/photo-capture';
 import { PUSH_TOKENS } from '../../adapters/push/push-token-service';
@@ -31,6 +32,7 @@ import { readSwitch, writeSwitch } from '../../models/device-keys';
 import { errorCode } from '../../models/error-code';
 import type { AccountRecord } from '../../../protocol/app-layout/records.ts';
 import { AUTH } from '../../platform/platform';
+import { AccountDataProvider } from '../../providers/account-data/account-data.provider';
 import { AlertProvider } from '../../providers/alert/alert.provider';
 import { DataProvider } from '../../providers/data/data.provider';
 import { ImageProvider } from '../../providers/image/image.provider';
@@ -42,6 +44,7 @@ import { NotificationSwitch } from './notification-switch';
 import { checkNewName, checkNewPassword } from './profile-checks';
 import {
   type PromptValues,
+  deleteAccountConfirmation,
   descriptionPrompt,
   logoutConfirmation,
   namePrompt,
@@ -61,6 +64,11 @@ const TOAST_MS = 5000;
 
 /** A stale sign-in: the change is refused until the user signs in again, so they are signed out. */
 const STALE_SIGN_IN = 'auth/requires-recent-login';
+
+/** Accounts that sign in with an e-mail address and a password (registered here, or made for one at first display). */
+function signsInWithPassword(user: AccountRecord): boolean {
+  return user.provider === 'Email' || user.provider === 'Firebase';
+}
 
 /**
  * Root of the Profile tab: the signed-in user's own account, watched for as long as the
@@ -89,6 +97,8 @@ export class HomePage implements OnInit, OnDestroy {
   private readonly push = inject(PUSH_TOKENS);
   private readonly overlays = inject(OverlayControllers);
   private readonly notificationToggle = viewChild('notificationToggle', { read: ElementRef<HTMLIonToggleElement> });
+  private readonly accountData = inject(AccountDataProvider);
+  private readonly fileDownload = inject(FILE_DOWNLOAD);
 
   /** The account record; null until the first delivery. Frozen, as the database delivers it. */
   protected readonly user = signal<AccountRecord | null>(null);
@@ -208,6 +218,24 @@ export class HomePage implements OnInit, OnDestroy {
     void this.present(logoutConfirmation(() => this.logoutProvider.logout()));
   }
 
+  /** The server prepares a ZIP of everything of mine, which is then offered as a download. */
+  protected downloadData(): void {
+    void this.offerData();
+  }
+
+  /** Asks for the password (an e-mail account) or relies on a recent sign-in (any other), then deletes. */
+  protected deleteAccount(): void {
+    const user = this.user();
+    if (!user) return;
+    const withPassword = signsInWithPassword(user);
+    void this.present(
+      deleteAccountConfirmation(withPassword, (values) => {
+        const credential = withPassword ? { email: user.email ?? '', password: promptText(values, 'password') } : null;
+        void this.removeAccount(credential);
+      }),
+    );
+  }
+
   /**
    * The auth service's display name first, then the record. The indicator goes with the
    * account watch's delivery of the new name, or with the write's outcome.
@@ -280,8 +308,33 @@ export class HomePage implements OnInit, OnDestroy {
     void this.alertProvider.showPasswordChangedMessage();
   }
 
-  private authFailed(error: unknown): void {
-    const code = errorCode(error);
+  private async offerData(): Promise<void> {
+    this.loadingProvider.show();
+    try {
+      const { file, fileName } = await this.accountData.downloadData();
+      this.loadingProvider.hide();
+      this.fileDownload(file, fileName);
+    } catch (error: unknown) {
+      this.loadingProvider.hide();
+      void this.alertProvider.showErrorMessage(errorCode(error) ?? 'account/error-download-data');
+    }
+  }
+
+  /** Once everything is gone the app ends as at sign-out; a stale sign-in signs out so the user can sign in again. */
+  private async removeAccount(credential: { email: string; password: string } | null): Promise<void> {
+    this.loadingProvider.show();
+    try {
+      await this.accountData.deleteAccount(credential);
+    } catch (error: unknown) {
+      this.authFailed(error, 'account/error-delete-account');
+      return;
+    }
+    this.loadingProvider.hide();
+    this.logoutProvider.logout();
+  }
+
+  private authFailed(error: unknown, fallback?: string): void {
+    const code = errorCode(error) ?? fallback;
     this.loadingProvider.hide();
     void this.alertProvider.showErrorMessage(code);
     if (code === STALE_SIGN_IN) this.logoutProvider.logout();

@@ -22,6 +22,7 @@ import { MessageBarComponent } from '../../components/conversation/message-bar.c
 import { MessageListComponent } from '../../components/conversation/message-list.component';
 import { OfflineBannerComponent } from '../../components/offline-banner/offline-banner.component';
 import type { AccountRecord, ConversationReference } from '../../../protocol/app-layout/records.ts';
+import { displayName } from '../../models/display-name';
 import { DataProvider } from '../../providers/data/data.provider';
 import { ImageProvider } from '../../providers/image/image.provider';
 import {
@@ -102,7 +103,7 @@ export class MessagePage implements OnInit, OnDestroy {
     this.stops.push(
       this.dataProvider
         .getUser(partner)
-        .watch((snapshot) => this.title.set((snapshot.value as AccountRecord | null)?.name ?? '')),
+        .watch((snapshot) => this.title.set(displayName(snapshot.value as AccountRecord | null))),
       this.database.watchValue(referencePath(this.me, partner), (snapshot) =>
         this.followConversation((snapshot.value as ConversationReference | null)?.conversationId ?? null),
       ),

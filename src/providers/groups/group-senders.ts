@@ -1,6 +1,7 @@
 import { signal } from '@angular/core';
 import type { MessageRecord } from '../../../protocol/app-layout/messages.ts';
 import type { AccountRecord } from '../../../protocol/app-layout/records.ts';
+import { displayName } from '../../models/display-name';
 import { WatchSet } from '../badges/watch-set';
 import type { DataProvider } from '../data/data.provider';
 
@@ -13,7 +14,7 @@ export interface Sender {
 /**
  * The name and photo of every other member whose messages a group chat has shown, one
  * account watch each, kept while the chat is open. A sender whose record does not exist
- * has none.
+ * (a deleted account) keeps their messages under the name every screen gives them, with no photo.
  */
 export class GroupSenders {
   private readonly dataProvider: DataProvider;
@@ -39,8 +40,7 @@ export class GroupSenders {
         (snapshot) => {
           const account = snapshot.value as Partial<AccountRecord> | null;
           const next = new Map(this.known());
-          if (account) next.set(uid, { name: account.name ?? '', img: account.img });
-          else next.delete(uid);
+          next.set(uid, account ? { name: account.name ?? '', img: account.img } : { name: displayName(null) });
           this.known.set(next);
         },
         () => undefined,

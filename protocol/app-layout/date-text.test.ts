@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { readDate, writeDateText } from './date-text';
+import { readDate, writeDateText } from './date-text.ts';
 
 describe('date text', () => {
   it('writes the local time with weekday, month, offset and zone, and reads back the same second', () => {
