@@ -136,6 +136,31 @@ describe('appends', () => {
     }
   });
 
+  it('to one list in one write each take their own place, in the order the write lists them', async () => {
+    server = await startTestServer();
+    const db = server.client('writer');
+    await db.set('l', ['a']);
+    const socket = await rawSocket(server.url, 'writer');
+    socket.send({
+      t: 'w',
+      id: 'two',
+      n: 1,
+      ops: [],
+      add: [
+        ['l', 'b'],
+        ['other', 'x'],
+        ['l', 'c'],
+      ],
+    });
+    await eventually(() => socket.frames.some((frame) => frame.includes('"id":"two"')), 'the answer');
+    expect(JSON.parse(socket.frames.find((frame) => frame.includes('"id":"two"')) as string)).toMatchObject({
+      t: 'ack',
+    });
+    expect((await db.readOnce('l')).value).toEqual(['a', 'b', 'c']);
+    expect((await db.readOnce('other')).value).toEqual(['x']);
+    socket.close();
+  });
+
   it('are refused whole with a clear code when malformed, and leave the list alone', async () => {
     server = await startTestServer();
     const db = server.client('writer');
