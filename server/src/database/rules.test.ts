@@ -221,6 +221,8 @@ describe('append rules', () => {
       append: (c) => c.uid === 'me' && c.length === 1_000 && (c.element as { n?: unknown }).n !== 'forbidden',
       validate: () => false,
     },
+    // Checks of the whole element, as the app's field limits are.
+    'l/$i': { validate: (c) => JSON.stringify(c.newData).length <= 40 },
     'l/$i/n': { validate: (c) => typeof c.newData === 'number' },
   };
   const withoutAppend: RuleSet = { l: { write: (c) => Array.isArray(c.newData) && c.newData.length === 1_001 } };
@@ -231,6 +233,7 @@ describe('append rules', () => {
     ['an append rule refuses the element', withAppend, 'me', { n: 'forbidden' }, false, false],
     ['the validates below the list judge the element', withAppend, 'me', { n: 1_000, m: 1 }, true, false],
     ['a validate below the list refuses', withAppend, 'me', { n: 'x' }, false, false],
+    ['a validate at the element itself refuses', withAppend, 'me', { n: 1_000, note: 'x'.repeat(40) }, false, false],
     ['without an append rule the write rules judge the list after it', withoutAppend, 'me', { n: 1_000 }, true, true],
   ])('%s', (_what, rules, uid, element, allowed, readsList) => {
     const reader = readerOf(element);
