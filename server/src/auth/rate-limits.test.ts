@@ -46,6 +46,19 @@ describe('rate limits', () => {
     );
   });
 
+  test.each([
+    ['sign-in', P.signInWithPassword],
+    ['re-authentication', P.reauthenticate],
+  ])('a %s that succeeds gives its attempt back, while failures still count', async (_what, route) => {
+    const s = await server({ VESK_AUTH_LIMIT_SIGNIN_ACCOUNT: '3' });
+    const created = await s.post(P.createAccount, { email: 'owner@example.com', password: 'right-pw' });
+    const attempt = async (password: string) =>
+      (await s.post(route, { email: 'owner@example.com', password }, created.body.idToken)).status;
+    expect(await attempt('typo-1')).toBe(401);
+    for (let i = 0; i < 5; i += 1) expect(await attempt('right-pw')).toBe(200);
+    expect([await attempt('typo-2'), await attempt('typo-3'), await attempt('right-pw')]).toEqual([401, 401, 429]);
+  });
+
   test('a burst of sign-ins from one address gets exactly the allowed number through', async () => {
     const s = await server({ VESK_AUTH_LIMIT_SIGNIN_ADDRESS: '8' });
     const burst = await Promise.all(
