@@ -112,6 +112,28 @@ describe('rate limits', () => {
     const signIn = (address: string, password: string) =>
       postJson(guarded.url, AUTH_PATHS.signInWithPassword, { email: 'owner@example.com', password }, from(address));
     const status = async (address: string, password: string) => (await signIn(address, password)).status;
+    const outbox = () => path.join(guarded.dataDir, 'outbox');
+    /** Asks for a reset link for `email` from `address`, and sets `password` through the mailed link from there. */
+    async function completeReset(email: string, address: string, password: string): Promise<void> {
+      const before = new Set(fs.existsSync(outbox()) ? fs.readdirSync(outbox()) : []);
+      expect((await postJson(guarded.url, AUTH_PATHS.passwordReset, { email }, from(address))).status).toBe(204);
+      const mails = await Promise.all(
+        fs
+          .readdirSync(outbox())
+          .filter((name) => name.endsWith('.eml') && !before.has(name))
+          .map(async (name) => simpleParser(fs.readFileSync(path.join(outbox(), name)))),
+      );
+      const text = mails.find((mail) => mail.text?.includes('reset'))?.text ?? '';
+      const token = new URL(/https?:\/\/\S+reset\?token=\S+/.exec(text)?.[0] as string).searchParams.get(
+        'token',
+      ) as string;
+      const done = await fetch(`${guarded.url}${AUTH_PATHS.resetPage}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', ...from(address) },
+        body: new URLSearchParams({ token, password, confirm: password }).toString(),
+      });
+      expect(done.status).toBe(200);
+    }
 
     it('slow each guessing address down, and never refuse the owner the right password from their own', async () => {
       await signUp(guarded.url, 'owner@example.com');
@@ -138,31 +160,28 @@ describe('rate limits', () => {
         postJson(guarded.url, AUTH_PATHS.signInWithPassword, { email: 'forgetful@example.com', password }, from(owner));
       for (let i = 0; i < 3; i++) expect((await attempt(`typo-${i}`)).status).toBe(401);
       expect((await attempt('secret-1')).status).toBe(429);
-      expect(
-        (await postJson(guarded.url, AUTH_PATHS.passwordReset, { email: 'forgetful@example.com' }, from(owner))).status,
-      ).toBe(204);
-      const outbox = path.join(guarded.dataDir, 'outbox');
-      const mails = await Promise.all(
-        fs
-          .readdirSync(outbox)
-          .filter((name) => name.endsWith('.eml'))
-          .map(async (name) => simpleParser(fs.readFileSync(path.join(outbox, name)))),
-      );
-      const text = mails.find((mail) => mail.text?.includes('reset'))?.text ?? '';
-      const token = new URL(/https?:\/\/\S+reset\?token=\S+/.exec(text)?.[0] as string).searchParams.get(
-        'token',
-      ) as string;
-      const done = await fetch(`${guarded.url}${AUTH_PATHS.resetPage}`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/x-www-form-urlencoded', ...from(owner) },
-        body: new URLSearchParams({
-          token,
-          password: 'secret-2',
-          confirm: 'secret-2',
-        }).toString(),
-      });
-      expect(done.status).toBe(200);
+      await completeReset('forgetful@example.com', owner, 'secret-2');
       expect((await attempt('secret-2')).status).toBe(200);
+    });
+
+    it('forgets the guesses of others too once the owner completes a password reset', async () => {
+      await signUp(guarded.url, 'guessed@example.com');
+      const attempt = async (address: string, password: string) =>
+        (
+          await postJson(
+            guarded.url,
+            AUTH_PATHS.signInWithPassword,
+            { email: 'guessed@example.com', password },
+            from(address),
+          )
+        ).status;
+      // Two guessers bring the account to its bar of six failures from all addresses.
+      for (const guesser of ['198.51.100.11', '198.51.100.12'])
+        for (let i = 0; i < 3; i++) expect(await attempt(guesser, `guess-${i}`)).toBe(401);
+      const owner = '203.0.113.11';
+      await completeReset('guessed@example.com', owner, 'secret-2');
+      // With the account's count cleared, the owner's typos count as anyone's would, not as one past the bar.
+      expect([await attempt(owner, 'typo'), await attempt(owner, 'secret-2')]).toEqual([401, 200]);
     });
   });
 });
