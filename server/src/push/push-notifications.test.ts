@@ -190,9 +190,9 @@ it('limits screen reports per user and per address, refusing the rest with 429 a
   }
 });
 
-it('clears a token the push service reports gone', async () => {
+it.each([410, 404] as const)('clears a token the push service reports gone with %i', async (status) => {
   const [ann, bob] = [await subscribed('Ann'), await subscribed('Bob')];
-  receiver.expire(bob.push);
+  receiver.expire(bob.push, status);
   await startConversation(ann, bob, 'are you there?');
   await eventually(
     () => receiver.received.some((push) => push.subscription === bob.push),

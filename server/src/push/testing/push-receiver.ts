@@ -83,7 +83,7 @@ export function decryptPush(body: Buffer, ecdh: ReturnType<typeof createECDH>, a
 
 /**
  * A push service for tests over https on loopback: hands out subscriptions with real keys,
- * decrypts what it receives, and answers as told (410 for a gone subscription; answers held
+ * decrypts what it receives, and answers as told (410 or 404 for a gone subscription; answers held
  * back until released). Counts every TCP connection, so "no request at all" can be checked.
  */
 export class PushReceiver {
@@ -157,9 +157,9 @@ export class PushReceiver {
     return { id, token: JSON.stringify({ endpoint: `${origin}/push/${id}`, expirationTime: null, keys }) };
   }
 
-  /** From now on the push service reports this subscription gone. */
-  expire(id: string): void {
-    this.subscribers.get(id)!.status = 410;
+  /** From now on the push service reports this subscription gone, with 410 (or 404, as some services do). */
+  expire(id: string, status: 404 | 410 = 410): void {
+    this.subscribers.get(id)!.status = status;
   }
 
   /** What one subscription received, payloads only. */
