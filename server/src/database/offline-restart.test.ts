@@ -156,7 +156,11 @@ describe('a client that keeps its cache on the device', () => {
     expect(kept.listens.size).toBe(0);
   });
 
-  it('does not apply twice a write that reached the server before the restart lost its answer', async () => {
+  it.each([
+    ['the device restarted', false],
+    // Then the server holds no id in memory: only a resend marked as one is looked up in its store.
+    ['the device and the server restarted', true],
+  ])('does not apply twice a write that reached the server before %s and lost its answer', async (_what, both) => {
     server = await startTestServer();
     proxy = await startCuttingProxy(Number(new URL(server.url).port));
     const store = new MemoryCacheStore();
@@ -167,11 +171,14 @@ describe('a client that keeps its cache on the device', () => {
     await eventually(() => [...store.writes.values()].some((write) => write.sent), 'the write sent');
     const reopened = store.reopen();
     // Committed on the server; its acknowledgement never reaches the device before it restarts.
-    for (let i = 0; i < 200 && (await server.service.read('chat/messages')) === null; i++)
-      await new Promise((resolve) => setTimeout(resolve, 10));
-    expect(await server.service.read('chat/messages')).toEqual([{ text: 'once' }]);
+    await expect.poll(() => server?.service.read('chat/messages'), { timeout: 10_000 }).toEqual([{ text: 'once' }]);
     first.close();
     release();
+    if (both) {
+      const { dataDir } = server;
+      await server.close();
+      server = await startTestServer({ dataDir });
+    }
 
     const second = device(server.url, reopened);
     const restored = (await second.restoredAppends?.('chat/messages')) ?? [];
