@@ -86,18 +86,27 @@ describe('app files', () => {
   );
 
   it.each([
-    { url: '/', accept: 'text/html', body: PAGE },
-    { url: '/index.html', accept: 'text/html', body: PAGE },
-    { url: '/tabs/chats', accept: 'text/html,application/xhtml+xml', body: PAGE },
-    { url: '/ngsw-worker.js', accept: '*/*', body: WORKER },
-    { url: '/assets/app-longname.js', accept: '*/*', body: WORKER },
-  ])('sends $url compressed but never to be used without asking the server', async ({ url, accept, body }) => {
-    const response = await get(`${base}${url}`, { accept, 'accept-encoding': 'br' });
-    expect(response.status).toBe(200);
-    expect(response.headers['cache-control']).toBe('no-cache');
-    expect(response.headers['content-encoding']).toBe('br');
-    expect(decode(response)).toBe(body);
-  });
+    { url: '/', accept: 'text/html', acceptEncoding: 'br', body: PAGE },
+    { url: '/index.html', accept: 'text/html', acceptEncoding: 'br', body: PAGE },
+    { url: '/index.html', accept: 'text/html', acceptEncoding: 'gzip', body: PAGE },
+    { url: '/tabs/chats', accept: 'text/html,application/xhtml+xml', acceptEncoding: 'br', body: PAGE },
+    { url: '/ngsw-worker.js', accept: '*/*', acceptEncoding: 'br', body: WORKER },
+    { url: '/assets/app-longname.js', accept: '*/*', acceptEncoding: 'br', body: WORKER },
+  ])(
+    'sends $url compressed as $acceptEncoding but never to be used without asking the server',
+    async ({ url, accept, acceptEncoding, body }) => {
+      const response = await get(`${base}${url}`, { accept, 'accept-encoding': acceptEncoding });
+      expect(response.status).toBe(200);
+      expect(response.headers['cache-control']).toBe('no-cache');
+      expect(response.headers['content-encoding']).toBe(acceptEncoding);
+      expect(decode(response)).toBe(body);
+      // The page's own headers come with every copy of it, the compressed ones too.
+      const page = body === PAGE;
+      expect(response.headers['content-security-policy']?.includes("frame-ancestors 'none'") ?? false).toBe(page);
+      expect(response.headers['x-frame-options']).toBe(page ? 'DENY' : undefined);
+      expect(response.headers['referrer-policy']).toBe(page ? 'no-referrer' : undefined);
+    },
+  );
 
   it.each([
     { accept: '*/*', acceptEncoding: 'deflate, gzip, br, zstd', encoding: 'br' },
