@@ -1,5 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page, Response } from '@playwright/test';
@@ -96,6 +98,41 @@ test.describe('installed app', () => {
       await expectLoginScreen(second);
     } finally {
       await context.setOffline(false);
+    }
+  });
+
+  test('requests to another origin the page may reach never pass through the worker', async ({ browser }) => {
+    // Another origin the deployment lets the page talk to (a content site, say), answering anyone.
+    const other = http.createServer((_request, response) => {
+      response.writeHead(200, { 'access-control-allow-origin': '*', 'content-type': 'text/plain' }).end('elsewhere');
+    });
+    await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve));
+    const otherOrigin = `http://127.0.0.1:${(other.address() as AddressInfo).port}`;
+    const server = await startServer({ env: { VESK_APP_EXTRA_ORIGINS: otherOrigin } });
+    const context = await browser.newContext({ baseURL: server.url });
+    try {
+      const first = await context.newPage();
+      await first.goto('/login');
+      await expectLoginScreen(first);
+      expect(await appFilesCached(first)).toBe(true);
+      const page = await context.newPage();
+      await page.goto('/login');
+      await expectLoginScreen(page);
+      await expectNoA11yViolations(page);
+      const fetched = async (url: string): Promise<Response> => {
+        const response = page.waitForResponse((candidate) => candidate.url() === url);
+        expect(await page.evaluate(async (address) => (await fetch(address)).ok, url)).toBe(true);
+        return response;
+      };
+      // The app's own files come from the worker, so it does control this page.
+      expect((await fetched(`${server.url}/manifest.webmanifest`)).fromServiceWorker()).toBe(true);
+      const elsewhere = await fetched(`${otherOrigin}/data.json`);
+      expect(await elsewhere.text()).toBe('elsewhere');
+      expect(elsewhere.fromServiceWorker()).toBe(false);
+    } finally {
+      await context.close();
+      await server.stop();
+      await new Promise((resolve) => other.close(resolve));
     }
   });
 
