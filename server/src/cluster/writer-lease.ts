@@ -60,6 +60,8 @@ class AdvisoryLockLease implements WriterLease {
     const attempt = async () => {
       if (this.stopped) return;
       const client = new pg.Client({ connectionString: this.url });
+      // A connection lost during a try rejects its query, handled below; unheard, its error would end the process.
+      client.on('error', () => undefined);
       try {
         await client.connect();
         await client.query(KEEPALIVE);
