@@ -269,6 +269,19 @@ describe('sync core windows and appends', () => {
     expect(core.delta(6, [['m/2', 'c']], [[1, 3]], 'w2').map(show)).toEqual([]);
   });
 
+  it('does not show an append sent before a drop twice when its change reaches the new connection before the snapshot', () => {
+    const core = new SyncCore();
+    core.watchWindow(1, ['m'], 5);
+    core.snapshot(1, ['a'], true, 1, 0, 1);
+    core.write('w1', [], undefined, [[['m'], 'b']]);
+    core.encode('w1');
+    core.disconnected();
+    // The server committed it for the old connection, so the new one hears of it without its id.
+    expect(core.delta(5, [['m/1', 'b']], [[1, 2]]).map(show), 'the change before the snapshot').toEqual([]);
+    expect(core.snapshot(1, ['a', 'b'], true, 5, 0, 2).map(show), 'the snapshot holding it').toEqual([]);
+    expect(core.ack('w1', 5).map(show)).toEqual([]);
+  });
+
   it('hides an append in doubt that the fresh snapshot lacks until its resend lands', () => {
     const core = new SyncCore();
     core.watchWindow(1, ['m'], 5);

@@ -430,7 +430,9 @@ export class SyncCore {
       const keys = path === '' ? [] : path.split('/');
       const value = canonicalAt(keys, raw);
       for (const listen of this.listensByKey.values()) {
-        if (!listen.hasData) continue;
+        // A cache kept from before a drop waits for its fresh snapshot, which holds every change sent ahead of it:
+        // laid into the old copy, a change of this client's write in doubt would show beside its own overlay.
+        if (!listen.hasData || !listen.current) continue;
         if (listen.window !== undefined) {
           if (!overlaps(keys, listen.keys)) continue;
           const next = applyToWindow(this.windowCache(listen), listen.keys, keys, value);
@@ -445,7 +447,7 @@ export class SyncCore {
     }
     for (const [q, count] of lengths) {
       const listen = this.listensByQ.get(q);
-      if (listen?.window === undefined || !listen.hasData) continue;
+      if (listen?.window === undefined || !listen.hasData || !listen.current) continue;
       const next = withCount(this.windowCache(listen), count);
       listen.cache = next.children;
       listen.window.count = next.count;
