@@ -47,6 +47,27 @@ describe('the tree after a pending write', () => {
     );
   });
 
+  it.each([
+    ['a record', Object.fromEntries(Array.from({ length: 12 }, (_, i) => [`k${i}`, i]))],
+    ['a list', Array.from({ length: 12 }, (_, i) => i)],
+  ])(
+    'reads %s with more changed children than it rebuilds one at a time: replaced, removed and new',
+    (_what, start) => {
+      const tree = toCanonical({ r: start }, 32);
+      const keys = Object.keys(start);
+      const raw: Array<[PathKeys, unknown]> = [
+        ...keys.slice(0, 5).map((key): [PathKeys, unknown] => [['r', key], `new ${key}`]),
+        ...keys.slice(10).map((key): [PathKeys, unknown] => [['r', key], null]),
+        ...['12', '13', 'x', 'y', 'z'].map((key): [PathKeys, unknown] => [['r', key], `added ${key}`]),
+      ];
+      const canonicalOps = raw.map(([at, value]) => [at, toCanonical(value, 30)] as const);
+      let expected: Canonical | undefined = tree;
+      for (const [at, value] of canonicalOps) expected = applyAt(expected, at, value);
+      const overlay = new WriteOverlay((at) => valueAt(tree, at), canonicalOps);
+      expect(overlay.read(['r'])).toEqual(valueAt(expected, ['r']));
+    },
+  );
+
   it('rebuilds a list with thousands of changed elements once, whatever the number of reads', () => {
     const list = toCanonical(
       Array.from({ length: 5_000 }, (_, i) => ({ n: i })),
