@@ -11,9 +11,10 @@ const CHILD = path.join(import.meta.dirname, '..', '..', 'deployment', 'testing'
 /** One node process of a test cluster. */
 export interface TestNode {
   readonly name: string;
-  readonly port: number;
+  /** Its port; another one when the first was taken before the node could bind it. */
+  port: number;
   /** ws:// address of its database endpoint. */
-  readonly url: string;
+  url: string;
   process: ChildProcess | undefined;
   /** Whether its log said it became the writer (and it has not been killed since). */
   isWriter: boolean;
@@ -37,19 +38,36 @@ export interface TestCluster {
   stop(): Promise<void>;
 }
 
+/** A node that exited before it was ready; `portTaken` when something else had bound its port first. */
+class NodeStartError extends Error {
+  readonly portTaken: boolean;
+
+  constructor(message: string, portTaken: boolean) {
+    super(message);
+    this.portTaken = portTaken;
+  }
+}
+
 function startProcess(node: TestNode, env: Record<string, string>, script: string): Promise<ChildProcess> {
   node.isWriter = false;
   const child = spawn(process.execPath, [script], {
     env: { ...process.env, ...env, ...node.env, VESK_NODE_ID: node.name, VESK_TEST_PORT: String(node.port) },
-    stdio: ['ignore', 'pipe', 'inherit'],
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let errors = '';
+  child.stderr?.on('data', (chunk: Buffer) => {
+    process.stderr.write(chunk);
+    errors = (errors + chunk.toString()).slice(-4_000);
   });
   return new Promise((resolve, reject) => {
-    const early = (code: number | null) => reject(new Error(`node ${node.name} exited at start with ${code}`));
-    child.once('exit', early);
+    // On close, not exit: by then everything it wrote to stderr has arrived.
+    const early = (code: number | null) =>
+      reject(new NodeStartError(`node ${node.name} exited at start with ${code}`, errors.includes('EADDRINUSE')));
+    child.once('close', early);
     child.stdout?.on('data', (chunk: Buffer) => {
       if (chunk.toString().includes('this node is the cluster writer')) node.isWriter = true;
       if (!chunk.toString().includes('ready')) return;
-      child.off('exit', early);
+      child.off('close', early);
       resolve(child);
     });
   });
@@ -167,7 +185,17 @@ export async function startTestCluster(count: number, options: TestClusterOption
     postgres,
     nats,
     async start(node) {
-      node.process = await startProcess(node, env, script);
+      // A port found free may be taken by another test before the node binds it: then another one.
+      for (let attempt = 1; ; attempt++) {
+        try {
+          node.process = await startProcess(node, env, script);
+          return;
+        } catch (error) {
+          if (!(error instanceof NodeStartError && error.portTaken) || attempt === 3) throw error;
+          node.port = await freePort();
+          node.url = `ws://127.0.0.1:${node.port}/db`;
+        }
+      }
     },
     kill,
     async writer(timeoutMs = 20_000) {
