@@ -13,6 +13,7 @@ describe('the unsent budget', () => {
   it('refuses a frame past the bound of its own connection, and admits it again once the socket wrote out', () => {
     const { unsent, open } = budget();
     const a = open('a', 'x');
+    expect(unsent.admit(open('whole', 'y'), 10), 'a frame of exactly the bound').toBe(true);
     expect(unsent.admit(a, 8)).toBe(true);
     unsent.unsentIs(a, 8);
     expect(unsent.admit(a, 3)).toBe(false);
@@ -43,6 +44,17 @@ describe('the unsent budget', () => {
       ['d', 'w', 6],
       ['a'],
       18,
+    ],
+    [
+      'at its address, as many as it takes',
+      [
+        ['a', 'x', 8],
+        ['b', 'x', 6],
+        ['c', 'x', 5],
+      ],
+      ['d', 'x', 10],
+      ['a', 'b'],
+      5,
     ],
     // A tie counts against the sender: it is the one growing.
     [
@@ -83,6 +95,11 @@ describe('the unsent budget', () => {
     expect(unsent.admit(b, 8)).toBe(true);
     expect(ended).toEqual(['a']);
     expect(unsent.figures.held).toBe(0);
+    const elsewhere = open('e', 'y');
+    unsent.listensChanged(open('f', 'z'), 15);
+    unsent.listensChanged(open('g', 'w'), 14);
+    expect(unsent.fitsListen(elsewhere, 1), 'room left in all').toBe(true);
+    expect(unsent.fitsListen(elsewhere, 2), 'past the bound in all, though its address holds nothing').toBe(false);
   });
 
   it('forgets a closed connection whole, and what its socket reports after', () => {
