@@ -41,6 +41,16 @@ describe('the daily quota of stored bytes', () => {
     expect(await outcome(bob.set('mine/bob/d', 'small'))).toBe('stored');
   });
 
+  it('counts appended elements as it counts set values', async () => {
+    server = await startTestServer({ rules, dailyBytesPerUser: 64 * 1024 });
+    const ann = server.client('ann');
+    const chunk = 'x'.repeat(20_000);
+    const outcomes: string[] = [];
+    for (let i = 0; i < 4; i++) outcomes.push(await outcome(ann.append('mine/ann/list', chunk)));
+    expect(outcomes).toEqual(['stored', 'stored', 'stored', 'database/quota-exceeded']);
+    expect((await ann.readOnce('mine/ann/list')).value).toHaveLength(3);
+  });
+
   it('starts every user afresh each day (UTC)', () => {
     let now = Date.UTC(2027, 0, 3, 23, 59);
     const quota = new DailyWriteQuota(100, () => now);
