@@ -38,20 +38,35 @@ describe('the push queue', () => {
     await expect(queue.drained()).resolves.toBeUndefined();
   });
 
-  it("lets the owners of one key take turns, so one owner's backlog waits behind itself", async () => {
+  it.each([
+    ['keys', 'dead', 'live'],
+    ['the owners of one key', 'service', 'service'],
+  ])('lets %s take turns, so one backlog waits behind itself', async (_who, malloryKey, bobKey) => {
     const queue = new BoundedQueue({ ...roomy, concurrency: 1, perKey: 1 });
     const started: string[] = [];
     const gates = ['m1', 'm2', 'm3', 'm4'].map((name) => gate(started, name));
-    for (const g of gates) queue.offer(g.task, 'service', 'mallory');
+    for (const g of gates) queue.offer(g.task, malloryKey, 'mallory');
     const bob = gate(started, 'b1');
-    queue.offer(bob.task, 'service', 'bob');
+    queue.offer(bob.task, bobKey, 'bob');
     for (const g of [...gates, bob]) {
       g.end();
       await tick();
     }
-    await queue.drained();
     // Bob waits for one more of Mallory's turns, not for her whole backlog.
     expect(started).toEqual(['m1', 'm2', 'b1', 'm3', 'm4']);
+  });
+
+  it('is drained only once its running tasks have finished too', async () => {
+    const queue = new BoundedQueue(roomy);
+    const running = gate([], 'running');
+    queue.offer(running.task, 'service');
+    let drained = false;
+    void queue.drained().then(() => (drained = true));
+    await tick();
+    expect(drained).toBe(false);
+    running.end();
+    await queue.drained();
+    expect(drained).toBe(true);
   });
 
   // A bound on one owner or one key leaves room for the others; the total bound holds for all.
