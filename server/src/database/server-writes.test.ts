@@ -56,12 +56,15 @@ describe('writes of the server itself', () => {
     expect(await server.service.read('count')).toBe('b+');
   });
 
-  it('writes nothing when the plan finds nothing to do', async () => {
+  it('writes nothing when the plan finds nothing to do, and a plan of appends alone', async () => {
     const server = await start();
     const before = server.service.position();
     expect(await server.service.serverWrite(() => undefined)).toBe(before);
     expect(await server.service.serverWrite(() => ({ set: [] }))).toBe(before);
     expect(server.service.position()).toBe(before);
+    // Appends alone are something to do.
+    expect(await server.service.serverWrite(() => ({ set: [], append: [['notes/list', 'only']] }))).toBe(before + 1);
+    expect(await server.service.read('notes/list')).toEqual(['only']);
   });
 
   it('fails with the code of a write that cannot be applied', async () => {
