@@ -1001,6 +1001,12 @@ describe('system messages say what their write does', () => {
       expect: 'deny',
     },
     {
+      what: 'rename the group with its words under another icon',
+      as: 'bob',
+      run: (d) => change(d, { name: 'Kin' }, { ...renamed('bob name', 'Kin'), icon: 'md-log-out' }),
+      expect: 'deny',
+    },
+    {
       what: 'rename the group with the creation message',
       as: 'bob',
       run: (d) => change(d, { name: 'Kin' }, created),
