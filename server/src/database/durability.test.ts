@@ -1,23 +1,12 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import net from 'node:net';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { connectDatabase } from '../../../clients/database/connect.ts';
 import type { RealtimeDatabase } from '../../../clients/database/realtime-database.ts';
+import { freePort } from '../testing/free-port.ts';
 import { fixedTokens, tempDataDir } from './testing/test-server.ts';
 
 const CHILD = path.join(import.meta.dirname, 'testing', 'durable-child.ts');
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 function startChild(dataDir: string, port: number): Promise<ChildProcess> {
   const child = spawn(process.execPath, [CHILD], {

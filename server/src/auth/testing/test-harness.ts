@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
@@ -12,6 +11,7 @@ import { loadAuthSettings } from '../auth-settings.ts';
 import { manualClock, type ManualClock } from '../clock.ts';
 import { registerAuth, type AuthServer } from '../plugin.ts';
 import { Revocations } from '../revocations.ts';
+import { freePort } from '../../testing/free-port.ts';
 import { openSqliteAuthStores } from '../sqlite-auth-stores.ts';
 
 /**
@@ -40,13 +40,7 @@ export interface AuthHarness {
 }
 
 /** A loopback port that was free a moment ago, for servers whose address must be known before they start. */
-export async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
-}
+export { freePort };
 
 /** Generous limits so only the rate-limit tests meet them. */
 const TEST_ENV: Env = {
