@@ -216,8 +216,11 @@ describe('appends', () => {
     expect(stored).toEqual(['start', ...Array.from({ length: 200 }, (_, i) => i)]);
     await eventually(() => lastWindow(windows).count === 201, 'the last window');
     expect(lastWindow(windows).items).toEqual(stored);
-    // No window the writer was shown ever held an element twice.
-    for (const window of windows) expect(new Set(window.items).size).toBe(window.items.length);
+    // No window the writer was shown ever held an element twice; a failure names the window and what it held.
+    windows.forEach((window, k) => {
+      const twice = window.items.filter((item, i) => window.items.indexOf(item) !== i);
+      expect(twice, `window ${k} of ${windows.length}: ${JSON.stringify(window)}`).toEqual([]);
+    });
     watch.stop();
     writer.close();
   });
