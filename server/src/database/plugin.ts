@@ -10,7 +10,7 @@ import { resolveDatabaseOptions, type DatabaseOptions } from './options.ts';
 import { compileRules } from './rules.ts';
 import { Session } from './session.ts';
 import { SqliteTreeStore } from './sqlite-store.ts';
-import type { ClusterNode } from '../cluster/cluster-node.ts';
+import type { ClusterNode, ClusterReadiness } from '../cluster/cluster-node.ts';
 import type { TreeStore } from './store.ts';
 
 export type { DatabaseOptions } from './options.ts';
@@ -31,6 +31,8 @@ export interface DatabaseService {
   dropConnections(): void;
   /** Ends every connection, commits what is queued and closes the store (Fastify's close does this too). */
   close(): Promise<void>;
+  /** In cluster mode: whether this node can serve its clients now, and why not. */
+  clusterReadiness?(): ClusterReadiness;
 }
 
 /**
@@ -47,12 +49,12 @@ export async function registerDatabase(app: FastifyInstance, options: DatabaseOp
   const lease =
     cluster === undefined
       ? undefined
-      : new (await import('../cluster/writer-lease.ts')).WriterLease(cluster.databaseUrl);
+      : new (await import('../cluster/writer-lease.ts')).PostgresWriterLease(cluster.databaseUrl, cluster.lease);
   let store: TreeStore;
   if (settings.store !== undefined) store = settings.store;
   else if (cluster !== undefined) {
     const { PostgresTreeStore } = await import('./postgres-store.ts');
-    store = new PostgresTreeStore(cluster.databaseUrl, { committer: () => lease?.holder() });
+    store = new PostgresTreeStore(cluster.databaseUrl, lease === undefined ? {} : { fence: lease });
   } else store = new SqliteTreeStore(path.join(settings.dataDir, 'tree.sqlite'));
   const engine = new DatabaseEngine(store, rules, log);
   await engine.load();
@@ -172,5 +174,6 @@ export async function registerDatabase(app: FastifyInstance, options: DatabaseOp
       for (const socket of sockets.keys()) socket.terminate();
     },
     close,
+    ...(node === undefined ? {} : { clusterReadiness: () => node.readiness() }),
   };
 }

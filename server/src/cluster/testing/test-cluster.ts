@@ -1,6 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import net from 'node:net';
 import path from 'node:path';
+import { startCuttingProxy, type CuttingProxy } from '../../database/testing/cutting-proxy.ts';
 import { freePort } from './free-port.ts';
 import { startTestNats, type TestNats } from './nats-server.ts';
 import { startTestPostgres, type TestPostgres } from './postgres-server.ts';
@@ -18,6 +19,10 @@ export interface TestNode {
   isWriter: boolean;
   /** More environment for this node alone. */
   env?: Record<string, string>;
+  /** The last lines it printed (its log), kept for `logged`. */
+  output?: string[];
+  /** With `proxied`: the relays its links to PostgreSQL and NATS go through, for a test to cut or silence. */
+  links?: { postgres: CuttingProxy; bus: CuttingProxy };
 }
 
 /** PostgreSQL, NATS and node processes on loopback, plus a relay that sends each new connection to a live node. */
@@ -33,23 +38,45 @@ export interface TestCluster {
   kill(node: TestNode): Promise<void>;
   /** Resolves with the node that is the writer once one says so. */
   writer(timeoutMs?: number): Promise<TestNode>;
+  /** What `node` answers a load balancer's readiness check (undefined when it does not answer). */
+  readiness(node: TestNode): Promise<{ ready: boolean; reason?: string; role?: string; epoch?: number } | undefined>;
+  /** Resolves with the first line `node` printed, from now or kept from before, that contains `text`. */
+  logged(node: TestNode, text: string, timeoutMs?: number): Promise<string>;
   stop(): Promise<void>;
 }
 
+/** Lines of a node's output kept for `logged`. */
+const KEPT_LINES = 2_000;
+
 function startProcess(node: TestNode, env: Record<string, string>, script: string): Promise<ChildProcess> {
   node.isWriter = false;
+  const output = (node.output ??= []);
   const child = spawn(process.execPath, [script], {
     env: { ...process.env, ...env, ...node.env, VESK_NODE_ID: node.name, VESK_TEST_PORT: String(node.port) },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
+  let partial = '';
+  let ready = false;
   return new Promise((resolve, reject) => {
     const early = (code: number | null) => reject(new Error(`node ${node.name} exited at start with ${code}`));
     child.once('exit', early);
+    // Whatever ends it, it no longer writes.
+    child.once('exit', () => {
+      if (node.process === child || node.process === undefined) node.isWriter = false;
+    });
     child.stdout?.on('data', (chunk: Buffer) => {
-      if (chunk.toString().includes('this node is the cluster writer')) node.isWriter = true;
-      if (!chunk.toString().includes('ready')) return;
-      child.off('exit', early);
-      resolve(child);
+      const lines = (partial + chunk.toString()).split('\n');
+      partial = lines.pop() as string;
+      for (const line of lines) {
+        output.push(line);
+        if (line.includes('this node is the cluster writer')) node.isWriter = true;
+        if (!ready && line === 'ready') {
+          ready = true;
+          child.off('exit', early);
+          resolve(child);
+        }
+      }
+      if (output.length > KEPT_LINES) output.splice(0, output.length - KEPT_LINES);
     });
   });
 }
@@ -124,6 +151,13 @@ export interface TestClusterOptions {
   child?: string;
   /** More environment for every node. */
   env?: Record<string, string>;
+  /**
+   * Starts a node again when it exits by itself, as a service manager would (a writer that lost
+   * its lease steps down that way).
+   */
+  restartOnExit?: boolean;
+  /** Each node reaches PostgreSQL and NATS through relays of its own (`TestNode.links`). */
+  proxied?: boolean;
 }
 
 /** Starts PostgreSQL, NATS and `count` nodes (the first becomes the writer). */
@@ -139,15 +173,25 @@ export async function startTestCluster(count: number, options: TestClusterOption
   const nodes: TestNode[] = [];
   for (let i = 0; i < count; i++) {
     const port = await freePort();
-    nodes.push({
+    const node: TestNode = {
       name: `node-${String.fromCharCode(97 + i)}`,
       port,
       url: `ws://127.0.0.1:${port}/db`,
       process: undefined,
       isWriter: false,
-    });
+    };
+    if (options.proxied === true) {
+      const postgresLink = await startCuttingProxy(Number(new URL(postgres.url).port));
+      const busLink = await startCuttingProxy(Number(new URL(nats.url).port));
+      const viaRelay = new URL(env.VESK_DATABASE_URL);
+      viaRelay.port = String(postgresLink.port);
+      node.links = { postgres: postgresLink, bus: busLink };
+      node.env = { VESK_DATABASE_URL: viaRelay.toString(), VESK_BUS_URL: `nats://127.0.0.1:${busLink.port}` };
+    }
+    nodes.push(node);
   }
   const balancer = await startBalancer(nodes);
+  let stopping = false;
   const kill = (node: TestNode) =>
     new Promise<void>((resolve) => {
       const child = node.process;
@@ -158,15 +202,34 @@ export async function startTestCluster(count: number, options: TestClusterOption
         return;
       }
       child.once('exit', () => resolve());
+      // A stopped (frozen) process goes too.
       child.kill('SIGKILL');
     });
+  const supervise = (node: TestNode, child: ChildProcess) => {
+    child.once('exit', (_code, signal) => {
+      if (stopping || node.process !== child || signal !== null) return;
+      node.process = undefined;
+      void (async () => {
+        // Until it starts: while its links are down, a start may fail.
+        while (!stopping && node.process === undefined) {
+          try {
+            await cluster.start(node);
+          } catch {
+            await new Promise((resolve) => setTimeout(resolve, 200));
+          }
+        }
+      })();
+    });
+  };
   const cluster: TestCluster = {
     nodes,
     balancedUrl: `ws://127.0.0.1:${balancer.port}/db`,
     postgres,
     nats,
     async start(node) {
-      node.process = await startProcess(node, env, script);
+      const child = await startProcess(node, env, script);
+      node.process = child;
+      if (options.restartOnExit === true) supervise(node, child);
     },
     kill,
     async writer(timeoutMs = 20_000) {
@@ -178,9 +241,32 @@ export async function startTestCluster(count: number, options: TestClusterOption
         await new Promise((resolve) => setTimeout(resolve, 20));
       }
     },
+    async readiness(node) {
+      try {
+        const response = await fetch(`http://127.0.0.1:${node.port}/test/readiness`);
+        return (await response.json()) as { ready: boolean; reason?: string };
+      } catch {
+        return undefined;
+      }
+    },
+    async logged(node, text, timeoutMs = 20_000) {
+      const deadline = Date.now() + timeoutMs;
+      for (;;) {
+        const found = node.output?.find((line) => line.includes(text));
+        if (found !== undefined) return found;
+        if (Date.now() > deadline) throw new Error(`${node.name} did not print "${text}" in time.`);
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+    },
     async stop() {
+      stopping = true;
       await Promise.all(nodes.map(kill));
       await balancer.close();
+      await Promise.all(
+        nodes.flatMap((node) =>
+          node.links === undefined ? [] : [node.links.postgres.close(), node.links.bus.close()],
+        ),
+      );
       await Promise.all([postgres.stop(), nats.stop()]);
     },
   };
