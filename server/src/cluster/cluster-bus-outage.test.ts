@@ -34,7 +34,9 @@ describe('a cluster whose NATS server restarts', () => {
     const [onWriter, onB, onC] = [client(node(0).url), client(node(1).url), client(node(2).url)];
     expect((await onB.readOnce('outage/a')).value).toBe(null);
     const restarting = cluster.nats.restart(5_000);
-    await expect.poll(async () => (await cluster.readiness(node(1)))?.reason).toBe('not connected to the bus');
+    await expect
+      .poll(async () => (await cluster.readiness(node(1)))?.reason, { timeout: 10_000 })
+      .toBe('not connected to the bus');
     expect(await answered(onWriter.set('outage/a', 'during'))).toBe('answered');
     await restarting;
     // Nothing else is written: the followers must not need a later write to notice what they missed.

@@ -82,6 +82,8 @@ export class ClusterNode {
   /** Set once the tree is reloaded and writes are taken, as writer. */
   private serving = false;
   private steppingDown = false;
+  /** The position this node told the followers to reload at as it became the writer, if it had to. */
+  private resetAt: number | undefined;
   private successorHeard: (() => void) | undefined;
   /**
    * This process's name on the bus for forwarded writes: the node's name plus a suffix of its own.
@@ -180,7 +182,9 @@ export class ClusterNode {
     const heard = this.view.hear(announcement);
     if (heard.kind === 'new-writer') {
       this.options.log.info({ writer: heard.writer, epoch: heard.epoch }, 'cluster writer changed');
-      forwarder.writerIs(heard.writer);
+      // Its reset, on its way in the feed, will make this node reload unless it stands there already.
+      const reloading = heard.resetAt !== undefined && heard.resetAt !== this.options.engine.position;
+      forwarder.writerIs(heard.writer, reloading);
     } else if (heard.kind === 'writer-gone') {
       this.options.log.info({ writer: announcement.writer }, 'cluster writer stepped down');
       forwarder.writerIs(undefined);
@@ -212,6 +216,9 @@ export class ClusterNode {
     const { engine } = this.options;
     if (this.isWriter || this.catchingUp !== undefined) return;
     if (entry.seq <= engine.position && !('reset' in entry)) return;
+    // A reset at this node's own position asks for nothing it lacks (it applied every entry the
+    // reset stands for); one below it means the store went back, and the tree must follow.
+    if ('reset' in entry && entry.seq === engine.position) return;
     if ('reset' in entry || entry.seq !== engine.position + 1) {
       this.reloadAndFollow();
       return;
@@ -269,10 +276,11 @@ export class ClusterNode {
     // Until the tree is reloaded nothing may be applied. Such a write goes unanswered: the reload
     // ends its connection, and the client resends it to the writer this node is about to be.
     engine.forwarder = () => undefined;
-    let carried: number | undefined;
+    // Asked first: once the tree is reloaded, writes are taken at once, or a client reconnecting
+    // meanwhile would write into the void.
+    const carried = await feed.lastPosition().catch(() => undefined);
     try {
       await engine.reload();
-      carried = await feed.lastPosition().catch(() => undefined);
     } catch (error) {
       this.stepDown(`could not load the tree: ${String(error)}`);
       return;
@@ -288,7 +296,10 @@ export class ClusterNode {
     );
     this.appender = appender;
     // The old writer committed writes it never appended (or the feed cannot say): followers reload instead of waiting for them.
-    if (carried !== engine.position) appender.announceReset(engine.position);
+    if (carried !== engine.position) {
+      appender.announceReset(engine.position);
+      this.resetAt = engine.position;
+    }
     engine.onCommitted = (seq, changes, own) => {
       const remote = own === undefined ? undefined : this.acceptor?.connectionOf(own.session);
       const entry: FeedEntry = {
@@ -310,7 +321,12 @@ export class ClusterNode {
     const epoch = this.epoch;
     // Only while the lease is held by this process's own reckoning: a writer that may have lost it keeps quiet.
     if (!this.serving || this.steppingDown || epoch === undefined || this.options.lease.epoch() !== epoch) return;
-    this.say({ writer: this.busId, epoch, link: this.link });
+    this.say({
+      writer: this.busId,
+      epoch,
+      link: this.link,
+      ...(this.resetAt === undefined ? {} : { resetAt: this.resetAt }),
+    });
   }
 
   private say(announcement: WriterAnnouncement): void {

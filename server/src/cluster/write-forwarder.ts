@@ -147,9 +147,11 @@ export class WriteForwarder {
    * Learns who writes now (undefined: nobody, the last one stepped down). Once a new writer is
    * known, a connection with a write sent to an earlier one and not answered starts over, since
    * that write may be lost; every other one goes on with the new writer, which gets the writes
-   * that waited for it. Meanwhile writes wait, and answers on their way still count.
+   * that waited for it. Meanwhile writes wait, and answers on their way still count. With
+   * `reloading`, the node is about to reload its tree, which ends every connection anyway: those
+   * in doubt wait for that instead of starting over twice.
    */
-  writerIs(writer: string | undefined): void {
+  writerIs(writer: string | undefined, reloading = false): void {
     if (writer === this.writer) return;
     this.writer = writer;
     for (const forwarded of [...this.conns.values()]) {
@@ -159,7 +161,7 @@ export class WriteForwarder {
         continue;
       }
       if (inDoubt) {
-        this.restart(forwarded.conn, 'writer changed');
+        if (!reloading) this.restart(forwarded.conn, 'writer changed');
         continue;
       }
       forwarded.writer = writer;

@@ -4,12 +4,14 @@ export const WRITER_SUBJECT = 'vesk.writer';
 /**
  * What a writer says on the bus, every second: that `writer` (its name for forwarded writes) applies
  * writes under `epoch`; `link` counts its reconnects to the bus, so followers learn it was cut off.
- * `resigned` says it stopped, as it steps down.
+ * `resetAt` says it began by telling the followers to reload at that position (the feed lacked
+ * writes its predecessor committed). `resigned` says it stopped, as it steps down.
  */
 export interface WriterAnnouncement {
   writer: string;
   epoch: number;
   link: number;
+  resetAt?: number;
   resigned?: true;
 }
 
@@ -29,19 +31,20 @@ export function decodeAnnouncement(data: Uint8Array): WriterAnnouncement | undef
     return undefined;
   }
   if (typeof parsed !== 'object' || parsed === null) return undefined;
-  const { writer, epoch, link, resigned } = parsed as Record<string, unknown>;
+  const { writer, epoch, link, resetAt, resigned } = parsed as Record<string, unknown>;
   if (typeof writer !== 'string' || !Number.isSafeInteger(epoch) || !Number.isSafeInteger(link)) return undefined;
   return {
     writer,
     epoch: epoch as number,
     link: link as number,
+    ...(Number.isSafeInteger(resetAt) ? { resetAt: resetAt as number } : {}),
     ...(resigned === true ? { resigned: true as const } : {}),
   };
 }
 
 /** What an announcement changes for a follower. */
 export type HeardWriter =
-  | { kind: 'new-writer'; writer: string; epoch: number }
+  | { kind: 'new-writer'; writer: string; epoch: number; resetAt?: number }
   | { kind: 'writer-gone' }
   | { kind: 'writer-reconnected' }
   | { kind: 'nothing' };
@@ -73,7 +76,12 @@ export class WriterView {
     if (epoch > this.highest) {
       this.highest = epoch;
       this.current = { writer, epoch, link };
-      return { kind: 'new-writer', writer, epoch };
+      return {
+        kind: 'new-writer',
+        writer,
+        epoch,
+        ...(announcement.resetAt === undefined ? {} : { resetAt: announcement.resetAt }),
+      };
     }
     // The same epoch: the writer followed already, or one that resigned under it (never taken again).
     if (this.current?.writer !== writer || this.current.link === link) return { kind: 'nothing' };

@@ -48,13 +48,21 @@ export interface TestCluster {
 /** Lines of a node's output kept for `logged`. */
 const KEPT_LINES = 2_000;
 
-function startProcess(node: TestNode, env: Record<string, string>, script: string): Promise<ChildProcess> {
+/** `running` holds every node process started and not yet exited, so a stop also ends one still starting. */
+function startProcess(
+  node: TestNode,
+  env: Record<string, string>,
+  script: string,
+  running: Set<ChildProcess>,
+): Promise<ChildProcess> {
   node.isWriter = false;
   const output = (node.output ??= []);
   const child = spawn(process.execPath, [script], {
     env: { ...process.env, ...env, ...node.env, VESK_NODE_ID: node.name, VESK_TEST_PORT: String(node.port) },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
+  running.add(child);
+  child.once('exit', () => running.delete(child));
   let partial = '';
   let ready = false;
   return new Promise((resolve, reject) => {
@@ -192,6 +200,7 @@ export async function startTestCluster(count: number, options: TestClusterOption
   }
   const balancer = await startBalancer(nodes);
   let stopping = false;
+  const running = new Set<ChildProcess>();
   const kill = (node: TestNode) =>
     new Promise<void>((resolve) => {
       const child = node.process;
@@ -227,7 +236,7 @@ export async function startTestCluster(count: number, options: TestClusterOption
     postgres,
     nats,
     async start(node) {
-      const child = await startProcess(node, env, script);
+      const child = await startProcess(node, env, script, running);
       node.process = child;
       if (options.restartOnExit === true) supervise(node, child);
     },
@@ -261,6 +270,8 @@ export async function startTestCluster(count: number, options: TestClusterOption
     async stop() {
       stopping = true;
       await Promise.all(nodes.map(kill));
+      // A node the supervisor was starting again.
+      for (const child of running) child.kill('SIGKILL');
       await balancer.close();
       await Promise.all(
         nodes.flatMap((node) =>
