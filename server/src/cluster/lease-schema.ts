@@ -3,13 +3,16 @@ import { applySchema } from '../postgres-transaction.ts';
 
 /**
  * The writer's lease: one row naming the process that applies writes, the epoch it holds the
- * lease under (raised at every takeover, never lowered) and when the lease runs out, by
- * PostgreSQL's clock. The row starts out expired, so the first node to ask takes it.
+ * lease under (raised at every takeover, never lowered), when the lease runs out, by PostgreSQL's
+ * clock, and the server process of the holder's lease connection (gone from pg_stat_activity
+ * once that connection closed: its holder died). The row starts out expired, so the first node to
+ * ask takes it.
  */
 export const LEASE_SCHEMA: readonly string[] = [
   `CREATE TABLE IF NOT EXISTS vesk_writer_lease (
      id smallint PRIMARY KEY CHECK (id = 1),
      holder text NOT NULL,
+     holder_pid integer,
      epoch bigint NOT NULL,
      expires_at timestamptz NOT NULL
    )`,

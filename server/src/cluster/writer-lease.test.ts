@@ -134,6 +134,22 @@ describe('the writer lease in PostgreSQL', () => {
     expect((await leaseRow(url)).holder).toBe('second');
   }, 20_000);
 
+  it("is taken at once when its holder's connection closed, as when the holder died, and not handed back", async () => {
+    const url = server.createDatabase(`lease_${++databases}`);
+    const { relay, url: viaRelay } = await relayTo(url);
+    const long = { leaseMs: 60_000, renewMs: 1_000 };
+    const first = lease(viaRelay, 'first', long);
+    const firstEpoch = await first.acquired;
+    const second = lease(url, 'second', long);
+    // A killed process's sockets close; PostgreSQL ends its session at once.
+    relay.cut();
+    // Well within the minute the lease would otherwise have run.
+    expect(await second.acquired).toBeGreaterThan(firstEpoch);
+    // The first reconnects and finds the lease gone.
+    expect(await first.lost).toMatch(/passed to epoch/);
+    expect((await leaseRow(url)).holder).toBe('second');
+  }, 20_000);
+
   it('is given up by a holder whose commit hangs, so a silent link to the store costs one lease', async () => {
     const url = server.createDatabase(`lease_${++databases}`);
     // The lease's own link answers; the store's goes silent.

@@ -30,20 +30,26 @@ export interface WriterLease {
 }
 
 /**
- * Takes an expired lease with an epoch above every earlier one. Epochs follow PostgreSQL's clock
- * in milliseconds where that is higher: a store restored from a backup still hands out epochs
- * above those the running nodes have heard.
+ * Takes the lease once it has run out, or at once when the holder's lease connection is gone (its
+ * process died and closed it: a frozen or cut-off holder keeps its connection, and its lease runs
+ * out instead), with an epoch above every earlier one. Epochs follow PostgreSQL's clock in
+ * milliseconds where that is higher: a store restored from a backup still hands out epochs above
+ * those the running nodes have heard.
  */
 const ACQUIRE = `
   UPDATE vesk_writer_lease
      SET holder = $1,
+         holder_pid = pg_backend_pid(),
          epoch = greatest(epoch + 1, floor(extract(epoch FROM clock_timestamp()) * 1000)::bigint),
          expires_at = now() + $2::double precision * interval '1 millisecond'
-   WHERE id = 1 AND expires_at < now()
+   WHERE id = 1
+     AND (expires_at < now()
+          OR NOT EXISTS (SELECT 1 FROM pg_stat_activity WHERE pid = vesk_writer_lease.holder_pid))
   RETURNING epoch`;
 const RENEW = `
   WITH renewed AS (
-    UPDATE vesk_writer_lease SET expires_at = now() + $3::double precision * interval '1 millisecond'
+    UPDATE vesk_writer_lease
+       SET expires_at = now() + $3::double precision * interval '1 millisecond', holder_pid = pg_backend_pid()
      WHERE id = 1 AND epoch = $1 AND holder = $2
     RETURNING epoch)
   SELECT (SELECT epoch FROM renewed) AS renewed, (SELECT epoch FROM vesk_writer_lease WHERE id = 1) AS current`;
@@ -58,9 +64,10 @@ const TRY_MS = 250;
  * The writer's lease in PostgreSQL, on a connection of its own. The holder renews it every
  * `renewMs`; it counts as held until `leaseMs` after the last renewal PostgreSQL answered, measured
  * from when that renewal was sent, so by this process's clock it ends no later than by
- * PostgreSQL's, where a standby waits for its end. A holder whose commits have hung for a whole
- * lease stops renewing, so a silent link to PostgreSQL costs one lease, not the writes of the
- * whole cluster. As a fence, it fails every commit once the stored epoch is not its own.
+ * PostgreSQL's, where a standby waits for its end (or only for the holder's connection to close,
+ * which a dead holder's does at once). A holder whose commits have hung for a whole lease stops
+ * renewing, so a silent link to PostgreSQL costs one lease, not the writes of the whole cluster.
+ * As a fence, it fails every commit once the stored epoch is not its own.
  */
 export class PostgresWriterLease implements WriterLease, CommitFence {
   readonly timing: LeaseTiming;
@@ -131,7 +138,8 @@ export class PostgresWriterLease implements WriterLease, CommitFence {
       void this.ask(undefined);
       return;
     }
-    if (now - held.renewedAt < this.timing.renewMs) return;
+    // On a new connection at once: a standby may take the lease as soon as its old one is gone.
+    if (now - held.renewedAt < this.timing.renewMs && this.client !== undefined) return;
     const started = this.commitStartedAt();
     if (started !== undefined && now - started > this.timing.leaseMs) {
       this.notRenewing = `a commit has not finished for ${Math.round(now - started)} ms`;
