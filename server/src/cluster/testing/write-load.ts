@@ -80,7 +80,7 @@ export async function startWriteLoad(
     for (let k = 0; k < perNode; k++) {
       const relay = await startBalancer([...nodes.slice(index), ...nodes.slice(0, index)], 'in-order');
       relays.push(relay);
-      const name = `${options.name ?? 'load'}${index}${String.fromCharCode(97 + k)}`;
+      const name = `${options.name ?? 'load'}-${index}${String.fromCharCode(97 + k)}`;
       const db = connectDatabase({
         url: `ws://127.0.0.1:${relay.port}/db`,
         tokens: fixedTokens(`valid:${name}`),
