@@ -31,6 +31,34 @@ afterAll(async () => {
 }, 30_000);
 
 describe('a cluster whose writer process freezes', () => {
+  it('has followers ignore a writer announcing itself under an older epoch', async () => {
+    const writer = await cluster.writer();
+    const follower = cluster.nodes.find((node) => node !== writer) as TestNode;
+    const db = client(follower.url, 'ignores-old');
+    await db.set('epochs/value', 'before');
+    let dropped = 0;
+    db.onConnectionChange((state) => {
+      if (state !== 'online') dropped++;
+    });
+    const bus = await connect({ servers: cluster.nats.url });
+    try {
+      // As a writer that lost its lease would, if it still spoke.
+      bus.publish('vesk.writer', JSON.stringify({ writer: 'old-writer-1', epoch: epochOf(writer) - 1, link: 0 }));
+      await bus.flush();
+      // Writes still go to the real writer, whose announcements come after that one.
+      const answered = await Promise.race([
+        db.set('epochs/value', 'after').then(() => 'answered'),
+        new Promise((resolve) => setTimeout(() => resolve('unanswered'), 10_000)),
+      ]);
+      expect(answered).toBe('answered');
+      expect((await client(writer.url).readOnce('epochs/value')).value).toBe('after');
+      expect(await cluster.readiness(follower)).toMatchObject({ ready: true, epoch: epochOf(writer) });
+      expect(dropped).toBe(0);
+    } finally {
+      await bus.close();
+    }
+  });
+
   it('has a standby take over within the lease, and the woken writer step down so its clients write on', async () => {
     const writer = await cluster.writer();
     const load = await startWriteLoad(cluster.nodes, { path: 'frozen/list', perNode: 2 });
@@ -97,32 +125,4 @@ describe('a cluster whose writer process freezes', () => {
     const successor = await cluster.writer();
     expect((await client(successor.url).readOnce('frozen/value')).value).toBe(null);
   }, 60_000);
-
-  it('has followers ignore a writer announcing itself under an older epoch', async () => {
-    const writer = await cluster.writer();
-    const follower = cluster.nodes.find((node) => node !== writer && node.process !== undefined) as TestNode;
-    const db = client(follower.url, 'ignores-old');
-    await db.set('epochs/value', 'before');
-    let dropped = 0;
-    db.onConnectionChange((state) => {
-      if (state !== 'online') dropped++;
-    });
-    const bus = await connect({ servers: cluster.nats.url });
-    try {
-      // As a writer that lost its lease would, if it still spoke.
-      bus.publish('vesk.writer', JSON.stringify({ writer: 'old-writer-1', epoch: epochOf(writer) - 1, link: 0 }));
-      await bus.flush();
-      // Writes still go to the real writer, whose announcements come after that one.
-      const answered = await Promise.race([
-        db.set('epochs/value', 'after').then(() => 'answered'),
-        new Promise((resolve) => setTimeout(() => resolve('unanswered'), 10_000)),
-      ]);
-      expect(answered).toBe('answered');
-      expect((await client(writer.url).readOnce('epochs/value')).value).toBe('after');
-      expect(await cluster.readiness(follower)).toMatchObject({ ready: true, epoch: epochOf(writer) });
-      expect(dropped).toBe(0);
-    } finally {
-      await bus.close();
-    }
-  });
 });
