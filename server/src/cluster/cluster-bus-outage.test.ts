@@ -1,8 +1,8 @@
 import { performance } from 'node:perf_hooks';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { clusterClients, valueSeen } from './testing/cluster-clients.ts';
-import { startTestCluster, type TestCluster, type TestNode } from './testing/test-cluster.ts';
-import { startWriteLoad } from './testing/write-load.ts';
+import { FAULT_TEST_LEASE, startTestCluster, type TestCluster, type TestNode } from './testing/test-cluster.ts';
+import { droppedBetween, startWriteLoad } from './testing/write-load.ts';
 
 let cluster: TestCluster;
 const { client, closeAll } = clusterClients();
@@ -20,7 +20,7 @@ function answered(write: Promise<unknown>, ms = 20_000): Promise<string> {
 }
 
 beforeAll(async () => {
-  cluster = await startTestCluster(3);
+  cluster = await startTestCluster(3, { env: FAULT_TEST_LEASE });
   await client(node(0).url).set('cluster/started', true);
 }, 90_000);
 
@@ -49,10 +49,13 @@ describe('a cluster whose NATS server restarts', () => {
   it('has writes on every node resume soon after NATS is back, each acknowledged one stored once and in its order', async () => {
     const load = await startWriteLoad(cluster.nodes, { path: 'outage/list', perNode: 2 });
     await load.resumed(performance.now(), RESUME_DEADLINE_MS);
-    // Down for longer than a follower's answer deadline would allow without sending again.
+    const downAt = performance.now();
     await cluster.nats.restart(6_000);
     const back = performance.now();
     await load.resumed(back, RESUME_DEADLINE_MS);
+    // What the followers forwarded meanwhile went out again as they reconnected: no connection had to start over.
+    const now = performance.now();
+    expect(load.clients.map((client) => droppedBetween(client, downAt, now))).toEqual(load.clients.map(() => 0));
     // The followers read the feed again and say so.
     for (const follower of [node(1), node(2)])
       await expect.poll(async () => (await cluster.readiness(follower))?.ready, { timeout: 10_000 }).toBe(true);

@@ -2,7 +2,7 @@ import { performance } from 'node:perf_hooks';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openRawClient } from '../database/testing/raw-client.ts';
 import { clusterClients } from './testing/cluster-clients.ts';
-import { startTestCluster, type TestCluster, type TestNode } from './testing/test-cluster.ts';
+import { FAULT_TEST_LEASE, startTestCluster, type TestCluster, type TestNode } from './testing/test-cluster.ts';
 import { droppedBetween, startWriteLoad } from './testing/write-load.ts';
 
 let cluster: TestCluster;
@@ -11,7 +11,7 @@ const { client, closeAll } = clusterClients();
 const RESUME_DEADLINE_MS = 15_000;
 
 beforeAll(async () => {
-  cluster = await startTestCluster(3, { proxied: true });
+  cluster = await startTestCluster(3, { proxied: true, env: FAULT_TEST_LEASE });
 }, 90_000);
 
 afterAll(async () => {

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RealtimeDatabase } from '../../../clients/database/realtime-database.ts';
 import { ChangeFeed } from './change-feed.ts';
 import { clusterClients } from './testing/cluster-clients.ts';
-import { startTestCluster, type TestCluster, type TestNode } from './testing/test-cluster.ts';
+import { FAULT_TEST_LEASE, startTestCluster, type TestCluster, type TestNode } from './testing/test-cluster.ts';
 import { startWriteLoad } from './testing/write-load.ts';
 
 let cluster: TestCluster;
@@ -27,7 +27,7 @@ function seenWithin<T>(db: RealtimeDatabase, path: string, expected: T, ms: numb
 beforeAll(async () => {
   // Durable, so a stop of PostgreSQL loses no commit it acknowledged, as in production; a writer
   // that lost its lease meanwhile is started again, as a service manager would.
-  cluster = await startTestCluster(3, { durable: true, restartOnExit: true });
+  cluster = await startTestCluster(3, { durable: true, restartOnExit: true, env: FAULT_TEST_LEASE });
   await client((cluster.nodes[0] as TestNode).url).set('cluster/started', true);
 }, 90_000);
 
@@ -62,7 +62,7 @@ describe('a cluster whose PostgreSQL server restarts', () => {
     const load = await startWriteLoad(cluster.nodes, { path: 'store/list', perNode: 2 });
     await load.resumed(performance.now(), RESUME_DEADLINE_MS);
     cluster.postgres.down();
-    // Longer than the writer's lease: it steps down, and a node takes over once PostgreSQL answers.
+    // Every session ends with it: once it answers again, the writer renews its lease, or a standby takes it.
     await new Promise((resolve) => setTimeout(resolve, 4_000));
     await cluster.postgres.up();
     const back = performance.now();

@@ -1,6 +1,6 @@
 import { performance } from 'node:perf_hooks';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestCluster, type TestCluster, type TestNode } from './testing/test-cluster.ts';
+import { FAULT_TEST_LEASE, startTestCluster, type TestCluster, type TestNode } from './testing/test-cluster.ts';
 import { droppedBetween, startWriteLoad } from './testing/write-load.ts';
 
 let cluster: TestCluster;
@@ -9,7 +9,7 @@ const RESUME_DEADLINE_MS = 15_000;
 
 beforeAll(async () => {
   // Each node reaches PostgreSQL through a relay of its own; a node that steps down is started again.
-  cluster = await startTestCluster(3, { proxied: true, restartOnExit: true });
+  cluster = await startTestCluster(3, { proxied: true, restartOnExit: true, env: FAULT_TEST_LEASE });
 }, 90_000);
 
 afterAll(async () => {

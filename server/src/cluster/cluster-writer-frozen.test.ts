@@ -4,7 +4,7 @@ import { performance } from 'node:perf_hooks';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openRawClient } from '../database/testing/raw-client.ts';
 import { clusterClients } from './testing/cluster-clients.ts';
-import { startTestCluster, type TestCluster, type TestNode } from './testing/test-cluster.ts';
+import { FAULT_TEST_LEASE, startTestCluster, type TestCluster, type TestNode } from './testing/test-cluster.ts';
 import { droppedBetween, startWriteLoad } from './testing/write-load.ts';
 
 let cluster: TestCluster;
@@ -22,10 +22,14 @@ function epochOf(node: TestNode): number {
 }
 
 beforeAll(async () => {
-  cluster = await startTestCluster(3, { proxied: true, restartOnExit: true });
+  cluster = await startTestCluster(3, { proxied: true, restartOnExit: true, env: FAULT_TEST_LEASE });
 }, 90_000);
 
 afterAll(async () => {
+  for (const n of cluster?.nodes ?? [])
+    for (const l of n.output ?? [])
+      if (l.startsWith('{') && JSON.parse(l).level >= 30 && !/incoming request|request completed/.test(l))
+        console.log('DIAG', n.name, l.slice(0, 400));
   closeAll();
   await cluster?.stop();
 }, 30_000);
@@ -86,10 +90,21 @@ describe('a cluster whose writer process freezes', () => {
     const writer = await cluster.writer();
     const raw = await openRawClient(writer.url, 'valid:frozen');
     await raw.settle();
-    const store = new pg.Client({ connectionString: cluster.postgres.url.replace(/\/postgres$/, '/vesk') });
-    await store.connect();
+    const vesk = cluster.postgres.url.replace(/\/postgres$/, '/vesk');
+    // One session holds the lease's row; the other watches, outside that transaction, whose
+    // view of pg_stat_activity would stay as it first saw it.
+    const store = new pg.Client({ connectionString: vesk });
+    const observer = new pg.Client({ connectionString: vesk });
+    await Promise.all([store.connect(), observer.connect()]);
     const exited = exitOf(writer);
+    const expiry = async () =>
+      (
+        (await observer.query<{ at: Date }>('SELECT expires_at AS at FROM vesk_writer_lease')).rows[0] as { at: Date }
+      ).at.getTime();
     try {
+      // Just renewed, so the writer has most of its lease left while the row is held below.
+      const before = await expiry();
+      await expect.poll(expiry, { timeout: 10_000 }).toBeGreaterThan(before);
       // A standby gets at the lease's row first: the writer's next commit waits behind it in its epoch check.
       await store.query('BEGIN');
       await store.query('SELECT epoch FROM vesk_writer_lease WHERE id = 1 FOR UPDATE');
@@ -98,7 +113,7 @@ describe('a cluster whose writer process freezes', () => {
         .poll(
           async () =>
             (
-              await store.query(
+              await observer.query(
                 "SELECT 1 FROM pg_stat_activity WHERE wait_event_type = 'Lock' AND query LIKE 'SELECT epoch FROM vesk_writer_lease%FOR SHARE'",
               )
             ).rowCount,
@@ -112,7 +127,7 @@ describe('a cluster whose writer process freezes', () => {
       );
       await store.query('COMMIT');
     } finally {
-      await store.end();
+      await Promise.all([store.end(), observer.end()]);
       writer.process?.kill('SIGCONT');
     }
     // Woken well within its own lease by its clock, it still commits nothing: the store says the epoch moved on.

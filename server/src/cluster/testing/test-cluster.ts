@@ -11,7 +11,8 @@ const CHILD = path.join(import.meta.dirname, 'cluster-child.ts');
 /** One node process of a test cluster. */
 export interface TestNode {
   readonly name: string;
-  readonly port: number;
+  /** Its port; a start that finds it taken meanwhile moves to another. */
+  port: number;
   /** ws:// address of its database endpoint. */
   readonly url: string;
   process: ChildProcess | undefined;
@@ -48,6 +49,13 @@ export interface TestCluster {
 /** Lines of a node's output kept for `logged`. */
 const KEPT_LINES = 2_000;
 
+/** A node's port, free a moment before, was taken by another process of this shared machine before the node bound it. */
+class PortTaken extends Error {
+  constructor(port: number) {
+    super(`Port ${port} was taken before the node could listen on it.`);
+  }
+}
+
 /** `running` holds every node process started and not yet exited, so a stop also ends one still starting. */
 function startProcess(
   node: TestNode,
@@ -59,14 +67,20 @@ function startProcess(
   const output = (node.output ??= []);
   const child = spawn(process.execPath, [script], {
     env: { ...process.env, ...env, ...node.env, VESK_NODE_ID: node.name, VESK_TEST_PORT: String(node.port) },
-    stdio: ['ignore', 'pipe', 'inherit'],
+    stdio: ['ignore', 'pipe', 'pipe'],
   });
   running.add(child);
   child.once('exit', () => running.delete(child));
   let partial = '';
   let ready = false;
+  let portTaken = false;
+  child.stderr?.on('data', (chunk: Buffer) => {
+    if (chunk.toString().includes('EADDRINUSE')) portTaken = true;
+    process.stderr.write(chunk);
+  });
   return new Promise((resolve, reject) => {
-    const early = (code: number | null) => reject(new Error(`node ${node.name} exited at start with ${code}`));
+    const early = (code: number | null) =>
+      reject(portTaken ? new PortTaken(node.port) : new Error(`node ${node.name} exited at start with ${code}`));
     child.once('exit', early);
     // Whatever ends it, it no longer writes.
     child.once('exit', () => {
@@ -78,6 +92,8 @@ function startProcess(
       for (const line of lines) {
         output.push(line);
         if (line.includes('this node is the cluster writer')) node.isWriter = true;
+        // It applies nothing more from here on, though it may take seconds to exit.
+        if (line.includes('cluster writer steps down')) node.isWriter = false;
         if (!ready && line === 'ready') {
           ready = true;
           child.off('exit', early);
@@ -151,6 +167,12 @@ export function startBalancer(
   });
 }
 
+/**
+ * The writer's lease for fault tests: longer than the default, so that on a loaded test machine
+ * (a writer starved of the CPU for seconds) the lease changes hands only for the fault injected.
+ */
+export const FAULT_TEST_LEASE: Record<string, string> = { VESK_WRITER_LEASE_MS: '5000', VESK_WRITER_RENEW_MS: '1000' };
+
 /** How a test cluster's nodes run; every field is optional. */
 export interface TestClusterOptions {
   durable?: boolean;
@@ -184,7 +206,9 @@ export async function startTestCluster(count: number, options: TestClusterOption
     const node: TestNode = {
       name: `node-${String.fromCharCode(97 + i)}`,
       port,
-      url: `ws://127.0.0.1:${port}/db`,
+      get url() {
+        return `ws://127.0.0.1:${node.port}/db`;
+      },
       process: undefined,
       isWriter: false,
     };
@@ -236,7 +260,16 @@ export async function startTestCluster(count: number, options: TestClusterOption
     postgres,
     nats,
     async start(node) {
-      const child = await startProcess(node, env, script, running);
+      let child: ChildProcess;
+      for (let attempt = 1; ; attempt++) {
+        try {
+          child = await startProcess(node, env, script, running);
+          break;
+        } catch (error) {
+          if (!(error instanceof PortTaken) || attempt === 3) throw error;
+          node.port = await freePort();
+        }
+      }
       node.process = child;
       if (options.restartOnExit === true) supervise(node, child);
     },
