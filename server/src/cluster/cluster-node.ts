@@ -182,8 +182,8 @@ export class ClusterNode {
     const heard = this.view.hear(announcement);
     if (heard.kind === 'new-writer') {
       this.options.log.info({ writer: heard.writer, epoch: heard.epoch }, 'cluster writer changed');
-      // Its reset, on its way in the feed, will make this node reload unless it stands there already.
-      const reloading = heard.resetAt !== undefined && heard.resetAt !== this.options.engine.position;
+      // Its reset, on its way in the feed, will make this node reload if it stands short of it.
+      const reloading = heard.resetAt !== undefined && this.options.engine.position < heard.resetAt;
       forwarder.writerIs(heard.writer, reloading);
     } else if (heard.kind === 'writer-gone') {
       this.options.log.info({ writer: announcement.writer }, 'cluster writer stepped down');
