@@ -149,6 +149,7 @@ export async function buildPlatform(config: ServerConfig, env: Env = process.env
         feedPosition: null,
         catchingUp: false,
         writerKnown: true,
+        following: true,
       }),
     },
     STATUS_CACHE_MS,

@@ -1,7 +1,13 @@
 import { isIndexKey, sameValue, toCanonical, valueAt, type Canonical } from '../../../protocol/canonical.ts';
 import type { Change } from '../../../protocol/diff.ts';
 import { DatabaseError } from '../../../protocol/error-codes.ts';
-import type { ServerFrame, WireLength, WireOp, WriteFrame } from '../../../protocol/frames.ts';
+import {
+  CLOSE_SERVER_RESET,
+  type ServerFrame,
+  type WireLength,
+  type WireOp,
+  type WriteFrame,
+} from '../../../protocol/frames.ts';
 import { MAX_DEPTH, MAX_LISTENS_PER_CONNECTION, MAX_WRITE_PARTS, writeParts } from '../../../protocol/limits.ts';
 import { parsePath, type PathKeys } from '../../../protocol/paths.ts';
 import { AppliedWrites, scopedWriteId } from './applied-writes.ts';
@@ -9,7 +15,7 @@ import { CommitPipeline } from './commit-pipeline.ts';
 import { listensShutOut } from './read-dependencies.ts';
 import { PartialFanOut, ReadablePartCache } from './readable-parts.ts';
 import type { JudgedWrite, RuleEngine, TreeReader } from './rules.ts';
-import type { TreeStore } from './store.ts';
+import { WriterChangedError, type TreeStore } from './store.ts';
 import { SubscriptionIndex, type Listen, type Subscriber } from './subscriptions.ts';
 import { Tree } from './tree.ts';
 import { placeAppends } from './appends.ts';
@@ -328,22 +334,48 @@ export class DatabaseEngine {
     }
     if (request.n !== session.nextWrite) return;
     session.nextWrite++;
+    return this.byId(session, request, request.re === true, (known) => this.writeOnce(session, request, known));
+  }
+
+  /**
+   * Answers again a write this connection sent before whose answer was lost on the way (a cluster
+   * follower resends it once its bus is back): acknowledged by its id once its commit is. Its place
+   * among the connection's writes is taken, so nothing is applied here: `unknown` runs when no
+   * write with this id was applied (it was refused), and the connection must start over.
+   */
+  answerAgain(session: EngineSession, request: WriteFrame, unknown: () => void): void | Promise<void> {
+    if (this.forwarder !== undefined) return;
+    return this.byId(session, request, true, (known) => {
+      if (known === undefined) unknown();
+      else this.writeOnce(session, request, known);
+    });
+  }
+
+  /** Finds where a write's first copy went (the store is asked too when `resent`), then goes on with `next`. */
+  private byId(
+    session: EngineSession,
+    request: WriteFrame,
+    resent: boolean,
+    next: (known: number | undefined) => void,
+  ): void | Promise<void> {
+    // Ids belong to their writer: another user's use of the same id neither answers nor hides this one.
     const id = scopedWriteId(session.uid, request.id);
-    const known = this.applied.positionOf(id, request.id, request.re === true);
-    if (known instanceof Promise) {
-      return known.then(
-        // Another connection of the same client may have applied it meanwhile.
-        (found) => this.writeOnce(session, request, found ?? this.applied.heldPosition(id)),
-        (error: unknown) => {
-          this.log.warn(
-            { err: { message: error instanceof Error ? error.message : String(error) } },
-            'write id lookup failed',
-          );
-          if (session.isOpen) session.send(frame({ t: 'nack', id: request.id, code: 'database/unavailable' }));
-        },
-      );
+    const known = this.applied.positionOf(id, request.id, resent);
+    if (!(known instanceof Promise)) {
+      next(known);
+      return;
     }
-    this.writeOnce(session, request, known);
+    return known.then(
+      // Another connection of the same client may have applied it meanwhile.
+      (found) => next(found ?? this.applied.heldPosition(id)),
+      (error: unknown) => {
+        this.log.warn(
+          { err: { message: error instanceof Error ? error.message : String(error) } },
+          'write id lookup failed',
+        );
+        if (session.isOpen) session.send(frame({ t: 'nack', id: request.id, code: 'database/unavailable' }));
+      },
+    );
   }
 
   /** Answers a write that cannot be taken whole (too big for a cluster's bus) with `code`, in its place among the connection's writes. */
@@ -460,7 +492,10 @@ export class DatabaseEngine {
       (error) => {
         this.applied.settled(id, seq, error !== undefined);
         if (error !== undefined) {
-          if (session.isOpen) session.send(frame({ t: 'nack', id: request.id, code: 'database/unavailable' }));
+          if (!session.isOpen) return;
+          // Another process writes now: the client sends the write again there instead of hearing it failed.
+          if (error instanceof WriterChangedError) session.close?.(CLOSE_SERVER_RESET, 'writer changed');
+          else session.send(frame({ t: 'nack', id: request.id, code: 'database/unavailable' }));
           return;
         }
         // Before the fan-out, so a reader the write shut out does not receive the write itself.
@@ -703,6 +738,11 @@ export class DatabaseEngine {
       }
     }
     if (frames > 0) this.metrics?.fannedOut(frames, bytes);
+  }
+
+  /** Resolves once every write handed to the store so far has been committed or has failed. */
+  drained(): Promise<void> {
+    return this.pipeline.drained();
   }
 
   /** Waits for every queued commit, then closes the store. */

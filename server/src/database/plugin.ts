@@ -14,6 +14,7 @@ import { UnsentBudget } from './unsent-budget.ts';
 
 export type { DatabaseOptions } from './options.ts';
 export type { Replication } from './replication.ts';
+import type { ReplicaReadiness } from './replication.ts';
 export type { CommitObserver, EngineMetrics } from './database-engine.ts';
 export type { PlanWrite, ServerWrite, TreeRead } from './server-writes.ts';
 export type { RuleSet, PathRule, ReadRuleContext, WriteRuleContext } from './rules.ts';
@@ -45,6 +46,8 @@ export interface DatabaseService {
   dropConnections(): void;
   /** Ends every connection, commits what is queued and closes the store (Fastify's close does this too). */
   close(): Promise<void>;
+  /** In cluster mode: whether this node can serve its clients now, and why not. */
+  clusterReadiness?(): ReplicaReadiness;
 }
 
 /**
@@ -177,5 +180,6 @@ export async function registerDatabase(app: FastifyInstance, options: DatabaseOp
       for (const socket of sockets.keys()) socket.terminate();
     },
     close,
+    ...(replication === undefined ? {} : { clusterReadiness: () => replication.readiness() }),
   };
 }

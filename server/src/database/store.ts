@@ -47,3 +47,14 @@ export interface TreeStore {
   warm?(): void;
   close(): Promise<void>;
 }
+
+/**
+ * Thrown by a store that takes no more writes from this process because another one writes now
+ * (a cluster's writer changed): the writes are to be sent again there, not refused.
+ */
+export class WriterChangedError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'WriterChangedError';
+  }
+}

@@ -2,7 +2,7 @@ import { openPostgresAuthStores } from '../auth/postgres-auth-stores.ts';
 import { Revocations } from '../auth/revocations.ts';
 import { ClusterNode } from '../cluster/cluster-node.ts';
 import type { ClusterSettings } from '../cluster/cluster-settings.ts';
-import { openWriterLease } from '../cluster/writer-lease.ts';
+import { PostgresWriterLease } from '../cluster/writer-lease.ts';
 import { PostgresTreeStore } from '../database/postgres-store.ts';
 import type { RevocationFeed } from '../identity.ts';
 import type { NodeStatusSource } from '../node-status.ts';
@@ -28,8 +28,9 @@ export function clusterTree(
   cluster: ClusterSettings,
   revocations?: RevocationFeed,
 ): TreeParts & { status: NodeStatusSource } {
-  const lease = openWriterLease(cluster.databaseUrl);
-  const store = new PostgresTreeStore(cluster.databaseUrl, { committer: () => lease.holder() });
+  const lease = new PostgresWriterLease(cluster.databaseUrl, cluster.lease);
+  // Every commit is fenced by the lease's epoch: a writer that lost it commits nothing more.
+  const store = new PostgresTreeStore(cluster.databaseUrl, { fence: lease });
   let node: ClusterNode | undefined;
   return {
     store,
@@ -42,6 +43,7 @@ export function clusterTree(
           feedPosition: null,
           catchingUp: true,
           writerKnown: false,
+          following: false,
         },
     },
     replication: {
@@ -57,6 +59,7 @@ export function clusterTree(
         await node.start();
       },
       stop: async () => node?.stop(),
+      readiness: () => node?.readiness() ?? { ready: false, role: 'follower', reason: 'starting', position: 0 },
     },
   };
 }
