@@ -1,7 +1,6 @@
-import { type AbstractControl, type ValidationErrors, type ValidatorFn, Validators } from '@angular/forms';
-import { FIELD_LIMITS } from '../../protocol/app-layout/limits.ts';
+import type { AbstractControl, ValidationErrors, ValidatorFn } from '@angular/forms';
 import { PASSWORD_CHARACTERS, PASSWORD_MIN_LENGTH } from '../../protocol/password-rule.ts';
-import { matchesEmailPattern } from './email-pattern';
+import { FIELD_RULES, type FieldRule, fieldError } from './field-rules';
 
 /** A form field's rule: its initial value and the checks that must all pass (FormBuilder's tuple form). */
 export type FormRule = [initial: string, checks: ValidatorFn[]];
@@ -16,16 +15,18 @@ export interface PromptRule {
 
 const PROFILE_NAME_CHARACTERS = /^[A-Za-z0-9\s]*$/;
 
-/** Passes an empty value, like Angular's own pattern check, so emptiness is left to `required`. */
-const emailPattern: ValidatorFn = (control: AbstractControl): ValidationErrors | null => {
-  const value: unknown = control.value;
-  if (value === null || value === undefined || value === '') return null;
-  return typeof value === 'string' && matchesEmailPattern(value) ? null : { pattern: { requiredPattern: 'email' } };
-};
-
-/** Every form field starts empty. */
-function formRule(...checks: ValidatorFn[]): FormRule {
-  return ['', checks];
+/**
+ * Every form field starts empty and has one check, its rule from `FIELD_RULES`, whose
+ * failure is reported under the failed check's name as Angular's own checks name theirs.
+ * The rules hold no form code, so a screen can check them without loading Angular's forms.
+ */
+function formRule(rule: FieldRule): FormRule {
+  const check = (control: AbstractControl): ValidationErrors | null => {
+    const value: unknown = control.value;
+    const error = fieldError(rule, value === null || value === undefined ? null : String(value));
+    return error ? { [error]: true } : null;
+  };
+  return ['', [check]];
 }
 
 const profileNameValidator: PromptRule = {
@@ -44,21 +45,12 @@ const profilePasswordValidator: PromptRule = {
 
 /** The input rules of the app. Form rules go to FormBuilder as they are. */
 export const Validator = {
-  emailValidator: formRule(Validators.required, Validators.minLength(5), emailPattern),
-  passwordValidator: formRule(
-    Validators.required,
-    Validators.minLength(PASSWORD_MIN_LENGTH),
-    Validators.pattern(PASSWORD_CHARACTERS),
-  ),
-  usernameValidator: formRule(Validators.required, Validators.minLength(5), Validators.pattern(PASSWORD_CHARACTERS)),
-  fullnameValidator: formRule(Validators.required, Validators.minLength(1)),
-  // The server refuses longer ones; the fields say so and hold no more.
-  groupNameValidator: formRule(Validators.required, Validators.minLength(1), Validators.maxLength(FIELD_LIMITS.name)),
-  groupDescriptionValidator: formRule(
-    Validators.required,
-    Validators.minLength(1),
-    Validators.maxLength(FIELD_LIMITS.description),
-  ),
+  emailValidator: formRule(FIELD_RULES.email),
+  passwordValidator: formRule(FIELD_RULES.password),
+  usernameValidator: formRule(FIELD_RULES.username),
+  fullnameValidator: formRule(FIELD_RULES.fullname),
+  groupNameValidator: formRule(FIELD_RULES.groupName),
+  groupDescriptionValidator: formRule(FIELD_RULES.groupDescription),
   profileNameValidator,
   profilePasswordValidator,
 } as const;
