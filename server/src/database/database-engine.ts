@@ -1,4 +1,4 @@
-import { isIndexKey, sameValue, toCanonical, valueAt, type Canonical } from '../../../protocol/canonical.ts';
+import { isIndexKey, sameValue, sizeOf, toCanonical, valueAt, type Canonical } from '../../../protocol/canonical.ts';
 import type { Change } from '../../../protocol/diff.ts';
 import { DatabaseError } from '../../../protocol/error-codes.ts';
 import type { ServerFrame, WireLength, WireOp, WriteFrame } from '../../../protocol/frames.ts';
@@ -15,6 +15,8 @@ import { Tree } from './tree.ts';
 import { placeAppends } from './appends.ts';
 import { SERVER_WRITER } from './server-writes.ts';
 import { childCount, windowOps, windowStart, type WindowRequest } from './window-listen.ts';
+import { DEFAULT_DISCONNECT_LIMITS, DisconnectActions, type DisconnectLimits } from './disconnect-actions.ts';
+import { DEFAULT_EPHEMERAL_LIMITS, EphemeralValues, type EphemeralLimits } from './ephemeral-values.ts';
 import { WriteTurns } from './write-turns.ts';
 import { WriteOverlay } from './write-overlay.ts';
 import { writeSize } from './write-size.ts';
@@ -71,6 +73,12 @@ export interface ObservedTree {
   count(keys: PathKeys): number;
 }
 
+/** Bounds of the values a connection keeps on the server beyond its writes: ephemeral values and on-disconnect actions. */
+export interface LiveLimits {
+  ephemeral?: EphemeralLimits;
+  disconnect?: DisconnectLimits;
+}
+
 /**
  * Told of every write the engine applies, for other server modules (push notifications).
  * `beforeApply` sees the tree just before the write with the locations it writes; the callback
@@ -112,6 +120,12 @@ export class DatabaseEngine {
   private readonly rules: RuleEngine;
   private readonly log: EngineLog;
   private readonly sessions = new Set<EngineSession>();
+  private readonly ephemeral: EphemeralValues<EngineSession>;
+  private readonly ephemeralLimits: EphemeralLimits;
+  private readonly disconnectActions: DisconnectActions<EngineSession>;
+  /** Told each time this node starts applying writes with no ephemeral values held (see `dropEphemeral`). */
+  private readonly ephemeralResets = new Set<() => void>();
+  private closing = false;
   /** Called when a failed commit forced a reload: every connection must start over. */
   onReset: (() => void) | undefined;
   observer: CommitObserver | undefined;
@@ -133,12 +147,15 @@ export class DatabaseEngine {
   onCommitted:
     ((seq: number, changes: Change[], own: { session: EngineSession; id: string } | undefined) => void) | undefined;
 
-  constructor(store: TreeStore, rules: RuleEngine, log: EngineLog) {
+  constructor(store: TreeStore, rules: RuleEngine, log: EngineLog, limits: LiveLimits = {}) {
     this.store = store;
     this.rules = rules;
     this.log = log;
     this.pipeline = new CommitPipeline(store);
     this.applied = new AppliedWrites(store);
+    this.ephemeralLimits = limits.ephemeral ?? DEFAULT_EPHEMERAL_LIMITS;
+    this.ephemeral = new EphemeralValues(this.ephemeralLimits, (keys) => this.expired(keys));
+    this.disconnectActions = new DisconnectActions(limits.disconnect ?? DEFAULT_DISCONNECT_LIMITS);
   }
 
   /** Loads the stored tree; call once before serving. */
@@ -152,6 +169,14 @@ export class DatabaseEngine {
     this.seq = loadedSeq;
     this.applied.clear(loaded.unscopedThrough);
     this.turns.clear();
+    // The store holds no ephemeral values, and the connections that held them are ended with a reload.
+    this.ephemeral.clear();
+    this.disconnectActions.clear();
+  }
+
+  /** Ephemeral values held now (on the node that applies writes). */
+  get ephemeralCount(): number {
+    return this.ephemeral.size;
   }
 
   /** Write ids held in memory (those the store cannot find yet); the store keeps the rest. */
@@ -193,6 +218,195 @@ export class DatabaseEngine {
     this.dropListens(session);
     this.turns.drop(session);
     this.sessions.delete(session);
+    this.connectionWent(session);
+  }
+
+  /**
+   * A connection went: its ephemeral values are removed and its on-disconnect actions applied,
+   * judged by the rules as they stand now, as a write of its user. Only where writes are
+   * applied: a cluster follower hands the end of the connection to the writer instead.
+   */
+  private connectionWent(session: EngineSession): void {
+    const held = this.ephemeral.takeAll(session);
+    const actions = this.disconnectActions.take(session);
+    if (this.forwarder !== undefined || this.recovering || this.closing) return;
+    const present = held.filter((keys) => this.tree.has(keys));
+    if (present.length > 0)
+      this.applyOwnOps(
+        present.map((keys) => [keys, undefined] as const),
+        true,
+      );
+    if (actions.length === 0) return;
+    const uid = session.uid;
+    const after = new WriteOverlay((keys) => this.tree.read(keys), actions);
+    const judged: JudgedWrite = { changed: actions.map(([keys]) => keys), conditions: [], appends: [] };
+    // What was allowed when it was registered may not be any more (the account was deleted since).
+    if (uid !== SERVER_WRITER && !this.rules.canMakeWrite(uid, judged, this.reader(after))) {
+      this.metrics?.refused('database/permission-denied');
+      return;
+    }
+    const wired = actions.map(([keys, value]): WireOp => [keys.join('/'), value ?? null]);
+    const refusal = uid === SERVER_WRITER ? undefined : this.admission?.admit(uid, writeSize(wired, []));
+    if (refusal !== undefined) {
+      this.metrics?.refused(refusal);
+      return;
+    }
+    this.applyOwnOps(actions, false);
+  }
+
+  /** An ephemeral value's time ran out while its holder still held it. */
+  private expired(keys: PathKeys): void {
+    this.ephemeral.written(keys, undefined);
+    if (this.forwarder !== undefined || this.recovering || this.closing || !this.tree.has(keys)) return;
+    this.applyOwnOps([[keys, undefined]], true);
+  }
+
+  /**
+   * Hears each time this node starts applying writes with no ephemeral values (the start of a
+   * single machine, a cluster node taking over), and at once when it applies writes now.
+   */
+  onEphemeralReset(listener: () => void): () => void {
+    this.ephemeralResets.add(listener);
+    if (this.forwarder === undefined && !this.closing) queueMicrotask(listener);
+    return () => this.ephemeralResets.delete(listener);
+  }
+
+  /**
+   * Makes every node drop the ephemeral values in its tree: one write, in the total order, that
+   * removes each ephemeral top node. A node that takes over as writer calls it, so the values
+   * the old writer's connections held (which nobody would remove now) go everywhere.
+   */
+  dropEphemeral(): void {
+    if (this.forwarder !== undefined) return;
+    const tops = [...this.rules.ephemeralTops];
+    if (tops.length > 0) {
+      const seq = ++this.seq;
+      const forced: Change[] = tops.map((top) => [[top], undefined]);
+      const changes: Change[] = [];
+      for (const top of tops) changes.push(...this.tree.apply([top], undefined, seq));
+      const committed: Committed = {
+        changes,
+        counts: changes.map(([keys]) => this.tree.ancestorCounts(keys)),
+        own: undefined,
+      };
+      this.pipeline.add(
+        { id: '', seq, changes: [], ephemeral: true },
+        (error) => {
+          if (error === undefined) this.fanOut(committed, seq);
+        },
+        this.announcement(seq, forced, undefined),
+      );
+      this.pipeline.afterCommit((error) => {
+        if (error !== undefined) this.recover(error);
+      });
+    }
+    for (const listener of [...this.ephemeralResets]) listener();
+  }
+
+  /**
+   * Applies ops the engine makes itself (removing ephemeral values, a connection's
+   * on-disconnect actions), in the total order, and answers `answer` once they are durable.
+   */
+  private applyOwnOps(
+    ops: ReadonlyArray<readonly [PathKeys, Canonical | undefined]>,
+    ephemeral: boolean,
+    answer?: { session: EngineSession; id: string },
+  ): void {
+    const seq = ++this.seq;
+    const afterApply = this.observer?.beforeApply(
+      ops.map(([keys]) => keys),
+      this.observed,
+    );
+    const changes: Change[] = [];
+    for (const [keys, value] of ops) changes.push(...this.tree.apply(keys, value, seq));
+    const committed: Committed = {
+      changes,
+      counts: changes.map(([keys]) => this.tree.ancestorCounts(keys)),
+      own: undefined,
+    };
+    const observed = afterApply?.();
+    this.pipeline.add(
+      ephemeral ? { id: '', seq, changes: [], ephemeral: true } : { id: `disconnect-${seq}`, seq, changes },
+      (error) => {
+        if (error !== undefined) {
+          if (answer?.session.isOpen)
+            answer.session.send(frame({ t: 'nack', id: answer.id, code: 'database/unavailable' }));
+          return;
+        }
+        this.revokeListens(changes);
+        this.fanOut(committed, seq);
+        if (answer?.session.isOpen) answer.session.send(frame({ t: 'ack', id: answer.id, at: seq }));
+        observed?.();
+      },
+      this.announcement(seq, changes, undefined),
+    );
+    this.pipeline.afterCommit((error) => {
+      if (error !== undefined) this.recover(error);
+    });
+  }
+
+  /**
+   * An ephemeral write or an on-disconnect registration of a connection. Neither is looked up
+   * among committed writes: both belong to the connection, which a resend on a new connection
+   * sets up anew.
+   */
+  private writeLive(session: EngineSession, request: WriteFrame): void {
+    if (!session.isOpen) return;
+    if (this.recovering) {
+      this.reply(session, () => ({ t: 'nack', id: request.id, code: 'database/unavailable' }));
+      return;
+    }
+    const byServer = session.uid === SERVER_WRITER;
+    try {
+      if (writeParts(request) > MAX_WRITE_PARTS) throw new DatabaseError('database/limit-exceeded');
+      const ops: Op[] = request.ops.map(([path, raw]) => {
+        const keys = parsePath(path);
+        return [keys, toCanonical(raw, MAX_DEPTH - keys.length)] as const;
+      });
+      if (request.od === 'cancel') {
+        this.disconnectActions.cancel(
+          session,
+          ops.map(([keys]) => keys),
+        );
+        const at = this.seq;
+        this.reply(session, () => ({ t: 'ack', id: request.id, at }));
+        return;
+      }
+      const ephemeral = request.eph === true;
+      const ttl = request.ttl;
+      if (ttl !== undefined && ttl > this.ephemeralLimits.maxTtlMs)
+        throw new DatabaseError('database/invalid-value', 'The time to live is longer than the server allows.');
+      if (ephemeral)
+        for (const [keys, value] of ops)
+          if (value !== undefined && keys.join('/').length + sizeOf(value) > this.ephemeralLimits.maxBytes)
+            throw new DatabaseError('database/limit-exceeded');
+      const after = new WriteOverlay((keys) => this.tree.read(keys), ops);
+      const judged: JudgedWrite = { changed: ops.map(([keys]) => keys), conditions: [], appends: [], ephemeral };
+      // An on-disconnect action is judged now as the write it will be, and again when it runs.
+      if (!byServer && !this.rules.canMakeWrite(session.uid, judged, this.reader(after)))
+        throw new DatabaseError('database/permission-denied');
+      if (!ephemeral) {
+        const refusal = this.disconnectActions.register(session, ops);
+        if (refusal !== undefined) throw new DatabaseError(refusal);
+        const at = this.seq;
+        this.reply(session, () => ({ t: 'ack', id: request.id, at }));
+        return;
+      }
+      const uid = session.uid ?? '';
+      const setPaths = ops.filter(([, value]) => value !== undefined).map(([keys]) => keys);
+      const held = this.ephemeral.refusal(session, uid, setPaths);
+      if (held !== undefined) throw new DatabaseError(held);
+      // Not stored, but sent to every listener: counted like any write, so nobody floods the server with them.
+      const quota = byServer ? undefined : this.admission?.admit(session.uid, writeSize(request.ops, []));
+      if (quota !== undefined) throw new DatabaseError(quota);
+      for (const [keys, value] of ops)
+        this.ephemeral.written(keys, value === undefined ? undefined : { holder: session, uid, ttlMs: ttl });
+      this.applyOwnOps(ops, true, { session, id: request.id });
+    } catch (error) {
+      const code = error instanceof DatabaseError ? error.code : 'database/invalid-value';
+      this.metrics?.refused(code);
+      this.reply(session, () => ({ t: 'nack', id: request.id, code }));
+    }
   }
 
   /** Ends every listen of a connection (it closed, or its user changed). */
@@ -328,6 +542,10 @@ export class DatabaseEngine {
     }
     if (request.n !== session.nextWrite) return;
     session.nextWrite++;
+    if (request.eph === true || request.od !== undefined) {
+      this.writeLive(session, request);
+      return;
+    }
     const id = scopedWriteId(session.uid, request.id);
     const known = this.applied.positionOf(id, request.id, request.re === true);
     if (known instanceof Promise) {
@@ -707,6 +925,8 @@ export class DatabaseEngine {
 
   /** Waits for every queued commit, then closes the store. */
   async close(): Promise<void> {
+    // Connections closing now leave their ephemeral values and actions behind: a restart has none.
+    this.closing = true;
     await this.pipeline.drained();
     await this.store.close();
   }
