@@ -21,6 +21,7 @@ export function loadDatabaseLimits(
   | 'dailyBytesPerUser'
   | 'ephemeral'
   | 'disconnectActions'
+  | 'heartbeatMs'
 > {
   const maxUnsentBytes = intSetting(env, 'VESK_DB_MAX_UNSENT_BYTES', MIB * 32, KIB * 64, MIB * 1024);
   const maxUnsentBytesPerAddress = intSetting(
@@ -46,6 +47,7 @@ export function loadDatabaseLimits(
     1_000_000,
   );
   return {
+    heartbeatMs: intSetting(env, 'VESK_DB_HEARTBEAT_MS', 30_000, 100, 600_000),
     maxConnectionsPerAddress: intSetting(env, 'VESK_DB_MAX_CONNECTIONS_PER_ADDRESS', 64, 1, 100_000),
     maxListensPerAddress: intSetting(env, 'VESK_DB_MAX_LISTENS_PER_ADDRESS', 20_000, 1, 10_000_000),
     maxUnsentBytes,

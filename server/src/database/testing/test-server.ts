@@ -10,8 +10,8 @@ import { registerDatabase, type DatabaseOptions, type DatabaseService } from '..
 import type { RuleSet } from '../rules.ts';
 import { openSqliteTreeStore } from '../sqlite-store.ts';
 
-/** Rules that allow everything, for tests of the tree's behaviour rather than its rules. */
-export const OPEN_RULES: RuleSet = { '': { read: () => true, write: () => true } };
+/** Rules that allow everything, for tests of the tree's behaviour rather than its rules; `live` holds ephemeral values. */
+export const OPEN_RULES: RuleSet = { '': { read: () => true, write: () => true }, live: { ephemeral: true } };
 
 /**
  * Accepts tokens of the form "valid:<uid>", each expiring `lifetimeMs` after it
