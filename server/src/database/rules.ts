@@ -141,11 +141,6 @@ export class RuleEngine {
     return keys.length > 0 && this.ephemeralTops.has(keys[0] as string);
   }
 
-  /** Whether replacing the value at `keys` would change ephemeral values (the root holds them all). */
-  private touchesEphemeral(keys: PathKeys): boolean {
-    return keys.length === 0 ? this.ephemeralTops.size > 0 : this.isEphemeral(keys);
-  }
-
   /** Whether `uid` may read the value at `keys`. */
   canRead(uid: string | null, keys: PathKeys, reader: TreeReader): boolean {
     const matches = this.matchPrefixes(keys);
@@ -190,9 +185,12 @@ export class RuleEngine {
     // that was meant to vanish, and nothing stored vanishes with a connection.
     const ephemeral = write.ephemeral === true;
     for (const keys of write.changed) {
-      if (ephemeral ? !this.isEphemeral(keys) : this.touchesEphemeral(keys)) return false;
+      if (ephemeral ? !this.isEphemeral(keys) : this.isEphemeral(keys)) return false;
+      // The root may be written (where rules allow) with nothing below an ephemeral node.
+      if (!ephemeral && keys.length === 0 && [...this.ephemeralTops].some((top) => reader.after([top]) !== null))
+        return false;
     }
-    if (write.appends.some(({ list }) => this.touchesEphemeral(list) || ephemeral)) return false;
+    if (write.appends.some(({ list }) => this.isEphemeral(list) || ephemeral)) return false;
     const verdicts: Verdicts = { granted: new Map(), validated: new Set() };
     const changed = outermost(write.changed);
     const granting = new Set<string>();
