@@ -157,7 +157,7 @@ describe('deletes for everyone', () => {
     {
       what: 'delete a photo message keeping its address',
       as: 'ann',
-      run: (d) => d.set(m(2), { ...deletedMessage(stored[2] as never, now), url: stored[2]?.url }),
+      run: (d) => d.set(m(2), { ...deletedMessage(stored[2] as never, now), url: photo('ann').url }),
       expect: 'deny',
     },
     {
