@@ -101,7 +101,7 @@ export class MessageBubbleComponent implements OnDestroy {
     return `Reactions: ${parts.join(', ')}`;
   });
   private press: { x: number; y: number; timer: ReturnType<typeof setTimeout> } | undefined;
-  /** When the actions were last asked for: a touch's long press also brings the browser's context menu. */
+  /** When a long press last opened the actions: a touch's long press also brings the browser's context menu. */
   private askedAt = -Infinity;
 
   ngOnDestroy(): void {
@@ -114,13 +114,8 @@ export class MessageBubbleComponent implements OnDestroy {
     if (this.index() === undefined) return;
     event?.preventDefault();
     this.pressEnd();
-    this.ask();
-  }
-
-  private ask(): void {
-    const now = performance.now();
-    if (now - this.askedAt < LONG_PRESS_MS * 2) return;
-    this.askedAt = now;
+    // The context menu a touch's long press brings as well, right after the press opened them.
+    if (event?.type === 'contextmenu' && performance.now() - this.askedAt < LONG_PRESS_MS * 2) return;
     this.actions.emit();
   }
 
@@ -133,7 +128,8 @@ export class MessageBubbleComponent implements OnDestroy {
       y: event.clientY,
       timer: setTimeout(() => {
         this.press = undefined;
-        this.ask();
+        this.askedAt = performance.now();
+        this.actions.emit();
       }, LONG_PRESS_MS),
     };
   }
