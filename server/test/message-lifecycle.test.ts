@@ -93,9 +93,10 @@ describe('presence', () => {
       expect(seen.value).toBe(true);
       // The laptop's network goes without a word: the heartbeat finds it, and she is away.
       proxy.stall();
+      // The app is killed with its network: its last words never arrive, and it never reconnects.
+      laptop.close();
       await eventually(() => seen.value === false, 'ann away after the heartbeat', 20 * HEARTBEAT_MS + 5_000);
       phone.close();
-      laptop.close();
     } finally {
       await proxy.close();
     }

@@ -45,10 +45,16 @@ export class PresenceKeeper {
   /** Users whose claims changed, waiting for their write; a user written now waits again when it changed meanwhile. */
   readonly #due = new Set<string>();
   readonly #writing = new Set<string>();
+  readonly #spacingMs: number;
 
-  constructor(database: Pick<DatabaseService, 'serverWrite' | 'read'>, log: PresenceLog) {
+  /**
+   * `spacingMs` is the least time between two writes for one user: a device that claims and
+   * drops its claim in a loop costs one stored write per interval, not one per flip.
+   */
+  constructor(database: Pick<DatabaseService, 'serverWrite' | 'read'>, log: PresenceLog, spacingMs = 1_000) {
     this.#database = database;
     this.#log = log;
+    this.#spacingMs = spacingMs;
   }
 
   /** Told of every applied write: the claims it changed are followed once it is durable. */
@@ -85,8 +91,11 @@ export class PresenceKeeper {
         ),
       )
       .finally(() => {
-        this.#writing.delete(uid);
-        if (this.#due.delete(uid)) this.#follow(uid);
+        const next = setTimeout(() => {
+          this.#writing.delete(uid);
+          if (this.#due.delete(uid)) this.#follow(uid);
+        }, this.#spacingMs);
+        next.unref();
       });
   }
 }

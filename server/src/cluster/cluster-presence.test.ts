@@ -47,9 +47,10 @@ describe('presence on two cluster nodes', () => {
       await phone.setEphemeral(`presence/${ann.uid}/phone`, true);
       await eventually(() => online === true, 'ann online on the other node');
       proxy.stall();
+      // The app is killed with its network: its last words never arrive, and it never reconnects.
+      phone.close();
       await eventually(() => online === false, 'ann away after the heartbeat', 20 * HEARTBEAT_MS + 10_000);
       expect(online).toBe(false);
-      phone.close();
     } finally {
       await proxy.close();
     }

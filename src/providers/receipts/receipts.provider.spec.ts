@@ -26,19 +26,17 @@ const positions = (db: MemoryDatabase) => db.value('receipts/c1/me');
 const receiptWrites = (db: MemoryDatabase) => db.writes.filter(([, path]) => path === 'receipts/c1/me');
 
 describe('my positions in a chat', () => {
-  it('only move forward from what is stored, and reading delivers', async () => {
+  it('only move forward from what is stored, reading delivers, and a burst goes as one write', async () => {
     const { db, receipts } = provider({ delivered: 5, read: 3 });
     receipts.delivered('c1', 4);
     receipts.read('c1', 3);
-    await vi.waitFor(() => expect(positions(db)).toEqual({ delivered: 5, read: 3 }));
     receipts.delivered('c1', 6);
+    await vi.waitFor(() => expect(positions(db)).toEqual({ delivered: 6, read: 3 }));
     receipts.read('c1', 7);
-    await vi.waitFor(() => expect(positions(db)).toEqual({ delivered: 7, read: 7 }));
-    // Nothing new, nothing written: the next write that moves on is the third.
     receipts.read('c1', 7);
     receipts.delivered('c1', 8);
-    await vi.waitFor(() => expect(positions(db)).toEqual({ delivered: 8, read: 7 }));
-    expect(receiptWrites(db)).toHaveLength(3);
+    await vi.waitFor(() => expect(positions(db)).toEqual({ delivered: 8, read: 7 }), { timeout: 5_000 });
+    expect(receiptWrites(db)).toHaveLength(2);
   });
 
   it('say nothing as read while read receipts are off, but still delivered', async () => {
@@ -46,6 +44,6 @@ describe('my positions in a chat', () => {
     receipts.delivered('c1', 1);
     await vi.waitFor(() => expect(positions(db)).toEqual({ delivered: 1 }));
     receipts.read('c1', 2);
-    await vi.waitFor(() => expect(positions(db)).toEqual({ delivered: 2 }));
+    await vi.waitFor(() => expect(positions(db)).toEqual({ delivered: 2 }), { timeout: 5_000 });
   });
 });

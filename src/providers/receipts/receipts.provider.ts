@@ -3,11 +3,17 @@ import type { ReceiptRecord } from '../../../protocol/app-layout/records.ts';
 import { accountFieldPath, receiptPath } from '../../../protocol/app-layout/tree-paths.ts';
 import { AUTH, DATABASE } from '../../platform/platform';
 
+/** A chat's positions are written at most this often; what moves meanwhile goes together. */
+const WRITE_EVERY_MS = 1_000;
+
 /** What this device knows of the signed-in user's positions in one chat, and the writes waiting behind each other. */
 interface Known {
   delivered: number;
   read: number;
   queue: Promise<void>;
+  /** Positions to write, gathered while the last write is too recent. */
+  waiting: ReceiptRecord | undefined;
+  lastWrite: number;
 }
 
 /**
@@ -41,7 +47,13 @@ export class ReceiptsProvider {
     this.followSwitch(uid);
     let known = this.known.get(chatId);
     if (known === undefined) {
-      const entry: Known = { delivered: 0, read: 0, queue: Promise.resolve() };
+      const entry: Known = {
+        delivered: 0,
+        read: 0,
+        queue: Promise.resolve(),
+        waiting: undefined,
+        lastWrite: -Infinity,
+      };
       entry.queue = this.database.readOnce(receiptPath(chatId, uid)).then(
         (snapshot) => {
           const stored = (snapshot.value ?? {}) as ReceiptRecord;
@@ -56,14 +68,32 @@ export class ReceiptsProvider {
     }
     const entry = known;
     entry.queue = entry.queue.then(() => {
-      const fields: ReceiptRecord = {};
+      const fields: ReceiptRecord = { ...entry.waiting };
       if (count > entry.delivered) fields.delivered = entry.delivered = count;
       if (read && this.readReceipts && count > entry.read) fields.read = entry.read = count;
       if (fields.delivered === undefined && fields.read === undefined) return;
-      this.database
-        .update(receiptPath(chatId, uid), { ...fields })
-        .catch((error: unknown) => console.debug('Receipt not written', error));
+      const wait = entry.lastWrite + WRITE_EVERY_MS - Date.now();
+      if (wait > 0) {
+        // A burst of arrivals in a busy group costs one write a second per member, not one per message.
+        if (entry.waiting === undefined) setTimeout(() => this.flush(chatId, uid, entry), wait);
+        entry.waiting = fields;
+        return;
+      }
+      this.write(chatId, uid, entry, fields);
     });
+  }
+
+  private flush(chatId: string, uid: string, entry: Known): void {
+    const fields = entry.waiting;
+    entry.waiting = undefined;
+    if (fields !== undefined) this.write(chatId, uid, entry, fields);
+  }
+
+  private write(chatId: string, uid: string, entry: Known, fields: ReceiptRecord): void {
+    entry.lastWrite = Date.now();
+    this.database
+      .update(receiptPath(chatId, uid), { ...fields })
+      .catch((error: unknown) => console.debug('Receipt not written', error));
   }
 
   /** Follows the user's read-receipts switch, from the first receipt on, for the life of the app. */
