@@ -1,6 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createAuthClient } from '../../clients/auth/auth-client.ts';
+import { memorySessionStorage } from '../../clients/auth/session-storage.ts';
 import { connectDatabase } from '../../clients/database/connect.ts';
 import type { RealtimeDatabase } from '../../clients/database/realtime-database.ts';
+import type { TokenSource } from '../../clients/token-source.ts';
 import { writeDateText } from '../../protocol/app-layout/date-text.ts';
 import { deletedMessage } from '../../protocol/app-layout/message-changes.ts';
 import { eventually } from '../src/database/testing/test-server.ts';
@@ -45,9 +48,9 @@ async function until(check: () => Promise<boolean>, what: string, timeoutMs = 10
   }
 }
 
-/** Another device of `who`: a client of its own, through `url` when given. */
-function device(who: Member, url = `${platform.url.replace('http', 'ws')}/db`): RealtimeDatabase {
-  return connectDatabase({ url, tokens: who.auth, timing: { minBackoffMs: 20, maxBackoffMs: 100 } });
+/** Another device of a user, signed in with `tokens`: a client of its own, through `url` when given. */
+function device(tokens: TokenSource, url = `${platform.url.replace('http', 'ws')}/db`): RealtimeDatabase {
+  return connectDatabase({ url, tokens, timing: { minBackoffMs: 20, maxBackoffMs: 100 } });
 }
 
 describe('deleting a photo message for everyone', () => {
@@ -76,8 +79,8 @@ describe('presence', () => {
     const [ann, bob] = await Promise.all([someone('ann'), someone('bob')]);
     const proxy = await startCuttingProxy(Number(new URL(platform.url).port));
     try {
-      const phone = device(ann);
-      const laptop = device(ann, `ws://127.0.0.1:${proxy.port}/db`);
+      const phone = device(ann.auth);
+      const laptop = device(ann.auth, `ws://127.0.0.1:${proxy.port}/db`);
       const seen = onlineOf(bob, ann.uid);
       await phone.setEphemeral(`presence/${ann.uid}/phone`, true);
       await laptop.setEphemeral(`presence/${ann.uid}/laptop`, true);
@@ -102,9 +105,32 @@ describe('presence', () => {
     }
   });
 
+  it('shows online a device that claimed before its account record was made, once it is', async () => {
+    const auth = createAuthClient({ baseUrl: platform.url, storage: memorySessionStorage() });
+    await auth.createAccount(`early.${process.pid}@example.org`, 'secret-1');
+    const uid = auth.currentUser?.uid as string;
+    const db = device(auth);
+    try {
+      await db.setEphemeral(`presence/${uid}/phone`, true);
+      await db.set(`accounts/${uid}`, {
+        userId: uid,
+        name: 'Early Bird',
+        username: 'early',
+        description: 'I am available',
+        provider: 'Email',
+        img: 'assets/images/profile.png',
+        dateCreated: writeDateText(),
+      });
+      await until(async () => (await db.readOnce(`accounts/${uid}/online`)).value === true, 'the early device online');
+    } finally {
+      db.close();
+      auth.dispose();
+    }
+  });
+
   it('is away after a restart for everyone whose devices went with the server', async () => {
     const ann = await someone('ann');
-    const phone = device(ann);
+    const phone = device(ann.auth);
     await phone.setEphemeral(`presence/${ann.uid}/phone`, true);
     await until(async () => (await ann.db.readOnce(`accounts/${ann.uid}/online`)).value === true, 'ann online');
     // The server stops with the phone still connected: nothing is written for it on the way down.

@@ -1,6 +1,7 @@
 import type { DatabaseService, TreeRead } from '../database/plugin.ts';
 import type { CommitObserver } from '../database/database-engine.ts';
 import {
+  ACCOUNTS,
   ONLINE_ACCOUNTS,
   PRESENCE,
   accountFieldPath,
@@ -57,11 +58,15 @@ export class PresenceKeeper {
     this.#spacingMs = spacingMs;
   }
 
-  /** Told of every applied write: the claims it changed are followed once it is durable. */
+  /** Told of every applied write: the claims it changed, and accounts made or removed, are followed once it is durable. */
   readonly observer: CommitObserver = {
     beforeApply: (locations) => {
       const uids = new Set<string>();
-      for (const keys of locations) if (keys[0] === PRESENCE && keys[1] !== undefined) uids.add(keys[1]);
+      for (const keys of locations) {
+        if (keys[0] === PRESENCE && keys[1] !== undefined) uids.add(keys[1]);
+        // A record made (or removed) whole: a device may have claimed before its account existed.
+        else if (keys[0] === ACCOUNTS && keys.length === 2) uids.add(keys[1] as string);
+      }
       if (uids.size === 0) return undefined;
       return () => () => {
         for (const uid of uids) this.#follow(uid);
