@@ -1,4 +1,4 @@
-import { isIndexKey, sameValue, sizeOf, toCanonical, valueAt, type Canonical } from '../../../protocol/canonical.ts';
+import { isIndexKey, sameValue, toCanonical, valueAt, type Canonical } from '../../../protocol/canonical.ts';
 import type { Change } from '../../../protocol/diff.ts';
 import { DatabaseError } from '../../../protocol/error-codes.ts';
 import type { ServerFrame, WireLength, WireOp, WriteFrame } from '../../../protocol/frames.ts';
@@ -15,8 +15,7 @@ import { Tree } from './tree.ts';
 import { placeAppends } from './appends.ts';
 import { SERVER_WRITER } from './server-writes.ts';
 import { childCount, windowOps, windowStart, type WindowRequest } from './window-listen.ts';
-import { DEFAULT_DISCONNECT_LIMITS, DisconnectActions, type DisconnectLimits } from './disconnect-actions.ts';
-import { DEFAULT_EPHEMERAL_LIMITS, EphemeralValues, type EphemeralLimits } from './ephemeral-values.ts';
+import { LiveValues, type LiveLimits } from './live-values.ts';
 import { WriteTurns } from './write-turns.ts';
 import { WriteOverlay } from './write-overlay.ts';
 import { writeSize } from './write-size.ts';
@@ -73,11 +72,7 @@ export interface ObservedTree {
   count(keys: PathKeys): number;
 }
 
-/** Bounds of the values a connection keeps on the server beyond its writes: ephemeral values and on-disconnect actions. */
-export interface LiveLimits {
-  ephemeral?: EphemeralLimits;
-  disconnect?: DisconnectLimits;
-}
+export type { LiveLimits } from './live-values.ts';
 
 /**
  * Told of every write the engine applies, for other server modules (push notifications).
@@ -120,9 +115,7 @@ export class DatabaseEngine {
   private readonly rules: RuleEngine;
   private readonly log: EngineLog;
   private readonly sessions = new Set<EngineSession>();
-  private readonly ephemeral: EphemeralValues<EngineSession>;
-  private readonly ephemeralLimits: EphemeralLimits;
-  private readonly disconnectActions: DisconnectActions<EngineSession>;
+  private readonly live: LiveValues<EngineSession>;
   /** Told each time this node starts applying writes with no ephemeral values held (see `dropEphemeral`). */
   private readonly ephemeralResets = new Set<() => void>();
   private closing = false;
@@ -153,9 +146,24 @@ export class DatabaseEngine {
     this.log = log;
     this.pipeline = new CommitPipeline(store);
     this.applied = new AppliedWrites(store);
-    this.ephemeralLimits = limits.ephemeral ?? DEFAULT_EPHEMERAL_LIMITS;
-    this.ephemeral = new EphemeralValues(this.ephemeralLimits, (keys) => this.expired(keys));
-    this.disconnectActions = new DisconnectActions(limits.disconnect ?? DEFAULT_DISCONNECT_LIMITS);
+    this.live = new LiveValues<EngineSession>(
+      {
+        applies: () => this.forwarder === undefined && !this.recovering && !this.closing,
+        allows: (uid, ops, ephemeral) =>
+          this.rules.canMakeWrite(
+            uid,
+            { changed: ops.map(([keys]) => keys), conditions: [], appends: [], ephemeral },
+            this.reader(new WriteOverlay((keys) => this.tree.read(keys), ops)),
+          ),
+        admit: (uid, ops) => this.admission?.admit(uid, writeSize(ops, [])),
+        has: (keys) => this.tree.has(keys),
+        apply: (ops, ephemeral, answer) => this.applyOwnOps(ops, ephemeral, answer),
+        reply: (session, body) => this.reply(session, body),
+        position: () => this.seq,
+        refused: (code) => this.metrics?.refused(code),
+      },
+      limits,
+    );
   }
 
   /** Loads the stored tree; call once before serving. */
@@ -170,13 +178,12 @@ export class DatabaseEngine {
     this.applied.clear(loaded.unscopedThrough);
     this.turns.clear();
     // The store holds no ephemeral values, and the connections that held them are ended with a reload.
-    this.ephemeral.clear();
-    this.disconnectActions.clear();
+    this.live.clear();
   }
 
   /** Ephemeral values held now (on the node that applies writes). */
   get ephemeralCount(): number {
-    return this.ephemeral.size;
+    return this.live.size;
   }
 
   /** Write ids held in memory (those the store cannot find yet); the store keeps the rest. */
@@ -218,47 +225,8 @@ export class DatabaseEngine {
     this.dropListens(session);
     this.turns.drop(session);
     this.sessions.delete(session);
-    this.connectionWent(session);
-  }
-
-  /**
-   * A connection went: its ephemeral values are removed and its on-disconnect actions applied,
-   * judged by the rules as they stand now, as a write of its user. Only where writes are
-   * applied: a cluster follower hands the end of the connection to the writer instead.
-   */
-  private connectionWent(session: EngineSession): void {
-    const held = this.ephemeral.takeAll(session);
-    const actions = this.disconnectActions.take(session);
-    if (this.forwarder !== undefined || this.recovering || this.closing) return;
-    const present = held.filter((keys) => this.tree.has(keys));
-    if (present.length > 0)
-      this.applyOwnOps(
-        present.map((keys) => [keys, undefined] as const),
-        true,
-      );
-    if (actions.length === 0) return;
-    const uid = session.uid;
-    const after = new WriteOverlay((keys) => this.tree.read(keys), actions);
-    const judged: JudgedWrite = { changed: actions.map(([keys]) => keys), conditions: [], appends: [] };
-    // What was allowed when it was registered may not be any more (the account was deleted since).
-    if (uid !== SERVER_WRITER && !this.rules.canMakeWrite(uid, judged, this.reader(after))) {
-      this.metrics?.refused('database/permission-denied');
-      return;
-    }
-    const wired = actions.map(([keys, value]): WireOp => [keys.join('/'), value ?? null]);
-    const refusal = uid === SERVER_WRITER ? undefined : this.admission?.admit(uid, writeSize(wired, []));
-    if (refusal !== undefined) {
-      this.metrics?.refused(refusal);
-      return;
-    }
-    this.applyOwnOps(actions, false);
-  }
-
-  /** An ephemeral value's time ran out while its holder still held it. */
-  private expired(keys: PathKeys): void {
-    this.ephemeral.written(keys, undefined);
-    if (this.forwarder !== undefined || this.recovering || this.closing || !this.tree.has(keys)) return;
-    this.applyOwnOps([[keys, undefined]], true);
+    // A cluster follower hands the end of the connection to the writer instead.
+    this.live.went(session);
   }
 
   /**
@@ -343,70 +311,6 @@ export class DatabaseEngine {
     this.pipeline.afterCommit((error) => {
       if (error !== undefined) this.recover(error);
     });
-  }
-
-  /**
-   * An ephemeral write or an on-disconnect registration of a connection. Neither is looked up
-   * among committed writes: both belong to the connection, which a resend on a new connection
-   * sets up anew.
-   */
-  private writeLive(session: EngineSession, request: WriteFrame): void {
-    if (!session.isOpen) return;
-    if (this.recovering) {
-      this.reply(session, () => ({ t: 'nack', id: request.id, code: 'database/unavailable' }));
-      return;
-    }
-    const byServer = session.uid === SERVER_WRITER;
-    try {
-      if (writeParts(request) > MAX_WRITE_PARTS) throw new DatabaseError('database/limit-exceeded');
-      const ops: Op[] = request.ops.map(([path, raw]) => {
-        const keys = parsePath(path);
-        return [keys, toCanonical(raw, MAX_DEPTH - keys.length)] as const;
-      });
-      if (request.od === 'cancel') {
-        this.disconnectActions.cancel(
-          session,
-          ops.map(([keys]) => keys),
-        );
-        const at = this.seq;
-        this.reply(session, () => ({ t: 'ack', id: request.id, at }));
-        return;
-      }
-      const ephemeral = request.eph === true;
-      const ttl = request.ttl;
-      if (ttl !== undefined && ttl > this.ephemeralLimits.maxTtlMs)
-        throw new DatabaseError('database/invalid-value', 'The time to live is longer than the server allows.');
-      if (ephemeral)
-        for (const [keys, value] of ops)
-          if (value !== undefined && keys.join('/').length + sizeOf(value) > this.ephemeralLimits.maxBytes)
-            throw new DatabaseError('database/limit-exceeded');
-      const after = new WriteOverlay((keys) => this.tree.read(keys), ops);
-      const judged: JudgedWrite = { changed: ops.map(([keys]) => keys), conditions: [], appends: [], ephemeral };
-      // An on-disconnect action is judged now as the write it will be, and again when it runs.
-      if (!byServer && !this.rules.canMakeWrite(session.uid, judged, this.reader(after)))
-        throw new DatabaseError('database/permission-denied');
-      if (!ephemeral) {
-        const refusal = this.disconnectActions.register(session, ops);
-        if (refusal !== undefined) throw new DatabaseError(refusal);
-        const at = this.seq;
-        this.reply(session, () => ({ t: 'ack', id: request.id, at }));
-        return;
-      }
-      const uid = session.uid ?? '';
-      const setPaths = ops.filter(([, value]) => value !== undefined).map(([keys]) => keys);
-      const held = this.ephemeral.refusal(session, uid, setPaths);
-      if (held !== undefined) throw new DatabaseError(held);
-      // Not stored, but sent to every listener: counted like any write, so nobody floods the server with them.
-      const quota = byServer ? undefined : this.admission?.admit(session.uid, writeSize(request.ops, []));
-      if (quota !== undefined) throw new DatabaseError(quota);
-      for (const [keys, value] of ops)
-        this.ephemeral.written(keys, value === undefined ? undefined : { holder: session, uid, ttlMs: ttl });
-      this.applyOwnOps(ops, true, { session, id: request.id });
-    } catch (error) {
-      const code = error instanceof DatabaseError ? error.code : 'database/invalid-value';
-      this.metrics?.refused(code);
-      this.reply(session, () => ({ t: 'nack', id: request.id, code }));
-    }
   }
 
   /** Ends every listen of a connection (it closed, or its user changed). */
@@ -543,7 +447,9 @@ export class DatabaseEngine {
     if (request.n !== session.nextWrite) return;
     session.nextWrite++;
     if (request.eph === true || request.od !== undefined) {
-      this.writeLive(session, request);
+      if (!session.isOpen) return;
+      if (this.recovering) this.reply(session, () => ({ t: 'nack', id: request.id, code: 'database/unavailable' }));
+      else this.live.write(session, request);
       return;
     }
     const id = scopedWriteId(session.uid, request.id);
