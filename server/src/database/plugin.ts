@@ -23,8 +23,14 @@ export type { RuleSet, PathRule, ReadRuleContext, WriteRuleContext } from './rul
 export interface DatabaseService {
   /** The stored value at a path, bypassing the access rules; null when absent. Values are frozen. */
   read(path: string): Promise<unknown>;
-  /** Where every applied write is reported (one observer; push notifications use it). */
+  /** Where every applied write is reported, ephemeral ones too (push notifications and presence use it). */
   observeCommits(observer: CommitObserver): void;
+  /**
+   * Hears each time this server starts applying writes with no ephemeral values held: its
+   * start on a single machine (at once, when it applies writes now), a cluster node taking
+   * over. Returns a function that stops it.
+   */
+  onEphemeralReset(listener: () => void): () => void;
   /** A write of the server itself, past the rules: sets `path` to `value` only while it still holds `expected`. */
   replaceIf(path: string, expected: string, value: string): void;
   /**
@@ -50,6 +56,29 @@ export interface DatabaseService {
   clusterReadiness?(): ReplicaReadiness;
 }
 
+/** One observer that tells `first`, then `second`, of every write. */
+function bothObservers(first: CommitObserver | undefined, second: CommitObserver): CommitObserver {
+  if (first === undefined) return second;
+  return {
+    beforeApply(locations, tree) {
+      const a = first.beforeApply(locations, tree);
+      const b = second.beforeApply(locations, tree);
+      if (a === undefined) return b;
+      if (b === undefined) return a;
+      return () => {
+        const afterA = a();
+        const afterB = b();
+        if (afterA === undefined) return afterB;
+        if (afterB === undefined) return afterA;
+        return () => {
+          afterA();
+          afterB();
+        };
+      };
+    },
+  };
+}
+
 /**
  * Serves the realtime database on `app`: a WebSocket endpoint (default "/db")
  * over the tree in the store it is given, kept in step with the other servers
@@ -61,7 +90,10 @@ export async function registerDatabase(app: FastifyInstance, options: DatabaseOp
   const rules = compileRules(settings.rules);
   const log = app.log.child({ module: 'database' });
   const { store, replication } = settings;
-  const engine = new DatabaseEngine(store, rules, log);
+  const engine = new DatabaseEngine(store, rules, log, {
+    ephemeral: settings.ephemeral,
+    disconnect: settings.disconnectActions,
+  });
   engine.admission = new DailyWriteQuota(settings.dailyBytesPerUser);
   engine.metrics = settings.metrics;
   await engine.load();
@@ -163,8 +195,9 @@ export async function registerDatabase(app: FastifyInstance, options: DatabaseOp
   return {
     read: (at: string) => engine.read(parsePath(at)),
     observeCommits: (observer) => {
-      engine.observer = observer;
+      engine.observer = bothObservers(engine.observer, observer);
     },
+    onEphemeralReset: (listener) => engine.onEphemeralReset(listener),
     replaceIf: (at, expected, value) => engine.replaceIf(parsePath(at), expected, value),
     serverWrite: (plan) => applyServerWrite(engine, plan),
     connectionCount: () => sockets.size,

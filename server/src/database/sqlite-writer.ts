@@ -40,7 +40,7 @@ export class SqliteTreeWriter {
     try {
       for (const write of writes) {
         for (const [keys, value] of write.changes) this.replace(keys, value);
-        this.writeIds.add(write.seq, write.id, now);
+        if (write.ephemeral !== true) this.writeIds.add(write.seq, write.id, now);
       }
       const last = (writes[writes.length - 1] as StoredWrite).seq;
       this.saveSeq.run(last);

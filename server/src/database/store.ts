@@ -8,6 +8,11 @@ export interface StoredWrite {
   id: string;
   seq: number;
   changes: Change[];
+  /**
+   * A write of ephemeral values: it has no changes to store and no id to remember, but its
+   * position is stored like any other, so positions never go back after a restart.
+   */
+  ephemeral?: true;
 }
 
 /** What a store hands back at start. */
