@@ -18,8 +18,8 @@ import { provideIonic } from './ionic-providers';
  * of inputs when the on-screen keyboard opens. Ionic 9 has no setting for where the tab
  * bar goes: the home screen puts its `ion-tab-bar` in the "top" slot itself.
  * `animated` is left to Ionic's own config so tests can switch animations off.
- * Services are root singletons (`providedIn: 'root'`), created on first use. `HttpClient`
- * is one too, with the fetch backend by default, so the start-up bundle carries no HTTP code.
+ * Services are root singletons (`providedIn: 'root'`), created on first use. The content
+ * site is asked through `fetch` (adapters/http), so the start-up bundle carries no HTTP client.
  * The service worker (app-worker.js around Angular's) that keeps the app's files for repeat
  * and offline starts registers once the app is idle (at most five seconds in), so its
  * downloads never delay the first screen.
