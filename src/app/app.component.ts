@@ -16,7 +16,6 @@ import { ScreenReports } from '../platform/screen-reports';
 import { LoginProvider } from '../providers/login/login.provider';
 import { InertWhileHidden } from './inert-while-hidden.directive';
 import { whenIdle } from './when-idle';
-import { AppUpdates } from './app-updates';
 import { preloadHomeScreen } from './home-preload';
 import { takeOverPrerenderedScreen } from './prerendered-screen';
 
@@ -97,7 +96,7 @@ export class MyApp {
   }
 
   private startUp(database: () => RealtimeDatabase): void {
-    this.injector.get(AppUpdates).watch();
+    this.watchUpdates();
     this.fetchCategories();
     void this.deviceChrome
       .setDefaultStatusBarStyle()
@@ -108,6 +107,13 @@ export class MyApp {
     this.lifecycle.onPause(() => this.markAway(database));
     this.lifecycle.onResume(() => void this.markBack(database));
     this.injector.get(ScreenReports).start();
+  }
+
+  /** Offers each new release once it is downloaded; the code for it loads only now. */
+  private watchUpdates(): void {
+    void import('./app-updates')
+      .then(({ AppUpdates }) => (this.destroyed ? undefined : this.injector.get(AppUpdates).watch()))
+      .catch((error: unknown) => console.debug('Updates not watched', error));
   }
 
   /** Asks the content client for the category list without waiting; a failure leaves it empty. */
