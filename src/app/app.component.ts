@@ -13,7 +13,6 @@ import { ScreenReports } from '../platform/screen-reports';
 import { LoginProvider } from '../providers/login/login.provider';
 import { InertWhileHidden } from './inert-while-hidden.directive';
 import { whenIdle } from './when-idle';
-import { AppUpdates } from './app-updates';
 import { preloadHomeScreen } from './home-preload';
 import { takeOverPrerenderedScreen } from './prerendered-screen';
 
@@ -93,7 +92,7 @@ export class MyApp {
   }
 
   private startUp(presence: () => PresenceProvider): void {
-    this.injector.get(AppUpdates).watch();
+    this.watchUpdates();
     this.fetchCategories();
     void this.deviceChrome
       .setDefaultStatusBarStyle()
@@ -110,6 +109,13 @@ export class MyApp {
       if (this.auth.currentUser) void presence().back();
     });
     this.injector.get(ScreenReports).start();
+  }
+
+  /** Offers each new release once it is downloaded; the code for it loads only now. */
+  private watchUpdates(): void {
+    void import('./app-updates')
+      .then(({ AppUpdates }) => (this.destroyed ? undefined : this.injector.get(AppUpdates).watch()))
+      .catch((error: unknown) => console.debug('Updates not watched', error));
   }
 
   /** Asks the content client for the category list without waiting; a failure leaves it empty. */
