@@ -31,9 +31,13 @@ afterEach(async () => {
 });
 
 /** Follows the value at `path` as `db` sees it. */
-function follow(db: RealtimeDatabase, path: string): { value: unknown } {
-  const seen = { value: undefined as unknown };
-  db.watchValue(path, (snapshot) => (seen.value = snapshot.value));
+/** The value a watcher of `path` holds now, and every value it was handed, in order. */
+function follow(db: RealtimeDatabase, path: string): { value: unknown; history: unknown[] } {
+  const seen = { value: undefined as unknown, history: [] as unknown[] };
+  db.watchValue(path, (snapshot) => {
+    seen.value = snapshot.value;
+    seen.history.push(snapshot.value);
+  });
   return seen;
 }
 
@@ -127,9 +131,13 @@ describe('ephemeral values', () => {
     const seen = follow(bob, 'live/ann/here');
     await ann.setEphemeral('live/ann/here', true);
     await eventually(() => seen.value === true, 'the value before the cut');
+    const before = seen.history.length;
     proxy.cut();
-    await eventually(() => seen.value === null, 'the value gone with the lost connection');
-    await eventually(() => seen.value === true, 'the value set again after the reconnect');
+    // The client may set it again before a poll here sees the gap, so the order of deliveries tells.
+    const gone = () => seen.history.indexOf(null, before);
+    await eventually(() => gone() >= 0, 'the value gone with the lost connection');
+    await eventually(() => seen.history.slice(gone()).includes(true), 'the value set again after the reconnect');
+    expect(seen.value).toBe(true);
   });
 
   it('refuse frames that mix them with conditions or appends', async () => {
