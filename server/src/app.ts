@@ -18,6 +18,8 @@ import { registerNoSniff } from './http/page-headers.ts';
 import { publicAddress } from './http/public-address.ts';
 import { loadPushSettings, registerPush } from './push/plugin.ts';
 import { appRules } from './app-policy/app-rules.ts';
+import { appDocumentIndexer, appSearchAudience } from './app-policy/app-search.ts';
+import { loadSearchSettings, registerSearch } from './search/plugin.ts';
 import { treeFolderAccess } from './app-policy/tree-folder-access.ts';
 import { userFolderAccess } from './app-policy/user-folder-access.ts';
 import { dailyQuotaBytes, loadFileLocation, loadStorageSettings, registerStorage } from './storage/plugin.ts';
@@ -37,6 +39,7 @@ export async function buildServer(config: ServerConfig, env: Env = process.env):
   const cluster = loadClusterSettings(env);
   const proxies = network.trustedProxies;
   const pushSettings = loadPushSettings(env, config.publicUrl);
+  const searchSettings = loadSearchSettings(env);
 
   // Keep-alive sockets must not hold a stopping server open.
   const app = Fastify({
@@ -73,6 +76,7 @@ export async function buildServer(config: ServerConfig, env: Env = process.env):
     ...deployment.tree,
     verifyToken: auth.verifyIdToken,
     rules: appRules,
+    indexer: appDocumentIndexer,
     revocations: auth.revocations,
     clientAddress: (request) => proxies.clientAddress(request),
     ...databaseLimits,
@@ -93,6 +97,13 @@ export async function buildServer(config: ServerConfig, env: Env = process.env):
     database,
     verifyToken: auth.verifyIdToken,
     settings: pushSettings,
+  });
+  registerSearch(app, {
+    ...deployment.search,
+    audience: appSearchAudience,
+    readTree: (look) => database.readTree(look),
+    verifyToken: auth.verifyIdToken,
+    settings: searchSettings,
   });
   await registerContent(app, { publicUrl: config.publicUrl, publicAddress: ownAddress, settings: contentSettings });
   await registerAppFiles(app, config.appDir, { publicUrl: config.publicUrl, extraOrigins: network.appOrigins });

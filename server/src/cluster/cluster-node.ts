@@ -193,6 +193,8 @@ export class ClusterNode {
     announce();
     this.announcing = setInterval(announce, 1_000);
     log.info({ node: nodeId, position: engine.position }, 'this node is the cluster writer');
+    // The writer keeps the search index: a build the store still owes goes on here.
+    void engine.startIndexBuild();
   }
 
   private announcing: ReturnType<typeof setInterval> | undefined;

@@ -13,6 +13,8 @@ import type { TreeStore } from './store.ts';
 import { SubscriptionIndex, type Listen, type Subscriber } from './subscriptions.ts';
 import { Tree } from './tree.ts';
 import { placeAppends } from './appends.ts';
+import { IndexBuild } from './index-build.ts';
+import type { DocumentIndexer, IndexBuildProgress, IndexChange, IndexedTree } from './search-index.ts';
 import { childCount, windowOps, windowStart, type WindowRequest } from './window-listen.ts';
 import { WriteTurns } from './write-turns.ts';
 
@@ -33,6 +35,7 @@ export interface EngineSession extends Subscriber {
 
 /** Where the engine reports what an operator needs to know; never given tokens or values. */
 export interface EngineLog {
+  info?(details: object, message: string): void;
   warn(details: object, message: string): void;
   error(details: object, message: string): void;
 }
@@ -89,10 +92,18 @@ export class DatabaseEngine {
   /** Called when a failed commit forced a reload: every connection must start over. */
   onReset: (() => void) | undefined;
   observer: CommitObserver | undefined;
-  private readonly observed: ObservedTree = {
+  /** Says which values are documents of the search index; without it the engine keeps no index. */
+  indexer: DocumentIndexer | undefined;
+  private readonly observed: IndexedTree = {
     read: (keys) => this.tree.read(keys),
     count: (keys) => this.tree.childCount(keys),
+    keys: (keys) => this.tree.childKeys(keys),
   };
+  /** Where the stored index's build stands, as of the last load; undefined when none is due. */
+  private pendingBuild: IndexBuildProgress | undefined;
+  private build: IndexBuild | undefined;
+  /** Set once this engine commits (a single machine, a cluster's writer): it then builds the index too. */
+  private buildsIndex = false;
   /**
    * Set on a node that does not apply writes itself (a cluster follower): every write frame goes
    * to it instead, and committed writes arrive through `applyCommitted`.
@@ -124,6 +135,51 @@ export class DatabaseEngine {
     this.seq = loadedSeq;
     this.applied.clear();
     this.turns.clear();
+    // A build in progress read the old tree: it starts again from what the store says.
+    this.build?.stop();
+    this.build = undefined;
+    this.pendingBuild = loaded.indexBuild;
+    if (this.buildsIndex) this.startIndexBuild();
+  }
+
+  /**
+   * Builds the search index for data stored before it, in the background, if the store says one
+   * is due: called by the node that commits, once it does (the engine goes on doing it after
+   * every reload). Resolves once that build is done or stopped.
+   */
+  startIndexBuild(): Promise<void> {
+    this.buildsIndex = true;
+    const from = this.pendingBuild;
+    if (this.indexer === undefined || from === undefined || this.build !== undefined)
+      return this.build?.done ?? Promise.resolve();
+    const build = new IndexBuild(
+      this.indexer,
+      {
+        tree: () => this.observed,
+        commit: (step, done) => {
+          this.pipeline.addBuild(step, (error) => {
+            if (error === undefined) this.pendingBuild = step.progress;
+            done(error);
+          });
+          this.pipeline.afterCommit((error) => {
+            if (error !== undefined) this.recover(error);
+          });
+        },
+      },
+      this.log,
+    );
+    this.build = build;
+    void build.done.then(() => {
+      if (this.build === build) this.build = undefined;
+    });
+    build.start(from);
+    return build.done;
+  }
+
+  /** The index changes of a write's changes, when the engine keeps an index. */
+  private indexChanges(changes: Change[]): { index?: readonly IndexChange[] } {
+    const index = this.indexer?.changesOf(changes, this.observed);
+    return index === undefined || index.length === 0 ? {} : { index };
   }
 
   /** Write ids held in memory (those the store cannot find yet); the store keeps the rest. */
@@ -160,6 +216,19 @@ export class DatabaseEngine {
   /** An authoritative read that bypasses the rules, for other server modules; absent is null. */
   read(keys: PathKeys): Promise<unknown> {
     return new Promise((resolve) => this.pipeline.afterCommit(() => resolve(this.tree.read(keys) ?? null)));
+  }
+
+  /** Runs `look` over the tree once every write applied so far is durable, past the rules. */
+  readTree<T>(look: (tree: IndexedTree) => T): Promise<T> {
+    return new Promise((resolve, reject) =>
+      this.pipeline.afterCommit(() => {
+        try {
+          resolve(look(this.observed));
+        } catch (error) {
+          reject(error instanceof Error ? error : new Error(String(error)));
+        }
+      }),
+    );
   }
 
   /** Sends a frame once every write applied before it is durable, keeping replies in commit order. */
@@ -407,7 +476,7 @@ export class DatabaseEngine {
     const observed = afterApply?.();
     this.applied.applied(request.id, seq);
     this.pipeline.add(
-      { id: request.id, seq, changes },
+      { id: request.id, seq, changes, ...this.indexChanges(changes) },
       (error) => {
         this.applied.settled(request.id, seq, error !== undefined);
         if (error !== undefined) {
@@ -441,7 +510,7 @@ export class DatabaseEngine {
       own: undefined,
     };
     this.pipeline.add(
-      { id: `server-${seq}`, seq, changes },
+      { id: `server-${seq}`, seq, changes, ...this.indexChanges(changes) },
       (error) => {
         if (error === undefined) this.fanOut(committed, seq);
       },
@@ -652,6 +721,8 @@ export class DatabaseEngine {
 
   /** Waits for every queued commit, then closes the store. */
   async close(): Promise<void> {
+    this.buildsIndex = false;
+    this.build?.stop();
     await this.pipeline.drained();
     await this.store.close();
   }

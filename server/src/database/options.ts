@@ -2,6 +2,7 @@ import type { IncomingMessage } from 'node:http';
 import type { RevocationFeed, TokenVerifier } from '../identity.ts';
 import type { Replication } from './replication.ts';
 import type { RuleSet } from './rules.ts';
+import type { DocumentIndexer } from './search-index.ts';
 import type { TreeStore } from './store.ts';
 
 /** Settings of the realtime database. */
@@ -14,6 +15,8 @@ export interface DatabaseOptions {
   verifyToken: TokenVerifier;
   /** Access rules; nothing is readable or writable that they do not allow. */
   rules: RuleSet;
+  /** Which values are documents of the search index, kept in the store with each write; without it there is none. */
+  indexer?: DocumentIndexer;
   /** Path of the WebSocket endpoint (default "/db"). */
   path?: string;
   /** Interval of the server's pings; a socket that missed one is dropped (default 30 s). */
@@ -35,8 +38,8 @@ export interface DatabaseOptions {
 }
 
 /** Options with defaults filled in. */
-export type ResolvedDatabaseOptions = Required<Omit<DatabaseOptions, 'replication' | 'revocations'>> &
-  Pick<DatabaseOptions, 'replication' | 'revocations'>;
+export type ResolvedDatabaseOptions = Required<Omit<DatabaseOptions, 'replication' | 'revocations' | 'indexer'>> &
+  Pick<DatabaseOptions, 'replication' | 'revocations' | 'indexer'>;
 
 function positive(name: string, value: number | undefined, fallback: number, unit = 'milliseconds'): number {
   if (value === undefined) return fallback;
@@ -59,6 +62,7 @@ export function resolveDatabaseOptions(options: DatabaseOptions): ResolvedDataba
     replication: options.replication,
     verifyToken: options.verifyToken,
     rules: options.rules,
+    indexer: options.indexer,
     path,
     heartbeatMs: positive('heartbeatMs', options.heartbeatMs, 30_000),
     authTimeoutMs: positive('authTimeoutMs', options.authTimeoutMs, 10_000),

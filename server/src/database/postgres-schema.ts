@@ -1,5 +1,6 @@
 import type pg from 'pg';
 import { migratePostgres, type PostgresSchema } from '../schema/postgres-migrations.ts';
+import { POSTGRES_SEARCH_TABLES } from './postgres-search-index.ts';
 
 // Paths compare byte by byte (the "C" collation), so a subtree is one range of the primary key:
 // every descendant of "a" lies in ["a/", "a0"), as in the SQLite file.
@@ -14,7 +15,11 @@ const TABLES = `
 export const TREE_POSTGRES_SCHEMA: PostgresSchema = {
   name: 'tree',
   lock: 0x7665736b,
-  migrations: [{ version: 1, up: TABLES }],
+  migrations: [
+    { version: 1, up: TABLES },
+    // The search index; a store that holds a tree already has it built in the background by the writer.
+    { version: 2, up: POSTGRES_SEARCH_TABLES },
+  ],
 };
 
 /** Creates or upgrades the tree's tables; safe to run from several nodes at once. */

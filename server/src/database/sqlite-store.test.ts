@@ -109,7 +109,13 @@ describe('SQLite tree store', () => {
     `);
     old.prepare('INSERT INTO writes VALUES (?, ?, ?)').run('old-write', 7, Date.now());
     old.close();
-    expect(await contents(open(file), ['old-write'])).toEqual({ leaves: { a: 1 }, seq: 7, writes: { 'old-write': 7 } });
+    // Its data was never indexed for search: the index is built from the start.
+    expect(await contents(open(file), ['old-write'])).toEqual({
+      leaves: { a: 1 },
+      seq: 7,
+      writes: { 'old-write': 7 },
+      indexBuild: { place: '', next: 0 },
+    });
   });
 
   it('indexes write ids in bulk and forgets expired ones a bounded range at a time, keeping those still retained', async () => {

@@ -1,18 +1,23 @@
 import type { Primitive } from '../../../protocol/canonical.ts';
 import type { Change } from '../../../protocol/diff.ts';
 import type { PathKeys } from '../../../protocol/paths.ts';
+import type { IndexBuildProgress, IndexBuildStep, IndexChange } from './search-index.ts';
 
 /** A committed write as the store keeps it: its client id, its position and what it changed. */
 export interface StoredWrite {
   id: string;
   seq: number;
   changes: Change[];
+  /** What the write changes in the search index, stored in the same transaction as its changes. */
+  index?: readonly IndexChange[];
 }
 
 /** What a store hands back at start. */
 export interface LoadedTree {
   /** Position of the last committed write (0 for a new store). */
   seq: number;
+  /** Where the search index's build for data it has not indexed yet stands; undefined when none is due. */
+  indexBuild?: IndexBuildProgress;
 }
 
 /**
@@ -35,8 +40,11 @@ export interface TreeStore {
    * holds the ids of later ones in memory until this passes them.
    */
   findableThrough(): number;
-  /** Makes a batch of writes durable, all or none; resolves only once they are on disk. */
-  commit(writes: StoredWrite[]): Promise<void>;
+  /**
+   * Makes a batch of writes durable, all or none; resolves only once they are on disk. A step
+   * of the index's build, when given, goes in the same transaction, after the writes.
+   */
+  commit(writes: StoredWrite[], build?: IndexBuildStep): Promise<void>;
   /** A hint that writes may come soon (a client connected), so a store can get ready for them. */
   warm?(): void;
   close(): Promise<void>;

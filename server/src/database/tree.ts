@@ -96,6 +96,12 @@ export class Tree {
     return node?.kids?.size ?? 0;
   }
 
+  /** The keys of the children of the value at a path (none for a primitive or absent), without building their values. */
+  childKeys(keys: PathKeys): string[] {
+    const kids = this.find(keys)?.kids;
+    return kids === undefined ? [] : [...kids.keys()];
+  }
+
   /** Whether the path holds a primitive (which an append cannot extend). */
   holdsPrimitive(keys: PathKeys): boolean {
     return this.find(keys)?.leaf !== undefined;

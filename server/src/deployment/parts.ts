@@ -1,5 +1,6 @@
 import type { AuthOptions } from '../auth/plugin.ts';
 import type { DatabaseOptions } from '../database/plugin.ts';
+import type { SearchIndexReader } from '../database/search-index.ts';
 import type { PushOptions } from '../push/plugin.ts';
 import type { FileLocation } from '../storage/file-location.ts';
 import type { StorageOptions } from '../storage/storage-context.ts';
@@ -13,6 +14,11 @@ export type FileParts = Pick<StorageOptions, 'store' | 'quota'>;
 /** The push sender's VAPID keys, and how screen reports reach the other servers of a cluster. */
 export type PushParts = Pick<PushOptions, 'vapid' | 'shareViewing'>;
 
+/** Where message search reads the index the tree's store keeps with each write. */
+export interface SearchParts {
+  index: SearchIndexReader;
+}
+
 /**
  * Everything the services keep or share, opened for one way of running: each service is
  * handed its part and closes it with the server.
@@ -22,6 +28,7 @@ export interface Deployment {
   tree: TreeParts;
   files: FileParts;
   push: PushParts;
+  search: SearchParts;
 }
 
 /** Where the file store's bytes go and how much each user may upload a day. */
