@@ -1,0 +1,105 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SEARCH_PAGE_SIZE } from '../../../protocol/search-wire.ts';
+import { createAccount, startConversation, textMessage } from './testing/app-people.ts';
+import { startSearchServer, type SearchServer } from './testing/search-server.ts';
+
+/** Paging through many results, and the limits a user meets. */
+
+const C = 'conversations/pages';
+const at = (minute: number) => new Date(Date.UTC(2026, 11, 1, 8, minute)).toISOString();
+/** Conversation messages "ping" at even minutes, group messages at odd ones, plus some that do not match. */
+const PINGS = 47;
+
+let server: SearchServer;
+
+beforeAll(async () => {
+  server = await startSearchServer({ settings: { perUser: 4 } });
+  const ann = { uid: 'ann', db: server.client('ann') };
+  const bob = server.client('bob');
+  await createAccount(ann.db, 'ann', 'Ann');
+  await createAccount(bob, 'bob', 'Bob');
+  await startConversation(ann, 'bob', 'pages', textMessage('ann', 'hello', at(0)));
+  await ann.db.updatePaths({
+    'groups/club': {
+      name: 'Club',
+      description: 'd',
+      img: 'assets/images/set.png',
+      dateCreated: at(0),
+      members: ['ann'],
+      messages: [{ date: at(0), sender: 'ann', type: 'system', message: 'This group has been created.', icon: 'x' }],
+    },
+    'accounts/ann/groups/club': { messagesRead: 1 },
+  });
+  for (let i = 1; i <= PINGS; i++) {
+    const place = i % 2 === 0 ? `${C}/messages` : 'groups/club/messages';
+    await ann.db.append(place, textMessage('ann', `ping ${i}`, at(i)));
+    if (i % 5 === 0) await ann.db.append(place, textMessage('ann', `pong ${i}`, at(i)));
+  }
+});
+
+afterAll(async () => {
+  await server.close();
+});
+
+describe('pages', () => {
+  it('hands out every match once, newest first across the conversation and the group, a page at a time', async () => {
+    const seen: string[] = [];
+    let cursor: string | undefined;
+    let pages = 0;
+    do {
+      const { status, body } = await server.search('ann', 'ping', cursor);
+      expect(status).toBe(200);
+      expect(body.results.length).toBeLessThanOrEqual(SEARCH_PAGE_SIZE);
+      seen.push(...body.results.map((result: { preview: string }) => result.preview));
+      cursor = body.next ?? undefined;
+      pages++;
+    } while (cursor !== undefined && pages < 10);
+    expect(pages).toBe(Math.ceil(PINGS / SEARCH_PAGE_SIZE));
+    expect(seen).toEqual(Array.from({ length: PINGS }, (_, i) => `ping ${PINGS - i}`));
+  });
+
+  it('refuses a cursor it did not write', async () => {
+    for (const cursor of ['not base64!', Buffer.from('{"a":1}').toString('base64url'), 'x'.repeat(70_000)]) {
+      const { status, body } = await server.search('bob', 'ping', cursor);
+      expect(status).toBe(400);
+      expect(body.error.code).toBe('search/invalid-cursor');
+    }
+  });
+
+  it("gives nothing away through a cursor naming another user's places", async () => {
+    const first = await server.search('ann', 'ping');
+    const { status, body } = await server.search('bob', 'ping', first.body.next);
+    expect(status).toBe(200);
+    // The cursor goes on in the conversation bob is in, and the group it names stays shut.
+    const places = new Set(body.results.map((result: { place: string }) => result.place));
+    expect(body.results.length).toBeGreaterThan(0);
+    expect([...places]).toEqual([C]);
+    expect(Object.keys(body.places)).toEqual([C]);
+  });
+});
+
+describe('limits', () => {
+  it('counts searches per user and answers the one over the limit with a code and when to try again', async () => {
+    const statuses: number[] = [];
+    let refused: { status: number; body: { error: { code: string } } } | undefined;
+    for (let i = 0; i < 6; i++) {
+      const answer = await server.search('carl', 'ping');
+      statuses.push(answer.status);
+      if (answer.status === 429) refused = answer;
+    }
+    expect(statuses).toEqual([200, 200, 200, 200, 429, 429]);
+    expect(refused?.body.error.code).toBe('search/too-many-requests');
+    // Another user is not held up by carl's searches.
+    expect((await server.search('dora', 'ping')).status).toBe(200);
+  });
+
+  it('answers a body that is not JSON with a search code', async () => {
+    const response = await fetch(`${server.url}/api/search`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: 'Bearer valid:eric' },
+      body: '{"query": ',
+    });
+    expect(response.status).toBe(400);
+    expect(((await response.json()) as { error: { code: string } }).error.code).toBe('search/invalid-request');
+  });
+});
