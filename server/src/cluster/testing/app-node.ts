@@ -9,6 +9,8 @@ export interface AppNode {
   /** http:// address it listens at. */
   url: string;
   child: ChildProcess;
+  /** Whether its log has said it became the cluster's writer. */
+  isWriter(): boolean;
 }
 
 /** Starts the whole server with `env` laid over this process's; resolves once it says it is ready. */
@@ -26,6 +28,10 @@ export async function startAppNode(name: string, env: Record<string, string>): P
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
+  let writer = false;
+  child.stdout?.on('data', (chunk: Buffer) => {
+    if (chunk.toString().includes('this node is the cluster writer')) writer = true;
+  });
   await new Promise<void>((resolve, reject) => {
     const early = (code: number | null) => reject(new Error(`${name} exited at start with ${code}`));
     child.once('exit', early);
@@ -35,7 +41,7 @@ export async function startAppNode(name: string, env: Record<string, string>): P
       resolve();
     });
   });
-  return { url: `http://127.0.0.1:${port}`, child };
+  return { url: `http://127.0.0.1:${port}`, child, isWriter: () => writer };
 }
 
 /** POSTs JSON to a node; answers the status and the parsed body ({} when empty). */

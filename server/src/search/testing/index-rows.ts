@@ -1,7 +1,8 @@
 import { DatabaseSync } from 'node:sqlite';
 import type { Primitive } from '../../../../protocol/canonical.ts';
 import { appDocumentIndexer } from '../../app-policy/app-search.ts';
-import { isDrop, type IndexedTree } from '../../database/search-index.ts';
+import { indexedTree } from '../../database/indexed-tree.ts';
+import { isDrop } from '../../database/search-index.ts';
 import { Tree } from '../../database/tree.ts';
 
 /** The documents the search index in a tree file holds, as "place#index". */
@@ -31,11 +32,7 @@ export function documentsOfTree(file: string): string[] {
   } finally {
     db.close();
   }
-  const view: IndexedTree = {
-    read: (keys) => tree.read(keys),
-    count: (keys) => tree.childCount(keys),
-    keys: (keys) => tree.childKeys(keys),
-  };
+  const view = indexedTree(tree);
   return appDocumentIndexer
     .places(view)
     .flatMap((place) => appDocumentIndexer.documents(place, 0, Number.MAX_SAFE_INTEGER, view).changes)
