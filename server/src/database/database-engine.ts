@@ -15,7 +15,7 @@ import { Tree } from './tree.ts';
 import { placeAppends } from './appends.ts';
 import { IndexBuild } from './index-build.ts';
 import type { DocumentIndexer, IndexBuildProgress, IndexChange, IndexedTree } from './search-index.ts';
-import { childCount, windowOps, windowStart, type WindowRequest } from './window-listen.ts';
+import { childCount, inWindow, windowEnd, windowOps, windowStart, type WindowRequest } from './window-listen.ts';
 import { WriteTurns } from './write-turns.ts';
 
 /** A connection as the engine sees it. */
@@ -293,8 +293,15 @@ export class DatabaseEngine {
     }
     const length = this.tree.childCount(keys);
     const from = windowStart(request, length);
-    const children = this.tree.window(keys, from);
-    const listen: Listen = { q, subscriber: session, keys, full: true, window: { from } };
+    const end = windowEnd(request, from);
+    const children = this.tree.window(keys, from, end);
+    const listen: Listen = {
+      q,
+      subscriber: session,
+      keys,
+      full: true,
+      window: end === undefined ? { from } : { from, end },
+    };
     session.listens.set(q, listen);
     this.subscriptions.add(listen);
     const snap: ServerFrame = {
@@ -304,6 +311,7 @@ export class DatabaseEngine {
       full: true,
       value: children.length > 0 ? Object.fromEntries(children) : null,
       from,
+      ...(end !== undefined ? { end } : {}),
       len: length,
     };
     this.reply(session, () => (session.listens.get(q) === listen ? snap : undefined));
@@ -663,13 +671,17 @@ export class DatabaseEngine {
             const target = entry(listen.subscriber);
             const depth = listen.keys.length;
             if (keys.length === depth) {
-              target.ops.push(...windowOps(listen.keys, value, listen.window.from));
+              target.ops.push(...windowOps(listen.keys, value, listen.window.from, listen.window.end));
               (target.lengths ??= new Map()).set(listen.q, childCount(value));
               return;
             }
             // A child before the window's start is not sent; a change inside the window is, once per connection.
             const child = keys[depth] as string;
-            if (isIndexKey(child) && Number(child) >= listen.window.from && !reached.has(listen.subscriber)) {
+            if (
+              isIndexKey(child) &&
+              inWindow(Number(child), listen.window.from, listen.window.end) &&
+              !reached.has(listen.subscriber)
+            ) {
               reached.add(listen.subscriber);
               target.ops.push(wired[index] as WireOp);
             }
@@ -690,7 +702,7 @@ export class DatabaseEngine {
           if (listen.window !== undefined) {
             const below = valueAt(value, listen.keys, keys.length);
             const target = entry(listen.subscriber);
-            target.ops.push(...windowOps(listen.keys, below, listen.window.from));
+            target.ops.push(...windowOps(listen.keys, below, listen.window.from, listen.window.end));
             (target.lengths ??= new Map()).set(listen.q, childCount(below));
             return;
           }

@@ -120,19 +120,25 @@ export class MemoryDatabase implements RealtimeDatabase {
     return this.watch(path, () => onList(this.entries(path, options)), onError);
   }
 
-  /** Windows as the real client gives them: the start is fixed at the first delivery and moves only by `widen`. */
+  /**
+   * Windows as the real client gives them: the start is fixed at the first delivery (or at
+   * `from`) and moves only by `widen`; a window opened at `from` ends after `size` children
+   * until `extend` takes it to the end of the list.
+   */
   watchWindow(
     path: string,
     size: number,
     onWindow: (window: ListWindow) => void,
     onError?: WatchErrorHandler,
+    from?: number,
   ): WindowWatch {
-    let start: number | undefined;
+    let start: number | undefined = from;
+    let end: number | undefined = from === undefined ? undefined : from + size;
     const deliver = () => {
       const value = this.at(path);
       const items = Array.isArray(value) ? value : [];
       start ??= Math.max(items.length - size, 0);
-      onWindow(deepFreeze({ start, count: items.length, items: structuredClone(items.slice(start)) }));
+      onWindow(deepFreeze({ start, count: items.length, items: structuredClone(items.slice(start, end)) }));
     };
     let stopped = false;
     const stopWatch = this.watch(path, deliver, onError);
@@ -140,6 +146,12 @@ export class MemoryDatabase implements RealtimeDatabase {
       widen: (by) => {
         if (stopped || start === undefined) return;
         start = Math.max(start - by, 0);
+        deliver();
+      },
+      extend: (by) => {
+        if (stopped || end === undefined) return;
+        const value = this.at(path);
+        end = end + by >= (Array.isArray(value) ? value.length : 0) ? undefined : end + by;
         deliver();
       },
       stop: () => {
