@@ -17,7 +17,7 @@ const text = (i: number, sender = 'you'): MessageRecord => ({
   message: `m${i}`,
 });
 
-async function open(count: number, extra: MessageRecord[] = []) {
+async function open(count: number, extra: MessageRecord[] = [], at?: string) {
   const db = new MemoryDatabase({
     accounts: {
       me: { groups: { g: { messagesRead: 0 } } },
@@ -43,6 +43,7 @@ async function open(count: number, extra: MessageRecord[] = []) {
   });
   const fixture = TestBed.createComponent(GroupPage);
   fixture.componentRef.setInput('groupId', 'g');
+  if (at !== undefined) fixture.componentRef.setInput('at', at);
   fixture.detectChanges();
   await fixture.whenStable();
   const element = fixture.nativeElement as HTMLElement;
@@ -67,6 +68,18 @@ describe('group chat screen', () => {
   afterEach(() => {
     vi.useRealTimers();
     removeOverlays();
+  });
+
+  it('opened at a message shows the window around it, marked, with older and newer ones on request', async () => {
+    const screen = await open(60, [], '30');
+    expect(screen.bodies()).toEqual(range(25, 45));
+    expect(screen.element.querySelector('.bubble.highlighted .body')?.textContent).toBe('m30');
+    expect(screen.loadPrevious()).not.toBeNull();
+    screen.element.querySelector<HTMLButtonElement>('.load-newer')?.click();
+    await screen.render();
+    expect(screen.bodies()).toEqual(range(25, 55));
+    expect(screen.element.querySelector('.load-newer')).not.toBeNull();
+    screen.destroy();
   });
 
   it.each([

@@ -1,6 +1,7 @@
 import {
   ChangeDetectionStrategy,
   Component,
+  ElementRef,
   type OnDestroy,
   type OnInit,
   computed,
@@ -42,6 +43,13 @@ import {
   watchMessageWindow,
 } from '../../providers/messages/message-window-watch';
 import { MessagesProvider } from '../../providers/messages/messages.provider';
+import {
+  OPENED_WINDOW_SIZE,
+  OpenedMessage,
+  hasNewerMessages,
+  openedAt,
+  windowStartAround,
+} from '../../providers/messages/opened-at';
 import { DATABASE } from '../../platform/platform';
 import { APP_SETTINGS } from '../../settings/settings';
 
@@ -91,6 +99,12 @@ export class GroupPage implements OnInit, OnDestroy {
 
   /** The group's id, from the address. */
   readonly groupId = input.required<string>();
+  /** The index of the message to open at (`?at=`, from a search result); the end of the list without it. */
+  readonly at = input<string>();
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+  protected opened = new OpenedMessage(undefined);
+  /** The list holds messages after those shown (a window opened at a message ends before them). */
+  protected readonly newer = signal(false);
 
   protected readonly title = signal('');
   /** The shown messages, from `startIndex` on; null before the first delivery. */
@@ -118,7 +132,8 @@ export class GroupPage implements OnInit, OnDestroy {
   /** The stored list's length as last delivered. */
   private count = 0;
   private window: MessageWindowWatch | null = null;
-  private scrollDirection: 'bottom' | 'top' = 'bottom';
+  /** Where a loaded picture scrolls the area; opened at a message, nowhere until the user pages. */
+  private scrollDirection: 'bottom' | 'top' | 'stay' = 'bottom';
   private readonly stops: StopWatching[] = [];
   private readonly senderWatches = new WatchSet();
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
@@ -145,8 +160,17 @@ export class GroupPage implements OnInit, OnDestroy {
         if (typeof snapshot.value === 'string') this.title.set(snapshot.value);
       }),
     );
-    this.window = watchMessageWindow(this.database, groupMessagesPath(groupId), PAGE_SIZE, (window) =>
-      this.receiveWindow(window),
+    this.opened = new OpenedMessage(openedAt(this.at()));
+    const at = this.opened.index;
+    if (at !== undefined) this.scrollDirection = 'stay';
+    // Opened at a message, the window around it, and the newer ones on request.
+    this.window = watchMessageWindow(
+      this.database,
+      groupMessagesPath(groupId),
+      at === undefined ? PAGE_SIZE : OPENED_WINDOW_SIZE,
+      (window) => this.receiveWindow(window),
+      undefined,
+      at === undefined ? undefined : windowStartAround(at),
     );
     this.minuteRefresh = setInterval(() => this.now.set(Date.now()), MINUTE_MS);
   }
@@ -173,8 +197,16 @@ export class GroupPage implements OnInit, OnDestroy {
     this.count = window.count;
     const shown = window.messages.slice(start - window.startIndex);
     this.messages.set(shown);
+    this.newer.set(hasNewerMessages(window));
     this.followSenders(shown);
-    if (firstFill || this.scrollDirection === 'bottom') this.scrollBottom();
+    if (firstFill && this.opened.index !== undefined) this.opened.show(this.host.nativeElement);
+    else if (firstFill || this.scrollDirection === 'bottom') this.scrollBottom();
+  }
+
+  /** Shows a page of the messages after those shown. */
+  protected loadNewerMessages(): void {
+    this.scrollDirection = 'bottom';
+    this.window?.extend(PAGE_SIZE);
   }
 
   /** One account watch per sender shown, for the photo and name beside their messages. */
@@ -242,7 +274,7 @@ export class GroupPage implements OnInit, OnDestroy {
 
   protected doScroll(): void {
     if (this.scrollDirection === 'bottom') this.scrollBottom();
-    else this.scrollTop();
+    else if (this.scrollDirection === 'top') this.scrollTop();
   }
 
   protected scrollBottom(): void {
@@ -266,6 +298,7 @@ export class GroupPage implements OnInit, OnDestroy {
     for (const timer of this.timers) clearTimeout(timer);
     this.timers.clear();
     if (this.widening) this.loading.hide();
+    this.opened.stop();
     this.window?.stop();
     this.senderWatches.stopAll();
     for (const stop of this.stops.splice(0)) stop();

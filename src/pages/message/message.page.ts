@@ -1,6 +1,7 @@
 import {
   ChangeDetectionStrategy,
   Component,
+  ElementRef,
   type OnDestroy,
   type OnInit,
   computed,
@@ -39,6 +40,13 @@ import { conversationLocationShare } from '../../providers/messages/location-sha
 import { MessagesProvider } from '../../providers/messages/messages.provider';
 import type { MessageOutbox } from '../../providers/messages/message-outbox';
 import { PAGE_SIZE, windowBubblesOf } from '../../providers/messages/message-window';
+import {
+  OPENED_WINDOW_SIZE,
+  OpenedMessage,
+  hasNewerMessages,
+  openedAt,
+  windowStartAround,
+} from '../../providers/messages/opened-at';
 import {
   type MessageWindow,
   type MessageWindowWatch,
@@ -87,12 +95,20 @@ export class MessagePage implements OnInit, OnDestroy {
 
   /** The partner's uid, from the address. */
   readonly userId = input.required<string>();
+  /** The index of the message to open at (`?at=`, from a search result); the end of the list without it. */
+  readonly at = input<string>();
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+  protected opened = new OpenedMessage(undefined);
 
   protected readonly title = signal('');
   protected readonly conversationId = signal<string | null>(null);
   /** The window of the stored list as last delivered (the messages from its start on, and the count); null before the first fill. */
   protected readonly window = signal<MessageWindow | null>(null);
   protected readonly startIndex = computed(() => this.window()?.startIndex ?? -1);
+  protected readonly newer = computed(() => {
+    const window = this.window();
+    return window !== null && hasNewerMessages(window);
+  });
   /** The clock the relative times are evaluated against; the minute refresh moves it. */
   protected readonly now = signal(Date.now());
   private readonly outbox = signal<MessageOutbox | null>(null);
@@ -110,7 +126,8 @@ export class MessagePage implements OnInit, OnDestroy {
   });
 
   private me = '';
-  private scrollDirection: 'bottom' | 'top' = 'bottom';
+  /** Where a loaded picture scrolls the area; opened at a message, nowhere until the user pages. */
+  private scrollDirection: 'bottom' | 'top' | 'stay' = 'bottom';
   private readonly stops: StopWatching[] = [];
   private messagesWatch: MessageWindowWatch | null = null;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
@@ -150,12 +167,19 @@ export class MessagePage implements OnInit, OnDestroy {
     this.messagesWatch?.stop();
     this.conversationId.set(conversationId);
     this.window.set(null);
+    this.opened.stop();
+    this.opened = new OpenedMessage(openedAt(this.at()));
+    const at = this.opened.index;
+    if (at !== undefined) this.scrollDirection = 'stay';
     // The last page of the list, and then every message that arrives: only the window travels.
+    // Opened at a message, the window around it instead, and the newer ones on request.
     this.messagesWatch = watchMessageWindow(
       this.database,
       conversationMessagesPath(conversationId),
-      PAGE_SIZE,
+      at === undefined ? PAGE_SIZE : OPENED_WINDOW_SIZE,
       (window) => this.receiveWindow(window),
+      undefined,
+      at === undefined ? undefined : windowStartAround(at),
     );
   }
 
@@ -164,7 +188,16 @@ export class MessagePage implements OnInit, OnDestroy {
     const previous = this.window();
     if (previous !== null && delivered.count > previous.count) this.scrollDirection = 'bottom';
     this.window.set(delivered);
-    if (previous === null) this.loading.hide();
+    if (previous === null) {
+      this.loading.hide();
+      this.opened.show(this.host.nativeElement);
+    }
+  }
+
+  /** Shows a page of the messages after those shown. */
+  protected loadNewerMessages(): void {
+    this.scrollDirection = 'bottom';
+    this.messagesWatch?.extend(PAGE_SIZE);
   }
 
   /** Widens the window by one page after a second under the busy indicator; the earlier messages follow from the server. */
@@ -220,7 +253,7 @@ export class MessagePage implements OnInit, OnDestroy {
   /** After a picture or clip loaded: to the end, or to the top while paging back. */
   protected doScroll(): void {
     if (this.scrollDirection === 'bottom') this.scrollBottom();
-    else this.scrollTop();
+    else if (this.scrollDirection === 'top') this.scrollTop();
   }
 
   protected scrollBottom(): void {
@@ -244,6 +277,7 @@ export class MessagePage implements OnInit, OnDestroy {
     for (const timer of this.timers) clearTimeout(timer);
     this.timers.clear();
     if (this.widening) this.loading.hide();
+    this.opened.stop();
     this.messagesWatch?.stop();
     for (const stop of this.stops.splice(0)) stop();
   }
