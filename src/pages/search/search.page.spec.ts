@@ -93,11 +93,11 @@ describe('SearchPage', () => {
     answer?.(PAGE);
     await vi.waitFor(async () => {
       await screen.render();
-      expect(screen.element.querySelectorAll('ion-item-group')).toHaveLength(2);
+      expect(screen.element.querySelectorAll('section.result-group')).toHaveLength(2);
     });
     expect(screen.element.querySelector('.waiting ion-spinner')).toBeNull();
-    const groups = [...screen.element.querySelectorAll('ion-item-group')].map((group) => ({
-      title: group.querySelector('ion-item-divider h2')?.textContent?.trim(),
+    const groups = [...screen.element.querySelectorAll('section.result-group')].map((group) => ({
+      title: group.querySelector('ion-list-header h2')?.textContent?.trim(),
       senders: [...group.querySelectorAll('.sender span:first-child')].map((node) => node.textContent?.trim()),
       marked: [...group.querySelectorAll('mark')].map((node) => node.textContent),
     }));
