@@ -149,6 +149,11 @@ export class PostgresSearchIndex implements SearchIndexReader {
     return found;
   }
 
+  exact(): boolean {
+    // The tsquery holds every word and the start, matched as they are.
+    return true;
+  }
+
   async close(): Promise<void> {
     await this.pool.end();
   }

@@ -83,6 +83,11 @@ export interface SearchIndexReader {
    * document against the words it holds now.
    */
   candidates(query: IndexQuery, places: readonly PlaceRange[], limit: number): Promise<Map<string, number[]>>;
+  /**
+   * Whether every candidate it gives for `query` matches all of it, as the index stood at its
+   * last commit: the caller then need not check the words again.
+   */
+  exact(query: IndexQuery): boolean;
   close(): Promise<void>;
 }
 

@@ -6,7 +6,6 @@ import {
   type IndexChange,
   type IndexQuery,
   type PlaceRange,
-  type SearchIndexReader,
 } from './search-index.ts';
 
 /**
@@ -17,11 +16,11 @@ import {
  * alone, which FTS5 answers by seeking in its lists: the cost follows the places asked about
  * and the rows taken, not the size of the index. The words arrive folded and separated by
  * spaces, and the tokenizer keeps every character but spaces (and controls) in a word, so the
- * index holds exactly the words it was given. Prefixes up to 4 characters have their own lists.
+ * index holds exactly the words it was given. Prefixes of 2 to 6 characters have their own lists.
  */
 export const SQLITE_SEARCH_TABLES = `
   CREATE VIRTUAL TABLE search_words USING fts5(
-    words, content = '', contentless_delete = 1, detail = none, prefix = '2 3 4',
+    words, content = '', contentless_delete = 1, detail = none, prefix = '2 3 4 5 6',
     tokenize = "unicode61 remove_diacritics 0 categories 'L* M* N* S* Co Cf Cn'"
   );
   CREATE TABLE search_places (id INTEGER PRIMARY KEY, place TEXT NOT NULL UNIQUE);
@@ -34,7 +33,7 @@ export const SQLITE_SEARCH_BUILD_NEEDED = `
 `;
 
 /** Characters of a prefix looked up in its own list; a longer one is looked up by these and checked by the caller. */
-export const INDEXED_PREFIX_CHARS = 4;
+export const INDEXED_PREFIX_CHARS = 6;
 
 const LOW_BITS = 0xffffffffn;
 
@@ -43,12 +42,21 @@ function rowidOf(id: number, index: number): bigint {
   return (BigInt(id) << 32n) + (LOW_BITS - BigInt(index));
 }
 
-/** The query in FTS5's language: each word a quoted string, so nothing the user typed is an operator. */
+/**
+ * The query in FTS5's language, quoted so nothing the user typed is an operator: one word of it,
+ * the longest (a long word is seldom a common one), its start cut to what has its own list. FTS5
+ * reads a query of several words past the end of a place's rows while they do not meet, at a
+ * cost that grows with the whole index; one word stops at the place's last row. The caller
+ * checks every candidate against all the words.
+ */
 export function ftsMatch(query: IndexQuery): string {
   const quoted = (word: string) => `"${word.replaceAll('"', '""')}"`;
-  const parts = query.words.map(quoted);
-  if (query.prefix !== undefined) parts.push(`${quoted([...query.prefix].slice(0, INDEXED_PREFIX_CHARS).join(''))}*`);
-  return parts.join(' AND ');
+  const prefix = query.prefix === undefined ? undefined : [...query.prefix].slice(0, INDEXED_PREFIX_CHARS).join('');
+  let longest: string | undefined;
+  for (const word of query.words) if (longest === undefined || [...word].length > [...longest].length) longest = word;
+  if (prefix !== undefined && (longest === undefined || [...prefix].length > [...longest].length))
+    return `${quoted(prefix)}*`;
+  return longest === undefined ? '""' : quoted(longest);
 }
 
 /** The build's progress as the state table keeps it, or undefined when no build is due. */
@@ -126,54 +134,73 @@ export class SqliteIndexWriter {
 }
 
 /**
- * Queries the index in the tree file on a connection of its own, which reads what the commit
- * worker has committed (WAL). One statement per place: each seeks to its place's range.
+ * A read-only connection to the tree file for search queries. The index's pages are read
+ * through a memory map and a larger page cache: a query seeks in each of the asker's places,
+ * all over the file.
  */
-export class SqliteSearchIndex implements SearchIndexReader {
+export function openSearchConnection(file: string): DatabaseSync {
+  const db = new DatabaseSync(file, { readOnly: true });
+  db.exec('PRAGMA busy_timeout = 5000');
+  db.exec('PRAGMA mmap_size = 268435456');
+  db.exec('PRAGMA cache_size = -65536');
+  return db;
+}
+
+/**
+ * Queries the index in the tree file on a connection of its own, which reads what the commit
+ * worker has committed (WAL). One statement per place: each seeks to its place's range. Used
+ * straight by the search worker (sqlite-search-worker.ts) and by benchmarks.
+ */
+export class SqliteIndexQueries {
   private readonly db: DatabaseSync;
   private readonly placeIds: StatementSync;
   private readonly matches: StatementSync;
+  /** Place numbers never change once given, so they are looked up once per connection. */
+  private readonly ids = new Map<string, number>();
 
   /** `file` is the tree file; its schema must be in place (the tree store opens it first). */
   constructor(file: string) {
-    this.db = new DatabaseSync(file, { readOnly: true });
-    this.db.exec('PRAGMA busy_timeout = 5000');
+    this.db = openSearchConnection(file);
     this.placeIds = this.db.prepare(
       'SELECT place, id FROM search_places WHERE place IN (SELECT value FROM json_each(?))',
     );
     this.matches = this.db.prepare(
-      `SELECT 4294967295 - (rowid & 4294967295) AS document FROM search_words
-       WHERE search_words MATCH ? AND rowid >= ? AND rowid <= ? LIMIT ?`,
+      'SELECT rowid FROM search_words WHERE search_words MATCH ? AND rowid >= ? AND rowid <= ? LIMIT ?',
     );
+    this.matches.setReadBigInts(true);
   }
 
-  async candidates(query: IndexQuery, places: readonly PlaceRange[], limit: number): Promise<Map<string, number[]>> {
-    return this.candidatesNow(query, places, limit);
-  }
-
-  /** The same, at once on this thread. */
-  candidatesNow(query: IndexQuery, places: readonly PlaceRange[], limit: number): Map<string, number[]> {
+  /** As `SearchIndexReader.candidates` (search-index.ts), answered at once on this thread. */
+  candidates(query: IndexQuery, places: readonly PlaceRange[], limit: number): Map<string, number[]> {
     const found = new Map<string, number[]>();
     if (places.length === 0) return found;
-    const ids = new Map<string, number>();
-    for (const row of this.placeIds.all(JSON.stringify(places.map((range) => range.place))))
-      ids.set(String(row['place']), Number(row['id']));
+    const unknown = places.filter((range) => !this.ids.has(range.place)).map((range) => range.place);
+    // A place without a number has no documents yet: it is asked again next time.
+    if (unknown.length > 0)
+      for (const row of this.placeIds.all(JSON.stringify(unknown)))
+        this.ids.set(String(row['place']), Number(row['id']));
     const match = ftsMatch(query);
     for (const { place, before } of places) {
-      const id = ids.get(place);
+      const id = this.ids.get(place);
       const below = Math.min(before, Number(LOW_BITS) + 1);
       if (id === undefined || below <= 0) continue;
       const rows = this.matches.all(match, rowidOf(id, below - 1), rowidOf(id, 0), limit);
       if (rows.length > 0)
         found.set(
           place,
-          rows.map((row) => Number(row['document'])),
+          rows.map((row) => Number(LOW_BITS - ((row['rowid'] as bigint) & LOW_BITS))),
         );
     }
     return found;
   }
 
-  async close(): Promise<void> {
+  close(): void {
     if (this.db.isOpen) this.db.close();
   }
+}
+
+/** Whether the index answers `query` exactly: one word, or one start short enough to have its own list (what `ftsMatch` asks). */
+export function answersExactly(query: IndexQuery): boolean {
+  if (query.prefix === undefined) return query.words.length === 1;
+  return query.words.length === 0 && [...query.prefix].length <= INDEXED_PREFIX_CHARS;
 }

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { Revocations } from '../auth/revocations.ts';
 import { openSqliteAuthStores } from '../auth/sqlite-auth-stores.ts';
-import { SqliteSearchIndex } from '../database/sqlite-search-index.ts';
+import { SqliteSearchIndex } from '../database/sqlite-search-reader.ts';
 import { openSqliteTreeStore } from '../database/sqlite-store.ts';
 import { loadVapidKeys } from '../push/vapid-keys.ts';
 import { openLocalFileStore } from '../storage/local-file-store.ts';

@@ -13,7 +13,7 @@ const PINGS = 47;
 let server: SearchServer;
 
 beforeAll(async () => {
-  server = await startSearchServer({ settings: { perUser: 4 } });
+  server = await startSearchServer();
   const ann = { uid: 'ann', db: server.client('ann') };
   const bob = server.client('bob');
   await createAccount(ann.db, 'ann', 'Ann');
@@ -34,6 +34,8 @@ beforeAll(async () => {
     const place = i % 2 === 0 ? `${C}/messages` : 'groups/club/messages';
     await ann.db.append(place, textMessage('ann', `ping ${i}`, at(i)));
     if (i % 5 === 0) await ann.db.append(place, textMessage('ann', `pong ${i}`, at(i)));
+    // Many words that start alike, a few of them longer.
+    await ann.db.append(place, textMessage('ann', i % 7 === 0 ? `lanternfish ${i}` : `lantern ${i}`, at(i)));
   }
 });
 
@@ -58,6 +60,27 @@ describe('pages', () => {
     expect(seen).toEqual(Array.from({ length: PINGS }, (_, i) => `ping ${PINGS - i}`));
   });
 
+  it.each([
+    [
+      'a long word start, looked up by its first letters, matches whole words only',
+      'lanternf',
+      (i: number) => i % 7 === 0,
+    ],
+    ['a word typed whole, and not longer ones that start with it', 'lantern ', (i: number) => i % 7 !== 0],
+  ])('%s, across pages', async (_what, query, matching) => {
+    const seen: string[] = [];
+    let cursor: string | undefined;
+    do {
+      const { body } = await server.search('ann', query, cursor);
+      seen.push(...body.results.map((result: { preview: string }) => result.preview));
+      cursor = body.next ?? undefined;
+    } while (cursor !== undefined && seen.length < 100);
+    const expected = Array.from({ length: PINGS }, (_, i) => PINGS - i)
+      .filter(matching)
+      .map((i) => (i % 7 === 0 ? `lanternfish ${i}` : `lantern ${i}`));
+    expect(seen).toEqual(expected);
+  });
+
   it('refuses a cursor it did not write', async () => {
     for (const cursor of ['not base64!', Buffer.from('{"a":1}').toString('base64url'), 'x'.repeat(70_000)]) {
       const { status, body } = await server.search('bob', 'ping', cursor);
@@ -80,17 +103,18 @@ describe('pages', () => {
 
 describe('limits', () => {
   it('counts searches per user and answers the one over the limit with a code and when to try again', async () => {
-    const statuses: number[] = [];
-    let refused: { status: number; body: { error: { code: string } } } | undefined;
-    for (let i = 0; i < 6; i++) {
-      const answer = await server.search('carl', 'ping');
-      statuses.push(answer.status);
-      if (answer.status === 429) refused = answer;
+    const limited = await startSearchServer({ settings: { perUser: 4 } });
+    try {
+      const answers = [];
+      for (let i = 0; i < 6; i++) answers.push(await limited.search('carl', 'ping'));
+      expect(answers.map((answer) => answer.status)).toEqual([200, 200, 200, 200, 429, 429]);
+      expect(answers[4]?.body.error.code).toBe('search/too-many-requests');
+      expect(Number(answers[4]?.retryAfter)).toBeGreaterThan(0);
+      // Another user is not held up by carl's searches.
+      expect((await limited.search('dora', 'ping')).status).toBe(200);
+    } finally {
+      await limited.close();
     }
-    expect(statuses).toEqual([200, 200, 200, 200, 429, 429]);
-    expect(refused?.body.error.code).toBe('search/too-many-requests');
-    // Another user is not held up by carl's searches.
-    expect((await server.search('dora', 'ping')).status).toBe(200);
   });
 
   it('answers a body that is not JSON with a search code', async () => {

@@ -47,6 +47,7 @@ beforeAll(async () => {
         asked.push([...places]);
         return index.candidates(query, places, limit);
       },
+      exact: (query) => index.exact(query),
       close: () => index.close(),
     }),
   });

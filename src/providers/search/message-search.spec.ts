@@ -101,6 +101,19 @@ describe('MessageSearch', () => {
     expect([search.error(), search.searching(), previews(search)]).toEqual([text, false, []]);
   });
 
+  it('follows a page that came back empty with more to come, so an early end of the server is no "nothing found"', async () => {
+    const { search, calls } = controlled();
+    search.type('rare');
+    await vi.advanceTimersByTimeAsync(SEARCH_DEBOUNCE_MS);
+    calls[0]?.answer(page('rare', [], 'c1'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(calls[1]).toMatchObject({ query: 'rare', cursor: 'c1' });
+    expect(search.searching()).toBe(true);
+    calls[1]?.answer(page('rare', [4]));
+    await vi.advanceTimersByTimeAsync(0);
+    expect([previews(search), search.searching(), search.more()]).toEqual([['rare 4'], false, false]);
+  });
+
   it('sends nothing once stopped', async () => {
     const { search, calls } = controlled();
     search.type('late');

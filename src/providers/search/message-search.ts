@@ -4,6 +4,11 @@ import type { SearchPage, SearchResult } from '../../../protocol/search-wire.ts'
 
 /** How long typing pauses before the query goes out. */
 export const SEARCH_DEBOUNCE_MS = 300;
+/**
+ * Pages asked for at once, at most, while they come back empty: the server ends a page early
+ * when finding its results would take too long, and says where to go on.
+ */
+const EMPTY_PAGES_FOLLOWED = 4;
 
 /** What the screen says for a refused search; a code without a text is said as "search/unavailable" is. */
 const ERROR_TEXTS: Readonly<Record<string, string>> = {
@@ -42,6 +47,8 @@ export class MessageSearch {
   /** Counts queries sent; an answer carrying an older count is stale. */
   private asked = 0;
   private stopped = false;
+  /** Empty pages followed in a row for the query asked now. */
+  private emptyPages = 0;
 
   constructor(run: Search) {
     this.run = run;
@@ -57,13 +64,13 @@ export class MessageSearch {
       return;
     }
     this.searching.set(true);
-    this.timer = setTimeout(() => void this.send(text, undefined), SEARCH_DEBOUNCE_MS);
+    this.timer = setTimeout(() => void this.send(text, undefined, true), SEARCH_DEBOUNCE_MS);
   }
 
   /** Asks for the next page of the answered query. */
   async loadMore(): Promise<void> {
     if (this.cursor === null || this.searching()) return;
-    await this.send(this.answered(), this.cursor);
+    await this.send(this.answered(), this.cursor, false);
   }
 
   stop(): void {
@@ -71,7 +78,8 @@ export class MessageSearch {
     clearTimeout(this.timer);
   }
 
-  private async send(query: string, cursor: string | undefined): Promise<void> {
+  /** Asks for a page; its results replace those shown (a new query) or are added to them. */
+  private async send(query: string, cursor: string | undefined, replace: boolean): Promise<void> {
     const ask = this.asked;
     this.searching.set(true);
     let page: Page;
@@ -80,7 +88,7 @@ export class MessageSearch {
     } catch (error) {
       if (this.stopped || ask !== this.asked) return;
       const code = (error as { code?: unknown }).code;
-      if (cursor === undefined) this.show(null, query);
+      if (replace) this.show(null, query);
       else this.searching.set(false);
       // A query of nothing but signs finds nothing: that is no failure to tell of.
       this.error.set(
@@ -91,7 +99,14 @@ export class MessageSearch {
       return;
     }
     if (this.stopped || ask !== this.asked) return;
-    this.show(page, query, cursor !== undefined);
+    this.emptyPages = cursor === undefined || page.results.length > 0 ? 0 : this.emptyPages + 1;
+    // A page that came back empty with more to come is followed at once, a few times, so the
+    // screen does not say "No messages found." while the server is still looking.
+    if (page.results.length === 0 && page.next !== null && this.emptyPages < EMPTY_PAGES_FOLLOWED) {
+      await this.send(query, page.next, replace);
+      return;
+    }
+    this.show(page, query, !replace);
   }
 
   /** Shows a page (added to the ones shown when `added`), or no results. */

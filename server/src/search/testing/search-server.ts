@@ -9,7 +9,7 @@ import { appRules } from '../../app-policy/app-rules.ts';
 import { appDocumentIndexer, appSearchAudience } from '../../app-policy/app-search.ts';
 import { registerDatabase, type DatabaseService, type RuleSet } from '../../database/plugin.ts';
 import type { SearchIndexReader } from '../../database/search-index.ts';
-import { SqliteSearchIndex } from '../../database/sqlite-search-index.ts';
+import { SqliteSearchIndex } from '../../database/sqlite-search-reader.ts';
 import { openSqliteTreeStore } from '../../database/sqlite-store.ts';
 import { fixedTokens, tempDataDir, testVerifier } from '../../database/testing/test-server.ts';
 import { registerSearch, type SearchSettings } from '../plugin.ts';
@@ -25,7 +25,11 @@ export interface SearchServer {
   /** A database client of `uid`, closed with the server. */
   client(uid: string): RealtimeDatabase;
   /** Posts a search as `uid` (null: without a token) and answers the status and the body. */
-  search(uid: string | null, query: unknown, cursor?: string): Promise<{ status: number; body: AppSearchPage & Json }>;
+  search(
+    uid: string | null,
+    query: unknown,
+    cursor?: string,
+  ): Promise<{ status: number; body: AppSearchPage & Json; retryAfter: string | null }>;
   close(): Promise<void>;
 }
 
@@ -86,7 +90,11 @@ export async function startSearchServer(
         },
         body: JSON.stringify(cursor === undefined ? { query } : { query, cursor }),
       });
-      return { status: response.status, body: (await response.json()) as Json };
+      return {
+        status: response.status,
+        body: (await response.json()) as Json,
+        retryAfter: response.headers.get('retry-after'),
+      };
     },
     async close() {
       for (const client of clients) client.close();
