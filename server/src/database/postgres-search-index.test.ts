@@ -34,7 +34,8 @@ describe('the PostgreSQL search index', () => {
         id: 'w1',
         seq: 1,
         changes: [],
-        index: words.map((word, index) => ({ place: 'p', index, words: `${word} common` })),
+        // Words repeat in messages.
+        index: words.map((word, index) => ({ place: 'p', index, words: `${word} common ${word} common` })),
       },
     ]);
     await store.close();
