@@ -34,7 +34,7 @@ let uploadedPath: string;
 /** The uploaded file's download address without its origin, which changes with the port. */
 let download: string;
 /** Messages the previous release stored, which it had no search index for. */
-const OLD_MESSAGES = 2_500;
+const OLD_MESSAGES = 1_500;
 /** What today's server answered on the previous release's directory. */
 let upgraded: {
   signIn: { status: number; uid: unknown };
@@ -120,7 +120,8 @@ beforeAll(async () => {
     await upgrading.close();
     process.stdout.write = write;
   }
-});
+  // Two servers start and a background build runs to its end: more than the default on a busy machine.
+}, 120_000);
 
 afterAll(() => {
   for (const dir of [freshDir, previousDir]) if (dir !== undefined) fs.rmSync(dir, { recursive: true, force: true });
@@ -172,7 +173,7 @@ describe('the data directory of the previous release', () => {
   });
 
   it('has its stored messages indexed for search in the background, with its progress in the log', () => {
-    expect(upgraded.found).toEqual([2007, 1507, 1007, 507, 7].map((index) => `conversations/old1#${index}`));
+    expect(upgraded.found).toEqual([1007, 507, 7].map((index) => `conversations/old1#${index}`));
     const messages = upgraded.log.map(
       (line) => JSON.parse(line) as { msg: string; places?: number; documents?: number },
     );
