@@ -2,6 +2,7 @@ import angular from 'angular-eslint';
 import { defineConfig, globalIgnores } from 'eslint/config';
 import { builtinRules } from 'eslint/use-at-your-own-risk';
 import tseslint from 'typescript-eslint';
+import { importBoundaries } from './scripts/lint/import-boundaries.ts';
 
 // ESLint's own recommended set, taken from its rule metadata (the @eslint/js package
 // that usually carries it is not among the dependencies).
@@ -105,6 +106,51 @@ export default defineConfig(
       '@angular-eslint/component-class-suffix': ['error', { suffixes: ['Page', 'Component', 'App'] }],
       // Angular needs the value import of a class it injects or declares.
       '@typescript-eslint/consistent-type-imports': 'off',
+    },
+  },
+  {
+    // Imports of the app and the platform clients run one way (the server's boundaries stand apart).
+    files: ['clients/**/*.ts', 'src/**/*.ts'],
+    plugins: { 'app-imports': { rules: { boundaries: importBoundaries } } },
+    rules: {
+      'app-imports/boundaries': [
+        'error',
+        [
+          { from: 'clients', forbid: ['src'], because: 'the platform clients know nothing of the app.' },
+          {
+            from: 'clients',
+            forbid: ['server'],
+            testsMayCross: true,
+            because: 'the platform clients run without the server (their tests drive a real one).',
+          },
+          { from: 'src', forbid: ['server'], because: 'the app reaches the server only through the platform clients.' },
+          ...[
+            ['src/models', 'src/settings', 'src/validator'],
+            ['src/platform', 'src/pipes'],
+            ['src/adapters'],
+            ['src/providers'],
+            ['src/components'],
+            ['src/pages'],
+          ].flatMap((layer, i, layers) =>
+            layer.map((from) => ({
+              from,
+              forbid: layers
+                .slice(i + 1)
+                .flat()
+                .concat('src/app'),
+              // Screen specs register the app's icons as the app does.
+              testsMayCross: from === 'src/pages',
+              because:
+                'the app is layered: settings and models, platform and pipes, adapters, providers, components, screens, app.',
+            })),
+          ),
+          {
+            from: 'src/pages/*',
+            forbid: ['src/pages/*'],
+            because: 'a screen never imports another; the app wires screens together (src/app).',
+          },
+        ],
+      ],
     },
   },
   {

@@ -4,6 +4,8 @@ import type { MessageRecord } from '../protocol/app-layout/messages.ts';
 import { expectNoA11yViolations } from './support/axe.ts';
 import { expect, test } from './support/fixtures.ts';
 import { befriend, newPerson, signInThroughLogin, signOutThroughProfile, type Person } from './support/people.ts';
+import { jpegFixture } from './support/pictures.ts';
+import { expectScreenReachable, expectTransitionsDone } from './support/screen-access.ts';
 import { appFilesCached } from './support/service-worker.ts';
 
 /**
@@ -14,7 +16,13 @@ import { appFilesCached } from './support/service-worker.ts';
 function deviceStore(
   page: Page,
   uid: string,
-): Promise<{ listens: string[]; windowStarts: Record<string, number>; writes: number; appended: string[] } | null> {
+): Promise<{
+  listens: string[];
+  windowStarts: Record<string, number>;
+  savedAt: Record<string, number>;
+  writes: number;
+  appended: string[];
+} | null> {
   return page.evaluate(async (name) => {
     if (!(await indexedDB.databases()).some((db) => db.name === name)) return null;
     const db = await new Promise<IDBDatabase>((resolve, reject) => {
@@ -31,14 +39,18 @@ function deviceStore(
         ask(tx.objectStore('writes').getAll()),
       ]);
       const windowStarts: Record<string, number> = {};
-      for (const listen of listens as Array<{ key: string; from?: number }>)
+      const savedAt: Record<string, number> = {};
+      for (const listen of listens as Array<{ key: string; from?: number; savedAt: number }>) {
         if (listen.from !== undefined) windowStarts[listen.key] = listen.from;
+        savedAt[listen.key] = listen.savedAt;
+      }
       const appended = (writes as Array<{ appends: Array<[string[], { message?: string }]> }>).flatMap((write) =>
         write.appends.map(([, element]) => element.message ?? ''),
       );
       return {
         listens: listens.map((listen: { key: string }) => listen.key),
         windowStarts,
+        savedAt,
         writes: writes.length,
         appended,
       };
@@ -132,6 +144,70 @@ test.describe('offline', () => {
     expect(stored.map((message) => message.message)).toEqual(['hello Ann', 'are you there?', 'written offline']);
     expect(stored[2]?.sender).toBe(ann.uid);
     await expect(bubbleTexts(page)).toHaveText(['hello Ann', 'are you there?', 'written offline']);
+    ann.tree.close();
+    bob.tree.close();
+  });
+
+  test('a conversation of 30 messages reopened offline shows the ten seen and their photo, after a start that read only the last one; a banner says offline', async ({
+    page,
+    context,
+    server,
+  }) => {
+    test.setTimeout(60_000);
+    const ann = await newPerson(server, 'Ann');
+    const bob = await newPerson(server, 'Bob');
+    await befriend(ann, bob);
+    const bodies = Array.from({ length: 30 }, (_, i) => `message ${i}`);
+    const conversationId = await seedConversation(bob, ann, bodies);
+    const windowKey = `W:conversations/${conversationId}/messages`;
+    const photo = page.locator('app-message .bubble img[alt="Photo"]');
+    const photoShown = () =>
+      photo.evaluate((image) => (image as HTMLImageElement).complete && (image as HTMLImageElement).naturalWidth > 0);
+    const banner = (screen: string) => page.locator(`${screen} app-offline-banner`);
+
+    await signInThroughLogin(page, ann.email);
+    expect(await appFilesCached(page)).toBe(true);
+    await chatEntry(page, bob).click();
+    await expect(bubbleTexts(page)).toHaveText(bodies.slice(20));
+    const chooser = page.waitForEvent('filechooser');
+    await page.locator('app-message').getByRole('button', { name: 'Attach' }).click();
+    await page.locator('ion-action-sheet').getByRole('button', { name: 'Photo Library' }).click();
+    await (
+      await chooser
+    ).setFiles({ name: 'view.jpg', mimeType: 'image/jpeg', buffer: await jpegFixture(page, 64, 48) });
+    await expect.poll(photoShown, { message: 'the photo shows' }).toBe(true);
+    await expect.poll(async () => (await deviceStore(page, ann.uid))?.windowStarts[windowKey]).toBe(20);
+    await expect
+      .poll(() =>
+        page.evaluate(async (name) => (await (await caches.open(name)).keys()).length, `vesk-photos-${ann.uid}`),
+      )
+      .toBe(1);
+    await page.locator('app-message ion-back-button').click();
+    await expect.poll(async () => (await deviceStore(page, ann.uid))?.writes).toBe(0);
+
+    // The next start, online, follows only the last message of the chats list.
+    const before = (await deviceStore(page, ann.uid))?.savedAt[windowKey] ?? 0;
+    await page.reload();
+    await expect(chatEntry(page, bob)).toBeVisible();
+    await expect.poll(async () => ((await deviceStore(page, ann.uid))?.savedAt[windowKey] ?? 0) > before).toBe(true);
+    await expect(banner('app-tabs')).toBeEmpty();
+
+    // Offline, with the browser's own cache gone: what the device kept is all there is.
+    const browser = await context.newCDPSession(page);
+    await browser.send('Network.clearBrowserCache');
+    await context.setOffline(true);
+    await page.reload();
+    await expect(banner('app-tabs')).toHaveText(/You are offline/);
+    await chatEntry(page, bob).click();
+    await expect(bubbleTexts(page)).toHaveText(bodies.slice(21));
+    await expect.poll(photoShown, { message: 'the kept photo shows' }).toBe(true);
+    await expect(banner('app-message')).toHaveText(/You are offline/);
+    await expectTransitionsDone(page);
+    await expectScreenReachable(page);
+    await expectNoA11yViolations(page);
+
+    await context.setOffline(false);
+    await expect(banner('app-message')).toBeEmpty({ timeout: 20_000 });
     ann.tree.close();
     bob.tree.close();
   });

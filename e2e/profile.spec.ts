@@ -89,9 +89,12 @@ test.describe('profile screen', () => {
       await expect(profile(page).getByText('I am available')).toBeVisible();
       await expect(profile(page).locator('ion-item')).toHaveText([
         'Show Online',
-        'Enable Notification',
+        // In a desktop browser the switch says why it cannot be changed.
+        'Enable Notification' + 'Notifications are available on a phone.',
         'Blocked List',
         'Change Password',
+        'Download My Data',
+        'Delete Account',
       ]);
       await expectNoA11yViolations(page);
     } finally {
@@ -188,8 +191,11 @@ test.describe('profile screen', () => {
       await signInToProfile(page, person.email);
       await expect(profile(page).locator('ion-item')).toHaveText([
         'Show Online',
-        'Enable Notification',
+        // In a desktop browser the switch says why it cannot be changed.
+        'Enable Notification' + 'Notifications are available on a phone.',
         'Blocked List',
+        'Download My Data',
+        'Delete Account',
       ]);
     } finally {
       person.tree.close();
@@ -208,6 +214,7 @@ test.describe('profile screen', () => {
       const notifications = profile(page).getByRole('switch', { name: 'Enable Notification' });
       await expect(showOnline).toHaveAttribute('aria-checked', 'false');
       await expect(notifications).toHaveAttribute('aria-disabled', 'true');
+      await expect(profile(page).getByText('Notifications are available on a phone.')).toBeVisible();
 
       await showOnline.click();
       await expect.poll(() => person.tree.read(path)).toBe(true);

@@ -5,7 +5,10 @@ import { expectNoA11yViolations } from './support/axe.ts';
 import { phoneCodes, resetLinks } from './support/outbox.ts';
 import { recordPageActivity, settleDatabase } from './support/page-activity.ts';
 import type { RunningServer } from './support/server.ts';
-import { signOutThroughProfile } from './support/people.ts';
+import { seedGroup } from './support/chats.ts';
+import { befriend } from './support/groups.ts';
+import { PASSWORD, newPerson, signOutThroughProfile } from './support/people.ts';
+import { expectScreenReachable, expectTransitionsDone } from './support/screen-access.ts';
 import { expect, overlaysSeen, recordOverlays, test, uniqueEmail } from './support/sign-in-fixtures.ts';
 import { treeClientForEmail, treeClientForPhone } from './support/tree-client.ts';
 
@@ -228,10 +231,25 @@ test.describe('sign-in in a desktop browser', () => {
     const [link] = await resetLinks(server.dataDir, account.email);
     const mailPage = await context.newPage();
     await mailPage.goto(link as string);
+    await expect(
+      mailPage.getByText('At least 6 characters: letters, digits or !@#$%^&*()_+,-./:;<=, no spaces.'),
+    ).toBeVisible();
+    await expectNoA11yViolations(mailPage);
+    // Whatever the app's sign-in form refuses, the reset page refuses before sending it.
+    for (const refused of ['brand new1', 'brandnew?1', 'brand>new1', 'brändnew1']) {
+      await mailPage.getByLabel('New password (at least').fill(refused);
+      await mailPage.getByLabel('Repeat the new password').fill(refused);
+      await mailPage.getByRole('button', { name: 'Save password' }).click();
+      await expect(mailPage.locator('#password:invalid'), refused).toHaveCount(1);
+      await expect(mailPage.getByRole('heading', { name: 'Choose a new password' })).toBeVisible();
+    }
     await mailPage.getByLabel('New password (at least').fill('brandnew1');
     await mailPage.getByLabel('Repeat the new password').fill('brandnew1');
     await mailPage.getByRole('button', { name: 'Save password' }).click();
     await expect(mailPage.getByRole('heading', { name: 'Password changed' })).toBeVisible();
+    await expectNoA11yViolations(mailPage);
+    await mailPage.getByRole('link', { name: 'Open Vesk' }).click();
+    await expect(mailPage).toHaveURL(/\/login$/);
     await mailPage.close();
 
     await emailLogin(page, account.email, account.password);
@@ -328,6 +346,35 @@ test.describe('sign-in in a desktop browser', () => {
     await expectHome(page);
     expect(await overlaysSeen(page, '/login')).toEqual([]);
   });
+});
+
+test.describe('a deep link opened while signed out', () => {
+  test.use({ animations: true });
+
+  for (const [screen, address, shown] of [
+    ['a tab', () => '/tabs/friends', 'app-friends'],
+    ['a group chat above the tabs', (groupId: string) => `/group/${groupId}`, 'app-group'],
+  ] as const) {
+    test(`leads to the login screen, and the sign-in opens ${screen} it named`, async ({ page, server }) => {
+      const [ann, bob] = await Promise.all([newPerson(server, 'Ann'), newPerson(server, 'Bob')]);
+      await befriend(ann, bob);
+      const groupId = await seedGroup(bob, [ann]);
+      const target = address(groupId);
+      await page.goto(target);
+      await expect(page).toHaveURL(/\/login$/);
+      await emailLogin(page, ann.email, PASSWORD);
+      await expect(page).toHaveURL(new RegExp(`${target}$`));
+      await expect(page.locator(shown)).toBeVisible();
+      await expectTransitionsDone(page);
+      await expectScreenReachable(page);
+      await expectNoA11yViolations(page);
+      if (shown === 'app-group') {
+        // Pushed above the home tabs, as a tap would: back leads to them.
+        await page.locator('app-group ion-back-button').click();
+        await expect(page).toHaveURL(/\/tabs\//);
+      }
+    });
+  }
 });
 
 test.describe('sign-in on a phone', () => {

@@ -10,12 +10,12 @@ export const DATABASE_ERRORS = {
   'database/disconnected': 'The operation needs the server and the client is offline.',
   'database/bad-frame': 'The frame is not a message of the database protocol.',
   'database/not-authenticated': 'The connection has not authenticated yet.',
-  'database/limit-exceeded': 'The connection holds too many listens.',
+  'database/limit-exceeded':
+    'Too many listens on the connection or its address, or too many ops, appends and conditions in one write (1,000).',
+  'database/quota-exceeded': 'The user has stored as much as one day allows; try again tomorrow.',
   'database/unavailable': 'The server could not store the write; it was not applied.',
   'database/closed': 'The database client was closed before the operation completed.',
 } as const;
-
-export type DatabaseErrorCode = keyof typeof DATABASE_ERRORS;
 
 /** A failed database operation; `code` is one of {@link DATABASE_ERRORS} or an "auth/…" code. */
 export class DatabaseError extends Error {
@@ -25,9 +25,4 @@ export class DatabaseError extends Error {
     this.name = 'DatabaseError';
     this.code = code;
   }
-}
-
-/** Whether a code names a database failure rather than an auth one. */
-export function isDatabaseErrorCode(code: string): code is DatabaseErrorCode {
-  return Object.hasOwn(DATABASE_ERRORS, code);
 }

@@ -11,6 +11,22 @@ export const MAX_DEPTH = 32;
  */
 export const MAX_FRAME_BYTES = 16 * 1024 * 1024;
 
+/**
+ * Most ops, appends and conditions one write may carry together. Judging and applying a write
+ * costs about its parts; this keeps the longest write one user can send to a few milliseconds
+ * of everyone else's time, far above what an app sends (a delta with more changes goes whole).
+ */
+export const MAX_WRITE_PARTS = 1_000;
+
+/** How many ops, appends and conditions a write carries. */
+export function writeParts(write: {
+  ops: readonly unknown[];
+  add?: readonly unknown[];
+  cond?: readonly unknown[];
+}): number {
+  return write.ops.length + (write.add?.length ?? 0) + (write.cond?.length ?? 0);
+}
+
 /** Most listens one connection may hold at once. */
 export const MAX_LISTENS_PER_CONNECTION = 10_000;
 

@@ -52,11 +52,6 @@ export function parsePath(path: unknown): PathKeys {
   return keys;
 }
 
-/** The path text of a list of keys, without a leading "/". */
-export function pathText(keys: PathKeys): string {
-  return keys.join('/');
-}
-
 /** Whether `prefix` is `path` itself or one of its ancestors. */
 export function isPrefixOf(prefix: PathKeys, path: PathKeys): boolean {
   if (prefix.length > path.length) return false;

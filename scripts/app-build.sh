@@ -12,7 +12,9 @@ vesk_build_inputs() {
     for dir in src protocol clients; do
       if [ -d "$dir" ]; then find "$dir" -type f ! -name '*.spec.ts' ! -name '*.test.ts' ! -path '*/testing/*'; fi
     done
-    for file in angular.json tsconfig.json tsconfig.app.json ngsw-config.json package-lock.json scripts/compress-app.ts; do
+    for file in angular.json tsconfig.json tsconfig.app.json ngsw-config.json package-lock.json scripts/compress-app.ts \
+      scripts/eager-compile.ts scripts/worker-manifest.ts scripts/prerender-login.ts scripts/first-screen-page.ts \
+      scripts/chromium-path.ts; do
       if [ -f "$file" ]; then echo "$file"; fi
     done
   } | LC_ALL=C sort

@@ -21,6 +21,7 @@ const app = await buildServer(
     appDir,
     logLevel: 'silent',
     logFormat: 'json',
+    logRequests: false,
   },
   // Every client of the benchmark comes from loopback: the per-address limits guard an exposed server.
   {
@@ -28,6 +29,8 @@ const app = await buildServer(
     VESK_MAX_CONNECTIONS_PER_ADDRESS: '100000',
     VESK_AUTH_LIMIT_SIGNIN_ADDRESS: '100000',
     VESK_AUTH_LIMIT_SIGNUP_ADDRESS: '100000',
+    // A benchmark's writers store far more in a run than a day's quota of a real user.
+    VESK_DB_DAILY_BYTES_PER_USER: String(2 ** 40),
   },
 );
 await app.listen({ port: 0, host: '127.0.0.1' });

@@ -20,6 +20,8 @@ await registerDatabase(app, {
   // Every client of a benchmark comes from loopback: the per-address caps guard an exposed server.
   maxConnectionsPerAddress: 100_000,
   maxListensPerAddress: 10_000_000,
+  // A benchmark's writers store far more in a run than a day's quota of a real user.
+  dailyBytesPerUser: 2 ** 40,
 });
 await app.listen({ port: 0, host: '127.0.0.1' });
 const address = app.server.address();

@@ -102,7 +102,7 @@ async function pages(appServer: RunningServer, minimalServer: RunningServer): Pr
       const last = (list: PageFigures[]) => list[list.length - 1] as PageFigures;
       console.log(
         `round ${round + 1}: app paint ${last(app).paint.toFixed(0)} ms, ready ${last(app).ready.toFixed(0)} ms, ${(last(app).transfer / 1024).toFixed(1)} KiB; ` +
-          `repeat paint ${last(repeat).paint.toFixed(0)} ms; minimal paint ${last(minimal).paint.toFixed(0)} ms, ready ${last(minimal).ready.toFixed(0)} ms, ${(last(minimal).transfer / 1024).toFixed(1)} KiB`,
+          `repeat paint ${last(repeat).paint.toFixed(0)} ms; layout shift ${last(app).layoutShift.toFixed(3)}; minimal paint ${last(minimal).paint.toFixed(0)} ms, ready ${last(minimal).ready.toFixed(0)} ms, ${(last(minimal).transfer / 1024).toFixed(1)} KiB`,
       );
     }
   } finally {
@@ -119,6 +119,8 @@ async function pages(appServer: RunningServer, minimalServer: RunningServer): Pr
     loginInteractiveVsMinimal: round2(m(app, 'ready') / m(minimal, 'ready')),
     initialTransferVsMinimal: round2(m(app, 'transfer') / m(minimal, 'transfer')),
     repeatVisitPaintVsFirst: round2(m(repeat, 'paint') / m(app, 'paint')),
+    // Not a ratio: the worst layout shift of any load of the app's first screen, first or repeat (goal 0).
+    firstScreenLayoutShift: Math.max(...[...app, ...repeat].map((figures) => figures.layoutShift)),
   };
 }
 

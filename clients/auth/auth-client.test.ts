@@ -139,6 +139,19 @@ describe('auth client against the real server', () => {
     expect(parallel).toEqual([second, second]);
   });
 
+  test('two tabs of one session refreshing at once spend its token once, and both keep the session', async () => {
+    const first = client();
+    const user = await first.auth.createAccount('tabs@example.com', 'secret1');
+    const second = client(first.storage);
+    await second.auth.ready;
+    const [a, b] = await Promise.all([first.auth.renewToken?.(), second.auth.renewToken?.()]);
+    // The tab that waited took the session the other stored, rather than present the spent token.
+    expect(b).toBe(a);
+    const later = await second.auth.renewToken?.();
+    await expect(h.auth.verifyIdToken(later as string)).resolves.toMatchObject({ uid: user.uid });
+    expect([first.auth.currentUser?.uid, second.auth.currentUser?.uid]).toEqual([user.uid, user.uid]);
+  });
+
   test('a session ended elsewhere signs this device out at its next refresh', async () => {
     const here = client();
     await here.auth.createAccount('gus@example.com', 'secret1');

@@ -41,6 +41,17 @@ interface StoredSession {
 
 const STORAGE_KEY = 'vesk.auth.session';
 const RETRY_MS = 30_000;
+const REFRESH_LOCK = 'vesk.auth.refresh';
+
+/**
+ * Runs a refresh alone among the app's tabs (Web Locks, where the platform has them). Each
+ * refresh token works once and a second use ends the session, so a tab that waited must take
+ * the session the other tab stored rather than spend the same token again.
+ */
+function oneTabAtATime<T>(run: () => Promise<T>): Promise<T> {
+  const locks = (globalThis.navigator as { locks?: LockManager } | undefined)?.locks;
+  return locks === undefined ? run() : locks.request(REFRESH_LOCK, run);
+}
 
 function parseStored(text: string | null): StoredSession | null {
   if (text === null) return null;
@@ -144,14 +155,36 @@ export function createAuthClient(options: AuthClientOptions): AuthClient {
     }
   };
 
+  /** Refresh tokens this client swapped: a store that failed must not bring one of them back. */
+  const spentHere = new Set<string>();
+
+  /** The session another tab refreshed and stored since this one took `current`, if any. */
+  const refreshedElsewhere = async (current: StoredSession): Promise<StoredSession | null> => {
+    const stored = parseStored(await storage.get(STORAGE_KEY).catch(() => null));
+    return stored !== null &&
+      stored.user.uid === current.user.uid &&
+      stored.refreshToken !== current.refreshToken &&
+      !spentHere.has(stored.refreshToken)
+      ? stored
+      : null;
+  };
+
   const refresh = (): Promise<StoredSession | null> => {
-    refreshing ??= (async () => {
+    refreshing ??= oneTabAtATime(async () => {
       const current = session;
       if (!current) return null;
+      const newer = await refreshedElsewhere(current);
+      if (newer !== null && session === current) {
+        session = newer;
+        schedule();
+        emitToken();
+        return session;
+      }
       try {
         const answer = await requestJson<WireSession>(fetchImpl, url(AUTH_PATHS.refresh), {
           refreshToken: current.refreshToken,
         });
+        spentHere.add(current.refreshToken);
         // A sign-out or another sign-in during the request makes this answer stale.
         if (session !== current) return session;
         await store(fromWire(answer));
@@ -165,7 +198,7 @@ export function createAuthClient(options: AuthClientOptions): AuthClient {
         }
         throw error;
       }
-    })().finally(() => {
+    }).finally(() => {
       refreshing = null;
     });
     return refreshing;

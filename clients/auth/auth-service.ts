@@ -1,7 +1,4 @@
-import type { WireProviderProfile, WireUser } from '../../protocol/auth-wire.ts';
-
-/** A sign-in method of the user ("password" or "google.com") with its name and photo there. */
-export type ProviderProfile = WireProviderProfile;
+import type { WireUser } from '../../protocol/auth-wire.ts';
 
 /** The signed-in user. */
 export type AuthUser = WireUser;

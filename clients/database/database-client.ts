@@ -1,7 +1,7 @@
 import { sizeOf, toCanonical, toCanonicalFrom } from '../../protocol/canonical.ts';
 import { DatabaseError } from '../../protocol/error-codes.ts';
 import type { ServerFrame } from '../../protocol/frames.ts';
-import { MAX_DEPTH, MAX_FRAME_BYTES } from '../../protocol/limits.ts';
+import { MAX_DEPTH, MAX_FRAME_BYTES, MAX_WRITE_PARTS } from '../../protocol/limits.ts';
 import { isValidKey, overlaps, parsePath, utf8Length, type PathKeys } from '../../protocol/paths.ts';
 import { createPushKeyGenerator } from './push-key.ts';
 import type { TokenSource } from '../token-source.ts';
@@ -508,6 +508,8 @@ export class DatabaseClient implements RealtimeDatabase {
       let size = 0;
       for (const [, value] of ops) size += sizeOf(value);
       if (size > MAX_FRAME_BYTES) throw new DatabaseError('database/too-large');
+      // The server would refuse it unread; say so before it is kept or shown.
+      if (ops.length > MAX_WRITE_PARTS) throw new DatabaseError('database/limit-exceeded');
     } catch (error) {
       return settled(Promise.reject(asError(error)));
     }

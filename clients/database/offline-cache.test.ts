@@ -1,5 +1,6 @@
 import 'fake-indexeddb/auto';
 import { describe, expect, it, vi } from 'vitest';
+import { toCanonical } from '../../protocol/canonical.ts';
 import type { StoredListen, StoredWrite } from './cache-store.ts';
 import { IndexedDbCacheStore, deleteCacheStore } from './indexeddb-cache-store.ts';
 import { MemoryCacheStore } from './testing/memory-cache-store.ts';
@@ -67,6 +68,34 @@ describe('the offline cache', () => {
     cache.listensChanged([{ key: 'V:a', seed: { value: 'x'.repeat(200), full: true } }]);
     await cache.flush();
     expect([...store.listens.keys()]).toEqual(['V:c']);
+  });
+
+  it('keeps the newest children of a window larger than the size limit, and drops only what cannot fit at all', async () => {
+    const store = new MemoryCacheStore();
+    const cache = new OfflineCache(store, () => undefined, { maxValueBytes: 200 });
+    await cache.load();
+    const children = toCanonical(
+      Object.fromEntries(Array.from({ length: 20 }, (_, i) => [10 + i, { text: `message ${10 + i}` }])),
+      30,
+    );
+    cache.listensChanged([
+      { key: 'W:chat/messages', seed: { value: children, full: true, from: 10, count: 30 } },
+      {
+        key: 'W:huge/messages',
+        seed: { value: toCanonical({ 4: 'x'.repeat(300) }, 30), full: true, from: 4, count: 5 },
+      },
+    ]);
+    await cache.flush();
+    const kept = store.listens.get('W:chat/messages');
+    const keys = Object.keys(kept?.value as object).map(Number);
+    expect(keys.length).toBeGreaterThan(1);
+    expect(keys.length).toBeLessThan(20);
+    expect(kept).toMatchObject({ from: keys[0], count: 30 });
+    expect(keys, 'the newest, without a gap').toEqual(
+      Array.from({ length: keys.length }, (_, i) => 30 - keys.length + i),
+    );
+    expect(JSON.stringify(kept?.value).length).toBeLessThanOrEqual(200);
+    expect(store.listens.has('W:huge/messages')).toBe(false);
   });
 
   it('reads back only what it could have stored, and the writes in their order', async () => {

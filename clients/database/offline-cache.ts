@@ -3,12 +3,16 @@ import { MAX_DEPTH } from '../../protocol/limits.ts';
 import type { PathKeys } from '../../protocol/paths.ts';
 import type { CacheStore, StoredListen, StoredState, StoredWrite } from './cache-store.ts';
 import type { Append, ListenSeed, Op } from './sync-core.ts';
+import { withinBytes } from './window-cache.ts';
 
 /** Bounds of what the device keeps. */
 export interface OfflineCacheLimits {
   /** Listens kept; past it the least recently stored go first (default 200). */
   maxListens?: number;
-  /** A listen whose value is larger (in encoded bytes) is not kept (default 256 KiB). */
+  /**
+   * A listen whose value is larger (in encoded bytes) is not kept; a window keeps its newest
+   * children up to this size and loses the oldest (default 256 KiB).
+   */
   maxValueBytes?: number;
   /** Changes of listens are stored together after this pause (default 250 ms). */
   flushDelayMs?: number;
@@ -145,8 +149,9 @@ export class OfflineCache {
     const now = Date.now();
     const put: StoredListen[] = [];
     const dropped: string[] = [];
-    for (const [key, seed] of this.dirty) {
-      if (sizeOf(seed.value) > this.maxValueBytes) {
+    for (const [key, dirty] of this.dirty) {
+      const seed = this.fitted(dirty);
+      if (seed === undefined) {
         dropped.push(key);
         this.savedAt.delete(key);
         continue;
@@ -174,6 +179,14 @@ export class OfflineCache {
       this.run(this.store.putListens(put)),
       dropped.length + evicted.length > 0 ? this.run(this.store.deleteListens([...dropped, ...evicted])) : undefined,
     ]);
+  }
+
+  /** The seed as it is kept: within the size limit, a window without its oldest children if need be. */
+  private fitted(seed: ListenSeed): ListenSeed | undefined {
+    if (sizeOf(seed.value) <= this.maxValueBytes) return seed;
+    if (seed.from === undefined || seed.count === undefined) return undefined;
+    const window = withinBytes({ from: seed.from, count: seed.count, children: seed.value }, this.maxValueBytes);
+    return window === undefined ? undefined : { ...seed, value: window.children, from: window.from };
   }
 
   close(): void {

@@ -228,6 +228,42 @@ describe('sync core windows and appends', () => {
     ]);
   });
 
+  it('keeps the children of a wider window seen before when a snapshot serves fewer, for the next view to show', () => {
+    const core = new SyncCore();
+    const children = (from: number, to: number) =>
+      Object.fromEntries(Array.from({ length: to - from }, (_, i) => [from + i, `m${from + i}`]));
+    const items = (from: number, to: number) =>
+      JSON.stringify(Array.from({ length: to - from }, (_, i) => `m${from + i}`));
+    core.watchWindow(1, ['m'], 1);
+    core.snapshot(1, children(20, 30), true, 1, 20, 30);
+    // A new connection asks for the end only: the last message is all the server sends.
+    expect(core.snapshot(1, children(29, 30), true, 2, 29, 30).map(show)).toEqual([]);
+    expect(core.watchWindow(2, ['m'], 10).events.map(show), 'shown from what was kept').toEqual([
+      `v2=20+${items(20, 30)}/30`,
+    ]);
+    expect(
+      core.takeWindowRequests().map((listen) => listen.window?.wanted),
+      'and asked for again, as the server does not follow them',
+    ).toEqual([{ from: 20, end: undefined }]);
+    expect(core.seedOf(core.listens()[0]!), 'the device keeps the wider window').toMatchObject({ from: 20, count: 30 });
+    expect(
+      core
+        .snapshot(1, children(24, 25), true, 3, 24, 25)
+        .map(show)
+        .filter((event) => event.startsWith('v2')),
+      'a shorter list keeps nothing past its end',
+    ).toEqual([`v2=20+${items(20, 25)}/25`]);
+
+    const bounded = new SyncCore();
+    bounded.keptChildren = 3;
+    bounded.watchWindow(1, ['m'], 1);
+    bounded.snapshot(1, children(20, 30), true, 1, 20, 30);
+    bounded.snapshot(1, children(29, 30), true, 2, 29, 30);
+    expect(bounded.watchWindow(2, ['m'], 10).events.map(show), 'the oldest go past the bound').toEqual([
+      `v2=26+${items(26, 30)}/30`,
+    ]);
+  });
+
   it('lays an append over value watches of the list and of its parent', () => {
     run([
       ['watch the conversation', watch(1, 'c'), []],
@@ -300,6 +336,20 @@ describe('sync core write encoding', () => {
     core.snapshot(1, { name: 'Ann' }, false, 4);
     core.write('w1', [op('profiles/p1', { name: 'Ann', bio: 'new' })]);
     expect(core.encode('w1')).toEqual({ ops: [['profiles/p1', { name: 'Ann', bio: 'new' }]], cond: [] });
+  });
+
+  it('sends a value whole when its changes would be more parts than a write may carry', () => {
+    const core = new SyncCore();
+    core.watch(1, ['c', 'c1'], undefined);
+    core.snapshot(1, { messages }, true, 42);
+    const cached = core.serverValue(['c', 'c1', 'messages']).value as ReadonlyArray<Record<string, unknown>>;
+    // Every third message edited: too few to send the list whole as a diff would, too many for one write's parts.
+    const edited = cached.map((message, i) => (i % 3 === 0 ? { ...message, message: 'edited' } : message));
+    core.write('w1', [op('c/c1/messages', edited)]);
+    const { ops, cond } = core.encode('w1');
+    expect(ops).toHaveLength(1);
+    expect(ops[0]?.[0]).toBe('c/c1/messages');
+    expect(cond).toEqual([]);
   });
 
   it('sends an append as the element alone, never as the list', () => {

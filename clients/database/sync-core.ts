@@ -1,7 +1,16 @@
-import { applyAt, sameValue, toCanonical, valueAt, type Canonical } from '../../protocol/canonical.ts';
+import {
+  applyAt,
+  childOf,
+  containerOf,
+  keysOf,
+  sameValue,
+  toCanonical,
+  valueAt,
+  type Canonical,
+} from '../../protocol/canonical.ts';
 import { diffValues } from '../../protocol/diff.ts';
 import type { WireCondition, WireLength, WireOp } from '../../protocol/frames.ts';
-import { MAX_DEPTH } from '../../protocol/limits.ts';
+import { MAX_DEPTH, MAX_WRITE_PARTS } from '../../protocol/limits.ts';
 import { isPrefixOf, overlaps, type PathKeys } from '../../protocol/paths.ts';
 import { listEntries } from './list-order.ts';
 import type { ListEntry, ListOptions, ListWindow, ValueSnapshot } from './realtime-database.ts';
@@ -53,10 +62,18 @@ export interface WindowRange {
   readonly end: number | undefined;
 }
 
-/** The server side of a window listen. The cache holds the children from `from` on, before `end` when there is one. */
+/**
+ * The server side of a window listen. The cache holds the children from `held` on: those from
+ * `from` (before `end` when there is one), which the server serves and keeps current, and before
+ * them the children of a wider window seen earlier, kept for showing offline (a listen asks for
+ * less than a screen once saw: the chats list's last message, a start that asks for the end of
+ * the list again).
+ */
 export interface WindowListen {
   /** First child index the server serves; undefined before the first snapshot. */
   from: number | undefined;
+  /** First child index the cache holds, at most `from`; undefined before the first snapshot. */
+  held: number | undefined;
   /** The index after the last child the server serves; undefined for a window that grows with the list. */
   end: number | undefined;
   /** The list's length as the server last told it. */
@@ -129,6 +146,8 @@ export class SyncCore {
    * (0: none, when the device keeps no caches); past it the oldest go.
    */
   keepCaches = 0;
+  /** How many children before the served start a window keeps from a wider one seen earlier; the oldest go first. */
+  keptChildren = 200;
   private readonly listensByKey = new Map<string, ListenState>();
   private readonly listensByQ = new Map<number, ListenState>();
   private readonly views = new Map<number, ViewState>();
@@ -170,12 +189,12 @@ export class SyncCore {
     return out;
   }
 
-  /** What the device keeps of a listen's cache. */
+  /** What the device keeps of a listen's cache: of a window, every child held. */
   seedOf(listen: ListenState): ListenSeed {
     const window = listen.window;
     return window === undefined
       ? { value: listen.cache, full: listen.full }
-      : { value: listen.cache, full: listen.full, from: window.from ?? 0, count: window.count };
+      : { value: listen.cache, full: listen.full, from: window.held ?? window.from ?? 0, count: window.count };
   }
 
   /** A listen made now: it shows the kept cache for its key, if any, until its snapshot arrives. */
@@ -188,6 +207,7 @@ export class SyncCore {
     listen.restored = true;
     if (listen.window !== undefined) {
       listen.window.from = seed.from ?? 0;
+      listen.window.held = listen.window.from;
       listen.window.count = seed.count ?? childCount(seed.value);
     }
   }
@@ -258,6 +278,7 @@ export class SyncCore {
     if (listen === undefined) {
       const window: WindowListen = {
         from: undefined,
+        held: undefined,
         end: undefined,
         count: 0,
         last: size,
@@ -441,11 +462,16 @@ export class SyncCore {
     this.serverSeq = Math.max(this.serverSeq, at);
     const listen = this.listensByQ.get(q);
     if (listen === undefined) return [];
+    const before = listen.hasData && listen.window !== undefined ? this.windowCache(listen) : undefined;
     listen.cache = canonicalAt(listen.keys, raw);
     if (listen.window !== undefined) {
       listen.window.from = from ?? 0;
       listen.window.end = end;
       listen.window.count = length ?? childCount(listen.cache);
+      const kept =
+        before === undefined ? undefined : keepEarlier(before, listen.window, listen.cache, this.keptChildren);
+      listen.window.held = kept?.held ?? listen.window.from;
+      if (kept !== undefined) listen.cache = kept.children;
       const served = { from: listen.window.from, end };
       if (listen.window.wanted !== undefined && covers(served, listen.window.wanted)) listen.window.wanted = undefined;
       this.windowsToCheck.add(listen);
@@ -591,15 +617,18 @@ export class SyncCore {
     write.sent = true;
     const ops: WireOp[] = [];
     const cond: WireCondition[] = write.cond.map(([keys, at]) => [keys.join('/'), at]);
+    // Parts the frame would carry with every op whole; a delta may add parts only while the server takes them all.
+    let parts = write.ops.length + write.appends.length + write.cond.length;
     for (const [keys, value] of write.ops) {
       const base = write.forceWhole ? undefined : this.deltaBase(keys, index);
-      if (base === undefined) {
+      const changes = base === undefined ? undefined : diffValues(base.value, value, keys);
+      const more = changes === undefined ? 0 : changes.length + (write.tx ? 0 : 1) - 1;
+      if (changes === undefined || parts + more > MAX_WRITE_PARTS) {
         ops.push([keys.join('/'), value ?? null]);
         continue;
       }
-      for (const [changeKeys, changeValue] of diffValues(base.value, value, keys)) {
-        ops.push([changeKeys.join('/'), changeValue ?? null]);
-      }
+      parts += more;
+      for (const [changeKeys, changeValue] of changes) ops.push([changeKeys.join('/'), changeValue ?? null]);
       if (!write.tx) cond.push([keys.join('/'), this.serverSeq]);
     }
     if (write.appends.length === 0) return { ops, cond };
@@ -668,10 +697,10 @@ export class SyncCore {
     return value;
   }
 
-  /** The window of a listen as the server sent it. */
+  /** The window of a listen as the cache holds it: what the server sent, and the earlier children kept. */
   private windowCache(listen: ListenState): WindowValue {
     const window = listen.window as WindowListen;
-    return { from: window.from ?? 0, count: window.count, children: listen.cache };
+    return { from: window.held ?? window.from ?? 0, count: window.count, children: listen.cache };
   }
 
   /** The window of a listen with the pending writes laid over it. */
@@ -752,6 +781,31 @@ function pathsOf(write: PendingWrite): PathKeys[] {
   const paths = write.ops.map(([keys]) => keys);
   for (const [keys] of write.appends) paths.push(keys);
   return paths;
+}
+
+/**
+ * The children of `before` (the cache as it was) that come before the start `window` is now
+ * served from, laid under the fresh `children`: at most `limit` of them, the newest, and none
+ * at or past the list's new end. Undefined when there is nothing to keep.
+ */
+function keepEarlier(
+  before: WindowValue,
+  window: WindowListen,
+  children: Canonical | undefined,
+  limit: number,
+): { held: number; children: Canonical | undefined } | undefined {
+  const from = window.from ?? 0;
+  const held = Math.max(before.from, from - limit, 0);
+  if (held >= from) return undefined;
+  const entries: Array<[string, Canonical]> = [];
+  for (let index = held; index < Math.min(from, window.count); index++) {
+    const child = childOf(before.children, String(index));
+    if (child === undefined) return undefined;
+    entries.push([String(index), child]);
+  }
+  if (entries.length === 0) return undefined;
+  for (const key of keysOf(children)) entries.push([key, childOf(children, key) as Canonical]);
+  return { held, children: containerOf(entries) };
 }
 
 function sameItems(a: readonly unknown[], b: readonly unknown[]): boolean {

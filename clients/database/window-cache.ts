@@ -4,6 +4,7 @@ import {
   containerOf,
   isIndexKey,
   keysOf,
+  sizeOf,
   valueAt,
   type Canonical,
 } from '../../protocol/canonical.ts';
@@ -87,4 +88,29 @@ export function windowItems(window: WindowValue, start: number, end?: number): C
     if (child !== undefined) items.push(child);
   }
   return items;
+}
+
+/**
+ * The window without its oldest children until its children take at most `maxBytes`
+ * (encoded); undefined when not even the newest one fits.
+ */
+export function withinBytes(window: WindowValue, maxBytes: number): WindowValue | undefined {
+  if (sizeOf(window.children) <= maxBytes) return window;
+  const entries: Array<[string, Canonical]> = keysOf(window.children)
+    .filter(isIndexKey)
+    .sort((a, b) => Number(a) - Number(b))
+    .map((key) => [key, childOf(window.children, key) as Canonical]);
+  // Newest first, as long as they fit; the entry keys and separators are counted as well.
+  let total = 2;
+  let first = entries.length;
+  while (first > 0) {
+    const [key, child] = entries[first - 1] as [string, Canonical];
+    const cost = sizeOf(child) + key.length + 4;
+    if (total + cost > maxBytes) break;
+    total += cost;
+    first--;
+  }
+  if (first === entries.length) return undefined;
+  const kept = entries.slice(first);
+  return { from: Number((kept[0] as [string, Canonical])[0]), count: window.count, children: containerOf(kept) };
 }

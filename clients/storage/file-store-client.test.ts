@@ -14,7 +14,7 @@ import {
   startStorageServer,
   tokenFor,
   type TestStorageServer,
-} from '../../server/src/storage/testing/test-server.ts';
+} from '../../server/src/app-policy/testing/storage-test-server.ts';
 import { fetchTransport } from './fetch-transport.ts';
 import { createFileStoreClient } from './file-store-client.ts';
 import type { FileStore } from './file-store.ts';

@@ -21,6 +21,8 @@ export interface UserOptions {
   context?: BrowserContextOptions;
   /** Ionic's transitions as a user gets them; off unless asked (the test option `animations` sets the default). */
   animations?: boolean;
+  /** Keeps the login screen prerendered into the page; dropped unless asked (the test option `prerendered` sets the default). */
+  prerendered?: boolean;
 }
 
 interface TestFixtures {
@@ -29,6 +31,13 @@ interface TestFixtures {
    * overlays then really overlap while they come and go. Off by default, so tests need no waiting.
    */
   animations: boolean;
+  /**
+   * Keeps the copy of the login screen that the page paints before the app runs, for
+   * `test.use({ prerendered: true })`. Dropped by default: until the app takes over, every
+   * field and text of the login screen is on the page twice, once in the copy and once in the
+   * live screen beneath it, which no locator of a test written for the live screen expects.
+   */
+  prerendered: boolean;
   /** Opens `count` users at once, each in a context of their own, closed after the test. */
   openUsers: (count: number, options?: UserOptions) => Promise<User[]>;
 }
@@ -45,6 +54,20 @@ function switchAnimationsOff(): void {
   (window as unknown as { Ionic: unknown }).Ionic = { config: { animated: false } };
 }
 
+/** Removes the prerendered login screen as the page's parser adds it, before anything paints or runs. */
+function dropPrerenderedScreen(): void {
+  const drop = (): boolean => {
+    const shell = document.getElementById('app-shell');
+    shell?.remove();
+    return !!shell;
+  };
+  const observer = new MutationObserver(() => {
+    if (drop()) observer.disconnect();
+  });
+  observer.observe(document, { childList: true, subtree: true });
+  document.addEventListener('DOMContentLoaded', () => observer.disconnect());
+}
+
 /** Fails the test on any uncaught error of the app's pages. */
 function watchErrors(context: BrowserContext, errors: string[]): void {
   context.on('weberror', (error) => errors.push(String(error.error())));
@@ -59,6 +82,7 @@ export async function newUserContext(
 ): Promise<User> {
   const context = await browser.newContext({ baseURL, ...(options.mobile ? MOBILE : {}), ...options.context });
   if (!options.animations) await context.addInitScript(switchAnimationsOff);
+  if (!options.prerendered) await context.addInitScript(dropPrerenderedScreen);
   watchErrors(context, errors);
   return { context, page: await context.newPage() };
 }
@@ -84,18 +108,20 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     await use(server.url);
   },
   animations: [false, { option: true }],
-  context: async ({ context, animations }, use) => {
+  prerendered: [false, { option: true }],
+  context: async ({ context, animations, prerendered }, use) => {
     const errors: string[] = [];
     if (!animations) await context.addInitScript(switchAnimationsOff);
+    if (!prerendered) await context.addInitScript(dropPrerenderedScreen);
     watchErrors(context, errors);
     await use(context);
     expect(errors, 'uncaught errors in the app').toEqual([]);
   },
-  openUsers: async ({ browser, server, animations }, use) => {
+  openUsers: async ({ browser, server, animations, prerendered }, use) => {
     const users: User[] = [];
     const errors: string[] = [];
     await use(async (count, options = {}) => {
-      const withDefaults = { animations, ...options };
+      const withDefaults = { animations, prerendered, ...options };
       const opened = await Promise.all(
         Array.from({ length: count }, () => newUserContext(browser, server.url, withDefaults, errors)),
       );

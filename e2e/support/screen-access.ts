@@ -91,3 +91,26 @@ export async function focused(page: Page): Promise<Focused | null> {
     };
   });
 }
+
+/**
+ * Waits until page transitions have ended: every navigator on the way to the shown screen
+ * shows one screen, the others hidden. With Ionic's transitions on, the screen below stays
+ * on the page while the new one slides in, and a check made meanwhile finds both.
+ */
+export async function expectTransitionsDone(page: Page): Promise<void> {
+  await expect
+    .poll(() =>
+      page.evaluate(() =>
+        [...document.querySelectorAll('ion-router-outlet')]
+          .filter((outlet) => outlet.closest('.ion-page-hidden') === null)
+          .map(
+            (outlet) =>
+              [...outlet.children].filter(
+                (child) => child.classList.contains('ion-page') && !child.classList.contains('ion-page-hidden'),
+              ).length,
+          )
+          .every((shown) => shown <= 1),
+      ),
+    )
+    .toBe(true);
+}

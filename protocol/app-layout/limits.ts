@@ -26,7 +26,7 @@ type TextField = {
  * | message `message` (text, location, contact, system) | 10,000 |
  * | dates (`dateCreated`, message `date`), `provider`, message `type` and `icon` | 64 |
  */
-export const FIELD_LIMITS: Readonly<Partial<Record<string, number>>> = {
+const LIMITS = {
   name: 100,
   username: 100,
   email: 320,
@@ -43,7 +43,13 @@ export const FIELD_LIMITS: Readonly<Partial<Record<string, number>>> = {
   icon: 64,
   userId: 128,
   sender: 128,
-} satisfies Partial<Record<TextField, number>>;
+} as const satisfies Partial<Record<TextField, number>>;
+
+/**
+ * The limits by field name; a name the table does not hold has none. Each field of the table
+ * reads as its number too, for the app's fields that show their limit.
+ */
+export const FIELD_LIMITS: Readonly<Partial<Record<string, number>>> & typeof LIMITS = LIMITS;
 
 /** Fields that hold the address of a picture or video the app shows. */
 export const ADDRESS_FIELDS: ReadonlySet<string> = new Set<TextField>(['img', 'url', 'avatar']);

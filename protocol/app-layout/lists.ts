@@ -1,6 +1,7 @@
 /** The lists of the tree, by name, and how a stored list of uids reads. */
 
-import type { AccountRecord, ConversationRecord, GroupRecord, RequestList, Uid } from './records.ts';
+import type { Uid } from './keys.ts';
+import type { AccountRecord, ConversationRecord, GroupRecord, RequestList } from './records.ts';
 
 /** A conversation's and a group's messages go by the same name. */
 export const MESSAGES = 'messages' satisfies keyof ConversationRecord & keyof GroupRecord;

@@ -1,6 +1,6 @@
 /** The message record, element of a conversation's or a group's `messages`, and its kinds. */
 
-import type { Uid } from './records.ts';
+import type { Uid } from './keys.ts';
 
 export const MESSAGE_TYPES = ['text', 'location', 'contact', 'image', 'video', 'system'] as const;
 export type MessageType = (typeof MESSAGE_TYPES)[number];
@@ -21,7 +21,14 @@ export interface MessageRecord {
   avatar?: string;
 }
 
-/** The text fields each kind carries besides `date`, `sender` and `type`. */
+/** The fields of every kind: `avatar` only on a message a screen wrote back. */
+export const MESSAGE_FIELDS = ['date', 'sender', 'type', 'avatar'] as const satisfies readonly (keyof MessageRecord)[];
+
+/**
+ * The text fields each kind carries besides `date`, `sender` and `type`, and nothing else: the
+ * body of a text, location, contact or system message is the text `message`, a photo or video
+ * message carries only the download address `url`. Each field's longest text is in limits.ts.
+ */
 export const KIND_FIELDS = {
   text: ['message'],
   location: ['message'],

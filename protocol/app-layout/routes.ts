@@ -3,7 +3,7 @@
  * screen it shows, so the push sender can leave out what the user is reading.
  */
 
-import type { GeneratedKey, Uid } from './records.ts';
+import type { GeneratedKey, Uid } from './keys.ts';
 
 /** First segment of a conversation's and of a group's address. */
 export const CONVERSATION_SCREEN = 'message';

@@ -1,6 +1,6 @@
 /** What a search result tells of the conversation or group it is in, and of the message itself. */
 
-import type { GeneratedKey, Uid } from './records.ts';
+import type { GeneratedKey, Uid } from './keys.ts';
 
 /** A conversation (with the partner's name and photo) or a group (with its own). */
 export interface SearchPlaceSummary {

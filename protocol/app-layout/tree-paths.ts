@@ -3,21 +3,19 @@
  * typed by the records, so a path can only name a field that a record has.
  */
 
-import type {
-  AccountRecord,
-  ConversationRecord,
-  ConversationReference,
-  GeneratedKey,
-  GroupRecord,
-  RequestList,
-  Uid,
-} from './records.ts';
+import type { GeneratedKey, Uid } from './keys.ts';
+import type { AccountRecord, ConversationRecord, ConversationReference, GroupRecord, RequestList } from './records.ts';
 
-/** The four top nodes; nothing else is stored in the tree. */
+/** The four top nodes the app reads and writes. */
 export const ACCOUNTS = 'accounts';
 export const REQUESTS = 'requests';
 export const CONVERSATIONS = 'conversations';
 export const GROUPS = 'groups';
+/**
+ * Written by the server alone when an account is deleted, and read by nobody else: its uid,
+ * with the time of the deletion, so the rules refuse every later write in that uid's name.
+ */
+export const DELETED_ACCOUNTS = 'deletedAccounts';
 
 export const accountPath = (uid: Uid): string => `${ACCOUNTS}/${uid}`;
 export const accountFieldPath = (uid: Uid, field: keyof AccountRecord): string => `${accountPath(uid)}/${field}`;
@@ -32,6 +30,8 @@ export const conversationReferenceFieldPath = (uid: Uid, other: Uid, field: keyo
 /** `accounts/{uid}/groups`: my group references, keyed by the group id. */
 export const groupReferencesPath = (uid: Uid): string => accountFieldPath(uid, 'groups');
 export const groupReferencePath = (uid: Uid, groupId: GeneratedKey): string => `${groupReferencesPath(uid)}/${groupId}`;
+
+export const deletedAccountPath = (uid: Uid): string => `${DELETED_ACCOUNTS}/${uid}`;
 
 export const requestsPath = (uid: Uid): string => `${REQUESTS}/${uid}`;
 export const requestListPath = (uid: Uid, list: RequestList): string => `${requestsPath(uid)}/${list}`;

@@ -27,6 +27,8 @@ export interface ServerConfig {
    * lines after a greeting on a terminal, one JSON object per line otherwise.
    */
   logFormat: LogFormat;
+  /** Request lines at info rather than debug (VESK_LOG_REQUESTS: true or false, default false). */
+  logRequests: boolean;
 }
 
 export type Env = Record<string, string | undefined>;
@@ -110,5 +112,6 @@ export function loadConfig(
     appDir: path.resolve(cwd, textSetting(env, 'VESK_APP_DIR', 'dist/vesk/browser')),
     logLevel: textSetting(env, 'LOG_LEVEL', 'info'),
     logFormat: logFormatSetting(env, toTerminal),
+    logRequests: boolSetting(env, 'VESK_LOG_REQUESTS', false),
   };
 }

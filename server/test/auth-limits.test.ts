@@ -1,3 +1,6 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { simpleParser } from 'mailparser';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AUTH_PATHS } from '../../protocol/auth-wire.ts';
 import { startPlatform, type Platform } from './start-platform.ts';
@@ -7,14 +10,21 @@ import { postJson, signUp } from './testing/wire.ts';
 
 let direct: Platform;
 let proxied: Platform;
+let guarded: Platform;
 
 beforeAll(async () => {
   direct = await startPlatform({ VESK_AUTH_LIMIT_SIGNUP_ADDRESS: '3' });
   proxied = await startPlatform({ VESK_AUTH_LIMIT_SIGNUP_ADDRESS: '3', VESK_TRUSTED_PROXIES: '127.0.0.1, ::1' });
+  guarded = await startPlatform({
+    VESK_TRUSTED_PROXIES: '127.0.0.1, ::1',
+    VESK_AUTH_LIMIT_SIGNIN_ACCOUNT: '3',
+    VESK_AUTH_LIMIT_SIGNIN_ACCOUNT_TOTAL: '6',
+  });
 });
 afterAll(async () => {
   await direct.close();
   await proxied.close();
+  await guarded.close();
 });
 
 const from = (address: string) => ({ 'x-forwarded-for': `${address}, 127.0.0.1` });
@@ -96,5 +106,63 @@ describe('rate limits', () => {
     expect(
       (await postJson(proxied.url, AUTH_PATHS.passwordReset, { email: 'a0@example.com' }, from('203.0.113.1'))).status,
     ).toBe(204);
+  });
+
+  describe('failed sign-ins from other addresses', () => {
+    const signIn = (address: string, password: string) =>
+      postJson(guarded.url, AUTH_PATHS.signInWithPassword, { email: 'owner@example.com', password }, from(address));
+    const status = async (address: string, password: string) => (await signIn(address, password)).status;
+
+    it('slow each guessing address down, and never refuse the owner the right password from their own', async () => {
+      await signUp(guarded.url, 'owner@example.com');
+      const owner = '203.0.113.5';
+      // One guesser: three failures, then refused at that address only.
+      const first = [];
+      for (let i = 0; i < 4; i++) first.push(await status('198.51.100.1', `guess-${i}`));
+      expect(first).toEqual([401, 401, 401, 429]);
+      // A success gives its attempt back: the owner signs in as often as they like.
+      for (let i = 0; i < 4; i++) expect(await status(owner, 'secret-1')).toBe(200);
+      // A second guesser brings the account to its bar of six failures from all addresses.
+      for (let i = 0; i < 3; i++) expect(await status('198.51.100.2', `guess-${i}`)).toBe(401);
+      // Past the bar, each address has one attempt: a fresh guesser gets one guess, then waits.
+      expect([await status('198.51.100.3', 'guess-a'), await status('198.51.100.3', 'guess-b')]).toEqual([401, 429]);
+      // The owner's right password still signs in, again and again, while the others wait.
+      for (let i = 0; i < 3; i++) expect(await status(owner, 'secret-1')).toBe(200);
+      expect(await status('198.51.100.1', 'secret-1')).toBe(429);
+    });
+
+    it('forgets the owner’s own failures once they complete a password reset', async () => {
+      await signUp(guarded.url, 'forgetful@example.com');
+      const owner = '203.0.113.9';
+      const attempt = (password: string) =>
+        postJson(guarded.url, AUTH_PATHS.signInWithPassword, { email: 'forgetful@example.com', password }, from(owner));
+      for (let i = 0; i < 3; i++) expect((await attempt(`typo-${i}`)).status).toBe(401);
+      expect((await attempt('secret-1')).status).toBe(429);
+      expect(
+        (await postJson(guarded.url, AUTH_PATHS.passwordReset, { email: 'forgetful@example.com' }, from(owner))).status,
+      ).toBe(204);
+      const outbox = path.join(guarded.dataDir, 'outbox');
+      const mails = await Promise.all(
+        fs
+          .readdirSync(outbox)
+          .filter((name) => name.endsWith('.eml'))
+          .map(async (name) => simpleParser(fs.readFileSync(path.join(outbox, name)))),
+      );
+      const text = mails.find((mail) => mail.text?.includes('reset'))?.text ?? '';
+      const token = new URL(/https?:\/\/\S+reset\?token=\S+/.exec(text)?.[0] as string).searchParams.get(
+        'token',
+      ) as string;
+      const done = await fetch(`${guarded.url}${AUTH_PATHS.resetPage}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', ...from(owner) },
+        body: new URLSearchParams({
+          token,
+          password: 'secret-2',
+          confirm: 'secret-2',
+        }).toString(),
+      });
+      expect(done.status).toBe(200);
+      expect((await attempt('secret-2')).status).toBe(200);
+    });
   });
 });

@@ -280,4 +280,14 @@ describe('medium-severity holes', () => {
     // And every other answer is not to be sniffed either.
     expect((await fetch(`${platform.url}/health`)).headers.get('x-content-type-options')).toBe('nosniff');
   });
+
+  it.each([
+    ['the Google sign-in window', () => `${AUTH_PATHS.googleStart}?origin=${encodeURIComponent(platform.url)}`],
+    ['the password reset page', () => `${AUTH_PATHS.resetPage}?token=unknown`],
+  ])("keeps %s out of other sites' frames, as the app page", async (_page, path) => {
+    const response = await fetch(`${platform.url}${path()}`);
+    expect(response.headers.get('content-type')).toMatch(/^text\/html/);
+    expect(response.headers.get('content-security-policy')).toContain("frame-ancestors 'none'");
+    expect(response.headers.get('x-frame-options')).toBe('DENY');
+  });
 });

@@ -69,6 +69,21 @@ describe('revocation closes open connections', () => {
     keptSocket.ws.close();
   });
 
+  it('a spent refresh token presented again closes the sockets of its session with 4403', async () => {
+    const email = `reused${++counter}@example.com`;
+    const device = await signUp(platform.url, email);
+    const socket = await openAuthed(dbUrl, device.idToken);
+    const stolen = await postJson(platform.url, AUTH_PATHS.refresh, { refreshToken: device.refreshToken });
+    expect(stolen.status).toBe(200);
+    const reused = await postJson(platform.url, AUTH_PATHS.refresh, { refreshToken: device.refreshToken });
+    expect(reused.body.error.code).toBe('auth/invalid-refresh-token');
+    expect((await socket.closed).code).toBe(CLOSE_SESSION_ENDED);
+    // The pair swapped for it is no better: the session is over for every holder.
+    const late = await openAuthed(dbUrl, stolen.body.idToken);
+    expect(late.frames.at(-1)).toMatchObject({ t: 'error', code: 'auth/id-token-revoked' });
+    expect((await late.closed).code).toBe(CLOSE_SESSION_ENDED);
+  });
+
   it('signs the app out on the device whose session another device ended', async () => {
     const email = `app${++counter}@example.com`;
     await signUp(platform.url, email);

@@ -2,12 +2,15 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { buildServer } from '../src/app.ts';
+import type { AdminOperations } from '../src/admin/admin-operations.ts';
+import { buildPlatform } from '../src/app.ts';
 import { loadConfig, type Env } from '../src/config.ts';
 
 /** The whole platform server on a loopback port with a fresh data directory, as tests use it. */
 export interface Platform {
   app: FastifyInstance;
+  /** The operator's commands over this server. */
+  admin: AdminOperations;
   url: string;
   dataDir: string;
   close(): Promise<void>;
@@ -24,9 +27,9 @@ export async function startPlatform(env: Env = {}): Promise<Platform> {
     VESK_AUTH_LIMIT_SIGNUP_ADDRESS: '1000',
     ...env,
   };
-  const app = await buildServer(loadConfig(settings), settings);
+  const { app, admin } = await buildPlatform(loadConfig(settings), settings);
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : 0;
-  return { app, url: `http://127.0.0.1:${port}`, dataDir, close: () => app.close() };
+  return { app, admin, url: `http://127.0.0.1:${port}`, dataDir, close: () => app.close() };
 }

@@ -1,6 +1,6 @@
 import { InjectionToken } from '@angular/core';
 import type { DeviceKey } from '../models/device-keys';
-import { preferences } from './preferences';
+import { preferences } from '../platform/preferences';
 
 /** The device's key-value storage of the two switches; values survive a restart. */
 export interface DeviceStorage {

@@ -1,4 +1,5 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, Injector, inject, signal } from '@angular/core';
+import { DOCUMENT } from '@angular/common';
+import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, Injector, inject, signal } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { NavController } from '@ionic/angular/nav-controller';
@@ -17,6 +18,7 @@ import { InertWhileHidden } from './inert-while-hidden.directive';
 import { whenIdle } from './when-idle';
 import { AppUpdates } from './app-updates';
 import { preloadHomeScreen } from './home-preload';
+import { takeOverPrerenderedScreen } from './prerendered-screen';
 
 /** The screen every address starts on while nobody is signed in. */
 const START_PAGE = '/login';
@@ -45,6 +47,8 @@ export class MyApp {
   private readonly lifecycle = inject(APP_LIFECYCLE);
   private readonly deviceChrome = inject(DEVICE_CHROME);
   private readonly deviceStorage = inject(DEVICE_STORAGE);
+  private readonly document = inject(DOCUMENT);
+  private readonly host: HTMLElement = inject(ElementRef).nativeElement;
 
   /**
    * Screens are built only once the session stored on the device has been read: every
@@ -77,13 +81,19 @@ export class MyApp {
   /**
    * A signed-out device shows the login screen, which is already loaded; a signed-in one
    * starts loading the home screen's code at once, all of it together, while the sign-in
-   * watcher opens it.
+   * watcher opens it. The prerendered copy of the login screen the page painted first goes
+   * at once for a signed-in device, and for a signed-out one once the live screen is drawn.
    */
   private async openFirstScreen(): Promise<void> {
     await this.auth.ready;
-    if (this.auth.currentUser) preloadHomeScreen();
+    const signedIn = !!this.auth.currentUser;
+    if (signedIn) preloadHomeScreen();
     else await this.navController.navigateRoot(START_PAGE, { animated: false, replaceUrl: true });
     this.sessionRead.set(true);
+    void takeOverPrerenderedScreen(
+      this.document,
+      signedIn ? null : () => this.host.querySelector('ion-router-outlet > .ion-page'),
+    );
   }
 
   private startUp(database: () => RealtimeDatabase): void {

@@ -8,8 +8,9 @@ import {
 import { RouteReuseStrategy, provideRouter, withComponentInputBinding } from '@angular/router';
 import { provideServiceWorker } from '@angular/service-worker';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
-import { registerIcons } from './icons';
+import { registerLoginIcons } from './login-icons';
 import { routes } from './app.routes';
+import { provideModalScreens } from './modal-screens';
 import { provideIonic } from './ionic-providers';
 
 /**
@@ -35,9 +36,10 @@ export const AppModule: ApplicationConfig = {
     }),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideRouter(routes, withComponentInputBinding()),
-    // The icons are a few kB of inline SVG: all of them come with the start-up bundle, so
-    // every screen, the first one included, shows its icons in its first frame.
-    provideAppInitializer(registerIcons),
+    provideModalScreens(),
+    // The login screen's icons come with the start-up bundle, so its first frame shows them;
+    // the other screens' icons come with their code (screen-routes.ts).
+    provideAppInitializer(registerLoginIcons),
     provideServiceWorker('app-worker.js', { enabled: !isDevMode(), registrationStrategy: 'registerWhenStable:5000' }),
   ],
 };

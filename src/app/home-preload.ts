@@ -7,7 +7,7 @@ export function preloadHomeScreen(): void {
   const modules = [
     import('./screen-routes'),
     import('../pages/tabs/tabs.page'),
-    import('../pages/tabs/tabs.routes'),
+    import('./tab-routes'),
     import('../pages/messages/messages.page'),
   ];
   for (const loaded of modules)

@@ -3,11 +3,11 @@ import {
   addCircle,
   appsOutline,
   arrowBack,
+  arrowDown,
   attach,
   camera,
   caretForwardCircle,
   chatbubbles,
-  chatbubblesOutline,
   checkmark,
   clipboard,
   close,
@@ -18,37 +18,35 @@ import {
   fileTray,
   list,
   logOut,
-  logoGoogle,
-  mailOutline,
   people,
   person,
   personAdd,
   personCircle,
-  phonePortrait,
   search,
   send,
   text,
   timeOutline,
 } from 'ionicons/icons';
+import { registerLoginIcons } from './login-icons';
 
 /**
- * Registers the icons the screens use, so each is bundled once as inline SVG and no
- * icon is fetched at run time. Older icon names map to current ones:
+ * Registers the icons the other screens use, with their code, so each is bundled once as
+ * inline SVG and no icon is fetched at run time. Older icon names map to current ones:
  * ios-chatbubbles-outline → chatbubbles-outline, ios-mail-outline → mail-outline,
  * ios-apps-outline → apps-outline, md-arrow-dropright-circle → caret-forward-circle,
  * contact → person-circle. Group screens and the system messages stored in groups use the
  * older names themselves, so those are registered under them.
  */
-export function registerIcons(): void {
+export function registerScreenIcons(): void {
   addIcons({
     'apps-outline': appsOutline,
+    'arrow-down': arrowDown,
     attach,
     camera,
     'caret-forward-circle': caretForwardCircle,
     chatbubbles,
     send,
     text,
-    'chatbubbles-outline': chatbubblesOutline,
     checkmark,
     close,
     eye,
@@ -58,9 +56,6 @@ export function registerIcons(): void {
     person,
     'person-add': personAdd,
     'person-circle': personCircle,
-    'logo-google': logoGoogle,
-    'mail-outline': mailOutline,
-    'phone-portrait': phonePortrait,
     search,
     'time-outline': timeOutline,
     'ios-more': ellipsisHorizontal,
@@ -77,4 +72,10 @@ export function registerIcons(): void {
     'md-log-out': logOut,
     'md-send': send,
   });
+}
+
+/** Every icon of the app at once, for a screen tested on its own. */
+export function registerIcons(): void {
+  registerLoginIcons();
+  registerScreenIcons();
 }

@@ -1,21 +1,24 @@
+import { provideEnvironmentInitializer } from '@angular/core';
 import type { Routes } from '@angular/router';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { PopoverController } from '@ionic/angular/popover-controller';
 import { CONVERSATION_SCREEN, GROUP_SCREEN } from '../../protocol/app-layout/routes.ts';
+import { registerScreenIcons } from './icons';
 
 /**
  * Every screen but the login screen, loaded on demand, under one parent that gives them
- * the modal and popover controllers, which the start-up bundle leaves out.
+ * the modal and popover controllers and registers their icons, which the start-up bundle
+ * leaves out; the parent's set-up runs before any of its screens is built.
  */
 export const SCREEN_ROUTES: Routes = [
   {
     path: '',
-    providers: [ModalController, PopoverController],
+    providers: [ModalController, PopoverController, provideEnvironmentInitializer(registerScreenIcons)],
     children: [
       {
         path: 'tabs',
         loadComponent: () => import('../pages/tabs/tabs.page').then((m) => m.TabsPage),
-        loadChildren: () => import('../pages/tabs/tabs.routes').then((m) => m.TABS_ROUTES),
+        loadChildren: () => import('./tab-routes').then((m) => m.TABS_ROUTES),
       },
       {
         path: 'user-info/:userId',

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fileNameFromDownloadUrl, generateImageName, videoFileName } from './file-names';
+import { fileNameFromDownloadUrl, generateImageName } from './file-names';
 
 describe('file names', () => {
   it('generates 8 letters or digits and ".jpg", differing from one call to the next', () => {
@@ -21,10 +21,5 @@ describe('file names', () => {
     ['an address with no query', 'https://host/files/o/images%2Fu%2Fx.jpg', null],
   ])('takes the object name from %s', (_label, url, name) => {
     expect(fileNameFromDownloadUrl(url)).toBe(name);
-  });
-
-  it('names a video after the last segment of its device path', () => {
-    expect(videoFileName('file:///storage/emulated/0/DCIM/VID_0001.mov')).toBe('VID_0001.mov');
-    expect(videoFileName('clip.mp4')).toBe('clip.mp4');
   });
 });

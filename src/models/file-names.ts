@@ -27,9 +27,3 @@ export function fileNameFromDownloadUrl(url: string): string | null {
   if (start < 0 || end < 0 || end <= start + 3) return null;
   return url.slice(start + 3, end);
 }
-
-/** The name of a recorded video: the last segment of its device path, unchanged. */
-export function videoFileName(devicePath: string): string {
-  const segments = devicePath.split(/[/\\]/);
-  return segments[segments.length - 1] ?? devicePath;
-}

@@ -4,6 +4,7 @@ import { IndexedDbCacheStore, deleteCacheStore } from '../../clients/database/in
 import type { RealtimeDatabase } from '../../clients/database/realtime-database.ts';
 import { APP_SETTINGS } from '../settings/settings';
 import { AUTH } from './auth';
+import { deletePhotoStore } from './photo-store';
 
 /**
  * The realtime database client, one for the life of the app. It connects when first
@@ -36,16 +37,20 @@ const DELETE_WAIT_MS = 3_000;
 
 /**
  * Deletes what the database client kept on this device for `uid` (by default the user the
- * client of this run was made for, when the session has already forgotten its user);
- * close the client first. Never rejects.
+ * client of this run was made for, when the session has already forgotten its user), and the
+ * photos kept with it; close the client first. Never rejects.
  */
 export async function deleteDeviceCache(uid: string | undefined = keptFor): Promise<void> {
-  if (uid === undefined || typeof indexedDB === 'undefined') return;
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const waited = new Promise<void>((resolve) => (timer = setTimeout(resolve, DELETE_WAIT_MS)));
-  await Promise.race([
-    deleteCacheStore(uid).catch((error: unknown) => console.warn('The offline cache was not deleted', error)),
-    waited,
-  ]);
-  clearTimeout(timer);
+  if (uid === undefined) return;
+  const photos = deletePhotoStore(uid);
+  if (typeof indexedDB !== 'undefined') {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const waited = new Promise<void>((resolve) => (timer = setTimeout(resolve, DELETE_WAIT_MS)));
+    await Promise.race([
+      deleteCacheStore(uid).catch((error: unknown) => console.warn('The offline cache was not deleted', error)),
+      waited,
+    ]);
+    clearTimeout(timer);
+  }
+  await photos;
 }

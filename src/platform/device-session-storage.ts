@@ -1,4 +1,4 @@
-import { preferences } from '../adapters/preferences';
+import { preferences } from './preferences';
 import type { SessionStorage } from '../../clients/auth/session-storage.ts';
 
 /** The signed-in session kept in the device's key-value store, so it survives a restart. */

@@ -6,3 +6,4 @@
 export { AUTH } from './auth';
 export { DATABASE, deleteDeviceCache } from './database';
 export { FILE_STORE } from './file-store';
+export { PHOTO_STORE } from './photo-store';

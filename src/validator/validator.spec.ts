@@ -2,6 +2,7 @@ import { FormControl } from '@angular/forms';
 import * as fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { matchesEmailPattern } from './email-pattern';
+import { FIELD_RULES, fieldError } from './field-rules';
 import { type FormRule, Validator, checkPrompt } from './validator';
 
 function passes(rule: FormRule, value: string | null): boolean {
@@ -90,6 +91,10 @@ describe('the other form rules', () => {
     ['a one-letter group name', Validator.groupNameValidator, 'x', true],
     ['an empty group description', Validator.groupDescriptionValidator, '', false],
     ['a one-letter group description', Validator.groupDescriptionValidator, 'x', true],
+    ['a group name of 100 characters, the most the server stores', Validator.groupNameValidator, 'n'.repeat(100), true],
+    ['a group name of 101 characters', Validator.groupNameValidator, 'n'.repeat(101), false],
+    ['a description of 1,000 characters', Validator.groupDescriptionValidator, 'd'.repeat(1000), true],
+    ['a description of 1,001 characters', Validator.groupDescriptionValidator, 'd'.repeat(1001), false],
   ])('%s → %s', (_label, rule, value, expected) => {
     expect(passes(rule, value)).toBe(expected);
   });
@@ -104,6 +109,35 @@ describe('the other form rules', () => {
       Validator.groupDescriptionValidator,
     ];
     expect(rules.map(([initial]) => initial)).toEqual(['', '', '', '', '', '']);
+  });
+});
+
+describe('fieldError, the form rules without a form library', () => {
+  it.each([
+    ['an absent value', FIELD_RULES.email, null, 'required'],
+    ['an empty value, before the length', FIELD_RULES.password, '', 'required'],
+    ['four characters, before the character set', FIELD_RULES.password, 'ab d', 'minlength'],
+    ['five characters with a space', FIELD_RULES.password, 'ab cd', 'pattern'],
+    ['a five-character e-mail that fails the pattern', FIELD_RULES.email, 'a@bcd', 'pattern'],
+    ['a valid e-mail', FIELD_RULES.email, 'jo@mail.com', null],
+    ['a single space as full name: white space is content', FIELD_RULES.fullname, ' ', null],
+    ['four characters in five UTF-16 units: an astral symbol counts once', FIELD_RULES.username, 'abc😀', 'minlength'],
+  ] as const)('%s → %s', (_label, rule, value, error) => {
+    expect(fieldError(rule, value)).toBe(error);
+  });
+
+  it('gives the same verdict as the form rule built from it', () => {
+    const cases: Array<[keyof typeof FIELD_RULES, keyof typeof Validator, string]> = [
+      ['email', 'emailValidator', 'jo@mail.com'],
+      ['email', 'emailValidator', 'Jo@mail.com'],
+      ['password', 'passwordValidator', 'ab;cd'],
+      ['password', 'passwordValidator', 'ab>cd'],
+      ['username', 'usernameValidator', 'abcd'],
+      ['groupName', 'groupNameValidator', ''],
+    ];
+    for (const [field, form, value] of cases) {
+      expect(passes(Validator[form] as FormRule, value)).toBe(fieldError(FIELD_RULES[field], value) === null);
+    }
   });
 });
 

@@ -1,5 +1,6 @@
-import { type AbstractControl, type ValidationErrors, type ValidatorFn, Validators } from '@angular/forms';
-import { matchesEmailPattern } from './email-pattern';
+import type { AbstractControl, ValidationErrors, ValidatorFn } from '@angular/forms';
+import { PASSWORD_CHARACTERS, PASSWORD_MIN_LENGTH } from '../../protocol/password-rule.ts';
+import { FIELD_RULES, type FieldRule, fieldError } from './field-rules';
 
 /** A form field's rule: its initial value and the checks that must all pass (FormBuilder's tuple form). */
 export type FormRule = [initial: string, checks: ValidatorFn[]];
@@ -12,23 +13,20 @@ export interface PromptRule {
   readonly noMatchCode: string;
 }
 
-/**
- * Letters, digits and the twenty characters ! @ # $ % ^ & * ( ) _ and "+" to "=" in
- * character-code order, which takes in , - . / : ; < and leaves out ">".
- */
-const PASSWORD_CHARACTERS = /^[A-Za-z0-9!@#$%^&*()_+,\-./:;<=]*$/;
 const PROFILE_NAME_CHARACTERS = /^[A-Za-z0-9\s]*$/;
 
-/** Passes an empty value, like Angular's own pattern check, so emptiness is left to `required`. */
-const emailPattern: ValidatorFn = (control: AbstractControl): ValidationErrors | null => {
-  const value: unknown = control.value;
-  if (value === null || value === undefined || value === '') return null;
-  return typeof value === 'string' && matchesEmailPattern(value) ? null : { pattern: { requiredPattern: 'email' } };
-};
-
-/** Every form field starts empty. */
-function formRule(...checks: ValidatorFn[]): FormRule {
-  return ['', checks];
+/**
+ * Every form field starts empty and has one check, its rule from `FIELD_RULES`, whose
+ * failure is reported under the failed check's name as Angular's own checks name theirs.
+ * The rules hold no form code, so a screen can check them without loading Angular's forms.
+ */
+function formRule(rule: FieldRule): FormRule {
+  const check = (control: AbstractControl): ValidationErrors | null => {
+    const value: unknown = control.value;
+    const error = fieldError(rule, value === null || value === undefined ? null : String(value));
+    return error ? { [error]: true } : null;
+  };
+  return ['', [check]];
 }
 
 const profileNameValidator: PromptRule = {
@@ -39,7 +37,7 @@ const profileNameValidator: PromptRule = {
 };
 
 const profilePasswordValidator: PromptRule = {
-  minLength: 5,
+  minLength: PASSWORD_MIN_LENGTH,
   pattern: PASSWORD_CHARACTERS,
   tooShortCode: 'profile/password-too-short',
   noMatchCode: 'profile/invalid-chars-password',
@@ -47,12 +45,12 @@ const profilePasswordValidator: PromptRule = {
 
 /** The input rules of the app. Form rules go to FormBuilder as they are. */
 export const Validator = {
-  emailValidator: formRule(Validators.required, Validators.minLength(5), emailPattern),
-  passwordValidator: formRule(Validators.required, Validators.minLength(5), Validators.pattern(PASSWORD_CHARACTERS)),
-  usernameValidator: formRule(Validators.required, Validators.minLength(5), Validators.pattern(PASSWORD_CHARACTERS)),
-  fullnameValidator: formRule(Validators.required, Validators.minLength(1)),
-  groupNameValidator: formRule(Validators.required, Validators.minLength(1)),
-  groupDescriptionValidator: formRule(Validators.required, Validators.minLength(1)),
+  emailValidator: formRule(FIELD_RULES.email),
+  passwordValidator: formRule(FIELD_RULES.password),
+  usernameValidator: formRule(FIELD_RULES.username),
+  fullnameValidator: formRule(FIELD_RULES.fullname),
+  groupNameValidator: formRule(FIELD_RULES.groupName),
+  groupDescriptionValidator: formRule(FIELD_RULES.groupDescription),
   profileNameValidator,
   profilePasswordValidator,
 } as const;

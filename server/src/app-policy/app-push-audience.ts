@@ -41,6 +41,10 @@ function text(value: unknown): string {
 export function appPushAudience(store: AudienceStore): PushAudience<NewEntry> {
   const { read } = store;
   return {
+    // The rules let a writer add only messages and requests of their own, so this names them.
+    writerOf: (entry) =>
+      entry.kind === 'friendRequest' ? entry.from : text((entry.message as Unchecked<MessageRecord>).sender),
+
     async recipientsOf(entry) {
       // Uids here are values stored by users: one that is not a plain key could name another path.
       if (entry.kind === 'friendRequest') {

@@ -234,6 +234,18 @@ describe('friend requests and friendships', () => {
       run: (d) => d.update('requests/bob', { friendRequests: ['ann'] }),
       expect: 'allow',
     },
+    {
+      what: "write another user's incoming list back unchanged, as a stranger to it",
+      as: 'cat',
+      run: (d) => d.update('requests/bob', { friendRequests: ['ann'] }),
+      expect: 'deny',
+    },
+    {
+      what: "write another user's sent list back unchanged, as a stranger to it",
+      as: 'cat',
+      run: (d) => d.update('requests/ann', { requestsSent: ['bob'] }),
+      expect: 'deny',
+    },
     { what: "read another user's request lists", as: 'cat', run: (d) => d.readOnce('requests/bob'), expect: 'allow' },
     {
       what: 'befriend someone who did not ask them',
@@ -258,6 +270,24 @@ describe('friend requests and friendships', () => {
       as: 'bob',
       run: (d) => d.update('accounts/ann', { friends: ['bob'] }),
       expect: 'allow',
+    },
+    {
+      what: "append themself to the asker's friends again while the request stands",
+      as: 'bob',
+      run: (d) => d.update('accounts/ann', { friends: ['bob', 'bob'] }),
+      expect: 'deny',
+    },
+    {
+      what: "append themself to the asker's friends again by append",
+      as: 'bob',
+      run: (d) => d.append('accounts/ann/friends', 'bob'),
+      expect: 'deny',
+    },
+    {
+      what: 'append the asker to their own friends again',
+      as: 'bob',
+      run: (d) => d.append('accounts/bob/friends', 'ann'),
+      expect: 'deny',
     },
     {
       what: 'accept: take the asker out of their incoming list',
@@ -838,11 +868,11 @@ describe('groups', () => {
       expect: 'allow',
     },
     {
-      what: 'append a system message to the group',
+      what: 'append a system message to the group without changing its photo',
       as: 'ann',
       run: (d) =>
-        d.append(`groups/${groupId}/messages`, system('ann', 'ann name has changed the group photo.', 'ios-camera')),
-      expect: 'allow',
+        d.append(`groups/${groupId}/messages`, system('ann', 'Ann Lee has changed the group photo.', 'ios-camera')),
+      expect: 'deny',
     },
     {
       what: 'append to a group they left',
@@ -904,6 +934,237 @@ describe('groups seen from outside', () => {
       expect: 'deny',
     },
   ]);
+});
+
+describe('system messages say what their write does', () => {
+  let groupId = '';
+  const group = (messages: unknown[]) => ({
+    name: 'Climbers',
+    description: 'rock',
+    img: 'assets/images/set.png',
+    dateCreated: 'Mon Mar 05 2018 18:20:30 GMT+0800',
+    members: ['bob', 'ann'],
+    messages,
+  });
+  const created = system('bob', 'This group has been created.', 'md-chatbubbles');
+  /** The app's one write of a group change: the fields, and the message at the end of the list. */
+  const change = async (d: RealtimeDatabase, fields: Record<string, unknown>, message: unknown) => {
+    const count = ((await d.readOnce(`groups/${groupId}/messages`)).value as unknown[]).length;
+    const paths = Object.fromEntries(Object.entries(fields).map(([field, v]) => [`groups/${groupId}/${field}`, v]));
+    return d.updatePaths({ ...paths, [`groups/${groupId}/messages/${count}`]: message });
+  };
+  const renamed = (actor: string, name: string) =>
+    system('bob', `${actor} has changed the group name to: ${name}.`, 'md-create');
+  runCases([
+    {
+      what: 'create a group announcing something else',
+      as: 'bob',
+      run: (d) => d.push('groups', group([system('bob', 'bob name has left this group.', 'md-log-out')])).completion,
+      expect: 'deny',
+    },
+    {
+      what: 'create a group with its creation message',
+      as: 'bob',
+      run: async (d) => {
+        const pushed = d.push('groups', group([created]));
+        groupId = pushed.key;
+        await pushed.completion;
+      },
+      expect: 'allow',
+    },
+    {
+      what: 'append a forged announcement of a member added',
+      as: 'ann',
+      run: (d) =>
+        d.append(
+          `groups/${groupId}/messages`,
+          system('ann', 'bob name has added cat name to the group.', 'md-contacts'),
+        ),
+      expect: 'deny',
+    },
+    {
+      what: 'announce a new name without renaming the group',
+      as: 'bob',
+      run: (d) => change(d, {}, renamed('bob name', 'Kin')),
+      expect: 'deny',
+    },
+    {
+      what: 'rename the group announcing another name',
+      as: 'bob',
+      run: (d) => change(d, { name: 'Kin' }, renamed('bob name', 'Clan')),
+      expect: 'deny',
+    },
+    {
+      what: "rename the group in another member's name",
+      as: 'bob',
+      run: (d) => change(d, { name: 'Kin' }, renamed('Ann Lee', 'Kin')),
+      expect: 'deny',
+    },
+    {
+      what: 'rename the group with the creation message',
+      as: 'bob',
+      run: (d) => change(d, { name: 'Kin' }, created),
+      expect: 'deny',
+    },
+    {
+      what: 'rename the group with its message',
+      as: 'bob',
+      run: (d) => change(d, { name: 'Kin' }, renamed('bob name', 'Kin')),
+      expect: 'allow',
+    },
+    {
+      what: 'change the photo with its message',
+      as: 'ann',
+      run: (d) =>
+        change(
+          d,
+          { img: 'https://files.example/p.jpg' },
+          system('ann', 'Ann Lee has changed the group photo.', 'ios-camera'),
+        ),
+      expect: 'allow',
+    },
+    {
+      what: 'change the description with its message',
+      as: 'ann',
+      run: (d) =>
+        change(d, { description: 'ice' }, system('ann', 'Ann Lee has changed the group description.', 'md-clipboard')),
+      expect: 'allow',
+    },
+    {
+      what: 'change the description announcing the photo',
+      as: 'ann',
+      run: (d) =>
+        change(d, { description: 'snow' }, system('ann', 'Ann Lee has changed the group photo.', 'ios-camera')),
+      expect: 'deny',
+    },
+    {
+      what: 'add a member announcing someone else',
+      as: 'bob',
+      run: (d) =>
+        change(
+          d,
+          { members: ['bob', 'ann', 'cat'] },
+          system('bob', 'bob name has added Mallory to the group.', 'md-contacts'),
+        ),
+      expect: 'deny',
+    },
+    {
+      what: 'add a member with its message',
+      as: 'bob',
+      run: (d) =>
+        change(
+          d,
+          { members: ['bob', 'ann', 'cat'] },
+          system('bob', 'bob name has added cat name to the group.', 'md-contacts'),
+        ),
+      expect: 'allow',
+    },
+    {
+      what: 'announce leaving while staying',
+      as: 'cat',
+      run: (d) => d.append(`groups/${groupId}/messages`, system('cat', 'cat name has left this group.', 'md-log-out')),
+      expect: 'deny',
+    },
+    {
+      what: 'leave the group with its message',
+      as: 'cat',
+      run: (d) => change(d, { members: ['bob', 'ann'] }, system('cat', 'cat name has left this group.', 'md-log-out')),
+      expect: 'allow',
+    },
+  ]);
+
+  it('keeps the messages of the changes made', async () => {
+    const stored = (await value('bob', `groups/${groupId}/messages`)) as Array<{ message: string }>;
+    expect(stored.map((m) => m.message)).toEqual([
+      'This group has been created.',
+      'bob name has changed the group name to: Kin.',
+      'Ann Lee has changed the group photo.',
+      'Ann Lee has changed the group description.',
+      'bob name has added cat name to the group.',
+      'cat name has left this group.',
+    ]);
+  });
+});
+
+describe('message bodies', () => {
+  let conversationId = '';
+  const image = {
+    date: 'Mon Mar 05 2018 18:20:30 GMT+0800',
+    sender: 'bob',
+    type: 'image',
+    url: 'https://files.example/a.jpg',
+  };
+  runCases([
+    {
+      what: 'start a conversation',
+      as: 'bob',
+      run: async (d) => {
+        const pushed = d.push('conversations', { dateCreated: 'x', users: ['bob', 'cat'], messages: [text('bob')] });
+        conversationId = pushed.key;
+        await pushed.completion;
+      },
+      expect: 'allow',
+    },
+    ...(
+      [
+        ['a photo message with its download address', image, 'allow'],
+        ['a photo message carrying an object', { ...image, message: { pixels: [1, 2, 3] } }, 'deny'],
+        ['a photo message carrying a text body', { ...image, message: 'hi' }, 'deny'],
+        [
+          'a photo message whose address is an object',
+          { ...image, url: { href: 'https://files.example/a.jpg' } },
+          'deny',
+        ],
+        ['a photo message without an address', { ...image, url: undefined }, 'deny'],
+        ['a text message with a field of no kind', { ...text('bob'), extra: 'x' }, 'deny'],
+        ['a text message of 10,000 characters', text('bob', 'x'.repeat(10_000)), 'allow'],
+        ['a text message of 10,001 characters', text('bob', 'x'.repeat(10_001)), 'deny'],
+        ['a 15 MiB text message', text('bob', 'x'.repeat(15 * 1024 * 1024)), 'deny'],
+      ] as const
+    ).map(([what, message, expect]) => ({
+      what: `append ${what}`,
+      as: 'bob' as const,
+      run: (d: RealtimeDatabase) => d.append(`conversations/${conversationId}/messages`, message),
+      expect,
+    })),
+    ...(
+      [
+        ['rewrite their own message with an object in it', { big: true }, 'deny'],
+        ['rewrite their own message with a picture address', 'https://files.example/me.jpg', 'allow'],
+      ] as const
+    ).map(([what, avatar, expect]) => ({
+      what,
+      as: 'bob' as const,
+      run: async (d: RealtimeDatabase) => {
+        const [first, ...rest] = (await d.readOnce(`conversations/${conversationId}/messages`)).value as object[];
+        return d.update(`conversations/${conversationId}`, { messages: [{ ...first, avatar }, ...rest, text('bob')] });
+      },
+      expect,
+    })),
+  ]);
+});
+
+describe('a friends list gathered twice before it admitted each uid once', () => {
+  let seeded: TestServer;
+  const as = (uid: string) => seeded.client(uid);
+  beforeAll(async () => {
+    const open = await startTestServer();
+    await open.client('ann').set('accounts/ann', { ...account('ann'), friends: ['bob', 'bob', 'cat', 'bob'] });
+    const { dataDir } = open;
+    await open.close();
+    seeded = await startTestServer({ rules: appRules, dataDir });
+  });
+  afterAll(async () => {
+    await seeded.close();
+  });
+
+  it('may be cleaned by its owner alone, keeping each friend once in order', async () => {
+    expect(await verdict(as('bob').update('accounts/ann', { friends: ['bob', 'cat'] }))).toBe('deny');
+    expect(await verdict(as('ann').update('accounts/ann', { friends: ['bob', 'cat', 'cat'] }))).toBe('deny');
+    expect(await verdict(as('ann').update('accounts/ann', { friends: ['cat', 'bob'] }))).toBe('deny');
+    expect(await verdict(as('ann').update('accounts/ann', { friends: ['bob', 'cat'] }))).toBe('allow');
+    expect((await as('ann').readOnce('accounts/ann/friends')).value).toEqual(['bob', 'cat']);
+  });
 });
 
 describe('private account fields, once they exist', () => {

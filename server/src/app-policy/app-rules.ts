@@ -1,7 +1,18 @@
 import type { AppendRuleContext, PathRule, ReadRuleContext, RuleSet, WriteRuleContext } from '../database/rules.ts';
-import { appendedOne, holds, isUidList, listOf, removedAny, removedFirst, sameJson } from './list-changes.ts';
+import { refuseDeletedAccounts } from './deleted-accounts.ts';
+import {
+  appendedOne,
+  holds,
+  isUidList,
+  listOf,
+  removedAny,
+  removedFirst,
+  sameJson,
+  withoutRepeats,
+} from './list-changes.ts';
 import { fieldsFit, fitsField } from './field-limits.ts';
-import { appendsMessagesOf, isMessage, isNewMessageOf } from './message-checks.ts';
+import { NO_SYSTEM_MESSAGES, appendsMessagesOf, isNewMessageOf } from './message-checks.ts';
+import { creationMessage, groupSystemMessages } from './system-messages.ts';
 import { storedUids } from '../../../protocol/app-layout/lists.ts';
 import {
   ACCOUNT_CREATION_FIELDS,
@@ -106,13 +117,19 @@ function groupMembers(c: ReadRuleContext, groupId: string, after: boolean): stri
   return storedUids(after && 'newRoot' in c ? (c as Ctx).newRoot(path) : c.root(path));
 }
 
-/** Owner appends a friend who asked them; the asker-side append is the accepter adding themself. */
+/**
+ * Owner appends a friend who asked them; the asker-side append is the accepter adding themself.
+ * The owner may also take out repeated entries, which the list could gather before it admitted
+ * each uid once.
+ */
 function friendsAppend(c: Ctx): boolean {
+  if (isOwner(c) && listOf(c.newData).length > 0 && sameJson(withoutRepeats(c.data), c.newData)) return true;
   return friendAdded(c, appendedOne(c.data, c.newData));
 }
 
+/** Each uid once: a request justifies one friendship, however often it is replayed. */
 function friendAdded(c: Ctx, added: unknown): boolean {
-  if (!isText(added, 1) || c.uid === null) return false;
+  if (!isText(added, 1) || c.uid === null || holds(c.data, added)) return false;
   const received = c.root(requestListPath(c.uid, 'friendRequests'));
   if (isOwner(c)) return added !== c.uid && holds(received, added);
   return added === c.uid && holds(received, c.vars['uid']);
@@ -185,7 +202,7 @@ function isConversationCreation(c: Ctx): boolean {
     isText(users[1], 1) &&
     users[1] !== c.uid &&
     messages.length === 1 &&
-    appendsMessagesOf(c.uid as string, null, messages, false)
+    appendsMessagesOf(c.uid as string, null, messages, NO_SYSTEM_MESSAGES)
   );
 }
 
@@ -206,7 +223,7 @@ function isGroupCreation(c: Ctx): boolean {
     new Set(members).size === members.length &&
     members.slice(1).every((m) => friends.includes(m)) &&
     messages.length === 1 &&
-    appendsMessagesOf(c.uid as string, null, messages, true)
+    isNewMessageOf(c.uid as string, messages[0], creationMessage)
   );
 }
 
@@ -256,7 +273,7 @@ function requestReceived(c: AppendCtx): boolean {
 const isGroupMember = (c: ReadRuleContext): boolean =>
   c.uid !== null && groupMembers(c, c.vars['gid'] as string, false).includes(c.uid);
 
-export const appRules: RuleSet = {
+export const appRules: RuleSet = refuseDeletedAccounts({
   'accounts/$uid': {
     read: (c) => c.uid === c.vars['uid'],
     // Created whole once; never replaced, so a second creator cannot wipe friends or conversations.
@@ -300,7 +317,8 @@ export const appRules: RuleSet = {
       (holds(c.data, c.uid) || holds(c.root(requestListPath(c.uid, 'friendRequests')), c.vars['uid'])),
     write: (c) => {
       if (!signedIn(c)) return false;
-      if (sameJson(c.data, c.newData)) return true;
+      // Written back unchanged only by someone who may change it, so a stranger cannot take a transaction's turn here.
+      if (sameJson(c.data, c.newData)) return isOwner(c) || holds(c.data, c.uid);
       if (isOwner(c)) {
         const added = appendedOne(c.data, c.newData);
         return (isText(added, 1) && added !== c.uid && !holds(c.data, added)) || removedAny(c.data, c.newData);
@@ -316,7 +334,8 @@ export const appRules: RuleSet = {
       c.uid !== null && (holds(c.data, c.uid) || holds(c.root(requestListPath(c.uid, 'requestsSent')), c.vars['uid'])),
     write: (c) => {
       if (!signedIn(c)) return false;
-      if (sameJson(c.data, c.newData)) return true;
+      if (sameJson(c.data, c.newData))
+        return isOwner(c) || holds(c.data, c.uid) || holds(c.root(`requests/${c.uid}/requestsSent`), c.vars['uid']);
       if (isOwner(c)) return removedAny(c.data, c.newData);
       // Asking: the asker adds themself, once their own half names the asked user.
       if (appendedOne(c.data, c.newData) === c.uid) {
@@ -339,9 +358,10 @@ export const appRules: RuleSet = {
   'conversations/$cid/$field': { validate: (c) => fitsField(c.vars['field'] as string, c.newData) },
   'conversations/$cid/messages/$i': { validate: (c) => fieldsFit(c.newData) },
   'conversations/$cid/messages': {
-    write: (c) => isConversationUser(c) && appendsMessagesOf(c.uid as string, c.data, c.newData, false),
-    append: (c) => isConversationUser(c) && isNewMessageOf(c.uid as string, c.element, false),
-    validate: (c) => Array.isArray(c.newData) && c.newData.every(isMessage),
+    write: (c) => isConversationUser(c) && appendsMessagesOf(c.uid as string, c.data, c.newData, NO_SYSTEM_MESSAGES),
+    append: (c) => isConversationUser(c) && isNewMessageOf(c.uid as string, c.element, NO_SYSTEM_MESSAGES),
+    // Each message the write adds or changes is judged by the write and append rules.
+    validate: (c) => Array.isArray(c.newData),
   },
 
   'groups/$gid': {
@@ -358,8 +378,12 @@ export const appRules: RuleSet = {
   'groups/$gid/img': { write: isGroupMember, validate: (c) => isText(c.newData, 1) },
   'groups/$gid/members': { write: membersChange, validate: (c) => isUidList(c.newData) },
   'groups/$gid/messages': {
-    write: (c) => isGroupMember(c) && appendsMessagesOf(c.uid as string, c.data, c.newData, true),
-    append: (c) => isGroupMember(c) && isNewMessageOf(c.uid as string, c.element, true),
-    validate: (c) => Array.isArray(c.newData) && c.newData.every(isMessage),
+    // A system message only in the write that makes the change it reports (system-messages.ts).
+    write: (c) =>
+      isGroupMember(c) &&
+      appendsMessagesOf(c.uid as string, c.data, c.newData, groupSystemMessages(c, c.vars['gid'] as string)),
+    append: (c) =>
+      isGroupMember(c) && isNewMessageOf(c.uid as string, c.element, groupSystemMessages(c, c.vars['gid'] as string)),
+    validate: (c) => Array.isArray(c.newData),
   },
-} satisfies Partial<Record<AppRulePattern, PathRule>>;
+} satisfies Partial<Record<AppRulePattern, PathRule>>);

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import type { RealtimeDatabase } from '../../../clients/database/realtime-database.ts';
+import { connectRaw } from '../database/testing/matching-raw-client.ts';
 import { startTestServer, type TestServer } from '../database/testing/test-server.ts';
 import { appRules } from './app-rules.ts';
 
@@ -122,4 +123,35 @@ it('lands every request appended by several users asking one user at the same mo
   );
   const incoming = (await server.client('bob').readOnce('requests/bob/friendRequests')).value as string[];
   expect([...incoming].sort()).toEqual([...askers].sort());
+});
+
+it('gives a stranger resending a stale copy of my request list no turn there: my reject is answered at once', async () => {
+  const [ann, bob] = [server.client('ann'), server.client('bob')];
+  await ann.append('requests/ann/requestsSent', 'bob');
+  await ann.append('requests/bob/friendRequests', 'ann');
+  const mallory = await connectRaw(server.url, 'valid:mallory');
+  const path = 'requests/bob/friendRequests';
+  // The list written back as it stands, named as computed from the start of the tree: a stale copy.
+  const stale = (n: number) => ({ t: 'w', id: `m${n}`, n, ops: [[path, ['ann']]], cond: [[path, 0]], tx: true });
+  let sent = 0;
+  const answers: Array<Record<string, unknown>> = [];
+  let rejecting = true;
+  const flood = (async () => {
+    while (rejecting && sent < 100) {
+      mallory.send(stale(++sent));
+      answers.push(await mallory.next((frame) => frame.id === `m${sent}`));
+    }
+  })();
+  await mallory.next((frame) => frame.id === 'm1');
+  let computed = 0;
+  const result = await bob.transaction(path, (current) => {
+    computed++;
+    return (current as string[]).filter((uid) => uid !== 'ann');
+  });
+  rejecting = false;
+  await flood;
+  mallory.close();
+  expect(result.committed).toBe(true);
+  expect(computed, 'the reject went through on its first attempt, held back by no turn').toBe(1);
+  expect(new Set(answers.map((answer) => answer.code))).toEqual(new Set(['database/permission-denied']));
 });

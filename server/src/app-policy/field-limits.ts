@@ -1,5 +1,5 @@
 import { ADDRESS_FIELDS, FIELD_LIMITS } from '../../../protocol/app-layout/limits.ts';
-import { isSafeAddress } from './safe-address.ts';
+import { isSafeAddress } from '../http/safe-address.ts';
 
 /** Whether `value` may be stored as the field `field`: within its length, and a safe address where it is one. */
 export function fitsField(field: string, value: unknown): boolean {

@@ -1,13 +1,31 @@
 /** Small predicates over stored lists, as the access rules see them (arrays, or null when absent). */
+import { FIELD_LIMITS } from '../../../protocol/app-layout/limits.ts';
+
+/** A uid is an account's key; none is longer than an account's `userId` may be. */
+const LONGEST_UID = FIELD_LIMITS['userId'] as number;
 
 /** The stored list, or an empty one when absent. */
 export function listOf(value: unknown): unknown[] {
   return Array.isArray(value) ? value : [];
 }
 
-/** Whether `value` is a list of non-empty strings (uids), or absent. */
+/** Whether `value` is a list of non-empty strings no longer than a uid, or absent. */
 export function isUidList(value: unknown): boolean {
-  return value === null || (Array.isArray(value) && value.every((item) => typeof item === 'string' && item !== ''));
+  return (
+    value === null ||
+    (Array.isArray(value) &&
+      value.every((item) => typeof item === 'string' && item !== '' && item.length <= LONGEST_UID))
+  );
+}
+
+/** A list of uids with every uid after its first occurrence taken out, in order. */
+export function withoutRepeats(list: unknown): unknown[] {
+  const seen = new Set<unknown>();
+  return listOf(list).filter((item) => {
+    if (seen.has(item)) return false;
+    seen.add(item);
+    return true;
+  });
 }
 
 /** Deep equality of two JSON values. */

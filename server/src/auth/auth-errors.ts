@@ -66,8 +66,3 @@ export class AuthError extends Error {
     this.retryAfter = retryAfter;
   }
 }
-
-/** True for an AuthError carrying the given code. */
-export function hasCode(error: unknown, code: AuthErrorCode): boolean {
-  return error instanceof AuthError && error.code === code;
-}

@@ -1,4 +1,5 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { AddressKey } from '../http/limit-address.ts';
 import { AUTH_PATHS } from '../../../protocol/auth-wire.ts';
 import type { ExternalSignIn } from './external-sign-in.ts';
 import type { PasswordAccounts } from './password-accounts.ts';
@@ -20,11 +21,14 @@ export interface AuthRouteDeps {
   sessions: SessionStore;
   clock: Clock;
   jwks: unknown;
+  /** What the per-address limits count a client address as. */
+  addressKey: AddressKey;
 }
 
 /** The JSON routes of the auth service. Failures are answered by the scope's error handler. */
 export function registerAuthRoutes(app: FastifyInstance, deps: AuthRouteDeps): void {
   const { accounts, external, reset, issuer, users, sessions, clock } = deps;
+  const from = (request: FastifyRequest) => deps.addressKey(request.ip);
 
   app.get(AUTH_PATHS.jwks, async (_request, reply) =>
     reply.header('cache-control', 'public, max-age=300').send(deps.jwks),
@@ -32,12 +36,12 @@ export function registerAuthRoutes(app: FastifyInstance, deps: AuthRouteDeps): v
 
   app.post(AUTH_PATHS.createAccount, async (request) => {
     const body = bodyFields(request);
-    return accounts.create(body['email'], body['password'], request.ip);
+    return accounts.create(body['email'], body['password'], from(request));
   });
 
   app.post(AUTH_PATHS.signInWithPassword, async (request) => {
     const body = bodyFields(request);
-    return accounts.signIn(body['email'], body['password'], request.ip);
+    return accounts.signIn(body['email'], body['password'], from(request));
   });
 
   app.post(AUTH_PATHS.signInWithIdToken, async (request) => external.withGoogle(bodyFields(request)['idToken']));
@@ -54,14 +58,14 @@ export function registerAuthRoutes(app: FastifyInstance, deps: AuthRouteDeps): v
   });
 
   app.post(AUTH_PATHS.passwordReset, async (request, reply) => {
-    await reset.request(bodyFields(request)['email'], request.ip);
+    await reset.request(bodyFields(request)['email'], from(request));
     return reply.code(204).send();
   });
 
   app.post(AUTH_PATHS.reauthenticate, async (request) => {
     const caller = await issuer.check(bearerToken(request));
     const body = bodyFields(request);
-    return accounts.reauthenticate(caller, body['email'], body['password'], request.ip);
+    return accounts.reauthenticate(caller, body['email'], body['password'], from(request));
   });
 
   app.post(AUTH_PATHS.changePassword, async (request) => {

@@ -15,7 +15,10 @@ export interface GoogleSettings {
 /** A limit on attempts within the shared rate-limit window. */
 export interface RateLimits {
   windowSeconds: number;
+  /** Failed sign-ins per account from one client address. */
   signInPerAccount: number;
+  /** Failed sign-ins per account from all addresses, past which each address has one attempt per window. */
+  signInPerAccountTotal: number;
   signInPerAddress: number;
   signUpPerAddress: number;
   resetPerAccount: number;
@@ -88,6 +91,7 @@ export function loadAuthSettings(env: Env = process.env): AuthSettings {
     limits: {
       windowSeconds: intSetting(env, 'VESK_AUTH_LIMIT_WINDOW_SECONDS', 600, 1, 86_400),
       signInPerAccount: intSetting(env, 'VESK_AUTH_LIMIT_SIGNIN_ACCOUNT', 10, 1),
+      signInPerAccountTotal: intSetting(env, 'VESK_AUTH_LIMIT_SIGNIN_ACCOUNT_TOTAL', 100, 1),
       signInPerAddress: intSetting(env, 'VESK_AUTH_LIMIT_SIGNIN_ADDRESS', 50, 1),
       signUpPerAddress: intSetting(env, 'VESK_AUTH_LIMIT_SIGNUP_ADDRESS', 10, 1),
       resetPerAccount: intSetting(env, 'VESK_AUTH_LIMIT_RESET_ACCOUNT', 3, 1),

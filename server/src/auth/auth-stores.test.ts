@@ -160,6 +160,41 @@ describe.each(KINDS)('the $name auth stores', (kind) => {
     expect(await b.sessions.byId(third.session.id)).toBeNull();
   });
 
+  it('a spent refresh token presented again ends its session; a reset link ends with a newer one or a new password', async () => {
+    const ended: string[] = [];
+    const [a, b] = await kind.openPair((uid) => ended.push(uid));
+    const user = (await a.users.insert({ email: 'kai@example.org' }, 0))!;
+    const hour = 3_600_000;
+    const first = await a.sessions.create(user.uid, 'password', 1_000, hour);
+    const next = (await a.sessions.rotate(first.refreshToken, 2_000, hour))!;
+    // Neither a token never issued nor the session's current one is a spent one.
+    expect([
+      await b.sessions.revokeSpent('never-issued', 3_000),
+      await b.sessions.revokeSpent(next.refreshToken, 3_000),
+    ]).toEqual([false, false]);
+    expect(ended).toEqual([]);
+    expect(await b.sessions.revokeSpent(first.refreshToken, 3_000)).toBe(true);
+    expect(await a.sessions.byId(first.session.id)).toMatchObject({ revoked: true });
+    expect(await a.sessions.byRefreshToken(next.refreshToken, 3_000)).toBeNull();
+    expect(ended).toEqual([user.uid]);
+    // Kept while the session could still have been refreshed, then forgotten.
+    await a.sessions.purge(2_000 + hour + 1);
+    expect(await b.sessions.revokeSpent(first.refreshToken, 2_000 + hour + 1)).toBe(false);
+
+    const other = (await a.users.insert({ email: 'kit@example.org' }, 0))!;
+    const older = await a.resets.create(user.uid, 1_000, hour);
+    const others = await a.resets.create(other.uid, 1_000, hour);
+    const newer = await b.resets.create(user.uid, 2_000, hour);
+    expect([
+      await a.resets.peek(older, 3_000),
+      await a.resets.peek(newer, 3_000),
+      await a.resets.peek(others, 3_000),
+    ]).toEqual([null, user.uid, other.uid]);
+    expect(await a.resets.consume(older, 3_000)).toBeNull();
+    await b.resets.revokeFor(user.uid, 4_000);
+    expect([await a.resets.consume(newer, 5_000), await a.resets.peek(others, 5_000)]).toEqual([null, other.uid]);
+  });
+
   it('a reset token, a phone code and a sign-in token each work once under a race', async () => {
     const pair = await kind.openPair();
     const [a, b] = pair;
@@ -211,6 +246,38 @@ describe.each(KINDS)('the $name auth stores', (kind) => {
     expect(new Set(uids).size).toBe(1);
     expect(await b.phoneUids.uidFor('+15550102', 2_000)).toBe(uids[0]);
     expect(await b.phoneUids.uidFor('+15550103', 2_000)).not.toBe(uids[0]);
+  });
+
+  it('list users page by page in uid order, list a user’s sessions, and delete a user with every row naming it', async () => {
+    const [a, b] = await kind.openPair();
+    const uids = ['u-c', 'u-a', 'u-b'];
+    for (const [i, uid] of uids.entries())
+      await a.users.insert({ uid, email: `${uid}@example.org`, googleSub: `g-${uid}` }, i);
+    expect((await b.users.list(2)).map((user) => user.uid)).toEqual(['u-a', 'u-b']);
+    expect((await b.users.list(2, 'u-b')).map((user) => user.uid)).toEqual(['u-c']);
+
+    const hour = 3_600_000;
+    const older = await a.sessions.create('u-a', 'password', 1_000, hour);
+    const newer = await a.sessions.create('u-a', 'google.com', 2_000, hour);
+    await a.sessions.create('u-b', 'password', 3_000, hour);
+    expect((await b.sessions.byUser('u-a')).map((session) => session.id)).toEqual([newer.session.id, older.session.id]);
+    await a.resets.create('u-a', 1_000, hour);
+    const phoneUid = await a.phoneUids.uidFor('+15550104', 1_000);
+
+    expect(await b.users.remove('u-a')).toBe(true);
+    expect(await b.users.remove('u-a')).toBe(false);
+    expect([await a.users.byUid('u-a'), await a.users.byEmail('u-a@example.org')]).toEqual([null, null]);
+    expect(await a.sessions.byUser('u-a')).toEqual([]);
+    expect(await a.sessions.byRefreshToken(newer.refreshToken, 2_000)).toBeNull();
+    expect(await a.sessions.byUser('u-b')).toHaveLength(1);
+    // The address and the Google identity are free for a new account, with a new uid.
+    const again = await a.users.insert({ email: 'u-a@example.org', googleSub: 'g-u-a' }, 5_000);
+    expect(again?.uid).not.toBe('u-a');
+
+    // A phone user's number gets a new uid once its account is gone.
+    await a.users.insert({ uid: phoneUid, phoneNumber: '+15550104' }, 1_000);
+    expect(await b.users.remove(phoneUid)).toBe(true);
+    expect(await a.phoneUids.uidFor('+15550104', 6_000)).not.toBe(phoneUid);
   });
 
   it('both views sign with one key and publish only its public half', async () => {

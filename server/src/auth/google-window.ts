@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { AUTH_PATHS, type WireGoogleWindowMessage } from '../../../protocol/auth-wire.ts';
 import { AUTH_ERRORS, AuthError } from './auth-errors.ts';
 import type { Clock } from './clock.ts';
+import { NO_FRAMING_DIRECTIVE, NO_FRAMING_HEADERS } from '../http/page-headers.ts';
 import type { PublicAddress } from '../http/public-address.ts';
 import type { GoogleProvider } from './google-provider.ts';
 
@@ -75,7 +76,11 @@ window.close();
     .header('content-type', 'text/html; charset=utf-8')
     .header('cache-control', 'no-store')
     .header('referrer-policy', 'no-referrer')
-    .header('content-security-policy', `default-src 'none'; script-src 'nonce-${nonce}'; base-uri 'none'`)
+    .header(
+      'content-security-policy',
+      `default-src 'none'; script-src 'nonce-${nonce}'; base-uri 'none'; ${NO_FRAMING_DIRECTIVE}`,
+    )
+    .headers(NO_FRAMING_HEADERS)
     .header('set-cookie', `${COOKIE}=; Path=${cookiePath}; Max-Age=0; HttpOnly; SameSite=Lax`)
     .send(html);
 }

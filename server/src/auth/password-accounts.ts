@@ -5,22 +5,27 @@ import type { Clock } from './clock.ts';
 import { normaliseEmail } from './email-address.ts';
 import { checkNewPassword, hashPassword, passwordMatches } from './passwords.ts';
 import type { RateLimits } from './rate-limits.ts';
+import type { ResetStore } from './reset-store.ts';
 import type { Caller, SessionIssuer } from './session-issuer.ts';
 import type { SessionStore } from './session-store.ts';
+import { SignInAttempts } from './sign-in-attempts.ts';
 import type { UserStore } from './user-store.ts';
 
 /** The e-mail and password operations: account creation, sign-in, re-authentication, password change. */
 export class PasswordAccounts {
   readonly #users: UserStore;
   readonly #sessions: SessionStore;
+  readonly #resets: ResetStore;
   readonly #issuer: SessionIssuer;
   readonly #limiter: RateLimits;
+  readonly #attempts: SignInAttempts;
   readonly #settings: AuthSettings;
   readonly #clock: Clock;
 
   constructor(
     users: UserStore,
     sessions: SessionStore,
+    resets: ResetStore,
     issuer: SessionIssuer,
     limiter: RateLimits,
     settings: AuthSettings,
@@ -28,8 +33,10 @@ export class PasswordAccounts {
   ) {
     this.#users = users;
     this.#sessions = sessions;
+    this.#resets = resets;
     this.#issuer = issuer;
     this.#limiter = limiter;
+    this.#attempts = new SignInAttempts(limiter, settings.limits);
     this.#settings = settings;
     this.#clock = clock;
   }
@@ -51,18 +58,13 @@ export class PasswordAccounts {
   async signIn(emailInput: unknown, passwordInput: unknown, address: string): Promise<WireSession> {
     const email = normaliseEmail(emailInput);
     if (typeof passwordInput !== 'string' || passwordInput === '') throw new AuthError('auth/missing-password');
-    const { limits } = this.#settings;
-    await this.#limiter.take(`signin:address:${address}`, limits.signInPerAddress);
-    // Counted before the hash, so concurrent guesses cannot all pass the check; a success gives its count back,
-    // since only failures count per account.
-    const accountKey = `signin:account:${email}`;
-    await this.#limiter.take(accountKey, limits.signInPerAccount);
+    const giveBack = await this.#attempts.take(email, address);
     const user = await this.#users.byEmail(email);
     if (!user) throw new AuthError('auth/user-not-found');
     if (user.passwordHash === null || !(await passwordMatches(user.passwordHash, passwordInput))) {
       throw new AuthError('auth/wrong-password');
     }
-    await this.#limiter.release(accountKey);
+    await giveBack();
     return this.#issuer.open(user, 'password');
   }
 
@@ -75,17 +77,14 @@ export class PasswordAccounts {
   ): Promise<WireRenewal> {
     const email = normaliseEmail(emailInput);
     if (typeof passwordInput !== 'string' || passwordInput === '') throw new AuthError('auth/missing-password');
-    const { limits } = this.#settings;
-    await this.#limiter.take(`signin:address:${address}`, limits.signInPerAddress);
-    const accountKey = `signin:account:${email}`;
-    await this.#limiter.take(accountKey, limits.signInPerAccount);
+    const giveBack = await this.#attempts.take(email, address);
     if (caller.user.email !== email) {
       throw new AuthError((await this.#users.byEmail(email)) ? 'auth/user-mismatch' : 'auth/user-not-found');
     }
     if (caller.user.passwordHash === null || !(await passwordMatches(caller.user.passwordHash, passwordInput))) {
       throw new AuthError('auth/wrong-password');
     }
-    await this.#limiter.release(accountKey);
+    await giveBack();
     const now = this.#clock();
     await this.#sessions.setAuthTime(caller.session.id, now);
     return this.#issuer.answer(caller.user, { ...caller.session, authTime: now });
@@ -103,6 +102,8 @@ export class PasswordAccounts {
     }
     const passwordHash = await hashPassword(password);
     await this.#users.update(caller.user.uid, { passwordHash });
+    // A reset link mailed before must not undo the new password.
+    await this.#resets.revokeFor(caller.user.uid, now);
     await this.#sessions.revokeOthers(caller.user.uid, caller.session.id, now);
     const user = await this.#users.byUid(caller.user.uid);
     if (!user) throw new AuthError('auth/user-not-found');

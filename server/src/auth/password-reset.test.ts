@@ -131,6 +131,32 @@ describe('password reset over a real SMTP server', () => {
     ).toBe('auth/wrong-password');
   });
 
+  test('a link stops working once a newer one is mailed, and every link once the password changes', async () => {
+    await h.post(P.createAccount, { email: 'links@example.com', password: 'old-password' });
+    const older = linkIn((await requestMail('links@example.com')).text ?? '');
+    const newer = linkIn((await requestMail('links@example.com')).text ?? '');
+    expect([(await fetch(older)).status, (await fetch(newer)).status]).toEqual([400, 200]);
+    const token = (link: string) => new URL(link).searchParams.get('token') as string;
+    const stale = await postForm(`${h.url}${P.resetPage}`, {
+      token: token(older),
+      password: 'stale-password',
+      confirm: 'stale-password',
+    });
+    expect(stale.status).toBe(400);
+
+    const session = (await h.post(P.signInWithPassword, { email: 'links@example.com', password: 'old-password' })).body;
+    expect((await h.post(P.changePassword, { newPassword: 'changed-password' }, session.idToken)).status).toBe(200);
+    const after = await postForm(`${h.url}${P.resetPage}`, {
+      token: token(newer),
+      password: 'reset-password',
+      confirm: 'reset-password',
+    });
+    expect(after.status).toBe(400);
+    expect(
+      (await h.post(P.signInWithPassword, { email: 'links@example.com', password: 'changed-password' })).status,
+    ).toBe(200);
+  });
+
   test('the link stops working after its hour', async () => {
     const mail = await requestMail('reset@example.com');
     const link = linkIn(mail.text ?? '');
@@ -175,6 +201,45 @@ describe('password reset without SMTP', () => {
     const mail = await simpleParser(fs.readFileSync(path.join(dir, name as string)));
     expect(mail.subject).toBe('Reset your Vesk password');
     expect((await fetch(linkIn(mail.text ?? ''))).status).toBe(200);
+  });
+
+  test('the form states the app’s password rule and refuses every password the app’s sign-in refuses, keeping the link usable', async () => {
+    await h.post(P.createAccount, { email: 'rules@example.com', password: 'secret1' });
+    expect((await h.post(P.passwordReset, { email: 'rules@example.com' })).status).toBe(204);
+    const dir = path.join(h.dataDir, 'outbox');
+    const files = fs.readdirSync(dir).map((name) => path.join(dir, name));
+    const mails = await Promise.all(files.map(async (file) => simpleParser(fs.readFileSync(file))));
+    const mail = mails.find(
+      (candidate) => candidate.to && 'text' in candidate.to && candidate.to.text === 'rules@example.com',
+    );
+    const link = linkIn(mail?.text ?? '');
+    const token = new URL(link).searchParams.get('token') as string;
+    const form = await (await fetch(link)).text();
+    expect(form).toContain('At least 6 characters: letters, digits or !@#$%^&amp;*()_+,-./:;&lt;=, no spaces.');
+    expect(form).toContain('pattern="[A-Za-z0-9!@#$%\\^&amp;*\\(\\)_+,\\-.\\/:;&lt;=]*"');
+
+    const action = `${h.url}${P.resetPage}`;
+    for (const [password, why] of [
+      ['with space', 'a space'],
+      ['question?1', 'a question mark'],
+      ['greater>1', 'a greater-than sign'],
+      ['brackets[1]', 'brackets'],
+      ['naïve-pass', 'a letter outside ASCII'],
+    ]) {
+      const refused = await postForm(action, { token, password, confirm: password });
+      expect(refused.status, why).toBe(400);
+      expect(refused.html, why).toContain('holds a character the app does not accept');
+    }
+    const short = await postForm(action, { token, password: 'abcde', confirm: 'abcde' });
+    expect(short.html, 'the server’s own minimum still holds').toContain('at least 6 characters');
+    expect((await h.post(P.signInWithPassword, { email: 'rules@example.com', password: 'secret1' })).status).toBe(200);
+
+    const done = await postForm(action, { token, password: 'semi;colon,dot.', confirm: 'semi;colon,dot.' });
+    expect(done.status).toBe(200);
+    expect(done.html).toContain('<a href="/">Open Vesk</a>');
+    expect(
+      (await h.post(P.signInWithPassword, { email: 'rules@example.com', password: 'semi;colon,dot.' })).status,
+    ).toBe(200);
   });
 
   test('an unreachable SMTP server is reported with its own code', async () => {

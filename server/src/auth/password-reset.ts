@@ -9,6 +9,7 @@ import { checkNewPassword, hashPassword } from './passwords.ts';
 import type { RateLimits } from './rate-limits.ts';
 import type { ResetStore } from './reset-store.ts';
 import type { SessionStore } from './session-store.ts';
+import { SignInAttempts } from './sign-in-attempts.ts';
 import type { UserStore } from './user-store.ts';
 
 /** Password reset by mail: a single-use link to the reset page, valid for the configured time. */
@@ -56,8 +57,7 @@ export class PasswordReset {
     if (!user) throw new AuthError('auth/user-not-found');
     if (user.disabled) throw new AuthError('auth/user-disabled');
     const minutes = Math.round(this.#settings.resetLinkSeconds / 60);
-    const token = await this.#resets.create(user.uid, this.#clock(), this.#settings.resetLinkSeconds * 1000);
-    const link = `${this.#publicUrl}${AUTH_PATHS.resetPage}?token=${encodeURIComponent(token)}`;
+    const link = await this.linkFor(user.uid);
     try {
       await this.#mailer.send({
         to: email,
@@ -83,6 +83,12 @@ export class PasswordReset {
     this.#log.info({ uid: user.uid, via: this.#mailer.mode }, 'password reset mail sent');
   }
 
+  /** A new single-use reset link for the user, as the mail carries it; an operator hands it over another way. */
+  async linkFor(uid: string): Promise<string> {
+    const token = await this.#resets.create(uid, this.#clock(), this.#settings.resetLinkSeconds * 1000);
+    return `${this.#publicUrl}${AUTH_PATHS.resetPage}?token=${encodeURIComponent(token)}`;
+  }
+
   /** True when the link's token can still be used. */
   async isUsable(token: unknown): Promise<boolean> {
     return typeof token === 'string' && token !== '' && (await this.#resets.peek(token, this.#clock())) !== null;
@@ -90,9 +96,10 @@ export class PasswordReset {
 
   /**
    * Sets the new password and uses the token up. The password is checked first so a
-   * weak one leaves the link usable; every session of the user ends.
+   * weak one leaves the link usable; every session of the user ends. `address` is the client's,
+   * whose sign-in failures for the account are forgotten with the others.
    */
-  async complete(token: unknown, passwordInput: unknown): Promise<void> {
+  async complete(token: unknown, passwordInput: unknown, address: string): Promise<void> {
     if (!(await this.isUsable(token))) throw new AuthError('auth/invalid-action-code');
     const password = checkNewPassword(passwordInput, this.#settings.minPasswordLength);
     const passwordHash = await hashPassword(password);
@@ -100,10 +107,12 @@ export class PasswordReset {
     const uid = await this.#resets.consume(token as string, now);
     if (uid === null) throw new AuthError('auth/invalid-action-code');
     await this.#users.update(uid, { passwordHash });
+    // Another link mailed before this one must not set the password again.
+    await this.#resets.revokeFor(uid, now);
     await this.#sessions.revokeOthers(uid, '', now);
-    // Failed guesses by others no longer stand between the owner and their new password.
+    // Failed guesses by others, and the owner's own from here, no longer stand between the owner and their new password.
     const email = (await this.#users.byUid(uid))?.email;
-    if (email) await this.#limiter.clear(`signin:account:${email}`);
+    if (email) await new SignInAttempts(this.#limiter, this.#settings.limits).forgive(email, address);
     this.#log.info({ uid }, 'password reset completed');
   }
 }

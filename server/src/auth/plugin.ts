@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
 import type { JWK } from 'jose';
+import { addressKeyWith, DEFAULT_IPV6_PREFIX, type AddressKey } from '../http/limit-address.ts';
 import type { PublicAddress } from '../http/public-address.ts';
 import type { RevocationFeed, TokenVerifier } from '../identity.ts';
 import { createMailer } from '../mail/mailer.ts';
@@ -7,6 +8,7 @@ import { registerPhoneRoutes } from './phone/phone-routes.ts';
 import { PhoneVerification } from './phone/phone-verification.ts';
 import { createSmsSender } from '../sms/sms-sender.ts';
 import { registerTokenEndpoint } from './phone/token-endpoint.ts';
+import { AuthAdministration } from './auth-administration.ts';
 import { AuthError } from './auth-errors.ts';
 import { registerAuthRoutes } from './auth-routes.ts';
 import type { AuthSettings } from './auth-settings.ts';
@@ -42,6 +44,8 @@ export interface AuthOptions {
   revocations: Revocations;
   /** Time source; tests pass a manual clock. */
   clock?: Clock;
+  /** What the per-address rate limits count a client address as (default: IPv6 by its /64). */
+  addressKey?: AddressKey;
 }
 
 /** The running auth service, as the other services and tests see it. */
@@ -60,6 +64,13 @@ export interface AuthServer {
   revocations: RevocationFeed;
   /** Whether `uid` names a user of this server. */
   isUser(uid: string): Promise<boolean>;
+  /**
+   * Checks an ID token like `verifyIdToken`, and that its session proved its credential (a
+   * sign-in or re-authentication) within the recent-login window: "auth/requires-recent-login" else.
+   */
+  verifyRecentSignIn(token: string): Promise<{ uid: string; provider: string }>;
+  /** Looking up, listing, suspending and deleting identities, and their sessions. */
+  administration: AuthAdministration;
 }
 
 /**
@@ -71,6 +82,7 @@ export async function registerAuth(app: FastifyInstance, options: AuthOptions): 
   const { dataDir, settings, stores, revocations } = options;
   const publicUrl = options.publicUrl.replace(/\/+$/, '');
   const clock = options.clock ?? Date.now;
+  const addressKey = options.addressKey ?? addressKeyWith(DEFAULT_IPV6_PREFIX);
   const { users, sessions, resets, keys } = stores;
   const issuerName = `${publicUrl}/auth`;
   const signer = new TokenSigner(keys, issuerName, settings.audience, clock);
@@ -78,7 +90,7 @@ export async function registerAuth(app: FastifyInstance, options: AuthOptions): 
   const issuer = new SessionIssuer(users, sessions, signer, settings, clock);
   const mailer = createMailer(settings.mail, dataDir);
   const google = new GoogleProvider(settings.google, clock);
-  const accounts = new PasswordAccounts(users, sessions, issuer, limiter, settings, clock);
+  const accounts = new PasswordAccounts(users, sessions, resets, issuer, limiter, settings, clock);
   const external = new ExternalSignIn(users, issuer, google, signer, clock, stores.usedTokens);
   const reset = new PasswordReset({
     users,
@@ -125,11 +137,21 @@ export async function registerAuth(app: FastifyInstance, options: AuthOptions): 
       request.log.error({ err: error }, 'auth request failed');
       return reply.code(500).send({ error: { code: 'auth/internal-error', message: 'An internal error occurred.' } });
     });
-    registerAuthRoutes(scope, { accounts, external, reset, issuer, users, sessions, clock, jwks: keys.jwks });
-    registerResetPage(scope, reset, settings.minPasswordLength);
+    registerAuthRoutes(scope, {
+      accounts,
+      external,
+      reset,
+      issuer,
+      users,
+      sessions,
+      clock,
+      jwks: keys.jwks,
+      addressKey,
+    });
+    registerResetPage(scope, reset, settings.minPasswordLength, addressKey);
     registerGoogleWindow(scope, { google, publicUrl, allowedOrigins, ownAddress: options.publicAddress, clock });
-    registerPhoneRoutes(scope, phone);
-    registerTokenEndpoint(scope, { signer, uids: stores.phoneUids, settings, clock });
+    registerPhoneRoutes(scope, phone, addressKey);
+    registerTokenEndpoint(scope, { signer, uids: stores.phoneUids, usedTokens: stores.usedTokens, settings, clock });
   });
 
   app.addHook('onClose', async () => {
@@ -138,15 +160,20 @@ export async function registerAuth(app: FastifyInstance, options: AuthOptions): 
   });
   app.log.info({ mail: mailer.mode, sms: sms.mode, google: google.enabled }, 'auth service ready');
 
+  const administration = new AuthAdministration({ users, sessions, reset, revocations, clock });
   return {
     verifyIdToken: (token) => issuer.verify(token),
+    async verifyRecentSignIn(token) {
+      const { user, session } = await issuer.check(token);
+      if (clock() - session.authTime > settings.recentLoginSeconds * 1000)
+        throw new AuthError('auth/requires-recent-login');
+      return { uid: user.uid, provider: session.provider };
+    },
+    administration,
     issuer: issuerName,
     audience: settings.audience,
     jwks: keys.jwks,
-    setUserDisabled: async (uid, disabled) => {
-      await users.update(uid, { disabled });
-      if (disabled) revocations.revoked(uid);
-    },
+    setUserDisabled: (uid, disabled) => administration.setDisabled(uid, disabled),
     revocations,
     isUser: async (uid) => (await users.byUid(uid)) !== null,
   };

@@ -51,6 +51,17 @@ const TABLES = `
   CREATE INDEX IF NOT EXISTS vesk_auth_limits_expiry ON vesk_auth_limits (reset_at);
 `;
 
+// Refresh tokens a session swapped, so presenting one again ends the session; reset links by user.
+const SPENT_REFRESH_TOKENS = `
+  CREATE TABLE IF NOT EXISTS vesk_auth_spent_refresh_tokens (
+    hash text PRIMARY KEY,
+    session_id text NOT NULL,
+    expires_at bigint NOT NULL
+  );
+  CREATE INDEX IF NOT EXISTS vesk_auth_spent_refresh_tokens_expiry ON vesk_auth_spent_refresh_tokens (expires_at);
+  CREATE INDEX IF NOT EXISTS vesk_auth_reset_tokens_uid ON vesk_auth_reset_tokens (uid);
+`;
+
 // Password hashes and the private key must not be readable by every role of the server: a grant
 // to PUBLIC (by hand, or by altered default privileges) is taken back at each start. Tables with
 // no such grant are left alone, so a start takes no lock on them.
@@ -72,7 +83,10 @@ const PRIVATE = `
 export const AUTH_POSTGRES_SCHEMA: PostgresSchema = {
   name: 'auth',
   lock: 0x76657361,
-  migrations: [{ version: 1, up: TABLES }],
+  migrations: [
+    { version: 1, up: TABLES },
+    { version: 2, up: SPENT_REFRESH_TOKENS },
+  ],
 };
 
 /**

@@ -13,12 +13,21 @@ export class PostgresResetStore implements ResetStore {
   async create(uid: string, now: number, lifetimeMs: number): Promise<string> {
     await this.#pool.query('DELETE FROM vesk_auth_reset_tokens WHERE expires_at <= $1 OR used_at IS NOT NULL', [now]);
     const token = newSecret();
-    await this.#pool.query('INSERT INTO vesk_auth_reset_tokens (hash, uid, expires_at) VALUES ($1, $2, $3)', [
-      secretHash(token),
-      uid,
-      now + lifetimeMs,
-    ]);
+    await this.#pool.query(
+      `WITH earlier AS (
+         UPDATE vesk_auth_reset_tokens SET used_at = $4 WHERE uid = $2 AND used_at IS NULL
+       )
+       INSERT INTO vesk_auth_reset_tokens (hash, uid, expires_at) VALUES ($1, $2, $3)`,
+      [secretHash(token), uid, now + lifetimeMs, now],
+    );
     return token;
+  }
+
+  async revokeFor(uid: string, now: number): Promise<void> {
+    await this.#pool.query('UPDATE vesk_auth_reset_tokens SET used_at = $1 WHERE uid = $2 AND used_at IS NULL', [
+      now,
+      uid,
+    ]);
   }
 
   async peek(token: string, now: number): Promise<string | null> {

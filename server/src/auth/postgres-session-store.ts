@@ -62,14 +62,32 @@ export class PostgresSessionStore implements SessionStore {
 
   async rotate(refreshToken: string, now: number, lifetimeMs: number): Promise<IssuedSession | null> {
     const next = newSecret();
-    // One UPDATE: a concurrent swap of the same token waits for the row, then finds its hash gone.
+    // One statement: a concurrent swap of the same token waits for the row, then finds its hash
+    // gone and, spent with it, the hash that tells a reuse.
     const result = await this.#pool.query<SessionRow>(
-      `UPDATE vesk_auth_sessions SET refresh_hash = $1, expires_at = $2
-        WHERE refresh_hash = $3 AND revoked_at IS NULL AND expires_at > $4 RETURNING ${FIELDS}`,
+      `WITH rotated AS (
+         UPDATE vesk_auth_sessions SET refresh_hash = $1, expires_at = $2
+          WHERE refresh_hash = $3 AND revoked_at IS NULL AND expires_at > $4 RETURNING ${FIELDS}
+       ), spent AS (
+         INSERT INTO vesk_auth_spent_refresh_tokens (hash, session_id, expires_at)
+           SELECT $3, id, $2 FROM rotated ON CONFLICT (hash) DO NOTHING
+       )
+       SELECT ${FIELDS} FROM rotated`,
       [secretHash(next), now + lifetimeMs, secretHash(refreshToken), now],
     );
     const row = result.rows[0];
     return row ? { session: toRecord(row), refreshToken: next } : null;
+  }
+
+  async revokeSpent(refreshToken: string, now: number): Promise<boolean> {
+    const spent = await this.#pool.query<{ session_id: string }>(
+      'SELECT session_id FROM vesk_auth_spent_refresh_tokens WHERE hash = $1',
+      [secretHash(refreshToken)],
+    );
+    const id = spent.rows[0]?.session_id;
+    if (id === undefined) return false;
+    await this.revoke(id, now);
+    return true;
   }
 
   async setAuthTime(id: string, now: number): Promise<void> {
@@ -96,10 +114,19 @@ export class PostgresSessionStore implements SessionStore {
     return this.#revokeWhere('uid = $2 AND id <> $3', [now, uid, keepId]);
   }
 
+  async byUser(uid: string): Promise<SessionRecord[]> {
+    const result = await this.#pool.query<SessionRow>(
+      `SELECT ${FIELDS} FROM vesk_auth_sessions WHERE uid = $1 ORDER BY auth_time DESC, id`,
+      [uid],
+    );
+    return result.rows.map(toRecord);
+  }
+
   async purge(now: number): Promise<void> {
     await this.#pool.query('DELETE FROM vesk_auth_sessions WHERE expires_at < $1 OR revoked_at < $2', [
       now,
       now - 86_400_000,
     ]);
+    await this.#pool.query('DELETE FROM vesk_auth_spent_refresh_tokens WHERE expires_at < $1', [now]);
   }
 }

@@ -1,4 +1,5 @@
 import type pg from 'pg';
+import { inTransaction } from '../postgres-transaction.ts';
 import { newUid } from './secrets.ts';
 import type { NewUser, UserChanges, UserRecord, UserStore } from './user-store.ts';
 
@@ -101,5 +102,27 @@ export class PostgresUserStore implements UserStore {
     if (names.length === 0) return;
     values.push(uid);
     await this.#pool.query(`UPDATE vesk_auth_users SET ${names.join(', ')} WHERE uid = $${values.length}`, values);
+  }
+
+  async list(limit: number, after = ''): Promise<UserRecord[]> {
+    const result = await this.#pool.query<UserRow>(
+      'SELECT * FROM vesk_auth_users WHERE uid COLLATE "C" > $1 ORDER BY uid COLLATE "C" LIMIT $2',
+      [after, limit],
+    );
+    return result.rows.map(toRecord);
+  }
+
+  async remove(uid: string): Promise<boolean> {
+    const client = await this.#pool.connect();
+    try {
+      return await inTransaction(client, async () => {
+        for (const table of ['vesk_auth_sessions', 'vesk_auth_reset_tokens', 'vesk_auth_phone_uids'])
+          await client.query(`DELETE FROM ${table} WHERE uid = $1`, [uid]);
+        const removed = await client.query('DELETE FROM vesk_auth_users WHERE uid = $1', [uid]);
+        return (removed.rowCount ?? 0) > 0;
+      });
+    } finally {
+      client.release();
+    }
   }
 }

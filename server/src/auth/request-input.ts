@@ -1,5 +1,5 @@
 import type { FastifyRequest } from 'fastify';
-import { isSafeAddress } from '../app-policy/safe-address.ts';
+import { isSafeAddress } from '../http/safe-address.ts';
 import { AuthError } from './auth-errors.ts';
 
 /**

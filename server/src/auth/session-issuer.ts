@@ -54,13 +54,21 @@ export class SessionIssuer {
     if (typeof refreshToken !== 'string' || refreshToken === '') throw new AuthError('auth/invalid-refresh-token');
     const now = this.#clock();
     const found = await this.#sessions.byRefreshToken(refreshToken, now);
-    if (!found) throw new AuthError('auth/invalid-refresh-token');
+    if (!found) {
+      // A token swapped before: whoever presents it, the session's tokens are in two hands.
+      await this.#sessions.revokeSpent(refreshToken, now);
+      throw new AuthError('auth/invalid-refresh-token');
+    }
     // Checked before the swap, so a suspended account keeps a token that works again once restored.
     const user = await this.#users.byUid(found.uid);
     if (!user) throw new AuthError('auth/user-not-found');
     if (user.disabled) throw new AuthError('auth/user-disabled');
     const rotated = await this.#sessions.rotate(refreshToken, now, this.#settings.refreshTokenSeconds * 1000);
-    if (!rotated) throw new AuthError('auth/invalid-refresh-token');
+    if (!rotated) {
+      // Swapped by a concurrent refresh meanwhile: a second holder as well.
+      await this.#sessions.revokeSpent(refreshToken, now);
+      throw new AuthError('auth/invalid-refresh-token');
+    }
     return { ...(await this.answer(user, rotated.session)), refreshToken: rotated.refreshToken };
   }
 
@@ -93,6 +101,8 @@ export class SessionIssuer {
       typeof sid === 'string' ? this.#sessions.byId(sid) : null,
       this.#users.byUid(claims.sub),
     ]);
+    // A deleted user's sessions went with it: their tokens read as a session ended, not as forged.
+    if (!session && !user) throw new AuthError('auth/user-not-found');
     if (!session || session.uid !== claims.sub) throw new AuthError('auth/invalid-id-token');
     if (session.revoked || session.expiresAt <= this.#clock()) throw new AuthError('auth/id-token-revoked');
     if (!user) throw new AuthError('auth/user-not-found');

@@ -29,10 +29,17 @@ export interface SessionStore {
   /** The usable session a refresh token belongs to, without swapping it. */
   byRefreshToken(refreshToken: string, now: number): Promise<SessionRecord | null>;
   /**
-   * Swaps a refresh token for a new one. Answers null when the token is unknown, already
-   * swapped, revoked or expired: of concurrent swaps of one token exactly one wins.
+   * Swaps a refresh token for a new one, and keeps the spent one's hash with its session. Answers
+   * null when the token is unknown, already swapped, revoked or expired: of concurrent swaps of
+   * one token exactly one wins.
    */
   rotate(refreshToken: string, now: number, lifetimeMs: number): Promise<IssuedSession | null>;
+  /**
+   * Ends the session a spent refresh token was swapped from, when this is one: presenting it
+   * again means two holders have the session's tokens, so no holder keeps it. Answers whether
+   * it was one.
+   */
+  revokeSpent(refreshToken: string, now: number): Promise<boolean>;
   /** Records a fresh proof of the credential (re-authentication). */
   setAuthTime(id: string, now: number): Promise<void>;
   revoke(id: string, now: number): Promise<void>;
@@ -40,6 +47,11 @@ export interface SessionStore {
   revokeByRefreshHash(refreshHash: string, now: number): Promise<void>;
   /** Ends every session of the user except `keepId` (pass "" to end them all). */
   revokeOthers(uid: string, keepId: string, now: number): Promise<void>;
-  /** Drops sessions that can no longer be used; revoked ones are kept a day so their tokens still read as revoked. */
+  /** Every session of the user still kept, usable or not, the most recent sign-in first. */
+  byUser(uid: string): Promise<SessionRecord[]>;
+  /**
+   * Drops sessions that can no longer be used, and spent refresh tokens of sessions that could not
+   * be refreshed any more; revoked sessions are kept a day so their tokens still read as revoked.
+   */
   purge(now: number): Promise<void>;
 }

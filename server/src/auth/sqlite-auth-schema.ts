@@ -52,8 +52,26 @@ const TABLES = `
   ) STRICT;
 `;
 
+/**
+ * The refresh tokens a session has swapped, each with its session, so presenting one again ends
+ * the session (the token was copied); and reset links by user, which a newer link or a new
+ * password ends.
+ */
+const SPENT_REFRESH_TOKENS = `
+  CREATE TABLE IF NOT EXISTS spent_refresh_tokens (
+    hash TEXT PRIMARY KEY,
+    session_id TEXT NOT NULL,
+    expires_at INTEGER NOT NULL
+  ) STRICT;
+  CREATE INDEX IF NOT EXISTS spent_refresh_tokens_expiry ON spent_refresh_tokens(expires_at);
+  CREATE INDEX IF NOT EXISTS reset_tokens_uid ON reset_tokens(uid);
+`;
+
 /** The tables of auth.sqlite, `auth` in its version table: one per store in this folder and phone/. */
 export const AUTH_SQLITE_SCHEMA: Schema<SqliteMigration> = {
   name: 'auth',
-  migrations: [{ version: 1, up: TABLES }],
+  migrations: [
+    { version: 1, up: TABLES },
+    { version: 2, up: SPENT_REFRESH_TOKENS },
+  ],
 };

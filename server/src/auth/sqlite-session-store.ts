@@ -34,6 +34,10 @@ export class SqliteSessionStore implements SessionStore {
   readonly #revokeUser: StatementSync;
   readonly #revokeRefresh: StatementSync;
   readonly #purge: StatementSync;
+  readonly #spend: StatementSync;
+  readonly #spentSession: StatementSync;
+  readonly #purgeSpent: StatementSync;
+  readonly #byUser: StatementSync;
   readonly #onRevoked: (uid: string) => void;
 
   /** `onRevoked` hears of every ended session, so open connections of its user can be checked again. */
@@ -56,6 +60,16 @@ export class SqliteSessionStore implements SessionStore {
       'UPDATE sessions SET revoked_at = ? WHERE refresh_hash = ? AND revoked_at IS NULL',
     );
     this.#purge = db.prepare('DELETE FROM sessions WHERE expires_at < ? OR revoked_at < ?');
+    this.#spend = db.prepare(
+      'INSERT OR REPLACE INTO spent_refresh_tokens (hash, session_id, expires_at) VALUES (?, ?, ?)',
+    );
+    this.#spentSession = db.prepare('SELECT session_id FROM spent_refresh_tokens WHERE hash = ?');
+    this.#purgeSpent = db.prepare('DELETE FROM spent_refresh_tokens WHERE expires_at < ?');
+    this.#byUser = db.prepare('SELECT * FROM sessions WHERE uid = ? ORDER BY auth_time DESC, id');
+  }
+
+  async byUser(uid: string): Promise<SessionRecord[]> {
+    return (this.#byUser.all(uid) as unknown as SessionRow[]).map(toRecord);
   }
 
   async create(uid: string, provider: string, now: number, lifetimeMs: number): Promise<IssuedSession> {
@@ -88,7 +102,16 @@ export class SqliteSessionStore implements SessionStore {
     // The WHERE on the old hash makes two concurrent refreshes with one token yield one winner.
     const changed = this.#rotate.run(secretHash(next), now + lifetimeMs, row.id, oldHash).changes;
     if (Number(changed) !== 1) return null;
+    // Kept while the session could still be refreshed: until then, presenting it again is a theft.
+    this.#spend.run(oldHash, row.id, now + lifetimeMs);
     return { session: this.#find(row.id) as SessionRecord, refreshToken: next };
+  }
+
+  async revokeSpent(refreshToken: string, now: number): Promise<boolean> {
+    const spent = this.#spentSession.get(secretHash(refreshToken)) as { session_id: string } | undefined;
+    if (spent === undefined) return false;
+    await this.revoke(spent.session_id, now);
+    return true;
   }
 
   async setAuthTime(id: string, now: number): Promise<void> {
@@ -111,5 +134,6 @@ export class SqliteSessionStore implements SessionStore {
 
   async purge(now: number): Promise<void> {
     this.#purge.run(now, now - 86_400_000);
+    this.#purgeSpent.run(now);
   }
 }

@@ -38,6 +38,7 @@ export class SqliteUserStore implements UserStore {
   readonly #byEmail: StatementSync;
   readonly #byGoogle: StatementSync;
   readonly #insert: StatementSync;
+  readonly #list: StatementSync;
   readonly #db: DatabaseSync;
 
   constructor(db: DatabaseSync) {
@@ -45,6 +46,7 @@ export class SqliteUserStore implements UserStore {
     this.#byUid = db.prepare('SELECT * FROM users WHERE uid = ?');
     this.#byEmail = db.prepare('SELECT * FROM users WHERE email = ?');
     this.#byGoogle = db.prepare('SELECT * FROM users WHERE google_sub = ?');
+    this.#list = db.prepare('SELECT * FROM users WHERE uid > ? ORDER BY uid LIMIT ?');
     this.#insert = db.prepare(`INSERT INTO users
       (uid, email, password_hash, display_name, photo_url, google_sub, google_name, google_photo, phone_number, created_at)
       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`);
@@ -105,7 +107,32 @@ export class SqliteUserStore implements UserStore {
     if (names.length === 0) return;
     this.#db.prepare(`UPDATE users SET ${names.join(', ')} WHERE uid = ?`).run(...values, uid);
   }
+
+  async list(limit: number, after = ''): Promise<UserRecord[]> {
+    return (this.#list.all(after, limit) as unknown as UserRow[]).map(toRecord);
+  }
+
+  async remove(uid: string): Promise<boolean> {
+    this.#db.exec('BEGIN IMMEDIATE');
+    try {
+      let removed = 0;
+      for (const sql of ROWS_OF_USER) removed = Number(this.#db.prepare(sql).run(uid).changes);
+      this.#db.exec('COMMIT');
+      return removed > 0;
+    } catch (error) {
+      if (this.#db.isTransaction) this.#db.exec('ROLLBACK');
+      throw error;
+    }
+  }
 }
+
+/** The rows of auth.sqlite that name a user, children before the user itself. */
+const ROWS_OF_USER = [
+  'DELETE FROM sessions WHERE uid = ?',
+  'DELETE FROM reset_tokens WHERE uid = ?',
+  'DELETE FROM phone_uids WHERE uid = ?',
+  'DELETE FROM users WHERE uid = ?',
+];
 
 function isUniqueViolation(error: unknown): boolean {
   return error instanceof Error && /UNIQUE constraint failed/.test(error.message);

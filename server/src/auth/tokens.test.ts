@@ -120,6 +120,24 @@ describe('refresh tokens', () => {
     );
   });
 
+  test('a spent refresh token presented again ends its session, and the tokens swapped for it with it', async () => {
+    const start = (await h.post(P.signInWithPassword, { email: 'tokens@example.com', password: 'secret1' })).body;
+    // Whoever refreshed first (the owner, or a thief with a copy) holds the new pair...
+    const swapped = (await h.post(P.refresh, { refreshToken: start.refreshToken })).body;
+    await expect(h.auth.verifyIdToken(swapped.idToken)).resolves.toMatchObject({ uid: start.user.uid });
+    // ...and when the other presents the old token, nobody keeps the session.
+    expect((await h.post(P.refresh, { refreshToken: start.refreshToken })).body.error.code).toBe(
+      'auth/invalid-refresh-token',
+    );
+    expect((await h.post(P.refresh, { refreshToken: swapped.refreshToken })).body.error.code).toBe(
+      'auth/invalid-refresh-token',
+    );
+    await expect(h.auth.verifyIdToken(swapped.idToken)).rejects.toMatchObject({ code: 'auth/id-token-revoked' });
+    // Another session of the same user is not touched.
+    const other = (await h.post(P.signInWithPassword, { email: 'tokens@example.com', password: 'secret1' })).body;
+    expect((await h.post(P.refresh, { refreshToken: other.refreshToken })).status).toBe(200);
+  });
+
   test('two refreshes racing with one token yield exactly one new token', async () => {
     const start = (await h.post(P.signInWithPassword, { email: 'tokens@example.com', password: 'secret1' })).body;
     const answers = await Promise.all([1, 2, 3, 4].map(() => h.post(P.refresh, { refreshToken: start.refreshToken })));

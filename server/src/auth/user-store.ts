@@ -33,4 +33,12 @@ export interface UserStore {
   insert(user: NewUser, now: number): Promise<UserRecord | null>;
   /** Changes the named fields of one user. */
   update(uid: string, fields: UserChanges): Promise<void>;
+  /** Up to `limit` users in uid order, after `after` when given (the next page of a listing). */
+  list(limit: number, after?: string): Promise<UserRecord[]>;
+  /**
+   * Deletes the user and every row that names it (sessions, reset links, the uid chosen for its
+   * phone number) in one transaction, so its address, Google identity and number are free again.
+   * Answers false when there was no such user.
+   */
+  remove(uid: string): Promise<boolean>;
 }

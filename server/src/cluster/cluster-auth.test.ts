@@ -99,7 +99,7 @@ describe('accounts shared by two nodes through PostgreSQL', () => {
     expect(refused.frames.at(-1)).toMatchObject({ t: 'error', code: 'auth/id-token-revoked' });
   });
 
-  it('one refresh token sent to both nodes at once is swapped by one of them only', async () => {
+  it('one refresh token sent to both nodes at once is swapped by one of them only, and its reuse ends the session', async () => {
     const [a, b] = nodes.map((node) => node.url) as [string, string];
     const made = await postJson(a, P.createAccount, { email: 'cy@example.org', password: 'a long enough password' });
     const refreshToken = made.body['refreshToken'];
@@ -107,7 +107,8 @@ describe('accounts shared by two nodes through PostgreSQL', () => {
       Array.from({ length: 10 }, (_, i) => postJson(i % 2 === 0 ? a : b, P.refresh, { refreshToken })),
     );
     expect(answers.map((answer) => answer.status).sort()).toEqual([200, ...Array(9).fill(401)]);
+    // Presented again after its swap, the token ended the session: the winner's pair went with it.
     const next = answers.find((answer) => answer.status === 200)?.body['refreshToken'];
-    expect((await postJson(b, P.refresh, { refreshToken: next })).status).toBe(200);
+    expect((await postJson(b, P.refresh, { refreshToken: next })).status).toBe(401);
   });
 });

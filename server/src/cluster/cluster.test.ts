@@ -1,5 +1,6 @@
 import { connect } from '@nats-io/transport-node';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { connectRaw } from '../database/testing/matching-raw-client.ts';
 import { clusterClients, valueSeen } from './testing/cluster-clients.ts';
 import { startTestCluster, type TestCluster, type TestNode } from './testing/test-cluster.ts';
 
@@ -7,9 +8,11 @@ let cluster: TestCluster;
 const { client, closeAll } = clusterClients();
 
 const node = (index: number) => cluster.nodes[index] as TestNode;
+const QUOTA_BYTES = 8 * 1024 * 1024;
 
 beforeAll(async () => {
-  cluster = await startTestCluster(3);
+  // Room for the largest test's writes; the quota test fills its own user's day.
+  cluster = await startTestCluster(3, { env: { VESK_DB_DAILY_BYTES_PER_USER: String(QUOTA_BYTES) } });
   // The first node is the only one that could have taken the lease yet: a write answered through it settles it.
   await client(node(0).url).set('cluster/started', true);
 }, 90_000);
@@ -61,7 +64,10 @@ describe('a cluster of three nodes on PostgreSQL and NATS', () => {
     try {
       // The writer's name on the bus, as it announces it.
       const writerId = await new Promise<string>((resolve) => {
-        bus.subscribe('vesk.writer', { max: 1, callback: (_error, message) => resolve(message.string()) });
+        bus.subscribe('vesk.writer', {
+          max: 1,
+          callback: (_error, message) => resolve((message.json() as { writer: string }).writer),
+        });
       });
       const replies: Array<Record<string, unknown>> = [];
       bus.subscribe('vesk.reply.stranger', { callback: (_error, message) => void replies.push(message.json()) });
@@ -99,6 +105,60 @@ describe('a cluster of three nodes on PostgreSQL and NATS', () => {
     expect(node(1).process?.exitCode).toBe(null);
     expect((await client(node(2).url).readOnce('big/after')).value).toBe('small');
     expect((await client(node(2).url).readOnce('big/value')).value).toBe(null);
+  });
+
+  it('refuses a follower write of more parts than a write may carry without handing it to the writer', async () => {
+    const writer = await cluster.writer();
+    const follower = cluster.nodes.find((candidate) => candidate !== writer) as TestNode;
+    const bus = await connect({ servers: cluster.nats.url });
+    const raw = await connectRaw(follower.url, 'valid:many');
+    try {
+      const forwarded: number[] = [];
+      bus.subscribe('vesk.write.>', {
+        callback: (_error, message) => {
+          if (message.string().includes('"id":"many-1"')) forwarded.push(message.data.length);
+        },
+      });
+      await bus.flush();
+      const ops = Array.from({ length: 8_000 }, (_, i) => [`many/refs/r${i}`, { messagesRead: 0 }]);
+      raw.send({ t: 'w', id: 'many-1', n: 1, ops });
+      raw.send({ t: 'w', id: 'many-2', n: 2, ops: [['many/after', 'small']] });
+      expect(await raw.next((frame) => frame.id === 'many-1')).toMatchObject({
+        t: 'nack',
+        code: 'database/limit-exceeded',
+      });
+      expect(await raw.next((frame) => frame.id === 'many-2')).toMatchObject({ t: 'ack' });
+      // The writer got its place in the connection's order, not its 8,000 ops.
+      expect(forwarded).toHaveLength(1);
+      expect(forwarded[0]).toBeLessThan(1_024);
+      expect((await client(writer.url).readOnce('many/refs/r0')).value).toBe(null);
+    } finally {
+      raw.close();
+      await bus.close();
+    }
+  });
+
+  it("counts a user's stored bytes once over every node, where the writer applies them", async () => {
+    const writer = await cluster.writer();
+    const follower = cluster.nodes.find((candidate) => candidate !== writer) as TestNode;
+    const [onWriter, onFollower] = [client(writer.url, 'quota'), client(follower.url, 'quota')];
+    const chunk = 'q'.repeat(512 * 1024);
+    let stored = 0;
+    for (let i = 0; ; i++) {
+      const write = (i % 2 === 0 ? onFollower : onWriter).set(`quota/${i}`, chunk);
+      const refused = await write.then(
+        () => undefined,
+        (error: { code: string }) => error.code,
+      );
+      if (refused !== undefined) {
+        expect(refused).toBe('database/quota-exceeded');
+        break;
+      }
+      stored++;
+    }
+    // One count for both nodes: 8 MiB holds fifteen of these (each a little over 512 KiB with its
+    // path), not sixteen, and not thirty as two counts of their own would.
+    expect(stored).toBe(15);
   });
 
   it('brings a write too big for the bus, taken by the writer, to the other nodes by a reload', async () => {

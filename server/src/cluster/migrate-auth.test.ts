@@ -40,7 +40,15 @@ describe('copying a single-machine auth store into PostgreSQL', () => {
     const url = server.createDatabase('migrated_auth');
     const copied = await copyAuthToPostgres(single.dataDir, url);
     expect(copied).toEqual({
-      rows: { users: 1, sessions: 3, reset_tokens: 0, used_tokens: 0, phone_codes: 0, phone_uids: 0 },
+      rows: {
+        users: 1,
+        sessions: 3,
+        reset_tokens: 0,
+        used_tokens: 0,
+        phone_codes: 0,
+        spent_refresh_tokens: 0,
+        phone_uids: 0,
+      },
       signingKey: true,
     });
     // The private key went into its table as it was, and nowhere else.

@@ -81,6 +81,15 @@ const TABLES: TableCopy[] = [
     ],
   },
   {
+    from: 'spent_refresh_tokens',
+    to: 'vesk_auth_spent_refresh_tokens',
+    columns: [
+      ['hash', 'text'],
+      ['session_id', 'text'],
+      ['expires_at', 'bigint'],
+    ],
+  },
+  {
     from: 'phone_uids',
     to: 'vesk_auth_phone_uids',
     columns: [
@@ -142,7 +151,7 @@ async function readSigningJwk(file: string): Promise<JWK> {
 
 /**
  * Copies a single-machine server's accounts, sessions, reset and phone codes, spent sign-in
- * tokens (`<dataDir>/auth.sqlite`) and its signing key (`<dataDir>/keys/`) into the
+ * and refresh tokens (`<dataDir>/auth.sqlite`) and its signing key (`<dataDir>/keys/`) into the
  * PostgreSQL store at `url`, in one transaction: users sign in with the passwords they
  * have, refresh tokens keep working, and tokens signed before the move still verify.
  * Refuses a store that already holds accounts or a key. Run it with the server stopped.

@@ -2,9 +2,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isoMediaBytes, jpegBytes } from '../storage/testing/test-fixtures.ts';
-import { uploadAs } from '../storage/testing/test-requests.ts';
+import { uploadAs } from '../app-policy/testing/storage-test-requests.ts';
 import { startTestS3, type TestS3 } from '../storage/testing/test-s3.ts';
-import { startStorageServer } from '../storage/testing/test-server.ts';
+import { startStorageServer } from '../app-policy/testing/storage-test-server.ts';
 import { copyFilesToCluster } from './migrate-files.ts';
 import { startTestPostgres, type TestPostgres } from '../testing/postgres-server.ts';
 

@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { DatabaseSync } from 'node:sqlite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PostgresSearchIndex } from '../database/postgres-search-index.ts';
 import { PostgresTreeStore } from '../database/postgres-store.ts';
@@ -58,6 +59,26 @@ describe('copying a single-machine tree into PostgreSQL', () => {
 
     await expect(copyTreeToPostgres(dataDir, url)).rejects.toThrow(/already holds a tree/);
     await expect(copyTreeToPostgres(tempDataDir(), url)).rejects.toThrow(/no tree/);
+  });
+
+  it("marks an older release's write ids as unscoped, so a resend of one is still found", async () => {
+    const dataDir = tempDataDir();
+    const old = new DatabaseSync(path.join(dataDir, 'tree.sqlite'));
+    old.exec(`
+      CREATE TABLE leaves (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
+      CREATE TABLE write_ids (seq INTEGER PRIMARY KEY, id TEXT NOT NULL, at INTEGER NOT NULL);
+      CREATE TABLE meta (key TEXT PRIMARY KEY, value INTEGER NOT NULL) WITHOUT ROWID;
+      INSERT INTO leaves VALUES ('a', '1');
+      INSERT INTO write_ids VALUES (4, 'old-4', ${Date.now()});
+      INSERT INTO meta VALUES ('seq', 4);
+    `);
+    old.close();
+    const url = server.createDatabase('migrated_old');
+    await copyTreeToPostgres(dataDir, url);
+    const store = new PostgresTreeStore(url);
+    expect(await store.load(() => undefined)).toEqual({ seq: 4, unscopedThrough: 4 });
+    expect(await store.findWrite('old-4')).toBe(4);
+    await store.close();
   });
 });
 

@@ -93,6 +93,13 @@ export async function copyTreeToPostgres(dataDir: string, url: string): Promise<
       }
       await flushIds();
       await client.query("INSERT INTO vesk_tree_meta (key, value) VALUES ('seq', $1)", [seq]);
+      // A file of a release before write ids were scoped holds only unscoped ones.
+      const unscopedRow = source.prepare("SELECT value FROM meta WHERE key = 'unscoped_through'").get();
+      await client.query(
+        `INSERT INTO vesk_tree_meta (key, value) VALUES ('unscoped_through', $1)
+          ON CONFLICT (key) DO UPDATE SET value = excluded.value`,
+        [unscopedRow === undefined ? seq : Number(unscopedRow.value)],
+      );
       return { leaves, writeIds, seq, documents };
     });
   } finally {

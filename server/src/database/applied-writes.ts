@@ -4,6 +4,20 @@ import type { TreeStore } from './store.ts';
 const COMPACT_AFTER = 4_096;
 
 /**
+ * A write's id as the server keeps it: its writer's uid (empty when signed out) and the
+ * client's id, which holds no ':'. So one user's ids never name another user's writes, and
+ * asking about an id reveals nothing of anyone else's.
+ */
+export function scopedWriteId(uid: string | null, id: string): string {
+  return `${uid ?? ''}:${id}`;
+}
+
+/** Runs `next` on a value that a store across the network may only promise. */
+function then<T, U>(value: T | Promise<T>, next: (found: T) => U | Promise<U>): U | Promise<U> {
+  return value instanceof Promise ? value.then(next) : next(value);
+}
+
+/**
  * Ids of applied writes and their positions, so that a write resent after a
  * lost acknowledgement (reconnect, restart) is answered instead of applied
  * twice. Memory holds only the ids the store cannot find yet: writes not yet
@@ -18,17 +32,31 @@ export class AppliedWrites {
   /** The held ids in position order, oldest first from `head`, for evicting them in order. */
   private order: Array<[id: string, seq: number]> = [];
   private head = 0;
+  /** Position through which the store keeps the ids of an older release, which were not scoped by writer. */
+  private unscopedThrough = 0;
   private readonly store: Pick<TreeStore, 'findWrite' | 'findableThrough'>;
 
   constructor(store: Pick<TreeStore, 'findWrite' | 'findableThrough'>) {
     this.store = store;
   }
 
-  /** Position of an applied write, or undefined when the id is new; `resent` also asks the store. */
-  positionOf(id: string, resent: boolean): number | undefined | Promise<number | undefined> {
-    const held = this.held.get(id);
+  /**
+   * Position of an applied write by its scoped id, or undefined when it is new; `resent` also asks
+   * the store. A resend of a write an older release committed is found by the client's own id
+   * among that release's writes, so an upgrade applies no write twice.
+   */
+  positionOf(scoped: string, clientId: string, resent: boolean): number | undefined | Promise<number | undefined> {
+    const held = this.held.get(scoped);
     if (held !== undefined || !resent) return held;
-    return this.store.findWrite(id);
+    const found = this.store.findWrite(scoped);
+    if (this.unscopedThrough === 0) return found;
+    return then(found, (seq) =>
+      seq !== undefined
+        ? seq
+        : then(this.store.findWrite(clientId), (old) =>
+            old !== undefined && old <= this.unscopedThrough ? old : undefined,
+          ),
+    );
   }
 
   /** Position of a write held in memory (applied, and not yet findable in the store). */
@@ -63,7 +91,9 @@ export class AppliedWrites {
     return this.held.size;
   }
 
-  clear(): void {
+  /** Forgets what is held (the tree was loaded again); `unscopedThrough` as the store reported it. */
+  clear(unscopedThrough = 0): void {
+    this.unscopedThrough = unscopedThrough;
     this.held.clear();
     this.order = [];
     this.head = 0;

@@ -1,34 +1,43 @@
-import { applyAt, isIndexKey, toCanonical, valueAt, type Canonical } from '../../../protocol/canonical.ts';
+import { isIndexKey, sameValue, toCanonical, valueAt, type Canonical } from '../../../protocol/canonical.ts';
 import type { Change } from '../../../protocol/diff.ts';
 import { DatabaseError } from '../../../protocol/error-codes.ts';
-import type { ServerFrame, WireLength, WireOp, WriteFrame } from '../../../protocol/frames.ts';
-import { MAX_DEPTH, MAX_LISTENS_PER_CONNECTION } from '../../../protocol/limits.ts';
-import { isPrefixOf, parsePath, type PathKeys } from '../../../protocol/paths.ts';
-import { AppliedWrites } from './applied-writes.ts';
+import {
+  CLOSE_SERVER_RESET,
+  type ServerFrame,
+  type WireLength,
+  type WireOp,
+  type WriteFrame,
+} from '../../../protocol/frames.ts';
+import { MAX_DEPTH, MAX_LISTENS_PER_CONNECTION, MAX_WRITE_PARTS, writeParts } from '../../../protocol/limits.ts';
+import { parsePath, type PathKeys } from '../../../protocol/paths.ts';
+import { AppliedWrites, scopedWriteId } from './applied-writes.ts';
 import { CommitPipeline } from './commit-pipeline.ts';
 import { listensShutOut } from './read-dependencies.ts';
 import { PartialFanOut, ReadablePartCache } from './readable-parts.ts';
-import type { RuleEngine, TreeReader } from './rules.ts';
-import type { TreeStore } from './store.ts';
+import type { JudgedWrite, RuleEngine, TreeReader } from './rules.ts';
+import { WriterChangedError, type TreeStore } from './store.ts';
 import { SubscriptionIndex, type Listen, type Subscriber } from './subscriptions.ts';
 import { Tree } from './tree.ts';
 import { placeAppends } from './appends.ts';
 import { IndexBuild } from './index-build.ts';
 import type { DocumentIndexer, IndexBuildProgress, IndexChange, IndexedTree } from './search-index.ts';
+import { SERVER_WRITER } from './server-writes.ts';
 import { childCount, inWindow, windowEnd, windowOps, windowStart, type WindowRequest } from './window-listen.ts';
 import { WriteTurns } from './write-turns.ts';
+import { WriteOverlay } from './write-overlay.ts';
+import { writeSize } from './write-size.ts';
 
 /** A connection as the engine sees it. */
 export interface EngineSession extends Subscriber {
   readonly isOpen: boolean;
   /** Listens by the client's listen number. */
   readonly listens: Map<number, Listen>;
-  /** Listens waiting for the commit in progress, by listen number; the token tells a newer request apart. */
-  readonly waitingListens: Map<number, object>;
+  /** Listens waiting for the commit in progress, by listen number; the token (naming the path) tells a newer request apart. */
+  readonly waitingListens: Map<number, { readonly keys: PathKeys }>;
   /** Position of the next write frame this connection may send (see stale writes in docs/protocol.md). */
   nextWrite: number;
-  /** Whether one more listen fits within limits wider than this connection (its address's); absent means yes. */
-  mayAddListen?(): boolean;
+  /** Whether one more listen on `keys` fits within limits wider than this connection (its address's); absent means yes. */
+  mayAddListen?(keys: PathKeys): boolean;
   /** Ends the connection; its client reconnects and resends what was not acknowledged. */
   close?(code: number, reason: string): void;
 }
@@ -42,12 +51,27 @@ export interface EngineLog {
 
 type Op = readonly [PathKeys, Canonical | undefined];
 
+/** A transaction's path as its turn sees it: whether the write may take a turn there, whether it changes the path. */
+interface Turn {
+  readonly path: string;
+  mayTake(): boolean;
+  changes(): boolean;
+}
+
 /** A committed write as fan-out needs it: its changes, and the child counts above each change as of that write. */
 interface Committed {
   readonly changes: Change[];
   readonly counts: number[][];
   /** The writer and its write id, when the write appended: its own frame names the write. */
   readonly own: { readonly session: EngineSession; readonly id: string } | undefined;
+}
+
+/** Where the engine counts what an operator's metrics show; every method is cheap and synchronous. */
+export interface EngineMetrics {
+  /** A write or listen refused, by its code ("database/permission-denied", "database/conflict"…). */
+  refused(code: string): void;
+  /** One committed write sent to its listeners: how many frames, and their bytes. */
+  fannedOut(frames: number, bytes: number): void;
 }
 
 /** What an observer may look at in the tree: a value, or the number of children under a path (no value built). */
@@ -63,6 +87,14 @@ export interface ObservedTree {
  */
 export interface CommitObserver {
   beforeApply(locations: readonly PathKeys[], tree: ObservedTree): (() => (() => void) | undefined) | undefined;
+}
+
+/**
+ * Asked of every write the rules allow, just before it is applied, with its writer and the bytes
+ * it stores (see write-size.ts): a code refuses the write, which then changes nothing. A quota.
+ */
+export interface WriteAdmission {
+  admit(uid: string | null, bytes: number): string | undefined;
 }
 
 function frame(body: ServerFrame): string {
@@ -92,6 +124,8 @@ export class DatabaseEngine {
   /** Called when a failed commit forced a reload: every connection must start over. */
   onReset: (() => void) | undefined;
   observer: CommitObserver | undefined;
+  admission: WriteAdmission | undefined;
+  metrics: EngineMetrics | undefined;
   /** Says which values are documents of the search index; without it the engine keeps no index. */
   indexer: DocumentIndexer | undefined;
   private readonly observed: IndexedTree = {
@@ -133,7 +167,7 @@ export class DatabaseEngine {
     for (const [keys, value] of leaves) tree.loadLeaf(keys, value, loadedSeq);
     this.tree = tree;
     this.seq = loadedSeq;
-    this.applied.clear();
+    this.applied.clear(loaded.unscopedThrough);
     this.turns.clear();
     // A build in progress read the old tree: it starts again from what the store says.
     this.build?.stop();
@@ -190,6 +224,23 @@ export class DatabaseEngine {
   /** Position of the last applied write. */
   get position(): number {
     return this.seq;
+  }
+
+  /** The value at `keys` as the tree holds it this moment, applied writes not yet durable included. */
+  readNow(keys: PathKeys): Canonical | undefined {
+    return this.tree.read(keys);
+  }
+
+  /** Listens held now, by kind: whole values, parts a reader may see, windows of lists. */
+  listenCounts(): { whole: number; partial: number; window: number } {
+    const counts = { whole: 0, partial: 0, window: 0 };
+    for (const session of this.sessions)
+      for (const listen of session.listens.values()) {
+        if (listen.window !== undefined) counts.window++;
+        else if (listen.full) counts.whole++;
+        else counts.partial++;
+      }
+    return counts;
   }
 
   attach(session: EngineSession): void {
@@ -252,7 +303,7 @@ export class DatabaseEngine {
     this.unlisten(session, q);
     if (
       session.listens.size + session.waitingListens.size >= MAX_LISTENS_PER_CONNECTION ||
-      session.mayAddListen?.() === false
+      session.mayAddListen?.(keys) === false
     ) {
       this.reply(session, () => ({ t: 'cancel', q, code: 'database/limit-exceeded' }));
       return;
@@ -261,7 +312,7 @@ export class DatabaseEngine {
       this.listenWindow(session, q, keys, window);
       return;
     }
-    const token = {};
+    const token = { keys };
     session.waitingListens.set(q, token);
     this.reply(session, () => {
       if (session.waitingListens.get(q) !== token) return undefined;
@@ -269,6 +320,7 @@ export class DatabaseEngine {
       const full = this.rules.canRead(session.uid, keys, this.reader());
       // Signed out, a connection listens only where the rules let it read: nobody's partial view is worth serving.
       if (!full && (session.uid === null || (!list && !this.rules.mayReadBelow(keys)))) {
+        this.metrics?.refused('database/permission-denied');
         return { t: 'cancel', q, code: 'database/permission-denied' };
       }
       const listen: Listen = { q, subscriber: session, keys, full };
@@ -338,32 +390,11 @@ export class DatabaseEngine {
     return this.snapshotCache.parts;
   }
 
-  private reader(ops: Op[] = []): TreeReader {
-    return {
-      before: (keys) => this.tree.read(keys) ?? null,
-      after: (keys) => this.readAfter(ops, keys) ?? null,
-    };
-  }
-
-  private readAfter(ops: Op[], keys: PathKeys): Canonical | undefined {
-    let start = 0;
-    let value: Canonical | undefined;
-    let covered = false;
-    for (let i = ops.length - 1; i >= 0; i--) {
-      const [opKeys, opValue] = ops[i] as Op;
-      if (isPrefixOf(opKeys, keys)) {
-        value = valueAt(opValue, keys, opKeys.length);
-        start = i + 1;
-        covered = true;
-        break;
-      }
-    }
-    if (!covered) value = this.tree.read(keys);
-    for (let i = start; i < ops.length; i++) {
-      const [opKeys, opValue] = ops[i] as Op;
-      if (opKeys.length > keys.length && isPrefixOf(keys, opKeys)) value = applyAt(value, opKeys, opValue, keys.length);
-    }
-    return value;
+  /** How the rules see the tree: as it stands, and, while a write is judged, as it will be after it. */
+  private reader(after?: WriteOverlay): TreeReader {
+    const before = (keys: PathKeys) => this.tree.read(keys) ?? null;
+    if (after === undefined) return { before, after: before };
+    return { before, after: (keys) => after.read(keys) ?? null };
   }
 
   /**
@@ -380,21 +411,48 @@ export class DatabaseEngine {
     }
     if (request.n !== session.nextWrite) return;
     session.nextWrite++;
-    const known = this.applied.positionOf(request.id, request.re === true);
-    if (known instanceof Promise) {
-      return known.then(
-        // Another connection of the same client may have applied it meanwhile.
-        (found) => this.writeOnce(session, request, found ?? this.applied.heldPosition(request.id)),
-        (error: unknown) => {
-          this.log.warn(
-            { err: { message: error instanceof Error ? error.message : String(error) } },
-            'write id lookup failed',
-          );
-          if (session.isOpen) session.send(frame({ t: 'nack', id: request.id, code: 'database/unavailable' }));
-        },
-      );
+    return this.byId(session, request, request.re === true, (known) => this.writeOnce(session, request, known));
+  }
+
+  /**
+   * Answers again a write this connection sent before whose answer was lost on the way (a cluster
+   * follower resends it once its bus is back): acknowledged by its id once its commit is. Its place
+   * among the connection's writes is taken, so nothing is applied here: `unknown` runs when no
+   * write with this id was applied (it was refused), and the connection must start over.
+   */
+  answerAgain(session: EngineSession, request: WriteFrame, unknown: () => void): void | Promise<void> {
+    if (this.forwarder !== undefined) return;
+    return this.byId(session, request, true, (known) => {
+      if (known === undefined) unknown();
+      else this.writeOnce(session, request, known);
+    });
+  }
+
+  /** Finds where a write's first copy went (the store is asked too when `resent`), then goes on with `next`. */
+  private byId(
+    session: EngineSession,
+    request: WriteFrame,
+    resent: boolean,
+    next: (known: number | undefined) => void,
+  ): void | Promise<void> {
+    // Ids belong to their writer: another user's use of the same id neither answers nor hides this one.
+    const id = scopedWriteId(session.uid, request.id);
+    const known = this.applied.positionOf(id, request.id, resent);
+    if (!(known instanceof Promise)) {
+      next(known);
+      return;
     }
-    this.writeOnce(session, request, known);
+    return known.then(
+      // Another connection of the same client may have applied it meanwhile.
+      (found) => next(found ?? this.applied.heldPosition(id)),
+      (error: unknown) => {
+        this.log.warn(
+          { err: { message: error instanceof Error ? error.message : String(error) } },
+          'write id lookup failed',
+        );
+        if (session.isOpen) session.send(frame({ t: 'nack', id: request.id, code: 'database/unavailable' }));
+      },
+    );
   }
 
   /** Answers a write that cannot be taken whole (too big for a cluster's bus) with `code`, in its place among the connection's writes. */
@@ -426,8 +484,15 @@ export class DatabaseEngine {
       this.reply(session, () => ({ t: 'nack', id: request.id, code: 'database/unavailable' }));
       return;
     }
+    // Refused before any of it is read, so one frame cannot hold everyone else up for long.
+    if (writeParts(request) > MAX_WRITE_PARTS) {
+      this.reply(session, () => ({ t: 'nack', id: request.id, code: 'database/limit-exceeded' }));
+      return;
+    }
     let ops: Op[];
     let appended: number;
+    // The server's own writes (account deletion) are made in no user's name and pass the rules.
+    const byServer = session.uid === SERVER_WRITER;
     // A transaction names one condition, its own path; turns on that path keep contended writers fair.
     let turnPath: string | undefined;
     try {
@@ -439,31 +504,46 @@ export class DatabaseEngine {
       appended = appends.length;
       const conditions = (request.cond ?? []).map(([path, at]) => [parsePath(path), at] as const);
       if (request.tx && conditions.length > 0) turnPath = (conditions[0] as readonly [PathKeys, number])[0].join('/');
+      // The placed elements join the ops, so every rule sees the tree after the whole write.
+      const placed = [...ops, ...appends.map(({ keys, element }) => [keys, element] as const)];
+      // Built once: every rule read of the tree after the write goes through it.
+      const after = new WriteOverlay((keys) => this.tree.read(keys), placed);
+      const reader = this.reader(after);
+      const judged: JudgedWrite = {
+        changed: ops.map(([keys]) => keys),
+        conditions: conditions.map(([keys]) => keys),
+        appends,
+      };
+      let allowed: boolean | undefined;
+      const mayWrite = () => byServer || (allowed ??= this.rules.canMakeWrite(session.uid, judged, reader));
+      let turn: Turn | undefined;
+      if (turnPath !== undefined) {
+        const turnKeys = (conditions[0] as readonly [PathKeys, number])[0];
+        // Only a write the rules allow and that changes the path may hold other writers up there.
+        const changes = () => !sameValue(after.read(turnKeys), this.tree.read(turnKeys));
+        turn = { path: turnPath, mayTake: () => mayWrite() && changes(), changes };
+      }
       // A writer who may read every condition path hears of a conflict before the rules judge a
       // write computed from an old copy (which would look like a refused change, not a stale one).
       // Anyone else gets the rules first, also over the condition paths, and learns nothing.
-      const readable = conditions.every(([keys]) => this.rules.canRead(session.uid, keys, this.reader()));
-      if (readable && this.answeredConflict(session, request, conditions, turnPath)) return;
-      const locations = [...ops.map(([keys]) => keys), ...conditions.map(([keys]) => keys)];
-      // The placed elements join the ops, so every rule sees the tree after the whole write.
-      const placed = [...ops, ...appends.map(({ keys, element }) => [keys, element] as const)];
-      const reader = this.reader(placed);
-      if (locations.length > 0 && !this.rules.canWrite(session.uid, locations, reader)) {
-        throw new DatabaseError('database/permission-denied');
-      }
-      for (const { list, element, index } of appends) {
-        if (!this.rules.canAppend(session.uid, list, element, index, reader))
-          throw new DatabaseError('database/permission-denied');
-      }
+      const readable = byServer || conditions.every(([keys]) => this.rules.canRead(session.uid, keys, this.reader()));
+      if (readable && this.answeredConflict(session, request, conditions, turn)) return;
+      if (!mayWrite()) throw new DatabaseError('database/permission-denied');
       ops = placed;
-      if (this.answeredConflict(session, request, conditions, turnPath)) return;
-      // A current copy still waits while someone refused before holds the turn, or it would win again.
-      if (turnPath !== undefined && this.turns.heldByOther(turnPath, session)) {
-        this.refuseTransaction(session, request, turnPath);
+      if (this.answeredConflict(session, request, conditions, turn)) return;
+      // A current copy that changes the path still waits while someone refused before holds the turn, or it would win again.
+      if (turn !== undefined && this.turns.heldByOther(turn.path, session) && turn.changes()) {
+        this.refuseTransaction(session, request, turn);
         return;
       }
+      // The server's own writes (account deletion) count against no user's quota.
+      const refusal = byServer
+        ? undefined
+        : this.admission?.admit(session.uid, writeSize(request.ops, request.add ?? []));
+      if (refusal !== undefined) throw new DatabaseError(refusal);
     } catch (error) {
       const code = error instanceof DatabaseError ? error.code : 'database/invalid-value';
+      this.metrics?.refused(code);
       if (turnPath !== undefined) this.turns.done(turnPath, session);
       this.reply(session, () => ({ t: 'nack', id: request.id, code }));
       return;
@@ -482,13 +562,17 @@ export class DatabaseEngine {
       own: appended > 0 ? { session, id: request.id } : undefined,
     };
     const observed = afterApply?.();
-    this.applied.applied(request.id, seq);
+    const id = scopedWriteId(session.uid, request.id);
+    this.applied.applied(id, seq);
     this.pipeline.add(
-      { id: request.id, seq, changes, ...this.indexChanges(changes) },
+      { id, seq, changes, ...this.indexChanges(changes) },
       (error) => {
-        this.applied.settled(request.id, seq, error !== undefined);
+        this.applied.settled(id, seq, error !== undefined);
         if (error !== undefined) {
-          if (session.isOpen) session.send(frame({ t: 'nack', id: request.id, code: 'database/unavailable' }));
+          if (!session.isOpen) return;
+          // Another process writes now: the client sends the write again there instead of hearing it failed.
+          if (error instanceof WriterChangedError) session.close?.(CLOSE_SERVER_RESET, 'writer changed');
+          else session.send(frame({ t: 'nack', id: request.id, code: 'database/unavailable' }));
           return;
         }
         // Before the fan-out, so a reader the write shut out does not receive the write itself.
@@ -547,12 +631,12 @@ export class DatabaseEngine {
     session: EngineSession,
     request: WriteFrame,
     conditions: ReadonlyArray<readonly [PathKeys, number]>,
-    turnPath: string | undefined,
+    turn: Turn | undefined,
   ): boolean {
     for (const [keys, at] of conditions) {
       if (this.tree.revAt(keys) <= at) continue;
       if (request.tx) {
-        this.refuseTransaction(session, request, turnPath);
+        this.refuseTransaction(session, request, turn);
       } else {
         session.nextWrite--;
         this.reply(session, () => ({ t: 'stale', id: request.id }));
@@ -564,25 +648,19 @@ export class DatabaseEngine {
 
   /**
    * Refuses a transaction with the current position, so the client's next attempt names a copy
-   * at least that recent. While another writer holds the turn on its path the refusal waits for
-   * this writer's turn; otherwise it is sent at once and this writer takes the turn.
+   * at least that recent. Where turns apply (see `WriteTurns.refused`) the refusal may wait for
+   * this writer's turn; a write that could not change the path gets no turn and is answered at once.
    */
-  private refuseTransaction(session: EngineSession, request: WriteFrame, turnPath: string | undefined): void {
+  private refuseTransaction(session: EngineSession, request: WriteFrame, turn: Turn | undefined): void {
     const refuse = () => {
       const now = this.seq;
       this.reply(session, () => ({ t: 'nack', id: request.id, code: 'database/conflict', at: now }));
     };
-    // Only someone who may write the path as it stands may hold everyone else up for a turn.
-    if (turnPath === undefined || !this.rules.canWrite(session.uid, [parsePath(turnPath)], this.reader())) {
+    if (turn === undefined || !turn.mayTake()) {
       refuse();
       return;
     }
-    if (this.turns.heldByOther(turnPath, session)) {
-      if (!this.turns.wait(turnPath, session, refuse)) refuse();
-      return;
-    }
-    this.turns.conflicted(turnPath, session);
-    refuse();
+    this.turns.refused(turn.path, session, refuse);
   }
 
   private recovering = false;
@@ -716,19 +794,36 @@ export class DatabaseEngine {
     });
     partial.flush((subscriber, op) => entry(subscriber).ops.push(op));
     let shared: Buffer | undefined;
+    let frames = 0;
+    let bytes = 0;
     for (const [subscriber, { ops, whole, lengths }] of outgoing) {
       if (ops.length === 0 && lengths === undefined) continue;
       const len: WireLength[] | undefined = lengths === undefined ? undefined : [...lengths];
       const id = own !== undefined && own.session === subscriber ? own.id : undefined;
+      frames++;
       if (whole === changes.length && ops.length === changes.length && len === undefined && id === undefined) {
         shared ??= Buffer.from(frame({ t: 'd', at: seq, ops: wired }));
+        bytes += shared.length;
         subscriber.send(shared);
       } else {
-        subscriber.send(
-          frame({ t: 'd', at: seq, ops, ...(len !== undefined ? { len } : {}), ...(id !== undefined ? { id } : {}) }),
-        );
+        const text = frame({
+          t: 'd',
+          at: seq,
+          ops,
+          ...(len !== undefined ? { len } : {}),
+          ...(id !== undefined ? { id } : {}),
+        });
+        // UTF-16 units: the bytes of the JSON text, but for the rare character outside ASCII.
+        bytes += text.length;
+        subscriber.send(text);
       }
     }
+    if (frames > 0) this.metrics?.fannedOut(frames, bytes);
+  }
+
+  /** Resolves once every write handed to the store so far has been committed or has failed. */
+  drained(): Promise<void> {
+    return this.pipeline.drained();
   }
 
   /** Waits for every queued commit, then closes the store. */

@@ -135,4 +135,41 @@ describe('fair conditional writes', () => {
     });
     expect(await append(owner, 'lists/owned', { c: 1, i: 1 })).toBe(1);
   });
+
+  it('takes the turn from a writer that keeps resending a stale transaction once someone else waits', async () => {
+    server = await startTestServer();
+    const stale = await connectRaw(server.url, 'valid:stale');
+    raws.push(stale);
+    const writer = server.client('writer');
+    await writer.set('lists/resent', [{ c: 0, i: 0 }]);
+    // The same out-of-date transaction again as soon as each refusal comes, as a broken or hostile client would.
+    let sent = 0;
+    let going = true;
+    const resending = (async () => {
+      while (going && sent < 200) {
+        const id = `stale-${++sent}`;
+        stale.send({
+          t: 'w',
+          id,
+          n: sent,
+          ops: [['lists/resent', [{ c: 9, i: sent }]]],
+          cond: [['lists/resent', 0]],
+          tx: true,
+        });
+        await stale.next((frame) => frame.id === id);
+      }
+    })();
+    await stale.next((frame) => frame.id === 'stale-1');
+    const attempts = await append(writer, 'lists/resent', { c: 1, i: 1 });
+    const sentMeanwhile = sent;
+    going = false;
+    await resending;
+    // Won at the resender's next attempt, not once it gave up.
+    expect(sentMeanwhile).toBeLessThan(200);
+    expect(attempts).toBeLessThanOrEqual(2);
+    expect(await server.service.read('lists/resent')).toEqual([
+      { c: 0, i: 0 },
+      { c: 1, i: 1 },
+    ]);
+  });
 });

@@ -1,13 +1,46 @@
 import { intSetting, type Env } from '../config.ts';
+import { DEFAULT_DAILY_WRITE_BYTES } from './daily-write-quota.ts';
 import type { DatabaseOptions } from './options.ts';
 
-/** The database's per-address and per-connection bounds, from the environment. */
+const KIB = 1024;
+const MIB = 1024 * 1024;
+
+/**
+ * The database's per-address and per-connection bounds, from the environment. Each wider
+ * bound of unsent data is at least the narrower one (a setting below it is refused).
+ */
 export function loadDatabaseLimits(
   env: Env,
-): Pick<DatabaseOptions, 'maxConnectionsPerAddress' | 'maxListensPerAddress' | 'maxUnsentBytes'> {
+): Pick<
+  DatabaseOptions,
+  | 'maxConnectionsPerAddress'
+  | 'maxListensPerAddress'
+  | 'maxUnsentBytes'
+  | 'maxUnsentBytesPerAddress'
+  | 'maxUnsentBytesTotal'
+  | 'dailyBytesPerUser'
+> {
+  const maxUnsentBytes = intSetting(env, 'VESK_DB_MAX_UNSENT_BYTES', MIB * 32, KIB * 64, MIB * 1024);
+  const maxUnsentBytesPerAddress = intSetting(
+    env,
+    'VESK_DB_MAX_UNSENT_BYTES_PER_ADDRESS',
+    Math.max(MIB * 64, maxUnsentBytes),
+    maxUnsentBytes,
+    MIB * 64 * 1024,
+  );
+  const maxUnsentBytesTotal = intSetting(
+    env,
+    'VESK_DB_MAX_UNSENT_BYTES_TOTAL',
+    Math.max(MIB * 512, maxUnsentBytesPerAddress),
+    maxUnsentBytesPerAddress,
+    MIB * 1024 * 1024,
+  );
   return {
     maxConnectionsPerAddress: intSetting(env, 'VESK_DB_MAX_CONNECTIONS_PER_ADDRESS', 64, 1, 100_000),
     maxListensPerAddress: intSetting(env, 'VESK_DB_MAX_LISTENS_PER_ADDRESS', 20_000, 1, 10_000_000),
-    maxUnsentBytes: intSetting(env, 'VESK_DB_MAX_UNSENT_BYTES', 32 * 1024 * 1024, 64 * 1024, 1024 * 1024 * 1024),
+    maxUnsentBytes,
+    maxUnsentBytesPerAddress,
+    maxUnsentBytesTotal,
+    dailyBytesPerUser: intSetting(env, 'VESK_DB_DAILY_BYTES_PER_USER', DEFAULT_DAILY_WRITE_BYTES, 1024, 2 ** 40),
   };
 }

@@ -61,6 +61,39 @@ describe('a client that keeps its cache on the device', () => {
     expect(offline.connectionState).toBe('connecting');
   });
 
+  it('shows offline the widest window it saw, also after a start that asked only for the last message', async () => {
+    server = await startTestServer();
+    const writer = server.client('bob');
+    for (let i = 0; i < 30; i++) await writer.append('chat/messages', { text: `m${i}` });
+    const texts = (window: ListWindow | undefined) => window?.items.map((item) => (item as { text: string }).text);
+    const range = (from: number, to: number) => Array.from({ length: to - from }, (_, i) => `m${from + i}`);
+
+    // The chats list follows the last message; the conversation, opened once, its last ten.
+    const store = new MemoryCacheStore();
+    const first = device(server.url, store);
+    const row = lastWindow(first, 'chat/messages', 1);
+    const chat = lastWindow(first, 'chat/messages', 10);
+    await eventually(() => texts(chat.windows.at(-1))?.length === 10, 'the conversation');
+    chat.stop();
+    await eventually(() => store.listens.get('W:chat/messages')?.from === 20, 'the window stored');
+    first.close();
+
+    // The next start, online, opens only the chats list, which asks for the end of the list.
+    await writer.append('chat/messages', { text: 'm30' });
+    const secondStore = store.reopen();
+    const second = device(server.url, secondStore);
+    const again = lastWindow(second, 'chat/messages', 1);
+    await eventually(() => texts(again.windows.at(-1))?.[0] === 'm30', 'the new last message');
+    await eventually(() => secondStore.listens.get('W:chat/messages')?.count === 31, 'the longer list stored');
+    second.close();
+    expect(row.windows.length).toBeGreaterThan(0);
+
+    const offline = device(NO_NETWORK, secondStore.reopen());
+    const reopened = lastWindow(offline, 'chat/messages', 10);
+    await eventually(() => reopened.windows.length > 0, 'the kept window');
+    expect(texts(reopened.windows.at(-1))).toEqual(range(21, 31));
+  });
+
   it('sends an append made offline once, after a restart, and starts the window at the end of the list as it is then', async () => {
     server = await startTestServer();
     const partner = server.client('bob');

@@ -1,9 +1,12 @@
 import type { IncomingMessage } from 'node:http';
+import { limitAddress } from '../http/limit-address.ts';
 import type { RevocationFeed, TokenVerifier } from '../identity.ts';
+import type { EngineMetrics } from './database-engine.ts';
 import type { Replication } from './replication.ts';
 import type { RuleSet } from './rules.ts';
 import type { DocumentIndexer } from './search-index.ts';
 import type { TreeStore } from './store.ts';
+import { DEFAULT_DAILY_WRITE_BYTES } from './daily-write-quota.ts';
 
 /** Settings of the realtime database. */
 export interface DatabaseOptions {
@@ -25,7 +28,7 @@ export interface DatabaseOptions {
   authTimeoutMs?: number;
   /** Where ended sessions are announced; their open connections are then checked again. */
   revocations?: RevocationFeed;
-  /** The client address of an upgrade request (default: the socket's). */
+  /** The client address of an upgrade request as the per-address limits count it (default: the socket's, IPv6 by its /64). */
   clientAddress?: (request: IncomingMessage) => string;
   /** Open connections one client address may hold (default 64); more are answered HTTP 429. */
   maxConnectionsPerAddress?: number;
@@ -33,13 +36,27 @@ export interface DatabaseOptions {
   maxListensPerAddress?: number;
   /** A connection whose unsent data passes this many bytes is closed with 4408 (default 32 MiB: two frames of the largest size). */
   maxUnsentBytes?: number;
+  /**
+   * Unsent data and listen paths all connections of one client address may hold together
+   * (default 64 MiB); past it the connections holding most are closed with 4408 and new
+   * listens are cancelled with "database/limit-exceeded". At least `maxUnsentBytes`.
+   */
+  maxUnsentBytesPerAddress?: number;
+  /** The same, over every connection (default 512 MiB); at least `maxUnsentBytesPerAddress`. */
+  maxUnsentBytesTotal?: number;
   /** Bytes a connection may send before its first authentication (default 64 KiB); beyond, it is closed with 4400. */
   maxBytesBeforeAuth?: number;
+  /** Bytes one user may store in the tree per day (default 64 MiB); more is refused with "database/quota-exceeded". */
+  dailyBytesPerUser?: number;
+  /** Where refusals and fan-out are counted, when metrics are on. */
+  metrics?: EngineMetrics;
 }
 
 /** Options with defaults filled in. */
-export type ResolvedDatabaseOptions = Required<Omit<DatabaseOptions, 'replication' | 'revocations' | 'indexer'>> &
-  Pick<DatabaseOptions, 'replication' | 'revocations' | 'indexer'>;
+export type ResolvedDatabaseOptions = Required<
+  Omit<DatabaseOptions, 'replication' | 'revocations' | 'metrics' | 'indexer'>
+> &
+  Pick<DatabaseOptions, 'replication' | 'revocations' | 'metrics' | 'indexer'>;
 
 function positive(name: string, value: number | undefined, fallback: number, unit = 'milliseconds'): number {
   if (value === undefined) return fallback;
@@ -57,6 +74,24 @@ export function resolveDatabaseOptions(options: DatabaseOptions): ResolvedDataba
     throw new TypeError('Database option rules must be a rule set object.');
   const path = options.path ?? '/db';
   if (!path.startsWith('/')) throw new TypeError('Database option path must start with "/".');
+  const maxUnsentBytes = positive('maxUnsentBytes', options.maxUnsentBytes, 32 * 1024 * 1024, 'bytes');
+  const maxUnsentBytesPerAddress = positive(
+    'maxUnsentBytesPerAddress',
+    options.maxUnsentBytesPerAddress,
+    Math.max(64 * 1024 * 1024, maxUnsentBytes),
+    'bytes',
+  );
+  const maxUnsentBytesTotal = positive(
+    'maxUnsentBytesTotal',
+    options.maxUnsentBytesTotal,
+    Math.max(512 * 1024 * 1024, maxUnsentBytesPerAddress),
+    'bytes',
+  );
+  // A wider bound below a narrower one would make the narrower one a lie.
+  if (maxUnsentBytesPerAddress < maxUnsentBytes)
+    throw new TypeError('Database option maxUnsentBytesPerAddress must be at least maxUnsentBytes.');
+  if (maxUnsentBytesTotal < maxUnsentBytesPerAddress)
+    throw new TypeError('Database option maxUnsentBytesTotal must be at least maxUnsentBytesPerAddress.');
   return {
     store: options.store,
     replication: options.replication,
@@ -67,10 +102,14 @@ export function resolveDatabaseOptions(options: DatabaseOptions): ResolvedDataba
     heartbeatMs: positive('heartbeatMs', options.heartbeatMs, 30_000),
     authTimeoutMs: positive('authTimeoutMs', options.authTimeoutMs, 10_000),
     revocations: options.revocations,
-    clientAddress: options.clientAddress ?? ((request) => request.socket.remoteAddress ?? ''),
+    metrics: options.metrics,
+    clientAddress: options.clientAddress ?? ((request) => limitAddress(request.socket.remoteAddress ?? '')),
     maxConnectionsPerAddress: positive('maxConnectionsPerAddress', options.maxConnectionsPerAddress, 64, 'connections'),
     maxListensPerAddress: positive('maxListensPerAddress', options.maxListensPerAddress, 20_000, 'listens'),
-    maxUnsentBytes: positive('maxUnsentBytes', options.maxUnsentBytes, 32 * 1024 * 1024, 'bytes'),
+    maxUnsentBytes,
+    maxUnsentBytesPerAddress,
+    maxUnsentBytesTotal,
     maxBytesBeforeAuth: positive('maxBytesBeforeAuth', options.maxBytesBeforeAuth, 64 * 1024, 'bytes'),
+    dailyBytesPerUser: positive('dailyBytesPerUser', options.dailyBytesPerUser, DEFAULT_DAILY_WRITE_BYTES, 'bytes'),
   };
 }

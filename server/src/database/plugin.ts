@@ -4,15 +4,20 @@ import { CLOSE_SERVER_RESET } from '../../../protocol/frames.ts';
 import { MAX_FRAME_BYTES } from '../../../protocol/limits.ts';
 import { parsePath } from '../../../protocol/paths.ts';
 import { AddressLimits } from './address-limits.ts';
+import { DailyWriteQuota } from './daily-write-quota.ts';
 import { DatabaseEngine, type CommitObserver } from './database-engine.ts';
 import { resolveDatabaseOptions, type DatabaseOptions } from './options.ts';
 import { compileRules } from './rules.ts';
 import type { IndexedTree } from './search-index.ts';
+import { applyServerWrite, type PlanWrite } from './server-writes.ts';
 import { Session } from './session.ts';
+import { UnsentBudget } from './unsent-budget.ts';
 
 export type { DatabaseOptions } from './options.ts';
 export type { Replication } from './replication.ts';
-export type { CommitObserver } from './database-engine.ts';
+import type { ReplicaReadiness } from './replication.ts';
+export type { CommitObserver, EngineMetrics } from './database-engine.ts';
+export type { PlanWrite, ServerWrite, TreeRead } from './server-writes.ts';
 export type { RuleSet, PathRule, ReadRuleContext, WriteRuleContext } from './rules.ts';
 export type { DocumentIndexer, IndexedTree } from './search-index.ts';
 
@@ -29,12 +34,27 @@ export interface DatabaseService {
   observeCommits(observer: CommitObserver): void;
   /** A write of the server itself, past the rules: sets `path` to `value` only while it still holds `expected`. */
   replaceIf(path: string, expected: string, value: string): void;
+  /**
+   * A write of the server itself, past the rules, computed from the tree and applied as one
+   * unit wherever writes are applied (see `applyServerWrite`); resolves once it is durable.
+   */
+  serverWrite(plan: PlanWrite): Promise<number>;
   /** Open client connections. */
   connectionCount(): number;
+  /** Bytes connections hold (unsent frames and listen paths), the most they held at once, and connections ended over it. */
+  unsentFigures(): { held: number; peak: number; ended: number };
+  /** Listens held by this server's connections, by kind. */
+  listenCounts(): { whole: number; partial: number; window: number };
+  /** Bytes written to connections and not yet taken by the network. */
+  unsentBytes(): number;
+  /** Position of the last write this server's tree holds. */
+  position(): number;
   /** Ends every client connection at once; the clients reconnect and resend what is pending. */
   dropConnections(): void;
   /** Ends every connection, commits what is queued and closes the store (Fastify's close does this too). */
   close(): Promise<void>;
+  /** In cluster mode: whether this node can serve its clients now, and why not. */
+  clusterReadiness?(): ReplicaReadiness;
 }
 
 /**
@@ -49,6 +69,8 @@ export async function registerDatabase(app: FastifyInstance, options: DatabaseOp
   const log = app.log.child({ module: 'database' });
   const { store, replication } = settings;
   const engine = new DatabaseEngine(store, rules, log);
+  engine.admission = new DailyWriteQuota(settings.dailyBytesPerUser);
+  engine.metrics = settings.metrics;
   engine.indexer = settings.indexer;
   await engine.load();
   const sockets = new Map<WebSocket, { session: Session; alive: boolean }>();
@@ -65,17 +87,18 @@ export async function registerDatabase(app: FastifyInstance, options: DatabaseOp
   };
 
   const limits = new AddressLimits(settings.maxConnectionsPerAddress, settings.maxListensPerAddress);
-  const timing = {
-    authTimeoutMs: settings.authTimeoutMs,
-    maxUnsentBytes: settings.maxUnsentBytes,
-    maxBytesBeforeAuth: settings.maxBytesBeforeAuth,
-  };
+  const timing = { authTimeoutMs: settings.authTimeoutMs, maxBytesBeforeAuth: settings.maxBytesBeforeAuth };
+  const unsent = new UnsentBudget({
+    perConnection: settings.maxUnsentBytes,
+    perAddress: settings.maxUnsentBytesPerAddress,
+    total: settings.maxUnsentBytesTotal,
+  });
   const stopRevocations = settings.revocations?.subscribe(recheck);
 
   server.on('connection', (socket: WebSocket, address: string) => {
     // A client that connects is likely to write soon: have the store's commit worker ready.
     store.warm?.();
-    const session = new Session(socket, engine, settings.verifyToken, log, timing, address);
+    const session = new Session(socket, engine, settings.verifyToken, log, timing, unsent, address);
     session.addressAllowsListen = () => limits.mayAddListen(address);
     limits.add(session);
     const entry = { session, alive: true };
@@ -154,10 +177,20 @@ export async function registerDatabase(app: FastifyInstance, options: DatabaseOp
       engine.observer = observer;
     },
     replaceIf: (at, expected, value) => engine.replaceIf(parsePath(at), expected, value),
+    serverWrite: (plan) => applyServerWrite(engine, plan),
     connectionCount: () => sockets.size,
+    unsentFigures: () => unsent.figures,
+    listenCounts: () => engine.listenCounts(),
+    unsentBytes: () => {
+      let bytes = 0;
+      for (const socket of sockets.keys()) bytes += socket.bufferedAmount;
+      return bytes;
+    },
+    position: () => engine.position,
     dropConnections: () => {
       for (const socket of sockets.keys()) socket.terminate();
     },
     close,
+    ...(replication === undefined ? {} : { clusterReadiness: () => replication.readiness() }),
   };
 }

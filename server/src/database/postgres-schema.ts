@@ -11,14 +11,22 @@ const TABLES = `
   CREATE TABLE IF NOT EXISTS vesk_tree_meta (key text PRIMARY KEY, value bigint NOT NULL);
 `;
 
+/** Write ids are scoped by their writer from version 2 on; those committed before end at the marked position. */
+const MARK_UNSCOPED_IDS = `
+  INSERT INTO vesk_tree_meta (key, value)
+    SELECT 'unscoped_through', COALESCE((SELECT value FROM vesk_tree_meta WHERE key = 'seq'), 0)
+    ON CONFLICT (key) DO NOTHING;
+`;
+
 /** The tree's tables, `tree` in the version table; its lock lets concurrent first starts change them one at a time. */
 export const TREE_POSTGRES_SCHEMA: PostgresSchema = {
   name: 'tree',
   lock: 0x7665736b,
   migrations: [
     { version: 1, up: TABLES },
+    { version: 2, up: MARK_UNSCOPED_IDS },
     // The search index; a store that holds a tree already has it built in the background by the writer.
-    { version: 2, up: POSTGRES_SEARCH_TABLES },
+    { version: 3, up: POSTGRES_SEARCH_TABLES },
   ],
 };
 

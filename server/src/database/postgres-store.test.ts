@@ -112,6 +112,7 @@ describe('PostgreSQL tree store', () => {
     expect(await contents(open(url), ['w1', 'w2', 'w3', 'w4'])).toEqual({
       leaves: { 'a/y': 'two' },
       seq: 3,
+      unscopedThrough: 0,
       writes: { w1: 1, w2: 2, w3: 3, w4: null },
     });
   });
@@ -175,6 +176,7 @@ describe('PostgreSQL tree store', () => {
     expect(await contents(open(url), ['w1', 'x1'])).toEqual({
       leaves: { a: 'first' },
       seq: 1,
+      unscopedThrough: 0,
       writes: { w1: 1, x1: null },
     });
   });

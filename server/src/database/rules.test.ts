@@ -238,3 +238,61 @@ describe('append rules', () => {
     expect(reader.wholeReads > 0).toBe(readsList);
   });
 });
+
+describe('judging a whole write', () => {
+  /** Rules that count how often each is asked, over a list whose every element the write changes. */
+  function counting() {
+    const asked = { parentWrite: 0, listWrite: 0, listValidate: 0, elementValidate: 0 };
+    const rules: RuleSet = {
+      'box/$uid': {
+        write: () => {
+          asked.parentWrite++;
+          return false;
+        },
+      },
+      'box/$uid/list': {
+        write: (c) => {
+          asked.listWrite++;
+          return c.uid === c.vars.uid;
+        },
+        validate: (c) => {
+          asked.listValidate++;
+          return Array.isArray(c.newData);
+        },
+      },
+      'box/$uid/list/$i': {
+        validate: (c) => {
+          asked.elementValidate++;
+          return typeof c.newData === 'number';
+        },
+      },
+    };
+    return { asked, engine: compileRules(rules) };
+  }
+
+  const COUNT = 3_000;
+  const changes = (uid: string) => Array.from({ length: COUNT }, (_, i) => ['box', uid, 'list', String(i)]);
+  const after = (keys: readonly string[]) =>
+    keys.length === 3 ? Array.from({ length: COUNT }, (_, i) => i) : keys.length === 4 ? Number(keys[3]) : null;
+
+  it.each([
+    ['its own ops', 'me', true, { parentWrite: 1, listWrite: 1, listValidate: 1, elementValidate: COUNT }],
+    ['ops the rules refuse', 'other', false, { parentWrite: 1, listWrite: 1, listValidate: 0, elementValidate: 0 }],
+  ])('asks each rule once per path for %s, however many ops share it', (_what, uid, allowed, expected) => {
+    const { asked, engine } = counting();
+    const reader = { before: () => null, after };
+    const write = { changed: changes('me'), conditions: [['box', 'me', 'list']], appends: [] };
+    expect(engine.canMakeWrite(uid, write, reader)).toBe(allowed);
+    expect(asked).toEqual(expected);
+  });
+
+  it('judges an op path below another op path through the outer one, with the same verdict', () => {
+    const { asked, engine } = counting();
+    const reader = { before: () => null, after };
+    const write = { changed: [['box', 'me', 'list'], ...changes('me')], conditions: [], appends: [] };
+    expect(engine.canMakeWrite('me', write, reader)).toBe(true);
+    expect(asked).toEqual({ parentWrite: 1, listWrite: 1, listValidate: 1, elementValidate: COUNT });
+    const bad = (keys: readonly string[]) => (keys.join('/') === 'box/me/list/7' ? 'seven' : after(keys));
+    expect(engine.canMakeWrite('me', write, { before: () => null, after: bad })).toBe(false);
+  });
+});

@@ -69,6 +69,19 @@ export interface TreeReader {
   after(keys: PathKeys): unknown;
 }
 
+/** What one write asks of the rules: the paths its ops replace, its condition paths, its placed appends. */
+export interface JudgedWrite {
+  readonly changed: readonly PathKeys[];
+  readonly conditions: readonly PathKeys[];
+  readonly appends: ReadonlyArray<{ readonly list: PathKeys; readonly element: unknown; readonly index: number }>;
+}
+
+/** Verdicts reached while judging one write, by rule and path. */
+interface Verdicts {
+  readonly granted: Map<string, boolean>;
+  readonly validated: Set<string>;
+}
+
 interface CompiledRule {
   id: number;
   rule: PathRule;
@@ -130,34 +143,7 @@ export class RuleEngine {
    * judged as one unit: `reader.after` sees the tree with the whole write.
    */
   canWrite(uid: string | null, locations: PathKeys[], reader: TreeReader): boolean {
-    const validated = new Set<string>();
-    for (const keys of locations) {
-      const matches = this.matchPrefixes(keys);
-      let granted = false;
-      for (let depth = 0; depth <= keys.length && !granted; depth++) {
-        for (const { rule, vars } of matches[depth] as Match[]) {
-          if (
-            rule.rule.write &&
-            safely(() => rule.rule.write?.(writeContext(uid, keys.slice(0, depth), vars, reader)))
-          ) {
-            granted = true;
-            break;
-          }
-        }
-      }
-      if (!granted) return false;
-      for (let depth = 0; depth <= keys.length; depth++) {
-        for (const match of matches[depth] as Match[]) {
-          if (!this.validateOnce(uid, keys.slice(0, depth), match, reader, validated)) return false;
-        }
-      }
-      const states = this.statesAt(keys).filter(
-        (state) => state.node.literal.size > 0 || state.node.variables.length > 0,
-      );
-      if (states.length > 0 && !this.validateBelow(uid, keys, states, reader.after(keys), reader, validated))
-        return false;
-    }
-    return true;
+    return this.canMakeWrite(uid, { changed: locations, conditions: [], appends: [] }, reader);
   }
 
   /**
@@ -165,23 +151,106 @@ export class RuleEngine {
    * `length` children; `reader.after` sees the tree with the whole write.
    */
   canAppend(uid: string | null, listKeys: PathKeys, element: unknown, length: number, reader: TreeReader): boolean {
+    return this.canMakeWrite(
+      uid,
+      { changed: [], conditions: [], appends: [{ list: listKeys, element, index: length }] },
+      reader,
+    );
+  }
+
+  /**
+   * Whether `uid` may make a whole write: its op paths (`changed`), its condition paths (which
+   * need a granting `write` only) and its appends, judged as one unit. Each rule is asked at
+   * most once per path for the whole write, and an op path below another op path adds nothing
+   * to judge, so the cost follows what the write holds, not its ops times its size.
+   */
+  canMakeWrite(uid: string | null, write: JudgedWrite, reader: TreeReader): boolean {
+    const verdicts: Verdicts = { granted: new Map(), validated: new Set() };
+    const changed = outermost(write.changed);
+    const granting = new Set<string>();
+    for (const keys of [...changed, ...write.conditions]) {
+      const text = keys.join('/');
+      if (granting.has(text)) continue;
+      granting.add(text);
+      if (!this.granted(uid, keys, reader, verdicts)) return false;
+    }
+    for (const keys of changed) {
+      const matches = this.matchPrefixes(keys);
+      for (let depth = 0; depth <= keys.length; depth++) {
+        for (const match of matches[depth] as Match[]) {
+          if (!this.validateOnce(uid, keys.slice(0, depth), match, reader, verdicts.validated)) return false;
+        }
+      }
+      const states = this.statesAt(keys).filter(
+        (state) => state.node.literal.size > 0 || state.node.variables.length > 0,
+      );
+      if (states.length > 0 && !this.validateBelow(uid, keys, states, reader.after(keys), reader, verdicts.validated))
+        return false;
+    }
+    for (const { list, element, index } of write.appends) {
+      if (!this.appendAllowed(uid, list, element, index, reader, verdicts)) return false;
+    }
+    return true;
+  }
+
+  /** Whether the `write` of a pattern matching `keys` or an ancestor grants it; verdicts are kept per rule and path. */
+  private granted(uid: string | null, keys: PathKeys, reader: TreeReader, verdicts: Verdicts): boolean {
+    const matches = this.matchPrefixes(keys);
+    let prefix = '';
+    for (let depth = 0; depth <= keys.length; depth++) {
+      if (depth > 0) prefix = depth === 1 ? (keys[0] as string) : `${prefix}/${keys[depth - 1] as string}`;
+      for (const { rule, vars } of matches[depth] as Match[]) {
+        const write = rule.rule.write;
+        if (write === undefined) continue;
+        const mark = `${rule.id}:${prefix}`;
+        let verdict = verdicts.granted.get(mark);
+        if (verdict === undefined) {
+          verdict = safely(() => write(writeContext(uid, keys.slice(0, depth), vars, reader)));
+          verdicts.granted.set(mark, verdict);
+        }
+        if (verdict) return true;
+      }
+    }
+    return false;
+  }
+
+  private appendAllowed(
+    uid: string | null,
+    listKeys: PathKeys,
+    element: unknown,
+    length: number,
+    reader: TreeReader,
+    verdicts: Verdicts,
+  ): boolean {
     const childKeys = [...listKeys, String(length)];
     const states = this.statesAt(listKeys);
     const granting = collect(states).filter((match) => match.rule.rule.append !== undefined);
-    if (granting.length === 0) return this.canWrite(uid, [childKeys], reader);
+    if (granting.length === 0) {
+      // Judged as a write of the element at its index, sharing the write's verdicts.
+      if (!this.granted(uid, childKeys, reader, verdicts)) return false;
+      const matches = this.matchPrefixes(childKeys);
+      for (let depth = 0; depth <= childKeys.length; depth++) {
+        for (const match of matches[depth] as Match[]) {
+          if (!this.validateOnce(uid, childKeys.slice(0, depth), match, reader, verdicts.validated)) return false;
+        }
+      }
+      const deeper = step(states, String(length)).filter(
+        (state) => state.node.literal.size > 0 || state.node.variables.length > 0,
+      );
+      return deeper.length === 0 || this.validateBelow(uid, childKeys, deeper, element, reader, verdicts.validated);
+    }
     const allowed = granting.some(({ rule, vars }) =>
       safely(() => rule.rule.append?.(appendContext(uid, listKeys, vars, reader, element, length))),
     );
     if (!allowed) return false;
-    const validated = new Set<string>();
     const childStates = step(states, String(length));
     for (const state of childStates) {
       for (const rule of state.node.rules) {
-        if (!this.validateOnce(uid, childKeys, { rule, vars: state.vars }, reader, validated)) return false;
+        if (!this.validateOnce(uid, childKeys, { rule, vars: state.vars }, reader, verdicts.validated)) return false;
       }
     }
     const deeper = childStates.filter((state) => state.node.literal.size > 0 || state.node.variables.length > 0);
-    return deeper.length === 0 || this.validateBelow(uid, childKeys, deeper, element, reader, validated);
+    return deeper.length === 0 || this.validateBelow(uid, childKeys, deeper, element, reader, verdicts.validated);
   }
 
   private validateOnce(
@@ -279,6 +348,30 @@ export class RuleEngine {
     }
     return out;
   }
+}
+
+/**
+ * The paths of `all` that lie below no other of them (duplicates once): judging a path judges
+ * everything below it in the new value, so the deeper ones add nothing.
+ */
+function outermost(all: readonly PathKeys[]): PathKeys[] {
+  const texts = new Set(all.map((keys) => keys.join('/')));
+  const kept = new Set<string>();
+  const out: PathKeys[] = [];
+  for (const keys of all) {
+    const text = keys.join('/');
+    if (kept.has(text)) continue;
+    let prefix = '';
+    let covered = texts.has('') && keys.length > 0;
+    for (let depth = 0; depth < keys.length - 1 && !covered; depth++) {
+      prefix = depth === 0 ? (keys[0] as string) : `${prefix}/${keys[depth] as string}`;
+      covered = texts.has(prefix);
+    }
+    if (covered) continue;
+    kept.add(text);
+    out.push(keys);
+  }
+  return out;
 }
 
 function step(states: State[], key: string): State[] {

@@ -1,3 +1,4 @@
+import { MAX_WRITE_PARTS } from '../../../protocol/limits.ts';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ListEntry, RealtimeDatabase, ValueSnapshot } from '../../../clients/database/realtime-database.ts';
 import { eventually, startTestServer, type TestServer } from './testing/test-server.ts';
@@ -172,6 +173,8 @@ describe('tree semantics against a real server', () => {
     await expect(alice.set('a/b.c', 1)).rejects.toMatchObject({ code: 'database/invalid-path' });
     await expect(alice.set('a', { n: Number.NaN })).rejects.toMatchObject({ code: 'database/invalid-value' });
     await expect(alice.update('a', { 'x/y': 1 })).rejects.toMatchObject({ code: 'database/invalid-path' });
+    const tooMany = Object.fromEntries(Array.from({ length: MAX_WRITE_PARTS + 1 }, (_, i) => [`a/p${i}`, i]));
+    await expect(alice.updatePaths(tooMany)).rejects.toMatchObject({ code: 'database/limit-exceeded' });
     expect(await server.service.read('a')).toBeNull();
   });
 });

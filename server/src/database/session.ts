@@ -14,15 +14,16 @@ import {
 import { MAX_FRAMES_BEFORE_AUTH } from '../../../protocol/limits.ts';
 import type { TokenVerifier } from '../identity.ts';
 import type { DatabaseEngine, EngineLog, EngineSession } from './database-engine.ts';
+import type { PathKeys } from '../../../protocol/paths.ts';
+import { SERVER_WRITER } from './server-writes.ts';
 import type { Listen } from './subscriptions.ts';
+import type { Holder, UnsentBudget } from './unsent-budget.ts';
 import { windowOf } from './window-listen.ts';
 
 /** Timing and bounds of one connection. */
 export interface SessionTiming {
   /** Time allowed between connecting and the first authentication frame. */
   authTimeoutMs: number;
-  /** Unsent bytes beyond which the connection is dropped. */
-  maxUnsentBytes: number;
   /** Bytes the connection may send before its first authentication completes. */
   maxBytesBeforeAuth: number;
 }
@@ -33,6 +34,47 @@ const SESSION_ENDED_CODES = new Set(['auth/id-token-revoked', 'auth/user-disable
 /** Longest timer Node accepts; later expiries are re-armed when it fires. */
 const MAX_TIMER_MS = 2 ** 31 - 1;
 
+/** What one key of a listen's path costs the server beyond its characters: the index entry and its map (measured). */
+const BYTES_PER_KEY = 320;
+
+/** The memory a listen on `keys` keeps while it lasts, as the unsent budget counts it. */
+export function listenBytes(keys: PathKeys): number {
+  let bytes = BYTES_PER_KEY;
+  for (const key of keys) bytes += key.length + BYTES_PER_KEY;
+  return bytes;
+}
+
+/** Listens by number whose paths count against the connection's budget while they are held. */
+class CountedListens<V extends { readonly keys: PathKeys }> extends Map<number, V> {
+  private readonly change: (bytes: number) => void;
+
+  constructor(change: (bytes: number) => void) {
+    super();
+    this.change = change;
+  }
+
+  override set(q: number, value: V): this {
+    const old = super.get(q);
+    if (old !== undefined) this.change(-listenBytes(old.keys));
+    super.set(q, value);
+    this.change(listenBytes(value.keys));
+    return this;
+  }
+
+  override delete(q: number): boolean {
+    const old = super.get(q);
+    if (old === undefined) return false;
+    super.delete(q);
+    this.change(-listenBytes(old.keys));
+    return true;
+  }
+
+  override clear(): void {
+    for (const value of super.values()) this.change(-listenBytes(value.keys));
+    super.clear();
+  }
+}
+
 /**
  * One WebSocket connection: authenticates it (first frame, and again on every
  * token refresh), reads its frames strictly in order (frames arriving while a
@@ -42,8 +84,8 @@ export class Session implements EngineSession {
   uid: string | null = null;
   isOpen = true;
   nextWrite = 1;
-  readonly listens = new Map<number, Listen>();
-  readonly waitingListens = new Map<number, object>();
+  readonly listens: Map<number, Listen>;
+  readonly waitingListens: Map<number, { readonly keys: PathKeys }>;
   private readonly socket: WebSocket;
   private readonly engine: DatabaseEngine;
   private readonly verifyToken: TokenVerifier;
@@ -64,6 +106,9 @@ export class Session implements EngineSession {
   readonly address: string;
   /** Set by the server: whether the address may hold one more listen. */
   addressAllowsListen: () => boolean = () => true;
+  private readonly budget: UnsentBudget;
+  /** This connection's account in the budget: unsent frames and the listens it keeps. */
+  private readonly holder: Holder;
 
   constructor(
     socket: WebSocket,
@@ -71,8 +116,15 @@ export class Session implements EngineSession {
     verifyToken: TokenVerifier,
     log: EngineLog,
     timing: SessionTiming,
+    budget: UnsentBudget,
     address = '',
   ) {
+    this.budget = budget;
+    this.holder = budget.open(address, () => this.drop('another connection needed the room it held'));
+    // Checked against the budget before a listen is admitted (see mayAddListen).
+    const counted = (bytes: number) => budget.listensChanged(this.holder, bytes);
+    this.listens = new CountedListens(counted);
+    this.waitingListens = new CountedListens(counted);
     this.socket = socket;
     this.engine = engine;
     this.verifyToken = verifyToken;
@@ -106,23 +158,33 @@ export class Session implements EngineSession {
 
   send(data: string | Buffer): void {
     if (!this.isOpen) return;
-    // A peer that stops reading would otherwise make the server hold every frame for it.
-    if (this.socket.bufferedAmount > this.timing.maxUnsentBytes) {
-      this.log.warn(this.describe(), 'database connection dropped: its unsent data passed the limit');
-      this.socket.close(CLOSE_SLOW_READER, 'not reading');
-      this.socket.terminate();
-      this.closed();
+    // A peer that stops reading would otherwise make the server hold every frame for it:
+    // the frame is counted before it is handed to the socket, and one that does not fit is never sent.
+    const bytes = typeof data === 'string' ? Buffer.byteLength(data) : data.length;
+    if (!this.budget.admit(this.holder, bytes)) {
+      this.budget.endedOne();
+      this.drop('its unsent data passed the limit');
       return;
     }
-    this.socket.send(data, { binary: false });
+    this.socket.send(data, { binary: false }, () => this.budget.unsentIs(this.holder, this.socket.bufferedAmount));
+    this.budget.unsentIs(this.holder, this.socket.bufferedAmount);
+  }
+
+  /** Ends a connection that holds too much unsent data (4408; a peer that stopped reading rarely sees it). */
+  private drop(why: string): void {
+    if (!this.isOpen) return;
+    this.log.warn(this.describe(), `database connection dropped: ${why}`);
+    this.socket.close(CLOSE_SLOW_READER, 'not reading');
+    this.socket.terminate();
+    this.closed();
   }
 
   listenCount(): number {
     return this.listens.size + this.waitingListens.size;
   }
 
-  mayAddListen(): boolean {
-    return this.addressAllowsListen();
+  mayAddListen(keys: PathKeys): boolean {
+    return this.addressAllowsListen() && this.budget.fitsListen(this.holder, listenBytes(keys));
   }
 
   /** Some session of this connection's user ended: checks the token again, and closes if it no longer holds. */
@@ -181,6 +243,7 @@ export class Session implements EngineSession {
     clearTimeout(this.authTimer);
     clearTimeout(this.expiryTimer);
     this.engine.detach(this);
+    this.budget.close(this.holder);
   }
 
   private drain(): void {
@@ -236,6 +299,11 @@ export class Session implements EngineSession {
         this.verifying = false;
         // A connection that went while its token was checked must not arm an expiry timer that keeps it alive.
         if (!this.isOpen) return;
+        // No verifier should ever answer the server's own name; if one did, its writes would pass the rules.
+        if (identity.uid === SERVER_WRITER) {
+          this.refused(Object.assign(new Error('reserved uid'), { code: 'auth/invalid-id-token' }));
+          return;
+        }
         this.token = token;
         this.signedIn(identity.uid, identity.expiresAt);
         this.drain();

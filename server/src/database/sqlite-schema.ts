@@ -20,6 +20,15 @@ const MIGRATE_WRITES = `
   DROP TABLE writes;
 `;
 
+/**
+ * Write ids are kept scoped by their writer from version 2 on; the ids committed before keep
+ * the client's own id, and the position they end at is marked so a resend of one is still found.
+ */
+const MARK_UNSCOPED_IDS = `
+  INSERT OR REPLACE INTO meta (key, value)
+    SELECT 'unscoped_through', COALESCE((SELECT value FROM meta WHERE key = 'seq'), 0);
+`;
+
 /** The tree file's schema, `tree` in its version table. */
 export const TREE_SQLITE_SCHEMA: Schema<SqliteMigration> = {
   name: 'tree',
@@ -32,8 +41,9 @@ export const TREE_SQLITE_SCHEMA: Schema<SqliteMigration> = {
         if (old !== undefined) db.exec(MIGRATE_WRITES);
       },
     },
+    { version: 2, up: MARK_UNSCOPED_IDS },
     // The search index; a file that holds data already builds it in the background after the start.
-    { version: 2, up: SQLITE_SEARCH_TABLES + SQLITE_SEARCH_BUILD_NEEDED },
+    { version: 3, up: SQLITE_SEARCH_TABLES + SQLITE_SEARCH_BUILD_NEEDED },
   ],
 };
 

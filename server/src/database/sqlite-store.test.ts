@@ -43,6 +43,7 @@ describe('SQLite tree store', () => {
     expect(await contents(open(file), ['w1', 'w2', 'w3', 'w4'])).toEqual({
       leaves: { 'a/y': 'two' },
       seq: 3,
+      unscopedThrough: 0,
       writes: { w1: 1, w2: 2, w3: 3, w4: null },
     });
   });
@@ -113,6 +114,8 @@ describe('SQLite tree store', () => {
     expect(await contents(open(file), ['old-write'])).toEqual({
       leaves: { a: 1 },
       seq: 7,
+      // Kept as the client sent it, which a resend after the upgrade is looked up by.
+      unscopedThrough: 7,
       writes: { 'old-write': 7 },
       indexBuild: { place: '', next: 0 },
     });

@@ -79,6 +79,7 @@ export class SqliteTreeStore implements TreeStore {
     }
     const seqRow = this.db.prepare("SELECT value FROM meta WHERE key = 'seq'").get();
     const seq = seqRow === undefined ? 0 : Number(seqRow.value);
+    const unscopedRow = this.db.prepare("SELECT value FROM meta WHERE key = 'unscoped_through'").get();
     // The ids stored since the last bulk update of the index (a bounded tail) are indexed now,
     // so after a start nothing needs to be held in memory.
     this.db.exec('BEGIN');
@@ -94,8 +95,9 @@ export class SqliteTreeStore implements TreeStore {
       this.failure = undefined;
       this.worker?.postMessage({ type: 'resume' } satisfies CommitRequest);
     }
+    const unscopedThrough = unscopedRow === undefined ? 0 : Number(unscopedRow.value);
     const indexBuild = readBuildProgress(this.db);
-    return indexBuild === undefined ? { seq } : { seq, indexBuild };
+    return indexBuild === undefined ? { seq, unscopedThrough } : { seq, unscopedThrough, indexBuild };
   }
 
   findWrite(id: string): number | undefined {

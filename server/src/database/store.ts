@@ -5,6 +5,7 @@ import type { IndexBuildProgress, IndexBuildStep, IndexChange } from './search-i
 
 /** A committed write as the store keeps it: its client id, its position and what it changed. */
 export interface StoredWrite {
+  /** Scoped by its writer (see `scopedWriteId`). */
   id: string;
   seq: number;
   changes: Change[];
@@ -18,6 +19,11 @@ export interface LoadedTree {
   seq: number;
   /** Where the search index's build for data it has not indexed yet stands; undefined when none is due. */
   indexBuild?: IndexBuildProgress;
+  /**
+   * Position through which the stored ids are the clients' own, not scoped by writer: those an
+   * older release committed before the store was upgraded (absent or 0: none).
+   */
+  unscopedThrough?: number;
 }
 
 /**
@@ -48,4 +54,15 @@ export interface TreeStore {
   /** A hint that writes may come soon (a client connected), so a store can get ready for them. */
   warm?(): void;
   close(): Promise<void>;
+}
+
+/**
+ * Thrown by a store that takes no more writes from this process because another one writes now
+ * (a cluster's writer changed): the writes are to be sent again there, not refused.
+ */
+export class WriterChangedError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'WriterChangedError';
+  }
 }

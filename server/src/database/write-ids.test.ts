@@ -1,25 +1,48 @@
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { DatabaseSync } from 'node:sqlite';
+import pg from 'pg';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { WriteFrame } from '../../../protocol/frames.ts';
+import { startTestPostgres, type TestPostgres } from '../testing/postgres-server.ts';
 import { DatabaseEngine } from './database-engine.ts';
+import { PostgresTreeStore } from './postgres-store.ts';
 import { compileRules } from './rules.ts';
 import { SqliteTreeStore } from './sqlite-store.ts';
 import { WRITE_IDS_INDEXED_EVERY } from './sqlite-write-ids.ts';
+import type { TreeStore } from './store.ts';
 import { RecordingSession } from './testing/recording-session.ts';
 import { OPEN_RULES, tempDataDir } from './testing/test-server.ts';
 
 const quiet = { warn: () => undefined, error: () => undefined };
 const engines: DatabaseEngine[] = [];
+let postgres: TestPostgres;
+let databases = 0;
+
+beforeAll(async () => {
+  postgres = await startTestPostgres();
+}, 60_000);
+
+afterAll(async () => {
+  await postgres?.stop();
+});
 
 afterEach(async () => {
   await Promise.all(engines.splice(0).map((engine) => engine.close()));
 });
 
-async function open(file: string): Promise<DatabaseEngine> {
-  const engine = new DatabaseEngine(new SqliteTreeStore(file), compileRules(OPEN_RULES), quiet);
+async function openStore(store: TreeStore): Promise<DatabaseEngine> {
+  const engine = new DatabaseEngine(store, compileRules(OPEN_RULES), quiet);
   engines.push(engine);
   await engine.load();
   return engine;
+}
+
+const open = (file: string) => openStore(new SqliteTreeStore(file));
+
+async function restart(engine: DatabaseEngine, store: () => TreeStore): Promise<DatabaseEngine> {
+  await engine.close();
+  engines.splice(engines.indexOf(engine), 1);
+  return openStore(store());
 }
 
 /** Resolves once every write handed to the engine so far is durable. */
@@ -92,5 +115,113 @@ describe('remembered write ids', () => {
     await committed(engine);
     expect(resender.answers().get('w-1')).toEqual({ t: 'ack', id: 'w-1', at: 1 });
     expect(engine.position).toBe(1);
+  });
+});
+
+/** Where a test's tree is kept, made afresh for each test: a SQLite file or a PostgreSQL database. */
+const STORES: Array<{ name: string; place: () => () => TreeStore }> = [
+  {
+    name: 'SQLite',
+    place: () => {
+      const file = path.join(tempDataDir(), 'tree.sqlite');
+      return () => new SqliteTreeStore(file);
+    },
+  },
+  {
+    name: 'PostgreSQL',
+    place: () => {
+      const url = postgres.createDatabase(`write_ids_${++databases}`);
+      return () => new PostgresTreeStore(url);
+    },
+  },
+];
+
+describe.each(STORES)('write ids in $name, scoped to their writer', ({ place }) => {
+  it("applies and acknowledges a victim's writes under ids another user used, before and after a restart", async () => {
+    const store = place();
+    let engine = await openStore(store());
+    const mallory = new RecordingSession('mallory');
+    engine.attach(mallory);
+    for (const id of ['x1', 'x2', 'x3']) await engine.write(mallory, write(mallory, id, `mallory/${id}`, 1));
+    await committed(engine);
+    const victim = new RecordingSession('victim');
+    engine.attach(victim);
+    await engine.write(victim, write(victim, 'x1', 'victim/a', 'new'));
+    await engine.write(victim, write(victim, 'x2', 'victim/b', 'resent', { re: true }));
+    await committed(engine);
+    expect(victim.answers().get('x1')).toMatchObject({ t: 'ack', at: 4 });
+    expect(victim.answers().get('x2')).toMatchObject({ t: 'ack', at: 5 });
+
+    // Ids now only the store knows.
+    engine = await restart(engine, store);
+    const later = new RecordingSession('victim');
+    engine.attach(later);
+    await engine.write(later, write(later, 'x3', 'victim/c', 'after', { re: true }));
+    // Its own resend is still known: acknowledged where it was, not applied again.
+    await engine.write(later, write(later, 'x1', 'victim/a', 'twice', { re: true }));
+    await committed(engine);
+    expect(later.answers().get('x3')).toMatchObject({ t: 'ack', at: 6 });
+    expect(later.answers().get('x1')).toMatchObject({ t: 'ack' });
+    expect(engine.position).toBe(6);
+    expect(await engine.read(['victim'])).toEqual({ a: 'new', b: 'resent', c: 'after' });
+  });
+
+  it("answers a resend of someone else's id as a new write: it tells nothing of theirs", async () => {
+    const engine = await openStore(place()());
+    const victim = new RecordingSession('victim');
+    engine.attach(victim);
+    await engine.write(victim, write(victim, 'secret-1', 'victim/a', 1));
+    await committed(engine);
+    const prober = new RecordingSession('prober');
+    engine.attach(prober);
+    for (const id of ['secret-1', 'never-used'])
+      await engine.write(prober, write(prober, id, `prober/${id}`, true, { re: true }));
+    await committed(engine);
+    expect([prober.answers().get('secret-1'), prober.answers().get('never-used')]).toEqual([
+      { t: 'ack', id: 'secret-1', at: 2 },
+      { t: 'ack', id: 'never-used', at: 3 },
+    ]);
+  });
+});
+
+describe('write ids an older release stored unscoped', () => {
+  it('still recognise a resend of a write that release committed, in SQLite and in PostgreSQL', async () => {
+    const file = path.join(tempDataDir(), 'tree.sqlite');
+    // The tree file as the previous release left it: no schema versions, ids as the clients sent them.
+    const old = new DatabaseSync(file);
+    old.exec(`
+      CREATE TABLE leaves (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
+      CREATE TABLE write_ids (seq INTEGER PRIMARY KEY, id TEXT NOT NULL, at INTEGER NOT NULL);
+      CREATE TABLE write_id_index (id TEXT PRIMARY KEY, seq INTEGER NOT NULL) WITHOUT ROWID;
+      CREATE TABLE meta (key TEXT PRIMARY KEY, value INTEGER NOT NULL) WITHOUT ROWID;
+      INSERT INTO leaves VALUES ('items/a', '1');
+      INSERT INTO write_ids VALUES (1, 'old-1', ${Date.now()});
+      INSERT INTO meta VALUES ('seq', 1);
+    `);
+    old.close();
+    const url = postgres.createDatabase(`write_ids_${++databases}`);
+    const seeded = new PostgresTreeStore(url);
+    await seeded.load(() => undefined);
+    await seeded.close();
+    const client = new pg.Client({ connectionString: url });
+    await client.connect();
+    await client.query(`
+      INSERT INTO vesk_leaves VALUES ('items/a', '1');
+      INSERT INTO vesk_write_ids VALUES (1, 'old-1', ${Date.now()});
+      INSERT INTO vesk_tree_meta VALUES ('seq', 1) ON CONFLICT (key) DO UPDATE SET value = 1;
+      UPDATE vesk_tree_meta SET value = 1 WHERE key = 'unscoped_through';
+    `);
+    await client.end();
+
+    for (const store of [new SqliteTreeStore(file), new PostgresTreeStore(url)]) {
+      const engine = await openStore(store);
+      const writer = new RecordingSession('writer');
+      engine.attach(writer);
+      await engine.write(writer, write(writer, 'old-1', 'items/a', 2, { re: true }));
+      await committed(engine);
+      expect(writer.answers().get('old-1')).toEqual({ t: 'ack', id: 'old-1', at: 1 });
+      expect(engine.position).toBe(1);
+      expect(await engine.read(['items', 'a'])).toBe(1);
+    }
   });
 });

@@ -15,9 +15,13 @@ afterEach(() => {
 function contended() {
   const turns = new WriteTurns<string>(TURN);
   const answered: string[] = [];
-  turns.conflicted('p', 'h');
-  for (const writer of ['a', 'b']) expect(turns.wait('p', writer, () => answered.push(writer))).toBe(true);
-  return { turns, answered };
+  const refuse = (writer: string) => turns.refused('p', writer, () => answered.push(writer));
+  refuse('h');
+  refuse('a');
+  refuse('b');
+  expect(answered, 'the first refused takes the turn and hears at once').toEqual(['h']);
+  answered.length = 0;
+  return { turns, answered, refuse };
 }
 
 describe('write turns', () => {
@@ -36,31 +40,51 @@ describe('write turns', () => {
   });
 
   it('serves everyone in line in order, skips who left, and frees the path after the last', () => {
-    const { turns, answered } = contended();
-    turns.wait('p', 'c', () => answered.push('c'));
+    const { turns, answered, refuse } = contended();
+    refuse('c');
     turns.drop('b');
     turns.done('p', 'h');
     turns.done('p', 'a');
     expect(answered).toEqual(['a', 'c']);
-    // A renewed conflict of the holder keeps its turn for a full turn from then.
-    vi.advanceTimersByTime(TURN - 1);
-    turns.conflicted('p', 'c');
-    vi.advanceTimersByTime(TURN - 1);
-    expect(turns.heldByOther('p', 'h')).toBe(true);
     turns.done('p', 'c');
     expect(turns.heldByOther('p', 'h')).toBe(false);
-    expect(turns.wait('p', 'h', () => undefined)).toBe(false);
+  });
+
+  it('sends a holder that conflicts again to the back of the line instead of renewing its turn', () => {
+    const { turns, answered, refuse } = contended();
+    refuse('h');
+    expect(answered, 'the turn passed to the first in line').toEqual(['a']);
+    turns.done('p', 'a');
+    expect(answered).toEqual(['a', 'b']);
+    turns.done('p', 'b');
+    expect(answered, 'the stale holder is answered only when its turn comes round again').toEqual(['a', 'b', 'h']);
+  });
+
+  it('ends a turn a full turn after it was taken however often its holder conflicts alone', () => {
+    const turns = new WriteTurns<string>(TURN);
+    const answered: string[] = [];
+    for (let k = 0; k < 5; k++) {
+      turns.refused('p', 'h', () => answered.push('h'));
+      vi.advanceTimersByTime(TURN / 5 - 1);
+    }
+    expect(answered, 'alone, the holder hears every time at once').toHaveLength(5);
+    vi.advanceTimersByTime(5);
+    expect(turns.heldByOther('p', 'other')).toBe(false);
   });
 
   it('lets a writer wait once per path and hold a bounded number of turns', () => {
-    const { turns } = contended();
-    expect(turns.wait('p', 'a', () => undefined)).toBe(false);
-    expect(turns.wait('p', 'h', () => undefined)).toBe(false);
-    for (let k = 0; k < MAX_TURNS_PER_WRITER + 5; k++) turns.conflicted(`q${k}`, 'greedy');
+    const { turns, answered, refuse } = contended();
+    refuse('a');
+    expect(answered, 'a second place in the same line is answered at once').toEqual(['a']);
+    for (let k = 0; k < MAX_TURNS_PER_WRITER + 5; k++) turns.refused(`q${k}`, 'greedy', () => undefined);
     const held = Array.from({ length: MAX_TURNS_PER_WRITER + 5 }, (_, k) => turns.heldByOther(`q${k}`, 'other')).filter(
       Boolean,
     );
     expect(held).toHaveLength(MAX_TURNS_PER_WRITER);
-    expect(turns.wait('p', 'greedy', () => undefined)).toBe(false);
+    let greedyAnswered = false;
+    turns.refused('p', 'greedy', () => {
+      greedyAnswered = true;
+    });
+    expect(greedyAnswered, 'past its bound a writer cannot wait either').toBe(true);
   });
 });

@@ -20,11 +20,13 @@ interface Turn<W> {
  * Turns for conditional writes on a contended path, so that a writer whose
  * write conflicted is not starved by a faster one. The first writer refused
  * with a conflict on a path holds its turn: until its next attempt there (or
- * `TURN_MS`), a conditional write of anyone else on the path is refused as
- * well, and that refusal is held back until the turn passes to it, in the
- * order they came. A waiting client therefore sends nothing until it may
- * win, and every attempt it makes is answered after at most one attempt of
- * each writer ahead of it.
+ * `TURN_MS` from when it took it), a conditional write of anyone else on the
+ * path is refused as well, and that refusal is held back until the turn passes
+ * to it, in the order they came. A waiting client therefore sends nothing until
+ * it may win, and every attempt it makes is answered after at most one attempt
+ * of each writer ahead of it. A turn is never extended: a holder that conflicts
+ * again while others wait goes to the back of the line, so resending stale
+ * conditions holds nobody up for more than one turn.
  */
 export class WriteTurns<W> {
   private readonly turns = new Map<string, Turn<W>>();
@@ -41,25 +43,32 @@ export class WriteTurns<W> {
     return turn !== undefined && turn.holder !== writer;
   }
 
-  /** A conditional write of `writer` on a free path, or its own, conflicted: it holds the turn (again). */
-  conflicted(path: string, writer: W): void {
+  /**
+   * A conditional write of `writer` on `path` conflicted; `answer` sends its refusal. On a free
+   * path the writer takes the turn and is answered at once; so is the holder while nobody waits
+   * (its turn keeps its end). When others wait, the holder's turn passes to the first of them and
+   * it joins the line; anyone else joins the line. A writer that cannot wait (it waits there
+   * already, or holds `MAX_TURNS_PER_WRITER` turns) is answered at once.
+   */
+  refused(path: string, writer: W, answer: () => void): void {
     const turn = this.turns.get(path);
-    if (turn !== undefined) {
-      if (turn.holder !== writer) return;
-      clearTimeout(turn.timer);
-      turn.timer = this.expiry(path);
+    if (turn === undefined) {
+      if (this.take(path, writer)) this.turns.set(path, { holder: writer, timer: this.expiry(path), waiting: [] });
+      answer();
       return;
     }
-    if (!this.take(path, writer)) return;
-    this.turns.set(path, { holder: writer, timer: this.expiry(path), waiting: [] });
+    if (turn.holder === writer) {
+      if (turn.waiting.length === 0) {
+        answer();
+        return;
+      }
+      this.pass(path, turn);
+    }
+    if (!this.wait(path, writer, answer)) answer();
   }
 
-  /**
-   * Queues `writer` behind the holder of `path`; `answer` runs when its turn
-   * comes. False when it cannot wait (it waits there already, or holds too
-   * many turns): then the caller answers at once.
-   */
-  wait(path: string, writer: W, answer: () => void): boolean {
+  /** Queues `writer` behind the holder of `path`; false when it cannot wait. */
+  private wait(path: string, writer: W, answer: () => void): boolean {
     const turn = this.turns.get(path);
     if (turn === undefined || turn.holder === writer) return false;
     if (turn.waiting.some((waiter) => waiter.writer === writer)) return false;

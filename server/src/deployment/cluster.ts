@@ -2,10 +2,11 @@ import { openPostgresAuthStores } from '../auth/postgres-auth-stores.ts';
 import { Revocations } from '../auth/revocations.ts';
 import { ClusterNode } from '../cluster/cluster-node.ts';
 import type { ClusterSettings } from '../cluster/cluster-settings.ts';
-import { openWriterLease } from '../cluster/writer-lease.ts';
+import { PostgresWriterLease } from '../cluster/writer-lease.ts';
 import { PostgresSearchIndex } from '../database/postgres-search-index.ts';
 import { PostgresTreeStore } from '../database/postgres-store.ts';
 import type { RevocationFeed } from '../identity.ts';
+import type { NodeStatusSource } from '../node-status.ts';
 import { loadSharedVapidKeys } from '../push/shared-vapid-keys.ts';
 import { ViewingBridge } from '../push/viewing-bridge.ts';
 import { openSharedFileStore } from '../storage/shared-file-store.ts';
@@ -24,12 +25,28 @@ export async function clusterAuth(databaseUrl: string): Promise<AuthParts> {
  * follows the change feed on the bus and tries for the writer's lease, whose connection the
  * store commits on. With `revocations`, this node's ended sessions are told to the others.
  */
-export function clusterTree(cluster: ClusterSettings, revocations?: RevocationFeed): TreeParts {
-  const lease = openWriterLease(cluster.databaseUrl);
-  const store = new PostgresTreeStore(cluster.databaseUrl, { committer: () => lease.holder() });
+export function clusterTree(
+  cluster: ClusterSettings,
+  revocations?: RevocationFeed,
+): TreeParts & { status: NodeStatusSource } {
+  const lease = new PostgresWriterLease(cluster.databaseUrl, cluster.lease);
+  // Every commit is fenced by the lease's epoch: a writer that lost it commits nothing more.
+  const store = new PostgresTreeStore(cluster.databaseUrl, { fence: lease });
   let node: ClusterNode | undefined;
   return {
     store,
+    status: {
+      status: async () =>
+        node?.status() ?? {
+          role: 'follower',
+          epoch: null,
+          position: 0,
+          feedPosition: null,
+          catchingUp: true,
+          writerKnown: false,
+          following: false,
+        },
+    },
     replication: {
       async start(engine, { log, recheck }) {
         node = new ClusterNode({
@@ -43,6 +60,7 @@ export function clusterTree(cluster: ClusterSettings, revocations?: RevocationFe
         await node.start();
       },
       stop: async () => node?.stop(),
+      readiness: () => node?.readiness() ?? { ready: false, role: 'follower', reason: 'starting', position: 0 },
     },
   };
 }
@@ -68,12 +86,12 @@ export async function openCluster(cluster: ClusterSettings, dataDir: string, fil
   return openInTurn(async (opened) => {
     const auth = await clusterAuth(cluster.databaseUrl);
     opened.push(() => auth.stores.close());
-    const tree = clusterTree(cluster, auth.revocations);
+    const { status, ...tree } = clusterTree(cluster, auth.revocations);
     opened.push(() => tree.store.close());
     const search = clusterSearch(cluster);
     opened.push(() => search.index.close());
     const fileParts = await openSharedFileStore(cluster, files.location, files.bytesPerDay);
     opened.push(() => fileParts.store.close());
-    return { auth, tree, files: fileParts, push: await clusterPush(cluster, dataDir), search };
+    return { auth, tree, files: fileParts, push: await clusterPush(cluster, dataDir), search, status };
   });
 }

@@ -1,4 +1,5 @@
 import type { AuthOptions } from '../auth/plugin.ts';
+import type { NodeStatusSource } from '../node-status.ts';
 import type { DatabaseOptions } from '../database/plugin.ts';
 import type { SearchIndexReader } from '../database/search-index.ts';
 import type { PushOptions } from '../push/plugin.ts';
@@ -12,7 +13,7 @@ export type TreeParts = Pick<DatabaseOptions, 'store' | 'replication'>;
 /** The file store's index, bytes and daily quota. */
 export type FileParts = Pick<StorageOptions, 'store' | 'quota'>;
 /** The push sender's VAPID keys, and how screen reports reach the other servers of a cluster. */
-export type PushParts = Pick<PushOptions, 'vapid' | 'shareViewing'>;
+export type PushParts = Pick<PushOptions<unknown>, 'vapid' | 'shareViewing'>;
 
 /** Where message search reads the index the tree's store keeps with each write. */
 export interface SearchParts {
@@ -29,6 +30,8 @@ export interface Deployment {
   files: FileParts;
   push: PushParts;
   search: SearchParts;
+  /** How this node stands in its cluster; absent on a single machine, which is its own writer. */
+  status?: NodeStatusSource;
 }
 
 /** Where the file store's bytes go and how much each user may upload a day. */

@@ -99,10 +99,63 @@ describe('app files', () => {
     expect(decode(response)).toBe(body);
   });
 
+  it.each([
+    { accept: '*/*', acceptEncoding: 'deflate, gzip, br, zstd', encoding: 'br' },
+    { accept: '*/*', acceptEncoding: 'gzip', encoding: 'gzip' },
+    { accept: undefined, acceptEncoding: 'gzip', encoding: 'gzip' },
+    { accept: 'application/json;q=0.9, */*;q=0.1', acceptEncoding: 'gzip', encoding: 'gzip' },
+    { accept: '*/*', acceptEncoding: 'identity', encoding: undefined },
+  ])(
+    'sends the page at / to a client accepting $accept, compressed as $acceptEncoding allows',
+    async ({ accept, acceptEncoding, encoding }) => {
+      const response = await get(`${base}/`, {
+        ...(accept === undefined ? {} : { accept }),
+        'accept-encoding': acceptEncoding,
+      });
+      expect(response.status).toBe(200);
+      expect(response.headers['content-encoding']).toBe(encoding);
+      expect(response.headers['content-type']).toMatch(/^text\/html/);
+      expect(response.headers['cache-control']).toBe('no-cache');
+      expect(response.headers['content-security-policy']).toContain("frame-ancestors 'none'");
+      expect(decode(response)).toBe(PAGE);
+    },
+  );
+
+  it.each([
+    ['JSON alone', 'application/json'],
+    ['HTML at weight zero', 'text/html;q=0, application/json'],
+  ])('answers / with 404 to a client that accepts %s', async (_what, accept) => {
+    const response = await get(`${base}/`, { accept, 'accept-encoding': 'gzip' });
+    expect(response.status).toBe(404);
+  });
+
   it('answers an unknown file with 404 rather than the page', async () => {
     const response = await get(`${base}/chunk-ZZZZZZZZ.js`, { accept: '*/*', 'accept-encoding': 'br' });
     expect(response.status).toBe(404);
   });
+});
+
+describe('app files of a build without compressed copies', () => {
+  it.each(['gzip', 'deflate, gzip, br, zstd', ''])(
+    'sends the page at / and at a screen to a client accepting anything and "%s"',
+    async (acceptEncoding) => {
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vesk-app-plain-'));
+      const app = Fastify();
+      try {
+        fs.writeFileSync(path.join(dir, 'index.html'), PAGE);
+        await registerAppFiles(app, dir);
+        for (const url of ['/', '/tabs/chats']) {
+          const response = await app.inject({ url, headers: { accept: '*/*', 'accept-encoding': acceptEncoding } });
+          expect(response.statusCode).toBe(200);
+          expect(response.headers['content-encoding']).toBeUndefined();
+          expect(response.body).toBe(PAGE);
+        }
+      } finally {
+        await app.close();
+        fs.rmSync(dir, { recursive: true, force: true });
+      }
+    },
+  );
 });
 
 describe('compressApp', () => {

@@ -26,9 +26,24 @@ export function cachePolicy(appDir: string, file: string): string {
 }
 
 /**
+ * Whether a request's Accept header admits an HTML page: HTML, any text or any type at all with
+ * a weight above zero, or no header (which accepts anything). Monitors, link previews and curl
+ * ask for anything; a script asking for JSON alone gets a 404 rather than the page.
+ */
+export function acceptsHtml(accept: string | undefined): boolean {
+  if (accept === undefined || accept.trim() === '') return true;
+  return accept.split(',').some((range) => {
+    const [type = '', ...parameters] = range.split(';').map((part) => part.trim().toLowerCase());
+    if (type !== 'text/html' && type !== 'text/*' && type !== '*/*') return false;
+    const weight = parameters.find((parameter) => parameter.startsWith('q='));
+    return weight === undefined || Number(weight.slice(2)) > 0;
+  });
+}
+
+/**
  * Serves the built app, with the brotli or gzip copies written at build time when the
- * browser accepts them. Any other GET that accepts HTML falls back to index.html,
- * so a reload or deep link into a screen works.
+ * browser accepts them. Any other GET that accepts HTML (or anything) falls back to
+ * index.html, so a reload or deep link into a screen works, and `/` always gets the page.
  */
 export async function registerAppFiles(
   app: FastifyInstance,
@@ -56,7 +71,8 @@ export async function registerAppFiles(
   });
   app.setNotFoundHandler((request, reply) => {
     const url = request.url.split('?')[0] ?? '/';
-    const wantsPage = request.method === 'GET' && (request.headers.accept ?? '').includes('text/html');
+    // The static route of "/" hands a request for a compressed copy on to here, so this serves it too.
+    const wantsPage = request.method === 'GET' && acceptsHtml(request.headers.accept);
     if (!wantsPage || PLATFORM_PREFIXES.some((p) => url.startsWith(p)) || path.extname(url) !== '') {
       return reply.code(404).send({ error: { code: 'http/not-found', message: 'No such resource.' } });
     }

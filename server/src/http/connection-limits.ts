@@ -15,8 +15,9 @@ export function limitConnections(server: Server, settings: NetworkSettings): { c
   const open = new Map<string, number>();
   server.maxConnections = settings.maxConnections;
   server.on('connection', (socket: Socket) => {
-    const address = socket.remoteAddress ?? '';
-    if (settings.trustedProxies.trusts(address)) return;
+    const peer = socket.remoteAddress ?? '';
+    if (settings.trustedProxies.trusts(peer)) return;
+    const address = settings.addressKey(peer);
     const count = (open.get(address) ?? 0) + 1;
     if (count > settings.maxConnectionsPerAddress) {
       socket.end(REFUSAL);

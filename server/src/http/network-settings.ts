@@ -1,4 +1,5 @@
 import { ConfigError, intSetting, textSetting, type Env } from '../config.ts';
+import { addressKeyWith, DEFAULT_IPV6_PREFIX, type AddressKey } from './limit-address.ts';
 import { parseTrustedProxies, type TrustedProxies } from './trusted-proxies.ts';
 
 /** How the HTTP server guards its sockets; every value has a documented default. */
@@ -17,6 +18,10 @@ export interface NetworkSettings {
   maxConnections: number;
   /** VESK_MAX_CONNECTIONS_PER_ADDRESS: open TCP connections from one client address (default 256). */
   maxConnectionsPerAddress: number;
+  /** VESK_LIMIT_IPV6_PREFIX: the IPv6 prefix length every per-address limit counts as one address (default 64). */
+  ipv6LimitPrefix: number;
+  /** What every per-address limit counts a client address as, by `ipv6LimitPrefix`. */
+  addressKey: AddressKey;
   /**
    * VESK_APP_EXTRA_ORIGINS: origins besides this server the app page may load from and
    * connect to (a content site, a platform origin the app was built for); default none.
@@ -41,6 +46,7 @@ function origins(raw: string): string[] {
 }
 
 export function loadNetworkSettings(env: Env): NetworkSettings {
+  const ipv6LimitPrefix = intSetting(env, 'VESK_LIMIT_IPV6_PREFIX', DEFAULT_IPV6_PREFIX, 16, 128);
   const settings = {
     trustedProxies: parseTrustedProxies(textSetting(env, 'VESK_TRUSTED_PROXIES', '')),
     headersTimeoutMs: intSetting(env, 'VESK_HTTP_HEADERS_TIMEOUT_MS', 15_000, 1000, 600_000),
@@ -49,6 +55,8 @@ export function loadNetworkSettings(env: Env): NetworkSettings {
     keepAliveTimeoutMs: intSetting(env, 'VESK_HTTP_KEEP_ALIVE_TIMEOUT_MS', 5_000, 1000, 600_000),
     maxConnections: intSetting(env, 'VESK_MAX_CONNECTIONS', 10_000, 1, 1_000_000),
     maxConnectionsPerAddress: intSetting(env, 'VESK_MAX_CONNECTIONS_PER_ADDRESS', 256, 1, 1_000_000),
+    ipv6LimitPrefix,
+    addressKey: addressKeyWith(ipv6LimitPrefix),
     appOrigins: origins(textSetting(env, 'VESK_APP_EXTRA_ORIGINS', '')),
   };
   if (settings.headersTimeoutMs > settings.requestTimeoutMs) {

@@ -17,6 +17,13 @@ export function inlineScriptHashes(html: string): string[] {
 }
 
 /**
+ * What keeps a page of ours out of other sites' frames (clickjacking): the CSP directive for
+ * browsers that read it, and the older header for those that do not. Every HTML page carries both.
+ */
+export const NO_FRAMING_DIRECTIVE = "frame-ancestors 'none'";
+export const NO_FRAMING_HEADERS: Readonly<Record<string, string>> = { 'x-frame-options': 'DENY' };
+
+/**
  * The players the app keeps in video posts (the same hosts its post-body sanitiser admits):
  * the only pages the app may show in a frame.
  */
@@ -51,16 +58,18 @@ export function appPolicy(indexHtml: string, publicUrl: string, extraOrigins: re
     ['object-src', ["'none'"]],
     ['base-uri', ["'self'"]],
     ['form-action', ["'self'"]],
-    ['frame-ancestors', ["'none'"]],
   ];
-  return directives.map(([name, sources]) => `${name} ${[...new Set(sources)].join(' ')}`).join('; ');
+  return [
+    ...directives.map(([name, sources]) => `${name} ${[...new Set(sources)].join(' ')}`),
+    NO_FRAMING_DIRECTIVE,
+  ].join('; ');
 }
 
 /** Headers every HTML page of the app carries. */
 export function appPageHeaders(policy: string): Record<string, string> {
   return {
     'content-security-policy': policy,
-    'x-frame-options': 'DENY',
+    ...NO_FRAMING_HEADERS,
     // Download addresses carry their token in the query; no page should hand it on.
     'referrer-policy': 'no-referrer',
   };

@@ -1,25 +1,44 @@
 import type { FastifyInstance } from 'fastify';
-import type { DatabaseService } from '../database/plugin.ts';
+import type { CommitObserver, DatabaseService } from '../database/plugin.ts';
 import type { TokenVerifier } from '../identity.ts';
 import { FcmClient } from './fcm-client.ts';
-import { appPushAudience } from '../app-policy/app-push-audience.ts';
-import { newEntriesObserver, type NewEntry } from '../app-policy/new-entries.ts';
+import type { PushAudience } from './push-audience.ts';
 import { registerPushRoutes } from './push-routes.ts';
-import { PushSender } from './push-sender.ts';
+import { PushSender, type PushMetrics } from './push-sender.ts';
 import type { PushSettings } from './push-settings.ts';
 import type { VapidKeys } from './vapid-keys.ts';
 import { ViewingRegistry } from './viewing.ts';
+import type { AddressKey } from '../http/limit-address.ts';
 
 export { loadPushSettings, type PushSettings } from './push-settings.ts';
 
-export interface PushOptions {
+/**
+ * What the app decides about notifications: which commits hold new entries worth one, and who
+ * hears of each. The sender itself knows no paths of the app's tree.
+ */
+export interface PushPolicy<Entry> {
+  /** Who hears of an entry, reading the tree past the rules. */
+  audience(store: {
+    read(path: string): Promise<unknown>;
+    replaceIf(path: string, expected: string, value: string): void;
+  }): PushAudience<Entry>;
+  /** Watches the commits and reports the new entries in each. */
+  observer(report: (entries: Entry[]) => void): CommitObserver;
+}
+
+export interface PushOptions<Entry> {
   database: DatabaseService;
+  policy: PushPolicy<Entry>;
   verifyToken: TokenVerifier;
   settings: PushSettings;
   /** The server's VAPID key pair, the one browsers subscribed with. */
   vapid: VapidKeys;
   /** In a cluster, gives the screens users report here to every other node, and theirs to this one. */
   shareViewing?: (viewing: ViewingRegistry) => Promise<{ stop(): Promise<void> }>;
+  /** What the per-address limit of screen reports counts a client address as (default: IPv6 by its /64). */
+  addressKey?: AddressKey;
+  /** Where the outcomes of notifications are counted, when metrics are on. */
+  metrics?: PushMetrics;
 }
 
 /** How long an app's report of the screen it shows holds without renewal; the app renews well within it. */
@@ -31,8 +50,11 @@ export const VIEWING_LEASE_MS = 60_000;
  * configured. Notifications start from the commit observer, which runs only where writes are
  * applied: in a cluster, on the writer alone.
  */
-export async function registerPush(app: FastifyInstance, options: PushOptions): Promise<PushSender<NewEntry>> {
-  const { settings, database, vapid } = options;
+export async function registerPush<Entry>(
+  app: FastifyInstance,
+  options: PushOptions<Entry>,
+): Promise<PushSender<Entry>> {
+  const { settings, database, vapid, policy } = options;
   const log = app.log.child({ module: 'push' });
   const viewing = new ViewingRegistry(VIEWING_LEASE_MS);
   if (options.shareViewing !== undefined) {
@@ -42,7 +64,7 @@ export async function registerPush(app: FastifyInstance, options: PushOptions): 
   const fcm =
     settings.fcm === undefined ? undefined : new FcmClient(settings.fcm, settings.fcmApiUrl, settings.timeoutMs);
   const sender = new PushSender({
-    audience: appPushAudience({
+    audience: policy.audience({
       read: (path) => database.read(path),
       replaceIf: (path, expected, value) => database.replaceIf(path, expected, value),
     }),
@@ -51,12 +73,17 @@ export async function registerPush(app: FastifyInstance, options: PushOptions): 
     vapid,
     fcm,
     log,
+    ...(options.metrics !== undefined ? { metrics: options.metrics } : {}),
   });
-  database.observeCommits(newEntriesObserver((entries) => sender.notice(entries)));
-  registerPushRoutes(app, vapid.publicKey, viewing, options.verifyToken, {
-    perUser: settings.viewingPerUser,
-    perAddress: settings.viewingPerAddress,
-  });
+  database.observeCommits(policy.observer((entries) => sender.notice(entries)));
+  registerPushRoutes(
+    app,
+    vapid.publicKey,
+    viewing,
+    options.verifyToken,
+    { perUser: settings.viewingPerUser, perAddress: settings.viewingPerAddress },
+    options.addressKey,
+  );
   const sweep = setInterval(() => viewing.sweep(), VIEWING_LEASE_MS);
   sweep.unref();
   app.addHook('onClose', async () => clearInterval(sweep));

@@ -16,6 +16,8 @@ export interface PushRecipients {
  * where their push tokens are kept. The app's own answer is in `app-policy/`.
  */
 export interface PushAudience<Entry> {
+  /** Who made the entry: one writer's entries wait for their look-up behind each other, not behind everyone's. */
+  writerOf(entry: Entry): string;
   /** Undefined when the entry notifies nobody (a sender who is not a member, a broken record). */
   recipientsOf(entry: Entry): Promise<PushRecipients | undefined>;
   /** The token to notify `uid` at of something `sender` did; undefined when `uid` has none or blocked `sender`. */

@@ -6,7 +6,10 @@ import { person, send, startConversation, text } from './testing/push-people.ts'
 import { startPushPlatform, type PushPlatform } from './testing/push-platform.ts';
 import { makeTestCertificate } from './testing/test-certificate.ts';
 
-/** A push service that never answers (a tarpit a user named as endpoint) holds up only its own deliveries. */
+/**
+ * A push service that never answers (a tarpit a user named as endpoint) holds up only its own
+ * deliveries, and an account flooded with notifications holds up only its own.
+ */
 
 let answering: PushReceiver;
 let silent: PushReceiver;
@@ -23,6 +26,10 @@ beforeAll(async () => {
     VESK_PUSH_CONCURRENCY: '4',
     VESK_PUSH_PER_ORIGIN: '2',
     VESK_PUSH_TIMEOUT_MS: '60000',
+    // Small enough for the flood below to pass the total bound several times over.
+    VESK_PUSH_QUEUE_LIMIT: '40',
+    VESK_PUSH_QUEUE_PER_SERVICE: '20',
+    VESK_PUSH_QUEUE_PER_USER: '10',
   });
 });
 
@@ -46,6 +53,20 @@ it('delivers to an answering service while another holds every request it gets',
     'the notification to the answering service',
   );
   expect(silent.received).toHaveLength(2);
+});
+
+it("delivers a user's notification while another account's queue is full against a dead service", async () => {
+  // Mallory floods her own second account, subscribed at the service that never answers.
+  const mallory = await person(platform, 'Mallory', '');
+  const sink = await person(platform, 'Sink', silent.subscribe(`https://localhost:${silent.port}`).token);
+  const flooded = await startConversation(mallory, sink, 'flood 0');
+  // Each append is acknowledged only after its notification was handed to the sender.
+  for (let i = 1; i <= 120; i++)
+    await mallory.db.append(`conversations/${flooded}/messages`, text(mallory, `flood ${i}`));
+  const subscription = answering.subscribe();
+  const [ann, cem] = [await person(platform, 'Ann', ''), await person(platform, 'Cem', subscription.token)];
+  await startConversation(ann, cem, 'still here');
+  await eventually(() => answering.payloadsFor(subscription.id).length === 1, "the other user's notification");
 });
 
 it('counts hosts of one domain as one service', () => {

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { addressKeyWith, DEFAULT_IPV6_PREFIX, type AddressKey } from '../http/limit-address.ts';
 import type { TokenVerifier } from '../identity.ts';
 import { ReportLimits } from './report-limits.ts';
 import { isReportableScreen, type ViewingRegistry } from './viewing.ts';
@@ -34,6 +35,7 @@ export function registerPushRoutes(
   viewing: ViewingRegistry,
   verifyToken: TokenVerifier,
   limits: ViewingLimits,
+  addressKey: AddressKey = addressKeyWith(DEFAULT_IPV6_PREFIX),
 ): void {
   const counted = new ReportLimits(60_000);
 
@@ -59,7 +61,7 @@ export function registerPushRoutes(
       },
     },
     async (request, reply) => {
-      const fromAddress = counted.take(`address:${request.ip}`, limits.perAddress);
+      const fromAddress = counted.take(`address:${addressKey(request.ip)}`, limits.perAddress);
       if (fromAddress !== undefined) return tooMany(reply, fromAddress);
       const match = /^Bearer ([^\s]+)$/i.exec(request.headers.authorization ?? '');
       let uid: string;

@@ -18,6 +18,15 @@ export interface PushSenderContext<Entry> {
   vapid: VapidKeys;
   fcm: FcmClient | undefined;
   log: { info(details: object, message: string): void; warn(details: object, message: string): void };
+  /** Where each notification's outcome is counted, by push service, when metrics are on. */
+  metrics?: PushMetrics;
+}
+
+/** How a notification ended: sent, the subscription gone, refused by the service, failed, or dropped from a full queue. */
+export type PushOutcome = 'delivered' | 'gone' | 'refused' | 'failed' | 'dropped' | 'skipped';
+
+export interface PushMetrics {
+  outcome(service: string, outcome: PushOutcome): void;
 }
 
 /** A notification waits this long at the push service for a device that is offline. */
@@ -75,20 +84,43 @@ export class PushSender<Entry> {
 
   constructor(context: PushSenderContext<Entry>) {
     this.context = context;
-    const { concurrency, perOrigin, queueLimit } = context.settings;
-    this.lookups = new BoundedQueue(concurrency, queueLimit);
-    this.deliveries = new BoundedQueue(concurrency, queueLimit, perOrigin);
+    const { concurrency, perOrigin, queueLimit, queuePerService, queuePerUser } = context.settings;
+    // Lookups take turns by writer, deliveries by push service and, within one, by recipient:
+    // a flood from one account, to one account or at one dead service waits behind itself.
+    this.lookups = new BoundedQueue({
+      concurrency,
+      perKey: perOrigin,
+      limit: queueLimit,
+      waitingPerKey: queuePerUser,
+      waitingPerOwner: queuePerUser,
+    });
+    this.deliveries = new BoundedQueue({
+      concurrency,
+      perKey: perOrigin,
+      limit: queueLimit,
+      waitingPerKey: queuePerService,
+      waitingPerOwner: queuePerUser,
+    });
   }
 
   /** Takes what a committed write added; returns at once. */
   notice(entries: readonly Entry[]): void {
     for (const entry of entries) {
-      this.lookups.offer(() =>
-        this.recipientsOf(entry).catch((error: unknown) =>
-          this.context.log.warn({ err: { message: (error as Error).message } }, 'push lookup failed'),
-        ),
+      const writer = this.context.audience.writerOf(entry);
+      this.lookups.offer(
+        () =>
+          this.recipientsOf(entry).catch((error: unknown) =>
+            this.context.log.warn({ err: { message: (error as Error).message } }, 'push lookup failed'),
+          ),
+        writer,
+        writer,
       );
     }
+  }
+
+  /** Notifications and recipient look-ups waiting to start. */
+  queueDepth(): number {
+    return this.lookups.queued + this.deliveries.queued;
   }
 
   /** Resolves once every queued lookup and delivery has finished. */
@@ -119,10 +151,13 @@ export class PushSender<Entry> {
     const subscription = webSubscription(token);
     if (subscription === undefined) return;
     if (subscription === 'native') {
-      this.deliveries.offer(() => this.sendNative(uid, token, content), 'fcm');
+      if (!this.deliveries.offer(() => this.sendNative(uid, token, content), 'fcm', uid))
+        this.context.metrics?.outcome('fcm', 'dropped');
       return;
     }
-    this.deliveries.offer(() => this.sendWeb(uid, token, subscription, content), serviceKey(subscription.endpoint));
+    const service = serviceKey(subscription.endpoint);
+    if (!this.deliveries.offer(() => this.sendWeb(uid, token, subscription, content, service), service, uid))
+      this.context.metrics?.outcome(service, 'dropped');
   }
 
   private async sendWeb(
@@ -130,11 +165,14 @@ export class PushSender<Entry> {
     token: string,
     subscription: WebSubscription,
     content: NotificationContent,
+    service: string,
   ): Promise<void> {
     const { settings, vapid, log } = this.context;
+    const count = (outcome: PushOutcome) => this.context.metrics?.outcome(service, outcome);
     const refusal = endpointRefusal(subscription.endpoint, settings.allowedOrigins);
     if (refusal !== undefined) {
       log.info({ uid, reason: refusal }, 'push endpoint refused');
+      count('skipped');
       return;
     }
     // Its code loads with the first notification to send, not with every server.
@@ -150,6 +188,7 @@ export class PushSender<Entry> {
     } catch (error: unknown) {
       // Keys a browser would never make: nothing can be encrypted for them.
       log.info({ uid, reason: (error as Error).message }, 'push subscription unusable');
+      count('skipped');
       return;
     }
     const answer = await postToEndpoint(
@@ -161,28 +200,38 @@ export class PushSender<Entry> {
     );
     if ('error' in answer) {
       log.info({ uid, reason: answer.error }, 'push not delivered');
+      count('failed');
       return;
     }
     if (answer.status === 404 || answer.status === 410) {
+      count('gone');
       this.clearToken(uid, token);
       return;
     }
-    if (answer.status < 200 || answer.status > 299)
+    if (answer.status < 200 || answer.status > 299) {
       log.info({ uid, status: answer.status }, 'push refused by the push service');
+      count('refused');
+    } else count('delivered');
   }
 
   private async sendNative(uid: string, token: string, content: NotificationContent): Promise<void> {
     const { fcm, log } = this.context;
+    const count = (outcome: PushOutcome) => this.context.metrics?.outcome('fcm', outcome);
     if (fcm === undefined) {
+      count('skipped');
       if (!this.nativeSkipLogged)
         log.info({}, 'native push tokens are skipped: no FCM service account is configured (VESK_FCM_SERVICE_ACCOUNT)');
       this.nativeSkipLogged = true;
       return;
     }
     try {
-      if ((await fcm.send(token, content, TTL_SECONDS)) === 'gone') this.clearToken(uid, token);
+      if ((await fcm.send(token, content, TTL_SECONDS)) === 'gone') {
+        count('gone');
+        this.clearToken(uid, token);
+      } else count('delivered');
     } catch (error: unknown) {
       log.info({ uid, reason: (error as Error).message }, 'FCM push not delivered');
+      count('failed');
     }
   }
 

@@ -21,6 +21,13 @@ export interface PushSettings {
   perOrigin: number;
   /** Notifications waiting beyond which new ones are dropped (VESK_PUSH_QUEUE_LIMIT, default 10000). */
   queueLimit: number;
+  /** Of those, at most this many for one push service (VESK_PUSH_QUEUE_PER_SERVICE, default 1000). */
+  queuePerService: number;
+  /**
+   * At most this many for one recipient, and new entries of one writer waiting for their
+   * recipients to be looked up (VESK_PUSH_QUEUE_PER_USER, default 100).
+   */
+  queuePerUser: number;
   /** The VAPID contact: an https: or mailto: address (VESK_PUSH_CONTACT, default from VESK_PUBLIC_URL). */
   contact: string;
   /** FCM service account for native tokens (VESK_FCM_SERVICE_ACCOUNT, a path to its JSON key file); none skips them. */
@@ -100,6 +107,8 @@ export function loadPushSettings(env: Env, publicUrl: string): PushSettings {
     concurrency: intSetting(env, 'VESK_PUSH_CONCURRENCY', 32, 1, 1000),
     perOrigin: intSetting(env, 'VESK_PUSH_PER_ORIGIN', 8, 1, 1000),
     queueLimit: intSetting(env, 'VESK_PUSH_QUEUE_LIMIT', 10_000, 1, 1_000_000),
+    queuePerService: intSetting(env, 'VESK_PUSH_QUEUE_PER_SERVICE', 1_000, 1, 1_000_000),
+    queuePerUser: intSetting(env, 'VESK_PUSH_QUEUE_PER_USER', 100, 1, 1_000_000),
     contact,
     fcm: fcmFile === '' ? undefined : serviceAccount(fcmFile),
     fcmApiUrl,

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { groupCreated } from '../../../protocol/app-layout/system-messages.ts';
 import { SEARCH_PAGE_SIZE } from '../../../protocol/search-wire.ts';
 import { createAccount, startConversation, textMessage } from './testing/app-people.ts';
 import { startSearchServer, type SearchServer } from './testing/search-server.ts';
@@ -26,7 +27,7 @@ beforeAll(async () => {
       img: 'assets/images/set.png',
       dateCreated: at(0),
       members: ['ann'],
-      messages: [{ date: at(0), sender: 'ann', type: 'system', message: 'This group has been created.', icon: 'x' }],
+      messages: [{ date: at(0), sender: 'ann', type: 'system', ...groupCreated() }],
     },
     'accounts/ann/groups/club': { messagesRead: 1 },
   });

@@ -1,7 +1,7 @@
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { jpegBytes } from './testing/test-fixtures.ts';
-import { deleteAs, refusal, uploadAs } from './testing/test-requests.ts';
-import { startStorageServer, type TestStorageServer } from './testing/test-server.ts';
+import { deleteAs, refusal, uploadAs } from '../app-policy/testing/storage-test-requests.ts';
+import { startStorageServer, type TestStorageServer } from '../app-policy/testing/storage-test-server.ts';
 
 let server: TestStorageServer;
 const tree: Record<string, unknown> = {};

@@ -27,6 +27,8 @@ export interface FileIndex {
   find(path: string, tokenHash: string): Promise<StoredVersion | undefined>;
   /** Every version of `path`, oldest first. */
   versions(path: string): Promise<StoredVersion[]>;
+  /** Every version `owner` uploaded, oldest first. */
+  ownedBy(owner: string): Promise<StoredVersion[]>;
   /** Drops the rows in one transaction. */
   remove(ids: readonly string[]): Promise<void>;
   close(): Promise<void>;

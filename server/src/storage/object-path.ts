@@ -46,6 +46,17 @@ export function encodeObjectPath(path: string): string {
   return path.split('/').map(encodeURIComponent).join('%2F');
 }
 
+/** The object path a download address of this store names, or undefined for any other address. */
+export function objectPathOf(address: string): string | undefined {
+  const match = /\/files\/o\/([^?#]+)/.exec(address);
+  if (match === null) return undefined;
+  try {
+    return (match[1] as string).split('%2F').map(decodeURIComponent).join('/');
+  } catch {
+    return undefined;
+  }
+}
+
 /** The address that serves one stored version; the token is its capability. */
 export function downloadAddress(publicUrl: string, path: string, token: string): string {
   return `${publicUrl.replace(/\/+$/, '')}/files/o/${encodeObjectPath(path)}?token=${token}`;

@@ -27,6 +27,8 @@ export interface ObjectStore {
   find(path: string, token: string): Promise<StoredVersion | undefined>;
   /** Every stored version of `path`, oldest first. */
   versions(path: string): Promise<StoredVersion[]>;
+  /** Every stored version `owner` uploaded, oldest first. */
+  ownedBy(owner: string): Promise<StoredVersion[]>;
   /** Unindexes the versions, then deletes their bytes. */
   remove(ids: readonly string[]): Promise<void>;
   /** Streams a version's bytes, only `span` when given; undefined when they are gone. */
@@ -98,6 +100,8 @@ export function composeObjectStore(partialDir: string, index: FileIndex, blobs: 
     find: (objectPath, token) => index.find(objectPath, hashToken(token)),
 
     versions: (objectPath) => index.versions(objectPath),
+
+    ownedBy: (owner) => index.ownedBy(owner),
 
     async remove(ids) {
       await index.remove(ids);

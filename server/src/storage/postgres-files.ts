@@ -23,7 +23,11 @@ const TABLES = `
 export const FILES_POSTGRES_SCHEMA: PostgresSchema = {
   name: 'files',
   lock: 0x76736b66,
-  migrations: [{ version: 1, up: TABLES }],
+  migrations: [
+    { version: 1, up: TABLES },
+    // An account's deletion and its data download find the user's uploads without reading every row.
+    { version: 2, up: 'CREATE INDEX IF NOT EXISTS vesk_files_by_owner ON vesk_files (owner, created)' },
+  ],
 };
 
 /** Creates or upgrades the file store's tables; safe to run from several nodes at once. */
@@ -81,6 +85,13 @@ function postgresIndex(pool: pg.Pool): FileIndex {
       const result = await pool.query<VersionRow>(
         `SELECT ${COLUMNS} FROM vesk_files WHERE path = $1 ORDER BY created, id`,
         [objectPath],
+      );
+      return result.rows.map(toVersion);
+    },
+    async ownedBy(owner) {
+      const result = await pool.query<VersionRow>(
+        `SELECT ${COLUMNS} FROM vesk_files WHERE owner = $1 ORDER BY created, id`,
+        [owner],
       );
       return result.rows.map(toVersion);
     },

@@ -2,9 +2,9 @@ import util from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { S3Credentials } from './file-location.ts';
 import { isoMediaBytes } from './testing/test-fixtures.ts';
-import { deleteAs, refusal, uploadAs } from './testing/test-requests.ts';
+import { deleteAs, refusal, uploadAs } from '../app-policy/testing/storage-test-requests.ts';
 import { startTestS3, type TestS3 } from './testing/test-s3.ts';
-import { startStorageServer, type TestStorageServer } from './testing/test-server.ts';
+import { startStorageServer, type TestStorageServer } from '../app-policy/testing/storage-test-server.ts';
 
 let s3: TestS3;
 let server: TestStorageServer;

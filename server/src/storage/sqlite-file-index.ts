@@ -29,7 +29,11 @@ CREATE INDEX IF NOT EXISTS objects_by_path ON objects (path);
 /** The index's schema, `files` in the version table of files.sqlite. */
 export const FILES_SQLITE_SCHEMA: Schema<SqliteMigration> = {
   name: 'files',
-  migrations: [{ version: 1, up: TABLES }],
+  migrations: [
+    { version: 1, up: TABLES },
+    // An account's deletion and its data download find the user's uploads without reading every row.
+    { version: 2, up: 'CREATE INDEX IF NOT EXISTS objects_by_owner ON objects (owner, created)' },
+  ],
 };
 
 function toVersion(row: VersionRow): StoredVersion {
@@ -63,6 +67,9 @@ export function openSqliteFileIndex(dataDir: string): FileIndex {
     'SELECT id, path, content_type, size, owner, created FROM objects WHERE path = ? ORDER BY created, id',
   );
   const deleteRow = db.prepare('DELETE FROM objects WHERE id = ?');
+  const byOwner = db.prepare(
+    'SELECT id, path, content_type, size, owner, created FROM objects WHERE owner = ? ORDER BY created, id',
+  );
 
   return {
     async add(version) {
@@ -83,6 +90,8 @@ export function openSqliteFileIndex(dataDir: string): FileIndex {
     },
 
     versions: async (objectPath) => (byPath.all(objectPath) as unknown as VersionRow[]).map(toVersion),
+
+    ownedBy: async (owner) => (byOwner.all(owner) as unknown as VersionRow[]).map(toVersion),
 
     async remove(ids) {
       db.exec('BEGIN IMMEDIATE');

@@ -1,7 +1,7 @@
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HOSTILE, isoMediaBytes, jpegBytes, type Bytes } from './testing/test-fixtures.ts';
-import { refusal, uploadAs } from './testing/test-requests.ts';
+import { refusal, uploadAs } from '../app-policy/testing/storage-test-requests.ts';
 import { treeFolderAccess } from '../app-policy/tree-folder-access.ts';
 import {
   holdingAccess,
@@ -9,7 +9,7 @@ import {
   startStorageServer,
   tokenFor,
   type TestStorageServer,
-} from './testing/test-server.ts';
+} from '../app-policy/testing/storage-test-server.ts';
 
 const MAX_IMAGE = 4096;
 const MAX_VIDEO = 16_384;

@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isoMediaBytes, jpegBytes, pngBytes, webmBytes, type Bytes } from './testing/test-fixtures.ts';
-import { refusal, uploadAs } from './testing/test-requests.ts';
-import { startStorageServer, type TestStorageServer } from './testing/test-server.ts';
+import { refusal, uploadAs } from '../app-policy/testing/storage-test-requests.ts';
+import { startStorageServer, type TestStorageServer } from '../app-policy/testing/storage-test-server.ts';
 
 interface Answer {
   path: string;

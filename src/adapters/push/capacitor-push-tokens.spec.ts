@@ -25,6 +25,12 @@ class FakePlugin implements PushPlugin {
     if (this.registerFails) throw new Error('no play services');
   }
 
+  unregistrations = 0;
+
+  async unregister(): Promise<void> {
+    this.unregistrations += 1;
+  }
+
   async addListener(eventName: Event, listener: (payload: never) => void): Promise<PluginListenerHandle> {
     this.listeners.set(eventName, [...(this.listeners.get(eventName) ?? []), listener]);
     return { remove: async () => undefined };
@@ -124,5 +130,18 @@ describe('the Capacitor push adapter', () => {
     stop();
     plugin.fire('pushNotificationActionPerformed', { actionId: 'tap' });
     expect(opened).toHaveBeenCalledTimes(1);
+  });
+
+  it('unregisters at sign-out and gives the token the plugin reported in this run', async () => {
+    const plugin = new FakePlugin();
+    const push = capacitorPushTokens(plugin);
+    expect(await push.forget()).toBeNull();
+    const token = push.currentToken();
+    await settle();
+    plugin.fire('registration', { value: 'fcm-1' });
+    expect(await token).toBe('fcm-1');
+    expect(await push.forget()).toBe('fcm-1');
+    expect(plugin.unregistrations).toBe(2);
+    expect(await push.forget()).toBeNull();
   });
 });

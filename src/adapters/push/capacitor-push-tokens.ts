@@ -6,6 +6,7 @@ export interface PushPlugin {
   checkPermissions(): Promise<{ receive: PermissionState }>;
   requestPermissions(): Promise<{ receive: PermissionState }>;
   register(): Promise<void>;
+  unregister(): Promise<void>;
   addListener(eventName: 'registration', listener: (token: { value: string }) => void): Promise<PluginListenerHandle>;
   addListener(
     eventName: 'registrationError',
@@ -38,6 +39,8 @@ export function capacitorPushTokens(plugin: PushPlugin, options: CapacitorPushOp
   const openedListeners = new Set<{ notify: () => void }>();
   let waiters: Waiter[] = [];
   let installed: Promise<void> | null = null;
+  /** The token the plugin last reported in this run, which a sign-out clears on the server. */
+  let lastToken: string | null = null;
 
   const settle = (outcome: (waiter: Waiter) => void): void => {
     const pending = waiters;
@@ -46,6 +49,7 @@ export function capacitorPushTokens(plugin: PushPlugin, options: CapacitorPushOp
   };
 
   const onRegistration = ({ value }: { value: string }): void => {
+    lastToken = value;
     if (waiters.length > 0) settle((waiter) => waiter.resolve(value));
     else for (const listener of [...tokenListeners]) listener.notify(value);
   };
@@ -110,5 +114,12 @@ export function capacitorPushTokens(plugin: PushPlugin, options: CapacitorPushOp
     },
     onNewToken: (listener) => listen(tokenListeners, listener),
     onNotificationOpened: (listener) => listen(openedListeners, listener),
+    async forget() {
+      // Deletes the device's token at FCM or APNs: what is still sent to it is refused, and the server clears it.
+      await plugin.unregister().catch((error: unknown) => console.debug('Push registration not ended', error));
+      const token = lastToken;
+      lastToken = null;
+      return token;
+    },
   };
 }

@@ -19,6 +19,11 @@ export interface PushTokens {
   onNewToken(listener: (token: string) => void): StopListening;
   /** Reports the user opening a notification. */
   onNotificationOpened(listener: () => void): StopListening;
+  /**
+   * Ends this device's registration with the push service (sign-out), so nothing sent to its
+   * token arrives any more. Resolves with the token it had, or null when none is known; never rejects.
+   */
+  forget(): Promise<string | null>;
 }
 
 /** A failure of the push-token service with its code. */
@@ -34,4 +39,5 @@ export const unavailablePushTokens: PushTokens = {
   currentToken: () => Promise.reject(pushError('push/unavailable')),
   onNewToken: () => () => undefined,
   onNotificationOpened: () => () => undefined,
+  forget: () => Promise.resolve(null),
 };

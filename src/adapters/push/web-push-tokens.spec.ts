@@ -1,8 +1,9 @@
-import { Subject } from 'rxjs';
+import { BehaviorSubject, Subject } from 'rxjs';
 import { describe, expect, it } from 'vitest';
 import { type WebPushEnvironment, webPushTokens } from './web-push-tokens';
 
 type Clicks = WebPushEnvironment['swPush']['notificationClicks'];
+type Current = WebPushEnvironment['swPush']['subscription'];
 type Changes = WebPushEnvironment['swPush']['pushSubscriptionChanges'];
 
 /** A browser subscription: what `toJSON` gives is what the server stores. */
@@ -24,17 +25,22 @@ class FakeSwPush {
   readonly notificationClicks = this.clicks.asObservable() as unknown as Clicks;
   readonly pushSubscriptionChanges = this.changes.asObservable() as unknown as Changes;
   made = 0;
+  readonly current = new BehaviorSubject<PushSubscription | null>(null);
+  readonly subscription = this.current.asObservable() as unknown as Current;
 
   async requestSubscription({ serverPublicKey }: { serverPublicKey: string }): Promise<PushSubscription> {
     if (this.key !== null && this.key !== serverPublicKey)
       throw new DOMException('different applicationServerKey', 'InvalidStateError');
     this.key = serverPublicKey;
     this.made += 1;
-    return subscription(`https://push.example/${serverPublicKey}/${this.made}`);
+    this.current.next(subscription(`https://push.example/${serverPublicKey}/${this.made}`));
+    return this.current.value as PushSubscription;
   }
 
   async unsubscribe(): Promise<void> {
+    if (this.current.value === null) throw new Error('Not subscribed to push notifications.');
     this.key = null;
+    this.current.next(null);
   }
 }
 
@@ -92,5 +98,14 @@ describe('webPushTokens', () => {
     swPush.clicks.next({});
     expect(reported).toEqual(['https://push.example/renewed', 'https://push.example/key-1/2']);
     expect(opened).toBe(1);
+  });
+
+  it('ends the subscription at sign-out and gives its token; with none, gives nothing', async () => {
+    const { tokens, swPush } = setUp();
+    expect(await tokens.forget()).toBeNull();
+    const token = await tokens.currentToken();
+    expect(await tokens.forget()).toBe(token);
+    expect(swPush.current.value).toBeNull();
+    expect(await tokens.forget()).toBeNull();
   });
 });

@@ -1,11 +1,20 @@
 import type { SwPush } from '@angular/service-worker';
+import { firstValueFrom, of, timeout } from 'rxjs';
 import { type PushTokens, type StopListening, pushError } from './push-tokens';
+
+/** Longest a sign-out waits for the browser to say which subscription it holds. */
+const SUBSCRIPTION_WAIT_MS = 5_000;
 
 /** What the adapter needs of the browser beside Angular's service-worker push support. */
 export interface WebPushEnvironment {
   readonly swPush: Pick<
     SwPush,
-    'isEnabled' | 'requestSubscription' | 'unsubscribe' | 'notificationClicks' | 'pushSubscriptionChanges'
+    | 'isEnabled'
+    | 'requestSubscription'
+    | 'unsubscribe'
+    | 'subscription'
+    | 'notificationClicks'
+    | 'pushSubscriptionChanges'
   >;
   /** The browser's notification permission and its request. */
   permission(): NotificationPermission;
@@ -57,6 +66,15 @@ export function webPushTokens(environment: WebPushEnvironment): PushTokens {
     onNotificationOpened(listener): StopListening {
       const subscription = swPush.notificationClicks.subscribe(() => listener());
       return () => subscription.unsubscribe();
+    },
+    async forget() {
+      const current = await firstValueFrom(
+        swPush.subscription.pipe(timeout({ first: SUBSCRIPTION_WAIT_MS, with: () => of(null) })),
+      ).catch(() => null);
+      if (current === null) return null;
+      // The browser tells the push service, which then refuses what is sent to it (the server clears it on 410).
+      await swPush.unsubscribe().catch((error: unknown) => console.debug('Push subscription not ended', error));
+      return tokenOf(current);
     },
   };
 }

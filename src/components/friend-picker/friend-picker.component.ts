@@ -6,7 +6,7 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { FriendPipe } from '../../pipes/friend.pipe';
-import type { UserEntry } from '../../providers/groups/friends-watch';
+import type { UserEntry } from '../../providers/data/user-entries';
 
 /**
  * My friends to choose from, with the friend search: a tap on a row, or its add or remove

@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
-import { afterEach, describe, expect, it } from 'vitest';
-import { account, configureSignedInScreen } from '../../providers/firebase/testing/signed-in-screen';
+import { NavController } from '@ionic/angular/nav-controller';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { account, configureSignedInScreen } from '../../testing/signed-in-screen';
 import { removeOverlays } from '../../testing/ionic-test-bed';
 import { AddMembersPage } from './add-members.page';
 
@@ -25,7 +26,7 @@ async function open(friends: string[], members: string[]) {
     fixture.detectChanges();
     await fixture.whenStable();
   };
-  const page = fixture.componentInstance as unknown as { getNames(): string };
+  const page = fixture.componentInstance as unknown as { getNames(): string; addChosen(): Promise<void> };
   return {
     ...bed,
     element,
@@ -68,5 +69,25 @@ describe('add members screen', () => {
     await screen.click('.row[data-friend="d"] ion-item');
     await screen.click('.row[data-friend="c"] ion-item');
     expect(isDisabled(screen.done())).toBe(true);
+  });
+
+  it('a refused "Add" says so and keeps the choice; a successful one after a reload goes back to the information screen', async () => {
+    const screen = await open(['a'], ['me']);
+    const navController = TestBed.inject(NavController);
+    // Opened by its address: nothing below to pop to.
+    navController.pop = vi.fn(async () => false);
+    const back = vi.fn(async () => true);
+    navController.navigateBack = back;
+    await screen.click('.row[data-friend="a"] ion-item');
+    screen.db.refuse = (operation) => (operation === 'write' ? 'database/permission-denied' : undefined);
+    await screen.page.addChosen();
+    await vi.waitFor(() => expect(document.querySelector('ion-alert')?.textContent).toContain('Update Group Failed!'));
+    expect(screen.page.getNames()).toBe('Ann');
+    expect(back).not.toHaveBeenCalled();
+
+    screen.db.refuse = () => undefined;
+    await screen.page.addChosen();
+    expect(screen.db.value('groups/g/members')).toEqual(['me', 'a']);
+    expect(back).toHaveBeenCalledWith('/group-info/g');
   });
 });

@@ -14,10 +14,13 @@ import { membersAdded } from '../../../protocol/app-layout/system-messages.ts';
 import { FriendPickerComponent } from '../../components/friend-picker/friend-picker.component';
 import { openNamedConfirmation } from '../../providers/firebase/named-confirmation';
 import { addMembers, systemMessage } from '../../providers/groups/group-changes';
-import { type FriendsDelivery, type UserEntry, watchFriends } from '../../providers/groups/friends-watch';
+import type { UserEntry } from '../../providers/data/user-entries';
+import { type FriendsDelivery, watchFriends } from '../../providers/groups/friends-watch';
 import { groupMembersPath } from '../../../protocol/app-layout/tree-paths.ts';
 import { DataProvider } from '../../providers/data/data.provider';
 import { LoadingProvider } from '../../providers/loading/loading.provider';
+import { AlertProvider } from '../../providers/alert/alert.provider';
+import { popOrGoBack } from '../../providers/navigation/pop-or-go-back';
 import { DATABASE } from '../../platform/platform';
 
 /** Adds some of my friends who are not members yet to a group. */
@@ -44,6 +47,7 @@ export class AddMembersPage implements OnInit, OnDestroy {
   private readonly loading = inject(LoadingProvider);
   private readonly alertController = inject(AlertController);
   private readonly navController = inject(NavController);
+  private readonly alerts = inject(AlertProvider);
 
   readonly groupId = input.required<string>();
 
@@ -51,6 +55,8 @@ export class AddMembersPage implements OnInit, OnDestroy {
   protected readonly friends = signal<readonly UserEntry[] | null>(null);
   /** Chosen friends, in the order chosen. */
   protected readonly toAdd = signal<readonly UserEntry[]>([]);
+  /** The chosen are being added: a second "Add" would pop a second screen. */
+  protected readonly adding = signal(false);
 
   private members: readonly string[] | null = null;
   private delivery: FriendsDelivery | null = null;
@@ -85,8 +91,9 @@ export class AddMembersPage implements OnInit, OnDestroy {
     const members = this.members;
     if (!members || !this.delivery) return;
     this.friends.set(this.delivery.friends.filter((friend) => !members.includes(friend.$key)));
-    // A friend who became a member meanwhile is no longer chosen.
-    this.toAdd.set(this.toAdd().filter((friend) => !members.includes(friend.$key)));
+    // A friend who became a member meanwhile is no longer chosen. Not while adding: the write
+    // shows the chosen as members at once, and a refused one takes them out again.
+    if (!this.adding()) this.toAdd.set(this.toAdd().filter((friend) => !members.includes(friend.$key)));
   }
 
   protected isAdded(friend: UserEntry): boolean {
@@ -112,11 +119,16 @@ export class AddMembersPage implements OnInit, OnDestroy {
   }
 
   protected goBack(): void {
-    void this.navController.pop();
+    void this.back();
+  }
+
+  /** Back to the information screen, also when this screen was opened by its address. */
+  private back(): Promise<void> {
+    return popOrGoBack(this.navController, `/group-info/${this.groupId()}`);
   }
 
   protected done(): void {
-    if (this.toAdd().length === 0) return;
+    if (this.toAdd().length === 0 || this.adding()) return;
     void openNamedConfirmation(this.alertController, {
       title: 'Add Members',
       before: 'Are you sure you want to add ',
@@ -129,7 +141,8 @@ export class AddMembersPage implements OnInit, OnDestroy {
   /** The chosen friends join with their references and the system message in one write. */
   private async addChosen(): Promise<void> {
     const me = this.delivery?.me;
-    if (!me) return;
+    if (!me || this.adding()) return;
+    this.adding.set(true);
     this.loading.show();
     try {
       const chosen = this.toAdd();
@@ -149,10 +162,12 @@ export class AddMembersPage implements OnInit, OnDestroy {
     } catch (error: unknown) {
       // Nothing was written: the selection stays for another try.
       console.debug('Members not added', error);
+      this.adding.set(false);
       this.loading.hide();
+      await this.alerts.showErrorMessage('group/error-update-group');
       return;
     }
     this.loading.hide();
-    await this.navController.pop();
+    await this.back();
   }
 }

@@ -1,6 +1,6 @@
 import { type ComponentFixture, TestBed } from '@angular/core/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type SignedInBed, account, configureSignedInScreen } from '../../providers/firebase/testing/signed-in-screen';
+import { type SignedInBed, account, configureSignedInScreen } from '../../testing/signed-in-screen';
 import { LoadingProvider } from '../../providers/loading/loading.provider';
 import { removeOverlays } from '../../testing/ionic-test-bed';
 import { FriendsPage } from './friends.page';

@@ -29,6 +29,7 @@ import { SearchPipe } from '../../pipes/search.pipe';
 import { AUTH } from '../../platform/platform';
 import { WatchSet } from '../../providers/badges/watch-set';
 import { DataProvider } from '../../providers/data/data.provider';
+import { type UserEntry, addOrUpdateEntry, userEntry } from '../../providers/data/user-entries';
 import { FirebaseProvider } from '../../providers/firebase/firebase.provider';
 import {
   answerRequestDialog,
@@ -36,19 +37,15 @@ import {
   withdrawRequestDialog,
 } from '../../providers/firebase/friend-request-dialogs';
 import { type NamedConfirmation, openNamedConfirmation } from '../../providers/firebase/named-confirmation';
-import { uidList } from '../../providers/firebase/uid-lists';
+import { requestIds, uidList } from '../../providers/firebase/uid-lists';
 import { LoadingProvider } from '../../providers/loading/loading.provider';
 import {
   type FriendsSegment,
   type RequestStatus,
   SEGMENT_TITLES,
-  type UserEntry,
-  addOrUpdateEntry,
   excludedIdsOf,
   getStatus,
-  requestIds,
   requestsLabel,
-  userEntry,
 } from './friend-entries';
 import { REQUEST_BUTTONS, type RequestButton } from './request-buttons';
 

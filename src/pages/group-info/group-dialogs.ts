@@ -1,18 +1,5 @@
 import type { AlertOptions } from '@ionic/core/components';
-import type { PhotoSource } from '../../adapters/media/photo-capture';
-
-/** "Set Group Photo": the gallery or the camera. */
-export function photoChoiceDialog(choose: (source: PhotoSource) => void): AlertOptions {
-  return {
-    header: 'Set Group Photo',
-    message: 'Do you want to take a photo or choose from your photo gallery?',
-    buttons: [
-      { text: 'Cancel', role: 'cancel' },
-      { text: 'Choose from Gallery', handler: () => choose('library') },
-      { text: 'Take Photo', handler: () => choose('camera') },
-    ],
-  };
-}
+import { FIELD_LIMITS } from '../../../protocol/app-layout/limits.ts';
 
 /** The two text fields a member may change, with their dialog texts. */
 export type TextField = 'name' | 'description';
@@ -26,13 +13,25 @@ const TEXT_DIALOGS: Record<TextField, { header: string; message: string; placeho
   },
 };
 
-/** A prompt filled with the current text; "Save" hands over what was entered, as typed. */
+/**
+ * A prompt filled with the current text; "Save" hands over what was entered, as typed. The
+ * field holds no more than the server stores, and says so.
+ */
 export function changeTextDialog(field: TextField, current: string, save: (entered: string) => void): AlertOptions {
   const { header, message, placeholder } = TEXT_DIALOGS[field];
+  const limit = FIELD_LIMITS[field];
   return {
     header,
+    subHeader: `At most ${limit.toLocaleString('en')} characters.`,
     message,
-    inputs: [{ name: field, placeholder, value: current, attributes: { 'aria-label': placeholder } }],
+    inputs: [
+      {
+        name: field,
+        placeholder,
+        value: current,
+        attributes: { 'aria-label': placeholder, maxlength: limit },
+      },
+    ],
     buttons: [
       { text: 'Cancel', role: 'cancel' },
       { text: 'Save', handler: (data: Record<string, string | undefined>) => save(data[field] ?? '') },

@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
-import { afterEach, describe, expect, it } from 'vitest';
-import { account, configureSignedInScreen } from '../../providers/firebase/testing/signed-in-screen';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { LoadingProvider } from '../../providers/loading/loading.provider';
+import { account, configureSignedInScreen } from '../../testing/signed-in-screen';
 import { removeOverlays } from '../../testing/ionic-test-bed';
 import { GroupInfoPage } from './group-info.page';
 
@@ -77,5 +78,26 @@ describe('group information screen', () => {
     expect(
       [...screen.element.querySelectorAll('ion-item.member')].map((item) => item.getAttribute('data-member')),
     ).toEqual(['me', 'a']);
+  });
+
+  it('"Delete Group" is busy while the pictures go, and a refused deletion says so and ends busy', async () => {
+    const screen = await open(['me'], { me: account('me', 'Me') });
+    const deleteItem = screen.element.querySelector('ion-item.delete') as HTMLElement;
+    const loading = TestBed.inject(LoadingProvider);
+    const shown = vi.spyOn(loading, 'show');
+    const hidden = vi.spyOn(loading, 'hide');
+    screen.db.refuse = (operation) => (operation === 'write' ? 'database/permission-denied' : undefined);
+    deleteItem.click();
+    const remove = await vi.waitFor(() => {
+      const button = [...document.querySelectorAll('ion-alert button')].find((b) => b.textContent?.trim() === 'Delete');
+      if (!button) throw new Error('no "Delete" button yet');
+      return button as HTMLElement;
+    });
+    remove.click();
+    await vi.waitFor(() => expect(document.querySelector('ion-alert')?.textContent).toContain('Delete Group Failed!'));
+    expect(shown).toHaveBeenCalledTimes(1);
+    expect(hidden.mock.invocationCallOrder.at(-1)).toBeGreaterThan(shown.mock.invocationCallOrder[0] ?? 0);
+    expect(screen.db.value('groups/g/name')).toBe('Trip');
+    expect(screen.element.querySelector('ion-item.delete'), 'the screen stays').not.toBeNull();
   });
 });

@@ -38,12 +38,13 @@ import { WatchSet } from '../../providers/badges/watch-set';
 import { DataProvider } from '../../providers/data/data.provider';
 import { changeGroupField, leaveGroup, removeGroup, systemMessage } from '../../providers/groups/group-changes';
 import { groupFieldPath, groupMembersPath, groupMessagesPath } from '../../../protocol/app-layout/tree-paths.ts';
+import { photoChoiceDialog } from '../../providers/groups/group-photo-dialog';
 import { LeftGroups } from '../../providers/groups/left-groups';
 import { ImageProvider } from '../../providers/image/image.provider';
 import { LoadingProvider } from '../../providers/loading/loading.provider';
 import { MessagesProvider } from '../../providers/messages/messages.provider';
 import { DATABASE } from '../../platform/platform';
-import { changeTextDialog, confirmDialog, photoChoiceDialog, type TextField } from './group-dialogs';
+import { changeTextDialog, confirmDialog, type TextField } from './group-dialogs';
 
 /** Wait between leaving and the return to the tabs. */
 const LEAVE_PAUSE_MS = 300;
@@ -125,6 +126,11 @@ export class GroupInfoPage implements OnInit, OnDestroy {
   private user: Partial<AccountRecord> = {};
   /** Leaving waits its pause before the return to the tabs, whatever the watches say meanwhile. */
   private leaving = false;
+  /**
+   * A deletion runs: its own write shows the group gone at once, before the server has said
+   * yes; the screen returns to the tabs once it has, and stays when the deletion is refused.
+   */
+  private deleting = false;
   private popped = false;
   private readonly stops: StopWatching[] = [];
   private readonly memberWatches = new WatchSet();
@@ -165,7 +171,7 @@ export class GroupInfoPage implements OnInit, OnDestroy {
   /** A group without members no longer exists: back to the tabs. */
   private receiveMembers(uids: readonly string[] | null): void {
     if (uids === null) {
-      if (!this.leaving) this.popToTabs();
+      if (!this.leaving && !this.deleting) this.popToTabs();
       return;
     }
     this.memberIds.set(uids);
@@ -274,11 +280,13 @@ export class GroupInfoPage implements OnInit, OnDestroy {
 
   /**
    * Deletes the stored pictures of the group first and waits for them, then my
-   * reference and the group in one write; the members watch then finds the group
-   * gone and returns to the tabs.
+   * reference and the group in one write; once the server has it, back to the tabs.
    */
   private async delete(): Promise<void> {
     const groupId = this.groupId();
+    // The deletions of the group's pictures take a while; the return to the tabs hides it.
+    this.loading.show();
+    this.deleting = true;
     try {
       const messages = (await this.database.readOnce(groupMessagesPath(groupId))).value;
       const images = (Array.isArray(messages) ? (messages as MessageRecord[]) : [])
@@ -287,9 +295,12 @@ export class GroupInfoPage implements OnInit, OnDestroy {
       await this.imageProvider.deleteGroupFiles(groupId, images, this.group()?.img ?? '');
       this.leftGroups.add(groupId);
       await removeGroup(this.database, groupId, this.me);
+      this.popToTabs();
     } catch (error: unknown) {
       console.debug('Group not deleted', error);
+      this.deleting = false;
       this.leftGroups.take(groupId);
+      this.loading.hide();
       await this.alerts.showErrorMessage('group/error-delete-group');
     }
   }
@@ -297,6 +308,8 @@ export class GroupInfoPage implements OnInit, OnDestroy {
   private popToTabs(): void {
     if (this.popped) return;
     this.popped = true;
+    // Up while a deletion ran, which ends here.
+    this.loading.hide();
     void this.navController.navigateRoot('/tabs/groups', { animated: false });
   }
 

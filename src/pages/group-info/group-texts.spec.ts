@@ -8,7 +8,8 @@ import {
   memberLeft,
   membersAdded,
 } from '../../../protocol/app-layout/system-messages.ts';
-import { changeTextDialog, confirmDialog, photoChoiceDialog } from './group-dialogs';
+import { photoChoiceDialog } from '../../providers/groups/group-photo-dialog';
+import { changeTextDialog, confirmDialog } from './group-dialogs';
 
 const buttonTexts = (buttons: readonly (AlertButton | string)[] | undefined) =>
   (buttons ?? []).map((b) => (typeof b === 'string' ? b : b.text));
@@ -83,5 +84,14 @@ describe('group texts', () => {
     const save = (dialog.buttons as AlertButton[])[1]?.handler as (data: Record<string, string>) => void;
     save({ name: '  ' });
     expect(saved).toEqual(['  ']);
+  });
+
+  it.each([
+    ['name', 100, 'At most 100 characters.'],
+    ['description', 1000, 'At most 1,000 characters.'],
+  ] as const)('holds the %s to what the server stores, and says so', (field, limit, hint) => {
+    const dialog = changeTextDialog(field, '', () => undefined);
+    expect(dialog.subHeader).toBe(hint);
+    expect(dialog.inputs?.[0]?.attributes).toMatchObject({ maxlength: limit });
   });
 });

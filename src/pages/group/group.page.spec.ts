@@ -17,7 +17,12 @@ const text = (i: number, sender = 'you'): MessageRecord => ({
   message: `m${i}`,
 });
 
-async function open(count: number, extra: MessageRecord[] = [], at?: string) {
+/** `at` is the address's message index; `beforeCreate` runs once the services exist, before the screen does. */
+async function open(
+  count: number,
+  extra: MessageRecord[] = [],
+  { at, beforeCreate = () => undefined }: { at?: string; beforeCreate?: () => void } = {},
+) {
   const db = new MemoryDatabase({
     accounts: {
       me: { groups: { g: { messagesRead: 0 } } },
@@ -41,6 +46,7 @@ async function open(count: number, extra: MessageRecord[] = [], at?: string) {
       { provide: ImageProvider, useValue: {} },
     ],
   });
+  beforeCreate();
   const fixture = TestBed.createComponent(GroupPage);
   fixture.componentRef.setInput('groupId', 'g');
   if (at !== undefined) fixture.componentRef.setInput('at', at);
@@ -71,7 +77,7 @@ describe('group chat screen', () => {
   });
 
   it('opened at a message shows the window around it, marked, with older and newer ones on request', async () => {
-    const screen = await open(60, [], '30');
+    const screen = await open(60, [], { at: '30' });
     expect(screen.bodies()).toEqual(range(25, 45));
     expect(screen.element.querySelector('.bubble.highlighted .body')?.textContent).toBe('m30');
     expect(screen.loadPrevious()).not.toBeNull();
@@ -133,6 +139,26 @@ describe('group chat screen', () => {
     screen.destroy();
   });
 
+  it('labels every bubble with its sender and full time; location and contact bubbles show no visible time', async () => {
+    const markup = (type: 'location' | 'contact', sender: string): MessageRecord => ({
+      date: 'Mon Jan 05 2026 10:00:00 GMT+0000',
+      sender,
+      type,
+      message: `<b>${type}</b>`,
+    });
+    const screen = await open(1, [markup('location', 'you'), markup('contact', 'me')]);
+    await vi.waitFor(() =>
+      expect(
+        [...screen.element.querySelectorAll('.bubble .visually-hidden')].map((label) => label.textContent),
+      ).toEqual(['Yara, 5 January 2026, 10:00:', 'Yara, 5 January 2026, 10:00:', 'You, 5 January 2026, 10:00:']),
+    );
+    const times = [...screen.element.querySelectorAll('.bubble')].map(
+      (bubble) => bubble.querySelector('.time') !== null,
+    );
+    expect(times).toEqual([true, false, false]);
+    screen.destroy();
+  });
+
   it('follows a rename in its title', async () => {
     const screen = await open(1);
     expect(screen.element.querySelector('ion-title')?.textContent?.trim()).toBe('Trip');
@@ -154,5 +180,11 @@ describe('group chat screen', () => {
     left.db.put('accounts/me/groups', null);
     left.destroy();
     expect(left.db.value('accounts/me/groups/g')).toBeNull();
+  });
+
+  it('writes the read count after a leave whose mark no chat took (the information screen opened on its own)', async () => {
+    const screen = await open(12, [], { beforeCreate: () => TestBed.inject(LeftGroups).add('g') });
+    screen.destroy();
+    expect(screen.db.value('accounts/me/groups/g/messagesRead')).toBe(12);
   });
 });

@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { MessageRecord } from '../../../protocol/app-layout/messages.ts';
-import { configureSignedInScreen } from '../../providers/firebase/testing/signed-in-screen';
+import { configureSignedInScreen } from '../../testing/signed-in-screen';
 import { removeOverlays } from '../../testing/ionic-test-bed';
 import { GroupsPage } from './groups.page';
 

@@ -2,9 +2,11 @@ import { type ComponentFixture, TestBed } from '@angular/core/testing';
 import { NavController } from '@ionic/angular/nav-controller';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AuthClient } from '../../../clients/auth/auth-client.ts';
+import { AuthClientError } from '../../../clients/auth/auth-error.ts';
 import type { StopWatching, ValueSnapshot, WatchErrorHandler } from '../../../clients/database/realtime-database.ts';
 import type { DeviceStorage } from '../../adapters/device-storage';
 import { DEVICE_STORAGE } from '../../adapters/device-storage';
+import { FILE_DOWNLOAD } from '../../adapters/file-download';
 import { FORM_FACTOR } from '../../adapters/form-factor';
 import { PUSH_TOKENS } from '../../adapters/push/push-token-service';
 import { type PushTokens, unavailablePushTokens } from '../../adapters/push/push-tokens';
@@ -12,6 +14,7 @@ import { FakePushTokens } from '../../adapters/push/testing/fake-push-tokens';
 import type { DeviceKey } from '../../models/device-keys';
 import type { AccountProvider, AccountRecord } from '../../../protocol/app-layout/records.ts';
 import { AUTH, DATABASE } from '../../platform/platform';
+import { AccountDataProvider } from '../../providers/account-data/account-data.provider';
 import { AlertProvider } from '../../providers/alert/alert.provider';
 import { MemoryDatabase } from '../../providers/firebase/testing/memory-database';
 import { ImageProvider } from '../../providers/image/image.provider';
@@ -19,6 +22,7 @@ import { LoadingProvider } from '../../providers/loading/loading.provider';
 import { LogoutProvider } from '../../providers/logout/logout.provider';
 import { configureIonicTestBed, removeOverlays } from '../../testing/ionic-test-bed';
 import { HomePage } from './home.page';
+import { AccountError } from '../../providers/account-data/account-error';
 
 const ME = 'uid-1';
 const PASSWORD = 'secret1';
@@ -34,10 +38,6 @@ const ACCOUNT: AccountRecord = Object.freeze({
   img: 'assets/images/profile.png',
   dateCreated: 'Mon Jan 05 2026 10:00:00 GMT+0000',
 });
-
-function coded(code: string): Error & { code: string } {
-  return Object.assign(new Error(code), { code });
-}
 
 /** The auth service's profile operations for one signed-in e-mail user. */
 class ProfileAuth {
@@ -59,19 +59,19 @@ class ProfileAuth {
     this.calls.push(`updateDisplayProfile ${JSON.stringify(displayName)} ${photoURL}`);
     const code = this.failDisplayProfile;
     this.failDisplayProfile = null;
-    if (code) throw coded(code);
+    if (code) throw new AuthClientError(code);
   }
 
   async reauthenticateWithPassword(email: string, password: string): Promise<void> {
     this.calls.push(`reauthenticateWithPassword ${email}`);
-    if (password !== this.password) throw coded('auth/wrong-password');
+    if (password !== this.password) throw new AuthClientError('auth/wrong-password');
   }
 
   async changePassword(newPassword: string): Promise<void> {
     this.calls.push(`changePassword ${newPassword}`);
     const code = this.failChangePassword;
     this.failChangePassword = null;
-    if (code) throw coded(code);
+    if (code) throw new AuthClientError(code);
     this.password = newPassword;
   }
 }
@@ -132,9 +132,28 @@ function newDevice(options: { provider?: AccountProvider; desktop?: boolean; pus
   };
 }
 
+/** The server's account routes as the page meets them: what they were asked, and how they answer. */
+class AccountRoutes {
+  readonly deletions: Array<{ email: string; password: string } | null> = [];
+  deleteFails: string | null = null;
+  downloadFails: string | null = null;
+  readonly offered: Array<[Blob, string]> = [];
+
+  async deleteAccount(credential: { email: string; password: string } | null): Promise<void> {
+    this.deletions.push(credential);
+    if (this.deleteFails) throw new AccountError(this.deleteFails);
+  }
+
+  async downloadData(): Promise<{ file: Blob; fileName: string }> {
+    if (this.downloadFails) throw new AccountError(this.downloadFails);
+    return { file: new Blob(['zip']), fileName: `vesk-data-${ME}.zip` };
+  }
+}
+
 interface Screen {
   fixture: ComponentFixture<HomePage>;
   device: Device;
+  account: AccountRoutes;
   setProfilePhoto: ReturnType<typeof vi.fn>;
   logout: ReturnType<typeof vi.fn>;
   setApp: ReturnType<typeof vi.fn>;
@@ -148,6 +167,7 @@ async function render(device: Device = newDevice()): Promise<Screen> {
   const setProfilePhoto = vi.fn(async () => undefined);
   const logout = vi.fn();
   const setApp = vi.fn();
+  const account = new AccountRoutes();
   TestBed.configureTestingModule({
     providers: [
       { provide: DATABASE, useValue: device.db },
@@ -158,6 +178,8 @@ async function render(device: Device = newDevice()): Promise<Screen> {
       { provide: PUSH_TOKENS, useValue: device.push },
       { provide: ImageProvider, useValue: { setProfilePhoto } },
       { provide: LogoutProvider, useValue: { setApp, logout } },
+      { provide: AccountDataProvider, useValue: account },
+      { provide: FILE_DOWNLOAD, useValue: (file: Blob, name: string) => account.offered.push([file, name]) },
     ],
   });
   const alerts = TestBed.inject(AlertProvider);
@@ -167,7 +189,16 @@ async function render(device: Device = newDevice()): Promise<Screen> {
   const fixture = TestBed.createComponent(HomePage);
   document.body.appendChild(fixture.nativeElement);
   await fixture.whenStable();
-  return { fixture, device, setProfilePhoto, logout, setApp, loading: TestBed.inject(LoadingProvider), alerts };
+  return {
+    fixture,
+    device,
+    account,
+    setProfilePhoto,
+    logout,
+    setApp,
+    loading: TestBed.inject(LoadingProvider),
+    alerts,
+  };
 }
 
 const host = (screen: Screen): HTMLElement => screen.fixture.nativeElement as HTMLElement;
@@ -475,6 +506,8 @@ describe('HomePage: the password', () => {
       'Enable Notification',
       'Blocked List',
       ...(offered ? ['Change Password'] : []),
+      'Download My Data',
+      'Delete Account',
     ]);
   });
 });
@@ -510,11 +543,16 @@ describe('HomePage: "Show Online"', () => {
 
 describe('HomePage: "Enable Notification"', () => {
   it.each([
-    ['in a desktop browser', { desktop: true }],
-    ['where no push service is reachable (a phone browser)', { push: unavailablePushTokens }],
-  ])('cannot be changed %s', async (_label, options) => {
+    ['in a desktop browser', { desktop: true }, 'Notifications are available on a phone.'],
+    [
+      'where no push service is reachable (a phone browser)',
+      { push: unavailablePushTokens },
+      'This browser cannot receive notifications.',
+    ],
+  ])('cannot be changed %s, and says why', async (_label, options, why) => {
     const screen = await render(newDevice(options));
     expect(toggle(screen, 'Enable Notification').disabled).toBe(true);
+    expect(toggle(screen, 'Enable Notification').helperText).toBe(why);
     await flip(screen, 'Enable Notification');
     expect(stored(screen, 'pushToken')).toBeNull();
     expect(toggle(screen, 'Show Online').disabled).toBe(false);
@@ -546,7 +584,7 @@ describe('HomePage: "Enable Notification"', () => {
     expect(toggle(again, 'Enable Notification').checked).toBe(false);
   });
 
-  it('without permission asks for it and stores and writes nothing; switching again once given registers', async () => {
+  it('without permission asks for it and registers at once when it is given', async () => {
     const push = new FakePushTokens();
     push.permitted = false;
     push.grantOnRequest = true;
@@ -555,24 +593,35 @@ describe('HomePage: "Enable Notification"', () => {
 
     await flip(screen, 'Enable Notification');
     expect(push.permissionRequests).toBe(1);
-    expect(stored(screen, 'pushToken')).toBeNull();
-    expect(device.storage.values.has('isPushEnabled')).toBe(false);
-    expect(toggle(screen, 'Enable Notification').checked).toBe(true);
-
-    await flip(screen, 'Enable Notification');
-    await flip(screen, 'Enable Notification');
     expect(stored(screen, 'pushToken')).toBe('token-1');
     expect(device.storage.values.get('isPushEnabled')).toBe('true');
+    expect(toggle(screen, 'Enable Notification').checked).toBe(true);
   });
 
-  it('a token that fails to come changes nothing', async () => {
+  it.each([
+    [
+      'permission refused',
+      (push: FakePushTokens) => (push.permitted = false),
+      'Notifications are blocked. Allow them for Vesk in the settings, then switch them on again.',
+    ],
+    [
+      'no token',
+      (push: FakePushTokens) => (push.token = null),
+      'Notifications could not be switched on. Please try again.',
+    ],
+  ])('%s: the switch goes back off and says why; nothing is written, stored or followed', async (_label, fail, why) => {
     const push = new FakePushTokens();
-    push.token = null;
+    fail(push);
     const device = newDevice({ push });
     const screen = await render(device);
     await flip(screen, 'Enable Notification');
+    await vi.waitFor(() => expect(document.querySelector('ion-toast')?.message).toBe(why));
+    await settle(screen);
+    expect(toggle(screen, 'Enable Notification').checked).toBe(false);
     expect(stored(screen, 'pushToken')).toBeNull();
     expect(device.storage.values.has('isPushEnabled')).toBe(false);
+    push.renew('token-2');
+    expect(stored(screen, 'pushToken')).toBeNull();
   });
 
   it('switched off while the token is on its way: the late token is neither written nor stored', async () => {
@@ -633,5 +682,73 @@ describe('HomePage: blocked list and sign-out', () => {
     ]);
     (await alertButton('Logout')).click();
     await vi.waitFor(() => expect(screen.logout).toHaveBeenCalledTimes(1));
+  });
+});
+
+describe('HomePage: deleting my account and downloading my data', () => {
+  function press(screen: Screen, label: string): void {
+    [...host(screen).querySelectorAll<HTMLElement>('ion-item')].find((i) => i.textContent?.trim() === label)?.click();
+  }
+
+  async function confirmDeletion(screen: Screen, password?: string): Promise<void> {
+    removeOverlays();
+    press(screen, 'Delete Account');
+    const remove = await alertButton('Delete');
+    const input = document.querySelector<HTMLInputElement>('ion-alert input');
+    if (password !== undefined && input) {
+      input.value = password;
+      input.dispatchEvent(new Event('input', { bubbles: true }));
+    }
+    remove.click();
+    await settle(screen);
+  }
+
+  it('an e-mail account confirms with its password; once deleted the app ends as at sign-out', async () => {
+    const screen = await render();
+    press(screen, 'Delete Account');
+    (await alertButton('Cancel')).click();
+    await settle(screen);
+    expect(screen.account.deletions).toEqual([]);
+
+    await confirmDeletion(screen, PASSWORD);
+    expect(document.querySelectorAll('ion-alert input')).toHaveLength(0);
+    expect(screen.account.deletions).toEqual([{ email: ACCOUNT.email, password: PASSWORD }]);
+    expect(screen.logout).toHaveBeenCalledTimes(1);
+    expect(screen.loading.isShown).toBe(false);
+  });
+
+  it.each<[string, AccountProvider, string, boolean]>([
+    ['a wrong password shows its message and keeps the user', 'Email', 'auth/wrong-password', false],
+    [
+      'a stale sign-in of a Google account asks to sign in again, by signing out',
+      'Google',
+      'auth/requires-recent-login',
+      true,
+    ],
+    ['an unexplained failure says the deletion failed', 'Phone', 'account/error-delete-account', false],
+  ])('%s', async (_what, provider, code, signsOut) => {
+    const screen = await render(newDevice({ provider }));
+    screen.account.deleteFails = code;
+    await confirmDeletion(screen, provider === 'Email' ? 'not it' : undefined);
+    expect(screen.account.deletions).toEqual([
+      provider === 'Email' ? { email: ACCOUNT.email, password: 'not it' } : null,
+    ]);
+    expect(screen.alerts.showErrorMessage).toHaveBeenCalledWith(code);
+    expect(screen.logout).toHaveBeenCalledTimes(signsOut ? 1 : 0);
+    expect(screen.loading.isShown).toBe(false);
+  });
+
+  it('offers the ZIP the server prepared as a download, or says why there is none', async () => {
+    const screen = await render();
+    press(screen, 'Download My Data');
+    await settle(screen);
+    expect(screen.account.offered.map(([, name]) => name)).toEqual([`vesk-data-${ME}.zip`]);
+
+    screen.account.downloadFails = 'account/too-many-exports';
+    press(screen, 'Download My Data');
+    await settle(screen);
+    expect(screen.alerts.showErrorMessage).toHaveBeenCalledWith('account/too-many-exports');
+    expect(screen.account.offered).toHaveLength(1);
+    expect(screen.loading.isShown).toBe(false);
   });
 });

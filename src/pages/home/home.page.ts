@@ -1,4 +1,13 @@
-import { ChangeDetectionStrategy, Component, type OnDestroy, type OnInit, inject, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  type OnDestroy,
+  type OnInit,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -15,21 +24,27 @@ import { NavController } from '@ionic/angular/nav-controller';
 import type { AlertOptions } from '@ionic/core/components';
 import type { StopWatching } from '../../../clients/database/realtime-database.ts';
 import { DEVICE_STORAGE } from '../../adapters/device-storage';
+import { FILE_DOWNLOAD } from '../../adapters/file-download';
 import { FORM_FACTOR } from '../../adapters/form-factor';
 import type { PhotoSource } from '../../adapters/media/photo-capture';
 import { PUSH_TOKENS } from '../../adapters/push/push-token-service';
 import { readSwitch, writeSwitch } from '../../models/device-keys';
+import { errorCode } from '../../models/error-code';
 import type { AccountRecord } from '../../../protocol/app-layout/records.ts';
 import { AUTH } from '../../platform/platform';
+import { AccountDataProvider } from '../../providers/account-data/account-data.provider';
 import { AlertProvider } from '../../providers/alert/alert.provider';
 import { DataProvider } from '../../providers/data/data.provider';
 import { ImageProvider } from '../../providers/image/image.provider';
 import { LoadingProvider } from '../../providers/loading/loading.provider';
+import { MODAL_SCREENS } from '../../providers/overlays/modal-screens';
 import { LogoutProvider } from '../../providers/logout/logout.provider';
+import { OverlayControllers } from '../../providers/overlays/overlay-controllers';
 import { NotificationSwitch } from './notification-switch';
 import { checkNewName, checkNewPassword } from './profile-checks';
 import {
   type PromptValues,
+  deleteAccountConfirmation,
   descriptionPrompt,
   logoutConfirmation,
   namePrompt,
@@ -38,12 +53,21 @@ import {
   promptText,
 } from './profile-dialogs';
 
+/** What a switch-on that failed says. */
+const NOTIFICATIONS_NOT_ON = {
+  refused: 'Notifications are blocked. Allow them for Vesk in the settings, then switch them on again.',
+  failed: 'Notifications could not be switched on. Please try again.',
+} as const;
+
+/** How long a toast of the profile screen stays. */
+const TOAST_MS = 5000;
+
 /** A stale sign-in: the change is refused until the user signs in again, so they are signed out. */
 const STALE_SIGN_IN = 'auth/requires-recent-login';
 
-function codeOf(error: unknown): string | null {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' ? code : null;
+/** Accounts that sign in with an e-mail address and a password (registered here, or made for one at first display). */
+function signsInWithPassword(user: AccountRecord): boolean {
+  return user.provider === 'Email' || user.provider === 'Firebase';
 }
 
 /**
@@ -67,9 +91,14 @@ export class HomePage implements OnInit, OnDestroy {
   private readonly logoutProvider = inject(LogoutProvider);
   private readonly alertController = inject(AlertController);
   private readonly modalController = inject(ModalController);
+  private readonly screens = inject(MODAL_SCREENS);
   private readonly navController = inject(NavController);
   private readonly deviceStorage = inject(DEVICE_STORAGE);
   private readonly push = inject(PUSH_TOKENS);
+  private readonly overlays = inject(OverlayControllers);
+  private readonly notificationToggle = viewChild('notificationToggle', { read: ElementRef<HTMLIonToggleElement> });
+  private readonly accountData = inject(AccountDataProvider);
+  private readonly fileDownload = inject(FILE_DOWNLOAD);
 
   /** The account record; null until the first delivery. Frozen, as the database delivers it. */
   protected readonly user = signal<AccountRecord | null>(null);
@@ -78,6 +107,12 @@ export class HomePage implements OnInit, OnDestroy {
   protected readonly isBrowser = inject(FORM_FACTOR).isDesktopBrowser;
   /** A browser without the Push API has no push service, so the switch would have nothing to switch. */
   protected readonly notificationsLocked = this.isBrowser || !this.push.available;
+  /** Why the switch cannot be changed, under it. */
+  protected readonly notificationsNote = this.isBrowser
+    ? 'Notifications are available on a phone.'
+    : this.push.available
+      ? undefined
+      : 'This browser cannot receive notifications.';
 
   private readonly notifications = new NotificationSwitch({
     push: this.push,
@@ -135,17 +170,29 @@ export class HomePage implements OnInit, OnDestroy {
     this.writeOwnAccount({ online });
   }
 
-  /** The switch has already taken its new state; see `NotificationSwitch`. */
+  /**
+   * The switch has already taken its new state; see `NotificationSwitch`. A switch-on that
+   * ends without notifications turns the switch back off and says why.
+   */
   protected async changeNotification(enabled: boolean): Promise<void> {
     this.isPushEnabled.set(enabled);
-    await (enabled ? this.notifications.switchOn() : this.notifications.switchOff());
+    if (!enabled) {
+      await this.notifications.switchOff();
+      return;
+    }
+    const result = await this.notifications.switchOn();
+    if (result !== 'refused' && result !== 'failed') return;
+    this.isPushEnabled.set(false);
+    // The switch took its state itself, and the binding may not have seen it on yet.
+    const toggle = this.notificationToggle()?.nativeElement;
+    if (toggle) toggle.checked = false;
+    await this.tell(NOTIFICATIONS_NOT_ON[result]);
   }
 
   protected async showBlockedList(): Promise<void> {
     try {
-      const { BlockedlistPage } = await import('../blockedlist/blockedlist.page');
       const modal = await this.modalController.create({
-        component: BlockedlistPage,
+        component: await this.screens.blockedList(),
         htmlAttributes: { 'aria-label': 'Blocked List' },
       });
       await modal.present();
@@ -169,6 +216,24 @@ export class HomePage implements OnInit, OnDestroy {
 
   protected logout(): void {
     void this.present(logoutConfirmation(() => this.logoutProvider.logout()));
+  }
+
+  /** The server prepares a ZIP of everything of mine, which is then offered as a download. */
+  protected downloadData(): void {
+    void this.offerData();
+  }
+
+  /** Asks for the password (an e-mail account) or relies on a recent sign-in (any other), then deletes. */
+  protected deleteAccount(): void {
+    const user = this.user();
+    if (!user) return;
+    const withPassword = signsInWithPassword(user);
+    void this.present(
+      deleteAccountConfirmation(withPassword, (values) => {
+        const credential = withPassword ? { email: user.email ?? '', password: promptText(values, 'password') } : null;
+        void this.removeAccount(credential);
+      }),
+    );
   }
 
   /**
@@ -224,7 +289,7 @@ export class HomePage implements OnInit, OnDestroy {
       await this.auth.reauthenticateWithPassword(user.email ?? '', currentPassword);
     } catch (error: unknown) {
       this.loadingProvider.hide();
-      void this.alertProvider.showErrorMessage(codeOf(error));
+      void this.alertProvider.showErrorMessage(errorCode(error));
       return;
     }
     const verdict = checkNewPassword(currentPassword, password, confirmation);
@@ -243,8 +308,33 @@ export class HomePage implements OnInit, OnDestroy {
     void this.alertProvider.showPasswordChangedMessage();
   }
 
-  private authFailed(error: unknown): void {
-    const code = codeOf(error);
+  private async offerData(): Promise<void> {
+    this.loadingProvider.show();
+    try {
+      const { file, fileName } = await this.accountData.downloadData();
+      this.loadingProvider.hide();
+      this.fileDownload(file, fileName);
+    } catch (error: unknown) {
+      this.loadingProvider.hide();
+      void this.alertProvider.showErrorMessage(errorCode(error) ?? 'account/error-download-data');
+    }
+  }
+
+  /** Once everything is gone the app ends as at sign-out; a stale sign-in signs out so the user can sign in again. */
+  private async removeAccount(credential: { email: string; password: string } | null): Promise<void> {
+    this.loadingProvider.show();
+    try {
+      await this.accountData.deleteAccount(credential);
+    } catch (error: unknown) {
+      this.authFailed(error, 'account/error-delete-account');
+      return;
+    }
+    this.loadingProvider.hide();
+    this.logoutProvider.logout();
+  }
+
+  private authFailed(error: unknown, fallback?: string): void {
+    const code = errorCode(error) ?? fallback;
     this.loadingProvider.hide();
     void this.alertProvider.showErrorMessage(code);
     if (code === STALE_SIGN_IN) this.logoutProvider.logout();
@@ -290,6 +380,15 @@ export class HomePage implements OnInit, OnDestroy {
       await alert.present();
     } catch (error: unknown) {
       console.debug('Dialog could not be shown', error);
+    }
+  }
+
+  private async tell(message: string): Promise<void> {
+    try {
+      const toast = await (await this.overlays.toasts()).create({ message, duration: TOAST_MS });
+      await toast.present();
+    } catch (error: unknown) {
+      console.debug('Notice could not be shown', error);
     }
   }
 }

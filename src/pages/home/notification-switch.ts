@@ -10,6 +10,13 @@ export interface NotificationSwitchOptions {
 }
 
 /**
+ * How a switch-on ended: notifications are on; the user refused them (now or earlier, in the
+ * browser's or the phone's settings); the service gave no token; or the switch changed
+ * again meanwhile.
+ */
+export type SwitchOnResult = 'enabled' | 'refused' | 'failed' | 'overtaken';
+
+/**
  * The push registration behind the "Enable Notification" switch. Switching off ends the
  * listeners of earlier switch-ons and cancels a switch-on still waiting for the service,
  * so no token reported afterwards turns notifications back on.
@@ -25,35 +32,38 @@ export class NotificationSwitch {
   }
 
   /**
-   * Without permission only asks for it: the user registers by switching again once it
-   * is given. With permission, writes and stores the current token and follows renewals.
-   * Resolves true when notifications were enabled.
+   * Asks for permission when there is none yet, then writes and stores the current token
+   * and follows renewals. Anything short of a token leaves nothing registered, stored or
+   * listening, so the caller can turn the switch back off and say why.
    */
-  async switchOn(): Promise<boolean> {
+  async switchOn(): Promise<SwitchOnResult> {
     const turn = ++this.turn;
     const { push, storage, writeToken } = this.options;
-    const permitted = await push.isPermitted().catch(() => false);
-    if (turn !== this.turn) return false;
-    // The service worker or the device opens the app where a notification leads; nothing more to do here.
-    this.stops.push(push.onNotificationOpened(() => undefined));
+    let permitted = await push.isPermitted().catch(() => false);
+    if (turn !== this.turn) return 'overtaken';
     if (!permitted) {
-      await push
-        .requestPermission()
-        .catch((error: unknown) => console.debug('Notification permission was not asked', error));
-      return false;
+      permitted = await push.requestPermission().catch((error: unknown) => {
+        console.debug('Notification permission was not asked', error);
+        return false;
+      });
+      if (turn !== this.turn) return 'overtaken';
+      if (!permitted) return 'refused';
     }
-    this.stops.push(push.onNewToken((token) => writeToken(token)));
+    // The service worker or the device opens the app where a notification leads; nothing more to do here.
+    const stops = [push.onNotificationOpened(() => undefined), push.onNewToken((token) => writeToken(token))];
+    this.stops.push(...stops);
     let token: string;
     try {
       token = await push.currentToken();
     } catch (error: unknown) {
       console.debug('No push token', error);
-      return false;
+      for (const stop of stops) stop();
+      return turn === this.turn ? 'failed' : 'overtaken';
     }
-    if (turn !== this.turn) return false;
+    if (turn !== this.turn) return 'overtaken';
     writeToken(token);
     await storage.set('isPushEnabled', 'true').catch((error: unknown) => console.debug('Switch not stored', error));
-    return true;
+    return 'enabled';
   }
 
   /** Clears the stored token and the switch, and stops following renewals. */

@@ -77,3 +77,31 @@ export function logoutConfirmation(confirm: () => void): AlertOptions {
     buttons: [CANCEL, { text: 'Logout', handler: confirm }],
   };
 }
+
+/**
+ * Asks before deleting the account. An e-mail account confirms with its password; any other
+ * account must have signed in within the last few minutes, or the server asks it to sign in again.
+ */
+export function deleteAccountConfirmation(
+  withPassword: boolean,
+  confirm: (values: PromptValues) => void,
+): AlertOptions {
+  return {
+    header: 'Delete Account',
+    message:
+      'This deletes your account, your friends and friend requests, and your photos and videos, and takes you out of your groups. ' +
+      'Your partners keep your conversations. This cannot be undone.' +
+      (withPassword ? ' Please enter your password to confirm.' : ''),
+    inputs: withPassword
+      ? [
+          {
+            name: 'password',
+            type: 'password',
+            placeholder: 'Password',
+            attributes: { autocomplete: 'current-password', 'aria-label': 'Password' },
+          },
+        ]
+      : [],
+    buttons: [CANCEL, { text: 'Delete', role: 'destructive', handler: confirm }],
+  };
+}

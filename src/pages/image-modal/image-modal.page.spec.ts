@@ -1,8 +1,9 @@
 import { TestBed } from '@angular/core/testing';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { openImageModal } from '../../providers/overlays/image-viewer';
+import { MODAL_SCREENS } from '../../providers/overlays/modal-screens';
 import { configureIonicTestBed } from '../../testing/ionic-test-bed';
-import { openImageModal } from './open-image-modal';
 
 const PICTURE = 'http://127.0.0.1:8100/files/o/images%2Fuid%2FAbCdEf12.jpg?token=t';
 
@@ -11,7 +12,7 @@ function viewers(): HTMLIonModalElement[] {
 }
 
 async function open(): Promise<HTMLIonModalElement> {
-  const modal = await openImageModal(TestBed.inject(ModalController), PICTURE);
+  const modal = await openImageModal(TestBed.inject(ModalController), TestBed.inject(MODAL_SCREENS), PICTURE);
   TestBed.tick();
   return modal;
 }

@@ -19,6 +19,7 @@ import type { AccountRecord, ConversationReference } from '../../../protocol/app
 import { conversationMessagesPath } from '../../../protocol/app-layout/tree-paths.ts';
 import { ConversationPipe } from '../../pipes/conversation.pipe';
 import { DateFormatPipe } from '../../pipes/date.pipe';
+import { DisplayNamePipe } from '../../pipes/display-name.pipe';
 import { WatchSet } from '../../providers/badges/watch-set';
 import { DataProvider } from '../../providers/data/data.provider';
 import { LoadingProvider } from '../../providers/loading/loading.provider';
@@ -61,6 +62,7 @@ interface Followed {
     IonIcon,
     ConversationPipe,
     DateFormatPipe,
+    DisplayNamePipe,
   ],
 })
 export class MessagesPage implements OnInit, OnDestroy {

@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { NavController } from '@ionic/angular/nav-controller';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { account, configureSignedInScreen } from '../../providers/firebase/testing/signed-in-screen';
+import { account, configureSignedInScreen } from '../../testing/signed-in-screen';
 import { removeOverlays } from '../../testing/ionic-test-bed';
 import { NewGroupPage } from './new-group.page';
 
@@ -92,5 +92,15 @@ describe('new group screen', () => {
     });
     expect(screen.root).toHaveBeenCalledWith('/tabs/groups', { animated: false });
     expect(screen.forward).toHaveBeenCalledWith(['/group', groupId]);
+  });
+
+  it('creates one group for two quick activations of "Done"', async () => {
+    const screen = await open({ me: account('me', 'Me', { friends: ['a'] }), a: account('a', 'Ann') });
+    await screen.click('.row[data-friend="a"] ion-item');
+    screen.page.groupForm.setValue({ name: 'Trip', description: 'Summer' });
+    await screen.render();
+    await Promise.all([screen.page.done(), screen.page.done()]);
+    expect(Object.keys(screen.db.value('groups') as object)).toHaveLength(1);
+    expect(screen.forward).toHaveBeenCalledTimes(1);
   });
 });

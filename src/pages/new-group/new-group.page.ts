@@ -28,18 +28,20 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { map } from 'rxjs';
 import type { StopWatching } from '../../../clients/database/realtime-database.ts';
 import type { PhotoSource } from '../../adapters/media/photo-capture';
+import { FIELD_LIMITS } from '../../../protocol/app-layout/limits.ts';
 import { DEFAULT_GROUP_IMAGE } from '../../../protocol/app-layout/records.ts';
 import { groupCreated } from '../../../protocol/app-layout/system-messages.ts';
 import { FriendPickerComponent } from '../../components/friend-picker/friend-picker.component';
 import { AlertProvider } from '../../providers/alert/alert.provider';
 import { DataProvider } from '../../providers/data/data.provider';
+import type { UserEntry } from '../../providers/data/user-entries';
 import { createGroup, systemMessage } from '../../providers/groups/group-changes';
-import { type UserEntry, watchFriends } from '../../providers/groups/friends-watch';
+import { watchFriends } from '../../providers/groups/friends-watch';
+import { photoChoiceDialog } from '../../providers/groups/group-photo-dialog';
 import { ImageProvider } from '../../providers/image/image.provider';
 import { LoadingProvider } from '../../providers/loading/loading.provider';
 import { DATABASE } from '../../platform/platform';
 import { Validator } from '../../validator/validator';
-import { photoChoiceDialog } from '../group-info/group-dialogs';
 
 /** Starts a group: name, description, photo and the friends to talk with. */
 @Component({
@@ -86,15 +88,21 @@ export class NewGroupPage implements OnInit, OnDestroy {
   protected readonly img = signal(DEFAULT_GROUP_IMAGE);
   /** Entry 0 is me, from the first delivery of my record; null before it. */
   protected readonly groupMembers = signal<readonly UserEntry[] | null>(null);
+  /** Null until known: "no friends" is said only once every friend's record has answered. */
   protected readonly friends = signal<readonly UserEntry[] | null>(null);
-  protected readonly canCreate = computed(() => this.formValid() && (this.groupMembers()?.length ?? 0) >= 2);
+  /** The group is being written: a second "Done" would write a second group. */
+  private readonly creating = signal(false);
+  protected readonly canCreate = computed(
+    () => this.formValid() && (this.groupMembers()?.length ?? 0) >= 2 && !this.creating(),
+  );
+  protected readonly limits = FIELD_LIMITS;
 
   private stopFriends: StopWatching | null = null;
 
   ngOnInit(): void {
-    this.stopFriends = watchFriends(this.dataProvider, ({ me, friends }) => {
+    this.stopFriends = watchFriends(this.dataProvider, ({ me, friends, complete }) => {
       if (this.groupMembers() === null) this.groupMembers.set([me]);
-      this.friends.set(friends);
+      if (friends.length > 0 || complete) this.friends.set(friends);
     });
   }
 
@@ -139,6 +147,7 @@ export class NewGroupPage implements OnInit, OnDestroy {
     if (!this.canCreate() || !members) return;
     const { name, description } = this.groupForm.getRawValue();
     const uids = members.map((member) => member.$key);
+    this.creating.set(true);
     this.loading.show();
     let groupId: string;
     try {
@@ -150,6 +159,7 @@ export class NewGroupPage implements OnInit, OnDestroy {
     } catch (error: unknown) {
       // The screen keeps what was entered, so "Done" can be tried again.
       console.debug('Group not created', error);
+      this.creating.set(false);
       this.loading.hide();
       await this.alerts.showErrorMessage('group/error-update-group');
       return;

@@ -1,3 +1,5 @@
+import { errorCode } from '../../models/error-code';
+
 /** What the number and code screens say about a failed step, by the service's code. */
 const STEP_MESSAGES: ReadonlyMap<string, string> = new Map([
   ['auth/invalid-phone-number', 'This phone number is not valid.'],
@@ -14,6 +16,6 @@ const FALLBACK = 'Something went wrong. Please try again.';
 
 /** The screens' own line for a failure; these screens stand for the phone sign-in service, which explains its steps itself. */
 export function phoneStepMessage(error: unknown): string {
-  const code = (error as { code?: unknown } | null)?.code;
-  return (typeof code === 'string' && STEP_MESSAGES.get(code)) || FALLBACK;
+  const code = errorCode(error);
+  return (code !== undefined && STEP_MESSAGES.get(code)) || FALLBACK;
 }

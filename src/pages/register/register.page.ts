@@ -9,7 +9,9 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { map } from 'rxjs';
+import { passwordRuleText } from '../../../protocol/password-rule.ts';
 import { AUTH } from '../../platform/platform';
+import { errorCode } from '../../models/error-code';
 import { NEW_ACCOUNT_DESCRIPTION } from '../../../protocol/app-layout/records.ts';
 import { AlertProvider } from '../../providers/alert/alert.provider';
 import { LoadingProvider } from '../../providers/loading/loading.provider';
@@ -51,7 +53,7 @@ export class RegisterPage {
    * Why a username or password is refused, shown under the field once it was left invalid;
    * a red underline alone tells nobody what to change.
    */
-  protected readonly credentialRule = 'At least 5 characters: letters, digits or !@#$%^&*()_+,-./:;<=, no spaces.';
+  protected readonly credentialRule = passwordRuleText();
   protected readonly registerValid = toSignal(
     this.registerForm.statusChanges.pipe(map((status) => status === 'VALID')),
     {
@@ -94,7 +96,7 @@ export class RegisterPage {
         async (error: unknown) => {
           finished();
           await this.loadingProvider.hide();
-          void this.alertProvider.showErrorMessage((error as { code?: string } | null)?.code);
+          void this.alertProvider.showErrorMessage(errorCode(error));
         },
       ),
     );

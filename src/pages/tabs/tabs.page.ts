@@ -4,6 +4,7 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonTabBar } from '@ionic/angular/ion-tab-bar';
 import { IonTabButton } from '@ionic/angular/ion-tab-button';
 import { IonTabs } from '@ionic/angular/ion-tabs';
+import { OfflineBannerComponent } from '../../components/offline-banner/offline-banner.component';
 import { UnreadBadges } from '../../providers/badges/unread-badges';
 import { FRIEND_REQUESTS, UNREAD_MESSAGES, tabName } from './tab-names';
 
@@ -17,7 +18,7 @@ import { FRIEND_REQUESTS, UNREAD_MESSAGES, tabName } from './tab-names';
   templateUrl: './tabs.page.html',
   styleUrl: './tabs.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonTabs, IonTabBar, IonTabButton, IonIcon, IonBadge],
+  imports: [IonTabs, IonTabBar, IonTabButton, IonIcon, IonBadge, OfflineBannerComponent],
   providers: [UnreadBadges],
 })
 export class TabsPage implements OnInit {

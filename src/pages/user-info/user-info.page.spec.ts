@@ -1,9 +1,9 @@
 import { type ComponentFixture, TestBed } from '@angular/core/testing';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type SignedInBed, account, configureSignedInScreen } from '../../providers/firebase/testing/signed-in-screen';
+import { type SignedInBed, account, configureSignedInScreen } from '../../testing/signed-in-screen';
+import { MODAL_SCREENS } from '../../providers/overlays/modal-screens';
 import { removeOverlays } from '../../testing/ionic-test-bed';
-import { ImageModalPage } from '../image-modal/image-modal.page';
 import { UserInfoPage } from './user-info.page';
 
 interface Screen extends SignedInBed {
@@ -130,7 +130,7 @@ describe('UserInfoPage', () => {
     host(screen).querySelector<HTMLElement>('button.photo')?.click();
     await vi.waitFor(() => expect(create).toHaveBeenCalledOnce());
     expect(create.mock.calls[0]?.[0]).toMatchObject({
-      component: ImageModalPage,
+      component: await TestBed.inject(MODAL_SCREENS).imageViewer(),
       componentProps: { img: 'https://pics.test/bob.jpg' },
     });
   });

@@ -23,6 +23,7 @@ import type { StopWatching } from '../../../clients/database/realtime-database.t
 import { AUTH, DATABASE } from '../../platform/platform';
 import { conversationReferencePath } from '../../../protocol/app-layout/tree-paths.ts';
 import { DataProvider } from '../../providers/data/data.provider';
+import { type UserEntry, userEntry } from '../../providers/data/user-entries';
 import { FirebaseProvider } from '../../providers/firebase/firebase.provider';
 import {
   acceptRequestDialog,
@@ -31,10 +32,10 @@ import {
   withdrawRequestDialog,
 } from '../../providers/firebase/friend-request-dialogs';
 import { type NamedConfirmation, openNamedConfirmation } from '../../providers/firebase/named-confirmation';
-import { uidList } from '../../providers/firebase/uid-lists';
+import { requestIds, uidList } from '../../providers/firebase/uid-lists';
 import { LoadingProvider } from '../../providers/loading/loading.provider';
-import { type UserEntry, requestIds, userEntry } from '../friends/friend-entries';
-import { openImageModal } from '../image-modal/open-image-modal';
+import { openImageModal } from '../../providers/overlays/image-viewer';
+import { MODAL_SCREENS } from '../../providers/overlays/modal-screens';
 
 /**
  * Another user's profile, with the actions that fit our relation: answer their
@@ -57,6 +58,7 @@ export class UserInfoPage implements OnInit, OnDestroy {
   private readonly alertController = inject(AlertController);
   private readonly navCtrl = inject(NavController);
   private readonly modalController = inject(ModalController);
+  private readonly screens = inject(MODAL_SCREENS);
 
   /** The shown user's uid, from the route. */
   readonly userId = input.required<string>();
@@ -105,7 +107,7 @@ export class UserInfoPage implements OnInit, OnDestroy {
   /** Shows the photo full screen. */
   protected enlargeImage(img: string | undefined): void {
     if (!img) return;
-    openImageModal(this.modalController, img).catch((error: unknown) =>
+    openImageModal(this.modalController, this.screens, img).catch((error: unknown) =>
       console.debug('Viewer could not be opened', error),
     );
   }

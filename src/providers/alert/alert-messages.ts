@@ -137,4 +137,28 @@ export const ERROR_MESSAGES: ReadonlyMap<string, AlertMessage> = new Map<string,
     'group/error-delete-group',
     { title: 'Delete Group Failed!', subtitle: "Sorry, but we've encountered an error deleting this group." },
   ],
+  // Deleting the account and downloading one's data: codes of the server's account routes.
+  [
+    'account/error-delete-account',
+    { title: 'Delete Account Failed!', subtitle: "Sorry, but we've encountered an error deleting your account." },
+  ],
+  [
+    'account/error-download-data',
+    { title: 'Download Failed!', subtitle: "Sorry, but we've encountered an error preparing your data." },
+  ],
+  [
+    'account/too-many-exports',
+    {
+      title: 'Too Many Downloads!',
+      subtitle: 'You have downloaded your data too often today. Please try again later.',
+    },
+  ],
+  [
+    'account/export-too-large',
+    { title: 'Download Too Large!', subtitle: 'Your data is larger than this server hands out in one download.' },
+  ],
+  [
+    'account/export-busy',
+    { title: 'Server Busy!', subtitle: 'Other downloads are being prepared. Please try again in a minute.' },
+  ],
 ]);

@@ -1,9 +1,10 @@
 import { Injectable, inject } from '@angular/core';
+import { DatabaseError } from '../../../protocol/error-codes.ts';
+import { errorCode } from '../../models/error-code';
 import { AUTH, DATABASE } from '../../platform/platform';
 import { AlertProvider } from '../alert/alert.provider';
 import { DataProvider } from '../data/data.provider';
 import { LoadingProvider } from '../loading/loading.provider';
-import { errorCode } from '../messages/coded-error';
 import { removeFirst, uidList } from './uid-lists';
 import type { RequestList } from '../../../protocol/app-layout/records.ts';
 import { accountFieldPath, requestListPath } from '../../../protocol/app-layout/tree-paths.ts';
@@ -12,7 +13,7 @@ type ListChange = (stored: unknown) => string[] | null | undefined;
 
 /** Offline an operation fails at once rather than queue half of a request. */
 function requireConnection(state: string): void {
-  if (state !== 'online') throw Object.assign(new Error('database/disconnected'), { code: 'database/disconnected' });
+  if (state !== 'online') throw new DatabaseError('database/disconnected');
 }
 
 /**

@@ -1,24 +1,17 @@
 import type { StopWatching } from '../../../clients/database/realtime-database.ts';
-import type { AccountRecord, Keyed } from '../../../protocol/app-layout/records.ts';
+import type { AccountRecord } from '../../../protocol/app-layout/records.ts';
 import { WatchSet } from '../badges/watch-set';
 import type { DataProvider } from '../data/data.provider';
+import { type UserEntry, addOrUpdateEntry, userEntry } from '../data/user-entries';
 import { uidList } from '../firebase/uid-lists';
-
-/** An account as these screens hold it: the delivered fields and the uid as `$key`. */
-export type UserEntry = Keyed<Partial<AccountRecord>>;
-
-const userEntry = (key: string, value: unknown): UserEntry => ({ ...(value as Partial<AccountRecord>), $key: key });
-
-function addOrUpdate(list: readonly UserEntry[], entry: UserEntry): UserEntry[] {
-  const index = list.findIndex((item) => item.$key === entry.$key);
-  return index < 0 ? [...list, entry] : list.map((item, i) => (i === index ? entry : item));
-}
 
 /** What the group screens that offer friends learn: my record, then my friends as their records arrive. */
 export interface FriendsDelivery {
   readonly me: UserEntry;
   /** Every friend whose record exists, in the order the records first arrived; empty without friends. */
   readonly friends: readonly UserEntry[];
+  /** Every friend's record has answered (or I have none): `friends` is all there is to offer. */
+  readonly complete: boolean;
 }
 
 /**
@@ -33,22 +26,27 @@ export function watchFriends(
   const watches = new WatchSet();
   let me: UserEntry | null = null;
   let friends: UserEntry[] = [];
+  let uids: string[] = [];
+  const answered = new Set<string>();
   const deliver = (): void => {
-    if (me) onDelivery({ me, friends });
+    if (me) onDelivery({ me, friends, complete: uids.every((uid) => answered.has(uid)) });
+  };
+  const answer = (uid: string): void => {
+    answered.add(uid);
+    deliver();
   };
   const stopMe = dataProvider.getCurrentUser().watch((snapshot) => {
     if (!snapshot.exists || snapshot.key === null) return;
     me = userEntry(snapshot.key, snapshot.value);
-    const uids = uidList((snapshot.value as Partial<AccountRecord>).friends);
+    uids = uidList((snapshot.value as Partial<AccountRecord>).friends);
     if (uids.length === 0) friends = [];
     watches.follow(uids, (uid) =>
       dataProvider.getUser(uid).watch(
         (friend) => {
-          if (!friend.exists) return;
-          friends = addOrUpdate(friends, userEntry(uid, friend.value));
-          deliver();
+          if (friend.exists) friends = addOrUpdateEntry(friends, userEntry(uid, friend.value));
+          answer(uid);
         },
-        () => undefined,
+        () => answer(uid),
       ),
     );
     deliver();

@@ -1,10 +1,11 @@
 import type { RealtimeDatabase } from '../../../clients/database/realtime-database.ts';
 import { createPushKeyGenerator } from '../../../clients/database/push-key.ts';
 import { writeDateText } from '../../models/date-text';
-import type { GroupRecord, Uid } from '../../../protocol/app-layout/records.ts';
+import type { Uid } from '../../../protocol/app-layout/keys.ts';
+import type { GroupRecord } from '../../../protocol/app-layout/records.ts';
 import type { MessageRecord } from '../../../protocol/app-layout/messages.ts';
 import type { SystemMessageContent } from '../../../protocol/app-layout/system-messages.ts';
-import { errorCode } from '../messages/coded-error';
+import { errorCode } from '../../models/error-code';
 import { watchMessageWindow } from '../messages/message-window-watch';
 import {
   groupFieldPath,

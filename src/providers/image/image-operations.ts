@@ -1,9 +1,11 @@
 import type { AuthService } from '../../../clients/auth/auth-service.ts';
 import type { RealtimeDatabase } from '../../../clients/database/realtime-database.ts';
+import { FileStoreError } from '../../../clients/storage/file-store-error.ts';
 import type { FileStore } from '../../../clients/storage/file-store.ts';
 import type { DeviceFiles } from '../../adapters/media/device-files.ts';
 import type { PhotoCapture, PhotoOptions, PhotoSource } from '../../adapters/media/photo-capture.ts';
 import type { VideoCapture } from '../../adapters/media/video-capture.ts';
+import { errorCode } from '../../models/error-code.ts';
 import { generateImageName } from '../../models/file-names.ts';
 import { imagePath, videoPath } from '../../../protocol/app-layout/file-paths.ts';
 import { accountPath } from '../../../protocol/app-layout/tree-paths.ts';
@@ -39,9 +41,9 @@ function never<T>(): Promise<T> {
   return new Promise<T>(() => undefined);
 }
 
-function codeOf(error: unknown): string {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' ? code : 'storage/unknown';
+/** The file store's code of a failure; one without a code is one the client does not understand. */
+function storageCode(error: unknown): string {
+  return errorCode(error) ?? 'storage/unknown';
 }
 
 /**
@@ -174,11 +176,11 @@ export class ImageOperations {
     // The busy indicator would cover the progress bar and its cancel button.
     feedback.hideBusy();
     try {
-      if (folder === null) throw Object.assign(new Error('No user is signed in.'), { code: 'storage/unauthenticated' });
+      if (folder === null) throw new FileStoreError('storage/unauthenticated');
       const path = imagePath(folder, this.generateFilename());
       return await feedback.showUpload('photo', (upload) => fileStore.putFile(path, bytes, 'image/jpeg', upload));
     } catch (error: unknown) {
-      const code = codeOf(error);
+      const code = storageCode(error);
       if (code === 'storage/canceled') return null;
       feedback.showError('image/error-image-upload');
       const reason = refusalReason(code, 'photo');
@@ -204,12 +206,12 @@ export class ImageOperations {
     }
     feedback.hideBusy();
     try {
-      if (folder === null) throw Object.assign(new Error('No user is signed in.'), { code: 'storage/unauthenticated' });
+      if (folder === null) throw new FileStoreError('storage/unauthenticated');
       const path = videoPath(folder, name);
       // Every clip is stored as "video/mp4", whatever container the device recorded.
       return await feedback.showUpload('video', (upload) => fileStore.putFile(path, bytes, 'video/mp4', upload));
     } catch (error: unknown) {
-      const reason = refusalReason(codeOf(error), 'video');
+      const reason = refusalReason(storageCode(error), 'video');
       if (reason) feedback.showRefusal(reason);
       return null;
     }
@@ -221,8 +223,8 @@ export class ImageOperations {
     if (name === null) return Promise.resolve();
     return this.deps.fileStore.deleteFile(imagePath(folder, name)).catch((error: unknown) => {
       // A picture someone else uploaded is not in this folder: that miss is the rule working.
-      if (codeOf(error) !== 'storage/object-not-found')
-        console.debug('A replaced picture was not deleted', codeOf(error));
+      if (storageCode(error) !== 'storage/object-not-found')
+        console.debug('A replaced picture was not deleted', storageCode(error));
     });
   }
 }

@@ -1,7 +1,7 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
 import { ToastController } from '@ionic/angular/toast-controller';
 import type { PutFileOptions } from '../../../clients/storage/file-store.ts';
-import { UploadProgressProvider } from '../../components/upload-progress/upload-progress.provider';
+import { UploadProgressProvider } from '../upload-progress/upload-progress.provider';
 import { AlertProvider } from '../alert/alert.provider';
 import { LoadingProvider } from '../loading/loading.provider';
 import type { MediaFeedback, MediaKind } from './media-feedback';

@@ -1,4 +1,5 @@
 import type { RealtimeDatabase } from '../../../clients/database/realtime-database.ts';
+import { DatabaseError } from '../../../protocol/error-codes.ts';
 
 /**
  * Resolves once the database connection is online (at once when it is); rejects when
@@ -21,7 +22,7 @@ export function whenOnline(database: Pick<RealtimeDatabase, 'connectionState' | 
         resolve();
       } else if (state === 'closed') {
         finish();
-        reject(Object.assign(new Error('The database client is closed.'), { code: 'database/closed' }));
+        reject(new DatabaseError('database/closed'));
       }
     });
     if (done) stop();

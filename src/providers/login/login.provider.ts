@@ -8,6 +8,7 @@ import type { PhoneAccount } from '../../adapters/phone-account';
 import { PHONE_SIGN_IN } from '../../adapters/phone-sign-in';
 import { TOKEN_ENDPOINT } from '../../adapters/phone-verification';
 import type { RealtimeDatabase } from '../../../clients/database/realtime-database.ts';
+import { errorCode } from '../../models/error-code';
 import type { AccountProvider } from '../../../protocol/app-layout/records.ts';
 import { DEFAULT_PROFILE_IMAGE, NEW_ACCOUNT_DESCRIPTION } from '../../../protocol/app-layout/records.ts';
 import { notificationTarget } from '../../../protocol/app-layout/routes.ts';
@@ -20,7 +21,7 @@ import { OverlayControllers } from '../overlays/overlay-controllers';
 import { newAccountRecord, type NewAccount } from './account-record';
 import { AccountSetup } from './account-setup';
 import { whenOnline } from './connection';
-import { leadsHome } from './home-address';
+import { leadsHome, signInTarget } from './home-address';
 
 /** How long the phone button's notice stays in a desktop browser. */
 const DESKTOP_PHONE_NOTICE_MS = 3000;
@@ -30,12 +31,6 @@ const GOOGLE_NOT_CONFIGURED = 'auth/google-not-configured';
 
 /** Tries of a record creation whose connection dropped while it ran. */
 const CREATION_ATTEMPTS = 3;
-
-/** The code a failure carries, or null; the message catalogue shows nothing for null. */
-function codeOf(error: unknown): string | null {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' ? code : null;
-}
 
 /**
  * The sign-in flows of the login screen, and the one sign-in watcher of the app: every
@@ -62,6 +57,11 @@ export class LoginProvider {
   private readonly homeHolds = new Set<Promise<unknown>>();
   /** The screen an opened notification asked for, opened once above the home tabs. */
   private notificationTarget = notificationTarget(inject(DOCUMENT).location.href);
+  /**
+   * The screen the address asked for at start, which a signed-out start replaces with the
+   * login screen: opened once the user has signed in.
+   */
+  private addressTarget = signInTarget(inject(DOCUMENT).location.pathname);
 
   constructor() {
     console.debug('Initializing Login Provider');
@@ -117,7 +117,7 @@ export class LoginProvider {
         ({ idToken, accessToken }) =>
           this.auth
             .signInWithIdToken(idToken, accessToken)
-            .catch((error: unknown) => this.alertProvider.showErrorMessage(codeOf(error))),
+            .catch((error: unknown) => this.alertProvider.showErrorMessage(errorCode(error))),
         (error: unknown) => this.googleWindowFailed(error),
       );
       return;
@@ -137,7 +137,7 @@ export class LoginProvider {
   }
 
   private googleWindowFailed(error: unknown): void {
-    const code = codeOf(error);
+    const code = errorCode(error);
     if (code === GOOGLE_NOT_CONFIGURED) void this.alertProvider.showErrorMessage(code);
   }
 
@@ -203,8 +203,8 @@ export class LoginProvider {
         await database.transaction(accountPath(account.userId), (current) => (current === null ? record : undefined));
         return;
       } catch (error: unknown) {
-        if (codeOf(error) !== 'database/disconnected' || attempt === CREATION_ATTEMPTS) {
-          console.debug('Account record not created', codeOf(error));
+        if (errorCode(error) !== 'database/disconnected' || attempt === CREATION_ATTEMPTS) {
+          console.debug('Account record not created', errorCode(error));
           return;
         }
       }
@@ -228,6 +228,8 @@ export class LoginProvider {
       void this.goHome();
       return;
     }
+    // The address is on show already.
+    this.addressTarget = null;
     const settled = this.router.events.subscribe((event) => {
       if (!(event instanceof NavigationEnd || event instanceof NavigationCancel || event instanceof NavigationError))
         return;
@@ -239,8 +241,9 @@ export class LoginProvider {
   private async goHome(): Promise<boolean> {
     while (this.homeHolds.size > 0) await Promise.allSettled([...this.homeHolds]);
     const shown = await this.navController.navigateRoot(this.settings.homePage, { animated: false, replaceUrl: true });
-    const target = this.notificationTarget;
+    const target = this.notificationTarget ?? this.addressTarget;
     this.notificationTarget = null;
+    this.addressTarget = null;
     if (target === null) return shown;
     // A tab replaces the home root; a conversation or group is pushed above the tabs, as a tap would.
     if (target.startsWith('/tabs/'))
@@ -250,7 +253,7 @@ export class LoginProvider {
 
   private fail(error: unknown): void {
     this.loadingProvider.hide();
-    void this.alertProvider.showErrorMessage(codeOf(error));
+    void this.alertProvider.showErrorMessage(errorCode(error));
   }
 
   private async showDesktopPhoneNotice(): Promise<void> {

@@ -1,15 +1,20 @@
 import { Injectable, inject } from '@angular/core';
 import { NavController } from '@ionic/angular/nav-controller';
 import { APP_RESTART } from '../../adapters/app-restart';
+import { DEVICE_STORAGE } from '../../adapters/device-storage';
+import { PUSH_TOKENS } from '../../adapters/push/push-token-service';
 import { AUTH, DATABASE, deleteDeviceCache } from '../../platform/platform';
 import { LoadingProvider } from '../loading/loading.provider';
+import { forgetDevicePush } from './device-push';
 
 /** The root page of the app's navigator: the login screen. */
 const ROOT_PAGE = '/login';
 
 /**
  * Signs the user out and restarts the app from its start page, which discards every
- * screen, watch and value in memory. Writes nothing to the tree.
+ * screen, watch and value in memory. Before the session ends the device stops receiving the
+ * user's notifications: the next person to use it must not read them. That clears the
+ * account's `pushToken` where it is this device's, the one write to the tree.
  */
 @Injectable({ providedIn: 'root' })
 export class LogoutProvider {
@@ -17,6 +22,8 @@ export class LogoutProvider {
   private readonly loadingProvider = inject(LoadingProvider);
   private readonly restart = inject(APP_RESTART);
   private readonly database = inject(DATABASE);
+  private readonly push = inject(PUSH_TOKENS);
+  private readonly storage = inject(DEVICE_STORAGE);
   private app = inject(NavController);
   /** Set while this device signs out, so the sign-out it reports is not taken for one from elsewhere. */
   private loggingOut = false;
@@ -31,16 +38,17 @@ export class LogoutProvider {
   }
 
   /**
-   * Signs out, returns the navigator to its root page, deletes what the database client
-   * kept on the device for the user, then hides the indicator and restarts. When the sign-out fails the user stays signed in where they are, with
+   * Ends the device's push registration and clears its token, signs out, returns the navigator
+   * to its root page, deletes what the database client kept on the device for the user, then
+   * hides the indicator and restarts. When the sign-out fails the user stays signed in where they are, with
    * the indicator hidden: restarting would only restore the same session.
    */
   logout(): void {
     this.loadingProvider.show();
     this.loggingOut = true;
     const uid = this.auth.currentUser?.uid;
-    this.auth
-      .signOut()
+    forgetDevicePush(this.push, this.storage, uid === undefined ? undefined : { database: this.database, uid })
+      .then(() => this.auth.signOut())
       // The restart discards the screens in any case, so a navigation that fails does not stop it.
       .then(() => this.app.navigateRoot(ROOT_PAGE, { animated: false, replaceUrl: true }).catch(() => false))
       .then(() => {
@@ -69,8 +77,9 @@ export class LogoutProvider {
     if (this.loggingOut) return;
     this.loggingOut = true;
     const uid = this.auth.currentUser?.uid;
-    void this.app
-      .navigateRoot(ROOT_PAGE, { animated: false, replaceUrl: true })
+    // The session is over, so the tree cannot be written for it; the device's registration still ends.
+    void forgetDevicePush(this.push, this.storage)
+      .then(() => this.app.navigateRoot(ROOT_PAGE, { animated: false, replaceUrl: true }))
       .catch(() => false)
       .then(() => {
         this.database.close();

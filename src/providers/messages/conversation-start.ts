@@ -7,7 +7,7 @@ import {
   conversationReferencePath,
 } from '../../../protocol/app-layout/tree-paths.ts';
 import type { MessageRecord } from '../../../protocol/app-layout/messages.ts';
-import { errorCode } from './coded-error.ts';
+import { errorCode } from '../../models/error-code.ts';
 import { appendMessage } from './message-append.ts';
 
 /** Where `startConversation` keeps its progress, so a resend never creates a second record. */

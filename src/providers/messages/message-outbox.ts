@@ -1,7 +1,7 @@
 import { type Signal, signal } from '@angular/core';
 import type { RealtimeDatabase, RestoredAppend } from '../../../clients/database/realtime-database.ts';
 import type { MessageRecord } from '../../../protocol/app-layout/messages.ts';
-import { errorCode } from './coded-error.ts';
+import { errorCode } from '../../models/error-code.ts';
 
 /** "sending" until the server has the message; "failed" once a write was refused or gave up. */
 export type SendState = 'sending' | 'failed';

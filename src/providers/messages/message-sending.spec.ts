@@ -1,7 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { ConnectionState } from '../../../clients/database/realtime-database.ts';
 import type { MessageRecord } from '../../../protocol/app-layout/messages.ts';
-import { MemoryDatabase, databaseError } from '../firebase/testing/memory-database';
+import { DatabaseError } from '../../../protocol/error-codes.ts';
+import { MemoryDatabase } from '../firebase/testing/memory-database';
 import { deliverToConversation } from './conversation-delivery';
 import { startConversation } from './conversation-start';
 import { appendMessage } from './message-append';
@@ -193,7 +194,7 @@ describe('send queue', () => {
       ['new', 'sending'],
     ]);
     answers[0]?.resolve();
-    answers[1]?.reject(databaseError('database/permission-denied'));
+    answers[1]?.reject(new DatabaseError('database/permission-denied'));
     await vi.waitFor(() =>
       expect(outbox.outgoing().map((o) => [o.message.message, o.state])).toEqual([
         ['refused', 'failed'],
@@ -214,7 +215,7 @@ describe('send queue', () => {
       if (drop) {
         drop = false;
         db.switchTo('offline');
-        throw databaseError('database/disconnected');
+        throw new DatabaseError('database/disconnected');
       }
       await appendMessage(db, 'conversations/c/messages', message);
     });

@@ -6,16 +6,6 @@ import type { MessageWindow } from './message-window-watch';
 /** Messages shown at first, and added by each "Load previous messages". */
 export const PAGE_SIZE = 10;
 
-/** Where the window starts after the first fill: the last page of the list. */
-export function firstStartIndex(count: number): number {
-  return Math.max(count - PAGE_SIZE, 0);
-}
-
-/** The start of the window one page wider. */
-export function widenedStartIndex(startIndex: number): number {
-  return Math.max(startIndex - PAGE_SIZE, 0);
-}
-
 /** One bubble of a message area. */
 export interface Bubble {
   /** Stable across deliveries: the stored index, or the outgoing message's id while it is not stored. */
@@ -27,22 +17,11 @@ export interface Bubble {
 }
 
 /**
- * The bubbles of the window that starts at `startIndex`: the stored messages from
- * there on, then my unconfirmed messages that the list does not hold yet. An
- * unconfirmed message the list already shows (the database lays my own pending
- * writes over what it holds) is marked on its stored bubble instead, so it is
- * never shown twice.
+ * The bubbles of a watched window (which holds only the messages from its start on): the
+ * stored messages, then my unconfirmed messages that the list does not hold yet. An
+ * unconfirmed message the list already shows (the database lays my own pending writes over
+ * what it holds) is marked on its stored bubble instead, so it is never shown twice.
  */
-export function windowBubbles(
-  messages: readonly MessageRecord[],
-  startIndex: number,
-  outgoing: readonly OutgoingMessage[],
-): Bubble[] {
-  const start = Math.max(startIndex, 0);
-  return windowBubblesOf({ startIndex: start, messages: messages.slice(start), count: messages.length }, outgoing);
-}
-
-/** The bubbles of a watched window (which holds only the messages from its start on), as {@link windowBubbles}. */
 export function windowBubblesOf(window: MessageWindow, outgoing: readonly OutgoingMessage[]): Bubble[] {
   const shown: Bubble[] = window.messages.map((message, i) => ({ track: `m${window.startIndex + i}`, message }));
   const claimed = new Set<number>();

@@ -13,8 +13,6 @@ const BEFORE_OPENED = 5;
 export const OPENED_WINDOW_SIZE = 20;
 /** How long the opened message stays marked. */
 export const HIGHLIGHT_MS = 2_000;
-/** As every scroll of a message area: once the bubbles are on the page. */
-const SCROLL_DELAY_MS = 300;
 
 /** The message index an address names, or undefined when it names none. */
 export function openedAt(value: string | number | undefined): number | undefined {
@@ -32,29 +30,38 @@ export function hasNewerMessages(window: MessageWindow): boolean {
   return window.startIndex + window.messages.length < window.count;
 }
 
-/** The opened message: marked and scrolled to once it first shows, unmarked a moment later. */
+/** The message a chat opens at: taken by the list it opens, marked once it first shows, unmarked a moment later. */
 export class OpenedMessage {
+  private readonly marked = signal<string | null>(null);
   /** The track of the marked bubble (`m` and its index), or null. */
-  readonly track = signal<string | null>(null);
-  readonly index: number | undefined;
-  private readonly timers: Array<ReturnType<typeof setTimeout>> = [];
+  readonly track = this.marked.asReadonly();
+  private pending: number | undefined;
+  private index: number | undefined;
+  private timer: ReturnType<typeof setTimeout> | undefined;
 
-  constructor(index: number | undefined) {
-    this.index = index;
+  /** The next list opens at the message `at` names; one that names none opens at its end. */
+  openAt(at: string | number | undefined): void {
+    this.pending = openedAt(at);
   }
 
-  /** Marks the message and scrolls `area`'s marked bubble into view. */
-  show(area: HTMLElement): void {
-    if (this.index === undefined || this.track() !== null) return;
-    this.track.set(`m${this.index}`);
-    this.timers.push(
-      // jsdom has no scrolling; a browser always has it.
-      setTimeout(() => area.querySelector('.highlighted')?.scrollIntoView?.({ block: 'center' }), SCROLL_DELAY_MS),
-      setTimeout(() => this.track.set(null), HIGHLIGHT_MS),
-    );
+  /** The index the list being opened now starts around, once: a list opened after it shows its end. */
+  take(): number | undefined {
+    this.stop();
+    this.index = this.pending;
+    this.pending = undefined;
+    return this.index;
+  }
+
+  /** Marks the opened message, when there is one; called at the list's first delivery. */
+  show(): void {
+    if (this.index === undefined) return;
+    this.marked.set(`m${this.index}`);
+    this.index = undefined;
+    this.timer = setTimeout(() => this.marked.set(null), HIGHLIGHT_MS);
   }
 
   stop(): void {
-    for (const timer of this.timers.splice(0)) clearTimeout(timer);
+    clearTimeout(this.timer);
+    this.marked.set(null);
   }
 }

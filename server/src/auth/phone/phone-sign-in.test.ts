@@ -172,12 +172,24 @@ describe('token endpoint', () => {
     const { idToken } = await signInByPhone('+923337770000');
     expect((await tokenFor(idToken)).status).toBe(401);
 
-    const code = await sendCode('+923337770000');
-    const { accessToken } = (await h.post(P.phoneVerify, { phoneNumber: '+923337770000', code })).body;
-    const token = await (await tokenFor(accessToken)).text();
+    const verify = async () => {
+      const code = await sendCode('+923337770000');
+      return (await h.post(P.phoneVerify, { phoneNumber: '+923337770000', code })).body.accessToken as string;
+    };
+    const token = await (await tokenFor(await verify())).text();
+    const unused = await verify();
     h.clock.advance(10 * 60_000 + 1000);
-    expect((await tokenFor(accessToken)).status).toBe(401);
+    expect((await tokenFor(unused)).status).toBe(401);
     expect((await h.post(P.signInWithToken, { token })).body.error.code).toBe('auth/invalid-custom-token');
+  });
+
+  test('an access token is exchanged once, however many exchanges race', async () => {
+    const code = await sendCode('+923336660000');
+    const { accessToken } = (await h.post(P.phoneVerify, { phoneNumber: '+923336660000', code })).body;
+    const answers = await Promise.all([1, 2, 3, 4].map(() => tokenFor(accessToken)));
+    expect(answers.map((answer) => answer.status).sort()).toEqual([200, 401, 401, 401]);
+    const again = await tokenFor(accessToken);
+    expect(((await again.json()) as { error: { code: string } }).error.code).toBe('auth/invalid-access-token');
   });
 
   test('no log line carries a code or a token', () => {

@@ -51,6 +51,7 @@ export async function freePort(): Promise<number> {
 /** Generous limits so only the rate-limit tests meet them. */
 const TEST_ENV: Env = {
   VESK_AUTH_LIMIT_SIGNIN_ACCOUNT: '1000',
+  VESK_AUTH_LIMIT_SIGNIN_ACCOUNT_TOTAL: '1000',
   VESK_AUTH_LIMIT_SIGNIN_ADDRESS: '1000',
   VESK_AUTH_LIMIT_SIGNUP_ADDRESS: '1000',
   VESK_AUTH_LIMIT_RESET_ACCOUNT: '1000',

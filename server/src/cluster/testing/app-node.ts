@@ -15,7 +15,21 @@ export interface AppNode {
 
 /** Starts the whole server with `env` laid over this process's; resolves once it says it is ready. */
 export async function startAppNode(name: string, env: Record<string, string>): Promise<AppNode> {
-  const port = await freePort();
+  // A port free a moment ago can be taken by any process of this shared machine before the server binds it.
+  for (let attempt = 1; ; attempt++) {
+    const port = await freePort();
+    const started = await startOn(name, env, port);
+    if (started !== 'port taken')
+      return { url: `http://127.0.0.1:${port}`, child: started.child, isWriter: started.isWriter };
+    if (attempt === 3) throw new Error(`${name} found its port taken three times.`);
+  }
+}
+
+async function startOn(
+  name: string,
+  env: Record<string, string>,
+  port: number,
+): Promise<{ child: ChildProcess; isWriter: () => boolean } | 'port taken'> {
   const child = spawn(process.execPath, [MAIN], {
     env: {
       ...process.env,
@@ -26,22 +40,29 @@ export async function startAppNode(name: string, env: Record<string, string>): P
       VESK_LOG_FORMAT: 'json',
       VESK_CONTENT_DEMO: 'off',
     },
-    stdio: ['ignore', 'pipe', 'inherit'],
+    stdio: ['ignore', 'pipe', 'pipe'],
   });
+  let said = '';
+  let taken = false;
   let writer = false;
   child.stdout?.on('data', (chunk: Buffer) => {
     if (chunk.toString().includes('this node is the cluster writer')) writer = true;
   });
-  await new Promise<void>((resolve, reject) => {
-    const early = (code: number | null) => reject(new Error(`${name} exited at start with ${code}`));
+  child.stderr?.on('data', (chunk: Buffer) => {
+    if (chunk.toString().includes('EADDRINUSE')) taken = true;
+    process.stderr.write(chunk);
+  });
+  return new Promise((resolve, reject) => {
+    const early = (code: number | null) =>
+      taken ? resolve('port taken') : reject(new Error(`${name} exited at start with ${code}`));
     child.once('exit', early);
     child.stdout?.on('data', (chunk: Buffer) => {
-      if (!chunk.toString().includes('Vesk server ready')) return;
+      said = (said + chunk.toString()).slice(-4_000);
+      if (!said.includes('Vesk server ready')) return;
       child.off('exit', early);
-      resolve();
+      resolve({ child, isWriter: () => writer });
     });
   });
-  return { url: `http://127.0.0.1:${port}`, child, isWriter: () => writer };
 }
 
 /** POSTs JSON to a node; answers the status and the parsed body ({} when empty). */

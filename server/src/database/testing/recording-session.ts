@@ -1,4 +1,5 @@
 import type { EngineSession } from '../database-engine.ts';
+import type { PathKeys } from '../../../../protocol/paths.ts';
 import type { Listen } from '../subscriptions.ts';
 
 /** A connection without a socket, for driving the engine directly: it records every frame sent to it. */
@@ -7,7 +8,7 @@ export class RecordingSession implements EngineSession {
   isOpen = true;
   nextWrite = 1;
   readonly listens = new Map<number, Listen>();
-  readonly waitingListens = new Map<number, object>();
+  readonly waitingListens = new Map<number, { readonly keys: PathKeys }>();
   readonly frames: Array<Record<string, unknown>> = [];
 
   constructor(uid: string | null) {

@@ -59,6 +59,9 @@ export async function startTestServer(
     heartbeatMs?: number;
     authTimeoutMs?: number;
     maxUnsentBytes?: number;
+    maxUnsentBytesPerAddress?: number;
+    maxUnsentBytesTotal?: number;
+    dailyBytesPerUser?: number;
     /** Lifetime of the test tokens; one hour by default. */
     tokenLifetimeMs?: number;
     /** A verifier other than the test one (one that takes its time, say). */
@@ -76,6 +79,9 @@ export async function startTestServer(
     heartbeatMs: options.heartbeatMs,
     authTimeoutMs: options.authTimeoutMs,
     maxUnsentBytes: options.maxUnsentBytes,
+    maxUnsentBytesPerAddress: options.maxUnsentBytesPerAddress,
+    maxUnsentBytesTotal: options.maxUnsentBytesTotal,
+    dailyBytesPerUser: options.dailyBytesPerUser,
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();

@@ -7,7 +7,7 @@ import { connectDatabase } from '../../../../clients/database/connect.ts';
 import type { RealtimeDatabase } from '../../../../clients/database/realtime-database.ts';
 import { fixedTokens } from '../../database/testing/test-server.ts';
 
-const CHILD = fileURLToPath(new URL('./push-child.ts', import.meta.url));
+const CHILD = fileURLToPath(new URL('../../deployment/testing/push-child.ts', import.meta.url));
 
 /** The database and push sender in a child process, with clients signed in as any uid. */
 export interface PushPlatform {

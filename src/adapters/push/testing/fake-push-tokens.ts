@@ -14,6 +14,9 @@ export class FakePushTokens implements PushTokens {
   token: string | null = 'token-1';
   /** When set, `currentToken` waits for this before answering. */
   tokenGate: Promise<void> | null = null;
+  /** Whether the device holds a registration, and how often it was forgotten. */
+  registered = false;
+  forgotten = 0;
   private readonly tokenListeners = new Set<{ notify: (token: string) => void }>();
   private readonly openedListeners = new Set<{ notify: () => void }>();
 
@@ -30,7 +33,15 @@ export class FakePushTokens implements PushTokens {
   async currentToken(): Promise<string> {
     if (this.tokenGate) await this.tokenGate;
     if (this.token === null) throw pushError('push/registration-failed');
+    this.registered = true;
     return this.token;
+  }
+
+  async forget(): Promise<string | null> {
+    this.forgotten += 1;
+    const had = this.registered ? this.token : null;
+    this.registered = false;
+    return had;
   }
 
   onNewToken(listener: (token: string) => void): StopListening {

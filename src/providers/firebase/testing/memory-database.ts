@@ -1,3 +1,4 @@
+import { listEntries } from '../../../../clients/database/list-order.ts';
 import type {
   ConnectionState,
   ListEntry,
@@ -11,71 +12,53 @@ import type {
   WatchErrorHandler,
   WindowWatch,
 } from '../../../../clients/database/realtime-database.ts';
+import { applyAt, sameValue, toCanonical, valueAt, type Canonical } from '../../../../protocol/canonical.ts';
+import { DatabaseError } from '../../../../protocol/error-codes.ts';
+import { MAX_DEPTH } from '../../../../protocol/limits.ts';
+import { isValidKey, overlaps, parsePath, type PathKeys } from '../../../../protocol/paths.ts';
 
 type Json = unknown;
-type Tree = Record<string, Json>;
 
-/** A failure as the database client raises it: an Error with a code. */
-export function databaseError(code: string): Error & { code: string } {
-  return Object.assign(new Error(code), { code });
-}
+/** One change of a write: a value replaced (undefined removes it), or an element put at the end of a list. */
+type Change = { keys: PathKeys; value: Canonical | undefined } | { keys: PathKeys; element: Canonical };
 
 interface Watch {
-  path: string;
-  deliver: () => void;
+  keys: PathKeys;
+  /** The value this watch last delivered, to deliver only what changed, as the client does. */
+  last: { value: Canonical | undefined } | undefined;
+  deliver: (value: Canonical | undefined) => void;
 }
 
-const keysOf = (path: string): string[] => path.split('/').filter((key) => key !== '');
-
-function isMap(value: Json): value is Tree {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
+function settled<T>(promise: Promise<T>): Promise<T> {
+  // As with the client, a write whose outcome nobody reads must not be an unhandled rejection.
+  promise.catch(() => undefined);
+  return promise;
 }
 
-function isEmpty(value: Json): boolean {
-  if (value === null || value === undefined) return true;
-  if (Array.isArray(value)) return value.length === 0;
-  return isMap(value) && Object.keys(value).length === 0;
+function apply(root: Canonical | undefined, change: Change): Canonical | undefined {
+  if (!('element' in change)) return applyAt(root, change.keys, change.value);
+  const list = valueAt(root, change.keys);
+  const items = Array.isArray(list) ? (list as readonly Canonical[]) : [];
+  return applyAt(root, change.keys, toCanonical([...items, change.element], MAX_DEPTH - change.keys.length));
 }
 
-/** A stored copy: arrays stay arrays, empty children vanish, parents left empty go too. */
-function normalize(value: Json): Json {
-  if (Array.isArray(value)) {
-    const items = value.map(normalize).filter((item) => !isEmpty(item));
-    return items.length > 0 ? items : null;
-  }
-  if (isMap(value)) {
-    const out: Tree = {};
-    for (const [key, child] of Object.entries(value)) {
-      const stored = normalize(child);
-      if (!isEmpty(stored)) out[key] = stored;
-    }
-    return Object.keys(out).length > 0 ? out : null;
-  }
-  return value ?? null;
-}
-
-function deepFreeze<T>(value: T): T {
-  if (typeof value === 'object' && value !== null) {
-    for (const child of Object.values(value)) deepFreeze(child);
-    Object.freeze(value);
-  }
-  return value;
-}
-
-function childOf(value: Json, key: string): Json {
-  if (Array.isArray(value)) return value[Number(key)] ?? null;
-  return isMap(value) ? (value[key] ?? null) : null;
-}
+/** A copy that tests may change. */
+const copyOf = (value: Canonical | undefined): Json => (value === undefined ? null : structuredClone(value));
 
 /**
- * The realtime tree in memory, for screen and provider tests: paths, watches that
- * deliver at once and after every change that touches them (frozen values, as the
- * real client hands them out), list order by key or child, conditional writes, and
- * hooks to refuse an operation or to let another writer in between a transaction's
- * read and its write.
+ * The realtime tree in memory, for screen and provider tests, holding values as the client does
+ * (the wire contract's normalisation: arrays where keys are 0 … n-1, absent for null and empty,
+ * frozen) and ordering lists with the client's own order. The server answers at once: a write is
+ * in the tree when its call returns, except a refused one, which watchers see until it is taken
+ * back a moment later, and an append, which the server places at the end of the list as it then
+ * is. Hooks refuse an operation, or let another writer in before an append or between a
+ * transaction's read and its write. A suite shared with the real client keeps both the same.
  */
 export class MemoryDatabase implements RealtimeDatabase {
-  private root: Json = null;
+  /** What the server holds. */
+  private root: Canonical | undefined;
+  /** Own writes the server has not answered yet, shown over `root` as the client shows them. */
+  private readonly pending: Change[][] = [];
   private readonly watches = new Set<Watch>();
   private readonly connectionListeners = new Set<(state: ConnectionState) => void>();
   private pushCount = 0;
@@ -84,31 +67,34 @@ export class MemoryDatabase implements RealtimeDatabase {
   readonly writes: Array<[string, string, Json]> = [];
   /** Gives a code to refuse an operation ("read", "watch", "write") on a path. */
   refuse: (operation: 'read' | 'watch' | 'write', path: string) => string | undefined = () => undefined;
-  /** Runs once per attempt of a transaction, after it read and before it writes. */
+  /** Runs before an append lands (attempt 0) and once per attempt of a transaction, after it read and before it writes. */
   beforeCommit: (path: string, attempt: number) => void = () => undefined;
 
   constructor(initial: Json = null) {
-    this.root = normalize(structuredClone(initial));
+    this.root = toCanonical(initial, MAX_DEPTH);
   }
 
   /** The stored value at `path` (null when absent), as a copy. */
   value(path: string): Json {
-    return structuredClone(this.at(path));
+    return copyOf(valueAt(this.root, parsePath(path)));
   }
 
   /** Writes straight into the tree, as another client would; watchers hear of it. */
   put(path: string, value: Json): void {
-    this.replace(path, value);
+    const keys = parsePath(path);
+    this.root = applyAt(this.root, keys, toCanonical(value, MAX_DEPTH - keys.length));
+    this.refresh();
   }
 
   async readOnce(path: string): Promise<ValueSnapshot> {
+    const keys = parsePath(path);
     const code = this.refuse('read', path);
-    if (code) throw databaseError(code);
-    return this.snapshot(path);
+    if (code) throw new DatabaseError(code);
+    return this.snapshot(keys, valueAt(this.shown(), keys));
   }
 
   watchValue(path: string, onValue: (snapshot: ValueSnapshot) => void, onError?: WatchErrorHandler): StopWatching {
-    return this.watch(path, () => onValue(this.snapshot(path)), onError);
+    return this.watch(path, onError, (keys) => (value) => onValue(this.snapshot(keys, value)));
   }
 
   watchList(
@@ -117,7 +103,7 @@ export class MemoryDatabase implements RealtimeDatabase {
     onList: (entries: ListEntry[]) => void,
     onError?: WatchErrorHandler,
   ): StopWatching {
-    return this.watch(path, () => onList(this.entries(path, options)), onError);
+    return this.watch(path, onError, () => (value) => onList(listEntries(value, options)));
   }
 
   /**
@@ -134,25 +120,25 @@ export class MemoryDatabase implements RealtimeDatabase {
   ): WindowWatch {
     let start: number | undefined = from;
     let end: number | undefined = from === undefined ? undefined : from + size;
-    const deliver = () => {
-      const value = this.at(path);
-      const items = Array.isArray(value) ? value : [];
+    let current: Canonical | undefined;
+    const deliver = (value: Canonical | undefined): void => {
+      current = value;
+      const items = Array.isArray(value) ? (value as readonly Canonical[]) : [];
       start ??= Math.max(items.length - size, 0);
-      onWindow(deepFreeze({ start, count: items.length, items: structuredClone(items.slice(start, end)) }));
+      onWindow(Object.freeze({ start, count: items.length, items: Object.freeze(items.slice(start, end)) }));
     };
     let stopped = false;
-    const stopWatch = this.watch(path, deliver, onError);
+    const stopWatch = this.watch(path, onError, () => deliver);
     return {
       widen: (by) => {
         if (stopped || start === undefined) return;
         start = Math.max(start - by, 0);
-        deliver();
+        deliver(current);
       },
       extend: (by) => {
         if (stopped || end === undefined) return;
-        const value = this.at(path);
-        end = end + by >= (Array.isArray(value) ? value.length : 0) ? undefined : end + by;
-        deliver();
+        end = end + by >= (Array.isArray(current) ? current.length : 0) ? undefined : end + by;
+        deliver(current);
       },
       stop: () => {
         stopped = true;
@@ -162,33 +148,48 @@ export class MemoryDatabase implements RealtimeDatabase {
   }
 
   /** Places `value` at the end of the list, after whatever `beforeCommit` let another writer add. */
-  async append(path: string, value: unknown): Promise<void> {
-    this.check(path);
-    this.beforeCommit(path, 0);
-    await Promise.resolve();
-    const current = this.at(path);
-    this.writes.push(['append', path, structuredClone(value)]);
-    this.replace(path, [...(Array.isArray(current) ? current : []), value]);
+  append(path: string, value: unknown): Promise<void> {
+    return this.write('append', path, value, () => {
+      const keys = parsePath(path);
+      const element = toCanonical(value, MAX_DEPTH - keys.length - 1);
+      if (element === undefined)
+        throw new DatabaseError('database/invalid-value', 'An appended element cannot be empty.');
+      return [{ keys, element }];
+    });
   }
 
-  async update(path: string, fields: Record<string, unknown>): Promise<void> {
-    this.check(path);
-    const next: Tree = { ...(isMap(this.at(path)) ? (structuredClone(this.at(path)) as Tree) : {}) };
-    for (const [key, value] of Object.entries(fields)) next[key] = structuredClone(value);
-    this.writes.push(['update', path, structuredClone(fields)]);
-    this.replace(path, next);
+  update(path: string, fields: Record<string, unknown>): Promise<void> {
+    return this.write('update', path, fields, () => {
+      const keys = parsePath(path);
+      if (typeof fields !== 'object' || fields === null || Array.isArray(fields)) {
+        throw new DatabaseError('database/invalid-value', 'update takes an object of named children.');
+      }
+      return Object.entries(fields).map(([key, child]) => {
+        if (!isValidKey(key)) throw new DatabaseError('database/invalid-path');
+        return { keys: [...keys, key], value: toCanonical(child, MAX_DEPTH - keys.length - 1) };
+      });
+    });
   }
 
-  async updatePaths(changes: Readonly<Record<string, unknown>>): Promise<void> {
-    for (const path of Object.keys(changes)) this.check(path);
-    this.writes.push(['updatePaths', '', structuredClone(changes) as Json]);
-    this.replaceAll(Object.entries(changes).map(([path, value]) => [path, value as Json] as const));
+  updatePaths(changes: Readonly<Record<string, unknown>>): Promise<void> {
+    return this.write('updatePaths', '', changes, () => {
+      const made: Change[] = [];
+      for (const [path, value] of Object.entries(changes)) {
+        const keys = parsePath(path);
+        if (made.some((other) => overlaps(other.keys, keys))) {
+          throw new DatabaseError('database/invalid-path', 'The paths of one update must not lie inside one another.');
+        }
+        made.push({ keys, value: toCanonical(value, MAX_DEPTH - keys.length) });
+      }
+      return made;
+    });
   }
 
-  async set(path: string, value: unknown): Promise<void> {
-    this.check(path);
-    this.writes.push(['set', path, structuredClone(value)]);
-    this.replace(path, value);
+  set(path: string, value: unknown): Promise<void> {
+    return this.write('set', path, value, () => {
+      const keys = parsePath(path);
+      return [{ keys, value: toCanonical(value, MAX_DEPTH - keys.length) }];
+    });
   }
 
   push(path: string, value: unknown): PushResult {
@@ -197,10 +198,8 @@ export class MemoryDatabase implements RealtimeDatabase {
     return { key, completion: this.set(`${path}/${key}`, value) };
   }
 
-  async remove(path: string): Promise<void> {
-    this.check(path);
-    this.writes.push(['remove', path, null]);
-    this.replace(path, null);
+  remove(path: string): Promise<void> {
+    return this.write('remove', path, null, () => [{ keys: parsePath(path), value: undefined }]);
   }
 
   async transaction(
@@ -208,23 +207,27 @@ export class MemoryDatabase implements RealtimeDatabase {
     change: (current: unknown) => unknown,
     options: { maxRetries?: number } = {},
   ): Promise<TransactionResult> {
-    if (this.connectionState !== 'online') throw databaseError('database/disconnected');
+    const keys = parsePath(path);
+    if (this.connectionState !== 'online') throw new DatabaseError('database/disconnected');
     const code = this.refuse('read', path);
-    if (code) throw databaseError(code);
+    if (code) throw new DatabaseError(code);
     const maxRetries = options.maxRetries ?? 25;
     for (let attempt = 0; attempt <= maxRetries; attempt++) {
-      const current = deepFreeze(structuredClone(this.at(path)));
-      const next = change(current);
-      if (next === undefined) return { committed: false, value: current };
+      const current = valueAt(this.root, keys);
+      const next = change(current ?? null);
+      if (next === undefined) return { committed: false, value: current ?? null };
+      const value = toCanonical(next, MAX_DEPTH - keys.length);
       this.beforeCommit(path, attempt);
       await Promise.resolve();
-      if (JSON.stringify(this.at(path)) !== JSON.stringify(current)) continue;
-      this.check(path);
-      this.writes.push(['transaction', path, structuredClone(next)]);
-      this.replace(path, next);
-      return { committed: true, value: this.value(path) };
+      if (!sameValue(valueAt(this.root, keys), current)) continue;
+      const refused = this.refuse('write', path);
+      if (refused) throw new DatabaseError(refused);
+      this.writes.push(['transaction', path, structuredClone(next) as Json]);
+      this.root = applyAt(this.root, keys, value);
+      this.refresh();
+      return { committed: true, value: value ?? null };
     }
-    throw databaseError('database/conflict');
+    throw new DatabaseError('database/conflict');
   }
 
   onConnectionChange(listener: (state: ConnectionState) => void): () => void {
@@ -240,82 +243,102 @@ export class MemoryDatabase implements RealtimeDatabase {
 
   /** How many watches are open on `path` (all paths when absent). */
   watchCount(path?: string): number {
-    return [...this.watches].filter((watch) => path === undefined || watch.path === path).length;
+    const keys = path === undefined ? undefined : parsePath(path).join('/');
+    return [...this.watches].filter((watch) => keys === undefined || watch.keys.join('/') === keys).length;
   }
 
-  private check(path: string): void {
-    const code = this.refuse('write', path);
-    if (code) throw databaseError(code);
+  /**
+   * Checks a write as the client does (a bad path or value rejects and changes nothing), shows
+   * it to the watchers at once, and lets the server answer: a refused write is taken back; an
+   * append waits for `beforeCommit`'s writer and lands at the end of the list as it then is.
+   */
+  private write(operation: string, path: string, logged: unknown, makeChanges: () => Change[]): Promise<void> {
+    let changes: Change[];
+    try {
+      if (this.connectionState === 'closed') throw new DatabaseError('database/closed');
+      changes = makeChanges();
+    } catch (error: unknown) {
+      return settled(
+        Promise.reject(error instanceof DatabaseError ? error : new DatabaseError('database/invalid-value')),
+      );
+    }
+    const paths = operation === 'updatePaths' ? Object.keys(logged as object) : [path];
+    const refusal = paths.map((each) => this.refuse('write', each)).find((code) => code !== undefined);
+    const appends = changes.some((each) => 'element' in each);
+    if (refusal === undefined && !appends) {
+      this.land(operation, path, logged, changes);
+      return Promise.resolve();
+    }
+    this.pending.push(changes);
+    this.refresh();
+    return settled(
+      (async () => {
+        if (refusal === undefined) this.beforeCommit(path, 0);
+        await Promise.resolve();
+        this.pending.splice(this.pending.indexOf(changes), 1);
+        if (refusal !== undefined) {
+          this.refresh();
+          throw new DatabaseError(refusal);
+        }
+        this.land(operation, path, logged, changes);
+      })(),
+    );
   }
 
-  private watch(path: string, deliver: () => void, onError?: WatchErrorHandler): StopWatching {
-    const code = this.refuse('watch', path);
-    if (code) {
-      onError?.(databaseError(code));
+  private land(operation: string, path: string, logged: unknown, changes: Change[]): void {
+    this.writes.push([operation, path, structuredClone(logged) as Json]);
+    this.root = changes.reduce(apply, this.root);
+    this.refresh();
+  }
+
+  /** The tree as this client shows it: the server's, with its own unanswered writes laid over. */
+  private shown(): Canonical | undefined {
+    return this.pending.flat().reduce(apply, this.root);
+  }
+
+  private watch(
+    path: string,
+    onError: WatchErrorHandler | undefined,
+    make: (keys: PathKeys) => (value: Canonical | undefined) => void,
+  ): StopWatching {
+    let keys: PathKeys;
+    try {
+      keys = parsePath(path);
+    } catch (error: unknown) {
+      queueMicrotask(() => onError?.(error as DatabaseError & { code: string }));
       return () => undefined;
     }
-    const watch: Watch = { path, deliver };
+    if (this.connectionState === 'closed') {
+      queueMicrotask(() => onError?.(new DatabaseError('database/closed') as DatabaseError & { code: string }));
+      return () => undefined;
+    }
+    const code = this.refuse('watch', path);
+    if (code) {
+      onError?.(new DatabaseError(code) as DatabaseError & { code: string });
+      return () => undefined;
+    }
+    const watch: Watch = { keys, last: undefined, deliver: make(keys) };
     this.watches.add(watch);
-    deliver();
+    this.refreshWatch(watch, this.shown());
     return () => {
       this.watches.delete(watch);
     };
   }
 
-  private at(path: string): Json {
-    return keysOf(path).reduce<Json>((value, key) => childOf(value, key), this.root);
+  private snapshot(keys: PathKeys, value: Canonical | undefined): ValueSnapshot {
+    return { key: keys.at(-1) ?? null, exists: value !== undefined, value: value ?? null };
   }
 
-  private snapshot(path: string): ValueSnapshot {
-    const value = this.value(path);
-    const keys = keysOf(path);
-    return { key: keys.at(-1) ?? null, exists: value !== null, value: deepFreeze(value) };
+  /** Tells every watch whose value changed, each once, after the whole change. */
+  private refresh(): void {
+    const shown = this.shown();
+    for (const watch of [...this.watches]) if (this.watches.has(watch)) this.refreshWatch(watch, shown);
   }
 
-  private entries(path: string, options: ListOptions): ListEntry[] {
-    const value = this.value(path);
-    const children: ListEntry[] = Array.isArray(value)
-      ? value.map((child, index) => ({ key: String(index), value: child }))
-      : isMap(value)
-        ? Object.entries(value).map(([key, child]) => ({ key, value: child }))
-        : [];
-    const orderBy = options.orderBy;
-    const sortKey = (entry: ListEntry): string =>
-      orderBy && orderBy !== 'key' ? String(childOf(entry.value, orderBy.child) ?? '') : entry.key;
-    const sorted = children.sort((a, b) =>
-      sortKey(a) < sortKey(b) ? -1 : sortKey(a) > sortKey(b) ? 1 : a.key < b.key ? -1 : 1,
-    );
-    const kept =
-      options.equalTo === undefined || !orderBy || orderBy === 'key'
-        ? sorted
-        : sorted.filter((entry) => childOf(entry.value, orderBy.child) === options.equalTo);
-    return deepFreeze(kept);
-  }
-
-  private replace(path: string, value: Json): void {
-    this.replaceAll([[path, value]]);
-  }
-
-  /** Applies every change before any watcher hears, as one write. */
-  private replaceAll(changes: ReadonlyArray<readonly [string, Json]>): void {
-    const before = new Map([...this.watches].map((watch) => [watch, JSON.stringify(this.at(watch.path))]));
-    for (const [path, value] of changes) {
-      const keys = keysOf(path);
-      if (keys.length === 0) {
-        this.root = normalize(structuredClone(value));
-        continue;
-      }
-      const rootCopy: Json = structuredClone(this.root) ?? {};
-      let node = rootCopy as Tree;
-      for (const key of keys.slice(0, -1)) {
-        if (!isMap(node[key]) && !Array.isArray(node[key])) node[key] = {};
-        node = node[key] as Tree;
-      }
-      node[keys.at(-1) as string] = structuredClone(value);
-      this.root = normalize(rootCopy);
-    }
-    for (const [watch, old] of before) {
-      if (this.watches.has(watch) && JSON.stringify(this.at(watch.path)) !== old) watch.deliver();
-    }
+  private refreshWatch(watch: Watch, shown: Canonical | undefined): void {
+    const value = valueAt(shown, watch.keys);
+    if (watch.last !== undefined && sameValue(watch.last.value, value)) return;
+    watch.last = { value };
+    watch.deliver(value);
   }
 }

@@ -1,4 +1,5 @@
 import type { AuthClient } from '../../../../clients/auth/auth-client.ts';
+import { AuthClientError } from '../../../../clients/auth/auth-error.ts';
 import type { AuthUser, GoogleWindowResult } from '../../../../clients/auth/auth-service.ts';
 import type {
   ConnectionState,
@@ -6,10 +7,14 @@ import type {
   TransactionResult,
   ValueSnapshot,
 } from '../../../../clients/database/realtime-database.ts';
+import { FileStoreError } from '../../../../clients/storage/file-store-error.ts';
+import { DatabaseError } from '../../../../protocol/error-codes.ts';
 
-/** A failure as the platform clients raise them: an Error with a code. */
+/** A failure as the platform client of its code raises it. */
 export function coded(code: string): Error & { code: string } {
-  return Object.assign(new Error(code), { code });
+  if (code.startsWith('database/')) return new DatabaseError(code);
+  if (code.startsWith('storage/')) return new FileStoreError(code);
+  return new AuthClientError(code);
 }
 
 /** A user as the auth service reports it. */
