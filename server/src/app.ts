@@ -198,6 +198,7 @@ export async function buildPlatform(config: ServerConfig, env: Env = process.env
     readTree: (look) => database.readTree(look),
     verifyToken: auth.verifyIdToken,
     settings: searchSettings,
+    addressKey: network.addressKey,
   });
   await registerContent(app, { publicUrl: config.publicUrl, publicAddress: ownAddress, settings: contentSettings });
   await registerAppFiles(app, config.appDir, { publicUrl: config.publicUrl, extraOrigins: network.appOrigins });

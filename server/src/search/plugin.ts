@@ -1,6 +1,7 @@
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 import { SEARCH_ERRORS, SEARCH_PATH, type SearchErrorCode } from '../../../protocol/search-wire.ts';
 import type { IndexedTree, SearchIndexReader } from '../database/search-index.ts';
+import { addressKeyWith, DEFAULT_IPV6_PREFIX, type AddressKey } from '../http/limit-address.ts';
 import type { TokenVerifier } from '../identity.ts';
 import { ReportLimits } from '../push/report-limits.ts';
 import type { SearchAudience } from './search-audience.ts';
@@ -20,6 +21,8 @@ export interface SearchOptions<P, M> {
   readTree<T>(look: (tree: IndexedTree) => T): Promise<T>;
   verifyToken: TokenVerifier;
   settings: SearchSettings;
+  /** What the per-address limit counts a client address as (default: IPv6 by its /64), as the other routes do. */
+  addressKey?: AddressKey;
 }
 
 /** Bodies up to this size: a query and a cursor naming many places. */
@@ -38,6 +41,7 @@ function refuse(reply: FastifyReply, code: SearchErrorCode, retryAfter?: number)
  */
 export function registerSearch<P, M>(app: FastifyInstance, options: SearchOptions<P, M>): void {
   const { settings, verifyToken } = options;
+  const addressKey = options.addressKey ?? addressKeyWith(DEFAULT_IPV6_PREFIX);
   const log = app.log.child({ module: 'search' });
   const counted = new ReportLimits(60_000);
   app.addHook('onClose', async () => options.index.close());
@@ -51,7 +55,7 @@ export function registerSearch<P, M>(app: FastifyInstance, options: SearchOption
         refuse(reply, (error.statusCode ?? 500) < 500 ? 'search/invalid-request' : 'search/unavailable'),
     },
     async (request, reply) => {
-      const fromAddress = counted.take(`address:${request.ip}`, settings.perAddress);
+      const fromAddress = counted.take(`address:${addressKey(request.ip)}`, settings.perAddress);
       if (fromAddress !== undefined) return refuse(reply, 'search/too-many-requests', fromAddress);
       const token = /^Bearer ([^\s]+)$/i.exec(request.headers.authorization ?? '')?.[1];
       let uid: string;

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { groupCreated } from '../../../protocol/app-layout/system-messages.ts';
-import { SEARCH_PAGE_SIZE } from '../../../protocol/search-wire.ts';
+import { SEARCH_PAGE_SIZE, SEARCH_PATH } from '../../../protocol/search-wire.ts';
 import { createAccount, startConversation, textMessage } from './testing/app-people.ts';
 import { startSearchServer, type SearchServer } from './testing/search-server.ts';
 
@@ -113,6 +113,38 @@ describe('limits', () => {
       expect(Number(answers[4]?.retryAfter)).toBeGreaterThan(0);
       // Another user is not held up by carl's searches.
       expect((await limited.search('dora', 'ping')).status).toBe(200);
+    } finally {
+      await limited.close();
+    }
+  });
+
+  it('counts searches per client address before the token is checked, IPv6 addresses by their /64', async () => {
+    const limited = await startSearchServer({ settings: { perAddress: 3 }, trustProxy: true });
+    const from = async (address: string, uid: string | null) =>
+      (
+        await fetch(`${limited.url}${SEARCH_PATH}`, {
+          method: 'POST',
+          headers: {
+            'content-type': 'application/json',
+            'x-forwarded-for': address,
+            ...(uid === null ? {} : { authorization: `Bearer valid:${uid}` }),
+          },
+          body: JSON.stringify({ query: 'ping' }),
+        })
+      ).status;
+    try {
+      // Addresses of one network, signed in as anyone or not at all: one count.
+      const network: Array<[string, string | null]> = [
+        ['2001:db8:1:2::1', 'ann'],
+        ['2001:db8:1:2::ffff', null],
+        ['2001:db8:1:2:aaaa::9', 'bob'],
+        ['2001:db8:1:2::77', 'carl'],
+      ];
+      const statuses = [];
+      for (const [address, uid] of network) statuses.push(await from(address, uid));
+      expect(statuses).toEqual([200, 401, 200, 429]);
+      expect(await from('2001:db8:1:3::1', 'carl'), 'the next network').toBe(200);
+      expect(await from('198.51.100.7', 'carl'), 'an IPv4 address').toBe(200);
     } finally {
       await limited.close();
     }

@@ -44,10 +44,12 @@ export async function startSearchServer(
     settings?: Partial<SearchSettings>;
     /** Wraps the index reader (to watch what it is asked). */
     wrapIndex?: (index: SearchIndexReader) => SearchIndexReader;
+    /** Takes the client's address from X-Forwarded-For, as behind a trusted proxy. */
+    trustProxy?: boolean;
   } = {},
 ): Promise<SearchServer> {
   const dataDir = options.dataDir ?? tempDataDir();
-  const app = Fastify({ logger: false });
+  const app = Fastify({ logger: false, trustProxy: options.trustProxy ?? false });
   const database = await registerDatabase(app, {
     store: openSqliteTreeStore(dataDir),
     verifyToken: testVerifier,
