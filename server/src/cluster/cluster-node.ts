@@ -371,6 +371,7 @@ export class ClusterNode implements NodeStatusSource {
     log.error({ reason }, 'cluster writer steps down');
     clearInterval(this.announcing);
     engine.forwarder = () => undefined;
+    engine.stopIndexBuild();
     this.acceptor?.stop();
     if (this.epoch !== undefined) this.say({ writer: this.busId, epoch: this.epoch, link: this.link, resigned: true });
     const successor = successorKnown

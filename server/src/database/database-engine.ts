@@ -826,10 +826,20 @@ export class DatabaseEngine {
     return this.pipeline.drained();
   }
 
-  /** Waits for every queued commit, then closes the store. */
-  async close(): Promise<void> {
+  /**
+   * Stops building the index here, for good: this engine commits no more (a writer stepping
+   * down, a closing server). Without it a build step refused by the fence would reload the
+   * tree, and the reload would start the build again.
+   */
+  stopIndexBuild(): void {
     this.buildsIndex = false;
     this.build?.stop();
+    this.build = undefined;
+  }
+
+  /** Waits for every queued commit, then closes the store. */
+  async close(): Promise<void> {
+    this.stopIndexBuild();
     await this.pipeline.drained();
     await this.store.close();
   }
