@@ -9,14 +9,15 @@ export interface SearchPlaceSummary {
   id: GeneratedKey;
   /** The other user of a conversation: its screen is opened by this uid. */
   partner?: Uid;
-  title: string;
+  /** The group's name, or the partner's; null once the partner's account was deleted. */
+  title: string | null;
   img: string;
 }
 
 export interface SearchMessageSummary {
   sender: Uid;
-  /** The sender's name as it is now; empty when the account is gone. */
-  senderName: string;
+  /** The sender's name as it is now; null once the account was deleted. */
+  senderName: string | null;
   /** The message's date as stored. */
   date: string;
   type: string;

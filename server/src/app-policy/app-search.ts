@@ -34,6 +34,11 @@ function text(value: Canonical | undefined): string {
   return typeof value === 'string' ? value : '';
 }
 
+/** An account's name, or null when its record is gone (the account was deleted); the record itself is not built. */
+function accountName(tree: IndexedTree, uid: string): string | null {
+  return tree.count([ACCOUNTS, uid]) === 0 ? null : text(tree.read([ACCOUNTS, uid, 'name']));
+}
+
 /** The index change of one message as the tree holds it now. */
 function documentChange(place: string, keys: [string, string], index: number, tree: IndexedTree): IndexChange {
   const searchable = searchableText(tree.read(messageKeys(keys, index)));
@@ -155,7 +160,7 @@ export const appSearchAudience: SearchAudience<SearchPlaceSummary, SearchMessage
       kind: 'conversation',
       id,
       partner,
-      title: text(tree.read([ACCOUNTS, partner, 'name'])),
+      title: accountName(tree, partner),
       img: text(tree.read([ACCOUNTS, partner, 'img'])),
     };
   },
@@ -174,7 +179,7 @@ export const appSearchAudience: SearchAudience<SearchPlaceSummary, SearchMessage
       time: timeOf(date),
       message: {
         sender,
-        senderName: isValidKey(sender) ? text(tree.read([ACCOUNTS, sender, 'name'])) : '',
+        senderName: isValidKey(sender) ? accountName(tree, sender) : null,
         date,
         type: String(message.type),
       },

@@ -226,3 +226,16 @@ describe('who finds what', () => {
     expect(body.error.code).toBe('search/unauthenticated');
   });
 });
+
+describe('a partner who deleted their account', () => {
+  it('leaves the conversation searchable, with the partner and their messages named as gone', async () => {
+    // What deleting an account does to the record, in the server's name.
+    await server.database.serverWrite(() => ({ set: [['accounts/bob', null]] }));
+    const { body } = await server.search('ann', 'baker');
+    expect(found(body)).toEqual([`${C}#5`]);
+    expect(body.places[C]).toMatchObject({ kind: 'conversation', partner: 'bob', title: null });
+    expect(body.results[0].message).toEqual({ sender: 'bob', senderName: null, date: at(5), type: 'text' });
+    // The asker's own messages keep their name.
+    expect((await server.search('ann', 'cafe')).body.results[0].message.senderName).toBe('Ann');
+  });
+});

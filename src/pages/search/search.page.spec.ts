@@ -110,6 +110,22 @@ describe('SearchPage', () => {
     expect(screen.element.querySelector('.preview')?.textContent).toContain('<img src=x onerror=alert(1)>');
   });
 
+  it('names a deleted account as the chats tab does, in the header and beside its messages', async () => {
+    const gone: MessagePage = {
+      results: [{ ...PAGE.results[1]!, message: { sender: 'bob', senderName: null, date: '', type: 'text' } }],
+      places: { 'conversations/c1': { kind: 'conversation', id: 'c1', partner: 'bob', title: null, img: '' } },
+      next: null,
+    };
+    const screen = await open(async () => gone);
+    await screen.type('address');
+    await vi.waitFor(async () => {
+      await screen.render();
+      expect(screen.element.querySelector('ion-list-header h2')?.textContent?.trim()).toBe('Deleted user');
+    });
+    expect(screen.element.querySelector('ion-list')?.getAttribute('aria-label')).toBe('Deleted user');
+    expect(screen.element.querySelector('.sender span:first-child')?.textContent?.trim()).toBe('Deleted user');
+  });
+
   it('says "No messages found." when nothing matches', async () => {
     const screen = await open(async () => ({ results: [], places: {}, next: null }));
     await screen.type('nothing');

@@ -18,6 +18,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import type { SearchMessageSummary, SearchPlaceSummary } from '../../../protocol/app-layout/search-results.ts';
 import { CONVERSATION_SCREEN, GROUP_SCREEN } from '../../../protocol/app-layout/routes.ts';
 import type { SearchResult } from '../../../protocol/search-wire.ts';
+import { DELETED_USER_NAME } from '../../models/display-name';
 import { AbsoluteTimePipe } from '../../pipes/absolute-time.pipe';
 import { SearchGroupsPipe } from '../../pipes/search-groups.pipe';
 import { SearchMarksPipe } from '../../pipes/search-marks.pipe';
@@ -76,7 +77,12 @@ export class SearchPage implements OnDestroy {
   }
 
   protected senderOf(result: SearchResult<SearchMessageSummary>): string {
-    return result.message.sender === this.me ? 'You' : result.message.senderName;
+    return result.message.sender === this.me ? 'You' : (result.message.senderName ?? DELETED_USER_NAME);
+  }
+
+  /** A conversation with someone whose account is gone is named as the chats tab names it. */
+  protected titleOf(place: SearchPlaceSummary): string {
+    return place.title ?? DELETED_USER_NAME;
   }
 
   /** Opens the conversation (by the partner) or the group at the message. */
