@@ -118,6 +118,21 @@ describe('conversation screen', () => {
     screen.destroy();
   });
 
+  it('opened at a message, goes to the end of the list when I send, where my message lands', async () => {
+    const screen = await open({ at: '8', contact: async () => ({ displayName: 'Ann', phoneNumbers: ['0917 555'] }) });
+    await screen.flows.shareContact();
+    await vi.waitFor(() => expect(stored(screen.db)).toHaveLength(26));
+    // The last page of the list: nine of the stored messages, then mine.
+    await vi.waitFor(() => {
+      screen.times();
+      expect(screen.bodies().slice(0, 9)).toEqual(Array.from({ length: 9 }, (_, i) => `m${16 + i}`));
+    });
+    expect(screen.bodies()).toHaveLength(10);
+    expect(screen.bodies()[9]).toContain('Ann');
+    expect(screen.element.querySelector('.load-newer')).toBeNull();
+    screen.destroy();
+  });
+
   it('takes an address that names no message as the end of the list', async () => {
     const screen = await open({ at: 'x1' });
     expect(screen.bodies()).toEqual(Array.from({ length: 10 }, (_, i) => `m${15 + i}`));

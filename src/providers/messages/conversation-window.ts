@@ -1,4 +1,4 @@
-import { DestroyRef, computed, inject, signal } from '@angular/core';
+import { DestroyRef, computed, effect, inject, signal, untracked } from '@angular/core';
 import type { RealtimeDatabase } from '../../../clients/database/realtime-database.ts';
 import { DATABASE } from '../../platform/platform';
 import { LoadingProvider } from '../loading/loading.provider';
@@ -39,6 +39,9 @@ export class ConversationWindow {
   private readonly shown = signal<MessageWindow | null>(null);
   private readonly outbox = signal<MessageOutbox | null>(null);
   private readonly opened = new OpenedMessage();
+  private path: string | null = null;
+  /** The outbox, and how many messages it had sent, when last looked. */
+  private seenSends: { outbox: MessageOutbox | null; sent: number } = { outbox: null, sent: 0 };
   private readonly direction = signal<ScrollDirection>('bottom');
   private readonly clock = signal(Date.now());
   private watch: MessageWindowWatch | null = null;
@@ -87,6 +90,7 @@ export class ConversationWindow {
    * opened at a message, the window around it, whose newer messages come on request.
    */
   follow(path: string): void {
+    this.path = path;
     this.watch?.stop();
     this.shown.set(null);
     const at = this.opened.take();
@@ -106,6 +110,24 @@ export class ConversationWindow {
   loadNewerMessages(): void {
     this.direction.set('bottom');
     this.watch?.extend(PAGE_SIZE);
+  }
+
+  /**
+   * Goes to the end of the list when I send from a window that ends before it (opened at a
+   * message): my message lands there, past what that window shows. Run as the outbox sends.
+   */
+  followSends(): void {
+    const outbox = this.outbox();
+    const sent = outbox?.sent() ?? 0;
+    const more = outbox === this.seenSends.outbox && sent > this.seenSends.sent;
+    this.seenSends = { outbox, sent };
+    const path = this.path;
+    if (!more || path === null) return;
+    untracked(() => {
+      if (!this.newer()) return;
+      this.direction.set('bottom');
+      this.follow(path);
+    });
   }
 
   private receive(delivered: MessageWindow): void {
@@ -150,6 +172,7 @@ export class ConversationWindow {
 /** A window for the chat screen being created, ended with it. */
 export function injectConversationWindow(options: ConversationWindowOptions = {}): ConversationWindow {
   const window = new ConversationWindow(inject(DATABASE), inject(LoadingProvider), options);
+  effect(() => window.followSends());
   inject(DestroyRef).onDestroy(() => window.stop());
   return window;
 }
