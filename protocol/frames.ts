@@ -40,7 +40,22 @@ export interface WriteFrame {
   add?: WireOp[];
   /** Sent before on an earlier connection: the server looks its id up among committed writes. */
   re?: boolean;
+  /**
+   * Ephemeral values: each op sets a value the server keeps in memory only, never stores, and
+   * removes when this connection closes (or after `ttl`). Allowed only below an ephemeral top node.
+   */
+  eph?: true;
+  /** With `eph`: the values go after this many milliseconds unless written again. */
+  ttl?: number;
+  /**
+   * On-disconnect actions: "set" registers each op to be applied, as a write of this
+   * connection's user, when the connection goes (replacing an earlier one at the same path);
+   * "cancel" forgets the registrations at the op paths. Neither changes the tree now.
+   */
+  od?: DisconnectKind;
 }
+/** What an `od` write does with its ops. */
+export type DisconnectKind = 'set' | 'cancel';
 export interface PingFrame {
   t: 'ping';
 }
@@ -216,7 +231,35 @@ function parseWrite(frame: Record<string, unknown>): WriteFrame {
   }
   if (frame.tx === true) write.tx = true;
   if (frame.re === true) write.re = true;
+  parseLive(frame, write);
   return write;
+}
+
+/** The ephemeral and on-disconnect marks of a write: plain sets, without conditions or appends. */
+function parseLive(frame: Record<string, unknown>, write: WriteFrame): void {
+  const eph = frame.eph === true;
+  const od = frame.od;
+  if (!eph && od === undefined) {
+    if (frame.ttl !== undefined) bad('w.ttl is only for ephemeral writes.');
+    return;
+  }
+  if (eph && od !== undefined) bad('A write is ephemeral or an on-disconnect action, not both.');
+  if (od !== undefined && od !== 'set' && od !== 'cancel') bad('w.od must be "set" or "cancel".');
+  if (write.cond !== undefined || write.add !== undefined || write.tx === true)
+    bad('Ephemeral writes and on-disconnect actions take no conditions or appends.');
+  if (write.ops.length === 0) bad('A write needs at least one op.');
+  if (eph) {
+    write.eph = true;
+    if (frame.ttl !== undefined) {
+      if (!isCount(frame.ttl) || frame.ttl === 0) bad('w.ttl must be a positive whole number of milliseconds.');
+      write.ttl = frame.ttl;
+    }
+    return;
+  }
+  if (frame.ttl !== undefined) bad('w.ttl is only for ephemeral writes.');
+  if (od === 'cancel' && write.ops.some(([, value]) => value !== null))
+    bad('A cancel names paths only: each value is null.');
+  write.od = od as DisconnectKind;
 }
 
 /** Reads a frame the server sent; fails with "database/bad-frame" on anything else. */

@@ -55,6 +55,26 @@ export interface RestoredAppend {
   readonly completion: Promise<void>;
 }
 
+/** How long an ephemeral value lasts. */
+export interface EphemeralOptions {
+  /** The value goes this many milliseconds after it was (last) written, unless the connection goes first. */
+  ttlMs?: number;
+}
+
+/**
+ * A write the server applies when this client's connection goes (closed, lost, or the app
+ * killed), as a write of the signed-in user judged by the rules then. The client registers it
+ * again on every new connection, until it is cancelled.
+ */
+export interface DisconnectAction {
+  /** When the connection goes, set the path to `value`. */
+  set(value: unknown): Promise<void>;
+  /** When the connection goes, remove the value at the path. */
+  remove(): Promise<void>;
+  /** Forgets the action registered at the path. */
+  cancel(): Promise<void>;
+}
+
 /** Stops a watch; calling it again does nothing. */
 export type StopWatching = () => void;
 
@@ -150,6 +170,17 @@ export interface RealtimeDatabase {
     change: (current: unknown) => unknown,
     options?: TransactionOptions,
   ): Promise<TransactionResult>;
+  /**
+   * Sets a value the server keeps in memory only and shows to watchers like any other: it
+   * goes when this client's connection does, or after `ttlMs`. The rules decide where such
+   * values may be (ephemeral top nodes) and judge them as any write. The client sets it again
+   * on every new connection until it is removed or its time has run out.
+   */
+  setEphemeral(path: string, value: unknown, options?: EphemeralOptions): Promise<void>;
+  /** Removes an ephemeral value this client set (or any the rules let it remove). */
+  removeEphemeral(path: string): Promise<void>;
+  /** The on-disconnect action at `path`. */
+  onDisconnect(path: string): DisconnectAction;
   /** The connection's state now. */
   readonly connectionState: ConnectionState;
   /** Calls `listener` with the state now and at every change; returns a function that stops it. */

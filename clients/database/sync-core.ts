@@ -407,12 +407,13 @@ export class SyncCore {
     return { removed: listen };
   }
 
-  /** A local write: shown at once by every affected view. */
+  /** A local write: shown at once by every affected view. `whole`: never sent as changes against a cached copy. */
   write(
     id: string,
     ops: Op[],
     conditional?: { cond: Array<readonly [PathKeys, number]> },
     appends: Append[] = [],
+    whole = false,
   ): CoreEvent[] {
     const write: PendingWrite = {
       id,
@@ -420,7 +421,7 @@ export class SyncCore {
       tx: conditional !== undefined,
       cond: conditional?.cond ?? [],
       appends,
-      forceWhole: false,
+      forceWhole: whole,
       sent: false,
       inDoubt: false,
       landed: false,

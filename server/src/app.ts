@@ -34,6 +34,9 @@ import { treeFolderAccess } from './app-policy/tree-folder-access.ts';
 import { userFolderAccess } from './app-policy/user-folder-access.ts';
 import { dailyQuotaBytes, loadFileLocation, loadStorageSettings, registerStorage } from './storage/plugin.ts';
 import { appPushPolicy } from './app-policy/app-push-policy.ts';
+import { deletedMediaObserver } from './app-policy/deleted-media.ts';
+import { PresenceKeeper } from './app-policy/presence.ts';
+import { removeByAddress } from './storage/remove-by-address.ts';
 
 /** How long one answer about this node's standing serves /ready and the metrics. */
 const STATUS_CACHE_MS = 500;
@@ -133,6 +136,19 @@ export async function buildPlatform(config: ServerConfig, env: Env = process.env
       (id) => auth.isUser(id),
     ),
     settings: storageSettings,
+  });
+  // The photo or video of a message deleted for everyone goes once the delete is durable.
+  database.observeCommits(
+    deletedMediaObserver(({ url, sender }) => {
+      removeByAddress(files, url, sender).catch((error: unknown) =>
+        app.log.warn({ err: { message: String(error) } }, 'file of a deleted message not removed'),
+      );
+    }),
+  );
+  const presence = new PresenceKeeper(database, app.log.child({ module: 'presence' }));
+  database.observeCommits(presence.observer);
+  database.onEphemeralReset(() => {
+    presence.sweep().catch((error: unknown) => app.log.warn({ err: { message: String(error) } }, 'presence not swept'));
   });
   const push = await registerPush(app, {
     ...deployment.push,

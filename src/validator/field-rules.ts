@@ -18,6 +18,8 @@ export interface FieldRule {
 export type FieldError = 'required' | 'minlength' | 'maxlength' | 'pattern';
 
 const passwordCharacters = (value: string): boolean => PASSWORD_CHARACTERS.test(value);
+const hasDigit = (value: string): boolean => /\d/.test(value);
+const sixDigits = (value: string): boolean => /^\d{6}$/.test(value);
 
 /** The rules of the input forms' fields. */
 export const FIELD_RULES = {
@@ -28,6 +30,11 @@ export const FIELD_RULES = {
   // The server refuses longer ones; the fields say so and hold no more.
   groupName: { minLength: 1, maxLength: FIELD_LIMITS.name },
   groupDescription: { minLength: 1, maxLength: FIELD_LIMITS.description },
+  // The phone sign-in service reads the number itself; the field only asks for a digit in it.
+  phoneNumber: { minLength: 1, pattern: hasDigit },
+  phoneCode: { minLength: 1, pattern: sixDigits },
+  /** A choice from a list, such as the phone number's country. */
+  choice: { minLength: 1 },
 } as const satisfies Record<string, FieldRule>;
 
 /** Why `value` fails `rule`, or null when it passes. An absent value counts as empty. */

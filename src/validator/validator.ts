@@ -1,9 +1,4 @@
-import type { AbstractControl, ValidationErrors, ValidatorFn } from '@angular/forms';
 import { PASSWORD_CHARACTERS, PASSWORD_MIN_LENGTH } from '../../protocol/password-rule.ts';
-import { FIELD_RULES, type FieldRule, fieldError } from './field-rules';
-
-/** A form field's rule: its initial value and the checks that must all pass (FormBuilder's tuple form). */
-export type FormRule = [initial: string, checks: ValidatorFn[]];
 
 /** A prompt's rule: checked by the caller, which reports a failure with one of the two codes. */
 export interface PromptRule {
@@ -14,20 +9,6 @@ export interface PromptRule {
 }
 
 const PROFILE_NAME_CHARACTERS = /^[A-Za-z0-9\s]*$/;
-
-/**
- * Every form field starts empty and has one check, its rule from `FIELD_RULES`, whose
- * failure is reported under the failed check's name as Angular's own checks name theirs.
- * The rules hold no form code, so a screen can check them without loading Angular's forms.
- */
-function formRule(rule: FieldRule): FormRule {
-  const check = (control: AbstractControl): ValidationErrors | null => {
-    const value: unknown = control.value;
-    const error = fieldError(rule, value === null || value === undefined ? null : String(value));
-    return error ? { [error]: true } : null;
-  };
-  return ['', [check]];
-}
 
 const profileNameValidator: PromptRule = {
   minLength: 5,
@@ -43,14 +24,8 @@ const profilePasswordValidator: PromptRule = {
   noMatchCode: 'profile/invalid-chars-password',
 };
 
-/** The input rules of the app. Form rules go to FormBuilder as they are. */
+/** The rules of the profile screen's prompts; the forms' fields have theirs in `FIELD_RULES`. */
 export const Validator = {
-  emailValidator: formRule(FIELD_RULES.email),
-  passwordValidator: formRule(FIELD_RULES.password),
-  usernameValidator: formRule(FIELD_RULES.username),
-  fullnameValidator: formRule(FIELD_RULES.fullname),
-  groupNameValidator: formRule(FIELD_RULES.groupName),
-  groupDescriptionValidator: formRule(FIELD_RULES.groupDescription),
   profileNameValidator,
   profilePasswordValidator,
 } as const;

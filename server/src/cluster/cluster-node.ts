@@ -329,6 +329,8 @@ export class ClusterNode implements NodeStatusSource {
       };
       appender.append(entry);
     };
+    // The old writer's connections held ephemeral values the followers still show; nobody else would remove them.
+    engine.dropEphemeral();
     this.acceptor = new WriteAcceptor(nc, busId, engine);
     this.serving = true;
     // Repeated, so a node that connects later (or missed it) learns who writes.

@@ -23,6 +23,7 @@ import { IndexBuild } from './index-build.ts';
 import type { DocumentIndexer, IndexBuildProgress, IndexChange, IndexedTree } from './search-index.ts';
 import { SERVER_WRITER } from './server-writes.ts';
 import { childCount, inWindow, windowEnd, windowOps, windowStart, type WindowRequest } from './window-listen.ts';
+import { LiveValues, type LiveLimits } from './live-values.ts';
 import { WriteTurns } from './write-turns.ts';
 import { WriteOverlay } from './write-overlay.ts';
 import { writeSize } from './write-size.ts';
@@ -80,6 +81,8 @@ export interface ObservedTree {
   count(keys: PathKeys): number;
 }
 
+export type { LiveLimits } from './live-values.ts';
+
 /**
  * Told of every write the engine applies, for other server modules (push notifications).
  * `beforeApply` sees the tree just before the write with the locations it writes; the callback
@@ -121,6 +124,10 @@ export class DatabaseEngine {
   private readonly rules: RuleEngine;
   private readonly log: EngineLog;
   private readonly sessions = new Set<EngineSession>();
+  private readonly live: LiveValues<EngineSession>;
+  /** Told each time this node starts applying writes with no ephemeral values held (see `dropEphemeral`). */
+  private readonly ephemeralResets = new Set<() => void>();
+  private closing = false;
   /** Called when a failed commit forced a reload: every connection must start over. */
   onReset: (() => void) | undefined;
   observer: CommitObserver | undefined;
@@ -150,12 +157,30 @@ export class DatabaseEngine {
   onCommitted:
     ((seq: number, changes: Change[], own: { session: EngineSession; id: string } | undefined) => void) | undefined;
 
-  constructor(store: TreeStore, rules: RuleEngine, log: EngineLog) {
+  constructor(store: TreeStore, rules: RuleEngine, log: EngineLog, limits: LiveLimits = {}) {
     this.store = store;
     this.rules = rules;
     this.log = log;
     this.pipeline = new CommitPipeline(store);
     this.applied = new AppliedWrites(store);
+    this.live = new LiveValues<EngineSession>(
+      {
+        applies: () => this.forwarder === undefined && !this.recovering && !this.closing,
+        allows: (uid, ops, ephemeral) =>
+          this.rules.canMakeWrite(
+            uid,
+            { changed: ops.map(([keys]) => keys), conditions: [], appends: [], ephemeral },
+            this.reader(new WriteOverlay((keys) => this.tree.read(keys), ops)),
+          ),
+        admit: (uid, ops) => this.admission?.admit(uid, writeSize(ops, [])),
+        has: (keys) => this.tree.has(keys),
+        apply: (ops, ephemeral, answer) => this.applyOwnOps(ops, ephemeral, answer),
+        reply: (session, body) => this.reply(session, body),
+        position: () => this.seq,
+        refused: (code) => this.metrics?.refused(code),
+      },
+      limits,
+    );
   }
 
   /** Loads the stored tree; call once before serving. */
@@ -169,6 +194,8 @@ export class DatabaseEngine {
     this.seq = loadedSeq;
     this.applied.clear(loaded.unscopedThrough);
     this.turns.clear();
+    // The store holds no ephemeral values, and the connections that held them are ended with a reload.
+    this.live.clear();
     // A build in progress read the old tree: it starts again from what the store says.
     this.build?.stop();
     this.build = undefined;
@@ -216,6 +243,11 @@ export class DatabaseEngine {
     return index === undefined || index.length === 0 ? {} : { index };
   }
 
+  /** Ephemeral values held now (on the node that applies writes). */
+  get ephemeralCount(): number {
+    return this.live.size;
+  }
+
   /** Write ids held in memory (those the store cannot find yet); the store keeps the rest. */
   get writeIdsInMemory(): number {
     return this.applied.heldInMemory;
@@ -255,6 +287,95 @@ export class DatabaseEngine {
     this.dropListens(session);
     this.turns.drop(session);
     this.sessions.delete(session);
+    // A cluster follower hands the end of the connection to the writer instead.
+    this.live.went(session);
+  }
+
+  /**
+   * Hears each time this node starts applying writes with no ephemeral values (the start of a
+   * single machine, a cluster node taking over), and at once when it applies writes now.
+   */
+  onEphemeralReset(listener: () => void): () => void {
+    this.ephemeralResets.add(listener);
+    if (this.forwarder === undefined && !this.closing) queueMicrotask(listener);
+    return () => this.ephemeralResets.delete(listener);
+  }
+
+  /**
+   * Makes every node drop the ephemeral values in its tree: one write, in the total order, that
+   * removes each ephemeral top node. A node that takes over as writer calls it, so the values
+   * the old writer's connections held (which nobody would remove now) go everywhere.
+   */
+  dropEphemeral(): void {
+    if (this.forwarder !== undefined) return;
+    const tops = [...this.rules.ephemeralTops];
+    if (tops.length > 0) {
+      const seq = ++this.seq;
+      const forced: Change[] = tops.map((top) => [[top], undefined]);
+      const changes: Change[] = [];
+      for (const top of tops) changes.push(...this.tree.apply([top], undefined, seq));
+      const committed: Committed = {
+        changes,
+        counts: changes.map(([keys]) => this.tree.ancestorCounts(keys)),
+        own: undefined,
+      };
+      this.pipeline.add(
+        { id: '', seq, changes: [], ephemeral: true },
+        (error) => {
+          if (error === undefined) this.fanOut(committed, seq);
+        },
+        this.announcement(seq, forced, undefined),
+      );
+      this.pipeline.afterCommit((error) => {
+        if (error !== undefined) this.recover(error);
+      });
+    }
+    for (const listener of [...this.ephemeralResets]) listener();
+  }
+
+  /**
+   * Applies ops the engine makes itself (removing ephemeral values, a connection's
+   * on-disconnect actions), in the total order, and answers `answer` once they are durable.
+   */
+  private applyOwnOps(
+    ops: ReadonlyArray<readonly [PathKeys, Canonical | undefined]>,
+    ephemeral: boolean,
+    answer?: { session: EngineSession; id: string },
+  ): void {
+    const seq = ++this.seq;
+    const afterApply = this.observer?.beforeApply(
+      ops.map(([keys]) => keys),
+      this.observed,
+    );
+    const changes: Change[] = [];
+    for (const [keys, value] of ops) changes.push(...this.tree.apply(keys, value, seq));
+    const committed: Committed = {
+      changes,
+      counts: changes.map(([keys]) => this.tree.ancestorCounts(keys)),
+      own: undefined,
+    };
+    const observed = afterApply?.();
+    this.pipeline.add(
+      // An on-disconnect action is a write of the tree like any other: the index follows it too.
+      ephemeral
+        ? { id: '', seq, changes: [], ephemeral: true }
+        : { id: `disconnect-${seq}`, seq, changes, ...this.indexChanges(changes) },
+      (error) => {
+        if (error !== undefined) {
+          if (answer?.session.isOpen)
+            answer.session.send(frame({ t: 'nack', id: answer.id, code: 'database/unavailable' }));
+          return;
+        }
+        this.revokeListens(changes);
+        this.fanOut(committed, seq);
+        if (answer?.session.isOpen) answer.session.send(frame({ t: 'ack', id: answer.id, at: seq }));
+        observed?.();
+      },
+      this.announcement(seq, changes, undefined),
+    );
+    this.pipeline.afterCommit((error) => {
+      if (error !== undefined) this.recover(error);
+    });
   }
 
   /** Ends every listen of a connection (it closed, or its user changed). */
@@ -411,6 +532,12 @@ export class DatabaseEngine {
     }
     if (request.n !== session.nextWrite) return;
     session.nextWrite++;
+    if (request.eph === true || request.od !== undefined) {
+      if (!session.isOpen) return;
+      if (this.recovering) this.reply(session, () => ({ t: 'nack', id: request.id, code: 'database/unavailable' }));
+      else this.live.write(session, request);
+      return;
+    }
     return this.byId(session, request, request.re === true, (known) => this.writeOnce(session, request, known));
   }
 
@@ -840,6 +967,8 @@ export class DatabaseEngine {
   /** Waits for every queued commit, then closes the store. */
   async close(): Promise<void> {
     this.stopIndexBuild();
+    // Connections closing now leave their ephemeral values and actions behind: a restart has none.
+    this.closing = true;
     await this.pipeline.drained();
     await this.store.close();
   }

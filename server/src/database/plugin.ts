@@ -30,8 +30,14 @@ export interface DatabaseService {
    * resolves with what it returns: many reads of one moment for the price of one wait.
    */
   readTree<T>(look: (tree: IndexedTree) => T): Promise<T>;
-  /** Where every applied write is reported (one observer; push notifications use it). */
+  /** Where every applied write is reported, ephemeral ones too (push notifications and presence use it). */
   observeCommits(observer: CommitObserver): void;
+  /**
+   * Hears each time this server starts applying writes with no ephemeral values held: its
+   * start on a single machine (at once, when it applies writes now), a cluster node taking
+   * over. Returns a function that stops it.
+   */
+  onEphemeralReset(listener: () => void): () => void;
   /** A write of the server itself, past the rules: sets `path` to `value` only while it still holds `expected`. */
   replaceIf(path: string, expected: string, value: string): void;
   /**
@@ -57,6 +63,29 @@ export interface DatabaseService {
   clusterReadiness?(): ReplicaReadiness;
 }
 
+/** One observer that tells `first`, then `second`, of every write. */
+function bothObservers(first: CommitObserver | undefined, second: CommitObserver): CommitObserver {
+  if (first === undefined) return second;
+  return {
+    beforeApply(locations, tree) {
+      const a = first.beforeApply(locations, tree);
+      const b = second.beforeApply(locations, tree);
+      if (a === undefined) return b;
+      if (b === undefined) return a;
+      return () => {
+        const afterA = a();
+        const afterB = b();
+        if (afterA === undefined) return afterB;
+        if (afterB === undefined) return afterA;
+        return () => {
+          afterA();
+          afterB();
+        };
+      };
+    },
+  };
+}
+
 /**
  * Serves the realtime database on `app`: a WebSocket endpoint (default "/db")
  * over the tree in the store it is given, kept in step with the other servers
@@ -68,7 +97,10 @@ export async function registerDatabase(app: FastifyInstance, options: DatabaseOp
   const rules = compileRules(settings.rules);
   const log = app.log.child({ module: 'database' });
   const { store, replication } = settings;
-  const engine = new DatabaseEngine(store, rules, log);
+  const engine = new DatabaseEngine(store, rules, log, {
+    ephemeral: settings.ephemeral,
+    disconnect: settings.disconnectActions,
+  });
   engine.admission = new DailyWriteQuota(settings.dailyBytesPerUser);
   engine.metrics = settings.metrics;
   engine.indexer = settings.indexer;
@@ -174,8 +206,9 @@ export async function registerDatabase(app: FastifyInstance, options: DatabaseOp
     read: (at: string) => engine.read(parsePath(at)),
     readTree: (look) => engine.readTree(look),
     observeCommits: (observer) => {
-      engine.observer = observer;
+      engine.observer = bothObservers(engine.observer, observer);
     },
+    onEphemeralReset: (listener) => engine.onEphemeralReset(listener),
     replaceIf: (at, expected, value) => engine.replaceIf(parsePath(at), expected, value),
     serverWrite: (plan) => applyServerWrite(engine, plan),
     connectionCount: () => sockets.size,

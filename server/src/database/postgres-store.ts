@@ -234,13 +234,14 @@ export class PostgresTreeStore implements TreeStore {
       await applyIndexEffect(client, index);
       if (built !== undefined) await saveBuildProgress(client, built.progress);
       if (writes.length > 0) {
+        const named = writes.filter((write) => write.ephemeral !== true);
         await client.query(
           'INSERT INTO vesk_write_ids (seq, id, at) SELECT s, i, $3 FROM unnest($1::bigint[], $2::text[]) AS w(s, i)',
-          [writes.map((write) => write.seq), writes.map((write) => write.id), now],
+          [named.map((write) => write.seq), named.map((write) => write.id), now],
         );
         await client.query(
           `DELETE FROM vesk_write_ids WHERE seq IN (SELECT seq FROM vesk_write_ids WHERE at < $1 ORDER BY seq LIMIT $2)`,
-          [now - WRITE_ID_RETENTION_MS, writes.length * PRUNE_PER_WRITE],
+          [now - WRITE_ID_RETENTION_MS, Math.max(1, named.length) * PRUNE_PER_WRITE],
         );
         await client.query(
           "INSERT INTO vesk_tree_meta (key, value) VALUES ('seq', $1) ON CONFLICT (key) DO UPDATE SET value = excluded.value",

@@ -55,7 +55,7 @@ export class SqliteTreeWriter {
         for (const write of unit.writes) {
           for (const [keys, value] of write.changes) this.replace(keys, value);
           if (write.index !== undefined) this.index.apply(write.index);
-          this.writeIds.add(write.seq, write.id, now);
+          if (write.ephemeral !== true) this.writeIds.add(write.seq, write.id, now);
           last = write.seq;
         }
         if (unit.build !== undefined) this.index.build(unit.build);

@@ -11,6 +11,11 @@ export interface StoredWrite {
   changes: Change[];
   /** What the write changes in the search index, stored in the same transaction as its changes. */
   index?: readonly IndexChange[];
+  /**
+   * A write of ephemeral values: it has no changes to store and no id to remember, but its
+   * position is stored like any other, so positions never go back after a restart.
+   */
+  ephemeral?: true;
 }
 
 /** What a store hands back at start. */

@@ -90,16 +90,20 @@ export class Tree {
     return node.rev;
   }
 
+  /** Whether a value is stored at a path. */
+  has(keys: PathKeys): boolean {
+    return this.find(keys) !== undefined;
+  }
+
+  /** The keys of the children of the value at a path (none for a primitive or absent), without building it. */
+  childKeys(keys: PathKeys): string[] {
+    return [...(this.find(keys)?.kids?.keys() ?? [])];
+  }
+
   /** How many children the value at a path has (0 for a primitive or absent): a dense array's length. */
   childCount(keys: PathKeys): number {
     const node = this.find(keys);
     return node?.kids?.size ?? 0;
-  }
-
-  /** The keys of the children of the value at a path (none for a primitive or absent), without building their values. */
-  childKeys(keys: PathKeys): string[] {
-    const kids = this.find(keys)?.kids;
-    return kids === undefined ? [] : [...kids.keys()];
   }
 
   /** Whether the path holds a primitive (which an append cannot extend). */

@@ -14,12 +14,16 @@ import {
 } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
+import { replyIndex } from '../../../protocol/app-layout/message-changes.ts';
 import type { MessageRecord } from '../../../protocol/app-layout/messages.ts';
 import { DateFormatPipe } from '../../pipes/date.pipe';
 import type { Sender } from '../../providers/groups/group-senders';
+import type { ChatFeatures } from '../../providers/messages/chat-features';
 import type { ScrollDirection } from '../../providers/messages/conversation-window';
 import type { Bubble } from '../../providers/messages/message-window';
-import { MessageBubbleComponent } from './message-bubble.component';
+import { quotePreview } from '../../providers/messages/quote-preview';
+import type { Tick } from '../../providers/receipts/message-ticks';
+import { MessageBubbleComponent, type Quote } from './message-bubble.component';
 import { arrivalsFromOthers, lastStoredIndex } from './unseen-arrivals';
 
 /** Each scroll of the message area waits this long (the pictures above may still be laying out). */
@@ -28,6 +32,8 @@ const SCROLL_DELAY_MS = 300;
 const AT_END_PX = 8;
 /** How long the "new messages" button's scroll to the end takes. */
 const TO_END_MS = 300;
+/** How long a message reached from a quote stays marked. */
+const REVEALED_MS = 2_000;
 
 /** The part of Ionic's content element the message area scrolls. */
 interface ScrollHost extends HTMLElement {
@@ -79,7 +85,13 @@ export class MessageListComponent implements OnDestroy {
   readonly showSystemMessages = input(false);
   /** One-to-one chats show a time on location and contact bubbles; group chats do not. */
   readonly timedMarkup = input(true);
+  /** Receipts, quotes and message actions of the chat; without them bubbles show none. */
+  readonly features = input<ChatFeatures | null>(null);
+  /** The stored message to bring into view and focus, once it is shown. */
+  readonly revealed = input<{ readonly index: number } | null>(null);
   readonly loadPrevious = output<void>();
+  /** A quote was tapped: the index of the message it answers. */
+  readonly showQuote = output<number>();
   readonly enlarge = output<string>();
   readonly viewUser = output<string>();
   readonly retry = output<number>();
@@ -95,6 +107,8 @@ export class MessageListComponent implements OnDestroy {
     if (this.atEnd()) this.unseen.set(0);
   };
 
+  private handledReveal: { readonly index: number } | null = null;
+
   constructor() {
     // The marked message is brought into view once laid out (jsdom has no scrolling; a browser has).
     effect(() => {
@@ -107,6 +121,12 @@ export class MessageListComponent implements OnDestroy {
     effect(() => {
       const bubbles = this.bubbles();
       untracked(() => this.noteArrivals(bubbles));
+    });
+    effect(() => {
+      const revealed = this.revealed();
+      this.bubbles();
+      if (revealed !== null && revealed !== this.handledReveal)
+        afterNextRender(() => this.reveal(revealed), { injector: this.injector });
     });
   }
 
@@ -157,6 +177,54 @@ export class MessageListComponent implements OnDestroy {
 
   protected showsTime(message: MessageRecord): boolean {
     return this.timedMarkup() || (message.type !== 'location' && message.type !== 'contact');
+  }
+
+  /** A bubble's index in the stored list; undefined while its message is not stored. */
+  protected indexOf(bubble: Bubble): number | undefined {
+    return bubble.state === undefined && bubble.track.startsWith('m') ? Number(bubble.track.slice(1)) : undefined;
+  }
+
+  protected tickOf(bubble: Bubble, mine: boolean): Tick | undefined {
+    const index = this.indexOf(bubble);
+    const features = this.features();
+    return mine && index !== undefined && features !== null ? features.tick(index) : undefined;
+  }
+
+  protected quoteOf(message: MessageRecord): Quote | null {
+    const index = replyIndex(message);
+    const features = this.features();
+    if (index === undefined || features === null) return null;
+    const quoted = features.quotes.at(index);
+    const name = quoted === undefined ? '' : this.isMine(quoted) ? 'You' : this.senderName(quoted);
+    return { name, preview: quotePreview(quoted) };
+  }
+
+  protected readonly nameOf = (uid: string): string =>
+    uid === this.me() ? 'You' : (this.senders()?.get(uid)?.name ?? this.partnerName());
+
+  protected openActions(bubble: Bubble): void {
+    const index = this.indexOf(bubble);
+    if (index !== undefined) void this.features()?.actions.open(index, bubble.message);
+  }
+
+  protected followQuote(message: MessageRecord): void {
+    const index = replyIndex(message);
+    if (index !== undefined) this.showQuote.emit(index);
+  }
+
+  /** Brings the message at the revealed index into view and focus, once it is laid out. */
+  private reveal(revealed: { readonly index: number }): void {
+    const bubble = this.host.querySelector<HTMLElement>(`.bubble[data-index="${revealed.index}"]`);
+    if (bubble === null) return;
+    this.handledReveal = revealed;
+    bubble.scrollIntoView({ block: 'center' });
+    bubble.focus({ preventScroll: true });
+    bubble.classList.add('revealed');
+    const timer = setTimeout(() => {
+      this.timers.delete(timer);
+      bubble.classList.remove('revealed');
+    }, REVEALED_MS);
+    this.timers.add(timer);
   }
 
   protected retryBubble(bubble: Bubble): void {

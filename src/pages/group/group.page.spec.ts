@@ -149,7 +149,7 @@ describe('group chat screen', () => {
     const screen = await open(1, [markup('location', 'you'), markup('contact', 'me')]);
     await vi.waitFor(() =>
       expect(
-        [...screen.element.querySelectorAll('.bubble .visually-hidden')].map((label) => label.textContent),
+        [...screen.element.querySelectorAll('.bubble > .visually-hidden')].map((label) => label.textContent),
       ).toEqual(['Yara, 5 January 2026, 10:00:', 'Yara, 5 January 2026, 10:00:', 'You, 5 January 2026, 10:00:']),
     );
     const times = [...screen.element.querySelectorAll('.bubble')].map(

@@ -7,10 +7,10 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { LoginProvider } from '../../providers/login/login.provider';
 import { MODAL_SCREENS } from '../../providers/overlays/modal-screens';
 import { OverlayControllers } from '../../providers/overlays/overlay-controllers';
+import { FieldInputComponent } from '../../components/form-fields/field-input.component';
+import { FormField, formValid } from '../../components/form-fields/form-field';
 import { APP_SETTINGS } from '../../settings/settings';
 import { FIELD_RULES } from '../../validator/field-rules';
-import { FieldInputComponent } from './field-input.component';
-import { FormField } from './form-field';
 import { IconComponent } from './icon.component';
 
 /**
@@ -37,7 +37,7 @@ export class LoginPage {
   };
   /** The reset request's address; filled from the sign-in form's e-mail when "Forgot ?" is pressed. */
   protected readonly resetPasswordForm = { email: new FormField(FIELD_RULES.email) };
-  protected readonly loginValid = computed(() => this.loginForm.email.valid() && this.loginForm.password.valid());
+  protected readonly loginValid = computed(() => formValid(this.loginForm));
   protected readonly googleLoginEnabled = this.settings.googleLoginEnabled;
   protected readonly phoneLoginEnabled = this.settings.phoneLoginEnabled;
 

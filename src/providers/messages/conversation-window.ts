@@ -44,6 +44,7 @@ export class ConversationWindow {
   private seenSends: { outbox: MessageOutbox | null; sent: number } = { outbox: null, sent: 0 };
   private readonly direction = signal<ScrollDirection>('bottom');
   private readonly clock = signal(Date.now());
+  private readonly revealing = signal<{ readonly index: number } | null>(null);
   private watch: MessageWindowWatch | null = null;
   private widenTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly minuteRefresh: ReturnType<typeof setInterval>;
@@ -67,6 +68,8 @@ export class ConversationWindow {
   readonly scrollDirection = this.direction.asReadonly();
   /** The time the relative times are read against; it moves every minute. */
   readonly now = this.clock.asReadonly();
+  /** The stored message to bring into view and focus (a quote was tapped); a new object each time. */
+  readonly revealed = this.revealing.asReadonly();
 
   constructor(database: RealtimeDatabase, loading: LoadingProvider, options: ConversationWindowOptions = {}) {
     this.database = database;
@@ -145,13 +148,29 @@ export class ConversationWindow {
 
   /** Widens the window by one page after a second under the busy indicator; the earlier messages follow from the server. */
   loadPreviousMessages(): void {
+    this.widen(PAGE_SIZE);
+  }
+
+  /**
+   * Shows the stored message at `index` in place: inside the window it is brought into view at
+   * once; before it, the window widens to it first, as "Load previous messages" does.
+   */
+  showMessage(index: number): void {
+    const start = this.startIndex();
+    if (start < 0 || index < 0) return;
+    if (index >= start) this.revealing.set({ index });
+    else this.widen(start - index, () => this.revealing.set({ index }));
+  }
+
+  private widen(by: number, then?: () => void): void {
     if (this.widenTimer !== undefined) return;
     this.loading.show();
     this.widenTimer = setTimeout(() => {
       this.widenTimer = undefined;
-      this.watch?.widen(PAGE_SIZE);
+      this.watch?.widen(by);
       this.direction.set('top');
       this.loading.hide();
+      then?.();
     }, WIDEN_DELAY_MS);
   }
 

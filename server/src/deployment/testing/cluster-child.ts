@@ -26,6 +26,7 @@ const database = await registerDatabase(app, {
   rules: OPEN_RULES,
   maxConnectionsPerAddress: Number(env['VESK_TEST_MAX_CONNECTIONS'] ?? 64),
   dailyBytesPerUser: loadDatabaseLimits(env).dailyBytesPerUser,
+  heartbeatMs: loadDatabaseLimits(env).heartbeatMs,
 });
 if (env['VESK_TEST_FILES'] === 'on') {
   const publicUrl = `http://127.0.0.1:${env['VESK_TEST_PORT']}`;

@@ -34,3 +34,18 @@ export class FormField {
     this.touched.set(false);
   }
 }
+
+/** A form: its fields by name. */
+export type FormFields = Readonly<Record<string, FormField>>;
+
+/** Whether every field of the form passes its rule; read in a computed, it follows every keystroke. */
+export function formValid(form: FormFields): boolean {
+  return Object.values(form).every((field) => field.valid());
+}
+
+/** The form's values by field name, as they are now. */
+export function formValues<F extends FormFields>(form: F): { [K in keyof F]: string } {
+  return Object.fromEntries(Object.entries(form).map(([name, field]) => [name, field.value()])) as {
+    [K in keyof F]: string;
+  };
+}
