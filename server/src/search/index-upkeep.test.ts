@@ -10,9 +10,10 @@ import { documentsOfTree, indexedDocuments } from './testing/index-rows.ts';
 import { startSearchServer, type SearchServer } from './testing/search-server.ts';
 
 /**
- * The index follows every kind of change to the messages it holds (the app's rules do not let
- * users edit or delete messages yet; these writes come through rules that allow anything), and
- * it agrees with the tree after a crash, because both change in one transaction.
+ * The index follows every kind of change to the messages it holds (these writes come through
+ * rules that allow anything, so shapes the app never writes are tried too; search.test.ts
+ * edits and deletes as the app does), and it agrees with the tree after a crash, because both
+ * change in one transaction.
  */
 
 const C = 'conversations/c1';

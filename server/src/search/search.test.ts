@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RealtimeDatabase } from '../../../clients/database/realtime-database.ts';
+import { writeDateText } from '../../../protocol/app-layout/date-text.ts';
+import { deletedMessage } from '../../../protocol/app-layout/message-changes.ts';
 import { contactBody, conversationLocationBody } from '../../../protocol/app-layout/message-bodies.ts';
 import type { MessageRecord } from '../../../protocol/app-layout/messages.ts';
 import { groupRenamed, memberLeft } from '../../../protocol/app-layout/system-messages.ts';
@@ -224,6 +226,27 @@ describe('who finds what', () => {
     const { status, body } = await server.search(null, 'cafe');
     expect(status).toBe(401);
     expect(body.error.code).toBe('search/unauthenticated');
+  });
+});
+
+describe('messages changed after they were sent', () => {
+  it('follows an edit, and a delete for everyone, which leaves nothing to find', async () => {
+    const ann = person('ann');
+    await ann.db.append(`${G}/messages`, textMessage('ann', 'Lanterns along the river tonight', writeDateText()));
+    const index = ((await server.database.read(`${G}/messages`)) as unknown[]).length - 1;
+    expect(await findAs('ann', 'lanterns')).toEqual([`${G}#${index}`]);
+    // As the app edits: the text and the time of the edit, through the rules.
+    await ann.db.updatePaths({
+      [`${G}/messages/${index}/message`]: 'Lamps along the river tonight',
+      [`${G}/messages/${index}/edited`]: writeDateText(),
+    });
+    expect(await findAs('ann', 'lanterns')).toEqual([]);
+    expect(await findAs('eve', 'lamps river')).toEqual([`${G}#${index}`]);
+    const sent = (await server.database.read(`${G}/messages/${index}`)) as MessageRecord;
+    await ann.db.set(`${G}/messages/${index}`, deletedMessage(sent, writeDateText()));
+    expect(await findAs('eve', 'lamps')).toEqual([]);
+    // What a deleted message says in its place is found by nobody.
+    expect(await findAs('eve', 'deleted')).toEqual([]);
   });
 });
 
