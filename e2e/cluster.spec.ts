@@ -215,5 +215,5 @@ test('three cluster nodes serve the app as one server, and the chat goes on when
   await expectNoA11yViolations(p);
   await found.click();
   await expect(p).toHaveURL(/\/message\/[^/?]+\?at=3$/);
-  await expect(p.locator('app-message .bubble.highlighted')).toContainText('Still there after the crash?');
+  await expect(p.locator('app-message .bubble.revealed')).toContainText('Still there after the crash?');
 });

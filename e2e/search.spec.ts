@@ -94,16 +94,18 @@ test('search finds a message from last month in a 10,000-message conversation an
   const beforeOpening = received;
   await results(page).first().click();
   await expect(page).toHaveURL(new RegExp(`/message/${ann.uid}\\?at=${FOUND}$`));
-  const opened = page.locator('app-message .bubble.highlighted');
+  const opened = page.locator('app-message .bubble.revealed');
   await expect(opened).toContainText('Meet me at the old lighthouse on the cliff');
   await expect(opened).toBeInViewport();
+  // Focus goes to it too, for the keyboard and the screen reader.
+  await expect(opened).toBeFocused();
   await expect(bubbleTexts(page).first()).toHaveText(`note number ${FOUND - 5}`);
   await expect(bubbleTexts(page)).toHaveCount(20);
   // The window around it, not the 5,679 messages after it (about half a megabyte).
   expect(received - beforeOpening).toBeLessThan(30_000);
   await expectNoA11yViolations(page);
   // The mark goes after a moment.
-  await expect(page.locator('app-message .bubble.highlighted')).toHaveCount(0);
+  await expect(page.locator('app-message .bubble.revealed')).toHaveCount(0);
 
   await page.getByRole('button', { name: 'Load newer messages' }).click();
   await expect(bubbleTexts(page)).toHaveCount(30);

@@ -53,8 +53,8 @@ interface ScrollHost extends HTMLElement {
  * nothing else moves the view. A sender's photo beside a group message does not scroll: each
  * arriving message brings one, which would carry the reader to the end on every arrival. A message of someone else that arrives below what the reader sees
  * brings up a "new messages" button with the count, which scrolls to the end and goes. A chat
- * opened at a message (a search result) brings that message into view, marked, and offers
- * "Load newer messages" while its window ends before the list.
+ * opened at a message (a search result) reveals it as a tapped quote does, and offers "Load
+ * newer messages" while its window ends before the list.
  */
 @Component({
   selector: 'app-message-list',
@@ -70,8 +70,6 @@ export class MessageListComponent implements OnDestroy {
   readonly bubbles = input.required<readonly Bubble[]>();
   readonly canLoadPrevious = input(false);
   readonly canLoadNewer = input(false);
-  /** The track of the bubble to mark and bring into view (the message a chat was opened at), or null. */
-  readonly highlighted = input<string | null>(null);
   readonly loadNewer = output<void>();
   /** My uid: my messages are on the right. */
   readonly me = input.required<string>();
@@ -110,13 +108,6 @@ export class MessageListComponent implements OnDestroy {
   private handledReveal: { readonly index: number } | null = null;
 
   constructor() {
-    // The marked message is brought into view once laid out (jsdom has no scrolling; a browser has).
-    effect(() => {
-      if (this.highlighted() !== null)
-        untracked(() =>
-          this.later(() => this.host.querySelector('.highlighted')?.scrollIntoView?.({ block: 'center' })),
-        );
-    });
     afterNextRender(() => void this.attach());
     effect(() => {
       const bubbles = this.bubbles();
@@ -214,10 +205,12 @@ export class MessageListComponent implements OnDestroy {
 
   /** Brings the message at the revealed index into view and focus, once it is laid out. */
   private reveal(revealed: { readonly index: number }): void {
-    const bubble = this.host.querySelector<HTMLElement>(`.bubble[data-index="${revealed.index}"]`);
+    // A bubble, or a group's system message (a search finds those by the names in them).
+    const bubble = this.host.querySelector<HTMLElement>(`[data-index="${revealed.index}"]`);
     if (bubble === null) return;
     this.handledReveal = revealed;
-    bubble.scrollIntoView({ block: 'center' });
+    // jsdom has no scrolling; a browser has.
+    bubble.scrollIntoView?.({ block: 'center' });
     bubble.focus({ preventScroll: true });
     bubble.classList.add('revealed');
     const timer = setTimeout(() => {

@@ -76,15 +76,35 @@ describe('group chat screen', () => {
     removeOverlays();
   });
 
-  it('opened at a message shows the window around it, marked, with older and newer ones on request', async () => {
+  it('opened at a message shows the window around it, revealed, with older and newer ones on request', async () => {
     const screen = await open(60, [], { at: '30' });
     expect(screen.bodies()).toEqual(range(25, 45));
-    expect(screen.element.querySelector('.bubble.highlighted .body')?.textContent).toBe('m30');
+    await vi.waitFor(async () => {
+      await screen.render();
+      expect(screen.element.querySelector('.bubble.revealed .body')?.textContent).toBe('m30');
+    });
     expect(screen.loadPrevious()).not.toBeNull();
     screen.element.querySelector<HTMLButtonElement>('.load-newer')?.click();
     await screen.render();
     expect(screen.bodies()).toEqual(range(25, 55));
     expect(screen.element.querySelector('.load-newer')).not.toBeNull();
+    screen.destroy();
+  });
+
+  it('opened at a system message (found by the names in it) reveals that line', async () => {
+    const renamed: MessageRecord = {
+      date: 'Mon Jan 05 2026 10:00:00 GMT+0000',
+      sender: 'you',
+      type: 'system',
+      message: 'Yara has changed the group name to: Trip.',
+      icon: 'md-create',
+    };
+    const screen = await open(12, [renamed, text(13)], { at: '12' });
+    await vi.waitFor(async () => {
+      await screen.render();
+      expect(screen.element.querySelector('.system-message.revealed')?.textContent).toContain('Yara has changed');
+    });
+    expect(screen.element.querySelectorAll('.revealed')).toHaveLength(1);
     screen.destroy();
   });
 

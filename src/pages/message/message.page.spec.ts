@@ -96,10 +96,13 @@ describe('conversation screen', () => {
     screen.destroy();
   });
 
-  it('opened at a message shows it with its neighbours, marked for a moment, and the newer ones on request', async () => {
+  it('opened at a message shows it with its neighbours, revealed for a moment, and the newer ones on request', async () => {
     const screen = await open({ at: '8' });
     expect(screen.bodies()).toEqual(Array.from({ length: 20 }, (_, i) => `m${3 + i}`));
-    expect(screen.element.querySelector('.bubble.highlighted .body')?.textContent).toBe('m8');
+    await vi.waitFor(() => {
+      screen.times();
+      expect(screen.element.querySelector('.bubble.revealed .body')?.textContent).toBe('m8');
+    });
     expect(screen.element.querySelector('.load-previous')).not.toBeNull();
     screen.element.querySelector<HTMLButtonElement>('.load-newer')?.click();
     await vi.waitFor(() => {
@@ -111,7 +114,7 @@ describe('conversation screen', () => {
     await vi.waitFor(
       () => {
         screen.times();
-        expect(screen.element.querySelector('.bubble.highlighted')).toBeNull();
+        expect(screen.element.querySelector('.bubble.revealed')).toBeNull();
       },
       { timeout: 10_000 },
     );
@@ -136,7 +139,7 @@ describe('conversation screen', () => {
   it('takes an address that names no message as the end of the list', async () => {
     const screen = await open({ at: 'x1' });
     expect(screen.bodies()).toEqual(Array.from({ length: 10 }, (_, i) => `m${15 + i}`));
-    expect(screen.element.querySelector('.bubble.highlighted')).toBeNull();
+    expect(screen.element.querySelector('.bubble.revealed')).toBeNull();
     screen.destroy();
   });
 

@@ -5,7 +5,7 @@ import { LoadingProvider } from '../loading/loading.provider';
 import type { MessageOutbox } from './message-outbox';
 import { type Bubble, PAGE_SIZE, windowBubblesOf } from './message-window';
 import { type MessageWindow, type MessageWindowWatch, watchMessageWindow } from './message-window-watch';
-import { OPENED_WINDOW_SIZE, OpenedMessage, hasNewerMessages, windowStartAround } from './opened-at';
+import { OPENED_WINDOW_SIZE, hasNewerMessages, openedAt, windowStartAround } from './opened-at';
 
 /** "Load previous messages" widens the window after this long under the busy indicator. */
 const WIDEN_DELAY_MS = 1000;
@@ -38,7 +38,9 @@ export class ConversationWindow {
   private readonly options: ConversationWindowOptions;
   private readonly shown = signal<MessageWindow | null>(null);
   private readonly outbox = signal<MessageOutbox | null>(null);
-  private readonly opened = new OpenedMessage();
+  /** The message the next list followed opens at, and the one to reveal once the list shows. */
+  private openNext: number | undefined;
+  private revealOnFill: number | undefined;
   private path: string | null = null;
   /** The outbox, and how many messages it had sent, when last looked. */
   private seenSends: { outbox: MessageOutbox | null; sent: number } = { outbox: null, sent: 0 };
@@ -58,8 +60,6 @@ export class ConversationWindow {
     const shown = this.shown();
     return shown !== null && hasNewerMessages(shown);
   });
-  /** The track of the bubble the chat was opened at, for a moment after it first shows; null otherwise. */
-  readonly highlighted = this.opened.track;
   /** The stored messages shown, then my messages the server has not confirmed yet. */
   readonly bubbles = computed<readonly Bubble[]>(() =>
     windowBubblesOf(this.shown() ?? NO_MESSAGES, this.outbox()?.outgoing() ?? []),
@@ -68,7 +68,7 @@ export class ConversationWindow {
   readonly scrollDirection = this.direction.asReadonly();
   /** The time the relative times are read against; it moves every minute. */
   readonly now = this.clock.asReadonly();
-  /** The stored message to bring into view and focus (a quote was tapped); a new object each time. */
+  /** The stored message to bring into view and focus (a quote was tapped, the chat opened at it); a new object each time. */
   readonly revealed = this.revealing.asReadonly();
 
   constructor(database: RealtimeDatabase, loading: LoadingProvider, options: ConversationWindowOptions = {}) {
@@ -85,7 +85,7 @@ export class ConversationWindow {
 
   /** The next list followed opens at the message `at` names (`?at=`, a search result), not at its end. */
   openAt(at: string | undefined): void {
-    this.opened.openAt(at);
+    this.openNext = openedAt(at);
   }
 
   /**
@@ -96,7 +96,10 @@ export class ConversationWindow {
     this.path = path;
     this.watch?.stop();
     this.shown.set(null);
-    const at = this.opened.take();
+    // Taken once: a list followed after it (another conversation) opens at its end.
+    const at = this.openNext;
+    this.openNext = undefined;
+    this.revealOnFill = at;
     // Pictures loading around the opened message must not carry the reader away from it.
     if (at !== undefined) this.direction.set('stay');
     this.watch = watchMessageWindow(
@@ -141,7 +144,8 @@ export class ConversationWindow {
     // Shown by "Load previous messages"; hiding it when nothing shows it does nothing.
     if (previous === null) {
       this.loading.hide();
-      this.opened.show();
+      if (this.revealOnFill !== undefined) this.revealing.set({ index: this.revealOnFill });
+      this.revealOnFill = undefined;
     }
     this.options.onWindow?.(delivered);
   }
@@ -177,7 +181,6 @@ export class ConversationWindow {
   /** Ends the watch and the timers; what was shown stays readable. */
   stop(): void {
     clearInterval(this.minuteRefresh);
-    this.opened.stop();
     if (this.widenTimer !== undefined) {
       clearTimeout(this.widenTimer);
       this.widenTimer = undefined;
