@@ -140,12 +140,13 @@ test.describe('presence', () => {
       await second.goto('/');
       await showOnline(second);
       await signInThroughLogin(second, email);
+      const claims = async () => Object.keys(((await tree.read(`presence/${tree.uid}`)) as object | null) ?? {}).length;
+      // Both tabs hold their claim before one closes, or the first could be the only one yet.
+      await expect.poll(claims).toBe(2);
       await expect.poll(() => online(tree)).toBe(true);
       await page.close();
       // The server let the closed tab's claim go; the other tab's keeps the user online.
-      await expect
-        .poll(async () => Object.keys(((await tree.read(`presence/${tree.uid}`)) as object | null) ?? {}).length)
-        .toBe(1);
+      await expect.poll(claims).toBe(1);
       await tree.database.update(`accounts/${tree.uid}`, { description: 'still here' });
       expect(await online(tree)).toBe(true);
       await other?.context.close();
