@@ -19,6 +19,8 @@ export interface ListenFrame {
   last?: number;
   /** A window listen from this child index on; wins over `last`. */
   from?: number;
+  /** With `from`: a window of at most this many children, [from, from + count), not growing with the list. */
+  count?: number;
 }
 export interface UnlistenFrame {
   t: 'unlisten';
@@ -76,6 +78,8 @@ export interface SnapshotFrame {
   value: unknown;
   /** A window listen: the index of its first child, and the list's length. */
   from?: number;
+  /** A window listen with a count: the index after its last child (it does not grow with the list). */
+  end?: number;
   len?: number;
 }
 /** The length of the list of window listen `q` after a write. */
@@ -183,6 +187,11 @@ function parseListen(frame: Record<string, unknown>): ListenFrame {
   if (frame.from !== undefined) {
     if (!isCount(frame.from)) bad('listen.from must be a whole number.');
     listen.from = frame.from;
+  }
+  if (frame.count !== undefined) {
+    if (!isCount(frame.count) || frame.count === 0) bad('listen.count must be a positive whole number.');
+    if (listen.from === undefined) bad('listen.count needs listen.from.');
+    listen.count = frame.count;
   }
   if (listen.list && (listen.last !== undefined || listen.from !== undefined))
     bad('A window listen cannot be a list listen.');

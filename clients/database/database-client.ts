@@ -296,28 +296,34 @@ export class DatabaseClient implements RealtimeDatabase {
     size: number,
     onWindow: (window: ListWindow) => void,
     onError?: WatchErrorHandler,
+    from?: number,
   ): WindowWatch {
-    if (!Number.isSafeInteger(size) || size < 1) {
+    if (!Number.isSafeInteger(size) || size < 1 || (from !== undefined && (!Number.isSafeInteger(from) || from < 0))) {
       queueMicrotask(() =>
         onError?.(
-          new DatabaseError('database/invalid-value', 'A window holds at least one child.') as DatabaseError & {
+          new DatabaseError(
+            'database/invalid-value',
+            'A window holds at least one child, from an index of 0 or more.',
+          ) as DatabaseError & {
             code: string;
           },
         ),
       );
-      return { widen: () => undefined, stop: () => undefined };
+      return { widen: () => undefined, extend: () => undefined, stop: () => undefined };
     }
     let view = 0;
     const stop = this.watch(path, undefined, { onWindow, onError }, (id, keys) => {
       view = id;
-      return this.core.watchWindow(id, keys, size);
+      return this.core.watchWindow(id, keys, size, from);
     });
+    const move = (events: () => CoreEvent[]) => {
+      if (!this.callbacks.has(view)) return;
+      this.dispatch(events());
+      this.sendWindowRequests();
+    };
     return {
-      widen: (by) => {
-        if (!this.callbacks.has(view)) return;
-        this.dispatch(this.core.widen(view, by));
-        this.sendWindowRequests();
-      },
+      widen: (by) => move(() => this.core.widen(view, by)),
+      extend: (by) => move(() => this.core.extend(view, by)),
       stop,
     };
   }
@@ -731,8 +737,19 @@ export class DatabaseClient implements RealtimeDatabase {
   private sendListen(listen: ListenState): void {
     const window = listen.window;
     // A window shown from the device's cache asks for the end of the list as it is now, not for everything since.
-    const from = window?.wanted ?? (listen.restored ? undefined : window?.from);
-    const range = window === undefined ? {} : from !== undefined ? { from } : { last: window.last };
+    const served =
+      window === undefined || window.from === undefined || listen.restored
+        ? window?.first
+        : { from: window.from, end: window.end };
+    const asked = window?.wanted ?? served;
+    const range =
+      window === undefined
+        ? {}
+        : asked === undefined
+          ? { last: window.last }
+          : asked.end === undefined
+            ? { from: asked.from }
+            : { from: asked.from, count: asked.end - asked.from };
     this.transport.sendText(
       JSON.stringify({
         t: 'listen',
@@ -781,7 +798,7 @@ export class DatabaseClient implements RealtimeDatabase {
   private receive(frame: ServerFrame): void {
     switch (frame.t) {
       case 'snap':
-        this.dispatch(this.core.snapshot(frame.q, frame.value, frame.full, frame.at, frame.from, frame.len));
+        this.dispatch(this.core.snapshot(frame.q, frame.value, frame.full, frame.at, frame.from, frame.len, frame.end));
         this.sendWindowRequests();
         break;
       case 'd':

@@ -25,7 +25,10 @@ export interface ListOptions {
 export interface ListWindow {
   /** Index in the list of the first child in `items`. */
   readonly start: number;
-  /** The children from `start` to the end, in index order; frozen, like {@link ValueSnapshot.value}. */
+  /**
+   * The children from `start` to the end (to the window's end, for one opened at an index), in
+   * index order; frozen, like {@link ValueSnapshot.value}.
+   */
   readonly items: readonly unknown[];
   /** How many children the list holds (a dense array's length); 0 when absent. */
   readonly count: number;
@@ -35,6 +38,11 @@ export interface ListWindow {
 export interface WindowWatch {
   /** Moves the start `by` children earlier (never before 0); the earlier children arrive with a later delivery. */
   widen(by: number): void;
+  /**
+   * For a window opened at an index: moves its end `by` children later; once the end reaches
+   * the list's length, the window grows with the list as any other. Does nothing otherwise.
+   */
+  extend(by: number): void;
   /** Ends the watch; calling it again does nothing. */
   stop(): void;
 }
@@ -121,12 +129,15 @@ export interface RealtimeDatabase {
    * Delivers the last `size` children of the list at `path` and its length, at once (when known)
    * and after every change; the start stays where it was first, so the window grows at the end
    * as the list does, and `widen` moves it earlier. Only the window travels, not the list.
+   * With `from`, the window is the `size` children from that index on instead (a message deep
+   * in a long list, with its neighbours), and newer ones come in with `extend`.
    */
   watchWindow(
     path: string,
     size: number,
     onWindow: (window: ListWindow) => void,
     onError?: WatchErrorHandler,
+    from?: number,
   ): WindowWatch;
   /**
    * Appends `value` to the end of the list at `path`. The server places it at the list's

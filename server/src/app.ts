@@ -28,6 +28,8 @@ import { ServerMetrics } from './metrics/server-metrics.ts';
 import { cachedStatus, type NodeStatusSource } from './node-status.ts';
 import { loadPushSettings, registerPush } from './push/plugin.ts';
 import { appRules } from './app-policy/app-rules.ts';
+import { appDocumentIndexer, appSearchAudience } from './app-policy/app-search.ts';
+import { loadSearchSettings, registerSearch } from './search/plugin.ts';
 import { treeFolderAccess } from './app-policy/tree-folder-access.ts';
 import { userFolderAccess } from './app-policy/user-folder-access.ts';
 import { dailyQuotaBytes, loadFileLocation, loadStorageSettings, registerStorage } from './storage/plugin.ts';
@@ -69,6 +71,7 @@ export async function buildPlatform(config: ServerConfig, env: Env = process.env
   const cluster = loadClusterSettings(env);
   const proxies = network.trustedProxies;
   const pushSettings = loadPushSettings(env, config.publicUrl);
+  const searchSettings = loadSearchSettings(env);
   const exportSettings = loadExportSettings(env);
   const readyMaxLag = loadReadyMaxLag(env);
   const metricsSettings = loadMetricsSettings(env, config.port);
@@ -116,6 +119,7 @@ export async function buildPlatform(config: ServerConfig, env: Env = process.env
     ...(metrics !== undefined ? { metrics: metrics.engine } : {}),
     verifyToken: auth.verifyIdToken,
     rules: appRules,
+    indexer: appDocumentIndexer,
     revocations: auth.revocations,
     clientAddress: (request) => network.addressKey(proxies.clientAddress(request)),
     ...databaseLimits,
@@ -203,6 +207,14 @@ export async function buildPlatform(config: ServerConfig, env: Env = process.env
     files,
     daily: deployment.auth.stores.rateLimits(Date.now, 86_400),
     settings: exportSettings,
+  });
+  registerSearch(app, {
+    ...deployment.search,
+    audience: appSearchAudience,
+    readTree: (look) => database.readTree(look),
+    verifyToken: auth.verifyIdToken,
+    settings: searchSettings,
+    addressKey: network.addressKey,
   });
   await registerContent(app, { publicUrl: config.publicUrl, publicAddress: ownAddress, settings: contentSettings });
   await registerAppFiles(app, config.appDir, { publicUrl: config.publicUrl, extraOrigins: network.appOrigins });

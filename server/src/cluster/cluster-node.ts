@@ -337,6 +337,8 @@ export class ClusterNode implements NodeStatusSource {
     this.announce();
     this.announcing = setInterval(() => this.announce(), ANNOUNCE_EVERY_MS);
     log.info({ node: nodeId, position: engine.position, epoch }, 'this node is the cluster writer');
+    // The writer keeps the search index: a build the store still owes goes on here, fenced like every commit.
+    void engine.startIndexBuild();
   }
 
   private announce(): void {
@@ -371,6 +373,7 @@ export class ClusterNode implements NodeStatusSource {
     log.error({ reason }, 'cluster writer steps down');
     clearInterval(this.announcing);
     engine.forwarder = () => undefined;
+    engine.stopIndexBuild();
     this.acceptor?.stop();
     if (this.epoch !== undefined) this.say({ writer: this.busId, epoch: this.epoch, link: this.link, resigned: true });
     const successor = successorKnown

@@ -19,8 +19,10 @@ import { WriterChangedError, type TreeStore } from './store.ts';
 import { SubscriptionIndex, type Listen, type Subscriber } from './subscriptions.ts';
 import { Tree } from './tree.ts';
 import { placeAppends } from './appends.ts';
+import { IndexBuild } from './index-build.ts';
+import type { DocumentIndexer, IndexBuildProgress, IndexChange, IndexedTree } from './search-index.ts';
 import { SERVER_WRITER } from './server-writes.ts';
-import { childCount, windowOps, windowStart, type WindowRequest } from './window-listen.ts';
+import { childCount, inWindow, windowEnd, windowOps, windowStart, type WindowRequest } from './window-listen.ts';
 import { LiveValues, type LiveLimits } from './live-values.ts';
 import { WriteTurns } from './write-turns.ts';
 import { WriteOverlay } from './write-overlay.ts';
@@ -43,6 +45,7 @@ export interface EngineSession extends Subscriber {
 
 /** Where the engine reports what an operator needs to know; never given tokens or values. */
 export interface EngineLog {
+  info?(details: object, message: string): void;
   warn(details: object, message: string): void;
   error(details: object, message: string): void;
 }
@@ -130,10 +133,18 @@ export class DatabaseEngine {
   observer: CommitObserver | undefined;
   admission: WriteAdmission | undefined;
   metrics: EngineMetrics | undefined;
-  private readonly observed: ObservedTree = {
+  /** Says which values are documents of the search index; without it the engine keeps no index. */
+  indexer: DocumentIndexer | undefined;
+  private readonly observed: IndexedTree = {
     read: (keys) => this.tree.read(keys),
     count: (keys) => this.tree.childCount(keys),
+    keys: (keys) => this.tree.childKeys(keys),
   };
+  /** Where the stored index's build stands, as of the last load; undefined when none is due. */
+  private pendingBuild: IndexBuildProgress | undefined;
+  private build: IndexBuild | undefined;
+  /** Set once this engine commits (a single machine, a cluster's writer): it then builds the index too. */
+  private buildsIndex = false;
   /**
    * Set on a node that does not apply writes itself (a cluster follower): every write frame goes
    * to it instead, and committed writes arrive through `applyCommitted`.
@@ -185,6 +196,51 @@ export class DatabaseEngine {
     this.turns.clear();
     // The store holds no ephemeral values, and the connections that held them are ended with a reload.
     this.live.clear();
+    // A build in progress read the old tree: it starts again from what the store says.
+    this.build?.stop();
+    this.build = undefined;
+    this.pendingBuild = loaded.indexBuild;
+    if (this.buildsIndex) this.startIndexBuild();
+  }
+
+  /**
+   * Builds the search index for data stored before it, in the background, if the store says one
+   * is due: called by the node that commits, once it does (the engine goes on doing it after
+   * every reload). Resolves once that build is done or stopped.
+   */
+  startIndexBuild(): Promise<void> {
+    this.buildsIndex = true;
+    const from = this.pendingBuild;
+    if (this.indexer === undefined || from === undefined || this.build !== undefined)
+      return this.build?.done ?? Promise.resolve();
+    const build = new IndexBuild(
+      this.indexer,
+      {
+        tree: () => this.observed,
+        commit: (step, done) => {
+          this.pipeline.addBuild(step, (error) => {
+            if (error === undefined) this.pendingBuild = step.progress;
+            done(error);
+          });
+          this.pipeline.afterCommit((error) => {
+            if (error !== undefined) this.recover(error);
+          });
+        },
+      },
+      this.log,
+    );
+    this.build = build;
+    void build.done.then(() => {
+      if (this.build === build) this.build = undefined;
+    });
+    build.start(from);
+    return build.done;
+  }
+
+  /** The index changes of a write's changes, when the engine keeps an index. */
+  private indexChanges(changes: Change[]): { index?: readonly IndexChange[] } {
+    const index = this.indexer?.changesOf(changes, this.observed);
+    return index === undefined || index.length === 0 ? {} : { index };
   }
 
   /** Ephemeral values held now (on the node that applies writes). */
@@ -300,7 +356,10 @@ export class DatabaseEngine {
     };
     const observed = afterApply?.();
     this.pipeline.add(
-      ephemeral ? { id: '', seq, changes: [], ephemeral: true } : { id: `disconnect-${seq}`, seq, changes },
+      // An on-disconnect action is a write of the tree like any other: the index follows it too.
+      ephemeral
+        ? { id: '', seq, changes: [], ephemeral: true }
+        : { id: `disconnect-${seq}`, seq, changes, ...this.indexChanges(changes) },
       (error) => {
         if (error !== undefined) {
           if (answer?.session.isOpen)
@@ -329,6 +388,19 @@ export class DatabaseEngine {
   /** An authoritative read that bypasses the rules, for other server modules; absent is null. */
   read(keys: PathKeys): Promise<unknown> {
     return new Promise((resolve) => this.pipeline.afterCommit(() => resolve(this.tree.read(keys) ?? null)));
+  }
+
+  /** Runs `look` over the tree once every write applied so far is durable, past the rules. */
+  readTree<T>(look: (tree: IndexedTree) => T): Promise<T> {
+    return new Promise((resolve, reject) =>
+      this.pipeline.afterCommit(() => {
+        try {
+          resolve(look(this.observed));
+        } catch (error) {
+          reject(error instanceof Error ? error : new Error(String(error)));
+        }
+      }),
+    );
   }
 
   /** Sends a frame once every write applied before it is durable, keeping replies in commit order. */
@@ -394,8 +466,15 @@ export class DatabaseEngine {
     }
     const length = this.tree.childCount(keys);
     const from = windowStart(request, length);
-    const children = this.tree.window(keys, from);
-    const listen: Listen = { q, subscriber: session, keys, full: true, window: { from } };
+    const end = windowEnd(request, from);
+    const children = this.tree.window(keys, from, end);
+    const listen: Listen = {
+      q,
+      subscriber: session,
+      keys,
+      full: true,
+      window: end === undefined ? { from } : { from, end },
+    };
     session.listens.set(q, listen);
     this.subscriptions.add(listen);
     const snap: ServerFrame = {
@@ -405,6 +484,7 @@ export class DatabaseEngine {
       full: true,
       value: children.length > 0 ? Object.fromEntries(children) : null,
       from,
+      ...(end !== undefined ? { end } : {}),
       len: length,
     };
     this.reply(session, () => (session.listens.get(q) === listen ? snap : undefined));
@@ -612,7 +692,7 @@ export class DatabaseEngine {
     const id = scopedWriteId(session.uid, request.id);
     this.applied.applied(id, seq);
     this.pipeline.add(
-      { id, seq, changes },
+      { id, seq, changes, ...this.indexChanges(changes) },
       (error) => {
         this.applied.settled(id, seq, error !== undefined);
         if (error !== undefined) {
@@ -649,7 +729,7 @@ export class DatabaseEngine {
       own: undefined,
     };
     this.pipeline.add(
-      { id: `server-${seq}`, seq, changes },
+      { id: `server-${seq}`, seq, changes, ...this.indexChanges(changes) },
       (error) => {
         if (error === undefined) this.fanOut(committed, seq);
       },
@@ -796,13 +876,17 @@ export class DatabaseEngine {
             const target = entry(listen.subscriber);
             const depth = listen.keys.length;
             if (keys.length === depth) {
-              target.ops.push(...windowOps(listen.keys, value, listen.window.from));
+              target.ops.push(...windowOps(listen.keys, value, listen.window.from, listen.window.end));
               (target.lengths ??= new Map()).set(listen.q, childCount(value));
               return;
             }
             // A child before the window's start is not sent; a change inside the window is, once per connection.
             const child = keys[depth] as string;
-            if (isIndexKey(child) && Number(child) >= listen.window.from && !reached.has(listen.subscriber)) {
+            if (
+              isIndexKey(child) &&
+              inWindow(Number(child), listen.window.from, listen.window.end) &&
+              !reached.has(listen.subscriber)
+            ) {
               reached.add(listen.subscriber);
               target.ops.push(wired[index] as WireOp);
             }
@@ -823,7 +907,7 @@ export class DatabaseEngine {
           if (listen.window !== undefined) {
             const below = valueAt(value, listen.keys, keys.length);
             const target = entry(listen.subscriber);
-            target.ops.push(...windowOps(listen.keys, below, listen.window.from));
+            target.ops.push(...windowOps(listen.keys, below, listen.window.from, listen.window.end));
             (target.lengths ??= new Map()).set(listen.q, childCount(below));
             return;
           }
@@ -869,8 +953,20 @@ export class DatabaseEngine {
     return this.pipeline.drained();
   }
 
+  /**
+   * Stops building the index here, for good: this engine commits no more (a writer stepping
+   * down, a closing server). Without it a build step refused by the fence would reload the
+   * tree, and the reload would start the build again.
+   */
+  stopIndexBuild(): void {
+    this.buildsIndex = false;
+    this.build?.stop();
+    this.build = undefined;
+  }
+
   /** Waits for every queued commit, then closes the store. */
   async close(): Promise<void> {
+    this.stopIndexBuild();
     // Connections closing now leave their ephemeral values and actions behind: a restart has none.
     this.closing = true;
     await this.pipeline.drained();

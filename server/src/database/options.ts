@@ -4,6 +4,7 @@ import type { RevocationFeed, TokenVerifier } from '../identity.ts';
 import type { EngineMetrics } from './database-engine.ts';
 import type { Replication } from './replication.ts';
 import type { RuleSet } from './rules.ts';
+import type { DocumentIndexer } from './search-index.ts';
 import type { TreeStore } from './store.ts';
 import { DEFAULT_DAILY_WRITE_BYTES } from './daily-write-quota.ts';
 import { DEFAULT_DISCONNECT_LIMITS, type DisconnectLimits } from './disconnect-actions.ts';
@@ -19,6 +20,8 @@ export interface DatabaseOptions {
   verifyToken: TokenVerifier;
   /** Access rules; nothing is readable or writable that they do not allow. */
   rules: RuleSet;
+  /** Which values are documents of the search index, kept in the store with each write; without it there is none. */
+  indexer?: DocumentIndexer;
   /** Path of the WebSocket endpoint (default "/db"). */
   path?: string;
   /** Interval of the server's pings; a socket that missed one is dropped (default 30 s). */
@@ -57,9 +60,9 @@ export interface DatabaseOptions {
 
 /** Options with defaults filled in. */
 export type ResolvedDatabaseOptions = Required<
-  Omit<DatabaseOptions, 'replication' | 'revocations' | 'metrics' | 'ephemeral' | 'disconnectActions'>
+  Omit<DatabaseOptions, 'replication' | 'revocations' | 'metrics' | 'indexer' | 'ephemeral' | 'disconnectActions'>
 > &
-  Pick<DatabaseOptions, 'replication' | 'revocations' | 'metrics'> & {
+  Pick<DatabaseOptions, 'replication' | 'revocations' | 'metrics' | 'indexer'> & {
     ephemeral: EphemeralLimits;
     disconnectActions: DisconnectLimits;
   };
@@ -103,6 +106,7 @@ export function resolveDatabaseOptions(options: DatabaseOptions): ResolvedDataba
     replication: options.replication,
     verifyToken: options.verifyToken,
     rules: options.rules,
+    indexer: options.indexer,
     path,
     heartbeatMs: positive('heartbeatMs', options.heartbeatMs, 30_000),
     authTimeoutMs: positive('authTimeoutMs', options.authTimeoutMs, 10_000),

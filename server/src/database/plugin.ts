@@ -8,6 +8,7 @@ import { DailyWriteQuota } from './daily-write-quota.ts';
 import { DatabaseEngine, type CommitObserver } from './database-engine.ts';
 import { resolveDatabaseOptions, type DatabaseOptions } from './options.ts';
 import { compileRules } from './rules.ts';
+import type { IndexedTree } from './search-index.ts';
 import { applyServerWrite, type PlanWrite } from './server-writes.ts';
 import { Session } from './session.ts';
 import { UnsentBudget } from './unsent-budget.ts';
@@ -18,11 +19,17 @@ import type { ReplicaReadiness } from './replication.ts';
 export type { CommitObserver, EngineMetrics } from './database-engine.ts';
 export type { PlanWrite, ServerWrite, TreeRead } from './server-writes.ts';
 export type { RuleSet, PathRule, ReadRuleContext, WriteRuleContext } from './rules.ts';
+export type { DocumentIndexer, IndexedTree } from './search-index.ts';
 
 /** What other server modules use of the database. */
 export interface DatabaseService {
   /** The stored value at a path, bypassing the access rules; null when absent. Values are frozen. */
   read(path: string): Promise<unknown>;
+  /**
+   * Runs `look` over the tree, past the rules, once every write applied so far is durable, and
+   * resolves with what it returns: many reads of one moment for the price of one wait.
+   */
+  readTree<T>(look: (tree: IndexedTree) => T): Promise<T>;
   /** Where every applied write is reported, ephemeral ones too (push notifications and presence use it). */
   observeCommits(observer: CommitObserver): void;
   /**
@@ -96,12 +103,15 @@ export async function registerDatabase(app: FastifyInstance, options: DatabaseOp
   });
   engine.admission = new DailyWriteQuota(settings.dailyBytesPerUser);
   engine.metrics = settings.metrics;
+  engine.indexer = settings.indexer;
   await engine.load();
   const sockets = new Map<WebSocket, { session: Session; alive: boolean }>();
   const recheck = (uid: string) => {
     for (const { session } of sockets.values()) if (session.uid === uid) session.recheck();
   };
   await replication?.start(engine, { log, recheck });
+  // In a cluster the writer builds the index, once it is the writer.
+  if (replication === undefined) void engine.startIndexBuild();
 
   const server = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false });
   engine.onReset = () => {
@@ -194,6 +204,7 @@ export async function registerDatabase(app: FastifyInstance, options: DatabaseOp
 
   return {
     read: (at: string) => engine.read(parsePath(at)),
+    readTree: (look) => engine.readTree(look),
     observeCommits: (observer) => {
       engine.observer = bothObservers(engine.observer, observer);
     },

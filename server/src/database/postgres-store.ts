@@ -4,6 +4,8 @@ import type { Primitive } from '../../../protocol/canonical.ts';
 import type { PathKeys } from '../../../protocol/paths.ts';
 import { leafEffect } from './postgres-batch.ts';
 import { ensureTreeSchema } from './postgres-schema.ts';
+import { applyIndexEffect, indexEffect, readBuildProgress, saveBuildProgress } from './postgres-search-index.ts';
+import type { IndexBuildStep, IndexChange } from './search-index.ts';
 import { WRITE_ID_RETENTION_MS } from './sqlite-write-ids.ts';
 import { WriterChangedError, type LoadedTree, type StoredWrite, type TreeStore } from './store.ts';
 
@@ -34,6 +36,7 @@ function failedBecause(what: string, failure: Error): Error {
 
 interface Waiting {
   writes: StoredWrite[];
+  build: IndexBuildStep | undefined;
   resolve(): void;
   reject(error: Error): void;
 }
@@ -83,13 +86,15 @@ export class PostgresTreeStore implements TreeStore {
       const unscopedRow = await client.query<{ value: string }>(
         "SELECT value FROM vesk_tree_meta WHERE key = 'unscoped_through'",
       );
+      const indexBuild = await readBuildProgress(client);
       await client.query('COMMIT');
       for (const row of rows.rows)
         visit(row.path === '' ? [] : row.path.split('/'), JSON.parse(row.value) as Primitive);
       const seq = seqRow.rows.length === 0 ? 0 : Number(seqRow.rows[0]?.value);
       this.committed = seq;
       this.failure = undefined;
-      return { seq, unscopedThrough: Number(unscopedRow.rows[0]?.value ?? 0) };
+      const unscopedThrough = Number(unscopedRow.rows[0]?.value ?? 0);
+      return indexBuild === undefined ? { seq, unscopedThrough } : { seq, unscopedThrough, indexBuild };
     } catch (error) {
       await client.query('ROLLBACK').catch(() => undefined);
       throw error;
@@ -111,12 +116,12 @@ export class PostgresTreeStore implements TreeStore {
     return this.committed;
   }
 
-  commit(writes: StoredWrite[]): Promise<void> {
-    if (writes.length === 0) return Promise.resolve();
+  commit(writes: StoredWrite[], build?: IndexBuildStep): Promise<void> {
+    if (writes.length === 0 && build === undefined) return Promise.resolve();
     if (this.closing !== undefined) return Promise.reject(new Error('The tree store is closed.'));
     if (this.failure !== undefined) return Promise.reject(failedBecause('An earlier commit failed', this.failure));
     return new Promise<void>((resolve, reject) => {
-      this.queue.push({ writes, resolve, reject });
+      this.queue.push({ writes, build, resolve, reject });
       this.next();
     });
   }
@@ -136,7 +141,7 @@ export class PostgresTreeStore implements TreeStore {
     const batch = this.queue;
     this.queue = [];
     this.committing = true;
-    this.commitTogether(batch.flatMap((waiting) => waiting.writes))
+    this.commitTogether(batch)
       .then(
         () => {
           for (const waiting of batch) waiting.resolve();
@@ -157,11 +162,11 @@ export class PostgresTreeStore implements TreeStore {
       });
   }
 
-  private async commitTogether(writes: StoredWrite[]): Promise<void> {
+  private async commitTogether(batch: Waiting[]): Promise<void> {
     if (this.failure !== undefined) throw this.failure;
     this.commitStartedAt = performance.now();
     try {
-      await this.commitOn(await this.committerConnection(), writes);
+      await this.commitOn(await this.committerConnection(), batch);
     } finally {
       this.commitStartedAt = undefined;
     }
@@ -186,9 +191,18 @@ export class PostgresTreeStore implements TreeStore {
     return client;
   }
 
-  private async commitOn(client: pg.PoolClient, writes: StoredWrite[]): Promise<void> {
+  private async commitOn(client: pg.PoolClient, batch: Waiting[]): Promise<void> {
+    const writes = batch.flatMap((waiting) => waiting.writes);
     const effect = leafEffect(writes);
-    const last = (writes[writes.length - 1] as StoredWrite).seq;
+    // In order: a build step follows the writes it was queued behind.
+    const index = indexEffect(
+      batch.flatMap((waiting): readonly IndexChange[] => [
+        ...waiting.writes.flatMap((write) => write.index ?? []),
+        ...(waiting.build?.changes ?? []),
+      ]),
+    );
+    const built = batch.filter((waiting) => waiting.build !== undefined).at(-1)?.build;
+    const last = writes.at(-1)?.seq ?? this.committed;
     const now = Date.now();
     try {
       await client.query('BEGIN');
@@ -198,10 +212,9 @@ export class PostgresTreeStore implements TreeStore {
         "SELECT value FROM vesk_tree_meta WHERE key = 'seq' FOR UPDATE",
       );
       const storedSeq = stored.rows.length === 0 ? 0 : Number(stored.rows[0]?.value);
-      if (storedSeq !== (writes[0] as StoredWrite).seq - 1)
-        throw new Error(
-          `The store stands at ${storedSeq}, not before ${(writes[0] as StoredWrite).seq}: another writer committed.`,
-        );
+      const before = writes.length > 0 ? (writes[0] as StoredWrite).seq - 1 : this.committed;
+      if (storedSeq !== before)
+        throw new Error(`The store stands at ${storedSeq}, not at ${before}: another writer committed.`);
       if (effect.clearAll) await client.query('DELETE FROM vesk_leaves');
       if (effect.cleared.length > 0) {
         await client.query(
@@ -217,19 +230,24 @@ export class PostgresTreeStore implements TreeStore {
           [[...effect.set.keys()], [...effect.set.values()]],
         );
       }
-      const named = writes.filter((write) => write.ephemeral !== true);
-      await client.query(
-        'INSERT INTO vesk_write_ids (seq, id, at) SELECT s, i, $3 FROM unnest($1::bigint[], $2::text[]) AS w(s, i)',
-        [named.map((write) => write.seq), named.map((write) => write.id), now],
-      );
-      await client.query(
-        `DELETE FROM vesk_write_ids WHERE seq IN (SELECT seq FROM vesk_write_ids WHERE at < $1 ORDER BY seq LIMIT $2)`,
-        [now - WRITE_ID_RETENTION_MS, Math.max(1, named.length) * PRUNE_PER_WRITE],
-      );
-      await client.query(
-        "INSERT INTO vesk_tree_meta (key, value) VALUES ('seq', $1) ON CONFLICT (key) DO UPDATE SET value = excluded.value",
-        [last],
-      );
+      // The index rows go in the same fenced transaction as the leaves they come from.
+      await applyIndexEffect(client, index);
+      if (built !== undefined) await saveBuildProgress(client, built.progress);
+      if (writes.length > 0) {
+        const named = writes.filter((write) => write.ephemeral !== true);
+        await client.query(
+          'INSERT INTO vesk_write_ids (seq, id, at) SELECT s, i, $3 FROM unnest($1::bigint[], $2::text[]) AS w(s, i)',
+          [named.map((write) => write.seq), named.map((write) => write.id), now],
+        );
+        await client.query(
+          `DELETE FROM vesk_write_ids WHERE seq IN (SELECT seq FROM vesk_write_ids WHERE at < $1 ORDER BY seq LIMIT $2)`,
+          [now - WRITE_ID_RETENTION_MS, Math.max(1, named.length) * PRUNE_PER_WRITE],
+        );
+        await client.query(
+          "INSERT INTO vesk_tree_meta (key, value) VALUES ('seq', $1) ON CONFLICT (key) DO UPDATE SET value = excluded.value",
+          [last],
+        );
+      }
       await client.query('COMMIT');
     } catch (error) {
       await client.query('ROLLBACK').catch(() => undefined);

@@ -3,6 +3,7 @@ import { Revocations } from '../auth/revocations.ts';
 import { ClusterNode } from '../cluster/cluster-node.ts';
 import type { ClusterSettings } from '../cluster/cluster-settings.ts';
 import { PostgresWriterLease } from '../cluster/writer-lease.ts';
+import { PostgresSearchIndex } from '../database/postgres-search-index.ts';
 import { PostgresTreeStore } from '../database/postgres-store.ts';
 import type { RevocationFeed } from '../identity.ts';
 import type { NodeStatusSource } from '../node-status.ts';
@@ -10,7 +11,7 @@ import { loadSharedVapidKeys } from '../push/shared-vapid-keys.ts';
 import { ViewingBridge } from '../push/viewing-bridge.ts';
 import { openSharedFileStore } from '../storage/shared-file-store.ts';
 import { openInTurn } from './open-in-turn.ts';
-import type { AuthParts, Deployment, FileSettings, PushParts, TreeParts } from './parts.ts';
+import type { AuthParts, Deployment, FileSettings, PushParts, SearchParts, TreeParts } from './parts.ts';
 
 /** Accounts, sessions, codes and the signing key in the shared PostgreSQL at `databaseUrl` (tables made on first start). */
 export async function clusterAuth(databaseUrl: string): Promise<AuthParts> {
@@ -64,6 +65,11 @@ export function clusterTree(
   };
 }
 
+/** The search index in the shared PostgreSQL, which the writer keeps with each commit; any node reads it. */
+export function clusterSearch(cluster: ClusterSettings): SearchParts {
+  return { index: new PostgresSearchIndex(cluster.databaseUrl) };
+}
+
 /**
  * The cluster's one VAPID pair from PostgreSQL (a pair already in `dataDir` is offered first,
  * so a single machine moved to a cluster keeps its subscriptions); screen reports go over the bus.
@@ -82,8 +88,10 @@ export async function openCluster(cluster: ClusterSettings, dataDir: string, fil
     opened.push(() => auth.stores.close());
     const { status, ...tree } = clusterTree(cluster, auth.revocations);
     opened.push(() => tree.store.close());
+    const search = clusterSearch(cluster);
+    opened.push(() => search.index.close());
     const fileParts = await openSharedFileStore(cluster, files.location, files.bytesPerDay);
     opened.push(() => fileParts.store.close());
-    return { auth, tree, files: fileParts, push: await clusterPush(cluster, dataDir), status };
+    return { auth, tree, files: fileParts, push: await clusterPush(cluster, dataDir), search, status };
   });
 }

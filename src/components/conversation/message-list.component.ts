@@ -52,7 +52,9 @@ interface ScrollHost extends HTMLElement {
  * or to the top after "Load previous messages"; focus in the message box scrolls to the end;
  * nothing else moves the view. A sender's photo beside a group message does not scroll: each
  * arriving message brings one, which would carry the reader to the end on every arrival. A message of someone else that arrives below what the reader sees
- * brings up a "new messages" button with the count, which scrolls to the end and goes.
+ * brings up a "new messages" button with the count, which scrolls to the end and goes. A chat
+ * opened at a message (a search result) reveals it as a tapped quote does, and offers "Load
+ * newer messages" while its window ends before the list.
  */
 @Component({
   selector: 'app-message-list',
@@ -67,6 +69,8 @@ export class MessageListComponent implements OnDestroy {
 
   readonly bubbles = input.required<readonly Bubble[]>();
   readonly canLoadPrevious = input(false);
+  readonly canLoadNewer = input(false);
+  readonly loadNewer = output<void>();
   /** My uid: my messages are on the right. */
   readonly me = input.required<string>();
   readonly now = input.required<number>();
@@ -132,10 +136,16 @@ export class MessageListComponent implements OnDestroy {
     this.later(() => void this.content?.scrollToTop(0));
   }
 
-  /** A picture or clip loaded: to the end, or to the top while paging back. */
+  /** A picture or clip loaded: to the end, or to the top while paging back; opened at a message, nowhere. */
   protected doScroll(): void {
     if (this.scrollDirection() === 'bottom') this.scrollBottom();
-    else this.scrollTop();
+    else if (this.scrollDirection() === 'top') this.scrollTop();
+  }
+
+  protected showNewer(): void {
+    // The page it brings in is older than the end of the list: nothing in it has arrived.
+    this.lastIndex = null;
+    this.loadNewer.emit();
   }
 
   protected showNewMessages(): void {
@@ -195,10 +205,12 @@ export class MessageListComponent implements OnDestroy {
 
   /** Brings the message at the revealed index into view and focus, once it is laid out. */
   private reveal(revealed: { readonly index: number }): void {
-    const bubble = this.host.querySelector<HTMLElement>(`.bubble[data-index="${revealed.index}"]`);
+    // A bubble, or a group's system message (a search finds those by the names in them).
+    const bubble = this.host.querySelector<HTMLElement>(`[data-index="${revealed.index}"]`);
     if (bubble === null) return;
     this.handledReveal = revealed;
-    bubble.scrollIntoView({ block: 'center' });
+    // jsdom has no scrolling; a browser has.
+    bubble.scrollIntoView?.({ block: 'center' });
     bubble.focus({ preventScroll: true });
     bubble.classList.add('revealed');
     const timer = setTimeout(() => {

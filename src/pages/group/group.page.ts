@@ -80,6 +80,8 @@ export class GroupPage implements OnInit, OnDestroy {
 
   /** The group's id, from the address. */
   readonly groupId = input.required<string>();
+  /** The index of the message to open at (`?at=`, from a search result); the end of the list without it. */
+  readonly at = input<string>();
 
   protected readonly me = this.messagesProvider.me();
   protected readonly title = signal('');
@@ -116,6 +118,7 @@ export class GroupPage implements OnInit, OnDestroy {
 
   ngOnInit(): void {
     const groupId = this.groupId();
+    this.conversation.openAt(this.at());
     // A mark left by a group information screen opened on its own, with no chat below to take it.
     this.leftGroups.take(groupId);
     this.conversation.setOutbox(this.messagesProvider.groupOutbox(groupId));

@@ -73,6 +73,8 @@ export class MessagePage implements OnInit, OnDestroy {
 
   /** The partner's uid, from the address. */
   readonly userId = input.required<string>();
+  /** The index of the message to open at (`?at=`, from a search result); the end of the list without it. */
+  readonly at = input<string>();
 
   protected readonly me = this.messagesProvider.me();
   protected readonly title = signal('');
@@ -105,6 +107,7 @@ export class MessagePage implements OnInit, OnDestroy {
   private readonly stops: StopWatching[] = [];
 
   ngOnInit(): void {
+    this.conversation.openAt(this.at());
     this.load();
   }
 

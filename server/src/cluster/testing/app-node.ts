@@ -9,6 +9,8 @@ export interface AppNode {
   /** http:// address it listens at. */
   url: string;
   child: ChildProcess;
+  /** Whether its log has said it became the cluster's writer. */
+  isWriter(): boolean;
 }
 
 /** Starts the whole server with `env` laid over this process's; resolves once it says it is ready. */
@@ -17,12 +19,17 @@ export async function startAppNode(name: string, env: Record<string, string>): P
   for (let attempt = 1; ; attempt++) {
     const port = await freePort();
     const started = await startOn(name, env, port);
-    if (started !== 'port taken') return { url: `http://127.0.0.1:${port}`, child: started };
+    if (started !== 'port taken')
+      return { url: `http://127.0.0.1:${port}`, child: started.child, isWriter: started.isWriter };
     if (attempt === 3) throw new Error(`${name} found its port taken three times.`);
   }
 }
 
-async function startOn(name: string, env: Record<string, string>, port: number): Promise<ChildProcess | 'port taken'> {
+async function startOn(
+  name: string,
+  env: Record<string, string>,
+  port: number,
+): Promise<{ child: ChildProcess; isWriter: () => boolean } | 'port taken'> {
   const child = spawn(process.execPath, [MAIN], {
     env: {
       ...process.env,
@@ -37,6 +44,10 @@ async function startOn(name: string, env: Record<string, string>, port: number):
   });
   let said = '';
   let taken = false;
+  let writer = false;
+  child.stdout?.on('data', (chunk: Buffer) => {
+    if (chunk.toString().includes('this node is the cluster writer')) writer = true;
+  });
   child.stderr?.on('data', (chunk: Buffer) => {
     if (chunk.toString().includes('EADDRINUSE')) taken = true;
     process.stderr.write(chunk);
@@ -49,7 +60,7 @@ async function startOn(name: string, env: Record<string, string>, port: number):
       said = (said + chunk.toString()).slice(-4_000);
       if (!said.includes('Vesk server ready')) return;
       child.off('exit', early);
-      resolve(child);
+      resolve({ child, isWriter: () => writer });
     });
   });
 }

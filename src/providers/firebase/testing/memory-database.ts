@@ -112,20 +112,26 @@ export class MemoryDatabase implements RealtimeDatabase {
     return this.watch(path, onError, () => (value) => onList(listEntries(value, options)));
   }
 
-  /** Windows as the real client gives them: the start is fixed at the first delivery and moves only by `widen`. */
+  /**
+   * Windows as the real client gives them: the start is fixed at the first delivery (or at
+   * `from`) and moves only by `widen`; a window opened at `from` ends after `size` children
+   * until `extend` takes it to the end of the list.
+   */
   watchWindow(
     path: string,
     size: number,
     onWindow: (window: ListWindow) => void,
     onError?: WatchErrorHandler,
+    from?: number,
   ): WindowWatch {
-    let start: number | undefined;
+    let start: number | undefined = from;
+    let end: number | undefined = from === undefined ? undefined : from + size;
     let current: Canonical | undefined;
     const deliver = (value: Canonical | undefined): void => {
       current = value;
       const items = Array.isArray(value) ? (value as readonly Canonical[]) : [];
       start ??= Math.max(items.length - size, 0);
-      onWindow(Object.freeze({ start, count: items.length, items: Object.freeze(items.slice(start)) }));
+      onWindow(Object.freeze({ start, count: items.length, items: Object.freeze(items.slice(start, end)) }));
     };
     let stopped = false;
     const stopWatch = this.watch(path, onError, () => deliver);
@@ -133,6 +139,11 @@ export class MemoryDatabase implements RealtimeDatabase {
       widen: (by) => {
         if (stopped || start === undefined) return;
         start = Math.max(start - by, 0);
+        deliver(current);
+      },
+      extend: (by) => {
+        if (stopped || end === undefined) return;
+        end = end + by >= (Array.isArray(current) ? current.length : 0) ? undefined : end + by;
         deliver(current);
       },
       stop: () => {
