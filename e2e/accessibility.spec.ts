@@ -220,7 +220,7 @@ test('keyboard only: sign in, every tab, a chat and a message, a dialog closed w
   await expect(page.locator('app-message .bubble.mine .body')).toHaveText('typed without a mouse');
   await expectFocusOn(page, /^(Message|Type your message)?$/);
   expect((await focused(page))?.tag).toMatch(/textarea/);
-  await expect(page.locator('app-message .bubble.mine .visually-hidden')).toHaveText(
+  await expect(page.locator('app-message .bubble.mine > .visually-hidden')).toHaveText(
     /^You, \d{1,2} \w+ \d{4}, \d{2}:\d{2}:$/,
   );
   await expectNoA11yViolations(page);
@@ -295,7 +295,7 @@ for (const colorScheme of ['light', 'dark'] as const) {
       await page.locator('app-message ion-textarea textarea').fill('and one of mine');
       await page.locator('app-message').getByRole('button', { name: 'Send' }).click();
       await expect(page.locator('app-message .bubble.mine')).toHaveCount(1);
-      await expect(page.locator('app-message .bubble.theirs .visually-hidden')).toHaveText(
+      await expect(page.locator('app-message .bubble.theirs > .visually-hidden')).toHaveText(
         new RegExp(`^${friend.name}, `),
       );
       await expectNoA11yViolations(page);

@@ -24,10 +24,12 @@ test('badges appear, grow and go as other users write', async ({ page, server })
   await bob.tree.database.update(`requests/${ann.tree.uid}`, { friendRequests: [bob.tree.uid] });
   await expect(badge(page, 'friends')).toHaveText('1');
 
+  // Written back as it is stored: a message keeps its date when its list is written whole.
+  const hi = message(bob.tree.uid, 'hi');
   const pushed = bob.tree.database.push('conversations', {
     dateCreated: new Date().toString(),
     users: [bob.tree.uid, ann.tree.uid],
-    messages: [message(bob.tree.uid, 'hi')],
+    messages: [hi],
   });
   await pushed.completion;
   await bob.tree.database.update(`accounts/${bob.tree.uid}/conversations/${ann.tree.uid}`, {
@@ -41,8 +43,9 @@ test('badges appear, grow and go as other users write', async ({ page, server })
   await expect(badge(page, 'messages')).toHaveText('1');
   await expectNoA11yViolations(page);
 
+  const there = message(bob.tree.uid, 'there');
   await bob.tree.database.update(`conversations/${pushed.key}`, {
-    messages: [message(bob.tree.uid, 'hi'), message(bob.tree.uid, 'there')],
+    messages: [hi, there],
   });
   await expect(badge(page, 'messages')).toHaveText('2');
 
@@ -54,7 +57,7 @@ test('badges appear, grow and go as other users write', async ({ page, server })
 
   // Blocking hides the conversation from the badge; unblocking counts it again.
   await bob.tree.database.update(`conversations/${pushed.key}`, {
-    messages: [message(bob.tree.uid, 'hi'), message(bob.tree.uid, 'there'), message(bob.tree.uid, 'again')],
+    messages: [hi, there, message(bob.tree.uid, 'again')],
   });
   await expect(badge(page, 'messages')).toHaveText('1');
   await ann.tree.database.update(`accounts/${ann.tree.uid}/conversations/${bob.tree.uid}`, { blocked: true });

@@ -204,4 +204,16 @@ test('three cluster nodes serve the app as one server, and the chat goes on when
   await send(p, 'And from my phone');
   for (const page of [a, b, p]) await expect(bubbleTexts(page)).toHaveText([...conversation, 'And from my phone']);
   await expectNoA11yViolations(p);
+
+  // Search, kept in PostgreSQL by the writer (the one that took over too), answered by any node.
+  await closeChat(p);
+  await p.locator('app-messages').getByRole('button', { name: 'Search messages' }).click();
+  await p.locator('app-search ion-searchbar input').fill('crash');
+  const found = p.locator('app-search ion-item.result');
+  await expect(found).toHaveCount(1);
+  await expect(found.locator('mark')).toHaveText('crash');
+  await expectNoA11yViolations(p);
+  await found.click();
+  await expect(p).toHaveURL(/\/message\/[^/?]+\?at=3$/);
+  await expect(p.locator('app-message .bubble.revealed')).toContainText('Still there after the crash?');
 });

@@ -345,7 +345,8 @@ test.describe('one-to-one messaging', () => {
       const upstream = ws.connectToServer();
       ws.onMessage((frame) => {
         const textFrame = String(frame);
-        if (forge && textFrame.startsWith('{"t":"w"')) {
+        // The message's own write: a typing mark goes before it, and carries no sender.
+        if (forge && textFrame.startsWith('{"t":"w"') && textFrame.includes(`"sender":"${bob.uid}"`)) {
           forge = false;
           upstream.send(textFrame.replaceAll(`"sender":"${bob.uid}"`, '"sender":"someone-else"'));
           return;

@@ -1,29 +1,26 @@
 import type { Page } from '@playwright/test';
 import { expectNoA11yViolations } from './support/axe.ts';
-import { signOutThroughProfile } from './support/people.ts';
+import { signInThroughLogin, signOutThroughProfile } from './support/people.ts';
 import { expect, test, uniqueEmail } from './support/sign-in-fixtures.ts';
 import { treeClientForEmail, type TreeClient } from './support/tree-client.ts';
 
-/** Every `online` value the page has sent to the database, in sending order. */
-function recordPresenceWrites(page: Page): boolean[] {
-  const writes: boolean[] = [];
+/** Every presence claim the page has sent (true) or taken back (null), in sending order. */
+function recordClaims(page: Page): Array<true | null> {
+  const claims: Array<true | null> = [];
   page.on('websocket', (socket) => {
     socket.on('framesent', ({ payload }) => {
-      let frame: { t?: unknown; ops?: unknown };
+      let frame: { t?: unknown; eph?: unknown; ops?: unknown };
       try {
-        frame = JSON.parse(String(payload)) as { t?: unknown; ops?: unknown };
+        frame = JSON.parse(String(payload)) as typeof frame;
       } catch {
         return;
       }
-      if (frame.t !== 'w' || !Array.isArray(frame.ops)) return;
-      for (const [path, value] of frame.ops as [string, unknown][]) {
-        if (path.endsWith('/online')) writes.push(value as boolean);
-        else if (typeof value === 'object' && value !== null && 'online' in value)
-          writes.push((value as { online: boolean }).online);
-      }
+      if (frame.t !== 'w' || frame.eph !== true || !Array.isArray(frame.ops)) return;
+      for (const [path, value] of frame.ops as [string, true | null][])
+        if (path.startsWith('presence/')) claims.push(value);
     });
   });
-  return writes;
+  return claims;
 }
 
 /**
@@ -85,90 +82,98 @@ async function signedInUser(
   return { tree, email, password };
 }
 
+const online = (tree: TreeClient) => tree.read(`accounts/${tree.uid}/online`);
+const showOnline = (page: Page) => page.evaluate(() => localStorage.setItem('CapacitorStorage.showOnline', 'true'));
+
 test.describe('presence', () => {
-  test('a sign-in writes nothing; pause writes false for a user who never chose to be shown online', async ({
+  test('a user who never chose to be shown online is never shown so: sign-in, pause and resume claim nothing', async ({
     page,
     server,
   }) => {
-    const writes = recordPresenceWrites(page);
-    const { tree } = await signedInUser(page, server, 'pause');
+    await countSwitchReads(page);
+    const claims = recordClaims(page);
+    const { tree } = await signedInUser(page, server, 'never');
     try {
       await expectNoA11yViolations(page);
-      expect(writes).toEqual([]);
-      expect(await tree.read(`accounts/${tree.uid}/online`)).toBeNull();
-
       await setHidden(page, true);
-      await expect.poll(() => tree.read(`accounts/${tree.uid}/online`)).toBe(false);
-      expect(writes).toEqual([false]);
+      await resumeAndWaitForSwitch(page);
+      // A claim follows the switch's answer within the same turn of the page's event loop.
+      await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
+      expect(claims).toEqual([]);
+      expect(await online(tree)).toBeNull();
     } finally {
       tree.close();
     }
   });
 
-  for (const [label, stored] of [
-    ['absent', null],
-    ['"false"', 'false'],
-  ] as const) {
-    test(`resume writes nothing while showOnline is ${label}`, async ({ page, server }) => {
-      await countSwitchReads(page);
-      const writes = recordPresenceWrites(page);
-      const { tree } = await signedInUser(page, server, 'resume-off');
-      try {
-        if (stored !== null)
-          await page.evaluate((value) => localStorage.setItem('CapacitorStorage.showOnline', value), stored);
-        await setHidden(page, true);
-        await expect.poll(() => tree.read(`accounts/${tree.uid}/online`)).toBe(false);
-        await resumeAndWaitForSwitch(page);
-        // A write follows the switch's answer within the same turn of the page's event loop.
-        await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
-        expect(writes).toEqual([false]);
-        expect(await tree.read(`accounts/${tree.uid}/online`)).toBe(false);
-      } finally {
-        tree.close();
-      }
-    });
-  }
-
-  test('resume writes true while showOnline is "true", and pause false again', async ({ page, server }) => {
-    await countSwitchReads(page);
-    const writes = recordPresenceWrites(page);
-    const { tree } = await signedInUser(page, server, 'resume-on');
+  test('with "Show Online" on, the open app shows the user online, away in the background, online again in front', async ({
+    page,
+    server,
+  }) => {
+    const claims = recordClaims(page);
+    await page.goto('/');
+    await showOnline(page);
+    const { tree } = await signedInUser(page, server, 'front');
     try {
-      await page.evaluate(() => localStorage.setItem('CapacitorStorage.showOnline', 'true'));
+      await expect.poll(() => online(tree)).toBe(true);
       await setHidden(page, true);
-      await expect.poll(() => tree.read(`accounts/${tree.uid}/online`)).toBe(false);
-      await resumeAndWaitForSwitch(page);
-      await expect.poll(() => tree.read(`accounts/${tree.uid}/online`)).toBe(true);
-      await setHidden(page, true);
-      await expect.poll(() => tree.read(`accounts/${tree.uid}/online`)).toBe(false);
-      expect(writes).toEqual([false, true, false]);
+      await expect.poll(() => online(tree)).toBe(false);
+      await setHidden(page, false);
+      await expect.poll(() => online(tree)).toBe(true);
+      expect(claims).toEqual([true, null, true]);
     } finally {
       tree.close();
     }
   });
 
-  test('after sign-out, pause and resume write nothing and online keeps its last value', async ({ page, server }) => {
-    await countSwitchReads(page);
-    const writes = recordPresenceWrites(page);
-    const { tree, email, password } = await signedInUser(page, server, 'after-out');
+  test('a closed tab shows the user away; of two open tabs, either one keeps them online', async ({
+    page,
+    server,
+    openUsers,
+  }) => {
+    await page.goto('/');
+    await showOnline(page);
+    const { tree, email } = await signedInUser(page, server, 'tabs');
+    const [other] = await openUsers(1);
+    const second = other?.page as Page;
     try {
-      await page.evaluate(() => localStorage.setItem('CapacitorStorage.showOnline', 'true'));
-      await setHidden(page, true);
-      await resumeAndWaitForSwitch(page);
-      await expect.poll(() => tree.read(`accounts/${tree.uid}/online`)).toBe(true);
+      await second.goto('/');
+      await showOnline(second);
+      await signInThroughLogin(second, email);
+      const claims = async () => Object.keys(((await tree.read(`presence/${tree.uid}`)) as object | null) ?? {}).length;
+      // Both tabs hold their claim before one closes, or the first could be the only one yet.
+      await expect.poll(claims).toBe(2);
+      await expect.poll(() => online(tree)).toBe(true);
+      await page.close();
+      // The server let the closed tab's claim go; the other tab's keeps the user online.
+      await expect.poll(claims).toBe(1);
+      await tree.database.update(`accounts/${tree.uid}`, { description: 'still here' });
+      expect(await online(tree)).toBe(true);
+      await other?.context.close();
+      await expect.poll(() => online(tree)).toBe(false);
+    } finally {
+      tree.close();
+    }
+  });
 
+  test('signing out ends the claim; pause and resume signed out claim nothing', async ({ page, server }) => {
+    await countSwitchReads(page);
+    const claims = recordClaims(page);
+    await page.goto('/');
+    await showOnline(page);
+    const { tree } = await signedInUser(page, server, 'after-out');
+    try {
+      await expect.poll(() => online(tree)).toBe(true);
       await signOutThroughProfile(page);
       await expect(page).toHaveURL(/\/login$/);
-
+      await expect.poll(() => online(tree)).toBe(false);
       // Nobody is signed in: both handlers end before reading anything.
+      const before = claims.length;
       await setHidden(page, true);
       await setHidden(page, false);
-      await page.getByPlaceholder('Email address').fill(email);
-      await page.getByPlaceholder('Password').fill(password);
-      await page.getByRole('button', { name: 'Login' }).click();
-      await expect(page).toHaveURL(/\/tabs\/messages$/);
-      expect(await tree.read(`accounts/${tree.uid}/online`)).toBe(true);
-      expect(writes).toEqual([false, true]);
+      await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
+      expect(claims.length).toBe(before);
+      expect(await online(tree)).toBe(false);
     } finally {
       tree.close();
     }

@@ -89,6 +89,7 @@ test.describe('profile screen', () => {
       await expect(profile(page).getByText('I am available')).toBeVisible();
       await expect(profile(page).locator('ion-item')).toHaveText([
         'Show Online',
+        'Read receipts' + "Off: nobody sees when you read their messages, and you see nobody's.",
         // In a desktop browser the switch says why it cannot be changed.
         'Enable Notification' + 'Notifications are available on a phone.',
         'Blocked List',
@@ -191,6 +192,7 @@ test.describe('profile screen', () => {
       await signInToProfile(page, person.email);
       await expect(profile(page).locator('ion-item')).toHaveText([
         'Show Online',
+        'Read receipts' + "Off: nobody sees when you read their messages, and you see nobody's.",
         // In a desktop browser the switch says why it cannot be changed.
         'Enable Notification' + 'Notifications are available on a phone.',
         'Blocked List',

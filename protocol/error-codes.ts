@@ -11,7 +11,7 @@ export const DATABASE_ERRORS = {
   'database/bad-frame': 'The frame is not a message of the database protocol.',
   'database/not-authenticated': 'The connection has not authenticated yet.',
   'database/limit-exceeded':
-    'Too many listens on the connection or its address, or too many ops, appends and conditions in one write (1,000).',
+    'Too many listens on the connection or its address, too many ops, appends and conditions in one write (1,000), or too many or too large ephemeral values or on-disconnect actions.',
   'database/quota-exceeded': 'The user has stored as much as one day allows; try again tomorrow.',
   'database/unavailable': 'The server could not store the write; it was not applied.',
   'database/closed': 'The database client was closed before the operation completed.',

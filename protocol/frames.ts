@@ -19,6 +19,8 @@ export interface ListenFrame {
   last?: number;
   /** A window listen from this child index on; wins over `last`. */
   from?: number;
+  /** With `from`: a window of at most this many children, [from, from + count), not growing with the list. */
+  count?: number;
 }
 export interface UnlistenFrame {
   t: 'unlisten';
@@ -38,7 +40,22 @@ export interface WriteFrame {
   add?: WireOp[];
   /** Sent before on an earlier connection: the server looks its id up among committed writes. */
   re?: boolean;
+  /**
+   * Ephemeral values: each op sets a value the server keeps in memory only, never stores, and
+   * removes when this connection closes (or after `ttl`). Allowed only below an ephemeral top node.
+   */
+  eph?: true;
+  /** With `eph`: the values go after this many milliseconds unless written again. */
+  ttl?: number;
+  /**
+   * On-disconnect actions: "set" registers each op to be applied, as a write of this
+   * connection's user, when the connection goes (replacing an earlier one at the same path);
+   * "cancel" forgets the registrations at the op paths. Neither changes the tree now.
+   */
+  od?: DisconnectKind;
 }
+/** What an `od` write does with its ops. */
+export type DisconnectKind = 'set' | 'cancel';
 export interface PingFrame {
   t: 'ping';
 }
@@ -61,6 +78,8 @@ export interface SnapshotFrame {
   value: unknown;
   /** A window listen: the index of its first child, and the list's length. */
   from?: number;
+  /** A window listen with a count: the index after its last child (it does not grow with the list). */
+  end?: number;
   len?: number;
 }
 /** The length of the list of window listen `q` after a write. */
@@ -169,6 +188,11 @@ function parseListen(frame: Record<string, unknown>): ListenFrame {
     if (!isCount(frame.from)) bad('listen.from must be a whole number.');
     listen.from = frame.from;
   }
+  if (frame.count !== undefined) {
+    if (!isCount(frame.count) || frame.count === 0) bad('listen.count must be a positive whole number.');
+    if (listen.from === undefined) bad('listen.count needs listen.from.');
+    listen.count = frame.count;
+  }
   if (listen.list && (listen.last !== undefined || listen.from !== undefined))
     bad('A window listen cannot be a list listen.');
   return listen;
@@ -207,7 +231,35 @@ function parseWrite(frame: Record<string, unknown>): WriteFrame {
   }
   if (frame.tx === true) write.tx = true;
   if (frame.re === true) write.re = true;
+  parseLive(frame, write);
   return write;
+}
+
+/** The ephemeral and on-disconnect marks of a write: plain sets, without conditions or appends. */
+function parseLive(frame: Record<string, unknown>, write: WriteFrame): void {
+  const eph = frame.eph === true;
+  const od = frame.od;
+  if (!eph && od === undefined) {
+    if (frame.ttl !== undefined) bad('w.ttl is only for ephemeral writes.');
+    return;
+  }
+  if (eph && od !== undefined) bad('A write is ephemeral or an on-disconnect action, not both.');
+  if (od !== undefined && od !== 'set' && od !== 'cancel') bad('w.od must be "set" or "cancel".');
+  if (write.cond !== undefined || write.add !== undefined || write.tx === true)
+    bad('Ephemeral writes and on-disconnect actions take no conditions or appends.');
+  if (write.ops.length === 0) bad('A write needs at least one op.');
+  if (eph) {
+    write.eph = true;
+    if (frame.ttl !== undefined) {
+      if (!isCount(frame.ttl) || frame.ttl === 0) bad('w.ttl must be a positive whole number of milliseconds.');
+      write.ttl = frame.ttl;
+    }
+    return;
+  }
+  if (frame.ttl !== undefined) bad('w.ttl is only for ephemeral writes.');
+  if (od === 'cancel' && write.ops.some(([, value]) => value !== null))
+    bad('A cancel names paths only: each value is null.');
+  write.od = od as DisconnectKind;
 }
 
 /** Reads a frame the server sent; fails with "database/bad-frame" on anything else. */

@@ -13,7 +13,8 @@ vesk_build_inputs() {
       if [ -d "$dir" ]; then find "$dir" -type f ! -name '*.spec.ts' ! -name '*.test.ts' ! -path '*/testing/*'; fi
     done
     for file in angular.json tsconfig.json tsconfig.app.json ngsw-config.json package-lock.json scripts/compress-app.ts \
-      scripts/prerender-login.ts scripts/first-screen-page.ts scripts/chromium-path.ts; do
+      scripts/eager-compile.ts scripts/worker-manifest.ts scripts/prerender-login.ts scripts/first-screen-page.ts \
+      scripts/chromium-path.ts; do
       if [ -f "$file" ]; then echo "$file"; fi
     done
   } | LC_ALL=C sort

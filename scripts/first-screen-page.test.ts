@@ -1,12 +1,5 @@
-import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import {
-  SESSION_STORAGE_KEY,
-  linkedStylesheet,
-  startPage,
-  withPageHash,
-  withPrerenderedScreen,
-} from './first-screen-page.ts';
+import { SESSION_STORAGE_KEY, linkedStylesheet, startPage, withPrerenderedScreen } from './first-screen-page.ts';
 
 const BUILT = `<!doctype html>
 <html lang="en">
@@ -58,21 +51,5 @@ describe('the prerendered screen', () => {
   it('is never added twice', () => {
     const once = withPrerenderedScreen(BUILT, '<ion-app></ion-app>', '');
     expect(() => withPrerenderedScreen(once, '<ion-app></ion-app>', '')).toThrow(/already/);
-  });
-});
-
-describe("the worker's manifest", () => {
-  const manifest = JSON.stringify({ index: '/index.html', hashTable: { '/index.html': 'old', '/main.js': 'kept' } });
-
-  it('carries the hash of the rewritten page and leaves the other entries', () => {
-    const updated = JSON.parse(withPageHash(manifest, '/index.html', 'new page')) as { hashTable: object };
-    expect(updated.hashTable).toEqual({
-      '/index.html': createHash('sha1').update('new page').digest('hex'),
-      '/main.js': 'kept',
-    });
-  });
-
-  it('refuses a manifest that does not list the page', () => {
-    expect(() => withPageHash(manifest, '/other.html', 'x')).toThrow(/lists no \/other.html/);
   });
 });

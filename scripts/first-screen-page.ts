@@ -1,7 +1,6 @@
 // The text transforms that turn the built index.html into a page whose first screen paints
 // with no script: the global stylesheet inlined, the login screen's prerendered markup in a
-// layer of its own, and the service worker's manifest told about the new page.
-import { createHash } from 'node:crypto';
+// layer of its own.
 
 /** The element holding the prerendered screen; the app removes it when it takes over. */
 export const SHELL_ID = 'app-shell';
@@ -67,15 +66,4 @@ export function withPrerenderedScreen(html: string, screen: string, css: string)
     `<div id="${SHELL_ID}"><template shadowrootmode="open" shadowrootcustomelementregistry>` +
     `<style>${styleText(css)}</style>${screen}</template></div>`;
   return html.replace('<app-root></app-root>', () => `${shell}<app-root></app-root>`);
-}
-
-/**
- * The service worker checks every file it caches against the hash in its manifest: a page
- * changed after the build must carry its new hash, or the worker refuses the whole release.
- */
-export function withPageHash(manifest: string, page: string, html: string): string {
-  const parsed = JSON.parse(manifest) as { hashTable?: Record<string, string> };
-  if (!parsed.hashTable || !(page in parsed.hashTable)) throw new Error(`The worker manifest lists no ${page}.`);
-  parsed.hashTable[page] = createHash('sha1').update(html).digest('hex');
-  return `${JSON.stringify(parsed, null, 2)}\n`;
 }

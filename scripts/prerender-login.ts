@@ -9,7 +9,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { type Page, chromium } from '@playwright/test';
 import { findChromium } from './chromium-path.ts';
-import { linkedStylesheet, startPage, withPageHash, withPrerenderedScreen } from './first-screen-page.ts';
+import { linkedStylesheet, startPage, withPrerenderedScreen } from './first-screen-page.ts';
+import { withFileHash } from './worker-manifest.ts';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -159,7 +160,7 @@ export async function prerenderLogin(dir: string, executablePath = findChromium(
     fs.writeFileSync(indexFile, page);
     const manifestFile = path.join(dir, 'ngsw.json');
     if (fs.existsSync(manifestFile))
-      fs.writeFileSync(manifestFile, withPageHash(fs.readFileSync(manifestFile, 'utf8'), '/index.html', page));
+      fs.writeFileSync(manifestFile, withFileHash(fs.readFileSync(manifestFile, 'utf8'), '/index.html', page));
     return true;
   } catch (error) {
     // A half-made page must not be served: back to what the build wrote.

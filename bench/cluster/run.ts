@@ -3,6 +3,7 @@ import { Worker } from 'node:worker_threads';
 import { connectDatabase } from '../../clients/database/connect.ts';
 import { fixedTokens } from '../../server/src/database/testing/test-server.ts';
 import { startTestCluster, type TestCluster, type TestNode } from '../../server/src/cluster/testing/test-cluster.ts';
+import { runFaults } from './faults.ts';
 import { listenRaw, openRaw, type RawClient } from './raw-subscriber.ts';
 
 /**
@@ -15,7 +16,10 @@ import { listenRaw, openRaw, type RawClient } from './raw-subscriber.ts';
  * - failoverSeconds: from SIGKILL of the writer to the first acknowledgement of a write sent after it
  *   (median of rounds); lostAckedWrites: acknowledged appends missing from the writer's copy afterwards,
  *   over every round; ackedWritesBehindOnReadersNode: those a client's read through its own node missed
- *   right after the last acknowledgement (another node's writes not yet applied there: lag, not loss).
+ *   right after the last acknowledgement (another node's writes not yet applied there: lag, not loss);
+ * - then, on a cluster of its own, the fault section (faults.ts): how long clients go without
+ *   writing through NATS restarting, the writer's PostgreSQL link going silent, the writer freezing
+ *   and a follower's NATS link cut; lostAckedWrites and duplicatedAckedWrites count over it too.
  * Prints the figures and, last, one JSON object of them.
  */
 const ROUNDS = 3;
@@ -286,6 +290,11 @@ try {
   console.log(
     `failover: ${fail.all.map((s) => s.toFixed(2)).join(', ')} s; ${fail.acknowledgedTotal} acknowledged appends, ${fail.lost} lost, ${fail.duplicated} twice; ${fail.behind} not yet on a reader's node right after the last acknowledgement`,
   );
+  await cluster.stop();
+  const faults = await runFaults((line) => console.log(line));
+  console.log(
+    `faults: ${faults.acknowledgedWrites} acknowledged appends, ${faults.lostAckedWrites} lost, ${faults.duplicatedAckedWrites} twice, ${faults.reorderedClients} clients out of order`,
+  );
   console.log(
     JSON.stringify({
       crossNodeDeliveryP99VsSingleNode: round2(cross.ratio),
@@ -295,9 +304,16 @@ try {
       fanoutP99Ms3Nodes: round2(fan.threeP99),
       fanoutP99Ms1Node: round2(fan.singleP99),
       failoverSeconds: round2(fail.seconds),
-      lostAckedWrites: fail.lost,
-      duplicatedAckedWrites: fail.duplicated,
       ackedWritesBehindOnReadersNode: fail.behind,
+      unavailableSecondsNatsRestart: round2(faults.unavailableSecondsNatsRestart),
+      unavailableSecondsPostgresStall: round2(faults.unavailableSecondsPostgresStall),
+      unavailableSecondsWriterFrozen: round2(faults.unavailableSecondsWriterFrozen),
+      unavailableSecondsWriterFrozenOnItsNode: round2(faults.unavailableSecondsWriterFrozenOnItsNode),
+      unavailableSecondsFollowerBusCut: round2(faults.unavailableSecondsFollowerBusCut),
+      forcedReconnectsPostgresStall: faults.forcedReconnectsPostgresStall,
+      lostAckedWrites: fail.lost + faults.lostAckedWrites,
+      duplicatedAckedWrites: fail.duplicated + faults.duplicatedAckedWrites,
+      reorderedClientsUnderFaults: faults.reorderedClients,
     }),
   );
 } finally {

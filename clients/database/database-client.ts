@@ -1,12 +1,15 @@
 import { sizeOf, toCanonical, toCanonicalFrom } from '../../protocol/canonical.ts';
 import { DatabaseError } from '../../protocol/error-codes.ts';
-import type { ServerFrame } from '../../protocol/frames.ts';
+import type { Canonical } from '../../protocol/canonical.ts';
+import type { DisconnectKind, ServerFrame, WireOp } from '../../protocol/frames.ts';
 import { MAX_DEPTH, MAX_FRAME_BYTES, MAX_WRITE_PARTS } from '../../protocol/limits.ts';
 import { isValidKey, overlaps, parsePath, utf8Length, type PathKeys } from '../../protocol/paths.ts';
 import { createPushKeyGenerator } from './push-key.ts';
 import type { TokenSource } from '../token-source.ts';
 import type {
   ConnectionState,
+  DisconnectAction,
+  EphemeralOptions,
   ListEntry,
   ListOptions,
   ListWindow,
@@ -58,6 +61,24 @@ export interface ClientCache {
   limits?: OfflineCacheLimits;
 }
 
+/** How an ephemeral write or an on-disconnect registration goes on the wire. */
+interface LiveWrite {
+  /** An ephemeral write, with the moment its value is to go (undefined: with the connection). */
+  readonly eph?: { readonly expiresAt: number | undefined };
+  readonly od?: DisconnectKind;
+  /** The registration's ops: an on-disconnect write lays nothing over the views, so the core holds none. */
+  readonly odOps?: WireOp[];
+}
+
+/** A value this client keeps set on the server (an ephemeral value, an on-disconnect action), set again on each new connection. */
+interface KeptLive {
+  readonly keys: PathKeys;
+  readonly value: Canonical | undefined;
+  readonly expiresAt: number | undefined;
+  /** The write that sets it and is not answered yet; undefined once the server holds it. */
+  pending: string | undefined;
+}
+
 /** How long a transaction's watch stays after the last transaction on its path. */
 const TRANSACTION_LINGER_MS = 5_000;
 
@@ -98,6 +119,11 @@ export class DatabaseClient implements RealtimeDatabase {
   private readonly stateListeners = new Set<(state: ConnectionState) => void>();
   private waiters: Waiter[] = [];
   private readonly heldPaths = new Map<string, HeldPath>();
+  private readonly liveWrites = new Map<string, LiveWrite>();
+  /** Ephemeral values set and not removed, by path. */
+  private readonly ephemerals = new Map<string, KeptLive>();
+  /** On-disconnect actions registered and not cancelled, by path. */
+  private readonly disconnects = new Map<string, KeptLive>();
   private readonly pushKeys = createPushKeyGenerator();
   private readonly clientId = randomId(10);
   private offline: OfflineCache | undefined;
@@ -270,28 +296,34 @@ export class DatabaseClient implements RealtimeDatabase {
     size: number,
     onWindow: (window: ListWindow) => void,
     onError?: WatchErrorHandler,
+    from?: number,
   ): WindowWatch {
-    if (!Number.isSafeInteger(size) || size < 1) {
+    if (!Number.isSafeInteger(size) || size < 1 || (from !== undefined && (!Number.isSafeInteger(from) || from < 0))) {
       queueMicrotask(() =>
         onError?.(
-          new DatabaseError('database/invalid-value', 'A window holds at least one child.') as DatabaseError & {
+          new DatabaseError(
+            'database/invalid-value',
+            'A window holds at least one child, from an index of 0 or more.',
+          ) as DatabaseError & {
             code: string;
           },
         ),
       );
-      return { widen: () => undefined, stop: () => undefined };
+      return { widen: () => undefined, extend: () => undefined, stop: () => undefined };
     }
     let view = 0;
     const stop = this.watch(path, undefined, { onWindow, onError }, (id, keys) => {
       view = id;
-      return this.core.watchWindow(id, keys, size);
+      return this.core.watchWindow(id, keys, size, from);
     });
+    const move = (events: () => CoreEvent[]) => {
+      if (!this.callbacks.has(view)) return;
+      this.dispatch(events());
+      this.sendWindowRequests();
+    };
     return {
-      widen: (by) => {
-        if (!this.callbacks.has(view)) return;
-        this.dispatch(this.core.widen(view, by));
-        this.sendWindowRequests();
-      },
+      widen: (by) => move(() => this.core.widen(view, by)),
+      extend: (by) => move(() => this.core.extend(view, by)),
       stop,
     };
   }
@@ -394,6 +426,131 @@ export class DatabaseClient implements RealtimeDatabase {
         if (code !== undefined) throw new DatabaseError(code);
       }),
     );
+  }
+
+  setEphemeral(path: string, raw: unknown, options: EphemeralOptions = {}): Promise<void> {
+    return this.live(() => {
+      const keys = parsePath(path);
+      const ttl = options.ttlMs;
+      if (ttl !== undefined && (!Number.isSafeInteger(ttl) || ttl < 1))
+        throw new DatabaseError('database/invalid-value', 'A time to live is a positive whole number of milliseconds.');
+      const value = toCanonical(raw, MAX_DEPTH - keys.length);
+      const expiresAt = ttl === undefined ? undefined : Date.now() + ttl;
+      const kept: KeptLive | undefined =
+        value === undefined ? undefined : { keys, value, expiresAt, pending: undefined };
+      return { keys, value, live: { eph: { expiresAt } }, kept, registry: this.ephemerals };
+    });
+  }
+
+  removeEphemeral(path: string): Promise<void> {
+    return this.setEphemeral(path, null);
+  }
+
+  onDisconnect(path: string): DisconnectAction {
+    const register = (value: unknown, kind: DisconnectKind): Promise<void> =>
+      this.live(() => {
+        const keys = parsePath(path);
+        const canonical = kind === 'cancel' ? undefined : toCanonical(value, MAX_DEPTH - keys.length);
+        const kept: KeptLive | undefined =
+          kind === 'cancel' ? undefined : { keys, value: canonical, expiresAt: undefined, pending: undefined };
+        return {
+          keys,
+          value: canonical,
+          live: { od: kind, odOps: [[keys.join('/'), canonical ?? null]] },
+          kept,
+          registry: this.disconnects,
+        };
+      });
+    return {
+      set: (value) => register(value, 'set'),
+      remove: () => register(null, 'set'),
+      cancel: () => register(null, 'cancel'),
+    };
+  }
+
+  /**
+   * Sends an ephemeral write or an on-disconnect registration in its place among the writes,
+   * and keeps what it sets in `registry` (or forgets what it removes), to set it again after a
+   * reconnect. Neither is kept on the device: the next run of the app sets up its own.
+   */
+  private live(
+    make: () => {
+      keys: PathKeys;
+      value: Canonical | undefined;
+      live: LiveWrite;
+      kept: KeptLive | undefined;
+      registry: Map<string, KeptLive>;
+    },
+  ): Promise<void> {
+    let made: ReturnType<typeof make>;
+    try {
+      if (this.state === 'closed') throw new DatabaseError('database/closed');
+      made = make();
+      if (sizeOf(made.value) > MAX_FRAME_BYTES) throw new DatabaseError('database/too-large');
+    } catch (error) {
+      return settled(Promise.reject(asError(error)));
+    }
+    const text = made.keys.join('/');
+    if (made.kept === undefined) made.registry.delete(text);
+    else made.registry.set(text, made.kept);
+    const { id, done } = this.sendLive(made.keys, made.value, made.live);
+    if (made.kept !== undefined) made.kept.pending = id;
+    return settled(
+      done.then((code) => {
+        if (code !== undefined) throw new DatabaseError(code);
+      }),
+    );
+  }
+
+  private sendLive(
+    keys: PathKeys,
+    value: Canonical | undefined,
+    live: LiveWrite,
+  ): { id: string; done: Promise<string | undefined> } {
+    const id = `${this.clientId}-${(this.writeCount++).toString(36)}`;
+    const done = new Promise<string | undefined>((resolve) => {
+      this.completions.set(id, { settle: resolve });
+    });
+    this.liveWrites.set(id, live);
+    // An ephemeral value shows at once like any write; an on-disconnect action changes nothing yet.
+    const events = this.core.write(id, live.od === undefined ? [[keys, value]] : [], undefined, [], true);
+    this.sendWrite(id, undefined);
+    this.dispatch(events);
+    return { id, done };
+  }
+
+  /** The live values this client keeps, set again on a new connection (those not already on their way). */
+  private restoreLive(): void {
+    const now = Date.now();
+    for (const [registry, kind] of [
+      [this.ephemerals, 'eph'],
+      [this.disconnects, 'od'],
+    ] as const) {
+      for (const [text, kept] of registry) {
+        if (kept.pending !== undefined) continue;
+        if (kept.expiresAt !== undefined && kept.expiresAt <= now) {
+          registry.delete(text);
+          continue;
+        }
+        const live: LiveWrite =
+          kind === 'eph'
+            ? { eph: { expiresAt: kept.expiresAt } }
+            : { od: 'set', odOps: [[kept.keys.join('/'), kept.value ?? null]] };
+        kept.pending = this.sendLive(kept.keys, kept.value, live).id;
+      }
+    }
+  }
+
+  /** A live write was answered: what it set is held (`refused` undefined) or was refused and is forgotten. */
+  private liveAnswered(id: string, refused: boolean): void {
+    if (!this.liveWrites.delete(id)) return;
+    for (const registry of [this.ephemerals, this.disconnects]) {
+      for (const [text, kept] of registry) {
+        if (kept.pending !== id) continue;
+        if (refused) registry.delete(text);
+        else kept.pending = undefined;
+      }
+    }
   }
 
   push(path: string, value: unknown): PushResult {
@@ -537,7 +694,25 @@ export class DatabaseClient implements RealtimeDatabase {
     if (!this.transport.isOnline) return;
     const n = position ?? this.nextPosition;
     const write = this.core.pendingWrites().find((candidate) => candidate.id === id);
-    const { ops, cond, add } = this.core.encode(id);
+    const encoded = this.core.encode(id);
+    const live = this.liveWrites.get(id);
+    let liveMarks: { eph?: true; ttl?: number; od?: DisconnectKind } = {};
+    if (live?.eph !== undefined) {
+      const left = live.eph.expiresAt === undefined ? undefined : live.eph.expiresAt - Date.now();
+      // Its time ran out while it waited for the connection: there is nothing left to set.
+      if (left !== undefined && left <= 0) {
+        this.liveAnswered(id, false);
+        this.dispatch(this.core.ack(id, this.core.serverSeq));
+        this.completions.get(id)?.settle(undefined);
+        this.completions.delete(id);
+        return;
+      }
+      liveMarks = { eph: true, ...(left !== undefined ? { ttl: Math.ceil(left) } : {}) };
+    } else if (live?.od !== undefined) {
+      liveMarks = { od: live.od };
+    }
+    const { cond, add } = encoded;
+    const ops = live?.odOps ?? encoded.ops;
     const text = JSON.stringify({
       t: 'w',
       id,
@@ -547,6 +722,7 @@ export class DatabaseClient implements RealtimeDatabase {
       ...(write?.tx ? { tx: true } : {}),
       ...(add !== undefined ? { add } : {}),
       ...(this.sentBefore.has(id) ? { re: true } : {}),
+      ...liveMarks,
     });
     if (utf8Length(text) > MAX_FRAME_BYTES) {
       this.settle(id, 'database/too-large');
@@ -561,8 +737,19 @@ export class DatabaseClient implements RealtimeDatabase {
   private sendListen(listen: ListenState): void {
     const window = listen.window;
     // A window shown from the device's cache asks for the end of the list as it is now, not for everything since.
-    const from = window?.wanted ?? (listen.restored ? undefined : window?.from);
-    const range = window === undefined ? {} : from !== undefined ? { from } : { last: window.last };
+    const served =
+      window === undefined || window.from === undefined || listen.restored
+        ? window?.first
+        : { from: window.from, end: window.end };
+    const asked = window?.wanted ?? served;
+    const range =
+      window === undefined
+        ? {}
+        : asked === undefined
+          ? { last: window.last }
+          : asked.end === undefined
+            ? { from: asked.from }
+            : { from: asked.from, count: asked.end - asked.from };
     this.transport.sendText(
       JSON.stringify({
         t: 'listen',
@@ -586,11 +773,18 @@ export class DatabaseClient implements RealtimeDatabase {
     const offset = serverTime - Date.now();
     this.pushKeys.setClockOffset(Math.abs(offset) < CLOCK_TOLERANCE_MS ? 0 : offset);
     for (const listen of this.core.listens()) this.sendListen(listen);
-    if (reset) return;
+    if (reset) {
+      // What the previous user kept set went with their connection's identity.
+      this.ephemerals.clear();
+      this.disconnects.clear();
+      return;
+    }
     this.nextPosition = 1;
     for (const id of this.positions.keys()) this.sentBefore.add(id);
     this.positions.clear();
-    for (const write of this.core.pendingWrites()) this.sendWrite(write.id, undefined);
+    // A copy: an ephemeral write whose time ran out leaves the list as it is looked through.
+    for (const write of [...this.core.pendingWrites()]) this.sendWrite(write.id, undefined);
+    this.restoreLive();
     this.checkWaiters();
   }
 
@@ -604,13 +798,14 @@ export class DatabaseClient implements RealtimeDatabase {
   private receive(frame: ServerFrame): void {
     switch (frame.t) {
       case 'snap':
-        this.dispatch(this.core.snapshot(frame.q, frame.value, frame.full, frame.at, frame.from, frame.len));
+        this.dispatch(this.core.snapshot(frame.q, frame.value, frame.full, frame.at, frame.from, frame.len, frame.end));
         this.sendWindowRequests();
         break;
       case 'd':
         this.dispatch(this.core.delta(frame.at, frame.ops, frame.len, frame.id));
         break;
       case 'ack':
+        this.liveAnswered(frame.id, false);
         this.offline?.writeSettled(frame.id);
         this.dispatch(this.core.ack(frame.id, frame.at));
         this.completions.get(frame.id)?.settle(undefined);
@@ -652,6 +847,7 @@ export class DatabaseClient implements RealtimeDatabase {
   }
 
   private settle(id: string, code: string): void {
+    this.liveAnswered(id, true);
     this.offline?.writeSettled(id);
     this.positions.delete(id);
     this.sentBefore.delete(id);

@@ -25,7 +25,10 @@ export interface ListOptions {
 export interface ListWindow {
   /** Index in the list of the first child in `items`. */
   readonly start: number;
-  /** The children from `start` to the end, in index order; frozen, like {@link ValueSnapshot.value}. */
+  /**
+   * The children from `start` to the end (to the window's end, for one opened at an index), in
+   * index order; frozen, like {@link ValueSnapshot.value}.
+   */
   readonly items: readonly unknown[];
   /** How many children the list holds (a dense array's length); 0 when absent. */
   readonly count: number;
@@ -35,6 +38,11 @@ export interface ListWindow {
 export interface WindowWatch {
   /** Moves the start `by` children earlier (never before 0); the earlier children arrive with a later delivery. */
   widen(by: number): void;
+  /**
+   * For a window opened at an index: moves its end `by` children later; once the end reaches
+   * the list's length, the window grows with the list as any other. Does nothing otherwise.
+   */
+  extend(by: number): void;
   /** Ends the watch; calling it again does nothing. */
   stop(): void;
 }
@@ -45,6 +53,26 @@ export interface RestoredAppend {
   readonly value: unknown;
   /** Settles when the server has answered: resolves once stored, rejects with the code it was refused with. */
   readonly completion: Promise<void>;
+}
+
+/** How long an ephemeral value lasts. */
+export interface EphemeralOptions {
+  /** The value goes this many milliseconds after it was (last) written, unless the connection goes first. */
+  ttlMs?: number;
+}
+
+/**
+ * A write the server applies when this client's connection goes (closed, lost, or the app
+ * killed), as a write of the signed-in user judged by the rules then. The client registers it
+ * again on every new connection, until it is cancelled.
+ */
+export interface DisconnectAction {
+  /** When the connection goes, set the path to `value`. */
+  set(value: unknown): Promise<void>;
+  /** When the connection goes, remove the value at the path. */
+  remove(): Promise<void>;
+  /** Forgets the action registered at the path. */
+  cancel(): Promise<void>;
 }
 
 /** Stops a watch; calling it again does nothing. */
@@ -101,12 +129,15 @@ export interface RealtimeDatabase {
    * Delivers the last `size` children of the list at `path` and its length, at once (when known)
    * and after every change; the start stays where it was first, so the window grows at the end
    * as the list does, and `widen` moves it earlier. Only the window travels, not the list.
+   * With `from`, the window is the `size` children from that index on instead (a message deep
+   * in a long list, with its neighbours), and newer ones come in with `extend`.
    */
   watchWindow(
     path: string,
     size: number,
     onWindow: (window: ListWindow) => void,
     onError?: WatchErrorHandler,
+    from?: number,
   ): WindowWatch;
   /**
    * Appends `value` to the end of the list at `path`. The server places it at the list's
@@ -139,6 +170,17 @@ export interface RealtimeDatabase {
     change: (current: unknown) => unknown,
     options?: TransactionOptions,
   ): Promise<TransactionResult>;
+  /**
+   * Sets a value the server keeps in memory only and shows to watchers like any other: it
+   * goes when this client's connection does, or after `ttlMs`. The rules decide where such
+   * values may be (ephemeral top nodes) and judge them as any write. The client sets it again
+   * on every new connection until it is removed or its time has run out.
+   */
+  setEphemeral(path: string, value: unknown, options?: EphemeralOptions): Promise<void>;
+  /** Removes an ephemeral value this client set (or any the rules let it remove). */
+  removeEphemeral(path: string): Promise<void>;
+  /** The on-disconnect action at `path`. */
+  onDisconnect(path: string): DisconnectAction;
   /** The connection's state now. */
   readonly connectionState: ConnectionState;
   /** Calls `listener` with the state now and at every change; returns a function that stops it. */

@@ -194,7 +194,7 @@ describe('sync core windows and appends', () => {
     core.snapshot(1, { 9: 'j' }, true, 1, 9, 10);
     expect(core.takeWindowRequests()).toEqual([]);
     expect(core.widen(1, 3).map(show), 'nothing new to show before the server answers').toEqual([]);
-    expect(core.takeWindowRequests().map((listen) => listen.window?.wanted)).toEqual([6]);
+    expect(core.takeWindowRequests().map((listen) => listen.window?.wanted)).toEqual([{ from: 6, end: undefined }]);
     expect(core.takeWindowRequests(), 'asked once').toEqual([]);
     expect(core.snapshot(1, { 6: 'g', 7: 'h', 8: 'i', 9: 'j' }, true, 2, 6, 10).map(show)).toEqual([
       'v1=6+["g","h","i","j"]/10',
@@ -203,7 +203,29 @@ describe('sync core windows and appends', () => {
       'v2=8+["i","j"]/10',
     ]);
     expect(core.widen(1, 100).map(show), 'never before 0').toEqual([]);
-    expect(core.takeWindowRequests().map((listen) => listen.window?.wanted)).toEqual([0]);
+    expect(core.takeWindowRequests().map((listen) => listen.window?.wanted)).toEqual([{ from: 0, end: undefined }]);
+  });
+
+  it('a window at an index shows its range alone, grows by extending, and follows the list once extended to its end', () => {
+    const core = new SyncCore();
+    const { created } = core.watchWindow(1, ['m'], 2, 3);
+    expect(created?.window?.first, 'the first listen asks for the range').toEqual({ from: 3, end: 5 });
+    expect(core.snapshot(1, { 3: 'd', 4: 'e' }, true, 1, 3, 10, 5).map(show)).toEqual(['v1=3+["d","e"]/10']);
+    expect(core.delta(2, [], [[1, 11]]).map(show), 'a child past the range shows as the length alone').toEqual([
+      'v1=3+["d","e"]/11',
+    ]);
+    expect(core.extend(1, 2).map(show), 'nothing new before the server answers').toEqual([]);
+    expect(core.takeWindowRequests().map((listen) => listen.window?.wanted)).toEqual([{ from: 3, end: 7 }]);
+    expect(core.snapshot(1, { 3: 'd', 4: 'e', 5: 'f', 6: 'g' }, true, 3, 3, 11, 7).map(show)).toEqual([
+      'v1=3+["d","e","f","g"]/11',
+    ]);
+    core.extend(1, 100);
+    expect(core.takeWindowRequests().map((listen) => listen.window?.wanted)).toEqual([{ from: 3, end: undefined }]);
+    const rest = { 3: 'd', 4: 'e', 5: 'f', 6: 'g', 7: 'h', 8: 'i', 9: 'j', 10: 'k' };
+    expect(core.snapshot(1, rest, true, 4, 3, 11).map(show)).toEqual(['v1=3+["d","e","f","g","h","i","j","k"]/11']);
+    expect(core.delta(5, [['m/11', 'l']], [[1, 12]]).map(show), 'at the end it grows with the list').toEqual([
+      'v1=3+["d","e","f","g","h","i","j","k","l"]/12',
+    ]);
   });
 
   it('keeps the children of a wider window seen before when a snapshot serves fewer, for the next view to show', () => {
@@ -222,7 +244,7 @@ describe('sync core windows and appends', () => {
     expect(
       core.takeWindowRequests().map((listen) => listen.window?.wanted),
       'and asked for again, as the server does not follow them',
-    ).toEqual([20]);
+    ).toEqual([{ from: 20, end: undefined }]);
     expect(core.seedOf(core.listens()[0]!), 'the device keeps the wider window').toMatchObject({ from: 20, count: 30 });
     expect(
       core

@@ -56,23 +56,39 @@ export interface ListenSeed {
   readonly count?: number;
 }
 
+/** Children of a list from `from` to `end` (exclusive; undefined: to the end, growing with the list). */
+export interface WindowRange {
+  readonly from: number;
+  readonly end: number | undefined;
+}
+
 /**
  * The server side of a window listen. The cache holds the children from `held` on: those from
- * `from`, which the server serves and keeps current, and before them the children of a wider
- * window seen earlier, kept for showing offline (a listen asks for less than a screen once
- * saw: the chats list's last message, a start that asks for the end of the list again).
+ * `from` (before `end` when there is one), which the server serves and keeps current, and before
+ * them the children of a wider window seen earlier, kept for showing offline (a listen asks for
+ * less than a screen once saw: the chats list's last message, a start that asks for the end of
+ * the list again).
  */
 export interface WindowListen {
   /** First child index the server serves; undefined before the first snapshot. */
   from: number | undefined;
   /** First child index the cache holds, at most `from`; undefined before the first snapshot. */
   held: number | undefined;
+  /** The index after the last child the server serves; undefined for a window that grows with the list. */
+  end: number | undefined;
   /** The list's length as the server last told it. */
   count: number;
-  /** How many last children the first listen asks for. */
+  /** How many last children the first listen asks for, when it is not a range. */
   readonly last: number;
-  /** A start the views need that the server has not served yet: the listen must be sent again from it. */
-  wanted: number | undefined;
+  /** What the first listen asks for when its first view is a range. */
+  readonly first: WindowRange | undefined;
+  /** A range the views need that the server has not served yet: the listen must be sent again for it. */
+  wanted: WindowRange | undefined;
+}
+
+/** Whether range `a` holds all of range `b`. */
+function covers(a: WindowRange, b: WindowRange): boolean {
+  return a.from <= b.from && (a.end === undefined || (b.end !== undefined && b.end <= a.end));
 }
 
 interface ViewState {
@@ -84,6 +100,8 @@ interface ViewState {
   /** A window view: how many last children it shows at first, and its start once known. */
   readonly windowSize: number | undefined;
   windowStart: number | undefined;
+  /** A window view over a range: the index after its last child; undefined once it grows with the list. */
+  windowEnd: number | undefined;
   /** The view asked for earlier children: its start is its own, not the first fill's. */
   widened: boolean;
   lastWindow: ListWindow | undefined;
@@ -164,7 +182,8 @@ export class SyncCore {
   /** The listens whose server value changed since the last call, with their keys; each returned once. */
   takeChanged(): Array<{ key: string; listen: ListenState }> {
     const out = [...this.changed]
-      .filter((listen) => this.listensByQ.get(listen.q) === listen)
+      // A range deep in a list is what one screen opened once, not what a restart shows: it is not kept.
+      .filter((listen) => this.listensByQ.get(listen.q) === listen && listen.window?.end === undefined)
       .map((listen) => ({ key: listenKey(listen), listen }));
     this.changed.clear();
     return out;
@@ -229,6 +248,7 @@ export class SyncCore {
       last: undefined,
       windowSize: undefined,
       windowStart: undefined,
+      windowEnd: undefined,
       widened: false,
       lastWindow: undefined,
     };
@@ -240,15 +260,31 @@ export class SyncCore {
   }
 
   /**
-   * Adds a view of the last `size` children of the list at `keys` and its length.
-   * Views of one list share a listen that serves from the earliest start any of them needs.
+   * Adds a view of the last `size` children of the list at `keys` and its length, or, with
+   * `from`, of the `size` children from that index on (a range that does not grow with the
+   * list until `extend` takes it to the end). Views of one list share a listen that serves
+   * from the earliest start to the latest end any of them needs.
    */
-  watchWindow(view: number, keys: PathKeys, size: number): { events: CoreEvent[]; created: ListenState | undefined } {
+  watchWindow(
+    view: number,
+    keys: PathKeys,
+    size: number,
+    from?: number,
+  ): { events: CoreEvent[]; created: ListenState | undefined } {
     const key = `W:${keys.join('/')}`;
     let listen = this.listensByKey.get(key);
     let created: ListenState | undefined;
+    const range = from === undefined ? undefined : { from, end: from + size };
     if (listen === undefined) {
-      const window: WindowListen = { from: undefined, held: undefined, count: 0, last: size, wanted: undefined };
+      const window: WindowListen = {
+        from: undefined,
+        held: undefined,
+        end: undefined,
+        count: 0,
+        last: size,
+        first: range,
+        wanted: undefined,
+      };
       listen = {
         q: this.nextQ++,
         keys,
@@ -273,8 +309,10 @@ export class SyncCore {
       delivered: false,
       last: undefined,
       windowSize: size,
-      windowStart: undefined,
-      widened: false,
+      windowStart: range?.from,
+      windowEnd: range?.end,
+      // A range's start is its own: a fresh snapshot does not move it.
+      widened: range !== undefined,
       lastWindow: undefined,
     };
     listen.views.add(state);
@@ -298,7 +336,23 @@ export class SyncCore {
     return events;
   }
 
-  /** Window listens that must be sent again from an earlier start; each is returned once per need. */
+  /**
+   * Moves the end of a range view `by` children later; once it reaches the end of the list, the
+   * view grows with the list from then on.
+   */
+  extend(view: number, by: number): CoreEvent[] {
+    const state = this.views.get(view);
+    if (state === undefined || state.listen.window === undefined || state.windowEnd === undefined) return [];
+    const step = Number.isFinite(by) ? Math.max(Math.floor(by), 0) : 0;
+    const end = state.windowEnd + step;
+    state.windowEnd = end >= this.localWindow(state.listen).count ? undefined : end;
+    this.windowsToCheck.add(state.listen);
+    const events: CoreEvent[] = [];
+    this.refreshWindow(state.listen, events);
+    return events;
+  }
+
+  /** Window listens that must be sent again for a wider range; each is returned once per need. */
   takeWindowRequests(): ListenState[] {
     const out: ListenState[] = [];
     for (const listen of this.windowsToCheck) {
@@ -313,9 +367,16 @@ export class SyncCore {
         this.listensByQ.get(listen.q) !== listen
       )
         continue;
-      let needed = window.from;
-      for (const view of listen.views) if (view.windowStart !== undefined) needed = Math.min(needed, view.windowStart);
-      if (needed < window.from && (window.wanted === undefined || needed < window.wanted)) {
+      const served: WindowRange = { from: window.from, end: window.end };
+      let from = window.from;
+      let end = window.end;
+      for (const view of listen.views) {
+        if (view.windowStart !== undefined) from = Math.min(from, view.windowStart);
+        if (view.windowEnd === undefined) end = undefined;
+        else if (end !== undefined) end = Math.max(end, view.windowEnd);
+      }
+      const needed: WindowRange = { from, end };
+      if (!covers(served, needed) && (window.wanted === undefined || !covers(window.wanted, needed))) {
         window.wanted = needed;
         out.push(listen);
       }
@@ -335,7 +396,7 @@ export class SyncCore {
     this.listensByKey.delete(key);
     this.listensByQ.delete(listen.q);
     // Kept for the next listen of the key in this run only when the device keeps caches at all.
-    if (listen.hasData && this.keepCaches > 0) {
+    if (listen.hasData && this.keepCaches > 0 && listen.window?.end === undefined) {
       this.seeds.delete(key);
       this.seeds.set(key, this.seedOf(listen));
       for (const oldest of this.seeds.keys()) {
@@ -346,12 +407,13 @@ export class SyncCore {
     return { removed: listen };
   }
 
-  /** A local write: shown at once by every affected view. */
+  /** A local write: shown at once by every affected view. `whole`: never sent as changes against a cached copy. */
   write(
     id: string,
     ops: Op[],
     conditional?: { cond: Array<readonly [PathKeys, number]> },
     appends: Append[] = [],
+    whole = false,
   ): CoreEvent[] {
     const write: PendingWrite = {
       id,
@@ -359,7 +421,7 @@ export class SyncCore {
       tx: conditional !== undefined,
       cond: conditional?.cond ?? [],
       appends,
-      forceWhole: false,
+      forceWhole: whole,
       sent: false,
       inDoubt: false,
       landed: false,
@@ -388,8 +450,16 @@ export class SyncCore {
     return this.refresh(this.listensTouching([...ops.map(([keys]) => keys), ...appends.map(([keys]) => keys)]));
   }
 
-  /** A listen's first value from the server (or its fresh value after reconnecting). */
-  snapshot(q: number, raw: unknown, full: boolean, at: number, from?: number, length?: number): CoreEvent[] {
+  /** A listen's first value from the server (or its fresh value after reconnecting); `end` bounds a range window. */
+  snapshot(
+    q: number,
+    raw: unknown,
+    full: boolean,
+    at: number,
+    from?: number,
+    length?: number,
+    end?: number,
+  ): CoreEvent[] {
     this.serverSeq = Math.max(this.serverSeq, at);
     const listen = this.listensByQ.get(q);
     if (listen === undefined) return [];
@@ -397,13 +467,14 @@ export class SyncCore {
     listen.cache = canonicalAt(listen.keys, raw);
     if (listen.window !== undefined) {
       listen.window.from = from ?? 0;
+      listen.window.end = end;
       listen.window.count = length ?? childCount(listen.cache);
       const kept =
         before === undefined ? undefined : keepEarlier(before, listen.window, listen.cache, this.keptChildren);
       listen.window.held = kept?.held ?? listen.window.from;
       if (kept !== undefined) listen.cache = kept.children;
-      if (listen.window.wanted !== undefined && listen.window.wanted >= listen.window.from)
-        listen.window.wanted = undefined;
+      const served = { from: listen.window.from, end };
+      if (listen.window.wanted !== undefined && covers(served, listen.window.wanted)) listen.window.wanted = undefined;
       this.windowsToCheck.add(listen);
     }
     listen.hasData = true;
@@ -660,7 +731,7 @@ export class SyncCore {
     for (const view of listen.views) {
       view.windowStart ??= Math.max(window.count - (view.windowSize ?? 0), 0);
       const start = Math.max(view.windowStart, window.from);
-      const items = windowItems(window, start);
+      const items = windowItems(window, start, view.windowEnd);
       const last = view.lastWindow;
       if (last !== undefined && last.start === start && last.count === window.count && sameItems(last.items, items))
         continue;

@@ -80,10 +80,10 @@ export function withCount(window: WindowValue, count: number): WindowValue {
   return { from: window.from, count, children: containerOf(kept) };
 }
 
-/** The children from index `start` (not before the window's own start) to the end, in order. */
-export function windowItems(window: WindowValue, start: number): Canonical[] {
+/** The children from index `start` (not before the window's own start) to the end, or before `end`, in order. */
+export function windowItems(window: WindowValue, start: number, end?: number): Canonical[] {
   const items: Canonical[] = [];
-  for (let index = Math.max(start, window.from); index < window.count; index++) {
+  for (let index = Math.max(start, window.from); index < Math.min(window.count, end ?? window.count); index++) {
     const child = childOf(window.children, String(index));
     if (child !== undefined) items.push(child);
   }

@@ -24,7 +24,8 @@ type TextField = {
  * | picture addresses: account and group `img`, message `url` and `avatar` | 2,048 |
  * | account `pushToken` | 4,096 |
  * | message `message` (text, location, contact, system) | 10,000 |
- * | dates (`dateCreated`, message `date`), `provider`, message `type` and `icon` | 64 |
+ * | dates (`dateCreated`, message `date`, `edited` and `deleted`), `provider`, message `type` and `icon` | 64 |
+ * | message `replyTo` (an index) | 10 |
  */
 const LIMITS = {
   name: 100,
@@ -38,6 +39,9 @@ const LIMITS = {
   message: 10_000,
   dateCreated: 64,
   date: 64,
+  edited: 64,
+  deleted: 64,
+  replyTo: 10,
   provider: 64,
   type: 64,
   icon: 64,

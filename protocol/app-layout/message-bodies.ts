@@ -74,3 +74,35 @@ export function contactBody(contact: PickedContact): string {
   const number = markupText(contact.phoneNumbers[0] ?? '');
   return `<b>Name:</b> ${name}<br><b>Mobile:</b> <a href='tel:${number}'>${number}</a>`;
 }
+
+const MARKUP_ENTITIES: Readonly<Record<string, string>> = {
+  '&amp;': '&',
+  '&lt;': '<',
+  '&gt;': '>',
+  '&quot;': '"',
+  '&#39;': "'",
+};
+
+/** Markup as the text it shows: a line break is a space, tags go, the five entities the bodies use are read. */
+export function markupAsText(markup: string): string {
+  return markup
+    .replace(/<br\s*\/?>/gi, ' ')
+    .replace(/<[^>]*>/g, '')
+    .replace(/&(?:amp|lt|gt|quot|#39);/g, (entity) => MARKUP_ENTITIES[entity] ?? entity)
+    .replace(/\s+/g, ' ')
+    .trim();
+}
+
+const CONTACT_BODY = /^<b>Name:<\/b> (.*)<br><b>Mobile:<\/b> <a href='tel:[^']*'>(.*)<\/a>$/s;
+
+/** The name and number a contact body shows, or undefined for a body of another form. */
+export function contactCardOf(body: string): { name: string; number: string } | undefined {
+  const match = CONTACT_BODY.exec(body);
+  if (match === null) return undefined;
+  return { name: markupAsText(match[1] as string), number: markupAsText(match[2] as string) };
+}
+
+/** What a location body says, without its map link: "Location: lat:… lng:…" or "current location: lat:… lng:…". */
+export function locationTextOf(body: string): string {
+  return markupAsText(body.replace(/<a\s[^>]*>View on Map<\/a>/gi, ''));
+}

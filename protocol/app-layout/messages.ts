@@ -19,10 +19,29 @@ export interface MessageRecord {
   icon?: string;
   /** A copy of the sender's picture some screens write back; readers ignore it. */
   avatar?: string;
+  /** Date text of the sender's last edit of the text (message-changes.ts); absent when never edited. */
+  edited?: string;
+  /** Date text of the sender's delete for everyone; the body then says so (message-changes.ts). */
+  deleted?: string;
+  /** One emoji per member who reacted, by uid. */
+  reactions?: Record<Uid, string>;
+  /** The index, as text, of the earlier message of the same list that this one answers. */
+  replyTo?: string;
 }
 
 /** The fields of every kind: `avatar` only on a message a screen wrote back. */
 export const MESSAGE_FIELDS = ['date', 'sender', 'type', 'avatar'] as const satisfies readonly (keyof MessageRecord)[];
+
+/**
+ * The optional marks any kind may carry besides its fields: an edit, a delete, the members'
+ * reactions and the message a reply answers. Older readers ignore them.
+ */
+export const MESSAGE_MARKS = [
+  'edited',
+  'deleted',
+  'reactions',
+  'replyTo',
+] as const satisfies readonly (keyof MessageRecord)[];
 
 /**
  * The text fields each kind carries besides `date`, `sender` and `type`, and nothing else: the

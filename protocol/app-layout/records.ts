@@ -33,7 +33,10 @@ export interface AccountRecord {
   provider: AccountProvider;
   img: string;
   dateCreated: string;
+  /** True while any device of the user shows them online (see presence.ts); the server keeps it. */
   online?: boolean;
+  /** False when the user switched read receipts off: they show no one when they read, and see no one's. */
+  readReceipts?: boolean;
   pushToken?: string;
   friends?: Uid[];
   conversations?: Record<Uid, ConversationReference>;
@@ -76,6 +79,17 @@ export interface GroupRecord {
   dateCreated: string;
   members: Uid[];
   messages: MessageRecord[];
+}
+
+/**
+ * `receipts/{chatId}/{uid}`: how far a member's devices have the messages of a conversation or
+ * group, as counts of the list's elements (a message at index i is delivered once `delivered`
+ * is above i). Written only by the member; readable by the members, `read` only while both
+ * the member and the reader have read receipts on.
+ */
+export interface ReceiptRecord {
+  delivered?: number;
+  read?: number;
 }
 
 /** A record as read from the tree by someone who trusts nothing in it: its fields, each of any value or absent. */

@@ -35,3 +35,24 @@ export const membersAdded = (actor: string, names: readonly string[]): SystemMes
   message: `${actor} has added ${names.join(', ')} to the group.`,
   icon: 'md-contacts',
 });
+
+/** How each sentence reads, with the names it carries in its groups. */
+const SENTENCES: readonly RegExp[] = [
+  /^(.*) has changed the group name to: (.*)\.$/s,
+  /^(.*) has changed the group photo\.$/s,
+  /^(.*) has changed the group description\.$/s,
+  /^(.*) has left this group\.$/s,
+  /^(.*) has added (.*) to the group\.$/s,
+];
+
+/**
+ * The names a system message carries (the member who acted, a new group name, the added
+ * members' names as one text), or none for a sentence that names nobody or is not one of these.
+ */
+export function systemMessageNames(message: string): string[] {
+  for (const sentence of SENTENCES) {
+    const match = sentence.exec(message);
+    if (match !== null) return match.slice(1).filter((name): name is string => name !== undefined && name !== '');
+  }
+  return [];
+}

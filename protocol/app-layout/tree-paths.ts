@@ -4,7 +4,14 @@
  */
 
 import type { GeneratedKey, Uid } from './keys.ts';
-import type { AccountRecord, ConversationRecord, ConversationReference, GroupRecord, RequestList } from './records.ts';
+import type {
+  AccountRecord,
+  ConversationRecord,
+  ConversationReference,
+  GroupRecord,
+  ReceiptRecord,
+  RequestList,
+} from './records.ts';
 
 /** The four top nodes the app reads and writes. */
 export const ACCOUNTS = 'accounts';
@@ -16,6 +23,18 @@ export const GROUPS = 'groups';
  * with the time of the deletion, so the rules refuse every later write in that uid's name.
  */
 export const DELETED_ACCOUNTS = 'deletedAccounts';
+
+/**
+ * Members' delivered and read positions, by conversation or group id, then uid. Conversation
+ * and group ids never collide (each new one must name nothing else), so one node holds both.
+ */
+export const RECEIPTS = 'receipts';
+/** Ephemeral: who is typing in a conversation or group now, by its id, then uid (true). */
+export const TYPING = 'typing';
+/** Ephemeral: one entry per connection of a user that shows them online, by uid, then a key of the device's own. */
+export const PRESENCE = 'presence';
+/** Written by the server alone: the users it has marked online, so it can mark them away after a restart. */
+export const ONLINE_ACCOUNTS = 'onlineAccounts';
 
 export const accountPath = (uid: Uid): string => `${ACCOUNTS}/${uid}`;
 export const accountFieldPath = (uid: Uid, field: keyof AccountRecord): string => `${accountPath(uid)}/${field}`;
@@ -50,3 +69,21 @@ export const groupMembersPath = (groupId: GeneratedKey): string => groupFieldPat
 /** One message of a group, by its index: where an append of the message at the end lands. */
 export const groupMessagePath = (groupId: GeneratedKey, index: number): string =>
   `${groupMessagesPath(groupId)}/${index}`;
+
+/** `receipts/{chatId}`: every member's positions in one conversation or group. */
+export const receiptsPath = (chatId: GeneratedKey): string => `${RECEIPTS}/${chatId}`;
+export const receiptPath = (chatId: GeneratedKey, uid: Uid): string => `${receiptsPath(chatId)}/${uid}`;
+export const receiptFieldPath = (chatId: GeneratedKey, uid: Uid, field: keyof ReceiptRecord): string =>
+  `${receiptPath(chatId, uid)}/${field}`;
+
+/** `typing/{chatId}`: the members typing in one conversation or group. */
+export const typingPath = (chatId: GeneratedKey): string => `${TYPING}/${chatId}`;
+export const typingMarkPath = (chatId: GeneratedKey, uid: Uid): string => `${typingPath(chatId)}/${uid}`;
+
+/** `presence/{uid}`: the user's connections that show them online. */
+export const presencePath = (uid: Uid): string => `${PRESENCE}/${uid}`;
+export const presenceClaimPath = (uid: Uid, device: string): string => `${presencePath(uid)}/${device}`;
+export const onlineAccountPath = (uid: Uid): string => `${ONLINE_ACCOUNTS}/${uid}`;
+
+/** One message of a conversation or group, by the messages list's path and the message's index. */
+export const messagePath = (messagesPath: string, index: number): string => `${messagesPath}/${index}`;

@@ -28,10 +28,15 @@ import { ServerMetrics } from './metrics/server-metrics.ts';
 import { cachedStatus, type NodeStatusSource } from './node-status.ts';
 import { loadPushSettings, registerPush } from './push/plugin.ts';
 import { appRules } from './app-policy/app-rules.ts';
+import { appDocumentIndexer, appSearchAudience } from './app-policy/app-search.ts';
+import { loadSearchSettings, registerSearch } from './search/plugin.ts';
 import { treeFolderAccess } from './app-policy/tree-folder-access.ts';
 import { userFolderAccess } from './app-policy/user-folder-access.ts';
 import { dailyQuotaBytes, loadFileLocation, loadStorageSettings, registerStorage } from './storage/plugin.ts';
 import { appPushPolicy } from './app-policy/app-push-policy.ts';
+import { deletedMediaObserver } from './app-policy/deleted-media.ts';
+import { PresenceKeeper } from './app-policy/presence.ts';
+import { removeByAddress } from './storage/remove-by-address.ts';
 
 /** How long one answer about this node's standing serves /ready and the metrics. */
 const STATUS_CACHE_MS = 500;
@@ -66,6 +71,7 @@ export async function buildPlatform(config: ServerConfig, env: Env = process.env
   const cluster = loadClusterSettings(env);
   const proxies = network.trustedProxies;
   const pushSettings = loadPushSettings(env, config.publicUrl);
+  const searchSettings = loadSearchSettings(env);
   const exportSettings = loadExportSettings(env);
   const readyMaxLag = loadReadyMaxLag(env);
   const metricsSettings = loadMetricsSettings(env, config.port);
@@ -113,6 +119,7 @@ export async function buildPlatform(config: ServerConfig, env: Env = process.env
     ...(metrics !== undefined ? { metrics: metrics.engine } : {}),
     verifyToken: auth.verifyIdToken,
     rules: appRules,
+    indexer: appDocumentIndexer,
     revocations: auth.revocations,
     clientAddress: (request) => network.addressKey(proxies.clientAddress(request)),
     ...databaseLimits,
@@ -129,6 +136,19 @@ export async function buildPlatform(config: ServerConfig, env: Env = process.env
       (id) => auth.isUser(id),
     ),
     settings: storageSettings,
+  });
+  // The photo or video of a message deleted for everyone goes once the delete is durable.
+  database.observeCommits(
+    deletedMediaObserver(({ url, sender }) => {
+      removeByAddress(files, url, sender).catch((error: unknown) =>
+        app.log.warn({ err: { message: String(error) } }, 'file of a deleted message not removed'),
+      );
+    }),
+  );
+  const presence = new PresenceKeeper(database, app.log.child({ module: 'presence' }));
+  database.observeCommits(presence.observer);
+  database.onEphemeralReset(() => {
+    presence.sweep().catch((error: unknown) => app.log.warn({ err: { message: String(error) } }, 'presence not swept'));
   });
   const push = await registerPush(app, {
     ...deployment.push,
@@ -149,6 +169,7 @@ export async function buildPlatform(config: ServerConfig, env: Env = process.env
         feedPosition: null,
         catchingUp: false,
         writerKnown: true,
+        following: true,
       }),
     },
     STATUS_CACHE_MS,
@@ -186,6 +207,14 @@ export async function buildPlatform(config: ServerConfig, env: Env = process.env
     files,
     daily: deployment.auth.stores.rateLimits(Date.now, 86_400),
     settings: exportSettings,
+  });
+  registerSearch(app, {
+    ...deployment.search,
+    audience: appSearchAudience,
+    readTree: (look) => database.readTree(look),
+    verifyToken: auth.verifyIdToken,
+    settings: searchSettings,
+    addressKey: network.addressKey,
   });
   await registerContent(app, { publicUrl: config.publicUrl, publicAddress: ownAddress, settings: contentSettings });
   await registerAppFiles(app, config.appDir, { publicUrl: config.publicUrl, extraOrigins: network.appOrigins });

@@ -14,6 +14,8 @@ export interface NodeStatus {
   catchingUp: boolean;
   /** Whether the node knows a writer to send its clients' writes to (itself, for the writer). */
   writerKnown: boolean;
+  /** Whether a follower still moves with the change feed (false: the bus is away, or its position stopped moving). */
+  following: boolean;
 }
 
 /** Where the status comes from: the cluster node, or the single machine's database. */

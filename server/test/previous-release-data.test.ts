@@ -3,6 +3,7 @@ import path from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AUTH_PATHS } from '../../protocol/auth-wire.ts';
+import { SEARCH_PATH } from '../../protocol/search-wire.ts';
 import { AUTH_SQLITE_SCHEMA } from '../src/auth/sqlite-auth-schema.ts';
 import { TREE_SQLITE_SCHEMA } from '../src/database/sqlite-schema.ts';
 import { FILES_SQLITE_SCHEMA } from '../src/storage/sqlite-file-index.ts';
@@ -32,8 +33,17 @@ let uid: string;
 let uploadedPath: string;
 /** The uploaded file's download address without its origin, which changes with the port. */
 let download: string;
+/** Messages the previous release stored, which it had no search index for. */
+const OLD_MESSAGES = 1_500;
 /** What today's server answered on the previous release's directory. */
-let upgraded: { signIn: { status: number; uid: unknown }; file: Buffer; status: number; account: unknown };
+let upgraded: {
+  signIn: { status: number; uid: unknown };
+  file: Buffer;
+  status: number;
+  account: unknown;
+  found: string[];
+  log: string[];
+};
 
 beforeAll(async () => {
   const platform = await startPlatform();
@@ -53,11 +63,31 @@ beforeAll(async () => {
 
   previousDir = previousReleaseDirectory(freshDir);
   const tree = new DatabaseSync(path.join(previousDir, 'tree.sqlite'));
-  tree.prepare('INSERT INTO leaves (path, value) VALUES (?, ?)').run(`accounts/${uid}/name`, JSON.stringify('Layout'));
+  const leaf = tree.prepare('INSERT INTO leaves (path, value) VALUES (?, ?)');
+  leaf.run(`accounts/${uid}/name`, JSON.stringify('Layout'));
+  leaf.run(`accounts/${uid}/conversations/friend/conversationId`, JSON.stringify('old1'));
+  leaf.run('conversations/old1/users/0', JSON.stringify(uid));
+  leaf.run('conversations/old1/users/1', JSON.stringify('friend'));
+  for (let i = 0; i < OLD_MESSAGES; i++) {
+    const message = `conversations/old1/messages/${i}`;
+    leaf.run(`${message}/date`, JSON.stringify(new Date(Date.UTC(2026, 10, 1, 0, i)).toISOString()));
+    leaf.run(`${message}/sender`, JSON.stringify(i % 2 === 0 ? uid : 'friend'));
+    leaf.run(`${message}/type`, JSON.stringify('text'));
+    leaf.run(`${message}/message`, JSON.stringify(i % 500 === 7 ? `the lighthouse, note ${i}` : `message ${i}`));
+  }
   tree.exec("INSERT INTO meta (key, value) VALUES ('seq', 1)");
   tree.close();
 
-  const upgrading = await startPlatform({ VESK_DATA_DIR: previousDir });
+  // The build reports to the log, which the platform writes to standard output: kept here, not shown.
+  const log: string[] = [];
+  const write = process.stdout.write.bind(process.stdout);
+  process.stdout.write = ((chunk: string | Uint8Array, ...rest: unknown[]) => {
+    const text = String(chunk);
+    if (!text.startsWith('{"level"')) return (write as (...args: unknown[]) => boolean)(chunk, ...rest);
+    if (text.includes('search index')) log.push(text);
+    return true;
+  }) as typeof process.stdout.write;
+  const upgrading = await startPlatform({ VESK_DATA_DIR: previousDir, LOG_LEVEL: 'info', VESK_LOG_FORMAT: 'json' });
   try {
     const signIn = await postJson(upgrading.url, AUTH_PATHS.signInWithPassword, { email: EMAIL, password: PASSWORD });
     const file = await fetch(`${upgrading.url}${download}`);
@@ -65,16 +95,33 @@ beforeAll(async () => {
     socket.send({ t: 'listen', q: 1, path: `accounts/${uid}` });
     const snapshot = await socket.next((frame) => frame['t'] === 'snap' && frame['q'] === 1);
     socket.ws.close();
+    const search = async (): Promise<string[]> => {
+      const answer = await postJson(
+        upgrading.url,
+        SEARCH_PATH,
+        { query: 'lighthouse' },
+        { authorization: `Bearer ${signIn.body.idToken}` },
+      );
+      return answer.body.results.map((result: { place: string; index: number }) => `${result.place}#${result.index}`);
+    };
+    // Built in the background while the server serves: the messages are found once it is done.
+    let found = await search();
+    while (found.length < OLD_MESSAGES / 500)
+      found = await new Promise((resolve) => setTimeout(resolve, 50)).then(search);
     upgraded = {
       signIn: { status: signIn.status, uid: signIn.body.user?.uid },
       status: file.status,
       file: Buffer.from(await file.arrayBuffer()),
       account: snapshot['value'],
+      found,
+      log,
     };
   } finally {
     await upgrading.close();
+    process.stdout.write = write;
   }
-});
+  // Two servers start and a background build runs to its end: more than the default on a busy machine.
+}, 120_000);
 
 afterAll(() => {
   for (const dir of [freshDir, previousDir]) if (dir !== undefined) fs.rmSync(dir, { recursive: true, force: true });
@@ -122,7 +169,17 @@ describe('the data directory of the previous release', () => {
     expect(upgraded.signIn).toEqual({ status: 200, uid });
     expect(upgraded.status).toBe(200);
     expect(upgraded.file).toEqual(Buffer.from(jpegBytes()));
-    expect(upgraded.account).toEqual({ name: 'Layout' });
+    expect(upgraded.account).toEqual({ name: 'Layout', conversations: { friend: { conversationId: 'old1' } } });
+  });
+
+  it('has its stored messages indexed for search in the background, with its progress in the log', () => {
+    expect(upgraded.found).toEqual([1007, 507, 7].map((index) => `conversations/old1#${index}`));
+    const messages = upgraded.log.map(
+      (line) => JSON.parse(line) as { msg: string; places?: number; documents?: number },
+    );
+    expect(messages[0]).toMatchObject({ msg: 'building the search index for the messages already stored', places: 1 });
+    expect(messages.at(-1)).toMatchObject({ msg: 'search index built', places: 1 });
+    expect(messages.at(-1)?.documents).toBeGreaterThanOrEqual(OLD_MESSAGES);
   });
 
   it('is refused at start, unchanged, once a newer release has upgraded it', async () => {

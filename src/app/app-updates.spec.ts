@@ -1,7 +1,8 @@
 import { TestBed } from '@angular/core/testing';
-import { SwUpdate, type UnrecoverableStateEvent, type VersionEvent } from '@angular/service-worker';
+import type { UnrecoverableStateEvent, VersionEvent } from '@angular/service-worker';
 import { Subject } from 'rxjs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { APP_WORKER, type AppWorkerClient } from '../adapters/app-worker/app-worker';
 import { configureIonicTestBed, removeOverlays } from '../testing/ionic-test-bed';
 import { AppUpdates, PAGE_RELOAD, UPDATE_PROMPTS } from './app-updates';
 
@@ -11,7 +12,7 @@ const READY: VersionEvent = {
   latestVersion: { hash: 'new' },
 };
 
-function start(enabled = true) {
+async function start(enabled = true) {
   configureIonicTestBed();
   const versionUpdates = new Subject<VersionEvent>();
   const unrecoverable = new Subject<UnrecoverableStateEvent>();
@@ -24,13 +25,18 @@ function start(enabled = true) {
   };
   TestBed.configureTestingModule({
     providers: [
-      { provide: SwUpdate, useValue: updates },
+      {
+        provide: APP_WORKER,
+        useValue: { enabled, client: async () => ({ updates }) as unknown as AppWorkerClient },
+      },
       { provide: PAGE_RELOAD, useValue: () => steps.push('reload') },
     ],
   });
-  TestBed.inject(AppUpdates).watch();
+  await TestBed.inject(AppUpdates).watch();
   return { versionUpdates, unrecoverable, steps };
 }
+
+type World = Awaited<ReturnType<typeof start>>;
 
 function prompt(): HTMLIonAlertElement | null {
   return document.querySelector('ion-alert');
@@ -59,17 +65,16 @@ describe('AppUpdates', () => {
   it.each([
     {
       event: 'a new release is ready',
-      send: (world: ReturnType<typeof start>) => world.versionUpdates.next(READY),
+      send: (world: World) => world.versionUpdates.next(READY),
       text: UPDATE_PROMPTS.ready,
     },
     {
       event: 'the cached release is broken',
-      send: (world: ReturnType<typeof start>) =>
-        world.unrecoverable.next({ type: 'UNRECOVERABLE_STATE', reason: 'hash mismatch' }),
+      send: (world: World) => world.unrecoverable.next({ type: 'UNRECOVERABLE_STATE', reason: 'hash mismatch' }),
       text: UPDATE_PROMPTS.broken,
     },
   ])('when $event, asks once; "Restart" activates the new release, then reloads', async ({ send, text }) => {
-    const world = start();
+    const world = await start();
     send(world);
     send(world);
     await vi.waitFor(() => expect(prompt()?.querySelector('.alert-message')?.textContent).toBe(text.message));
@@ -80,7 +85,7 @@ describe('AppUpdates', () => {
   });
 
   it('"Later" keeps the running release, and the next ready release asks again', async () => {
-    const world = start();
+    const world = await start();
     world.versionUpdates.next(READY);
     await vi.waitFor(() => expect(prompt()).not.toBeNull());
     await press('Later');
@@ -102,7 +107,7 @@ describe('AppUpdates', () => {
     },
     { label: 'a ready release where no worker runs', enabled: false, event: READY },
   ])('asks nothing for $label', async ({ enabled, event }) => {
-    const world = start(enabled);
+    const world = await start(enabled);
     world.versionUpdates.next(event);
     // A positive sync point: an alert opened after the event through the same lazy controller
     // shows, and it is the only one.

@@ -1,6 +1,7 @@
 import { DOCUMENT } from '@angular/common';
 import { Injectable, InjectionToken, inject } from '@angular/core';
-import { SwUpdate } from '@angular/service-worker';
+import type { SwUpdate } from '@angular/service-worker';
+import { APP_WORKER } from '../adapters/app-worker/app-worker';
 import { OverlayControllers } from '../providers/overlays/overlay-controllers';
 
 /** What the update prompt says: a new version is ready, or the cached one can no longer run. */
@@ -30,15 +31,23 @@ export const PAGE_RELOAD = new InjectionToken<() => void>('PageReload', {
  */
 @Injectable({ providedIn: 'root' })
 export class AppUpdates {
-  /** Absent where no service worker runs (development builds, unit tests). */
-  private readonly updates = inject(SwUpdate, { optional: true });
+  /** Not enabled where no service worker runs (development builds, unit tests). */
+  private readonly worker = inject(APP_WORKER);
   private readonly overlays = inject(OverlayControllers);
   private readonly reload = inject(PAGE_RELOAD);
   private prompting = false;
 
-  watch(): void {
-    const updates = this.updates;
-    if (!updates?.isEnabled) return;
+  /** Starts listening; resolves once it does, or at once where no worker runs. */
+  async watch(): Promise<void> {
+    if (!this.worker.enabled) return;
+    let updates: SwUpdate;
+    try {
+      updates = (await this.worker.client()).updates;
+    } catch (error: unknown) {
+      console.debug('Updates not watched', error);
+      return;
+    }
+    if (!updates.isEnabled) return;
     updates.versionUpdates.subscribe((event) => {
       if (event.type === 'VERSION_READY') void this.ask(UPDATE_PROMPTS.ready, updates);
     });

@@ -106,26 +106,36 @@ describe('MyApp start-up', () => {
 });
 
 describe('presence', () => {
-  it.each([
-    ['absent', undefined],
-    ['"false"', 'false'],
-    ['"true"', 'true'],
-  ])('pause writes online false with showOnline %s', async (_label, showOnline) => {
-    const world = await start({ signedIn: 'uid-1', showOnline });
-    world.pause();
-    await settle();
-    expect(world.database.writes).toEqual([{ op: 'update', path: 'accounts/uid-1', value: { online: false } }]);
+  /** This device's presence claim for `uid`, set (true) or taken back (null). */
+  const claim = (uid: string, value: true | null) => ({
+    op: value === true ? 'setEphemeral' : 'removeEphemeral',
+    path: expect.stringMatching(new RegExp(`^presence/${uid}/d[a-z0-9]+$`)),
+    value,
   });
 
   it.each([
     ['absent', undefined, []],
     ['"false"', 'false', []],
-    ['"true"', 'true', [{ op: 'update', path: 'accounts/uid-1', value: { online: true } }]],
-  ])('resume with showOnline %s writes %j', async (_label, showOnline, writes) => {
+    ['"true"', 'true', [claim('uid-1', true)]],
+  ])('resume with showOnline %s claims %j', async (_label, showOnline, writes) => {
     const world = await start({ signedIn: 'uid-1', showOnline });
     world.resume();
     await settle();
     expect(world.database.writes).toEqual(writes);
+  });
+
+  it('pause takes the claim back once, whatever the switch says, and writes nothing for a device that made none', async () => {
+    const world = await start({ signedIn: 'uid-1', showOnline: 'true' });
+    world.pause();
+    await settle();
+    expect(world.database.writes).toEqual([]);
+    world.resume();
+    await settle();
+    world.storage.set('showOnline', 'false');
+    world.pause();
+    world.pause();
+    await settle();
+    expect(world.database.writes).toEqual([claim('uid-1', true), claim('uid-1', null)]);
   });
 
   it('writes nothing while nobody is signed in', async () => {
@@ -139,16 +149,18 @@ describe('presence', () => {
   it('follows the user signed in when the handler runs', async () => {
     const world = await start({ signedIn: 'uid-1', showOnline: 'true' });
     world.auth.signedIn(authUser('uid-2'));
+    world.resume();
+    await settle();
     world.pause();
     await settle();
     await world.auth.signOut();
     world.pause();
     world.resume();
     await settle();
-    expect(world.database.writes).toEqual([{ op: 'update', path: 'accounts/uid-2', value: { online: false } }]);
+    expect(world.database.writes).toEqual([claim('uid-2', true), claim('uid-2', null)]);
   });
 
-  it('writes nothing when the user signs out while the switch is being read', async () => {
+  it('claims nothing when the user signs out while the switch is being read', async () => {
     const world = await start({ signedIn: 'uid-1', showOnline: 'true' });
     world.resume();
     await world.auth.signOut();
@@ -156,17 +168,17 @@ describe('presence', () => {
     expect(world.database.writes).toEqual([]);
   });
 
-  it('reports nothing when a presence write fails, and writes the next change', async () => {
+  it('reports nothing when a claim fails, and claims at the next resume', async () => {
     const world = await start({ signedIn: 'uid-1', showOnline: 'true' });
     world.database.failWith = 'database/permission-denied';
-    const update = vi.spyOn(world.database, 'update');
-    world.pause();
+    const setEphemeral = vi.spyOn(world.database, 'setEphemeral');
+    world.resume();
     await settle();
-    await expect(update.mock.results[0]?.value).rejects.toEqual(coded('database/permission-denied'));
+    await expect(setEphemeral.mock.results[0]?.value).rejects.toEqual(coded('database/permission-denied'));
     expect(document.querySelectorAll('ion-alert, ion-toast')).toHaveLength(0);
     world.database.failWith = null;
     world.resume();
     await settle();
-    expect(world.database.writes).toEqual([{ op: 'update', path: 'accounts/uid-1', value: { online: true } }]);
+    expect(world.database.writes).toEqual([claim('uid-1', true)]);
   });
 });

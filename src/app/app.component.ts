@@ -6,17 +6,13 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { Platform } from '@ionic/angular/platform';
 import { APP_LIFECYCLE } from '../adapters/app-lifecycle';
 import { DEVICE_CHROME } from '../adapters/device-chrome';
-import { DEVICE_STORAGE } from '../adapters/device-storage';
-import type { RealtimeDatabase } from '../../clients/database/realtime-database.ts';
-import { accountPath } from '../../protocol/app-layout/tree-paths.ts';
-import { readSwitch } from '../models/device-keys';
+import type { PresenceProvider } from '../providers/presence/presence.provider';
 import { AUTH } from '../platform/auth';
 import { ScreenFocus } from '../providers/focus/screen-focus';
 import { ScreenReports } from '../platform/screen-reports';
 import { LoginProvider } from '../providers/login/login.provider';
 import { InertWhileHidden } from './inert-while-hidden.directive';
 import { whenIdle } from './when-idle';
-import { AppUpdates } from './app-updates';
 import { preloadHomeScreen } from './home-preload';
 import { takeOverPrerenderedScreen } from './prerendered-screen';
 
@@ -46,7 +42,6 @@ export class MyApp {
   private readonly navController = inject(NavController);
   private readonly lifecycle = inject(APP_LIFECYCLE);
   private readonly deviceChrome = inject(DEVICE_CHROME);
-  private readonly deviceStorage = inject(DEVICE_STORAGE);
   private readonly document = inject(DOCUMENT);
   private readonly host: HTMLElement = inject(ElementRef).nativeElement;
 
@@ -67,14 +62,14 @@ export class MyApp {
     // The sign-in watcher lives as long as the app, whichever screen the app starts on.
     inject(LoginProvider);
     const firstScreen = this.openFirstScreen();
-    // The pause and resume handlers write presence through the database client, whose code
+    // The pause and resume handlers change presence through the database client, whose code
     // loads once the first screen is up and the page idle; the client itself is created on the first write.
     void Promise.all([this.platform.ready(), firstScreen])
       .then(whenIdle)
-      .then(() => import('../platform/database'))
-      .then(({ DATABASE }) => {
+      .then(() => import('../providers/presence/presence.provider'))
+      .then(({ PresenceProvider }) => {
         // An app torn down meanwhile (a test's) starts nothing on an injector that is gone.
-        if (!this.destroyed) this.startUp(() => this.injector.get(DATABASE));
+        if (!this.destroyed) this.startUp(() => this.injector.get(PresenceProvider));
       });
   }
 
@@ -96,8 +91,8 @@ export class MyApp {
     );
   }
 
-  private startUp(database: () => RealtimeDatabase): void {
-    this.injector.get(AppUpdates).watch();
+  private startUp(presence: () => PresenceProvider): void {
+    this.watchUpdates();
     this.fetchCategories();
     void this.deviceChrome
       .setDefaultStatusBarStyle()
@@ -105,9 +100,22 @@ export class MyApp {
     void this.deviceChrome
       .hideSplashScreen()
       .catch((error: unknown) => console.debug('Splash screen not hidden', error));
-    this.lifecycle.onPause(() => this.markAway(database));
-    this.lifecycle.onResume(() => void this.markBack(database));
+    // Going to the background always ends this device's presence; coming back shows the user
+    // online again only when they chose to be shown so.
+    this.lifecycle.onPause(() => {
+      if (this.auth.currentUser) presence().away();
+    });
+    this.lifecycle.onResume(() => {
+      if (this.auth.currentUser) void presence().back();
+    });
     this.injector.get(ScreenReports).start();
+  }
+
+  /** Offers each new release once it is downloaded; the code for it loads only now. */
+  private watchUpdates(): void {
+    void import('./app-updates')
+      .then(({ AppUpdates }) => (this.destroyed ? undefined : this.injector.get(AppUpdates).watch()))
+      .catch((error: unknown) => console.debug('Updates not watched', error));
   }
 
   /** Asks the content client for the category list without waiting; a failure leaves it empty. */
@@ -118,29 +126,5 @@ export class MyApp {
         if (!this.destroyed) this.injector.get(ApiProvider).getCategories();
       })
       .catch((error: unknown) => console.debug('Categories not fetched', error));
-  }
-
-  /** Going to the background always shows the signed-in user as offline. */
-  private markAway(database: () => RealtimeDatabase): void {
-    const uid = this.auth.currentUser?.uid;
-    if (!uid) return;
-    this.writePresence(database(), uid, false);
-  }
-
-  /** Coming back shows the signed-in user online only when they chose to be shown so. */
-  private async markBack(database: () => RealtimeDatabase): Promise<void> {
-    if (!this.auth.currentUser) return;
-    const showOnline = readSwitch(await this.deviceStorage.get('showOnline').catch(() => null));
-    // The uid is the one signed in when the answer comes: a sign-out meanwhile writes nothing.
-    const uid = this.auth.currentUser?.uid;
-    if (!showOnline || !uid) return;
-    this.writePresence(database(), uid, true);
-  }
-
-  /** A failed presence write leaves the previous value in the tree and reports nothing. */
-  private writePresence(database: RealtimeDatabase, uid: string, online: boolean): void {
-    database
-      .update(accountPath(uid), { online })
-      .catch((error: unknown) => console.debug('Presence not written', error));
   }
 }

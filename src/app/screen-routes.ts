@@ -29,6 +29,10 @@ export const SCREEN_ROUTES: Routes = [
         loadComponent: () => import('../pages/message/message.page').then((m) => m.MessagePage),
       },
       {
+        path: 'search',
+        loadComponent: () => import('../pages/search/search.page').then((m) => m.SearchPage),
+      },
+      {
         path: 'new-group',
         loadComponent: () => import('../pages/new-group/new-group.page').then((m) => m.NewGroupPage),
       },

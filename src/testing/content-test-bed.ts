@@ -1,10 +1,10 @@
-import { provideHttpClient, withFetch } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import type { Type } from '@angular/core';
 import { type ComponentFixture, TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { NavController } from '@ionic/angular/nav-controller';
 import { vi } from 'vitest';
+import { FETCH } from '../adapters/http/json-http';
+import { FetchController } from '../adapters/http/testing/fetch-controller';
 import { registerIcons } from '../app/icons';
 import { APP_SETTINGS, Settings } from '../settings/settings';
 import { configureIonicTestBed } from './ionic-test-bed';
@@ -17,23 +17,22 @@ export const FIXTURE_API = `${FIXTURE_SITE}wp-json/wp/v2/`;
 /** A spy in place of the NavController's forward navigation; it reports every push as done. */
 export type ForwardSpy = ReturnType<typeof vi.fn<(url: unknown) => Promise<boolean>>>;
 
-let site: HttpTestingController | null = null;
+let site: FetchController | null = null;
 
 /**
  * A TestBed for a content screen: the app's Ionic set-up, a router, and the fixture site
- * behind Angular's testing backend, which is returned so a test answers each request itself.
+ * behind a `fetch` that is returned so a test answers each request itself.
  */
-export function configureContentTestBed(): HttpTestingController {
+export function configureContentTestBed(): FetchController {
   configureIonicTestBed();
+  site = new FetchController();
   TestBed.configureTestingModule({
     providers: [
       provideRouter([]),
-      provideHttpClient(withFetch()),
-      provideHttpClientTesting(),
+      { provide: FETCH, useValue: site.fetch },
       { provide: APP_SETTINGS, useValue: { ...Settings, contentSiteUrl: FIXTURE_SITE } },
     ],
   });
-  site = TestBed.inject(HttpTestingController);
   return site;
 }
 
@@ -46,8 +45,9 @@ export function verifyContentTestBed(): void {
 
 /** Fetches the site's categories, answered with these, as the app does before a list opens. */
 export async function loadCategories(categories: { id: number; name: string }[]): Promise<void> {
+  if (!site) throw new Error('configureContentTestBed() first');
   const loaded = TestBed.inject(ApiProvider).getCategories();
-  TestBed.inject(HttpTestingController).expectOne(`${FIXTURE_API}categories`).flush(wpCategories(categories));
+  site.expectOne(`${FIXTURE_API}categories`).flush(wpCategories(categories));
   await loaded;
 }
 

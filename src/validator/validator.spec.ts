@@ -1,14 +1,11 @@
-import { FormControl } from '@angular/forms';
 import * as fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { matchesEmailPattern } from './email-pattern';
-import { type FormRule, Validator, checkPrompt } from './validator';
+import { FIELD_RULES, type FieldRule, fieldError } from './field-rules';
+import { Validator, checkPrompt } from './validator';
 
-function passes(rule: FormRule, value: string | null): boolean {
-  const [initial, checks] = rule;
-  const control = new FormControl<string | null>(initial, checks);
-  control.setValue(value);
-  return control.valid;
+function passes(rule: FieldRule, value: string | null): boolean {
+  return fieldError(rule, value) === null;
 }
 
 describe('emailValidator', () => {
@@ -33,13 +30,13 @@ describe('emailValidator', () => {
     ['j_@mail.com', false, 'a lone underscore after the first letter: a group needs a word after its character'],
     ['jo._@mail.com', true, 'a group whose word is an underscore'],
   ])('%j → %s (%s)', (value, expected) => {
-    expect(passes(Validator.emailValidator, value)).toBe(expected);
+    expect(passes(FIELD_RULES.email, value)).toBe(expected);
   });
 
   it('answers a long value that fails at once instead of backtracking', () => {
     const value = `${'a'.repeat(5000)}@${'b'.repeat(5000)}!`;
     expect(matchesEmailPattern(value)).toBe(false);
-    expect(passes(Validator.emailValidator, 'a'.repeat(5000))).toBe(false);
+    expect(passes(FIELD_RULES.email, 'a'.repeat(5000))).toBe(false);
   });
 
   it('accepts exactly the values the pattern as a regular expression accepts', async () => {
@@ -76,38 +73,48 @@ describe('passwordValidator', () => {
     ["ab'cd", false],
     ['abcdé', false],
   ])('%j → %s', (value, expected) => {
-    expect(passes(Validator.passwordValidator, value)).toBe(expected);
+    expect(passes(FIELD_RULES.password, value)).toBe(expected);
   });
 });
 
 describe('the other form rules', () => {
   it.each([
-    ['a five-letter username with a space', Validator.usernameValidator, 'ab de', false],
-    ['the same letters joined by a full stop', Validator.usernameValidator, 'ab.de', true],
-    ['a single space as full name', Validator.fullnameValidator, ' ', true],
-    ['an empty full name', Validator.fullnameValidator, '', false],
-    ['an absent group name', Validator.groupNameValidator, null, false],
-    ['a one-letter group name', Validator.groupNameValidator, 'x', true],
-    ['an empty group description', Validator.groupDescriptionValidator, '', false],
-    ['a one-letter group description', Validator.groupDescriptionValidator, 'x', true],
-    ['a group name of 100 characters, the most the server stores', Validator.groupNameValidator, 'n'.repeat(100), true],
-    ['a group name of 101 characters', Validator.groupNameValidator, 'n'.repeat(101), false],
-    ['a description of 1,000 characters', Validator.groupDescriptionValidator, 'd'.repeat(1000), true],
-    ['a description of 1,001 characters', Validator.groupDescriptionValidator, 'd'.repeat(1001), false],
+    ['a five-letter username with a space', FIELD_RULES.username, 'ab de', false],
+    ['the same letters joined by a full stop', FIELD_RULES.username, 'ab.de', true],
+    ['a single space as full name', FIELD_RULES.fullname, ' ', true],
+    ['an empty full name', FIELD_RULES.fullname, '', false],
+    ['an absent group name', FIELD_RULES.groupName, null, false],
+    ['a one-letter group name', FIELD_RULES.groupName, 'x', true],
+    ['an empty group description', FIELD_RULES.groupDescription, '', false],
+    ['a one-letter group description', FIELD_RULES.groupDescription, 'x', true],
+    ['a group name of 100 characters, the most the server stores', FIELD_RULES.groupName, 'n'.repeat(100), true],
+    ['a group name of 101 characters', FIELD_RULES.groupName, 'n'.repeat(101), false],
+    ['a description of 1,000 characters', FIELD_RULES.groupDescription, 'd'.repeat(1000), true],
+    ['a description of 1,001 characters', FIELD_RULES.groupDescription, 'd'.repeat(1001), false],
+    ['a phone number with a digit among other characters', FIELD_RULES.phoneNumber, '(0300) 123', true],
+    ['a phone number without a digit', FIELD_RULES.phoneNumber, 'call me', false],
+    ['a six-digit code', FIELD_RULES.phoneCode, '012345', true],
+    ['a five-digit code', FIELD_RULES.phoneCode, '12345', false],
+    ['a seven-digit code', FIELD_RULES.phoneCode, '1234567', false],
+    ['a code with a space around it', FIELD_RULES.phoneCode, ' 123456', false],
+    ['no choice made', FIELD_RULES.choice, '', false],
   ])('%s → %s', (_label, rule, value, expected) => {
     expect(passes(rule, value)).toBe(expected);
   });
+});
 
-  it('starts every field empty', () => {
-    const rules = [
-      Validator.emailValidator,
-      Validator.passwordValidator,
-      Validator.usernameValidator,
-      Validator.fullnameValidator,
-      Validator.groupNameValidator,
-      Validator.groupDescriptionValidator,
-    ];
-    expect(rules.map(([initial]) => initial)).toEqual(['', '', '', '', '', '']);
+describe('fieldError, the form rules without a form library', () => {
+  it.each([
+    ['an absent value', FIELD_RULES.email, null, 'required'],
+    ['an empty value, before the length', FIELD_RULES.password, '', 'required'],
+    ['four characters, before the character set', FIELD_RULES.password, 'ab d', 'minlength'],
+    ['five characters with a space', FIELD_RULES.password, 'ab cd', 'pattern'],
+    ['a five-character e-mail that fails the pattern', FIELD_RULES.email, 'a@bcd', 'pattern'],
+    ['a valid e-mail', FIELD_RULES.email, 'jo@mail.com', null],
+    ['a single space as full name: white space is content', FIELD_RULES.fullname, ' ', null],
+    ['four characters in five UTF-16 units: an astral symbol counts once', FIELD_RULES.username, 'abc😀', 'minlength'],
+  ] as const)('%s → %s', (_label, rule, value, error) => {
+    expect(fieldError(rule, value)).toBe(error);
   });
 });
 

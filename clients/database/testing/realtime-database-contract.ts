@@ -5,7 +5,7 @@ import type { ListEntry, ListWindow, RealtimeDatabase, ValueSnapshot } from '../
 /**
  * A database for one case of the contract: an empty tree, read and written by one
  * signed-in user, where every write at or below "locked" is refused and every read at or
- * below "secret" too, both with "database/permission-denied".
+ * below "secret" too, both with "database/permission-denied"; "live" holds ephemeral values.
  */
 export interface ContractDatabase {
   readonly db: RealtimeDatabase;
@@ -299,6 +299,27 @@ export function realtimeDatabaseContract(open: () => Promise<ContractDatabase>):
       expect([await value(db, 'locked'), await value(db, 'open')]).toEqual([null, null]);
       locked.stop();
       open.stop();
+    });
+  });
+
+  describe('ephemeral values and on-disconnect actions', () => {
+    it('shows an ephemeral value like any, and takes it away with removeEphemeral', async () => {
+      const live = await watched(db, 'live/me');
+      await db.setEphemeral('live/me/typing', true, { ttlMs: 5_000 });
+      await until(() => live.values.last()?.value !== null, 'the value');
+      expect(live.values.last()?.value).toEqual({ typing: true });
+      await db.removeEphemeral('live/me/typing');
+      await until(() => live.values.last()?.exists === false, 'the removal');
+      live.stop();
+    });
+
+    it('refuses an ephemeral value where the rules refuse the write, and changes nothing for an action yet', async () => {
+      await expectRefused(db.setEphemeral('locked/x', 1), 'database/permission-denied');
+      await db.set('open/state', 'here');
+      await db.onDisconnect('open/state').set('away');
+      await db.onDisconnect('open/other').remove();
+      await db.onDisconnect('open/other').cancel();
+      expect(await value(db, 'open/state')).toBe('here');
     });
   });
 

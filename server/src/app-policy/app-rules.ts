@@ -12,6 +12,7 @@ import {
 } from './list-changes.ts';
 import { fieldsFit, fitsField } from './field-limits.ts';
 import { NO_SYSTEM_MESSAGES, appendsMessagesOf, isNewMessageOf } from './message-checks.ts';
+import { messageChangeAllowed } from './message-changes.ts';
 import { creationMessage, groupSystemMessages } from './system-messages.ts';
 import { storedUids } from '../../../protocol/app-layout/lists.ts';
 import {
@@ -22,6 +23,7 @@ import {
   type ConversationReference,
   type GroupRecord,
   type GroupReference,
+  type ReceiptRecord,
   type RequestList,
   type Unchecked,
 } from '../../../protocol/app-layout/records.ts';
@@ -29,7 +31,10 @@ import {
   type ACCOUNTS,
   type CONVERSATIONS,
   type GROUPS,
+  type PRESENCE,
+  type RECEIPTS,
   type REQUESTS,
+  type TYPING,
   accountFieldPath,
   accountPath,
   conversationFieldPath,
@@ -52,6 +57,7 @@ import {
 const PRIVATE_ACCOUNT_FIELDS: ReadonlySet<string> = new Set<keyof AccountRecord>([
   'email',
   'pushToken',
+  'readReceipts',
   'conversations',
   'groups',
 ]);
@@ -74,7 +80,15 @@ type AppRulePattern =
   | `${typeof CONVERSATIONS}/$cid/${Extract<Field<ConversationRecord>, 'messages'>}/$i`
   | `${typeof GROUPS}/$gid`
   | `${typeof GROUPS}/$gid/${'$field' | Field<GroupRecord>}`
-  | `${typeof GROUPS}/$gid/${Extract<Field<GroupRecord>, 'messages'>}/$i`;
+  | `${typeof GROUPS}/$gid/${Extract<Field<GroupRecord>, 'messages'>}/$i`
+  | `${typeof RECEIPTS}/$chat/$uid`
+  | `${typeof RECEIPTS}/$chat/$uid/${Field<ReceiptRecord>}`
+  | typeof TYPING
+  | `${typeof TYPING}/$chat`
+  | `${typeof TYPING}/$chat/$uid`
+  | typeof PRESENCE
+  | `${typeof PRESENCE}/$uid`
+  | `${typeof PRESENCE}/$uid/$device`;
 
 type Ctx = WriteRuleContext;
 type AppendCtx = AppendRuleContext;
@@ -223,7 +237,7 @@ function isGroupCreation(c: Ctx): boolean {
     new Set(members).size === members.length &&
     members.slice(1).every((m) => friends.includes(m)) &&
     messages.length === 1 &&
-    isNewMessageOf(c.uid as string, messages[0], creationMessage)
+    isNewMessageOf(c.uid as string, messages[0], creationMessage, 0)
   );
 }
 
@@ -273,6 +287,28 @@ function requestReceived(c: AppendCtx): boolean {
 const isGroupMember = (c: ReadRuleContext): boolean =>
   c.uid !== null && groupMembers(c, c.vars['gid'] as string, false).includes(c.uid);
 
+/** A member of the conversation or the group `$chat` names (their ids never collide). */
+function isChatMember(c: ReadRuleContext, uid: string | null = c.uid): boolean {
+  if (uid === null) return false;
+  const chat = c.vars['chat'] as string;
+  return (
+    storedUids(c.root(conversationFieldPath(chat, 'users'))).includes(uid) ||
+    storedUids(c.root(groupMembersPath(chat))).includes(uid)
+  );
+}
+
+/** Read receipts are on for `uid` unless they switched them off. */
+const receiptsOn = (c: ReadRuleContext, uid: string): boolean =>
+  c.root(accountFieldPath(uid, 'readReceipts')) !== false;
+
+/** The owner's own positions: whole numbers; a read position only while their read receipts are on. */
+function ownReceipt(c: Ctx): boolean {
+  if (!isOwner(c) || !isChatMember(c)) return false;
+  const after = record<ReceiptRecord>(c.newData);
+  const before = record<ReceiptRecord>(c.data);
+  return after.read === before.read || after.read === undefined || receiptsOn(c, c.uid as string);
+}
+
 export const appRules: RuleSet = refuseDeletedAccounts({
   'accounts/$uid': {
     read: (c) => c.uid === c.vars['uid'],
@@ -284,7 +320,9 @@ export const appRules: RuleSet = refuseDeletedAccounts({
     // Text fields within the limits of field-limits.ts, picture addresses of safe schemes only.
     validate: (c) => fitsField(c.vars['field'] as string, c.newData),
   },
+  // The server keeps it from the user's devices (presence.ts); an older app still writes it.
   'accounts/$uid/online': { write: isOwner, validate: (c) => typeof c.newData === 'boolean' },
+  'accounts/$uid/readReceipts': { write: isOwner, validate: (c) => typeof c.newData === 'boolean' },
   'accounts/$uid/pushToken': { write: isOwner, validate: (c) => isText(c.newData) },
   'accounts/$uid/name': { write: isOwner, validate: (c) => isText(c.newData, 1) },
   'accounts/$uid/description': { write: isOwner, validate: (c) => isText(c.newData) },
@@ -356,10 +394,14 @@ export const appRules: RuleSet = refuseDeletedAccounts({
     write: (c) => signedIn(c) && c.data === null && isConversationCreation(c),
   },
   'conversations/$cid/$field': { validate: (c) => fitsField(c.vars['field'] as string, c.newData) },
-  'conversations/$cid/messages/$i': { validate: (c) => fieldsFit(c.newData) },
+  'conversations/$cid/messages/$i': {
+    // Edit, delete for everyone, react: one message changed in place (message-changes.ts).
+    write: (c) => messageChangeAllowed(c, isConversationUser(c)),
+    validate: (c) => fieldsFit(c.newData),
+  },
   'conversations/$cid/messages': {
     write: (c) => isConversationUser(c) && appendsMessagesOf(c.uid as string, c.data, c.newData, NO_SYSTEM_MESSAGES),
-    append: (c) => isConversationUser(c) && isNewMessageOf(c.uid as string, c.element, NO_SYSTEM_MESSAGES),
+    append: (c) => isConversationUser(c) && isNewMessageOf(c.uid as string, c.element, NO_SYSTEM_MESSAGES, c.length),
     // Each message the write adds or changes is judged by the write and append rules.
     validate: (c) => Array.isArray(c.newData),
   },
@@ -371,7 +413,10 @@ export const appRules: RuleSet = refuseDeletedAccounts({
     write: (c) => signedIn(c) && ((c.data === null && isGroupCreation(c)) || isGroupDeletion(c)),
   },
   'groups/$gid/$field': { validate: (c) => fitsField(c.vars['field'] as string, c.newData) },
-  'groups/$gid/messages/$i': { validate: (c) => fieldsFit(c.newData) },
+  'groups/$gid/messages/$i': {
+    write: (c) => messageChangeAllowed(c, isGroupMember(c)),
+    validate: (c) => fieldsFit(c.newData),
+  },
   // Creation asks for a name and a description; a member may later clear either.
   'groups/$gid/name': { write: isGroupMember, validate: (c) => isText(c.newData) },
   'groups/$gid/description': { write: isGroupMember, validate: (c) => isText(c.newData) },
@@ -383,7 +428,35 @@ export const appRules: RuleSet = refuseDeletedAccounts({
       isGroupMember(c) &&
       appendsMessagesOf(c.uid as string, c.data, c.newData, groupSystemMessages(c, c.vars['gid'] as string)),
     append: (c) =>
-      isGroupMember(c) && isNewMessageOf(c.uid as string, c.element, groupSystemMessages(c, c.vars['gid'] as string)),
+      isGroupMember(c) &&
+      isNewMessageOf(c.uid as string, c.element, groupSystemMessages(c, c.vars['gid'] as string), c.length),
     validate: (c) => Array.isArray(c.newData),
   },
+
+  // Each field is read on its own, so a read position shows only while both sides have read receipts on.
+  'receipts/$chat/$uid': {
+    write: ownReceipt,
+    validate: (c) => {
+      const receipt = record<ReceiptRecord>(c.newData);
+      return (
+        only<ReceiptRecord>(receipt, ['delivered', 'read']) &&
+        (receipt.delivered === undefined || isCount(receipt.delivered)) &&
+        (receipt.read === undefined || isCount(receipt.read))
+      );
+    },
+  },
+  'receipts/$chat/$uid/delivered': { read: (c) => isChatMember(c) },
+  'receipts/$chat/$uid/read': {
+    read: (c) =>
+      isChatMember(c) &&
+      (c.uid === c.vars['uid'] || (receiptsOn(c, c.uid as string) && receiptsOn(c, c.vars['uid'] as string))),
+  },
+
+  // Held in memory only, gone with the connection that wrote them (or after their time).
+  typing: { ephemeral: true },
+  'typing/$chat': { read: (c) => isChatMember(c) },
+  'typing/$chat/$uid': { write: (c) => isOwner(c) && isChatMember(c), validate: (c) => c.newData === true },
+  presence: { ephemeral: true },
+  'presence/$uid': { read: (c) => c.uid === c.vars['uid'] },
+  'presence/$uid/$device': { write: isOwner, validate: (c) => c.newData === true },
 } satisfies Partial<Record<AppRulePattern, PathRule>>);

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { eventually, startTestServer, type TestServer } from '../database/testing/test-server.ts';
+import { deletedMessage } from '../../../protocol/app-layout/message-changes.ts';
 import { newEntriesObserver, type NewEntry } from './new-entries.ts';
 
 /** What the sender hears of, for each form a write can take, on the real engine. */
@@ -69,6 +70,10 @@ it('reports nothing for writes that add nothing to a watched list', async () => 
   await db.set('conversations/c1', { users: ['ann', 'bob'], messages: [m(0), m(1)] });
   const before = reported.length;
   await db.set('conversations/c1/messages/1', { ...m(1), avatar: 'x' });
+  // An edit, a reaction and a delete for everyone change a message in place: nobody hears of them.
+  await db.updatePaths({ 'conversations/c1/messages/1/message': 'fixed', 'conversations/c1/messages/1/edited': 'now' });
+  await db.set('conversations/c1/messages/1/reactions/bob', '👍');
+  await db.set('conversations/c1/messages/0', deletedMessage({ date: 'then', sender: 'ann' }, 'now'));
   await db.update('conversations/c1', { messages: [m(0)] });
   await db.update('requests/bob', { requestsSent: ['cat'] });
   await db.set('accounts/ann/name', 'Ann');

@@ -96,12 +96,21 @@ export class ChangeFeed {
     return last === null ? 0 : (JSON.parse(decoder.decode(last.data)) as FeedEntry).seq;
   }
 
+  /** Stream sequence of the last message the stream holds (0 when empty), to tell whether a reader is behind. */
+  async lastSequence(): Promise<number> {
+    return (await this.jsm.streams.info(CHANGES_STREAM)).state.last_seq;
+  }
+
   /**
-   * Reads entries after tree position `after`, in order, until `stop`. Starts at the stream
-   * message that should hold it (one message per position, plus the odd reset, which only
-   * makes the guess early), so the cost follows what was missed, not the history.
+   * Reads entries after tree position `after`, in order, until `stop`, handing each on with its
+   * stream sequence. Starts at the stream message that should hold it (one message per position,
+   * plus the odd reset, which only makes the guess early), so the cost follows what was missed,
+   * not the history. `start` is the stream sequence it asked to start at.
    */
-  async follow(after: number, handle: (entry: FeedEntry) => void): Promise<{ stop(): void; done: Promise<void> }> {
+  async follow(
+    after: number,
+    handle: (entry: FeedEntry, sequence: number) => void,
+  ): Promise<{ start: number; stop(): void; done: Promise<void> }> {
     const info = await this.jsm.streams.info(CHANGES_STREAM);
     let start = info.state.first_seq;
     if (info.state.messages > 0) {
@@ -109,14 +118,15 @@ export class ChangeFeed {
       const lastPosition = last === null ? 0 : (JSON.parse(decoder.decode(last.data)) as FeedEntry).seq;
       start = Math.max(info.state.first_seq, info.state.last_seq - (lastPosition - after) + 1);
     }
+    start = Math.max(1, start);
     const consumer = await this.js.consumers.get(CHANGES_STREAM, {
       deliver_policy: DeliverPolicy.StartSequence,
-      opt_start_seq: Math.max(1, start),
+      opt_start_seq: start,
     });
     const messages: ConsumerMessages = await consumer.consume();
     const done = (async () => {
-      for await (const message of messages) handle(JSON.parse(decoder.decode(message.data)) as FeedEntry);
+      for await (const message of messages) handle(JSON.parse(decoder.decode(message.data)) as FeedEntry, message.seq);
     })();
-    return { stop: () => void messages.close(), done };
+    return { start, stop: () => void messages.close(), done };
   }
 }

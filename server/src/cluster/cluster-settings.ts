@@ -1,5 +1,6 @@
 import os from 'node:os';
-import { ConfigError, textSetting, type Env } from '../config.ts';
+import { ConfigError, intSetting, textSetting, type Env } from '../config.ts';
+import type { LeaseTiming } from './writer-lease.ts';
 
 /** How a node joins a cluster: the shared store, the bus, and its own name. */
 export interface ClusterSettings {
@@ -9,6 +10,8 @@ export interface ClusterSettings {
   busUrl: string;
   /** This node's name on the bus (VESK_NODE_ID, default host name and process id); unique per running process. */
   nodeId: string;
+  /** The writer's lease (VESK_WRITER_LEASE_MS, default 3000) and how often it is renewed (VESK_WRITER_RENEW_MS, default 1000). */
+  lease: LeaseTiming;
 }
 
 /**
@@ -36,5 +39,14 @@ export function loadClusterSettings(env: Env): ClusterSettings | undefined {
   const nodeId = textSetting(env, 'VESK_NODE_ID', fallback);
   if (!/^[A-Za-z0-9_-]{1,64}$/.test(nodeId))
     throw new ConfigError('VESK_NODE_ID', nodeId, 'up to 64 letters, digits, "-" or "_"');
-  return { databaseUrl, busUrl, nodeId };
+  const leaseMs = intSetting(env, 'VESK_WRITER_LEASE_MS', 3_000, 1_000, 60_000);
+  // At least two renewals fit in a lease, so one that comes late does not cost it.
+  const renewMs = intSetting(
+    env,
+    'VESK_WRITER_RENEW_MS',
+    Math.min(1_000, Math.floor(leaseMs / 3)),
+    100,
+    Math.floor(leaseMs / 2),
+  );
+  return { databaseUrl, busUrl, nodeId, lease: { leaseMs, renewMs } };
 }

@@ -1,14 +1,16 @@
 import { connect } from '@nats-io/transport-node';
+import { performance } from 'node:perf_hooks';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RealtimeDatabase } from '../../../clients/database/realtime-database.ts';
 import { ChangeFeed } from './change-feed.ts';
 import { clusterClients } from './testing/cluster-clients.ts';
-import { startTestCluster, type TestCluster, type TestNode } from './testing/test-cluster.ts';
+import { FAULT_TEST_LEASE, startTestCluster, type TestCluster, type TestNode } from './testing/test-cluster.ts';
+import { startWriteLoad } from './testing/write-load.ts';
 
 let cluster: TestCluster;
 const { client, closeAll } = clusterClients();
-
-const node = (index: number) => cluster.nodes[index] as TestNode;
+/** Three times the five seconds a client may go without writing. */
+const RESUME_DEADLINE_MS = 15_000;
 
 function seenWithin<T>(db: RealtimeDatabase, path: string, expected: T, ms: number): Promise<string> {
   return new Promise((resolve) => {
@@ -23,9 +25,10 @@ function seenWithin<T>(db: RealtimeDatabase, path: string, expected: T, ms: numb
 }
 
 beforeAll(async () => {
-  // Durable, so a stop of PostgreSQL loses no commit it acknowledged, as in production.
-  cluster = await startTestCluster(3, { durable: true });
-  await client(node(0).url).set('cluster/started', true);
+  // Durable, so a stop of PostgreSQL loses no commit it acknowledged, as in production; a writer
+  // that lost its lease meanwhile is started again, as a service manager would.
+  cluster = await startTestCluster(3, { durable: true, restartOnExit: true, env: FAULT_TEST_LEASE });
+  await client((cluster.nodes[0] as TestNode).url).set('cluster/started', true);
 }, 90_000);
 
 afterAll(async () => {
@@ -39,17 +42,13 @@ describe('a cluster whose PostgreSQL server restarts', () => {
     try {
       const feed = await ChangeFeed.open(bus);
       cluster.postgres.down();
-      // The writer's lock connection breaks: it stops, as documented. A reset now sends the
-      // followers to the store, which does not answer yet.
-      await feed.append({ seq: await feed.lastPosition(), reset: true });
+      // A reset past where they stand sends the followers to the store, which does not answer yet.
+      await feed.append({ seq: (await feed.lastPosition()) + 1, reset: true });
       await new Promise((resolve) => setTimeout(resolve, 1_000));
       await cluster.postgres.up();
-      // A standby takes over; the old writer's process is gone (its last words still mark it as writer).
-      await expect
-        .poll(() => [node(1), node(2)].some((candidate) => candidate.isWriter), { timeout: 30_000 })
-        .toBe(true);
-      const writer = node(1).isWriter ? node(1) : node(2);
-      const other = writer === node(1) ? node(2) : node(1);
+      // The writer kept its lease through so short an outage, or a standby took it over.
+      const writer = await cluster.writer();
+      const other = cluster.nodes.find((node) => node !== writer && node.process !== undefined) as TestNode;
       const watcher = client(other.url, 'watcher');
       const seen = seenWithin(watcher, 'store/outage', 'after', 20_000);
       await client(writer.url).set('store/outage', 'after');
@@ -57,5 +56,19 @@ describe('a cluster whose PostgreSQL server restarts', () => {
     } finally {
       await bus.close();
     }
+  }, 90_000);
+
+  it('has writes on every node resume soon after PostgreSQL is back, each acknowledged one stored once and in its order', async () => {
+    const load = await startWriteLoad(cluster.nodes, { path: 'store/list', perNode: 2 });
+    await load.resumed(performance.now(), RESUME_DEADLINE_MS);
+    cluster.postgres.down();
+    // Every session ends with it: once it answers again, the writer renews its lease, or a standby takes it.
+    await new Promise((resolve) => setTimeout(resolve, 4_000));
+    await cluster.postgres.up();
+    const back = performance.now();
+    await load.resumed(back, RESUME_DEADLINE_MS);
+    await load.stop();
+    const check = await load.check((await cluster.writer()).url);
+    expect(check).toMatchObject({ lost: 0, duplicated: 0, reordered: [] });
   }, 90_000);
 });

@@ -64,7 +64,10 @@ describe('a cluster of three nodes on PostgreSQL and NATS', () => {
     try {
       // The writer's name on the bus, as it announces it.
       const writerId = await new Promise<string>((resolve) => {
-        bus.subscribe('vesk.writer', { max: 1, callback: (_error, message) => resolve(message.string()) });
+        bus.subscribe('vesk.writer', {
+          max: 1,
+          callback: (_error, message) => resolve((message.json() as { writer: string }).writer),
+        });
       });
       const replies: Array<Record<string, unknown>> = [];
       bus.subscribe('vesk.reply.stranger', { callback: (_error, message) => void replies.push(message.json()) });

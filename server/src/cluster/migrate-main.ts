@@ -24,7 +24,7 @@ try {
   );
   const copied = await copyTreeToPostgres(dataDir, url);
   console.log(
-    `Copied ${copied.leaves} leaves and ${copied.writeIds} write ids at position ${copied.seq} from ${dataDir}.`,
+    `Copied ${copied.leaves} leaves and ${copied.writeIds} write ids at position ${copied.seq} from ${dataDir}, and indexed ${copied.documents} messages for search.`,
   );
   const files = await copyFilesToCluster(dataDir, url, process.env);
   console.log(

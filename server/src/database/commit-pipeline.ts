@@ -1,3 +1,4 @@
+import type { IndexBuildStep } from './search-index.ts';
 import type { StoredWrite, TreeStore } from './store.ts';
 
 interface Batch {
@@ -6,6 +7,8 @@ interface Batch {
   steps: Array<(error: Error | undefined) => void>;
   /** Run first once the batch is durable, before any step (a cluster writer hands the writes on here). */
   announcements: Array<() => void>;
+  /** A step of the search index's build, committed after the batch's writes; it closes the batch. */
+  build?: IndexBuildStep;
   /** Set once the store answered; steps run only when every earlier batch has run its own. */
   outcome: { error: Error | undefined } | undefined;
 }
@@ -47,6 +50,18 @@ export class CommitPipeline {
     this.schedule();
   }
 
+  /**
+   * Queues a step of the search index's build behind the writes queued so far and commits it
+   * with them at once; `done` runs once it is durable. Later writes go to the next batch, so
+   * the step, computed from the tree as it is now, lands before any write applied after it.
+   */
+  addBuild(step: IndexBuildStep, done: (error: Error | undefined) => void): void {
+    this.open ??= { writes: [], steps: [], announcements: [], outcome: undefined };
+    this.open.build = step;
+    this.open.steps.push(done);
+    this.commitOpen();
+  }
+
   /** Runs `step` once every write queued so far is durable; at once when none is waiting. */
   afterCommit(step: (error: Error | undefined) => void): void {
     const batch = this.open ?? this.committing[this.committing.length - 1];
@@ -74,7 +89,7 @@ export class CommitPipeline {
     if (batch === undefined) return;
     this.open = undefined;
     this.committing.push(batch);
-    this.store.commit(batch.writes).then(
+    this.store.commit(batch.writes, batch.build).then(
       () => this.finish(batch, undefined),
       (error: unknown) => this.finish(batch, error instanceof Error ? error : new Error(String(error))),
     );

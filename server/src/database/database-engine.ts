@@ -1,7 +1,13 @@
 import { isIndexKey, sameValue, toCanonical, valueAt, type Canonical } from '../../../protocol/canonical.ts';
 import type { Change } from '../../../protocol/diff.ts';
 import { DatabaseError } from '../../../protocol/error-codes.ts';
-import type { ServerFrame, WireLength, WireOp, WriteFrame } from '../../../protocol/frames.ts';
+import {
+  CLOSE_SERVER_RESET,
+  type ServerFrame,
+  type WireLength,
+  type WireOp,
+  type WriteFrame,
+} from '../../../protocol/frames.ts';
 import { MAX_DEPTH, MAX_LISTENS_PER_CONNECTION, MAX_WRITE_PARTS, writeParts } from '../../../protocol/limits.ts';
 import { parsePath, type PathKeys } from '../../../protocol/paths.ts';
 import { AppliedWrites, scopedWriteId } from './applied-writes.ts';
@@ -9,12 +15,15 @@ import { CommitPipeline } from './commit-pipeline.ts';
 import { listensShutOut } from './read-dependencies.ts';
 import { PartialFanOut, ReadablePartCache } from './readable-parts.ts';
 import type { JudgedWrite, RuleEngine, TreeReader } from './rules.ts';
-import type { TreeStore } from './store.ts';
+import { WriterChangedError, type TreeStore } from './store.ts';
 import { SubscriptionIndex, type Listen, type Subscriber } from './subscriptions.ts';
 import { Tree } from './tree.ts';
 import { placeAppends } from './appends.ts';
+import { IndexBuild } from './index-build.ts';
+import type { DocumentIndexer, IndexBuildProgress, IndexChange, IndexedTree } from './search-index.ts';
 import { SERVER_WRITER } from './server-writes.ts';
-import { childCount, windowOps, windowStart, type WindowRequest } from './window-listen.ts';
+import { childCount, inWindow, windowEnd, windowOps, windowStart, type WindowRequest } from './window-listen.ts';
+import { LiveValues, type LiveLimits } from './live-values.ts';
 import { WriteTurns } from './write-turns.ts';
 import { WriteOverlay } from './write-overlay.ts';
 import { writeSize } from './write-size.ts';
@@ -36,6 +45,7 @@ export interface EngineSession extends Subscriber {
 
 /** Where the engine reports what an operator needs to know; never given tokens or values. */
 export interface EngineLog {
+  info?(details: object, message: string): void;
   warn(details: object, message: string): void;
   error(details: object, message: string): void;
 }
@@ -70,6 +80,8 @@ export interface ObservedTree {
   read(keys: PathKeys): Canonical | undefined;
   count(keys: PathKeys): number;
 }
+
+export type { LiveLimits } from './live-values.ts';
 
 /**
  * Told of every write the engine applies, for other server modules (push notifications).
@@ -112,15 +124,27 @@ export class DatabaseEngine {
   private readonly rules: RuleEngine;
   private readonly log: EngineLog;
   private readonly sessions = new Set<EngineSession>();
+  private readonly live: LiveValues<EngineSession>;
+  /** Told each time this node starts applying writes with no ephemeral values held (see `dropEphemeral`). */
+  private readonly ephemeralResets = new Set<() => void>();
+  private closing = false;
   /** Called when a failed commit forced a reload: every connection must start over. */
   onReset: (() => void) | undefined;
   observer: CommitObserver | undefined;
   admission: WriteAdmission | undefined;
   metrics: EngineMetrics | undefined;
-  private readonly observed: ObservedTree = {
+  /** Says which values are documents of the search index; without it the engine keeps no index. */
+  indexer: DocumentIndexer | undefined;
+  private readonly observed: IndexedTree = {
     read: (keys) => this.tree.read(keys),
     count: (keys) => this.tree.childCount(keys),
+    keys: (keys) => this.tree.childKeys(keys),
   };
+  /** Where the stored index's build stands, as of the last load; undefined when none is due. */
+  private pendingBuild: IndexBuildProgress | undefined;
+  private build: IndexBuild | undefined;
+  /** Set once this engine commits (a single machine, a cluster's writer): it then builds the index too. */
+  private buildsIndex = false;
   /**
    * Set on a node that does not apply writes itself (a cluster follower): every write frame goes
    * to it instead, and committed writes arrive through `applyCommitted`.
@@ -133,12 +157,30 @@ export class DatabaseEngine {
   onCommitted:
     ((seq: number, changes: Change[], own: { session: EngineSession; id: string } | undefined) => void) | undefined;
 
-  constructor(store: TreeStore, rules: RuleEngine, log: EngineLog) {
+  constructor(store: TreeStore, rules: RuleEngine, log: EngineLog, limits: LiveLimits = {}) {
     this.store = store;
     this.rules = rules;
     this.log = log;
     this.pipeline = new CommitPipeline(store);
     this.applied = new AppliedWrites(store);
+    this.live = new LiveValues<EngineSession>(
+      {
+        applies: () => this.forwarder === undefined && !this.recovering && !this.closing,
+        allows: (uid, ops, ephemeral) =>
+          this.rules.canMakeWrite(
+            uid,
+            { changed: ops.map(([keys]) => keys), conditions: [], appends: [], ephemeral },
+            this.reader(new WriteOverlay((keys) => this.tree.read(keys), ops)),
+          ),
+        admit: (uid, ops) => this.admission?.admit(uid, writeSize(ops, [])),
+        has: (keys) => this.tree.has(keys),
+        apply: (ops, ephemeral, answer) => this.applyOwnOps(ops, ephemeral, answer),
+        reply: (session, body) => this.reply(session, body),
+        position: () => this.seq,
+        refused: (code) => this.metrics?.refused(code),
+      },
+      limits,
+    );
   }
 
   /** Loads the stored tree; call once before serving. */
@@ -152,6 +194,58 @@ export class DatabaseEngine {
     this.seq = loadedSeq;
     this.applied.clear(loaded.unscopedThrough);
     this.turns.clear();
+    // The store holds no ephemeral values, and the connections that held them are ended with a reload.
+    this.live.clear();
+    // A build in progress read the old tree: it starts again from what the store says.
+    this.build?.stop();
+    this.build = undefined;
+    this.pendingBuild = loaded.indexBuild;
+    if (this.buildsIndex) this.startIndexBuild();
+  }
+
+  /**
+   * Builds the search index for data stored before it, in the background, if the store says one
+   * is due: called by the node that commits, once it does (the engine goes on doing it after
+   * every reload). Resolves once that build is done or stopped.
+   */
+  startIndexBuild(): Promise<void> {
+    this.buildsIndex = true;
+    const from = this.pendingBuild;
+    if (this.indexer === undefined || from === undefined || this.build !== undefined)
+      return this.build?.done ?? Promise.resolve();
+    const build = new IndexBuild(
+      this.indexer,
+      {
+        tree: () => this.observed,
+        commit: (step, done) => {
+          this.pipeline.addBuild(step, (error) => {
+            if (error === undefined) this.pendingBuild = step.progress;
+            done(error);
+          });
+          this.pipeline.afterCommit((error) => {
+            if (error !== undefined) this.recover(error);
+          });
+        },
+      },
+      this.log,
+    );
+    this.build = build;
+    void build.done.then(() => {
+      if (this.build === build) this.build = undefined;
+    });
+    build.start(from);
+    return build.done;
+  }
+
+  /** The index changes of a write's changes, when the engine keeps an index. */
+  private indexChanges(changes: Change[]): { index?: readonly IndexChange[] } {
+    const index = this.indexer?.changesOf(changes, this.observed);
+    return index === undefined || index.length === 0 ? {} : { index };
+  }
+
+  /** Ephemeral values held now (on the node that applies writes). */
+  get ephemeralCount(): number {
+    return this.live.size;
   }
 
   /** Write ids held in memory (those the store cannot find yet); the store keeps the rest. */
@@ -193,6 +287,95 @@ export class DatabaseEngine {
     this.dropListens(session);
     this.turns.drop(session);
     this.sessions.delete(session);
+    // A cluster follower hands the end of the connection to the writer instead.
+    this.live.went(session);
+  }
+
+  /**
+   * Hears each time this node starts applying writes with no ephemeral values (the start of a
+   * single machine, a cluster node taking over), and at once when it applies writes now.
+   */
+  onEphemeralReset(listener: () => void): () => void {
+    this.ephemeralResets.add(listener);
+    if (this.forwarder === undefined && !this.closing) queueMicrotask(listener);
+    return () => this.ephemeralResets.delete(listener);
+  }
+
+  /**
+   * Makes every node drop the ephemeral values in its tree: one write, in the total order, that
+   * removes each ephemeral top node. A node that takes over as writer calls it, so the values
+   * the old writer's connections held (which nobody would remove now) go everywhere.
+   */
+  dropEphemeral(): void {
+    if (this.forwarder !== undefined) return;
+    const tops = [...this.rules.ephemeralTops];
+    if (tops.length > 0) {
+      const seq = ++this.seq;
+      const forced: Change[] = tops.map((top) => [[top], undefined]);
+      const changes: Change[] = [];
+      for (const top of tops) changes.push(...this.tree.apply([top], undefined, seq));
+      const committed: Committed = {
+        changes,
+        counts: changes.map(([keys]) => this.tree.ancestorCounts(keys)),
+        own: undefined,
+      };
+      this.pipeline.add(
+        { id: '', seq, changes: [], ephemeral: true },
+        (error) => {
+          if (error === undefined) this.fanOut(committed, seq);
+        },
+        this.announcement(seq, forced, undefined),
+      );
+      this.pipeline.afterCommit((error) => {
+        if (error !== undefined) this.recover(error);
+      });
+    }
+    for (const listener of [...this.ephemeralResets]) listener();
+  }
+
+  /**
+   * Applies ops the engine makes itself (removing ephemeral values, a connection's
+   * on-disconnect actions), in the total order, and answers `answer` once they are durable.
+   */
+  private applyOwnOps(
+    ops: ReadonlyArray<readonly [PathKeys, Canonical | undefined]>,
+    ephemeral: boolean,
+    answer?: { session: EngineSession; id: string },
+  ): void {
+    const seq = ++this.seq;
+    const afterApply = this.observer?.beforeApply(
+      ops.map(([keys]) => keys),
+      this.observed,
+    );
+    const changes: Change[] = [];
+    for (const [keys, value] of ops) changes.push(...this.tree.apply(keys, value, seq));
+    const committed: Committed = {
+      changes,
+      counts: changes.map(([keys]) => this.tree.ancestorCounts(keys)),
+      own: undefined,
+    };
+    const observed = afterApply?.();
+    this.pipeline.add(
+      // An on-disconnect action is a write of the tree like any other: the index follows it too.
+      ephemeral
+        ? { id: '', seq, changes: [], ephemeral: true }
+        : { id: `disconnect-${seq}`, seq, changes, ...this.indexChanges(changes) },
+      (error) => {
+        if (error !== undefined) {
+          if (answer?.session.isOpen)
+            answer.session.send(frame({ t: 'nack', id: answer.id, code: 'database/unavailable' }));
+          return;
+        }
+        this.revokeListens(changes);
+        this.fanOut(committed, seq);
+        if (answer?.session.isOpen) answer.session.send(frame({ t: 'ack', id: answer.id, at: seq }));
+        observed?.();
+      },
+      this.announcement(seq, changes, undefined),
+    );
+    this.pipeline.afterCommit((error) => {
+      if (error !== undefined) this.recover(error);
+    });
   }
 
   /** Ends every listen of a connection (it closed, or its user changed). */
@@ -205,6 +388,19 @@ export class DatabaseEngine {
   /** An authoritative read that bypasses the rules, for other server modules; absent is null. */
   read(keys: PathKeys): Promise<unknown> {
     return new Promise((resolve) => this.pipeline.afterCommit(() => resolve(this.tree.read(keys) ?? null)));
+  }
+
+  /** Runs `look` over the tree once every write applied so far is durable, past the rules. */
+  readTree<T>(look: (tree: IndexedTree) => T): Promise<T> {
+    return new Promise((resolve, reject) =>
+      this.pipeline.afterCommit(() => {
+        try {
+          resolve(look(this.observed));
+        } catch (error) {
+          reject(error instanceof Error ? error : new Error(String(error)));
+        }
+      }),
+    );
   }
 
   /** Sends a frame once every write applied before it is durable, keeping replies in commit order. */
@@ -270,8 +466,15 @@ export class DatabaseEngine {
     }
     const length = this.tree.childCount(keys);
     const from = windowStart(request, length);
-    const children = this.tree.window(keys, from);
-    const listen: Listen = { q, subscriber: session, keys, full: true, window: { from } };
+    const end = windowEnd(request, from);
+    const children = this.tree.window(keys, from, end);
+    const listen: Listen = {
+      q,
+      subscriber: session,
+      keys,
+      full: true,
+      window: end === undefined ? { from } : { from, end },
+    };
     session.listens.set(q, listen);
     this.subscriptions.add(listen);
     const snap: ServerFrame = {
@@ -281,6 +484,7 @@ export class DatabaseEngine {
       full: true,
       value: children.length > 0 ? Object.fromEntries(children) : null,
       from,
+      ...(end !== undefined ? { end } : {}),
       len: length,
     };
     this.reply(session, () => (session.listens.get(q) === listen ? snap : undefined));
@@ -328,22 +532,54 @@ export class DatabaseEngine {
     }
     if (request.n !== session.nextWrite) return;
     session.nextWrite++;
-    const id = scopedWriteId(session.uid, request.id);
-    const known = this.applied.positionOf(id, request.id, request.re === true);
-    if (known instanceof Promise) {
-      return known.then(
-        // Another connection of the same client may have applied it meanwhile.
-        (found) => this.writeOnce(session, request, found ?? this.applied.heldPosition(id)),
-        (error: unknown) => {
-          this.log.warn(
-            { err: { message: error instanceof Error ? error.message : String(error) } },
-            'write id lookup failed',
-          );
-          if (session.isOpen) session.send(frame({ t: 'nack', id: request.id, code: 'database/unavailable' }));
-        },
-      );
+    if (request.eph === true || request.od !== undefined) {
+      if (!session.isOpen) return;
+      if (this.recovering) this.reply(session, () => ({ t: 'nack', id: request.id, code: 'database/unavailable' }));
+      else this.live.write(session, request);
+      return;
     }
-    this.writeOnce(session, request, known);
+    return this.byId(session, request, request.re === true, (known) => this.writeOnce(session, request, known));
+  }
+
+  /**
+   * Answers again a write this connection sent before whose answer was lost on the way (a cluster
+   * follower resends it once its bus is back): acknowledged by its id once its commit is. Its place
+   * among the connection's writes is taken, so nothing is applied here: `unknown` runs when no
+   * write with this id was applied (it was refused), and the connection must start over.
+   */
+  answerAgain(session: EngineSession, request: WriteFrame, unknown: () => void): void | Promise<void> {
+    if (this.forwarder !== undefined) return;
+    return this.byId(session, request, true, (known) => {
+      if (known === undefined) unknown();
+      else this.writeOnce(session, request, known);
+    });
+  }
+
+  /** Finds where a write's first copy went (the store is asked too when `resent`), then goes on with `next`. */
+  private byId(
+    session: EngineSession,
+    request: WriteFrame,
+    resent: boolean,
+    next: (known: number | undefined) => void,
+  ): void | Promise<void> {
+    // Ids belong to their writer: another user's use of the same id neither answers nor hides this one.
+    const id = scopedWriteId(session.uid, request.id);
+    const known = this.applied.positionOf(id, request.id, resent);
+    if (!(known instanceof Promise)) {
+      next(known);
+      return;
+    }
+    return known.then(
+      // Another connection of the same client may have applied it meanwhile.
+      (found) => next(found ?? this.applied.heldPosition(id)),
+      (error: unknown) => {
+        this.log.warn(
+          { err: { message: error instanceof Error ? error.message : String(error) } },
+          'write id lookup failed',
+        );
+        if (session.isOpen) session.send(frame({ t: 'nack', id: request.id, code: 'database/unavailable' }));
+      },
+    );
   }
 
   /** Answers a write that cannot be taken whole (too big for a cluster's bus) with `code`, in its place among the connection's writes. */
@@ -456,11 +692,14 @@ export class DatabaseEngine {
     const id = scopedWriteId(session.uid, request.id);
     this.applied.applied(id, seq);
     this.pipeline.add(
-      { id, seq, changes },
+      { id, seq, changes, ...this.indexChanges(changes) },
       (error) => {
         this.applied.settled(id, seq, error !== undefined);
         if (error !== undefined) {
-          if (session.isOpen) session.send(frame({ t: 'nack', id: request.id, code: 'database/unavailable' }));
+          if (!session.isOpen) return;
+          // Another process writes now: the client sends the write again there instead of hearing it failed.
+          if (error instanceof WriterChangedError) session.close?.(CLOSE_SERVER_RESET, 'writer changed');
+          else session.send(frame({ t: 'nack', id: request.id, code: 'database/unavailable' }));
           return;
         }
         // Before the fan-out, so a reader the write shut out does not receive the write itself.
@@ -490,7 +729,7 @@ export class DatabaseEngine {
       own: undefined,
     };
     this.pipeline.add(
-      { id: `server-${seq}`, seq, changes },
+      { id: `server-${seq}`, seq, changes, ...this.indexChanges(changes) },
       (error) => {
         if (error === undefined) this.fanOut(committed, seq);
       },
@@ -637,13 +876,17 @@ export class DatabaseEngine {
             const target = entry(listen.subscriber);
             const depth = listen.keys.length;
             if (keys.length === depth) {
-              target.ops.push(...windowOps(listen.keys, value, listen.window.from));
+              target.ops.push(...windowOps(listen.keys, value, listen.window.from, listen.window.end));
               (target.lengths ??= new Map()).set(listen.q, childCount(value));
               return;
             }
             // A child before the window's start is not sent; a change inside the window is, once per connection.
             const child = keys[depth] as string;
-            if (isIndexKey(child) && Number(child) >= listen.window.from && !reached.has(listen.subscriber)) {
+            if (
+              isIndexKey(child) &&
+              inWindow(Number(child), listen.window.from, listen.window.end) &&
+              !reached.has(listen.subscriber)
+            ) {
               reached.add(listen.subscriber);
               target.ops.push(wired[index] as WireOp);
             }
@@ -664,7 +907,7 @@ export class DatabaseEngine {
           if (listen.window !== undefined) {
             const below = valueAt(value, listen.keys, keys.length);
             const target = entry(listen.subscriber);
-            target.ops.push(...windowOps(listen.keys, below, listen.window.from));
+            target.ops.push(...windowOps(listen.keys, below, listen.window.from, listen.window.end));
             (target.lengths ??= new Map()).set(listen.q, childCount(below));
             return;
           }
@@ -705,8 +948,27 @@ export class DatabaseEngine {
     if (frames > 0) this.metrics?.fannedOut(frames, bytes);
   }
 
+  /** Resolves once every write handed to the store so far has been committed or has failed. */
+  drained(): Promise<void> {
+    return this.pipeline.drained();
+  }
+
+  /**
+   * Stops building the index here, for good: this engine commits no more (a writer stepping
+   * down, a closing server). Without it a build step refused by the fence would reload the
+   * tree, and the reload would start the build again.
+   */
+  stopIndexBuild(): void {
+    this.buildsIndex = false;
+    this.build?.stop();
+    this.build = undefined;
+  }
+
   /** Waits for every queued commit, then closes the store. */
   async close(): Promise<void> {
+    this.stopIndexBuild();
+    // Connections closing now leave their ephemeral values and actions behind: a restart has none.
+    this.closing = true;
     await this.pipeline.drained();
     await this.store.close();
   }

@@ -4,8 +4,11 @@ import type { RevocationFeed, TokenVerifier } from '../identity.ts';
 import type { EngineMetrics } from './database-engine.ts';
 import type { Replication } from './replication.ts';
 import type { RuleSet } from './rules.ts';
+import type { DocumentIndexer } from './search-index.ts';
 import type { TreeStore } from './store.ts';
 import { DEFAULT_DAILY_WRITE_BYTES } from './daily-write-quota.ts';
+import { DEFAULT_DISCONNECT_LIMITS, type DisconnectLimits } from './disconnect-actions.ts';
+import { DEFAULT_EPHEMERAL_LIMITS, type EphemeralLimits } from './ephemeral-values.ts';
 
 /** Settings of the realtime database. */
 export interface DatabaseOptions {
@@ -17,6 +20,8 @@ export interface DatabaseOptions {
   verifyToken: TokenVerifier;
   /** Access rules; nothing is readable or writable that they do not allow. */
   rules: RuleSet;
+  /** Which values are documents of the search index, kept in the store with each write; without it there is none. */
+  indexer?: DocumentIndexer;
   /** Path of the WebSocket endpoint (default "/db"). */
   path?: string;
   /** Interval of the server's pings; a socket that missed one is dropped (default 30 s). */
@@ -47,11 +52,20 @@ export interface DatabaseOptions {
   dailyBytesPerUser?: number;
   /** Where refusals and fan-out are counted, when metrics are on. */
   metrics?: EngineMetrics;
+  /** Bounds of ephemeral values (see ephemeral-values.ts); each unset one has its default. */
+  ephemeral?: Partial<EphemeralLimits>;
+  /** Bounds of on-disconnect actions per connection. */
+  disconnectActions?: Partial<DisconnectLimits>;
 }
 
 /** Options with defaults filled in. */
-export type ResolvedDatabaseOptions = Required<Omit<DatabaseOptions, 'replication' | 'revocations' | 'metrics'>> &
-  Pick<DatabaseOptions, 'replication' | 'revocations' | 'metrics'>;
+export type ResolvedDatabaseOptions = Required<
+  Omit<DatabaseOptions, 'replication' | 'revocations' | 'metrics' | 'indexer' | 'ephemeral' | 'disconnectActions'>
+> &
+  Pick<DatabaseOptions, 'replication' | 'revocations' | 'metrics' | 'indexer'> & {
+    ephemeral: EphemeralLimits;
+    disconnectActions: DisconnectLimits;
+  };
 
 function positive(name: string, value: number | undefined, fallback: number, unit = 'milliseconds'): number {
   if (value === undefined) return fallback;
@@ -92,6 +106,7 @@ export function resolveDatabaseOptions(options: DatabaseOptions): ResolvedDataba
     replication: options.replication,
     verifyToken: options.verifyToken,
     rules: options.rules,
+    indexer: options.indexer,
     path,
     heartbeatMs: positive('heartbeatMs', options.heartbeatMs, 30_000),
     authTimeoutMs: positive('authTimeoutMs', options.authTimeoutMs, 10_000),
@@ -105,5 +120,34 @@ export function resolveDatabaseOptions(options: DatabaseOptions): ResolvedDataba
     maxUnsentBytesTotal,
     maxBytesBeforeAuth: positive('maxBytesBeforeAuth', options.maxBytesBeforeAuth, 64 * 1024, 'bytes'),
     dailyBytesPerUser: positive('dailyBytesPerUser', options.dailyBytesPerUser, DEFAULT_DAILY_WRITE_BYTES, 'bytes'),
+    ephemeral: resolveEphemeral(options.ephemeral ?? {}),
+    disconnectActions: {
+      perConnection: positive(
+        'disconnectActions.perConnection',
+        options.disconnectActions?.perConnection,
+        DEFAULT_DISCONNECT_LIMITS.perConnection,
+        'actions',
+      ),
+      bytesPerConnection: positive(
+        'disconnectActions.bytesPerConnection',
+        options.disconnectActions?.bytesPerConnection,
+        DEFAULT_DISCONNECT_LIMITS.bytesPerConnection,
+        'bytes',
+      ),
+    },
   };
+}
+
+function resolveEphemeral(given: Partial<EphemeralLimits>): EphemeralLimits {
+  const d = DEFAULT_EPHEMERAL_LIMITS;
+  const limits: EphemeralLimits = {
+    perConnection: positive('ephemeral.perConnection', given.perConnection, d.perConnection, 'values'),
+    perUser: positive('ephemeral.perUser', given.perUser, d.perUser, 'values'),
+    total: positive('ephemeral.total', given.total, d.total, 'values'),
+    maxBytes: positive('ephemeral.maxBytes', given.maxBytes, d.maxBytes, 'bytes'),
+    maxTtlMs: positive('ephemeral.maxTtlMs', given.maxTtlMs, d.maxTtlMs),
+  };
+  if (limits.perUser < limits.perConnection || limits.total < limits.perUser)
+    throw new TypeError('Database options ephemeral must satisfy perConnection <= perUser <= total.');
+  return limits;
 }

@@ -8,22 +8,36 @@ import { DailyWriteQuota } from './daily-write-quota.ts';
 import { DatabaseEngine, type CommitObserver } from './database-engine.ts';
 import { resolveDatabaseOptions, type DatabaseOptions } from './options.ts';
 import { compileRules } from './rules.ts';
+import type { IndexedTree } from './search-index.ts';
 import { applyServerWrite, type PlanWrite } from './server-writes.ts';
 import { Session } from './session.ts';
 import { UnsentBudget } from './unsent-budget.ts';
 
 export type { DatabaseOptions } from './options.ts';
 export type { Replication } from './replication.ts';
+import type { ReplicaReadiness } from './replication.ts';
 export type { CommitObserver, EngineMetrics } from './database-engine.ts';
 export type { PlanWrite, ServerWrite, TreeRead } from './server-writes.ts';
 export type { RuleSet, PathRule, ReadRuleContext, WriteRuleContext } from './rules.ts';
+export type { DocumentIndexer, IndexedTree } from './search-index.ts';
 
 /** What other server modules use of the database. */
 export interface DatabaseService {
   /** The stored value at a path, bypassing the access rules; null when absent. Values are frozen. */
   read(path: string): Promise<unknown>;
-  /** Where every applied write is reported (one observer; push notifications use it). */
+  /**
+   * Runs `look` over the tree, past the rules, once every write applied so far is durable, and
+   * resolves with what it returns: many reads of one moment for the price of one wait.
+   */
+  readTree<T>(look: (tree: IndexedTree) => T): Promise<T>;
+  /** Where every applied write is reported, ephemeral ones too (push notifications and presence use it). */
   observeCommits(observer: CommitObserver): void;
+  /**
+   * Hears each time this server starts applying writes with no ephemeral values held: its
+   * start on a single machine (at once, when it applies writes now), a cluster node taking
+   * over. Returns a function that stops it.
+   */
+  onEphemeralReset(listener: () => void): () => void;
   /** A write of the server itself, past the rules: sets `path` to `value` only while it still holds `expected`. */
   replaceIf(path: string, expected: string, value: string): void;
   /**
@@ -45,6 +59,31 @@ export interface DatabaseService {
   dropConnections(): void;
   /** Ends every connection, commits what is queued and closes the store (Fastify's close does this too). */
   close(): Promise<void>;
+  /** In cluster mode: whether this node can serve its clients now, and why not. */
+  clusterReadiness?(): ReplicaReadiness;
+}
+
+/** One observer that tells `first`, then `second`, of every write. */
+function bothObservers(first: CommitObserver | undefined, second: CommitObserver): CommitObserver {
+  if (first === undefined) return second;
+  return {
+    beforeApply(locations, tree) {
+      const a = first.beforeApply(locations, tree);
+      const b = second.beforeApply(locations, tree);
+      if (a === undefined) return b;
+      if (b === undefined) return a;
+      return () => {
+        const afterA = a();
+        const afterB = b();
+        if (afterA === undefined) return afterB;
+        if (afterB === undefined) return afterA;
+        return () => {
+          afterA();
+          afterB();
+        };
+      };
+    },
+  };
 }
 
 /**
@@ -58,15 +97,21 @@ export async function registerDatabase(app: FastifyInstance, options: DatabaseOp
   const rules = compileRules(settings.rules);
   const log = app.log.child({ module: 'database' });
   const { store, replication } = settings;
-  const engine = new DatabaseEngine(store, rules, log);
+  const engine = new DatabaseEngine(store, rules, log, {
+    ephemeral: settings.ephemeral,
+    disconnect: settings.disconnectActions,
+  });
   engine.admission = new DailyWriteQuota(settings.dailyBytesPerUser);
   engine.metrics = settings.metrics;
+  engine.indexer = settings.indexer;
   await engine.load();
   const sockets = new Map<WebSocket, { session: Session; alive: boolean }>();
   const recheck = (uid: string) => {
     for (const { session } of sockets.values()) if (session.uid === uid) session.recheck();
   };
   await replication?.start(engine, { log, recheck });
+  // In a cluster the writer builds the index, once it is the writer.
+  if (replication === undefined) void engine.startIndexBuild();
 
   const server = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false });
   engine.onReset = () => {
@@ -159,9 +204,11 @@ export async function registerDatabase(app: FastifyInstance, options: DatabaseOp
 
   return {
     read: (at: string) => engine.read(parsePath(at)),
+    readTree: (look) => engine.readTree(look),
     observeCommits: (observer) => {
-      engine.observer = observer;
+      engine.observer = bothObservers(engine.observer, observer);
     },
+    onEphemeralReset: (listener) => engine.onEphemeralReset(listener),
     replaceIf: (at, expected, value) => engine.replaceIf(parsePath(at), expected, value),
     serverWrite: (plan) => applyServerWrite(engine, plan),
     connectionCount: () => sockets.size,
@@ -177,5 +224,6 @@ export async function registerDatabase(app: FastifyInstance, options: DatabaseOp
       for (const socket of sockets.keys()) socket.terminate();
     },
     close,
+    ...(replication === undefined ? {} : { clusterReadiness: () => replication.readiness() }),
   };
 }

@@ -1,5 +1,6 @@
 import type pg from 'pg';
 import { migratePostgres, type PostgresSchema } from '../schema/postgres-migrations.ts';
+import { POSTGRES_SEARCH_TABLES } from './postgres-search-index.ts';
 
 // Paths compare byte by byte (the "C" collation), so a subtree is one range of the primary key:
 // every descendant of "a" lies in ["a/", "a0"), as in the SQLite file.
@@ -24,6 +25,8 @@ export const TREE_POSTGRES_SCHEMA: PostgresSchema = {
   migrations: [
     { version: 1, up: TABLES },
     { version: 2, up: MARK_UNSCOPED_IDS },
+    // The search index; a store that holds a tree already has it built in the background by the writer.
+    { version: 3, up: POSTGRES_SEARCH_TABLES },
   ],
 };
 

@@ -1,16 +1,42 @@
+import { performance } from 'node:perf_hooks';
 import pg from 'pg';
 import type { Primitive } from '../../../protocol/canonical.ts';
 import type { PathKeys } from '../../../protocol/paths.ts';
 import { leafEffect } from './postgres-batch.ts';
 import { ensureTreeSchema } from './postgres-schema.ts';
+import { applyIndexEffect, indexEffect, readBuildProgress, saveBuildProgress } from './postgres-search-index.ts';
+import type { IndexBuildStep, IndexChange } from './search-index.ts';
 import { WRITE_ID_RETENTION_MS } from './sqlite-write-ids.ts';
-import type { LoadedTree, StoredWrite, TreeStore } from './store.ts';
+import { WriterChangedError, type LoadedTree, type StoredWrite, type TreeStore } from './store.ts';
 
 /** Expired ids forgotten per stored write at most, so a backlog shrinks while writes go on. */
 const PRUNE_PER_WRITE = 2;
 
+/**
+ * What a cluster writer's commits are fenced by (its lease): checked inside every commit's
+ * transaction, so a process that lost the right to write commits nothing more, however late it wakes.
+ */
+export interface CommitFence {
+  /** Runs inside each commit's transaction, first; throws unless this process still holds the right to write. */
+  check(client: pg.ClientBase): Promise<void>;
+  /**
+   * How long PostgreSQL may keep a commit's transaction open while this process says nothing: it
+   * then ends the transaction and frees its locks, so a writer gone silent mid-commit holds up no successor.
+   */
+  readonly idleLimitMs: number;
+  /** Told how to learn when the commit in progress began (undefined: none is), so hung commits can give the right up. */
+  watchCommits(startedAt: () => number | undefined): void;
+}
+
+/** A commit's failure as its writer hears it; one refused because another process writes now stays recognisable. */
+function failedBecause(what: string, failure: Error): Error {
+  const message = `${what}: ${failure.message}`;
+  return failure instanceof WriterChangedError ? new WriterChangedError(message) : new Error(message);
+}
+
 interface Waiting {
   writes: StoredWrite[];
+  build: IndexBuildStep | undefined;
   resolve(): void;
   reject(error: Error): void;
 }
@@ -33,16 +59,18 @@ export class PostgresTreeStore implements TreeStore {
   private failure: Error | undefined;
   private closing: Promise<void> | undefined;
 
-  private readonly lent: (() => pg.ClientBase | undefined) | undefined;
+  private readonly fence: CommitFence | undefined;
+  /** When the commit in progress began, by `performance.now()`. */
+  private commitStartedAt: number | undefined;
 
   /**
-   * `url` is a postgres:// address; the store opens its connections lazily. `committer`, when
-   * given, lends the one connection commits must run on (a cluster writer's, which holds its
-   * lock, so a writer that lost the lock cannot commit); without it there is no writer.
+   * `url` is a postgres:// address; the store opens its connections lazily. `fence`, when given,
+   * fences every commit (a cluster writer's lease); without it this process is the only writer.
    */
-  constructor(url: string, options: { poolSize?: number; committer?: () => pg.ClientBase | undefined } = {}) {
+  constructor(url: string, options: { poolSize?: number; fence?: CommitFence } = {}) {
     this.pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 4 });
-    this.lent = options.committer;
+    this.fence = options.fence;
+    this.fence?.watchCommits(() => this.commitStartedAt);
     // An idle connection that breaks (the server restarted) must not crash the process; the next query reconnects.
     this.pool.on('error', () => undefined);
   }
@@ -58,13 +86,15 @@ export class PostgresTreeStore implements TreeStore {
       const unscopedRow = await client.query<{ value: string }>(
         "SELECT value FROM vesk_tree_meta WHERE key = 'unscoped_through'",
       );
+      const indexBuild = await readBuildProgress(client);
       await client.query('COMMIT');
       for (const row of rows.rows)
         visit(row.path === '' ? [] : row.path.split('/'), JSON.parse(row.value) as Primitive);
       const seq = seqRow.rows.length === 0 ? 0 : Number(seqRow.rows[0]?.value);
       this.committed = seq;
       this.failure = undefined;
-      return { seq, unscopedThrough: Number(unscopedRow.rows[0]?.value ?? 0) };
+      const unscopedThrough = Number(unscopedRow.rows[0]?.value ?? 0);
+      return indexBuild === undefined ? { seq, unscopedThrough } : { seq, unscopedThrough, indexBuild };
     } catch (error) {
       await client.query('ROLLBACK').catch(() => undefined);
       throw error;
@@ -86,13 +116,12 @@ export class PostgresTreeStore implements TreeStore {
     return this.committed;
   }
 
-  commit(writes: StoredWrite[]): Promise<void> {
-    if (writes.length === 0) return Promise.resolve();
+  commit(writes: StoredWrite[], build?: IndexBuildStep): Promise<void> {
+    if (writes.length === 0 && build === undefined) return Promise.resolve();
     if (this.closing !== undefined) return Promise.reject(new Error('The tree store is closed.'));
-    if (this.failure !== undefined)
-      return Promise.reject(new Error(`An earlier commit failed: ${this.failure.message}`));
+    if (this.failure !== undefined) return Promise.reject(failedBecause('An earlier commit failed', this.failure));
     return new Promise<void>((resolve, reject) => {
-      this.queue.push({ writes, resolve, reject });
+      this.queue.push({ writes, build, resolve, reject });
       this.next();
     });
   }
@@ -112,7 +141,7 @@ export class PostgresTreeStore implements TreeStore {
     const batch = this.queue;
     this.queue = [];
     this.committing = true;
-    this.commitTogether(batch.flatMap((waiting) => waiting.writes))
+    this.commitTogether(batch)
       .then(
         () => {
           for (const waiting of batch) waiting.resolve();
@@ -120,11 +149,11 @@ export class PostgresTreeStore implements TreeStore {
         (error: unknown) => {
           const failed = error instanceof Error ? error : new Error(String(error));
           this.failure ??= failed;
-          for (const waiting of batch) waiting.reject(new Error(`Commit failed: ${failed.message}`));
+          for (const waiting of batch) waiting.reject(failedBecause('Commit failed', failed));
           // Batches queued behind a lost one were built on top of it: none may reach the store.
           const later = this.queue;
           this.queue = [];
-          for (const waiting of later) waiting.reject(new Error(`An earlier commit failed: ${failed.message}`));
+          for (const waiting of later) waiting.reject(failedBecause('An earlier commit failed', failed));
         },
       )
       .finally(() => {
@@ -133,30 +162,59 @@ export class PostgresTreeStore implements TreeStore {
       });
   }
 
-  private async commitTogether(writes: StoredWrite[]): Promise<void> {
+  private async commitTogether(batch: Waiting[]): Promise<void> {
     if (this.failure !== undefined) throw this.failure;
-    let client: pg.ClientBase;
-    if (this.lent !== undefined) {
-      const lent = this.lent();
-      if (lent === undefined) throw new Error('This node is not the writer.');
-      client = lent;
-    } else {
-      client = this.committer ??= await this.pool.connect();
+    this.commitStartedAt = performance.now();
+    try {
+      await this.commitOn(await this.committerConnection(), batch);
+    } finally {
+      this.commitStartedAt = undefined;
     }
+  }
+
+  private async committerConnection(): Promise<pg.PoolClient> {
+    if (this.committer !== undefined) return this.committer;
+    const client = await this.pool.connect();
+    // Held out of the pool between commits, so the pool does not hear its errors: a broken one goes, and the next commit takes another.
+    client.on('error', () => this.discard(client));
+    if (this.fence !== undefined) {
+      try {
+        await client.query("SELECT set_config('idle_in_transaction_session_timeout', $1, false)", [
+          String(this.fence.idleLimitMs),
+        ]);
+      } catch (error) {
+        client.release(true);
+        throw error;
+      }
+    }
+    this.committer = client;
+    return client;
+  }
+
+  private async commitOn(client: pg.PoolClient, batch: Waiting[]): Promise<void> {
+    const writes = batch.flatMap((waiting) => waiting.writes);
     const effect = leafEffect(writes);
-    const last = (writes[writes.length - 1] as StoredWrite).seq;
+    // In order: a build step follows the writes it was queued behind.
+    const index = indexEffect(
+      batch.flatMap((waiting): readonly IndexChange[] => [
+        ...waiting.writes.flatMap((write) => write.index ?? []),
+        ...(waiting.build?.changes ?? []),
+      ]),
+    );
+    const built = batch.filter((waiting) => waiting.build !== undefined).at(-1)?.build;
+    const last = writes.at(-1)?.seq ?? this.committed;
     const now = Date.now();
     try {
       await client.query('BEGIN');
+      await this.fence?.check(client);
       // Positions continue exactly where the store stands, so two writers can never both commit one.
       const stored = await client.query<{ value: string }>(
         "SELECT value FROM vesk_tree_meta WHERE key = 'seq' FOR UPDATE",
       );
       const storedSeq = stored.rows.length === 0 ? 0 : Number(stored.rows[0]?.value);
-      if (storedSeq !== (writes[0] as StoredWrite).seq - 1)
-        throw new Error(
-          `The store stands at ${storedSeq}, not before ${(writes[0] as StoredWrite).seq}: another writer committed.`,
-        );
+      const before = writes.length > 0 ? (writes[0] as StoredWrite).seq - 1 : this.committed;
+      if (storedSeq !== before)
+        throw new Error(`The store stands at ${storedSeq}, not at ${before}: another writer committed.`);
       if (effect.clearAll) await client.query('DELETE FROM vesk_leaves');
       if (effect.cleared.length > 0) {
         await client.query(
@@ -172,28 +230,37 @@ export class PostgresTreeStore implements TreeStore {
           [[...effect.set.keys()], [...effect.set.values()]],
         );
       }
-      await client.query(
-        'INSERT INTO vesk_write_ids (seq, id, at) SELECT s, i, $3 FROM unnest($1::bigint[], $2::text[]) AS w(s, i)',
-        [writes.map((write) => write.seq), writes.map((write) => write.id), now],
-      );
-      await client.query(
-        `DELETE FROM vesk_write_ids WHERE seq IN (SELECT seq FROM vesk_write_ids WHERE at < $1 ORDER BY seq LIMIT $2)`,
-        [now - WRITE_ID_RETENTION_MS, writes.length * PRUNE_PER_WRITE],
-      );
-      await client.query(
-        "INSERT INTO vesk_tree_meta (key, value) VALUES ('seq', $1) ON CONFLICT (key) DO UPDATE SET value = excluded.value",
-        [last],
-      );
+      // The index rows go in the same fenced transaction as the leaves they come from.
+      await applyIndexEffect(client, index);
+      if (built !== undefined) await saveBuildProgress(client, built.progress);
+      if (writes.length > 0) {
+        const named = writes.filter((write) => write.ephemeral !== true);
+        await client.query(
+          'INSERT INTO vesk_write_ids (seq, id, at) SELECT s, i, $3 FROM unnest($1::bigint[], $2::text[]) AS w(s, i)',
+          [named.map((write) => write.seq), named.map((write) => write.id), now],
+        );
+        await client.query(
+          `DELETE FROM vesk_write_ids WHERE seq IN (SELECT seq FROM vesk_write_ids WHERE at < $1 ORDER BY seq LIMIT $2)`,
+          [now - WRITE_ID_RETENTION_MS, Math.max(1, named.length) * PRUNE_PER_WRITE],
+        );
+        await client.query(
+          "INSERT INTO vesk_tree_meta (key, value) VALUES ('seq', $1) ON CONFLICT (key) DO UPDATE SET value = excluded.value",
+          [last],
+        );
+      }
       await client.query('COMMIT');
     } catch (error) {
       await client.query('ROLLBACK').catch(() => undefined);
       // The connection may be the reason; the next commit after a reload takes a fresh one.
-      if (this.lent === undefined) {
-        this.committer = undefined;
-        (client as pg.PoolClient).release(true);
-      }
+      this.discard(client);
       throw error;
     }
     this.committed = last;
+  }
+
+  private discard(client: pg.PoolClient): void {
+    if (this.committer !== client) return;
+    this.committer = undefined;
+    client.release(true);
   }
 }

@@ -58,6 +58,12 @@ export interface PathRule {
    * Without one, an append is judged as a write of the element at its index.
    */
   append?: (context: AppendRuleContext) => boolean;
+  /**
+   * On a top node only ("typing"): everything below it is ephemeral, held in memory and never
+   * stored. Writes there must be ephemeral writes, and ephemeral writes go nowhere else; the
+   * other rules judge them as any write.
+   */
+  ephemeral?: boolean;
 }
 
 /** Path patterns ("accounts/$uid/friends") to their rules; "" is the root. */
@@ -74,6 +80,8 @@ export interface JudgedWrite {
   readonly changed: readonly PathKeys[];
   readonly conditions: readonly PathKeys[];
   readonly appends: ReadonlyArray<{ readonly list: PathKeys; readonly element: unknown; readonly index: number }>;
+  /** An ephemeral write: every op path lies below an ephemeral top node. Any other write touches none. */
+  readonly ephemeral?: boolean;
 }
 
 /** Verdicts reached while judging one write, by rule and path. */
@@ -119,10 +127,18 @@ export class RuleEngine {
   private readonly root: PatternNode;
   /** Where a write can change a read verdict (see `PathRule.readDependsOn`). */
   readonly dependencies: ReadDependencies;
+  /** The top nodes whose values are ephemeral (see `PathRule.ephemeral`). */
+  readonly ephemeralTops: ReadonlySet<string>;
 
-  constructor(root: PatternNode, dependencies: ReadDependencies) {
+  constructor(root: PatternNode, dependencies: ReadDependencies, ephemeralTops: ReadonlySet<string> = new Set()) {
     this.root = root;
     this.dependencies = dependencies;
+    this.ephemeralTops = ephemeralTops;
+  }
+
+  /** Whether the value at `keys` is ephemeral: it lies below an ephemeral top node. */
+  isEphemeral(keys: PathKeys): boolean {
+    return keys.length > 0 && this.ephemeralTops.has(keys[0] as string);
   }
 
   /** Whether `uid` may read the value at `keys`. */
@@ -165,6 +181,16 @@ export class RuleEngine {
    * to judge, so the cost follows what the write holds, not its ops times its size.
    */
   canMakeWrite(uid: string | null, write: JudgedWrite, reader: TreeReader): boolean {
+    // Ephemeral values and stored ones never mix in one place, so the store never holds a value
+    // that was meant to vanish, and nothing stored vanishes with a connection.
+    const ephemeral = write.ephemeral === true;
+    for (const keys of write.changed) {
+      if (ephemeral ? !this.isEphemeral(keys) : this.isEphemeral(keys)) return false;
+      // The root may be written (where rules allow) with nothing below an ephemeral node.
+      if (!ephemeral && keys.length === 0 && [...this.ephemeralTops].some((top) => reader.after([top]) !== null))
+        return false;
+    }
+    if (write.appends.some(({ list }) => this.isEphemeral(list) || ephemeral)) return false;
     const verdicts: Verdicts = { granted: new Map(), validated: new Set() };
     const changed = outermost(write.changed);
     const granting = new Set<string>();
@@ -463,8 +489,15 @@ function appendContext(
  */
 export function compileRules(rules: RuleSet): RuleEngine {
   const root = newNode();
+  const ephemeralTops = new Set<string>();
   let id = 0;
   for (const [pattern, rule] of Object.entries(rules)) {
+    if (rule.ephemeral === true) {
+      const segments = splitPath(pattern);
+      if (segments.length !== 1 || segments[0]?.startsWith('$'))
+        throw new Error(`Rule pattern "${pattern}": only a named top node can be ephemeral.`);
+      ephemeralTops.add(segments[0] as string);
+    }
     let node = root;
     for (const segment of splitPath(pattern)) {
       if (segment.startsWith('$')) {
@@ -493,5 +526,5 @@ export function compileRules(rules: RuleSet): RuleEngine {
     }
     node.rules.push({ id: id++, rule });
   }
-  return new RuleEngine(root, compileReadDependencies(rules));
+  return new RuleEngine(root, compileReadDependencies(rules), ephemeralTops);
 }

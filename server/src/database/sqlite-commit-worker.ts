@@ -1,5 +1,6 @@
 import { parentPort, receiveMessageOnPort, workerData } from 'node:worker_threads';
 import { SqliteTreeWriter } from './sqlite-writer.ts';
+import type { IndexBuildStep } from './search-index.ts';
 import type { StoredWrite } from './store.ts';
 
 /**
@@ -9,7 +10,9 @@ import type { StoredWrite } from './store.ts';
  * reach the file.
  */
 export type CommitRequest =
-  { type: 'commit'; batch: number; writes: StoredWrite[]; now: number } | { type: 'resume' } | { type: 'close' };
+  | { type: 'commit'; batch: number; writes: StoredWrite[]; build?: IndexBuildStep; now: number }
+  | { type: 'resume' }
+  | { type: 'close' };
 
 /** What the commit worker answers: batches that are durable (or failed, changing nothing), or the file is closed. */
 export type CommitReply =
@@ -34,10 +37,7 @@ function commitTogether(commits: Commit[]): void {
   if (failure === undefined) {
     let indexed: number;
     try {
-      indexed = writer.commit(
-        commits.flatMap((commit) => commit.writes),
-        (commits[commits.length - 1] as Commit).now,
-      );
+      indexed = writer.commit(commits, (commits[commits.length - 1] as Commit).now);
     } catch (error) {
       failure = error instanceof Error ? error.message : String(error);
       port?.postMessage({ type: 'committed', batches, error: failure } satisfies CommitReply);

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import { migrateSqlite, type SqliteMigration } from '../schema/sqlite-migrations.ts';
 import type { Schema } from '../schema/migration-list.ts';
+import { SQLITE_SEARCH_BUILD_NEEDED, SQLITE_SEARCH_TABLES } from './sqlite-search-index.ts';
 
 // Write ids are keyed by position, so every commit appends at the end of one table instead of
 // touching a page per client; the index by id is filled in bulk (see sqlite-write-ids.ts).
@@ -41,6 +42,8 @@ export const TREE_SQLITE_SCHEMA: Schema<SqliteMigration> = {
       },
     },
     { version: 2, up: MARK_UNSCOPED_IDS },
+    // The search index; a file that holds data already builds it in the background after the start.
+    { version: 3, up: SQLITE_SEARCH_TABLES + SQLITE_SEARCH_BUILD_NEEDED },
   ],
 };
 

@@ -110,12 +110,14 @@ describe('SQLite tree store', () => {
     `);
     old.prepare('INSERT INTO writes VALUES (?, ?, ?)').run('old-write', 7, Date.now());
     old.close();
+    // Its data was never indexed for search: the index is built from the start.
     expect(await contents(open(file), ['old-write'])).toEqual({
       leaves: { a: 1 },
       seq: 7,
       // Kept as the client sent it, which a resend after the upgrade is looked up by.
       unscopedThrough: 7,
       writes: { 'old-write': 7 },
+      indexBuild: { place: '', next: 0 },
     });
   });
 

@@ -5,6 +5,8 @@ import type { Primitive } from '../../../protocol/canonical.ts';
 import type { PathKeys } from '../../../protocol/paths.ts';
 import type { CommitReply, CommitRequest, CommitWorkerData } from './sqlite-commit-worker.ts';
 import { openTreeFile } from './sqlite-schema.ts';
+import { readBuildProgress } from './sqlite-search-index.ts';
+import type { IndexBuildStep } from './search-index.ts';
 import { WriteIdTables } from './sqlite-write-ids.ts';
 import type { LoadedTree, StoredWrite, TreeStore } from './store.ts';
 
@@ -93,7 +95,9 @@ export class SqliteTreeStore implements TreeStore {
       this.failure = undefined;
       this.worker?.postMessage({ type: 'resume' } satisfies CommitRequest);
     }
-    return { seq, unscopedThrough: unscopedRow === undefined ? 0 : Number(unscopedRow.value) };
+    const unscopedThrough = unscopedRow === undefined ? 0 : Number(unscopedRow.value);
+    const indexBuild = readBuildProgress(this.db);
+    return indexBuild === undefined ? { seq, unscopedThrough } : { seq, unscopedThrough, indexBuild };
   }
 
   findWrite(id: string): number | undefined {
@@ -105,8 +109,8 @@ export class SqliteTreeStore implements TreeStore {
     return this.indexed;
   }
 
-  commit(writes: StoredWrite[]): Promise<void> {
-    if (writes.length === 0) return Promise.resolve();
+  commit(writes: StoredWrite[], build?: IndexBuildStep): Promise<void> {
+    if (writes.length === 0 && build === undefined) return Promise.resolve();
     if (this.closing !== undefined) return Promise.reject(new Error('The tree store is closed.'));
     if (this.failure !== undefined)
       return Promise.reject(new Error(`An earlier commit failed: ${this.failure.message}`));
@@ -116,7 +120,13 @@ export class SqliteTreeStore implements TreeStore {
     return new Promise<void>((resolve, reject) => {
       this.inFlight.set(batch, { resolve, reject });
       worker.ref();
-      worker.postMessage({ type: 'commit', batch, writes, now: Date.now() } satisfies CommitRequest);
+      worker.postMessage({
+        type: 'commit',
+        batch,
+        writes,
+        ...(build !== undefined ? { build } : {}),
+        now: Date.now(),
+      } satisfies CommitRequest);
     });
   }
 

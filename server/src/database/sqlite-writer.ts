@@ -2,8 +2,16 @@ import type { DatabaseSync, StatementSync } from 'node:sqlite';
 import { childOf, keysOf, type Canonical } from '../../../protocol/canonical.ts';
 import type { PathKeys } from '../../../protocol/paths.ts';
 import { openTreeFile } from './sqlite-schema.ts';
+import { SqliteIndexWriter } from './sqlite-search-index.ts';
 import { WriteIdTables } from './sqlite-write-ids.ts';
+import type { IndexBuildStep } from './search-index.ts';
 import type { StoredWrite } from './store.ts';
+
+/** Writes that were committed together, and the index build step that followed them, if any. */
+export interface CommitUnit {
+  readonly writes: StoredWrite[];
+  readonly build?: IndexBuildStep;
+}
 
 /**
  * Writes batches into the tree file: one row per stored primitive, keyed by
@@ -18,6 +26,7 @@ export class SqliteTreeWriter {
   private readonly insertLeaf: StatementSync;
   private readonly saveSeq: StatementSync;
   private readonly writeIds: WriteIdTables;
+  private readonly index: SqliteIndexWriter;
 
   constructor(file: string) {
     this.db = openTreeFile(file);
@@ -27,29 +36,41 @@ export class SqliteTreeWriter {
     this.insertLeaf = this.db.prepare('INSERT OR REPLACE INTO leaves (path, value) VALUES (?, ?)');
     this.saveSeq = this.db.prepare("INSERT OR REPLACE INTO meta (key, value) VALUES ('seq', ?)");
     this.writeIds = new WriteIdTables(this.db);
+    this.index = new SqliteIndexWriter(this.db);
   }
 
   /**
-   * Makes a batch durable as one transaction, all or none; `now` stamps the
-   * write ids for their retention. Returns the position through which the
-   * ids are indexed (see sqlite-write-ids.ts).
+   * Makes batches durable as one transaction, all or none, in order: each write's leaves and
+   * search index rows, and a batch's index build step after its writes. `now` stamps the write
+   * ids for their retention. Returns the position through which the ids are indexed (see
+   * sqlite-write-ids.ts).
    */
-  commit(writes: StoredWrite[], now: number): number {
-    if (writes.length === 0) return this.writeIds.indexedThrough();
+  commit(units: readonly CommitUnit[], now: number): number {
+    if (units.every((unit) => unit.writes.length === 0 && unit.build === undefined))
+      return this.writeIds.indexedThrough();
     this.db.exec('BEGIN');
     try {
-      for (const write of writes) {
-        for (const [keys, value] of write.changes) this.replace(keys, value);
-        this.writeIds.add(write.seq, write.id, now);
+      let last: number | undefined;
+      for (const unit of units) {
+        for (const write of unit.writes) {
+          for (const [keys, value] of write.changes) this.replace(keys, value);
+          if (write.index !== undefined) this.index.apply(write.index);
+          if (write.ephemeral !== true) this.writeIds.add(write.seq, write.id, now);
+          last = write.seq;
+        }
+        if (unit.build !== undefined) this.index.build(unit.build);
       }
-      const last = (writes[writes.length - 1] as StoredWrite).seq;
-      this.saveSeq.run(last);
-      const indexed = this.writeIds.maintain(last, now);
+      let indexed = this.writeIds.indexedThrough();
+      if (last !== undefined) {
+        this.saveSeq.run(last);
+        indexed = this.writeIds.maintain(last, now);
+      }
       this.db.exec('COMMIT');
       return indexed;
     } catch (error) {
       if (this.db.isTransaction) this.db.exec('ROLLBACK');
       this.writeIds.rolledBack();
+      this.index.rolledBack();
       throw error;
     }
   }

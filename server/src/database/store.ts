@@ -1,6 +1,7 @@
 import type { Primitive } from '../../../protocol/canonical.ts';
 import type { Change } from '../../../protocol/diff.ts';
 import type { PathKeys } from '../../../protocol/paths.ts';
+import type { IndexBuildProgress, IndexBuildStep, IndexChange } from './search-index.ts';
 
 /** A committed write as the store keeps it: its client id, its position and what it changed. */
 export interface StoredWrite {
@@ -8,12 +9,21 @@ export interface StoredWrite {
   id: string;
   seq: number;
   changes: Change[];
+  /** What the write changes in the search index, stored in the same transaction as its changes. */
+  index?: readonly IndexChange[];
+  /**
+   * A write of ephemeral values: it has no changes to store and no id to remember, but its
+   * position is stored like any other, so positions never go back after a restart.
+   */
+  ephemeral?: true;
 }
 
 /** What a store hands back at start. */
 export interface LoadedTree {
   /** Position of the last committed write (0 for a new store). */
   seq: number;
+  /** Where the search index's build for data it has not indexed yet stands; undefined when none is due. */
+  indexBuild?: IndexBuildProgress;
   /**
    * Position through which the stored ids are the clients' own, not scoped by writer: those an
    * older release committed before the store was upgraded (absent or 0: none).
@@ -41,9 +51,23 @@ export interface TreeStore {
    * holds the ids of later ones in memory until this passes them.
    */
   findableThrough(): number;
-  /** Makes a batch of writes durable, all or none; resolves only once they are on disk. */
-  commit(writes: StoredWrite[]): Promise<void>;
+  /**
+   * Makes a batch of writes durable, all or none; resolves only once they are on disk. A step
+   * of the index's build, when given, goes in the same transaction, after the writes.
+   */
+  commit(writes: StoredWrite[], build?: IndexBuildStep): Promise<void>;
   /** A hint that writes may come soon (a client connected), so a store can get ready for them. */
   warm?(): void;
   close(): Promise<void>;
+}
+
+/**
+ * Thrown by a store that takes no more writes from this process because another one writes now
+ * (a cluster's writer changed): the writes are to be sent again there, not refused.
+ */
+export class WriterChangedError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'WriterChangedError';
+  }
 }

@@ -14,8 +14,8 @@ export interface Listen {
   readonly keys: PathKeys;
   /** The reader may read the whole path; otherwise only the parts the rules allow are sent. */
   readonly full: boolean;
-  /** A window listen: only the children from this index on, and the list's length, are sent. */
-  readonly window?: { readonly from: number };
+  /** A window listen: only the children from `from` on (before `end`, when it has one), and the list's length, are sent. */
+  readonly window?: { readonly from: number; readonly end?: number };
 }
 
 interface Node {

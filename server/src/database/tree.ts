@@ -90,6 +90,16 @@ export class Tree {
     return node.rev;
   }
 
+  /** Whether a value is stored at a path. */
+  has(keys: PathKeys): boolean {
+    return this.find(keys) !== undefined;
+  }
+
+  /** The keys of the children of the value at a path (none for a primitive or absent), without building it. */
+  childKeys(keys: PathKeys): string[] {
+    return [...(this.find(keys)?.kids?.keys() ?? [])];
+  }
+
   /** How many children the value at a path has (0 for a primitive or absent): a dense array's length. */
   childCount(keys: PathKeys): number {
     const node = this.find(keys);
@@ -114,11 +124,11 @@ export class Tree {
   }
 
   /** The children at index `from` and after of the value at a path, in index order; the cost follows the window, not the list. */
-  window(keys: PathKeys, from: number): Array<[string, Canonical]> {
+  window(keys: PathKeys, from: number, end?: number): Array<[string, Canonical]> {
     const kids = this.find(keys)?.kids;
     const out: Array<[string, Canonical]> = [];
     if (kids === undefined) return out;
-    for (let index = from; index < kids.size; index++) {
+    for (let index = from; index < Math.min(kids.size, end ?? kids.size); index++) {
       const key = String(index);
       const kid = kids.get(key);
       const value = kid === undefined ? undefined : canonicalOf(kid);

@@ -243,3 +243,123 @@ describe('window listens of a list that empties', () => {
     expect(lastWindow(windows).items).toEqual(['again']);
   });
 });
+
+describe('window listens at an index', () => {
+  it('carry only the children of their range of a long list, then only changes inside it and the length', async () => {
+    server = await startTestServer();
+    const seeder = server.client('seeder');
+    await seeder.set('long', list(10_000));
+    const socket = await rawSocket(server.url, 'reader');
+    socket.send({ t: 'listen', q: 1, path: 'long', from: 5_000, count: 20 });
+    await eventually(() => socket.frames.some((frame) => frame.includes('"snap"')), 'the snapshot');
+    const snap = JSON.parse(socket.frames.find((frame) => frame.includes('"snap"')) as string) as {
+      from: number;
+      end: number;
+      len: number;
+      value: Record<string, unknown>;
+    };
+    expect([snap.from, snap.end, snap.len]).toEqual([5_000, 5_020, 10_000]);
+    expect(Object.keys(snap.value)).toEqual(Array.from({ length: 20 }, (_, i) => String(5_000 + i)));
+
+    const deltas = () => socket.frames.filter((frame) => frame.includes('"t":"d"')).map((frame) => JSON.parse(frame));
+    await seeder.append('long', element(10_000));
+    await eventually(() => deltas().length === 1, 'the append');
+    // Past the range: the length only.
+    expect(deltas()[0]).toMatchObject({ ops: [], len: [[1, 10_001]] });
+    await seeder.set('long/5010/message', 'edited');
+    await seeder.set('long/7000/message', 'edited far away');
+    await eventually(() => deltas().length === 3, 'both edits');
+    expect(deltas()[1].ops).toEqual([['long/5010/message', 'edited']]);
+    expect(deltas()[2].ops).toEqual([]);
+    // A whole rewrite sends the range's children of the new list, not the list.
+    await seeder.set('long', list(5_005));
+    await eventually(() => deltas().length === 4, 'the rewrite');
+    expect(deltas()[3].ops.map(([path]: [string]) => path)).toEqual(
+      Array.from({ length: 5 }, (_, i) => `long/${5_000 + i}`),
+    );
+    expect(deltas()[3].len).toEqual([[1, 5_005]]);
+    socket.close();
+  });
+
+  it('refuse a count without a start, or of no children', async () => {
+    server = await startTestServer();
+    const socket = await rawSocket(server.url, 'reader');
+    socket.send({ t: 'listen', q: 1, path: 'l', count: 5 });
+    socket.send({ t: 'listen', q: 2, path: 'l', from: 3, count: 0 });
+    await eventually(
+      () => socket.frames.filter((frame) => frame.includes('database/bad-frame')).length === 2,
+      'two refusals',
+    );
+    socket.close();
+  });
+
+  it('show a message deep in a list with its neighbours, older ones by widening, newer ones by extending to the live end', async () => {
+    server = await startTestServer();
+    const writer = server.client('writer');
+    await writer.set('l', list(10_000));
+    let received = 0;
+    const reader = connectDatabase({
+      url: server.url,
+      tokens: fixedTokens('valid:reader'),
+      WebSocket: class extends WebSocket {
+        constructor(address: string) {
+          super(address);
+          this.on('message', (data: Buffer) => (received += data.length));
+        }
+      } as unknown as typeof globalThis.WebSocket,
+    });
+    const windows: ListWindow[] = [];
+    const watch = reader.watchWindow('l', 20, (window) => windows.push(window), undefined, 4_990);
+    await eventually(() => windows.length > 0, 'the first window');
+    expect(lastWindow(windows)).toMatchObject({ start: 4_990, count: 10_000 });
+    expect(lastWindow(windows).items).toEqual(list(10_000).slice(4_990, 5_010));
+    // The 20 messages and little else: the list after them would be about 800 kB.
+    expect(received).toBeLessThan(5_000);
+
+    watch.widen(10);
+    await eventually(() => lastWindow(windows).start === 4_980, 'the older ones');
+    expect(lastWindow(windows).items).toEqual(list(10_000).slice(4_980, 5_010));
+    watch.extend(10);
+    await eventually(() => lastWindow(windows).items.length === 40, 'the newer ones');
+    expect(lastWindow(windows).items).toEqual(list(10_000).slice(4_980, 5_020));
+    expect(received).toBeLessThan(20_000);
+
+    // An append past the range does not show; once extended to the end, the window grows with the list.
+    await writer.append('l', element(10_000));
+    await eventually(() => lastWindow(windows).count === 10_001, 'the new length');
+    expect(lastWindow(windows).items).toHaveLength(40);
+    await writer.set('l', list(5_030));
+    await eventually(() => lastWindow(windows).count === 5_030, 'the shorter list');
+    watch.extend(100);
+    await eventually(() => lastWindow(windows).items.length === 50, 'the end of the list');
+    await writer.append('l', element(5_030));
+    await eventually(() => lastWindow(windows).count === 5_031, 'the append at the end');
+    expect(lastWindow(windows).items.at(-1)).toEqual(element(5_030));
+    expect(lastWindow(windows).start).toBe(4_980);
+    watch.stop();
+    reader.close();
+  });
+});
+
+describe('two windows of one list in one client', () => {
+  it('share its listen and each shows its own part: one at an index, one at the end', async () => {
+    server = await startTestServer();
+    const writer = server.client('writer');
+    await writer.set('l', list(100));
+    const reader = server.client('reader');
+    const deep: ListWindow[] = [];
+    const tail: ListWindow[] = [];
+    const first = reader.watchWindow('l', 5, (window) => deep.push(window), undefined, 10);
+    await eventually(() => deep.length > 0, 'the deep window');
+    const second = reader.watchWindow('l', 5, (window) => tail.push(window));
+    await eventually(() => tail.length > 0 && lastWindow(tail).items.length === 5, 'the last five');
+    expect(lastWindow(deep).items).toEqual(list(100).slice(10, 15));
+    expect(lastWindow(tail)).toMatchObject({ start: 95, items: list(100).slice(95) });
+    await writer.append('l', element(100));
+    await eventually(() => lastWindow(tail).count === 101 && lastWindow(deep).count === 101, 'the append in both');
+    expect(lastWindow(tail).items.at(-1)).toEqual(element(100));
+    expect(lastWindow(deep).items).toEqual(list(100).slice(10, 15));
+    first.stop();
+    second.stop();
+  });
+});

@@ -2,7 +2,8 @@ import { openPostgresAuthStores } from '../auth/postgres-auth-stores.ts';
 import { Revocations } from '../auth/revocations.ts';
 import { ClusterNode } from '../cluster/cluster-node.ts';
 import type { ClusterSettings } from '../cluster/cluster-settings.ts';
-import { openWriterLease } from '../cluster/writer-lease.ts';
+import { PostgresWriterLease } from '../cluster/writer-lease.ts';
+import { PostgresSearchIndex } from '../database/postgres-search-index.ts';
 import { PostgresTreeStore } from '../database/postgres-store.ts';
 import type { RevocationFeed } from '../identity.ts';
 import type { NodeStatusSource } from '../node-status.ts';
@@ -10,7 +11,7 @@ import { loadSharedVapidKeys } from '../push/shared-vapid-keys.ts';
 import { ViewingBridge } from '../push/viewing-bridge.ts';
 import { openSharedFileStore } from '../storage/shared-file-store.ts';
 import { openInTurn } from './open-in-turn.ts';
-import type { AuthParts, Deployment, FileSettings, PushParts, TreeParts } from './parts.ts';
+import type { AuthParts, Deployment, FileSettings, PushParts, SearchParts, TreeParts } from './parts.ts';
 
 /** Accounts, sessions, codes and the signing key in the shared PostgreSQL at `databaseUrl` (tables made on first start). */
 export async function clusterAuth(databaseUrl: string): Promise<AuthParts> {
@@ -28,8 +29,9 @@ export function clusterTree(
   cluster: ClusterSettings,
   revocations?: RevocationFeed,
 ): TreeParts & { status: NodeStatusSource } {
-  const lease = openWriterLease(cluster.databaseUrl);
-  const store = new PostgresTreeStore(cluster.databaseUrl, { committer: () => lease.holder() });
+  const lease = new PostgresWriterLease(cluster.databaseUrl, cluster.lease);
+  // Every commit is fenced by the lease's epoch: a writer that lost it commits nothing more.
+  const store = new PostgresTreeStore(cluster.databaseUrl, { fence: lease });
   let node: ClusterNode | undefined;
   return {
     store,
@@ -42,6 +44,7 @@ export function clusterTree(
           feedPosition: null,
           catchingUp: true,
           writerKnown: false,
+          following: false,
         },
     },
     replication: {
@@ -57,8 +60,14 @@ export function clusterTree(
         await node.start();
       },
       stop: async () => node?.stop(),
+      readiness: () => node?.readiness() ?? { ready: false, role: 'follower', reason: 'starting', position: 0 },
     },
   };
+}
+
+/** The search index in the shared PostgreSQL, which the writer keeps with each commit; any node reads it. */
+export function clusterSearch(cluster: ClusterSettings): SearchParts {
+  return { index: new PostgresSearchIndex(cluster.databaseUrl) };
 }
 
 /**
@@ -79,8 +88,10 @@ export async function openCluster(cluster: ClusterSettings, dataDir: string, fil
     opened.push(() => auth.stores.close());
     const { status, ...tree } = clusterTree(cluster, auth.revocations);
     opened.push(() => tree.store.close());
+    const search = clusterSearch(cluster);
+    opened.push(() => search.index.close());
     const fileParts = await openSharedFileStore(cluster, files.location, files.bytesPerDay);
     opened.push(() => fileParts.store.close());
-    return { auth, tree, files: fileParts, push: await clusterPush(cluster, dataDir), status };
+    return { auth, tree, files: fileParts, push: await clusterPush(cluster, dataDir), search, status };
   });
 }

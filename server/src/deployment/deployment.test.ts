@@ -49,6 +49,7 @@ describe('the single machine deployment', () => {
     await deployment.auth.stores.close();
     await deployment.tree.store.close();
     await deployment.files.store.close();
+    await deployment.search.index.close();
     expect(openFilesUnder(dir)).toEqual([]);
   });
 

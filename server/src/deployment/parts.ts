@@ -1,6 +1,7 @@
 import type { AuthOptions } from '../auth/plugin.ts';
 import type { NodeStatusSource } from '../node-status.ts';
 import type { DatabaseOptions } from '../database/plugin.ts';
+import type { SearchIndexReader } from '../database/search-index.ts';
 import type { PushOptions } from '../push/plugin.ts';
 import type { FileLocation } from '../storage/file-location.ts';
 import type { StorageOptions } from '../storage/storage-context.ts';
@@ -14,6 +15,11 @@ export type FileParts = Pick<StorageOptions, 'store' | 'quota'>;
 /** The push sender's VAPID keys, and how screen reports reach the other servers of a cluster. */
 export type PushParts = Pick<PushOptions<unknown>, 'vapid' | 'shareViewing'>;
 
+/** Where message search reads the index the tree's store keeps with each write. */
+export interface SearchParts {
+  index: SearchIndexReader;
+}
+
 /**
  * Everything the services keep or share, opened for one way of running: each service is
  * handed its part and closes it with the server.
@@ -23,6 +29,7 @@ export interface Deployment {
   tree: TreeParts;
   files: FileParts;
   push: PushParts;
+  search: SearchParts;
   /** How this node stands in its cluster; absent on a single machine, which is its own writer. */
   status?: NodeStatusSource;
 }

@@ -9,6 +9,7 @@ const following: NodeStatus = {
   feedPosition: 100,
   catchingUp: false,
   writerKnown: true,
+  following: true,
 };
 
 describe('readiness', () => {
@@ -29,6 +30,11 @@ describe('readiness', () => {
       { ready: false, reason: 'catching-up', lag: 60 },
     ],
     ['a follower that knows no writer', { writerKnown: false }, { ready: false, reason: 'no-writer', lag: 0 }],
+    [
+      'a follower that stopped moving with the feed',
+      { following: false, position: 95 },
+      { ready: false, reason: 'not-following', lag: 5 },
+    ],
     [
       'a follower whose feed does not answer',
       { feedPosition: null },

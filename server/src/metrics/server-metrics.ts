@@ -148,10 +148,11 @@ export class ServerMetrics {
       load: (visit) => store.load(visit),
       findWrite: (id) => store.findWrite(id),
       findableThrough: () => store.findableThrough(),
-      commit: async (writes) => {
+      // A step of the search index's build rides along: dropping it would leave the index unbuilt.
+      commit: async (writes, build) => {
         const stop = this.#commitSeconds.startTimer();
         try {
-          await store.commit(writes);
+          await store.commit(writes, build);
         } catch (error) {
           this.#commitFailures.inc();
           throw error;

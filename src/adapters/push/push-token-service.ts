@@ -1,7 +1,7 @@
 import { InjectionToken, inject } from '@angular/core';
-import { SwPush } from '@angular/service-worker';
 import { Capacitor } from '@capacitor/core';
 import { PushNotifications } from '@capacitor/push-notifications';
+import { APP_WORKER } from '../app-worker/app-worker';
 import { APP_SETTINGS } from '../../settings/settings';
 import { capacitorPushTokens } from './capacitor-push-tokens';
 import { type PushTokens, unavailablePushTokens } from './push-tokens';
@@ -23,11 +23,11 @@ export const PUSH_TOKENS = new InjectionToken<PushTokens>('PushTokens', {
   factory: () => {
     if (Capacitor.isNativePlatform() && Capacitor.isPluginAvailable('PushNotifications'))
       return capacitorPushTokens(PushNotifications);
-    const swPush = inject(SwPush, { optional: true });
-    if (swPush === null || !swPush.isEnabled || !browserHasPush()) return unavailablePushTokens;
+    const worker = inject(APP_WORKER);
+    if (!worker.enabled || !browserHasPush()) return unavailablePushTokens;
     const apiUrl = inject(APP_SETTINGS).platform.apiUrl;
     return webPushTokens({
-      swPush,
+      swPush: async () => (await worker.client()).push,
       permission: () => Notification.permission,
       requestPermission: () => Notification.requestPermission(),
       serverKey: async () => {

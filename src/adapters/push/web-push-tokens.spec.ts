@@ -1,10 +1,10 @@
 import { BehaviorSubject, Subject } from 'rxjs';
 import { describe, expect, it } from 'vitest';
-import { type WebPushEnvironment, webPushTokens } from './web-push-tokens';
+import { type WorkerPush, webPushTokens } from './web-push-tokens';
 
-type Clicks = WebPushEnvironment['swPush']['notificationClicks'];
-type Current = WebPushEnvironment['swPush']['subscription'];
-type Changes = WebPushEnvironment['swPush']['pushSubscriptionChanges'];
+type Clicks = WorkerPush['notificationClicks'];
+type Current = WorkerPush['subscription'];
+type Changes = WorkerPush['pushSubscriptionChanges'];
 
 /** A browser subscription: what `toJSON` gives is what the server stores. */
 function subscription(endpoint: string): PushSubscription {
@@ -15,7 +15,6 @@ function subscription(endpoint: string): PushSubscription {
 
 /** Angular's SwPush as a browser would drive it: one subscription, bound to the key it was made with. */
 class FakeSwPush {
-  readonly isEnabled = true;
   key: string | null = null;
   readonly clicks = new Subject<unknown>();
   readonly changes = new Subject<{
@@ -44,11 +43,15 @@ class FakeSwPush {
   }
 }
 
-function setUp(serverKey = 'key-1', permission: NotificationPermission = 'default') {
+/** `loaded`: when Angular's client has loaded; at once unless given. */
+function setUp(serverKey = 'key-1', permission: NotificationPermission = 'default', loaded = Promise.resolve()) {
   const swPush = new FakeSwPush();
   const state = { permission, serverKey };
   const tokens = webPushTokens({
-    swPush,
+    swPush: async () => {
+      await loaded;
+      return swPush;
+    },
     permission: () => state.permission,
     requestPermission: async () => (state.permission = 'granted'),
     serverKey: async () => state.serverKey,
@@ -98,6 +101,25 @@ describe('webPushTokens', () => {
     swPush.clicks.next({});
     expect(reported).toEqual(['https://push.example/renewed', 'https://push.example/key-1/2']);
     expect(opened).toBe(1);
+  });
+
+  it('follows the streams of a client that loads later, except those stopped before it loaded', async () => {
+    let finishLoad = (): void => undefined;
+    const loaded = new Promise<void>((resolve) => (finishLoad = resolve));
+    const { tokens, swPush } = setUp('key-1', 'granted', loaded);
+    const opened: string[] = [];
+    tokens.onNotificationOpened(() => opened.push('kept'));
+    const stop = tokens.onNotificationOpened(() => opened.push('stopped'));
+    stop();
+    const reported: string[] = [];
+    tokens.onNewToken((token) => reported.push(JSON.parse(token).endpoint));
+    finishLoad();
+    await tokens.currentToken();
+    swPush.clicks.next({});
+    swPush.changes.next({ oldSubscription: null, newSubscription: subscription('https://push.example/renewed') });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(opened).toEqual(['kept']);
+    expect(reported).toEqual(['https://push.example/renewed']);
   });
 
   it('ends the subscription at sign-out and gives its token; with none, gives nothing', async () => {

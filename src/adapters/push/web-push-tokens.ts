@@ -1,21 +1,19 @@
 import type { SwPush } from '@angular/service-worker';
-import { firstValueFrom, of, timeout } from 'rxjs';
+import { type Unsubscribable, firstValueFrom, of, timeout } from 'rxjs';
 import { type PushTokens, type StopListening, pushError } from './push-tokens';
 
 /** Longest a sign-out waits for the browser to say which subscription it holds. */
 const SUBSCRIPTION_WAIT_MS = 5_000;
 
-/** What the adapter needs of the browser beside Angular's service-worker push support. */
+/** The part of Angular's service-worker push client the adapter uses. */
+export type WorkerPush = Pick<
+  SwPush,
+  'requestSubscription' | 'unsubscribe' | 'subscription' | 'notificationClicks' | 'pushSubscriptionChanges'
+>;
+
+/** What the adapter needs of the browser: Angular's push client, loaded on first use, and the permission. */
 export interface WebPushEnvironment {
-  readonly swPush: Pick<
-    SwPush,
-    | 'isEnabled'
-    | 'requestSubscription'
-    | 'unsubscribe'
-    | 'subscription'
-    | 'notificationClicks'
-    | 'pushSubscriptionChanges'
-  >;
+  swPush(): Promise<WorkerPush>;
   /** The browser's notification permission and its request. */
   permission(): NotificationPermission;
   requestPermission(): Promise<NotificationPermission>;
@@ -31,13 +29,46 @@ function tokenOf(subscription: PushSubscription | PushSubscriptionJSON): string 
 }
 
 /**
- * The push-token service in a browser with the Push API (a phone's browser or the installed
- * app): a Web Push subscription through Angular's service worker, which also shows the
- * notifications and opens the app where they lead.
+ * The push-token service in a browser with the Push API and the app's service worker (a
+ * phone's browser or the installed app): a Web Push subscription through Angular's service
+ * worker, which also shows the notifications and opens the app where they lead. Angular's
+ * client loads on the first call that needs it.
  */
 export function webPushTokens(environment: WebPushEnvironment): PushTokens {
-  const { swPush } = environment;
+  let loaded: WorkerPush | null = null;
+  let loading: Promise<WorkerPush> | null = null;
+  const load = (): Promise<WorkerPush> =>
+    (loading ??= environment.swPush().then(
+      (swPush) => (loaded = swPush),
+      (error: unknown) => {
+        loading = null;
+        throw error;
+      },
+    ));
+
+  /**
+   * Follows one of the client's streams: at once when the client is there, so nothing it
+   * reports from now on is missed, else as soon as it has loaded. Stopping before that
+   * leaves nothing behind.
+   */
+  const follow = (start: (swPush: WorkerPush) => Unsubscribable): StopListening => {
+    let stopped = false;
+    let subscription: Unsubscribable | null = loaded ? start(loaded) : null;
+    if (!subscription)
+      load().then(
+        (swPush) => {
+          if (!stopped) subscription = start(swPush);
+        },
+        (error: unknown) => console.debug('Push client not loaded', error),
+      );
+    return () => {
+      stopped = true;
+      subscription?.unsubscribe();
+    };
+  };
+
   const subscribe = async (): Promise<string> => {
+    const swPush = await load();
     const serverPublicKey = await environment.serverKey();
     try {
       return tokenOf(await swPush.requestSubscription({ serverPublicKey }));
@@ -48,7 +79,7 @@ export function webPushTokens(environment: WebPushEnvironment): PushTokens {
     }
   };
   return {
-    available: swPush.isEnabled,
+    available: true,
     isPermitted: () => Promise.resolve(environment.permission() === 'granted'),
     requestPermission: async () => (await environment.requestPermission()) === 'granted',
     currentToken: () =>
@@ -57,17 +88,22 @@ export function webPushTokens(environment: WebPushEnvironment): PushTokens {
       }),
     onNewToken(listener): StopListening {
       // The browser replaced or dropped the subscription: report the new one, or make one.
-      const subscription = swPush.pushSubscriptionChanges.subscribe(({ newSubscription }) => {
-        const next = newSubscription === null ? subscribe() : Promise.resolve(tokenOf(newSubscription));
-        next.then(listener, (error: unknown) => console.debug('Push subscription not renewed', error));
-      });
-      return () => subscription.unsubscribe();
+      return follow((swPush) =>
+        swPush.pushSubscriptionChanges.subscribe(({ newSubscription }) => {
+          const next = newSubscription === null ? subscribe() : Promise.resolve(tokenOf(newSubscription));
+          next.then(listener, (error: unknown) => console.debug('Push subscription not renewed', error));
+        }),
+      );
     },
     onNotificationOpened(listener): StopListening {
-      const subscription = swPush.notificationClicks.subscribe(() => listener());
-      return () => subscription.unsubscribe();
+      return follow((swPush) => swPush.notificationClicks.subscribe(() => listener()));
     },
     async forget() {
+      const swPush = await load().catch((error: unknown) => {
+        console.debug('Push client not loaded', error);
+        return null;
+      });
+      if (swPush === null) return null;
       const current = await firstValueFrom(
         swPush.subscription.pipe(timeout({ first: SUBSCRIPTION_WAIT_MS, with: () => of(null) })),
       ).catch(() => null);

@@ -14,12 +14,16 @@ import {
 } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
+import { replyIndex } from '../../../protocol/app-layout/message-changes.ts';
 import type { MessageRecord } from '../../../protocol/app-layout/messages.ts';
 import { DateFormatPipe } from '../../pipes/date.pipe';
 import type { Sender } from '../../providers/groups/group-senders';
+import type { ChatFeatures } from '../../providers/messages/chat-features';
 import type { ScrollDirection } from '../../providers/messages/conversation-window';
 import type { Bubble } from '../../providers/messages/message-window';
-import { MessageBubbleComponent } from './message-bubble.component';
+import { quotePreview } from '../../providers/messages/quote-preview';
+import type { Tick } from '../../providers/receipts/message-ticks';
+import { MessageBubbleComponent, type Quote } from './message-bubble.component';
 import { arrivalsFromOthers, lastStoredIndex } from './unseen-arrivals';
 
 /** Each scroll of the message area waits this long (the pictures above may still be laying out). */
@@ -28,6 +32,8 @@ const SCROLL_DELAY_MS = 300;
 const AT_END_PX = 8;
 /** How long the "new messages" button's scroll to the end takes. */
 const TO_END_MS = 300;
+/** How long a message reached from a quote stays marked. */
+const REVEALED_MS = 2_000;
 
 /** The part of Ionic's content element the message area scrolls. */
 interface ScrollHost extends HTMLElement {
@@ -46,7 +52,9 @@ interface ScrollHost extends HTMLElement {
  * or to the top after "Load previous messages"; focus in the message box scrolls to the end;
  * nothing else moves the view. A sender's photo beside a group message does not scroll: each
  * arriving message brings one, which would carry the reader to the end on every arrival. A message of someone else that arrives below what the reader sees
- * brings up a "new messages" button with the count, which scrolls to the end and goes.
+ * brings up a "new messages" button with the count, which scrolls to the end and goes. A chat
+ * opened at a message (a search result) reveals it as a tapped quote does, and offers "Load
+ * newer messages" while its window ends before the list.
  */
 @Component({
   selector: 'app-message-list',
@@ -61,6 +69,8 @@ export class MessageListComponent implements OnDestroy {
 
   readonly bubbles = input.required<readonly Bubble[]>();
   readonly canLoadPrevious = input(false);
+  readonly canLoadNewer = input(false);
+  readonly loadNewer = output<void>();
   /** My uid: my messages are on the right. */
   readonly me = input.required<string>();
   readonly now = input.required<number>();
@@ -73,7 +83,13 @@ export class MessageListComponent implements OnDestroy {
   readonly showSystemMessages = input(false);
   /** One-to-one chats show a time on location and contact bubbles; group chats do not. */
   readonly timedMarkup = input(true);
+  /** Receipts, quotes and message actions of the chat; without them bubbles show none. */
+  readonly features = input<ChatFeatures | null>(null);
+  /** The stored message to bring into view and focus, once it is shown. */
+  readonly revealed = input<{ readonly index: number } | null>(null);
   readonly loadPrevious = output<void>();
+  /** A quote was tapped: the index of the message it answers. */
+  readonly showQuote = output<number>();
   readonly enlarge = output<string>();
   readonly viewUser = output<string>();
   readonly retry = output<number>();
@@ -89,11 +105,19 @@ export class MessageListComponent implements OnDestroy {
     if (this.atEnd()) this.unseen.set(0);
   };
 
+  private handledReveal: { readonly index: number } | null = null;
+
   constructor() {
     afterNextRender(() => void this.attach());
     effect(() => {
       const bubbles = this.bubbles();
       untracked(() => this.noteArrivals(bubbles));
+    });
+    effect(() => {
+      const revealed = this.revealed();
+      this.bubbles();
+      if (revealed !== null && revealed !== this.handledReveal)
+        afterNextRender(() => this.reveal(revealed), { injector: this.injector });
     });
   }
 
@@ -112,10 +136,16 @@ export class MessageListComponent implements OnDestroy {
     this.later(() => void this.content?.scrollToTop(0));
   }
 
-  /** A picture or clip loaded: to the end, or to the top while paging back. */
+  /** A picture or clip loaded: to the end, or to the top while paging back; opened at a message, nowhere. */
   protected doScroll(): void {
     if (this.scrollDirection() === 'bottom') this.scrollBottom();
-    else this.scrollTop();
+    else if (this.scrollDirection() === 'top') this.scrollTop();
+  }
+
+  protected showNewer(): void {
+    // The page it brings in is older than the end of the list: nothing in it has arrived.
+    this.lastIndex = null;
+    this.loadNewer.emit();
   }
 
   protected showNewMessages(): void {
@@ -138,6 +168,56 @@ export class MessageListComponent implements OnDestroy {
 
   protected showsTime(message: MessageRecord): boolean {
     return this.timedMarkup() || (message.type !== 'location' && message.type !== 'contact');
+  }
+
+  /** A bubble's index in the stored list; undefined while its message is not stored. */
+  protected indexOf(bubble: Bubble): number | undefined {
+    return bubble.state === undefined && bubble.track.startsWith('m') ? Number(bubble.track.slice(1)) : undefined;
+  }
+
+  protected tickOf(bubble: Bubble, mine: boolean): Tick | undefined {
+    const index = this.indexOf(bubble);
+    const features = this.features();
+    return mine && index !== undefined && features !== null ? features.tick(index) : undefined;
+  }
+
+  protected quoteOf(message: MessageRecord): Quote | null {
+    const index = replyIndex(message);
+    const features = this.features();
+    if (index === undefined || features === null) return null;
+    const quoted = features.quotes.at(index);
+    const name = quoted === undefined ? '' : this.isMine(quoted) ? 'You' : this.senderName(quoted);
+    return { name, preview: quotePreview(quoted) };
+  }
+
+  protected readonly nameOf = (uid: string): string =>
+    uid === this.me() ? 'You' : (this.senders()?.get(uid)?.name ?? this.partnerName());
+
+  protected openActions(bubble: Bubble): void {
+    const index = this.indexOf(bubble);
+    if (index !== undefined) void this.features()?.actions.open(index, bubble.message);
+  }
+
+  protected followQuote(message: MessageRecord): void {
+    const index = replyIndex(message);
+    if (index !== undefined) this.showQuote.emit(index);
+  }
+
+  /** Brings the message at the revealed index into view and focus, once it is laid out. */
+  private reveal(revealed: { readonly index: number }): void {
+    // A bubble, or a group's system message (a search finds those by the names in them).
+    const bubble = this.host.querySelector<HTMLElement>(`[data-index="${revealed.index}"]`);
+    if (bubble === null) return;
+    this.handledReveal = revealed;
+    // jsdom has no scrolling; a browser has.
+    bubble.scrollIntoView?.({ block: 'center' });
+    bubble.focus({ preventScroll: true });
+    bubble.classList.add('revealed');
+    const timer = setTimeout(() => {
+      this.timers.delete(timer);
+      bubble.classList.remove('revealed');
+    }, REVEALED_MS);
+    this.timers.add(timer);
   }
 
   protected retryBubble(bubble: Bubble): void {

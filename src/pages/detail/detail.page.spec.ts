@@ -1,4 +1,4 @@
-import type { HttpTestingController } from '@angular/common/http/testing';
+import type { FetchController } from '../../adapters/http/testing/fetch-controller';
 import { type ComponentFixture, TestBed } from '@angular/core/testing';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
@@ -19,7 +19,7 @@ const HOSTILE =
   '<img src="https://news.example.org/x.png" alt="x" onerror="window.detailRan = true">' +
   '<p><a href="javascript:window.detailRan = true">A link</a></p><video controls><source src="/wp-content/uploads/c.mp4"></video>';
 
-let site: HttpTestingController | null = null;
+let site: FetchController | null = null;
 
 /** Opens the detail of post `id`, with the tapped card's post handed over when given. */
 async function render(id: string, handed?: Record<string, unknown>): Promise<ComponentFixture<DetailPage>> {

@@ -17,8 +17,12 @@ const text = (i: number, sender = 'you'): MessageRecord => ({
   message: `m${i}`,
 });
 
-/** `beforeCreate` runs once the services exist, before the screen does. */
-async function open(count: number, extra: MessageRecord[] = [], beforeCreate: () => void = () => undefined) {
+/** `at` is the address's message index; `beforeCreate` runs once the services exist, before the screen does. */
+async function open(
+  count: number,
+  extra: MessageRecord[] = [],
+  { at, beforeCreate = () => undefined }: { at?: string; beforeCreate?: () => void } = {},
+) {
   const db = new MemoryDatabase({
     accounts: {
       me: { groups: { g: { messagesRead: 0 } } },
@@ -45,6 +49,7 @@ async function open(count: number, extra: MessageRecord[] = [], beforeCreate: ()
   beforeCreate();
   const fixture = TestBed.createComponent(GroupPage);
   fixture.componentRef.setInput('groupId', 'g');
+  if (at !== undefined) fixture.componentRef.setInput('at', at);
   fixture.detectChanges();
   await fixture.whenStable();
   const element = fixture.nativeElement as HTMLElement;
@@ -69,6 +74,38 @@ describe('group chat screen', () => {
   afterEach(() => {
     vi.useRealTimers();
     removeOverlays();
+  });
+
+  it('opened at a message shows the window around it, revealed, with older and newer ones on request', async () => {
+    const screen = await open(60, [], { at: '30' });
+    expect(screen.bodies()).toEqual(range(25, 45));
+    await vi.waitFor(async () => {
+      await screen.render();
+      expect(screen.element.querySelector('.bubble.revealed .body')?.textContent).toBe('m30');
+    });
+    expect(screen.loadPrevious()).not.toBeNull();
+    screen.element.querySelector<HTMLButtonElement>('.load-newer')?.click();
+    await screen.render();
+    expect(screen.bodies()).toEqual(range(25, 55));
+    expect(screen.element.querySelector('.load-newer')).not.toBeNull();
+    screen.destroy();
+  });
+
+  it('opened at a system message (found by the names in it) reveals that line', async () => {
+    const renamed: MessageRecord = {
+      date: 'Mon Jan 05 2026 10:00:00 GMT+0000',
+      sender: 'you',
+      type: 'system',
+      message: 'Yara has changed the group name to: Trip.',
+      icon: 'md-create',
+    };
+    const screen = await open(12, [renamed, text(13)], { at: '12' });
+    await vi.waitFor(async () => {
+      await screen.render();
+      expect(screen.element.querySelector('.system-message.revealed')?.textContent).toContain('Yara has changed');
+    });
+    expect(screen.element.querySelectorAll('.revealed')).toHaveLength(1);
+    screen.destroy();
   });
 
   it.each([
@@ -132,7 +169,7 @@ describe('group chat screen', () => {
     const screen = await open(1, [markup('location', 'you'), markup('contact', 'me')]);
     await vi.waitFor(() =>
       expect(
-        [...screen.element.querySelectorAll('.bubble .visually-hidden')].map((label) => label.textContent),
+        [...screen.element.querySelectorAll('.bubble > .visually-hidden')].map((label) => label.textContent),
       ).toEqual(['Yara, 5 January 2026, 10:00:', 'Yara, 5 January 2026, 10:00:', 'You, 5 January 2026, 10:00:']),
     );
     const times = [...screen.element.querySelectorAll('.bubble')].map(
@@ -166,7 +203,7 @@ describe('group chat screen', () => {
   });
 
   it('writes the read count after a leave whose mark no chat took (the information screen opened on its own)', async () => {
-    const screen = await open(12, [], () => TestBed.inject(LeftGroups).add('g'));
+    const screen = await open(12, [], { beforeCreate: () => TestBed.inject(LeftGroups).add('g') });
     screen.destroy();
     expect(screen.db.value('accounts/me/groups/g/messagesRead')).toBe(12);
   });

@@ -3,6 +3,7 @@ import {
   Component,
   type OnDestroy,
   type OnInit,
+  computed,
   inject,
   input,
   signal,
@@ -20,14 +21,22 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import type { StopWatching } from '../../../clients/database/realtime-database.ts';
+import { ChatNoteComponent } from '../../components/conversation/chat-note.component';
 import { MessageBarComponent } from '../../components/conversation/message-bar.component';
 import { MessageListComponent } from '../../components/conversation/message-list.component';
 import { OfflineBannerComponent } from '../../components/offline-banner/offline-banner.component';
 import { DataProvider } from '../../providers/data/data.provider';
-import { groupMessagesPath, groupPath, groupReferencePath } from '../../../protocol/app-layout/tree-paths.ts';
+import { storedUids } from '../../../protocol/app-layout/lists.ts';
+import {
+  groupMembersPath,
+  groupMessagesPath,
+  groupPath,
+  groupReferencePath,
+} from '../../../protocol/app-layout/tree-paths.ts';
 import { GroupSenders } from '../../providers/groups/group-senders';
 import { LeftGroups } from '../../providers/groups/left-groups';
 import { ImageProvider } from '../../providers/image/image.provider';
+import { injectChatFeatures } from '../../providers/messages/chat-features';
 import { injectConversationWindow } from '../../providers/messages/conversation-window';
 import { injectMessageComposer } from '../../providers/messages/inject-message-composer';
 import { groupLocationShare } from '../../providers/messages/location-share';
@@ -55,6 +64,7 @@ import { APP_SETTINGS } from '../../settings/settings';
     MessageListComponent,
     MessageBarComponent,
     OfflineBannerComponent,
+    ChatNoteComponent,
   ],
 })
 export class GroupPage implements OnInit, OnDestroy {
@@ -70,6 +80,8 @@ export class GroupPage implements OnInit, OnDestroy {
 
   /** The group's id, from the address. */
   readonly groupId = input.required<string>();
+  /** The index of the message to open at (`?at=`, from a search result); the end of the list without it. */
+  readonly at = input<string>();
 
   protected readonly me = this.messagesProvider.me();
   protected readonly title = signal('');
@@ -79,6 +91,18 @@ export class GroupPage implements OnInit, OnDestroy {
     keepOnEmpty: true,
     onWindow: (window) => this.senderWatches.follow(window.messages),
   });
+  /** The members now, me among them. */
+  private readonly members = signal<readonly string[]>([]);
+  protected readonly nameOf = (uid: string): string =>
+    uid === this.me ? 'You' : (this.senders().get(uid)?.name ?? '');
+  protected readonly chat = injectChatFeatures({
+    me: this.me,
+    group: true,
+    window: this.conversation,
+    composer: () => this.composer,
+    others: computed(() => this.members().filter((uid) => uid !== this.me)),
+    nameOf: this.nameOf,
+  });
   protected readonly composer = injectMessageComposer({
     sender: () => this.me,
     outbox: () => this.messagesProvider.groupOutbox(this.groupId()),
@@ -86,12 +110,15 @@ export class GroupPage implements OnInit, OnDestroy {
     uploadVideo: () => this.imageProvider.uploadGroupVideoMessage(this.groupId()),
     locationShare: (latitude, longitude) => groupLocationShare(latitude, longitude, this.settings.mapSearchUrl),
     focusBox: () => this.bar()?.focus(),
+    typed: (text) => this.chat.typing.typed(text),
+    sent: () => this.chat.typing.stopped(),
   });
 
   private readonly stops: StopWatching[] = [];
 
   ngOnInit(): void {
     const groupId = this.groupId();
+    this.conversation.openAt(this.at());
     // A mark left by a group information screen opened on its own, with no chat below to take it.
     this.leftGroups.take(groupId);
     this.conversation.setOutbox(this.messagesProvider.groupOutbox(groupId));
@@ -100,7 +127,18 @@ export class GroupPage implements OnInit, OnDestroy {
       this.database.watchValue(`${groupPath(groupId)}/name`, (snapshot) => {
         if (typeof snapshot.value === 'string') this.title.set(snapshot.value);
       }),
+      // Who reads, types and reacts is named, so every member's name is followed, not only the senders shown.
+      this.database.watchValue(
+        groupMembersPath(groupId),
+        (snapshot) => {
+          const members = storedUids(snapshot.value);
+          this.members.set(members);
+          this.senderWatches.followUids(members);
+        },
+        () => undefined,
+      ),
     );
+    this.chat.follow(groupId, groupMessagesPath(groupId));
     this.conversation.follow(groupMessagesPath(groupId));
   }
 

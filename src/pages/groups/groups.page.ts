@@ -124,6 +124,10 @@ export class GroupsPage implements OnInit, OnDestroy {
     this.searchGroup.set(value ?? '');
   }
 
+  protected openSearch(): void {
+    void this.navController.navigateForward(['/search']);
+  }
+
   protected newGroup(): void {
     void this.navController.navigateForward(['/new-group']);
   }

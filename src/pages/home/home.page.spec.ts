@@ -503,6 +503,7 @@ describe('HomePage: the password', () => {
     const items = [...host(screen).querySelectorAll('ion-item')].map((i) => i.textContent?.trim());
     expect(items).toEqual([
       'Show Online',
+      'Read receipts',
       'Enable Notification',
       'Blocked List',
       ...(offered ? ['Change Password'] : []),
@@ -513,23 +514,28 @@ describe('HomePage: the password', () => {
 });
 
 describe('HomePage: "Show Online"', () => {
-  it('stores the switch, writes `online`, and starts from the stored switch when the screen is built again', async () => {
+  const claims = (device: ReturnType<typeof newDevice>) =>
+    [...device.db.ephemeral.keys()].filter((path) => path.startsWith(`presence/${ME}/`));
+
+  it('stores the switch, makes this device show me online or stop, and starts from the stored switch when built again', async () => {
     const device = newDevice();
     const screen = await render(device);
     expect(toggle(screen, 'Show Online').checked).toBe(false);
 
     await flip(screen, 'Show Online');
     expect(device.storage.values.get('showOnline')).toBe('true');
-    expect(stored(screen, 'online')).toBe(true);
+    expect(claims(device)).toHaveLength(1);
+    // The server keeps `online` from the devices' claims; the screen writes none itself.
+    expect(stored(screen, 'online')).toBeNull();
+    await flip(screen, 'Show Online');
+    expect(device.storage.values.get('showOnline')).toBe('false');
+    expect(claims(device)).toEqual([]);
+    await flip(screen, 'Show Online');
 
     screen.fixture.destroy();
     const again = await render(device);
     await settle(again);
     expect(toggle(again, 'Show Online').checked).toBe(true);
-
-    await flip(again, 'Show Online');
-    expect(device.storage.values.get('showOnline')).toBe('false');
-    expect(stored(again, 'online')).toBe(false);
   });
 
   it('takes the switch from the device, not from the record', async () => {
@@ -538,6 +544,21 @@ describe('HomePage: "Show Online"', () => {
     const screen = await render(device);
     await settle(screen);
     expect(toggle(screen, 'Show Online').checked).toBe(false);
+  });
+});
+
+describe('HomePage: "Read receipts"', () => {
+  it('is on until switched off, and writes the switch to my record, where every device reads it', async () => {
+    const device = newDevice();
+    const screen = await render(device);
+    await settle(screen);
+    expect(toggle(screen, 'Read receipts').checked).toBe(true);
+    await flip(screen, 'Read receipts');
+    expect(stored(screen, 'readReceipts')).toBe(false);
+    await settle(screen);
+    expect(toggle(screen, 'Read receipts').checked).toBe(false);
+    await flip(screen, 'Read receipts');
+    expect(stored(screen, 'readReceipts')).toBe(true);
   });
 });
 

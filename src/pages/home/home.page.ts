@@ -40,6 +40,7 @@ import { LoadingProvider } from '../../providers/loading/loading.provider';
 import { MODAL_SCREENS } from '../../providers/overlays/modal-screens';
 import { LogoutProvider } from '../../providers/logout/logout.provider';
 import { OverlayControllers } from '../../providers/overlays/overlay-controllers';
+import { PresenceProvider } from '../../providers/presence/presence.provider';
 import { NotificationSwitch } from './notification-switch';
 import { checkNewName, checkNewPassword } from './profile-checks';
 import {
@@ -94,6 +95,7 @@ export class HomePage implements OnInit, OnDestroy {
   private readonly screens = inject(MODAL_SCREENS);
   private readonly navController = inject(NavController);
   private readonly deviceStorage = inject(DEVICE_STORAGE);
+  private readonly presence = inject(PresenceProvider);
   private readonly push = inject(PUSH_TOKENS);
   private readonly overlays = inject(OverlayControllers);
   private readonly notificationToggle = viewChild('notificationToggle', { read: ElementRef<HTMLIonToggleElement> });
@@ -161,13 +163,18 @@ export class HomePage implements OnInit, OnDestroy {
     );
   }
 
-  /** The switch has already taken its new state. Presence writes report nothing. */
+  /** The switch has already taken its new state: this device shows the user online, or stops. Reports nothing. */
   protected async changeStatus(online: boolean): Promise<void> {
     this.showOnline.set(online);
     await this.deviceStorage
       .set('showOnline', writeSwitch(online))
       .catch((error: unknown) => console.debug('Switch not stored', error));
-    this.writeOwnAccount({ online });
+    this.presence.switched(online);
+  }
+
+  /** Read receipts, on every device of the user: off, nobody sees when they read, and they see nobody's. */
+  protected changeReadReceipts(on: boolean): void {
+    this.writeOwnAccount({ readReceipts: on });
   }
 
   /**
@@ -340,7 +347,7 @@ export class HomePage implements OnInit, OnDestroy {
     if (code === STALE_SIGN_IN) this.logoutProvider.logout();
   }
 
-  /** Presence and push token: `update` of the signed-in account, reporting nothing. */
+  /** Read receipts and push token: `update` of the signed-in account, reporting nothing. */
   private writeOwnAccount(fields: Record<string, unknown>): void {
     const uid = this.auth.currentUser?.uid;
     if (!uid) return;

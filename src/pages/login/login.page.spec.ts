@@ -111,6 +111,22 @@ describe('LoginPage', () => {
     expect(button(fixture, 'Login').disabled).toBe(true);
   });
 
+  it('marks a field left invalid for assistive technology, only once left, until it is valid or emptied', async () => {
+    const fixture = await render();
+    const native = field(fixture, 'Email address').querySelector('input') as HTMLInputElement;
+    const invalid = () => native.getAttribute('aria-invalid');
+    await type(fixture, 'Email address', 'jo@');
+    expect(invalid()).toBeNull();
+    native.dispatchEvent(new FocusEvent('blur'));
+    await vi.waitFor(() => expect(invalid()).toBe('true'));
+    await type(fixture, 'Email address', 'jo@mail.com');
+    await vi.waitFor(() => expect(invalid()).toBeNull());
+    await type(fixture, 'Email address', 'jo@');
+    await vi.waitFor(() => expect(invalid()).toBe('true'));
+    button(fixture, 'Forgot ?').click();
+    await vi.waitFor(() => expect(invalid()).toBeNull());
+  });
+
   it('"Login" passes the typed pair on and keeps it in the fields', async () => {
     const fixture = await render();
     await type(fixture, 'Email address', 'jo@mail.com');

@@ -1,46 +1,43 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
-import { toSignal } from '@angular/core/rxjs-interop';
-import { FormBuilder, ReactiveFormsModule } from '@angular/forms';
+import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { NavController } from '@ionic/angular/nav-controller';
-import { map } from 'rxjs';
 import { LoginProvider } from '../../providers/login/login.provider';
 import { MODAL_SCREENS } from '../../providers/overlays/modal-screens';
 import { OverlayControllers } from '../../providers/overlays/overlay-controllers';
+import { FieldInputComponent } from '../../components/form-fields/field-input.component';
+import { FormField, formValid } from '../../components/form-fields/form-field';
 import { APP_SETTINGS } from '../../settings/settings';
-import { Validator } from '../../validator/validator';
+import { FIELD_RULES } from '../../validator/field-rules';
+import { IconComponent } from './icon.component';
 
-/** The first screen: sign-in by e-mail and password, Google or phone, password reset, registration. */
+/**
+ * The first screen: sign-in by e-mail and password, Google or phone, password reset,
+ * registration. Its forms are fields kept in signals rather than Angular's forms, and its
+ * icons Ionic's own element: the start-up bundle carries neither library for this screen.
+ */
 @Component({
   selector: 'app-login',
   templateUrl: './login.page.html',
   styleUrl: './login.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [ReactiveFormsModule, IonContent, IonIcon, IonList, IonItem, IonInput, IonButton],
+  imports: [IonContent, IconComponent, IonList, IonItem, FieldInputComponent, IonButton],
 })
 export class LoginPage {
   private readonly loginProvider = inject(LoginProvider);
-  private readonly formBuilder = inject(FormBuilder).nonNullable;
   private readonly settings = inject(APP_SETTINGS);
   private readonly overlays = inject(OverlayControllers);
   private readonly screens = inject(MODAL_SCREENS);
 
-  protected readonly loginForm = this.formBuilder.group({
-    email: Validator.emailValidator,
-    password: Validator.passwordValidator,
-  });
+  protected readonly loginForm = {
+    email: new FormField(FIELD_RULES.email),
+    password: new FormField(FIELD_RULES.password),
+  };
   /** The reset request's address; filled from the sign-in form's e-mail when "Forgot ?" is pressed. */
-  protected readonly resetPasswordForm = this.formBuilder.group({
-    email: Validator.emailValidator,
-  });
-  protected readonly loginValid = toSignal(this.loginForm.statusChanges.pipe(map((status) => status === 'VALID')), {
-    initialValue: this.loginForm.valid,
-  });
+  protected readonly resetPasswordForm = { email: new FormField(FIELD_RULES.email) };
+  protected readonly loginValid = computed(() => formValid(this.loginForm));
   protected readonly googleLoginEnabled = this.settings.googleLoginEnabled;
   protected readonly phoneLoginEnabled = this.settings.phoneLoginEnabled;
 
@@ -50,17 +47,16 @@ export class LoginPage {
 
   /** Signs in with the typed pair; the fields keep their values whatever the outcome. */
   protected login(): void {
-    if (!this.loginForm.valid) return;
-    const { email, password } = this.loginForm.getRawValue();
-    this.loginProvider.emailLogin(email, password);
+    if (!this.loginValid()) return;
+    this.loginProvider.emailLogin(this.loginForm.email.value(), this.loginForm.password.value());
   }
 
   /** Asks for a reset mail to the typed address, then empties both forms. */
   protected forgotPassword(): void {
-    this.resetPasswordForm.setValue({ email: this.loginForm.controls.email.value });
-    this.loginProvider.sendPasswordReset(this.resetPasswordForm.controls.email.value);
-    this.loginForm.reset();
-    this.resetPasswordForm.reset();
+    const reset = this.resetPasswordForm.email;
+    reset.value.set(this.loginForm.email.value());
+    this.loginProvider.sendPasswordReset(reset.value());
+    for (const field of [this.loginForm.email, this.loginForm.password, reset]) field.reset();
   }
 
   protected googleLogin(): void {

@@ -34,7 +34,7 @@ interface Screen {
   times: () => string[];
 }
 
-async function open(options: { position?: CurrentPosition; contact?: PickContact } = {}): Promise<Screen> {
+async function open(options: { position?: CurrentPosition; contact?: PickContact; at?: string } = {}): Promise<Screen> {
   const db = new MemoryDatabase({
     accounts: {
       me: { conversations: { you: { conversationId: 'c', messagesRead: 3 } } },
@@ -65,6 +65,7 @@ async function open(options: { position?: CurrentPosition; contact?: PickContact
   });
   const fixture = TestBed.createComponent(MessagePage);
   fixture.componentRef.setInput('userId', 'you');
+  if (options.at !== undefined) fixture.componentRef.setInput('at', options.at);
   fixture.detectChanges();
   await fixture.whenStable();
   const element = fixture.nativeElement as HTMLElement;
@@ -92,6 +93,53 @@ describe('conversation screen', () => {
     expect(screen.element.querySelector('ion-title')?.textContent?.trim()).toBe('Yara');
     expect(screen.bodies()).toEqual(Array.from({ length: 10 }, (_, i) => `m${15 + i}`));
     expect(screen.element.querySelector('.load-previous')?.textContent).toBe('Load previous messages');
+    screen.destroy();
+  });
+
+  it('opened at a message shows it with its neighbours, revealed for a moment, and the newer ones on request', async () => {
+    const screen = await open({ at: '8' });
+    expect(screen.bodies()).toEqual(Array.from({ length: 20 }, (_, i) => `m${3 + i}`));
+    await vi.waitFor(() => {
+      screen.times();
+      expect(screen.element.querySelector('.bubble.revealed .body')?.textContent).toBe('m8');
+    });
+    expect(screen.element.querySelector('.load-previous')).not.toBeNull();
+    screen.element.querySelector<HTMLButtonElement>('.load-newer')?.click();
+    await vi.waitFor(() => {
+      screen.times();
+      expect(screen.bodies()).toEqual(Array.from({ length: 22 }, (_, i) => `m${3 + i}`));
+    });
+    expect(screen.element.querySelector('.load-newer')).toBeNull();
+    // The mark goes after a moment.
+    await vi.waitFor(
+      () => {
+        screen.times();
+        expect(screen.element.querySelector('.bubble.revealed')).toBeNull();
+      },
+      { timeout: 10_000 },
+    );
+    screen.destroy();
+  });
+
+  it('opened at a message, goes to the end of the list when I send, where my message lands', async () => {
+    const screen = await open({ at: '8', contact: async () => ({ displayName: 'Ann', phoneNumbers: ['0917 555'] }) });
+    await screen.flows.shareContact();
+    await vi.waitFor(() => expect(stored(screen.db)).toHaveLength(26));
+    // The last page of the list: nine of the stored messages, then mine.
+    await vi.waitFor(() => {
+      screen.times();
+      expect(screen.bodies().slice(0, 9)).toEqual(Array.from({ length: 9 }, (_, i) => `m${16 + i}`));
+    });
+    expect(screen.bodies()).toHaveLength(10);
+    expect(screen.bodies()[9]).toContain('Ann');
+    expect(screen.element.querySelector('.load-newer')).toBeNull();
+    screen.destroy();
+  });
+
+  it('takes an address that names no message as the end of the list', async () => {
+    const screen = await open({ at: 'x1' });
+    expect(screen.bodies()).toEqual(Array.from({ length: 10 }, (_, i) => `m${15 + i}`));
+    expect(screen.element.querySelector('.bubble.revealed')).toBeNull();
     screen.destroy();
   });
 

@@ -3,6 +3,7 @@ import {
   Component,
   type OnDestroy,
   type OnInit,
+  computed,
   inject,
   input,
   signal,
@@ -18,6 +19,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import type { StopWatching } from '../../../clients/database/realtime-database.ts';
+import { ChatNoteComponent } from '../../components/conversation/chat-note.component';
 import { MessageBarComponent } from '../../components/conversation/message-bar.component';
 import { MessageListComponent } from '../../components/conversation/message-list.component';
 import { OfflineBannerComponent } from '../../components/offline-banner/offline-banner.component';
@@ -29,6 +31,7 @@ import {
   conversationMessagesPath,
   conversationReferencePath as referencePath,
 } from '../../../protocol/app-layout/tree-paths.ts';
+import { injectChatFeatures } from '../../providers/messages/chat-features';
 import { injectConversationWindow } from '../../providers/messages/conversation-window';
 import { injectMessageComposer } from '../../providers/messages/inject-message-composer';
 import { conversationLocationShare } from '../../providers/messages/location-share';
@@ -54,6 +57,7 @@ import { APP_SETTINGS } from '../../settings/settings';
     MessageListComponent,
     MessageBarComponent,
     OfflineBannerComponent,
+    ChatNoteComponent,
   ],
 })
 export class MessagePage implements OnInit, OnDestroy {
@@ -69,11 +73,25 @@ export class MessagePage implements OnInit, OnDestroy {
 
   /** The partner's uid, from the address. */
   readonly userId = input.required<string>();
+  /** The index of the message to open at (`?at=`, from a search result); the end of the list without it. */
+  readonly at = input<string>();
 
   protected readonly me = this.messagesProvider.me();
   protected readonly title = signal('');
+  private readonly partnerOnline = signal(false);
   protected readonly conversationId = signal<string | null>(null);
   protected readonly conversation = injectConversationWindow();
+  protected readonly nameOf = (uid: string): string => (uid === this.me ? 'You' : this.title());
+  protected readonly chat = injectChatFeatures({
+    me: this.me,
+    group: false,
+    window: this.conversation,
+    composer: () => this.composer,
+    others: computed(() => [this.userId()]),
+    nameOf: this.nameOf,
+  });
+  /** Under the partner's name: "typing…", else "online" while they are. */
+  protected readonly note = computed(() => this.chat.typingNote() ?? (this.partnerOnline() ? 'online' : null));
   protected readonly composer = injectMessageComposer({
     sender: () => this.me,
     outbox: () => this.messagesProvider.conversationOutbox(this.userId()),
@@ -82,11 +100,14 @@ export class MessagePage implements OnInit, OnDestroy {
     uploadVideo: () => this.imageProvider.uploadVideoMessage(this.conversationId()),
     locationShare: (latitude, longitude) => conversationLocationShare(latitude, longitude, this.settings.mapSearchUrl),
     focusBox: () => this.bar()?.focus(),
+    typed: (text) => this.chat.typing.typed(text),
+    sent: () => this.chat.typing.stopped(),
   });
 
   private readonly stops: StopWatching[] = [];
 
   ngOnInit(): void {
+    this.conversation.openAt(this.at());
     this.load();
   }
 
@@ -101,9 +122,11 @@ export class MessagePage implements OnInit, OnDestroy {
     const partner = this.userId();
     this.conversation.setOutbox(this.messagesProvider.conversationOutbox(partner));
     this.stops.push(
-      this.dataProvider
-        .getUser(partner)
-        .watch((snapshot) => this.title.set(displayName(snapshot.value as AccountRecord | null))),
+      this.dataProvider.getUser(partner).watch((snapshot) => {
+        const account = snapshot.value as AccountRecord | null;
+        this.title.set(displayName(account));
+        this.partnerOnline.set(account?.online === true);
+      }),
       this.database.watchValue(referencePath(this.me, partner), (snapshot) =>
         this.followConversation((snapshot.value as ConversationReference | null)?.conversationId ?? null),
       ),
@@ -114,6 +137,7 @@ export class MessagePage implements OnInit, OnDestroy {
   private followConversation(conversationId: string | null): void {
     if (conversationId === null || conversationId === this.conversationId()) return;
     this.conversationId.set(conversationId);
+    this.chat.follow(conversationId, conversationMessagesPath(conversationId));
     this.conversation.follow(conversationMessagesPath(conversationId));
   }
 

@@ -1,6 +1,8 @@
 import { ChangeDetectionStrategy, Component, type OnDestroy, type OnInit, inject, signal } from '@angular/core';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
 import { IonBadge } from '@ionic/angular/ion-badge';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -47,6 +49,8 @@ interface Followed {
     IonHeader,
     IonToolbar,
     IonTitle,
+    IonButtons,
+    IonButton,
     IonContent,
     IonSearchbar,
     IonList,
@@ -177,6 +181,10 @@ export class MessagesPage implements OnInit, OnDestroy {
 
   protected hasUnreadMessages(entry: ChatEntry): string {
     return entry.unreadMessagesCount > 0 ? 'bold' : '';
+  }
+
+  protected openSearch(): void {
+    void this.navController.navigateForward(['/search']);
   }
 
   protected message(key: string): void {

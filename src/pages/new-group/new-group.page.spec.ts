@@ -13,10 +13,7 @@ async function open(accounts: Record<string, object>) {
   fixture.detectChanges();
   await fixture.whenStable();
   const element = fixture.nativeElement as HTMLElement;
-  const page = fixture.componentInstance as unknown as {
-    groupForm: { setValue(v: { name: string; description: string }): void };
-    done(): Promise<void>;
-  };
+  const page = fixture.componentInstance as unknown as { done(): Promise<void> };
   const render = async () => {
     fixture.detectChanges();
     await fixture.whenStable();
@@ -25,6 +22,21 @@ async function open(accounts: Record<string, object>) {
     element.querySelector<HTMLElement>(selector)?.click();
     await render();
   };
+  /** Types into a field's native control as a user does, once Ionic has drawn it. */
+  const type = async (selector: string, text: string) => {
+    const native = await vi.waitFor(() => {
+      const found = element.querySelector<HTMLInputElement | HTMLTextAreaElement>(selector);
+      if (!found) throw new Error(`no field ${selector} yet`);
+      return found;
+    });
+    native.value = text;
+    native.dispatchEvent(new Event('input', { bubbles: true }));
+    await render();
+  };
+  const fill = async (values: { name: string; description: string }) => {
+    await type('ion-input input', values.name);
+    await type('ion-textarea textarea', values.description);
+  };
   return {
     ...bed,
     root,
@@ -32,6 +44,7 @@ async function open(accounts: Record<string, object>) {
     page,
     render,
     click,
+    fill,
     header: () => element.querySelector('.section-header')?.textContent,
   };
 }
@@ -47,8 +60,7 @@ describe('new group screen', () => {
   it('without friends says so and never enables "Done"', async () => {
     const screen = await open({ me: account('me', 'Me') });
     expect(screen.element.textContent).toContain('You have no friends right now to start a group conversation.');
-    screen.page.groupForm.setValue({ name: 'Trip', description: 'Summer' });
-    await screen.render();
+    await screen.fill({ name: 'Trip', description: 'Summer' });
     expect(isDisabled(doneButton(screen.element))).toBe(true);
   });
 
@@ -75,8 +87,7 @@ describe('new group screen', () => {
     const screen = await open({ me: account('me', 'Me', { friends: ['a'] }), a: account('a', 'Ann') });
     await screen.click('.row[data-friend="a"] ion-item');
     expect(isDisabled(doneButton(screen.element))).toBe(true);
-    screen.page.groupForm.setValue({ name: ' ', description: ' ' });
-    await screen.render();
+    await screen.fill({ name: ' ', description: ' ' });
     expect(isDisabled(doneButton(screen.element))).toBe(false);
     await screen.page.done();
     const groups = screen.db.value('groups') as Record<
@@ -94,11 +105,22 @@ describe('new group screen', () => {
     expect(screen.forward).toHaveBeenCalledWith(['/group', groupId]);
   });
 
+  it("cancels the form's submission, which Enter in the name field starts, and creates nothing", async () => {
+    const screen = await open({ me: account('me', 'Me', { friends: ['a'] }), a: account('a', 'Ann') });
+    await screen.click('.row[data-friend="a"] ion-item');
+    await screen.fill({ name: 'Trip', description: 'Summer' });
+    const submission = new Event('submit', { cancelable: true });
+    screen.element.querySelector('form')?.dispatchEvent(submission);
+    await screen.render();
+    expect(submission.defaultPrevented).toBe(true);
+    expect(screen.db.value('groups')).toBeNull();
+    expect(isDisabled(doneButton(screen.element))).toBe(false);
+  });
+
   it('creates one group for two quick activations of "Done"', async () => {
     const screen = await open({ me: account('me', 'Me', { friends: ['a'] }), a: account('a', 'Ann') });
     await screen.click('.row[data-friend="a"] ion-item');
-    screen.page.groupForm.setValue({ name: 'Trip', description: 'Summer' });
-    await screen.render();
+    await screen.fill({ name: 'Trip', description: 'Summer' });
     await Promise.all([screen.page.done(), screen.page.done()]);
     expect(Object.keys(screen.db.value('groups') as object)).toHaveLength(1);
     expect(screen.forward).toHaveBeenCalledTimes(1);

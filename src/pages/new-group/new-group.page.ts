@@ -7,8 +7,6 @@ import {
   inject,
   signal,
 } from '@angular/core';
-import { toSignal } from '@angular/core/rxjs-interop';
-import { FormBuilder, ReactiveFormsModule } from '@angular/forms';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
@@ -17,20 +15,20 @@ import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
-import { map } from 'rxjs';
 import type { StopWatching } from '../../../clients/database/realtime-database.ts';
 import type { PhotoSource } from '../../adapters/media/photo-capture';
 import { FIELD_LIMITS } from '../../../protocol/app-layout/limits.ts';
 import { DEFAULT_GROUP_IMAGE } from '../../../protocol/app-layout/records.ts';
 import { groupCreated } from '../../../protocol/app-layout/system-messages.ts';
+import { FieldInputComponent } from '../../components/form-fields/field-input.component';
+import { FieldTextareaComponent } from '../../components/form-fields/field-textarea.component';
+import { FormField, formValid, formValues } from '../../components/form-fields/form-field';
 import { FriendPickerComponent } from '../../components/friend-picker/friend-picker.component';
 import { AlertProvider } from '../../providers/alert/alert.provider';
 import { DataProvider } from '../../providers/data/data.provider';
@@ -41,7 +39,7 @@ import { photoChoiceDialog } from '../../providers/groups/group-photo-dialog';
 import { ImageProvider } from '../../providers/image/image.provider';
 import { LoadingProvider } from '../../providers/loading/loading.provider';
 import { DATABASE } from '../../platform/platform';
-import { Validator } from '../../validator/validator';
+import { FIELD_RULES } from '../../validator/field-rules';
 
 /** Starts a group: name, description, photo and the friends to talk with. */
 @Component({
@@ -51,7 +49,8 @@ import { Validator } from '../../validator/validator';
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     FriendPickerComponent,
-    ReactiveFormsModule,
+    FieldInputComponent,
+    FieldTextareaComponent,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -63,8 +62,6 @@ import { Validator } from '../../validator/validator';
     IonItem,
     IonAvatar,
     IonLabel,
-    IonInput,
-    IonTextarea,
     IonIcon,
   ],
 })
@@ -76,15 +73,11 @@ export class NewGroupPage implements OnInit, OnDestroy {
   private readonly alerts = inject(AlertProvider);
   private readonly alertController = inject(AlertController);
   private readonly navController = inject(NavController);
-  private readonly formBuilder = inject(FormBuilder).nonNullable;
 
-  protected readonly groupForm = this.formBuilder.group({
-    name: Validator.groupNameValidator,
-    description: Validator.groupDescriptionValidator,
-  });
-  private readonly formValid = toSignal(this.groupForm.statusChanges.pipe(map((status) => status === 'VALID')), {
-    initialValue: this.groupForm.valid,
-  });
+  protected readonly groupForm = {
+    name: new FormField(FIELD_RULES.groupName),
+    description: new FormField(FIELD_RULES.groupDescription),
+  };
   protected readonly img = signal(DEFAULT_GROUP_IMAGE);
   /** Entry 0 is me, from the first delivery of my record; null before it. */
   protected readonly groupMembers = signal<readonly UserEntry[] | null>(null);
@@ -93,7 +86,7 @@ export class NewGroupPage implements OnInit, OnDestroy {
   /** The group is being written: a second "Done" would write a second group. */
   private readonly creating = signal(false);
   protected readonly canCreate = computed(
-    () => this.formValid() && (this.groupMembers()?.length ?? 0) >= 2 && !this.creating(),
+    () => formValid(this.groupForm) && (this.groupMembers()?.length ?? 0) >= 2 && !this.creating(),
   );
   protected readonly limits = FIELD_LIMITS;
 
@@ -145,7 +138,7 @@ export class NewGroupPage implements OnInit, OnDestroy {
   protected async done(): Promise<void> {
     const members = this.groupMembers();
     if (!this.canCreate() || !members) return;
-    const { name, description } = this.groupForm.getRawValue();
+    const { name, description } = formValues(this.groupForm);
     const uids = members.map((member) => member.$key);
     this.creating.set(true);
     this.loading.show();

@@ -1,25 +1,22 @@
 import { ChangeDetectionStrategy, Component, type OnInit, computed, inject, input, signal } from '@angular/core';
-import { toSignal } from '@angular/core/rxjs-interop';
-import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
-import { map } from 'rxjs';
 import type { PhoneAccount } from '../../adapters/phone-account';
 import { PHONE_VERIFICATION } from '../../adapters/phone-verification';
+import { FieldInputComponent } from '../../components/form-fields/field-input.component';
+import { FieldSelectComponent } from '../../components/form-fields/field-select.component';
+import { FormField } from '../../components/form-fields/form-field';
+import { FIELD_RULES } from '../../validator/field-rules';
 import { COUNTRIES, type Country, internationalNumber } from './countries';
 import { phoneStepMessage } from './phone-sign-in-messages';
-
-const CODE_PATTERN = /^\d{6}$/;
 
 /**
  * The phone sign-in service's own screens: pick the country and type the number, then
@@ -32,7 +29,6 @@ const CODE_PATTERN = /^\d{6}$/;
   styleUrl: './phone-sign-in.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
-    ReactiveFormsModule,
     IonHeader,
     IonToolbar,
     IonTitle,
@@ -41,9 +37,9 @@ const CODE_PATTERN = /^\d{6}$/;
     IonContent,
     IonList,
     IonItem,
-    IonSelect,
+    FieldSelectComponent,
     IonSelectOption,
-    IonInput,
+    FieldInputComponent,
   ],
 })
 export class PhoneSignInPage implements OnInit {
@@ -60,37 +56,24 @@ export class PhoneSignInPage implements OnInit {
   /** The number the code went to, as the service normalised it. */
   protected readonly sentTo = signal('');
 
-  protected readonly country = new FormControl<string | null>(null);
-  protected readonly number = new FormControl('', {
-    nonNullable: true,
-    validators: [Validators.required, Validators.pattern(/\d/)],
-  });
-  protected readonly code = new FormControl('', {
-    nonNullable: true,
-    validators: [Validators.required, Validators.pattern(CODE_PATTERN)],
-  });
-  protected readonly numberForm = new FormGroup({ country: this.country, number: this.number });
-  protected readonly codeForm = new FormGroup({ code: this.code });
+  /** The country's ISO code; the number and the code as typed. */
+  protected readonly country = new FormField(FIELD_RULES.choice);
+  protected readonly number = new FormField(FIELD_RULES.phoneNumber);
+  protected readonly code = new FormField(FIELD_RULES.phoneCode);
 
-  private readonly numberValid = toSignal(this.number.statusChanges.pipe(map((status) => status === 'VALID')), {
-    initialValue: false,
-  });
-  private readonly codeValid = toSignal(this.code.statusChanges.pipe(map((status) => status === 'VALID')), {
-    initialValue: false,
-  });
-  protected readonly canSend = computed(() => this.numberValid() && !this.busy());
-  protected readonly canVerify = computed(() => this.codeValid() && !this.busy());
+  protected readonly canSend = computed(() => this.number.valid() && !this.busy());
+  protected readonly canVerify = computed(() => this.code.valid() && !this.busy());
 
   ngOnInit(): void {
-    this.country.setValue(this.selectableCountry(this.defaultCountryCode()).code);
+    this.country.value.set(this.selectableCountry(this.defaultCountryCode()).code);
   }
 
   /** Sends a code to the typed number and moves on to the code screen. */
   protected async sendCode(): Promise<void> {
     if (!this.canSend()) return;
-    const country = this.selectableCountry(this.country.value);
+    const country = this.selectableCountry(this.country.value());
     await this.run(async () => {
-      const { phoneNumber } = await this.verification.start(internationalNumber(country, this.number.value));
+      const { phoneNumber } = await this.verification.start(internationalNumber(country, this.number.value()));
       this.sentTo.set(phoneNumber);
       this.code.reset();
       this.step.set('code');
@@ -101,7 +84,7 @@ export class PhoneSignInPage implements OnInit {
   protected async verifyCode(): Promise<void> {
     if (!this.canVerify()) return;
     await this.run(async () => {
-      const { phoneNumber, accessToken } = await this.verification.verify(this.sentTo(), this.code.value.trim());
+      const { phoneNumber, accessToken } = await this.verification.verify(this.sentTo(), this.code.value().trim());
       const account: PhoneAccount = { phoneNumber, accessToken };
       await this.modalController.dismiss(account);
     });
@@ -117,7 +100,7 @@ export class PhoneSignInPage implements OnInit {
     void this.modalController.dismiss();
   }
 
-  private selectableCountry(code: string | null): Country {
+  private selectableCountry(code: string): Country {
     return (
       this.countries.find((country) => country.code === code) ??
       (this.countries.find((country) => country.code === 'PK') as Country)

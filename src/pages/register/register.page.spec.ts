@@ -180,6 +180,15 @@ describe('RegisterPage', () => {
     await vi.waitFor(() => expect(document.querySelector('ion-loading')).toBeNull());
   });
 
+  it('registers nothing from an invalid form submitted with the Enter key', async () => {
+    const world = await render();
+    await fillIn(world, { password: 'abcd' });
+    await submit(world);
+    expect(world.auth.calls).toEqual([]);
+    expect(world.database.writes).toEqual([]);
+    expect(document.querySelector('ion-loading')).toBeNull();
+  });
+
   it('"Cancel" closes and writes nothing', async () => {
     const world = await render();
     await fillIn(world);

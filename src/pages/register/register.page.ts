@@ -1,15 +1,13 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
-import { toSignal } from '@angular/core/rxjs-interop';
-import { FormBuilder, ReactiveFormsModule } from '@angular/forms';
+import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { ModalController } from '@ionic/angular/modal-controller';
-import { map } from 'rxjs';
 import { passwordRuleText } from '../../../protocol/password-rule.ts';
+import { FieldInputComponent } from '../../components/form-fields/field-input.component';
+import { FormField, formValid, formValues } from '../../components/form-fields/form-field';
 import { AUTH } from '../../platform/platform';
 import { errorCode } from '../../models/error-code';
 import { NEW_ACCOUNT_DESCRIPTION } from '../../../protocol/app-layout/records.ts';
@@ -17,7 +15,7 @@ import { AlertProvider } from '../../providers/alert/alert.provider';
 import { LoadingProvider } from '../../providers/loading/loading.provider';
 import { AccountSetup } from '../../providers/login/account-setup';
 import { LoginProvider } from '../../providers/login/login.provider';
-import { Validator } from '../../validator/validator';
+import { FIELD_RULES } from '../../validator/field-rules';
 
 /** The picture every account registered here starts with: the app's own generic user picture. */
 export const REGISTRATION_AVATAR = 'assets/images/profile.png';
@@ -32,7 +30,7 @@ export const REGISTRATION_AVATAR = 'assets/images/profile.png';
   templateUrl: './register.page.html',
   styleUrl: './register.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [ReactiveFormsModule, IonContent, IonIcon, IonList, IonItem, IonInput, IonButton],
+  imports: [IonContent, IonIcon, IonList, IonItem, FieldInputComponent, IonButton],
 })
 export class RegisterPage {
   private readonly auth = inject(AUTH);
@@ -41,25 +39,19 @@ export class RegisterPage {
   private readonly loginProvider = inject(LoginProvider);
   private readonly accountSetup = inject(AccountSetup);
   private readonly modalController = inject(ModalController);
-  private readonly formBuilder = inject(FormBuilder).nonNullable;
 
-  protected readonly registerForm = this.formBuilder.group({
-    fullname: Validator.fullnameValidator,
-    username: Validator.usernameValidator,
-    email: Validator.emailValidator,
-    password: Validator.passwordValidator,
-  });
+  protected readonly registerForm = {
+    fullname: new FormField(FIELD_RULES.fullname),
+    username: new FormField(FIELD_RULES.username),
+    email: new FormField(FIELD_RULES.email),
+    password: new FormField(FIELD_RULES.password),
+  };
   /**
    * Why a username or password is refused, shown under the field once it was left invalid;
    * a red underline alone tells nobody what to change.
    */
   protected readonly credentialRule = passwordRuleText();
-  protected readonly registerValid = toSignal(
-    this.registerForm.statusChanges.pipe(map((status) => status === 'VALID')),
-    {
-      initialValue: this.registerForm.valid,
-    },
-  );
+  protected readonly registerValid = computed(() => formValid(this.registerForm));
 
   /**
    * Creates the identity, then writes its account record without waiting for the
@@ -67,8 +59,8 @@ export class RegisterPage {
    * The home screen opens only once this dialog and the indicator have left the page.
    */
   protected register(): void {
-    if (!this.registerForm.valid) return;
-    const { fullname, username, email, password } = this.registerForm.getRawValue();
+    if (!this.registerValid()) return;
+    const { fullname, username, email, password } = formValues(this.registerForm);
     this.loadingProvider.show();
     let finished = (): void => undefined;
     this.loginProvider.holdHomeUntil(new Promise<void>((resolve) => (finished = resolve)));

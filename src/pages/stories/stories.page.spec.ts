@@ -1,4 +1,4 @@
-import type { HttpTestingController } from '@angular/common/http/testing';
+import type { FetchController } from '../../adapters/http/testing/fetch-controller';
 import { type ComponentFixture, TestBed } from '@angular/core/testing';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
@@ -19,7 +19,7 @@ const query = (page: number, category = '') => `${FIXTURE_API}posts?_embed&per_p
 
 interface Screen {
   fixture: ComponentFixture<StoriesPage>;
-  site: HttpTestingController;
+  site: FetchController;
   forward: ForwardSpy;
 }
 
@@ -155,7 +155,7 @@ describe('StoriesPage', () => {
     await settle(screen.fixture);
     expect(cards(screen)).toHaveLength(10);
     const refresher = await pullToRefresh(screen);
-    screen.site.expectOne(query(1)).error(new ProgressEvent('error'));
+    screen.site.expectOne(query(1)).error();
     await settle(screen.fixture);
     expect(refresher.complete).toHaveBeenCalledOnce();
     expect(cards(screen)).toHaveLength(10);

@@ -6,6 +6,7 @@ import { IonTabButton } from '@ionic/angular/ion-tab-button';
 import { IonTabs } from '@ionic/angular/ion-tabs';
 import { OfflineBannerComponent } from '../../components/offline-banner/offline-banner.component';
 import { UnreadBadges } from '../../providers/badges/unread-badges';
+import { PresenceProvider } from '../../providers/presence/presence.provider';
 import { FRIEND_REQUESTS, UNREAD_MESSAGES, tabName } from './tab-names';
 
 /**
@@ -23,6 +24,7 @@ import { FRIEND_REQUESTS, UNREAD_MESSAGES, tabName } from './tab-names';
 })
 export class TabsPage implements OnInit {
   protected readonly badges = inject(UnreadBadges);
+  private readonly presence = inject(PresenceProvider);
   protected readonly chatsName = computed(() => tabName('Chats', this.badges.unreadMessagesCount(), UNREAD_MESSAGES));
   protected readonly groupsName = computed(() =>
     tabName('Groups', this.badges.unreadGroupMessagesCount(), UNREAD_MESSAGES),
@@ -33,5 +35,7 @@ export class TabsPage implements OnInit {
 
   ngOnInit(): void {
     this.badges.start();
+    // Signed in, in front: this device shows the user online when they chose so.
+    void this.presence.start();
   }
 }

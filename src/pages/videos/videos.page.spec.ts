@@ -1,4 +1,4 @@
-import type { HttpTestingController } from '@angular/common/http/testing';
+import type { FetchController } from '../../adapters/http/testing/fetch-controller';
 import { type ComponentFixture, TestBed } from '@angular/core/testing';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
@@ -17,7 +17,7 @@ import { VideosPage } from './videos.page';
 
 const query = (page: number) => `${FIXTURE_API}posts?_embed&per_page=10&page=${page}&tags=8`;
 
-let site: HttpTestingController | null = null;
+let site: FetchController | null = null;
 let forward: ForwardSpy;
 
 async function render(): Promise<ComponentFixture<VideosPage>> {

@@ -1,7 +1,7 @@
-import { provideHttpClient, withFetch } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { FETCH } from '../../adapters/http/json-http';
+import { FetchController } from '../../adapters/http/testing/fetch-controller';
 import { APP_SETTINGS, Settings } from '../../settings/settings';
 import { ApiProvider } from './api.provider';
 import { contentApiUrl } from './content-api-url';
@@ -9,17 +9,16 @@ import { FIXTURE_SITE, wpCategories, wpPost } from './testing/wp-fixtures';
 
 const API = `${FIXTURE_SITE}wp-json/wp/v2/`;
 
-let opened: HttpTestingController | null = null;
+let opened: FetchController | null = null;
 
-function setUp(contentSiteUrl = FIXTURE_SITE): { api: ApiProvider; site: HttpTestingController } {
+function setUp(contentSiteUrl = FIXTURE_SITE): { api: ApiProvider; site: FetchController } {
+  opened = new FetchController();
   TestBed.configureTestingModule({
     providers: [
-      provideHttpClient(withFetch()),
-      provideHttpClientTesting(),
+      { provide: FETCH, useValue: opened.fetch },
       { provide: APP_SETTINGS, useValue: { ...Settings, contentSiteUrl } },
     ],
   });
-  opened = TestBed.inject(HttpTestingController);
   return { api: TestBed.inject(ApiProvider), site: opened };
 }
 
@@ -66,6 +65,30 @@ describe('ApiProvider', () => {
     await expect(answer).rejects.toMatchObject({ name: 'HttpErrorResponse', status: 404, url: `${API}posts/999` });
   });
 
+  it.each([
+    ['an answer that is no JSON', '<html>Maintenance</html>', 200],
+    ['an error page in HTML', '<html>Bad Gateway</html>', 502],
+  ])('fails a get on %s, keeping what the site said', async (_case, text, status) => {
+    const { api, site } = setUp();
+    const answer = api.get('posts');
+    site.expectOne(`${API}posts`).flush(text, { status });
+    await expect(answer).rejects.toMatchObject({ name: 'HttpErrorResponse', status, body: text });
+  });
+
+  it('gives up on a site that sends no answer in 20 seconds', async () => {
+    vi.useFakeTimers();
+    try {
+      const { api, site } = setUp();
+      const answer = api.get('posts');
+      const outcome = expect(answer).rejects.toMatchObject({ name: 'HttpErrorResponse', status: 0 });
+      site.expectOne(`${API}posts`);
+      await vi.advanceTimersByTimeAsync(20_000);
+      await outcome;
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('fetches the categories with no paging parameters and keeps them', async () => {
     const { api, site } = setUp();
     expect(api.Categories()).toEqual([]);
@@ -86,16 +109,13 @@ describe('ApiProvider', () => {
   it.each([
     [
       'an error status',
-      (site: HttpTestingController) =>
+      (site: FetchController) =>
         site.expectOne(`${API}categories`).flush('down', { status: 502, statusText: 'Bad Gateway' }),
     ],
-    [
-      'a network failure',
-      (site: HttpTestingController) => site.expectOne(`${API}categories`).error(new ProgressEvent('error')),
-    ],
+    ['a network failure', (site: FetchController) => site.expectOne(`${API}categories`).error()],
     [
       'an answer that is no list',
-      (site: HttpTestingController) => site.expectOne(`${API}categories`).flush({ code: 'rest_no_route' }),
+      (site: FetchController) => site.expectOne(`${API}categories`).flush({ code: 'rest_no_route' }),
     ],
   ])('keeps the categories it had after %s', async (_case, answer) => {
     const { api, site } = setUp();

@@ -1,6 +1,5 @@
-import { HttpClient, type HttpHeaders } from '@angular/common/http';
 import { Injectable, inject, signal } from '@angular/core';
-import { firstValueFrom } from 'rxjs';
+import { FETCH, getJson } from '../../adapters/http/json-http';
 import { APP_SETTINGS } from '../../settings/settings';
 import { REST_PATH, contentApiUrl } from './content-api-url';
 import { type WpCategory, type WpPost, isJsonObject } from './wp-types';
@@ -20,7 +19,7 @@ export interface CollectionPage {
   readonly total: number | null;
 }
 
-function countHeader(headers: HttpHeaders, name: string): number | null {
+function countHeader(headers: Headers, name: string): number | null {
   const value = headers.get(name)?.trim() ?? '';
   return /^\d{1,9}$/.test(value) ? Number(value) : null;
 }
@@ -28,7 +27,7 @@ function countHeader(headers: HttpHeaders, name: string): number | null {
 /** The one client of the content site's REST interface. */
 @Injectable({ providedIn: 'root' })
 export class ApiProvider {
-  private readonly http = inject(HttpClient);
+  private readonly fetch = inject(FETCH);
   private readonly settings = inject(APP_SETTINGS);
 
   /** The site's REST root; every query is appended to it. */
@@ -43,8 +42,8 @@ export class ApiProvider {
   }
 
   /** GET of `API_URL` + query; resolves to the parsed JSON answer, rejects on any failure. */
-  get(query = ''): Promise<unknown> {
-    return firstValueFrom(this.http.get<unknown>(this.API_URL + query, { timeout: REQUEST_TIMEOUT_MS }));
+  async get(query = ''): Promise<unknown> {
+    return (await getJson(this.fetch, this.API_URL + query, { timeoutMs: REQUEST_TIMEOUT_MS })).body;
   }
 
   /**
@@ -53,9 +52,7 @@ export class ApiProvider {
    * by the length of the answer instead.
    */
   async getPage(query: string): Promise<CollectionPage> {
-    const response = await firstValueFrom(
-      this.http.get<unknown>(this.API_URL + query, { timeout: REQUEST_TIMEOUT_MS, observe: 'response' }),
-    );
+    const response = await getJson(this.fetch, this.API_URL + query, { timeoutMs: REQUEST_TIMEOUT_MS });
     return {
       body: response.body,
       totalPages: countHeader(response.headers, 'X-WP-TotalPages'),

@@ -1,5 +1,5 @@
-import { HttpErrorResponse } from '@angular/common/http';
 import { signal } from '@angular/core';
+import { HttpErrorResponse } from '../../adapters/http/json-http';
 import type { ApiProvider, CollectionPage } from './api.provider';
 import { type WpPost, isJsonObject } from './wp-types';
 
@@ -14,7 +14,7 @@ export type PageQuery = (perPage: number, page: number) => string;
 /** WordPress's refusal of a page past the last one. */
 function isPastLastPage(error: unknown): boolean {
   if (!(error instanceof HttpErrorResponse) || error.status !== 400) return false;
-  const body: unknown = error.error;
+  const body: unknown = error.body;
   return isJsonObject(body) && body['code'] === 'rest_post_invalid_page_number';
 }
 

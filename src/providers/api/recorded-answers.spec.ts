@@ -1,7 +1,7 @@
-import { provideHttpClient, withFetch } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { afterEach, describe, expect, it } from 'vitest';
+import { FETCH } from '../../adapters/http/json-http';
+import { FetchController } from '../../adapters/http/testing/fetch-controller';
 import { APP_SETTINGS, Settings } from '../../settings/settings';
 import { ApiProvider } from './api.provider';
 import { videosQuery, storiesQuery } from './feed-queries';
@@ -14,17 +14,16 @@ import { PLAYER_SANDBOX } from './video-embeds';
 import type { WpPost } from './wp-types';
 
 const API = `${FIXTURE_SITE}wp-json/wp/v2/`;
-let site: HttpTestingController | null = null;
+let site: FetchController | null = null;
 
-function setUp(): { api: ApiProvider; site: HttpTestingController } {
+function setUp(): { api: ApiProvider; site: FetchController } {
+  site = new FetchController();
   TestBed.configureTestingModule({
     providers: [
-      provideHttpClient(withFetch()),
-      provideHttpClientTesting(),
+      { provide: FETCH, useValue: site.fetch },
       { provide: APP_SETTINGS, useValue: { ...Settings, contentSiteUrl: FIXTURE_SITE } },
     ],
   });
-  site = TestBed.inject(HttpTestingController);
   return { api: TestBed.inject(ApiProvider), site };
 }
 

@@ -7,6 +7,7 @@ import { conversationMessagesPath, groupMessagesPath } from '../../../protocol/a
 import { watchMessageWindow } from '../messages/message-window-watch';
 import { conversationsBadge, groupsBadge, requestsBadge, type Delivered } from './unread-totals';
 import { WatchSet } from './watch-set';
+import { ReceiptsProvider } from '../receipts/receipts.provider';
 
 /**
  * The home tabs' three live badges. Provided by the tab shell, so its watches
@@ -17,6 +18,7 @@ export class UnreadBadges implements OnDestroy {
   private readonly dataProvider = inject(DataProvider);
   private readonly auth = inject(AUTH);
   private readonly database = inject(DATABASE);
+  private readonly receipts = inject(ReceiptsProvider);
 
   readonly friendRequestCount = signal<number | null>(null);
   readonly unreadMessagesCount = signal<number | null>(null);
@@ -46,7 +48,11 @@ export class UnreadBadges implements OnDestroy {
         for (const id of this.conversationList.keys()) if (!watched.includes(id)) this.conversationList.delete(id);
         // Only the length of each conversation's messages counts: a window of one, not the record.
         this.conversationWatches.follow(watched, (id) =>
-          this.watchCount(conversationMessagesPath(id), (count) => this.addOrUpdateConversation(id, count)),
+          this.watchCount(conversationMessagesPath(id), (count) => {
+            this.addOrUpdateConversation(id, count);
+            // This device holds the chat's messages now: its partner's ticks say delivered.
+            if (count !== null && 'count' in count) this.receipts.delivered(id, count.count);
+          }),
         );
         this.computeUnreadMessagesCount();
       }),
@@ -55,7 +61,10 @@ export class UnreadBadges implements OnDestroy {
         for (const id of this.groupList.keys()) if (!this.groupsInfo.has(id)) this.groupList.delete(id);
         // A window of one message gives the count without the group's history.
         this.groupWatches.follow(this.groupsInfo.keys(), (id) =>
-          this.watchCount(groupMessagesPath(id), (count) => this.addOrUpdateGroup(id, count)),
+          this.watchCount(groupMessagesPath(id), (count) => {
+            this.addOrUpdateGroup(id, count);
+            if (count !== null && 'count' in count) this.receipts.delivered(id, count.count);
+          }),
         );
         this.computeUnreadGroupMessagesCount();
       }),

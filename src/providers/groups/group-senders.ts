@@ -32,9 +32,13 @@ export class GroupSenders {
 
   /** Watches the senders of `messages` not watched yet. */
   follow(messages: readonly MessageRecord[]): void {
+    this.followUids(messages.filter((message) => message.type !== 'system').map((message) => message.sender));
+  }
+
+  /** Watches the members `uids` not watched yet (who reads, types or reacts is named too). */
+  followUids(uids: readonly string[]): void {
     const me = this.me();
-    for (const message of messages)
-      if (message.type !== 'system' && message.sender !== me) this.followed.add(message.sender);
+    for (const uid of uids) if (uid !== me) this.followed.add(uid);
     this.watches.follow(this.followed, (uid) =>
       this.dataProvider.getUser(uid).watch(
         (snapshot) => {

@@ -26,6 +26,16 @@ export interface ComposerTarget {
   readonly locationShare: (latitude: number, longitude: number) => LocationShare;
   /** Puts keyboard focus back into the message box. */
   readonly focusBox: () => void;
+  /** The box's text changed (typing marks follow it). */
+  readonly typed?: (text: string) => void;
+  /** A message was sent from this composer. */
+  readonly sent?: () => void;
+}
+
+/** The earlier message the next one answers. */
+export interface ReplyTarget {
+  readonly index: number;
+  readonly message: MessageRecord;
 }
 
 /** An overlay once created: the sheet or dialog, not yet shown. */
@@ -50,6 +60,8 @@ export class MessageComposer {
 
   /** The message box's text. */
   readonly message = signal('');
+  /** The message the next one sent answers, shown above the box until it is sent or cancelled. */
+  readonly replyingTo = signal<ReplyTarget | null>(null);
 
   constructor(target: ComposerTarget, services: ComposerServices) {
     this.target = target;
@@ -87,6 +99,17 @@ export class MessageComposer {
 
   updateMessage(value: string | null | undefined): void {
     this.message.set(value ?? '');
+    this.target.typed?.(value ?? '');
+  }
+
+  /** The next message answers the stored message at `index`; the box takes focus for it. */
+  replyTo(index: number, message: MessageRecord): void {
+    this.replyingTo.set({ index, message });
+    this.target.focusBox();
+  }
+
+  cancelReply(): void {
+    this.replyingTo.set(null);
   }
 
   async attach(): Promise<void> {
@@ -161,6 +184,9 @@ export class MessageComposer {
   }
 
   private queue(message: MessageRecord): void {
-    this.target.outbox()?.send(message);
+    const reply = this.replyingTo();
+    this.replyingTo.set(null);
+    this.target.outbox()?.send(reply === null ? message : { ...message, replyTo: String(reply.index) });
+    this.target.sent?.();
   }
 }

@@ -65,6 +65,9 @@ export class MessageOutbox {
 
   /** The unconfirmed messages, oldest first. */
   readonly outgoing: Signal<readonly OutgoingMessage[]> = this.state.asReadonly();
+  private readonly sends = signal(0);
+  /** How many messages `send` took so far: it only grows, however fast each is confirmed. */
+  readonly sent: Signal<number> = this.sends.asReadonly();
 
   constructor(database: RealtimeDatabase, deliver: Deliver) {
     this.database = database;
@@ -78,6 +81,7 @@ export class MessageOutbox {
   send(message: MessageRecord): void {
     if (this.disposed) return;
     this.entries.push({ id: this.nextId++, message, state: 'sending', resend: false, progress: {}, inFlight: false });
+    this.sends.update((count) => count + 1);
     this.publish();
     void this.drain();
   }

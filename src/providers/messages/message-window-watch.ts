@@ -13,6 +13,8 @@ export interface MessageWindow {
 export interface MessageWindowWatch {
   /** Shows `by` more earlier messages (never before index 0). */
   widen(by: number): void;
+  /** For a window opened at an index: shows `by` more newer messages; at the end it follows new ones. */
+  extend(by: number): void;
   /** Ends the watch. */
   stop(): void;
 }
@@ -21,7 +23,8 @@ export interface MessageWindowWatch {
  * Watches the last `size` messages of a messages list and its length: the window
  * starts there at the first delivery, grows at the end as messages arrive, and
  * `widen` moves its start earlier. Only the window is fetched, so the cost
- * follows what a screen shows, not the length of the history.
+ * follows what a screen shows, not the length of the history. With `from`, the
+ * window is the `size` messages from that index, and `extend` brings newer ones.
  */
 export function watchMessageWindow(
   database: RealtimeDatabase,
@@ -29,6 +32,7 @@ export function watchMessageWindow(
   size: number,
   onWindow: (window: MessageWindow) => void,
   onError?: WatchErrorHandler,
+  from?: number,
 ): MessageWindowWatch {
   return database.watchWindow(
     path,
@@ -36,5 +40,6 @@ export function watchMessageWindow(
     (window) =>
       onWindow({ startIndex: window.start, messages: window.items as readonly MessageRecord[], count: window.count }),
     onError,
+    from,
   );
 }

@@ -9,45 +9,60 @@ export interface AppNode {
   /** http:// address it listens at. */
   url: string;
   child: ChildProcess;
+  /** Whether its log has said it became the cluster's writer. */
+  isWriter(): boolean;
 }
 
 /** Starts the whole server with `env` laid over this process's; resolves once it says it is ready. */
 export async function startAppNode(name: string, env: Record<string, string>): Promise<AppNode> {
-  // A port found free may be taken by another test before the node binds it: then another one.
+  // A port free a moment ago can be taken by any process of this shared machine before the server binds it.
   for (let attempt = 1; ; attempt++) {
     const port = await freePort();
-    const child = spawn(process.execPath, [MAIN], {
-      env: {
-        ...process.env,
-        ...env,
-        PORT: String(port),
-        HOST: '127.0.0.1',
-        VESK_NODE_ID: name,
-        VESK_LOG_FORMAT: 'json',
-        VESK_CONTENT_DEMO: 'off',
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let errors = '';
-    child.stderr?.on('data', (chunk: Buffer) => {
-      process.stderr.write(chunk);
-      errors = (errors + chunk.toString()).slice(-4_000);
-    });
-    const started = await new Promise<boolean>((resolve, reject) => {
-      // On close, not exit: by then everything it wrote to stderr has arrived.
-      const early = (code: number | null) => {
-        if (errors.includes('EADDRINUSE') && attempt < 3) resolve(false);
-        else reject(new Error(`${name} exited at start with ${code}`));
-      };
-      child.once('close', early);
-      child.stdout?.on('data', (chunk: Buffer) => {
-        if (!chunk.toString().includes('Vesk server ready')) return;
-        child.off('close', early);
-        resolve(true);
-      });
-    });
-    if (started) return { url: `http://127.0.0.1:${port}`, child };
+    const started = await startOn(name, env, port);
+    if (started !== 'port taken')
+      return { url: `http://127.0.0.1:${port}`, child: started.child, isWriter: started.isWriter };
+    if (attempt === 3) throw new Error(`${name} found its port taken three times.`);
   }
+}
+
+async function startOn(
+  name: string,
+  env: Record<string, string>,
+  port: number,
+): Promise<{ child: ChildProcess; isWriter: () => boolean } | 'port taken'> {
+  const child = spawn(process.execPath, [MAIN], {
+    env: {
+      ...process.env,
+      ...env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      VESK_NODE_ID: name,
+      VESK_LOG_FORMAT: 'json',
+      VESK_CONTENT_DEMO: 'off',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let said = '';
+  let taken = false;
+  let writer = false;
+  child.stdout?.on('data', (chunk: Buffer) => {
+    if (chunk.toString().includes('this node is the cluster writer')) writer = true;
+  });
+  child.stderr?.on('data', (chunk: Buffer) => {
+    if (chunk.toString().includes('EADDRINUSE')) taken = true;
+    process.stderr.write(chunk);
+  });
+  return new Promise((resolve, reject) => {
+    const early = (code: number | null) =>
+      taken ? resolve('port taken') : reject(new Error(`${name} exited at start with ${code}`));
+    child.once('exit', early);
+    child.stdout?.on('data', (chunk: Buffer) => {
+      said = (said + chunk.toString()).slice(-4_000);
+      if (!said.includes('Vesk server ready')) return;
+      child.off('exit', early);
+      resolve({ child, isWriter: () => writer });
+    });
+  });
 }
 
 /** POSTs JSON to a node; answers the status and the parsed body ({} when empty). */

@@ -1,6 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import net from 'node:net';
 import path from 'node:path';
+import { startCuttingProxy, type CuttingProxy } from '../../database/testing/cutting-proxy.ts';
 import { freePort } from '../../testing/free-port.ts';
 import { startTestNats, type TestNats } from './nats-server.ts';
 import { startTestPostgres, type TestPostgres } from '../../testing/postgres-server.ts';
@@ -11,15 +12,19 @@ const CHILD = path.join(import.meta.dirname, '..', '..', 'deployment', 'testing'
 /** One node process of a test cluster. */
 export interface TestNode {
   readonly name: string;
-  /** Its port; another one when the first was taken before the node could bind it. */
+  /** Its port; a start that finds it taken meanwhile moves to another. */
   port: number;
   /** ws:// address of its database endpoint. */
-  url: string;
+  readonly url: string;
   process: ChildProcess | undefined;
   /** Whether its log said it became the writer (and it has not been killed since). */
   isWriter: boolean;
   /** More environment for this node alone. */
   env?: Record<string, string>;
+  /** The last lines it printed (its log), kept for `logged`. */
+  output?: string[];
+  /** With `proxied`: the relays its links to PostgreSQL and NATS go through, for a test to cut or silence. */
+  links?: { postgres: CuttingProxy; bus: CuttingProxy };
 }
 
 /** PostgreSQL, NATS and node processes on loopback, plus a relay that sends each new connection to a live node. */
@@ -35,40 +40,68 @@ export interface TestCluster {
   kill(node: TestNode): Promise<void>;
   /** Resolves with the node that is the writer once one says so. */
   writer(timeoutMs?: number): Promise<TestNode>;
+  /** What `node` answers a load balancer's readiness check (undefined when it does not answer). */
+  readiness(node: TestNode): Promise<{ ready: boolean; reason?: string; role?: string; epoch?: number } | undefined>;
+  /** Resolves with the first line `node` printed, from now or kept from before, that contains `text`. */
+  logged(node: TestNode, text: string, timeoutMs?: number): Promise<string>;
   stop(): Promise<void>;
 }
 
-/** A node that exited before it was ready; `portTaken` when something else had bound its port first. */
-class NodeStartError extends Error {
-  readonly portTaken: boolean;
+/** Lines of a node's output kept for `logged`. */
+const KEPT_LINES = 2_000;
 
-  constructor(message: string, portTaken: boolean) {
-    super(message);
-    this.portTaken = portTaken;
+/** A node's port, free a moment before, was taken by another process of this shared machine before the node bound it. */
+class PortTaken extends Error {
+  constructor(port: number) {
+    super(`Port ${port} was taken before the node could listen on it.`);
   }
 }
 
-function startProcess(node: TestNode, env: Record<string, string>, script: string): Promise<ChildProcess> {
+/** `running` holds every node process started and not yet exited, so a stop also ends one still starting. */
+function startProcess(
+  node: TestNode,
+  env: Record<string, string>,
+  script: string,
+  running: Set<ChildProcess>,
+): Promise<ChildProcess> {
   node.isWriter = false;
+  const output = (node.output ??= []);
   const child = spawn(process.execPath, [script], {
     env: { ...process.env, ...env, ...node.env, VESK_NODE_ID: node.name, VESK_TEST_PORT: String(node.port) },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  let errors = '';
+  running.add(child);
+  child.once('exit', () => running.delete(child));
+  let partial = '';
+  let ready = false;
+  let portTaken = false;
   child.stderr?.on('data', (chunk: Buffer) => {
+    if (chunk.toString().includes('EADDRINUSE')) portTaken = true;
     process.stderr.write(chunk);
-    errors = (errors + chunk.toString()).slice(-4_000);
   });
   return new Promise((resolve, reject) => {
-    // On close, not exit: by then everything it wrote to stderr has arrived.
     const early = (code: number | null) =>
-      reject(new NodeStartError(`node ${node.name} exited at start with ${code}`, errors.includes('EADDRINUSE')));
-    child.once('close', early);
+      reject(portTaken ? new PortTaken(node.port) : new Error(`node ${node.name} exited at start with ${code}`));
+    child.once('exit', early);
+    // Whatever ends it, it no longer writes.
+    child.once('exit', () => {
+      if (node.process === child || node.process === undefined) node.isWriter = false;
+    });
     child.stdout?.on('data', (chunk: Buffer) => {
-      if (chunk.toString().includes('this node is the cluster writer')) node.isWriter = true;
-      if (!chunk.toString().includes('ready')) return;
-      child.off('close', early);
-      resolve(child);
+      const lines = (partial + chunk.toString()).split('\n');
+      partial = lines.pop() as string;
+      for (const line of lines) {
+        output.push(line);
+        if (line.includes('this node is the cluster writer')) node.isWriter = true;
+        // It applies nothing more from here on, though it may take seconds to exit.
+        if (line.includes('cluster writer steps down')) node.isWriter = false;
+        if (!ready && line === 'ready') {
+          ready = true;
+          child.off('exit', early);
+          resolve(child);
+        }
+      }
+      if (output.length > KEPT_LINES) output.splice(0, output.length - KEPT_LINES);
     });
   });
 }
@@ -135,6 +168,12 @@ export function startBalancer(
   });
 }
 
+/**
+ * The writer's lease for fault tests: longer than the default, so that on a loaded test machine
+ * (a writer starved of the CPU for seconds) the lease changes hands only for the fault injected.
+ */
+export const FAULT_TEST_LEASE: Record<string, string> = { VESK_WRITER_LEASE_MS: '5000', VESK_WRITER_RENEW_MS: '1000' };
+
 /** How a test cluster's nodes run; every field is optional. */
 export interface TestClusterOptions {
   durable?: boolean;
@@ -143,6 +182,13 @@ export interface TestClusterOptions {
   child?: string;
   /** More environment for every node. */
   env?: Record<string, string>;
+  /**
+   * Starts a node again when it exits by itself, as a service manager would (a writer that lost
+   * its lease steps down that way).
+   */
+  restartOnExit?: boolean;
+  /** Each node reaches PostgreSQL and NATS through relays of its own (`TestNode.links`). */
+  proxied?: boolean;
 }
 
 /** Starts PostgreSQL, NATS and `count` nodes (the first becomes the writer). */
@@ -158,15 +204,28 @@ export async function startTestCluster(count: number, options: TestClusterOption
   const nodes: TestNode[] = [];
   for (let i = 0; i < count; i++) {
     const port = await freePort();
-    nodes.push({
+    const node: TestNode = {
       name: `node-${String.fromCharCode(97 + i)}`,
       port,
-      url: `ws://127.0.0.1:${port}/db`,
+      get url() {
+        return `ws://127.0.0.1:${node.port}/db`;
+      },
       process: undefined,
       isWriter: false,
-    });
+    };
+    if (options.proxied === true) {
+      const postgresLink = await startCuttingProxy(Number(new URL(postgres.url).port));
+      const busLink = await startCuttingProxy(Number(new URL(nats.url).port));
+      const viaRelay = new URL(env.VESK_DATABASE_URL);
+      viaRelay.port = String(postgresLink.port);
+      node.links = { postgres: postgresLink, bus: busLink };
+      node.env = { VESK_DATABASE_URL: viaRelay.toString(), VESK_BUS_URL: `nats://127.0.0.1:${busLink.port}` };
+    }
+    nodes.push(node);
   }
   const balancer = await startBalancer(nodes);
+  let stopping = false;
+  const running = new Set<ChildProcess>();
   const kill = (node: TestNode) =>
     new Promise<void>((resolve) => {
       const child = node.process;
@@ -177,25 +236,43 @@ export async function startTestCluster(count: number, options: TestClusterOption
         return;
       }
       child.once('exit', () => resolve());
+      // A stopped (frozen) process goes too.
       child.kill('SIGKILL');
     });
+  const supervise = (node: TestNode, child: ChildProcess) => {
+    child.once('exit', (_code, signal) => {
+      if (stopping || node.process !== child || signal !== null) return;
+      node.process = undefined;
+      void (async () => {
+        // Until it starts: while its links are down, a start may fail.
+        while (!stopping && node.process === undefined) {
+          try {
+            await cluster.start(node);
+          } catch {
+            await new Promise((resolve) => setTimeout(resolve, 200));
+          }
+        }
+      })();
+    });
+  };
   const cluster: TestCluster = {
     nodes,
     balancedUrl: `ws://127.0.0.1:${balancer.port}/db`,
     postgres,
     nats,
     async start(node) {
-      // A port found free may be taken by another test before the node binds it: then another one.
+      let child: ChildProcess;
       for (let attempt = 1; ; attempt++) {
         try {
-          node.process = await startProcess(node, env, script);
-          return;
+          child = await startProcess(node, env, script, running);
+          break;
         } catch (error) {
-          if (!(error instanceof NodeStartError && error.portTaken) || attempt === 3) throw error;
+          if (!(error instanceof PortTaken) || attempt === 3) throw error;
           node.port = await freePort();
-          node.url = `ws://127.0.0.1:${node.port}/db`;
         }
       }
+      node.process = child;
+      if (options.restartOnExit === true) supervise(node, child);
     },
     kill,
     async writer(timeoutMs = 20_000) {
@@ -207,9 +284,34 @@ export async function startTestCluster(count: number, options: TestClusterOption
         await new Promise((resolve) => setTimeout(resolve, 20));
       }
     },
+    async readiness(node) {
+      try {
+        const response = await fetch(`http://127.0.0.1:${node.port}/test/readiness`);
+        return (await response.json()) as { ready: boolean; reason?: string };
+      } catch {
+        return undefined;
+      }
+    },
+    async logged(node, text, timeoutMs = 20_000) {
+      const deadline = Date.now() + timeoutMs;
+      for (;;) {
+        const found = node.output?.find((line) => line.includes(text));
+        if (found !== undefined) return found;
+        if (Date.now() > deadline) throw new Error(`${node.name} did not print "${text}" in time.`);
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+    },
     async stop() {
+      stopping = true;
       await Promise.all(nodes.map(kill));
+      // A node the supervisor was starting again.
+      for (const child of running) child.kill('SIGKILL');
       await balancer.close();
+      await Promise.all(
+        nodes.flatMap((node) =>
+          node.links === undefined ? [] : [node.links.postgres.close(), node.links.bus.close()],
+        ),
+      );
       await Promise.all([postgres.stop(), nats.stop()]);
     },
   };

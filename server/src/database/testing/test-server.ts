@@ -6,12 +6,12 @@ import { connectDatabase } from '../../../../clients/database/connect.ts';
 import type { RealtimeDatabase } from '../../../../clients/database/realtime-database.ts';
 import type { TokenSource } from '../../../../clients/token-source.ts';
 import type { TokenVerifier } from '../../identity.ts';
-import { registerDatabase, type DatabaseService } from '../plugin.ts';
+import { registerDatabase, type DatabaseOptions, type DatabaseService } from '../plugin.ts';
 import type { RuleSet } from '../rules.ts';
 import { openSqliteTreeStore } from '../sqlite-store.ts';
 
-/** Rules that allow everything, for tests of the tree's behaviour rather than its rules. */
-export const OPEN_RULES: RuleSet = { '': { read: () => true, write: () => true } };
+/** Rules that allow everything, for tests of the tree's behaviour rather than its rules; `live` holds ephemeral values. */
+export const OPEN_RULES: RuleSet = { '': { read: () => true, write: () => true }, live: { ephemeral: true } };
 
 /**
  * Accepts tokens of the form "valid:<uid>", each expiring `lifetimeMs` after it
@@ -38,10 +38,11 @@ export interface TestServer {
   service: DatabaseService;
   url: string;
   dataDir: string;
-  /** Connects a client as `uid` (null: signed out). Closed by `close()`. */
+  /** Connects a client as `uid` (null: signed out), to `url` when given (a proxy in front). Closed by `close()`. */
   client(
     uid: string | null,
     timing?: { heartbeatMs?: number; minBackoffMs?: number; maxBackoffMs?: number },
+    url?: string,
   ): RealtimeDatabase;
   close(): Promise<void>;
 }
@@ -66,6 +67,8 @@ export async function startTestServer(
     tokenLifetimeMs?: number;
     /** A verifier other than the test one (one that takes its time, say). */
     verifyToken?: TokenVerifier;
+    ephemeral?: DatabaseOptions['ephemeral'];
+    disconnectActions?: DatabaseOptions['disconnectActions'];
   } = {},
 ): Promise<TestServer> {
   const dataDir = options.dataDir ?? tempDataDir();
@@ -82,6 +85,8 @@ export async function startTestServer(
     maxUnsentBytesPerAddress: options.maxUnsentBytesPerAddress,
     maxUnsentBytesTotal: options.maxUnsentBytesTotal,
     dailyBytesPerUser: options.dailyBytesPerUser,
+    ephemeral: options.ephemeral,
+    disconnectActions: options.disconnectActions,
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
@@ -93,9 +98,9 @@ export async function startTestServer(
     service,
     url,
     dataDir,
-    client(uid, timing) {
+    client(uid, timing, through) {
       const client = connectDatabase({
-        url,
+        url: through ?? url,
         tokens: fixedTokens(uid === null ? null : `valid:${uid}`),
         timing: timing ?? { minBackoffMs: 20, maxBackoffMs: 200 },
       });

@@ -1,4 +1,5 @@
 import Fastify from 'fastify';
+import { loadClusterSettings, type ClusterSettings } from '../../cluster/cluster-settings.ts';
 import { registerDatabase } from '../../database/plugin.ts';
 import { tempDataDir, testVerifier } from '../../database/testing/test-server.ts';
 import { appRules } from '../../app-policy/app-rules.ts';
@@ -16,11 +17,7 @@ const env = process.env as Record<string, string>;
 // Info, so the test harness sees from the log when this node becomes the writer.
 const app = Fastify({ logger: { level: 'info' } });
 const dataDir = tempDataDir();
-const cluster = {
-  databaseUrl: env['VESK_DATABASE_URL'] as string,
-  busUrl: env['VESK_BUS_URL'] as string,
-  nodeId: env['VESK_NODE_ID'] as string,
-};
+const cluster = loadClusterSettings(env) as ClusterSettings;
 const database = await registerDatabase(app, { ...clusterTree(cluster), verifyToken: testVerifier, rules: appRules });
 await registerPush(app, {
   ...(await clusterPush(cluster, dataDir)),

@@ -1,4 +1,4 @@
-import type { HttpTestingController } from '@angular/common/http/testing';
+import type { FetchController } from '../../../adapters/http/testing/fetch-controller';
 import post4 from './recorded/post-4.json';
 import storiesCategory4Page1 from './recorded/stories-category-4-page-1.json';
 import videosPage1 from './recorded/videos-page-1.json';
@@ -37,7 +37,7 @@ export function recordedQuery(recording: Recording): string {
 
 /** Answers the app's pending request for this recording with its status, headers and body. */
 export function replay(
-  site: HttpTestingController,
+  site: FetchController,
   apiRoot: string,
   recording: Recording,
   options: { dropHeaders?: boolean } = {},
@@ -45,7 +45,7 @@ export function replay(
   const headers = options.dropHeaders
     ? { 'Content-Type': recording.headers['Content-Type'] ?? 'application/json' }
     : recording.headers;
-  site.expectOne(apiRoot + recordedQuery(recording)).flush(recording.body as object, {
+  site.expectOne(apiRoot + recordedQuery(recording)).flush(recording.body, {
     status: recording.status,
     statusText: recording.status === 200 ? 'OK' : 'Bad Request',
     headers,

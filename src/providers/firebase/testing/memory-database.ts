@@ -1,6 +1,8 @@
 import { listEntries } from '../../../../clients/database/list-order.ts';
 import type {
   ConnectionState,
+  DisconnectAction,
+  EphemeralOptions,
   ListEntry,
   ListOptions,
   ListWindow,
@@ -67,6 +69,10 @@ export class MemoryDatabase implements RealtimeDatabase {
   readonly writes: Array<[string, string, Json]> = [];
   /** Gives a code to refuse an operation ("read", "watch", "write") on a path. */
   refuse: (operation: 'read' | 'watch' | 'write', path: string) => string | undefined = () => undefined;
+  /** The ephemeral values this client set, with the time to live each asked for (undefined: none), by path. */
+  readonly ephemeral = new Map<string, number | undefined>();
+  /** The on-disconnect actions registered, by path: the value to set (null removes). */
+  readonly onDisconnectActions = new Map<string, Json>();
   /** Runs before an append lands (attempt 0) and once per attempt of a transaction, after it read and before it writes. */
   beforeCommit: (path: string, attempt: number) => void = () => undefined;
 
@@ -106,20 +112,26 @@ export class MemoryDatabase implements RealtimeDatabase {
     return this.watch(path, onError, () => (value) => onList(listEntries(value, options)));
   }
 
-  /** Windows as the real client gives them: the start is fixed at the first delivery and moves only by `widen`. */
+  /**
+   * Windows as the real client gives them: the start is fixed at the first delivery (or at
+   * `from`) and moves only by `widen`; a window opened at `from` ends after `size` children
+   * until `extend` takes it to the end of the list.
+   */
   watchWindow(
     path: string,
     size: number,
     onWindow: (window: ListWindow) => void,
     onError?: WatchErrorHandler,
+    from?: number,
   ): WindowWatch {
-    let start: number | undefined;
+    let start: number | undefined = from;
+    let end: number | undefined = from === undefined ? undefined : from + size;
     let current: Canonical | undefined;
     const deliver = (value: Canonical | undefined): void => {
       current = value;
       const items = Array.isArray(value) ? (value as readonly Canonical[]) : [];
       start ??= Math.max(items.length - size, 0);
-      onWindow(Object.freeze({ start, count: items.length, items: Object.freeze(items.slice(start)) }));
+      onWindow(Object.freeze({ start, count: items.length, items: Object.freeze(items.slice(start, end)) }));
     };
     let stopped = false;
     const stopWatch = this.watch(path, onError, () => deliver);
@@ -127,6 +139,11 @@ export class MemoryDatabase implements RealtimeDatabase {
       widen: (by) => {
         if (stopped || start === undefined) return;
         start = Math.max(start - by, 0);
+        deliver(current);
+      },
+      extend: (by) => {
+        if (stopped || end === undefined) return;
+        end = end + by >= (Array.isArray(current) ? current.length : 0) ? undefined : end + by;
         deliver(current);
       },
       stop: () => {
@@ -217,6 +234,43 @@ export class MemoryDatabase implements RealtimeDatabase {
       return { committed: true, value: value ?? null };
     }
     throw new DatabaseError('database/conflict');
+  }
+
+  setEphemeral(path: string, value: unknown, options: EphemeralOptions = {}): Promise<void> {
+    return this.write('setEphemeral', path, value, () => {
+      const keys = parsePath(path);
+      const canonical = toCanonical(value, MAX_DEPTH - keys.length);
+      if (canonical === undefined) this.ephemeral.delete(keys.join('/'));
+      else this.ephemeral.set(keys.join('/'), options.ttlMs);
+      return [{ keys, value: canonical }];
+    });
+  }
+
+  removeEphemeral(path: string): Promise<void> {
+    return this.setEphemeral(path, null);
+  }
+
+  onDisconnect(path: string): DisconnectAction {
+    const register = (value: Json | undefined): Promise<void> => {
+      if (this.connectionState === 'closed') return settled(Promise.reject(new DatabaseError('database/closed')));
+      const keys = parsePath(path).join('/');
+      if (value === undefined) this.onDisconnectActions.delete(keys);
+      else this.onDisconnectActions.set(keys, value);
+      return Promise.resolve();
+    };
+    return { set: (value) => register(value ?? null), remove: () => register(null), cancel: () => register(undefined) };
+  }
+
+  /** The connection goes, as the server sees it: ephemeral values go and on-disconnect actions are applied. */
+  disconnect(): void {
+    for (const path of this.ephemeral.keys()) this.root = applyAt(this.root, parsePath(path), undefined);
+    this.ephemeral.clear();
+    for (const [path, value] of this.onDisconnectActions) {
+      const keys = parsePath(path);
+      this.root = applyAt(this.root, keys, toCanonical(value, MAX_DEPTH - keys.length));
+    }
+    this.onDisconnectActions.clear();
+    this.refresh();
   }
 
   onConnectionChange(listener: (state: ConnectionState) => void): () => void {

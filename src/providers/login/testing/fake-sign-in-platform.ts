@@ -165,6 +165,16 @@ export class FakeDatabase {
     this.values.set(path, { ...((this.values.get(path) as object | undefined) ?? {}), ...fields });
   }
 
+  async setEphemeral(path: string, value: unknown): Promise<void> {
+    if (this.failWith) throw coded(this.failWith);
+    this.writes.push({ op: 'setEphemeral', path, value });
+  }
+
+  async removeEphemeral(path: string): Promise<void> {
+    if (this.failWith) throw coded(this.failWith);
+    this.writes.push({ op: 'removeEphemeral', path, value: null });
+  }
+
   asDatabase(): RealtimeDatabase {
     // The flows use only the members above.
     return this as unknown as RealtimeDatabase;
