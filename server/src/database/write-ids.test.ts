@@ -10,6 +10,7 @@ import { compileRules } from './rules.ts';
 import { SqliteTreeStore } from './sqlite-store.ts';
 import { WRITE_IDS_INDEXED_EVERY } from './sqlite-write-ids.ts';
 import type { TreeStore } from './store.ts';
+import { HeldLoadStore } from './testing/held-load-store.ts';
 import { RecordingSession } from './testing/recording-session.ts';
 import { OPEN_RULES, tempDataDir } from './testing/test-server.ts';
 
@@ -115,6 +116,63 @@ describe('remembered write ids', () => {
     await committed(engine);
     expect(resender.answers().get('w-1')).toEqual({ t: 'ack', id: 'w-1', at: 1 });
     expect(engine.position).toBe(1);
+  });
+
+  it('answers no resend as stored between a failed commit and the end of its reload; resent after it, the write is stored once', async () => {
+    const file = path.join(tempDataDir(), 'tree.sqlite');
+    const store = new HeldLoadStore(new SqliteTreeStore(file));
+    const engine = await openStore(store);
+    const connections = new Set<RecordingSession>();
+    const connect = () => {
+      const session = new RecordingSession('writer');
+      engine.attach(session);
+      connections.add(session);
+      return session;
+    };
+    // As the server does: a reload ends every connection, and each client starts over.
+    let resets = 0;
+    engine.onReset = () => {
+      resets++;
+      for (const session of connections) {
+        session.isOpen = false;
+        engine.detach(session);
+      }
+      connections.clear();
+    };
+    // An append shows a write applied twice: it would leave two elements.
+    const append = (session: RecordingSession, re: boolean): WriteFrame => ({
+      t: 'w',
+      id: 'x1',
+      n: session.nextWrite,
+      ops: [],
+      add: [['list', 'once']],
+      ...(re ? { re } : {}),
+    });
+
+    const writer = connect();
+    const other = new DatabaseSync(file);
+    other.exec('PRAGMA busy_timeout = 5000; DROP TABLE leaves');
+    const reload = store.holdNextLoad();
+    engine.write(writer, append(writer, false));
+    await reload.started;
+    expect(writer.answers().get('x1')).toMatchObject({ t: 'nack', code: 'database/unavailable' });
+    // The client lost its connection before hearing that, and sends the write again on a new one.
+    const early = connect();
+    await engine.write(early, append(early, true));
+    await committed(engine);
+    expect(early.answers().get('x1')?.t).not.toBe('ack');
+
+    // Mended by hand: opening a file already at the latest version remakes no table.
+    other.exec('CREATE TABLE leaves (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID');
+    other.close();
+    reload.release();
+    await expect.poll(() => resets).toBe(1);
+    const later = connect();
+    await engine.write(later, append(later, true));
+    await committed(engine);
+    expect(later.answers().get('x1')).toMatchObject({ t: 'ack' });
+    const reopened = await restart(engine, () => new SqliteTreeStore(file));
+    expect(await reopened.read(['list'])).toEqual(['once']);
   });
 });
 
