@@ -2,11 +2,13 @@ import {
   applyAt,
   childOf,
   containerOf,
+  elementsOf,
   isIndexKey,
   keysOf,
   sizeOf,
   valueAt,
   type Canonical,
+  type CanonicalArray,
 } from '../../protocol/canonical.ts';
 import type { PathKeys } from '../../protocol/paths.ts';
 
@@ -82,9 +84,19 @@ export function withCount(window: WindowValue, count: number): WindowValue {
 
 /** The children from index `start` (not before the window's own start) to the end, or before `end`, in order. */
 export function windowItems(window: WindowValue, start: number, end?: number): Canonical[] {
+  const first = Math.max(start, window.from);
+  const last = Math.min(window.count, end ?? window.count);
+  const children = window.children;
+  // A window from index 0 holds the dense list itself: its elements are the items, copied in bulk
+  // (reading a frozen array element by element is several times slower).
+  if (window.from === 0 && Array.isArray(children)) {
+    const items = elementsOf(children as CanonicalArray);
+    if (items.length > last) items.length = Math.max(last, 0);
+    return first === 0 ? items : items.slice(first);
+  }
   const items: Canonical[] = [];
-  for (let index = Math.max(start, window.from); index < Math.min(window.count, end ?? window.count); index++) {
-    const child = childOf(window.children, String(index));
+  for (let index = first; index < last; index++) {
+    const child = childOf(children, String(index));
     if (child !== undefined) items.push(child);
   }
   return items;
