@@ -24,7 +24,7 @@ import { registerNoSniff } from './http/page-headers.ts';
 import { publicAddress } from './http/public-address.ts';
 import { serveMetrics } from './metrics/metrics-endpoint.ts';
 import { loadMetricsSettings } from './metrics/metrics-settings.ts';
-import { ServerMetrics } from './metrics/server-metrics.ts';
+import type { ServerMetrics } from './metrics/server-metrics.ts';
 import { cachedStatus, type NodeStatusSource } from './node-status.ts';
 import { loadPushSettings, registerPush } from './push/plugin.ts';
 import { appRules } from './app-policy/app-rules.ts';
@@ -75,7 +75,11 @@ export async function buildPlatform(config: ServerConfig, env: Env = process.env
   const exportSettings = loadExportSettings(env);
   const readyMaxLag = loadReadyMaxLag(env);
   const metricsSettings = loadMetricsSettings(env, config.port);
-  const metrics = metricsSettings === undefined ? undefined : new ServerMetrics(cluster?.nodeId);
+  // The metrics client loads only where metrics are asked for (they are off unless configured).
+  const metrics: ServerMetrics | undefined =
+    metricsSettings === undefined
+      ? undefined
+      : new (await import('./metrics/server-metrics.ts')).ServerMetrics(cluster?.nodeId);
 
   // Keep-alive sockets must not hold a stopping server open.
   const app = Fastify({

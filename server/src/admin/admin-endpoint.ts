@@ -1,8 +1,9 @@
+import type { ServerResponse } from 'node:http';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import fs from 'node:fs';
-import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import { http } from '../http/node-http.ts';
 import { checkAdminCommand, runAdminCommand } from './admin-command.ts';
 import { AdminError } from './admin-errors.ts';
 import type { AdminOperations } from './admin-operations.ts';
@@ -28,7 +29,7 @@ const STATUS: Record<string, number> = {
   'admin/no-email': 409,
 };
 
-function answer(response: http.ServerResponse, status: number, body: unknown): void {
+function answer(response: ServerResponse, status: number, body: unknown): void {
   const text = JSON.stringify(body);
   response.writeHead(status, { 'content-type': 'application/json', 'content-length': Buffer.byteLength(text) });
   response.end(text);

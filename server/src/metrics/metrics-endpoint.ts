@@ -1,6 +1,6 @@
 import { timingSafeEqual } from 'node:crypto';
-import http from 'node:http';
 import type { FastifyInstance } from 'fastify';
+import { http } from '../http/node-http.ts';
 import type { MetricsSettings } from './metrics-settings.ts';
 import type { ServerMetrics } from './server-metrics.ts';
 

@@ -1,6 +1,5 @@
-import http from 'node:http';
-import https from 'node:https';
 import net from 'node:net';
+import { http, https } from '../http/node-http.ts';
 import { isPublicAddress, publicOnlyLookup } from './public-address.ts';
 
 /** How a push service answered: its status, or why no answer came. */
