@@ -5,6 +5,7 @@ import Fastify from 'fastify';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { registerDatabase } from '../../server/src/database/plugin.ts';
 import { openSqliteTreeStore } from '../../server/src/database/sqlite-store.ts';
+import { cacheCompiledModules } from '../../server/src/start-up-memory.ts';
 
 /**
  * A server for the benchmark in its own process: "db" is the realtime
@@ -22,6 +23,8 @@ process.on('message', (message: { type?: string }) => {
 });
 
 if (mode === 'db') {
+  // As main.ts runs the server: the commit worker takes its modules from the compile cache.
+  cacheCompiledModules();
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vesk-bench-'));
   const app = Fastify({ logger: false });
   await registerDatabase(app, {

@@ -1,7 +1,5 @@
-import { createAuthClient, type AuthClient } from '../../clients/auth/auth-client.ts';
-import { memorySessionStorage } from '../../clients/auth/session-storage.ts';
-import { connectDatabase } from '../../clients/database/connect.ts';
 import type { RealtimeDatabase } from '../../clients/database/realtime-database.ts';
+import { connect, message, seedConversation, signUp, type Person } from './app-people.ts';
 import { percentile, startHelper } from './child.ts';
 
 /**
@@ -15,61 +13,6 @@ import { percentile, startHelper } from './child.ts';
 
 type Report = (line: string) => void;
 type Ratios = Record<string, number | string>;
-
-const DATE = 'Tue Dec 22 2026 10:00:00 GMT+0100';
-const message = (sender: string, i: number) => ({
-  date: DATE,
-  sender,
-  type: 'text',
-  message: `message number ${i} with a little more text`,
-});
-
-/** Counts the bytes a client's sockets send and receive. */
-function countingWebSocket(counter: { bytes: number }): typeof globalThis.WebSocket {
-  return class CountingWebSocket extends WebSocket {
-    constructor(url: string | URL, protocols?: string | string[]) {
-      super(url, protocols);
-      this.addEventListener('message', (event) => {
-        counter.bytes += Buffer.byteLength(String(event.data));
-      });
-    }
-    override send(data: Parameters<WebSocket['send']>[0]): void {
-      counter.bytes += typeof data === 'string' ? Buffer.byteLength(data) : 0;
-      super.send(data);
-    }
-  };
-}
-
-interface Person {
-  uid: string;
-  auth: AuthClient;
-}
-
-async function signUp(baseUrl: string, name: string): Promise<Person> {
-  const auth = createAuthClient({ baseUrl, storage: memorySessionStorage() });
-  const user = await auth.createAccount(`${name}-${Date.now()}@example.org`, 'correct horse battery staple');
-  return { uid: user.uid, auth };
-}
-
-function connect(wsUrl: string, person: Person, counter?: { bytes: number }): RealtimeDatabase {
-  return connectDatabase({
-    url: wsUrl,
-    tokens: person.auth,
-    ...(counter ? { WebSocket: countingWebSocket(counter) } : {}),
-  });
-}
-
-/** Creates a conversation of `me` with `partner` holding `count` messages, and both references, as the app's rules allow. */
-async function seedConversation(db: RealtimeDatabase, me: string, partner: string, count: number): Promise<string> {
-  const pushed = db.push('conversations', { dateCreated: DATE, users: [me, partner], messages: [message(me, 0)] });
-  await pushed.completion;
-  if (count > 1)
-    await db.update(`conversations/${pushed.key}`, {
-      messages: Array.from({ length: count }, (_, i) => message(me, i)),
-    });
-  await db.update(`accounts/${me}/conversations/${partner}`, { conversationId: pushed.key, messagesRead: 1 });
-  return pushed.key;
-}
 
 const median = (samples: number[]) => percentile(samples, 0.5);
 

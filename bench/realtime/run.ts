@@ -3,13 +3,16 @@ import type { RealtimeDatabase } from '../../clients/database/realtime-database.
 import { percentile, startHelper, type Helper } from './child.ts';
 import { conversationCosts } from './conversation-costs.ts';
 import { durableWrites } from './durable-writes.ts';
+import { durableWritesVsPostgres } from './durable-writes-postgres.ts';
+import { oneToOne } from './one-to-one.ts';
 import { writeHistory } from './write-history.ts';
 
 /**
  * The realtime database against baselines measured in the same run: delivery
- * latency against a raw `ws` relay, a conditional append to a long array
- * against a short one, durable writes per second (16 writers and one) against
- * a raw `node:sqlite` loop, a server after a million writes against a fresh
+ * latency against a raw `ws` relay (to many subscribers, and one-to-one under
+ * the app's rules), a conditional append to a long array against a short one,
+ * durable writes per second (16 writers and one) against a raw `node:sqlite`
+ * loop and against PostgreSQL, a server after a million writes against a fresh
  * one, and idle memory per connection against raw `ws` connections. Prints
  * figures as it goes and one JSON object of ratios as its last line.
  */
@@ -204,9 +207,11 @@ async function idleMemory(connections: number): Promise<void> {
 
 await delivery(100, 200, 10);
 await delivery(1_000, 100, 25);
+Object.assign(ratios, await oneToOne(report));
 await conditionalAppend();
 await conversationCosts(ratios, report);
 Object.assign(ratios, await durableWrites(report));
+Object.assign(ratios, await durableWritesVsPostgres(report));
 Object.assign(ratios, await writeHistory(report));
 await idleMemory(10_000);
 console.log(JSON.stringify(ratios));
