@@ -30,8 +30,9 @@ function allPaths(depth: number): PathKeys[] {
 }
 
 describe('the tree after a pending write', () => {
-  it('reads, at every path, what applying the ops one after the other gives', () => {
-    fc.assert(
+  it('reads, at every path, what applying the ops one after the other gives', async () => {
+    // fast-check 5 answers with a promise: not awaited, a failure would only be an unhandled rejection.
+    await fc.assert(
       fc.property(json, ops, (rawTree, rawOps) => {
         const tree = toCanonical(rawTree, 32);
         const canonicalOps = rawOps.map(([keys, raw]) => [keys, toCanonical(raw, 32 - keys.length)] as const);
