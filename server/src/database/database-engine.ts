@@ -28,13 +28,23 @@ import { WriteTurns } from './write-turns.ts';
 import { WriteOverlay } from './write-overlay.ts';
 import { writeSize } from './write-size.ts';
 
+/** What the engine uses of a connection's table of listens by number (a Map will do). */
+export interface ListenTable<V> {
+  readonly size: number;
+  get(q: number): V | undefined;
+  set(q: number, value: V): unknown;
+  delete(q: number): boolean;
+  values(): Iterable<V>;
+  clear(): void;
+}
+
 /** A connection as the engine sees it. */
 export interface EngineSession extends Subscriber {
   readonly isOpen: boolean;
   /** Listens by the client's listen number. */
-  readonly listens: Map<number, Listen>;
+  readonly listens: ListenTable<Listen>;
   /** Listens waiting for the commit in progress, by listen number; the token (naming the path) tells a newer request apart. */
-  readonly waitingListens: Map<number, { readonly keys: PathKeys }>;
+  readonly waitingListens: ListenTable<{ readonly keys: PathKeys }>;
   /** Position of the next write frame this connection may send (see stale writes in docs/protocol.md). */
   nextWrite: number;
   /** Whether one more listen on `keys` fits within limits wider than this connection (its address's); absent means yes. */

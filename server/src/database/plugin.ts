@@ -1,3 +1,4 @@
+import type { Duplex } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { CLOSE_SERVER_RESET } from '../../../protocol/frames.ts';
@@ -127,24 +128,32 @@ export async function registerDatabase(app: FastifyInstance, options: DatabaseOp
   });
   const stopRevocations = settings.revocations?.subscribe(recheck);
 
-  server.on('connection', (socket: WebSocket, address: string) => {
+  // Shared by every socket (the emitter is `this`), so an idle connection holds no closures of its own for them.
+  function ponged(this: WebSocket): void {
+    const entry = sockets.get(this);
+    if (entry !== undefined) entry.alive = true;
+  }
+  function socketClosed(this: WebSocket): void {
+    const entry = sockets.get(this);
+    if (entry === undefined) return;
+    sockets.delete(this);
+    limits.remove(entry.session);
+  }
+  function socketFailed(this: WebSocket, error: Error): void {
+    const details = sockets.get(this)?.session.describe();
+    log.warn({ err: { message: error.message }, ...details }, 'database socket error');
+  }
+
+  server.on('connection', (socket: WebSocket, address: string, stream?: Duplex) => {
     // A client that connects is likely to write soon: have the store's commit worker ready.
     store.warm?.();
-    const session = new Session(socket, engine, settings.verifyToken, log, timing, unsent, address);
+    const session = new Session(socket, engine, settings.verifyToken, log, timing, unsent, address, stream);
     session.addressAllowsListen = () => limits.mayAddListen(address);
     limits.add(session);
-    const entry = { session, alive: true };
-    sockets.set(socket, entry);
-    socket.on('pong', () => {
-      entry.alive = true;
-    });
-    socket.on('close', () => {
-      sockets.delete(socket);
-      limits.remove(session);
-    });
-    socket.on('error', (error) =>
-      log.warn({ err: { message: error.message }, ...session.describe() }, 'database socket error'),
-    );
+    sockets.set(socket, { session, alive: true });
+    socket.on('pong', ponged);
+    socket.on('close', socketClosed);
+    socket.on('error', socketFailed);
   });
 
   app.server.on('upgrade', (request, socket, head) => {
@@ -163,11 +172,14 @@ export async function registerDatabase(app: FastifyInstance, options: DatabaseOp
     // Counted from the upgrade on, so a burst of upgrades cannot overtake the cap.
     const pending = { address, listenCount: () => 0 };
     limits.add(pending);
+    const abandoned = () => limits.remove(pending);
+    socket.once('close', abandoned);
     server.handleUpgrade(request, socket, head, (ws) => {
+      // Not kept for the connection's life: the session takes the count over.
+      socket.off('close', abandoned);
       limits.remove(pending);
-      server.emit('connection', ws, address);
+      server.emit('connection', ws, address, socket);
     });
-    socket.once('close', () => limits.remove(pending));
   });
 
   const heartbeat = setInterval(() => {

@@ -1,4 +1,5 @@
-import type { WebSocket } from 'ws';
+import type { Duplex } from 'node:stream';
+import type { RawData, WebSocket } from 'ws';
 import { DatabaseError } from '../../../protocol/error-codes.ts';
 import {
   CLOSE_AUTH_FAILED,
@@ -13,9 +14,10 @@ import {
 } from '../../../protocol/frames.ts';
 import { MAX_FRAMES_BEFORE_AUTH } from '../../../protocol/limits.ts';
 import type { TokenVerifier } from '../identity.ts';
-import type { DatabaseEngine, EngineLog, EngineSession } from './database-engine.ts';
+import type { DatabaseEngine, EngineLog, EngineSession, ListenTable } from './database-engine.ts';
 import type { PathKeys } from '../../../protocol/paths.ts';
 import { SERVER_WRITER } from './server-writes.ts';
+import { ExpiryClock } from './expiry-clock.ts';
 import type { Listen } from './subscriptions.ts';
 import type { Holder, UnsentBudget } from './unsent-budget.ts';
 import { windowOf } from './window-listen.ts';
@@ -31,9 +33,6 @@ export interface SessionTiming {
 /** Refusals that mean the token's session is over, not that the token is malformed. */
 const SESSION_ENDED_CODES = new Set(['auth/id-token-revoked', 'auth/user-disabled', 'auth/user-not-found']);
 
-/** Longest timer Node accepts; later expiries are re-armed when it fires. */
-const MAX_TIMER_MS = 2 ** 31 - 1;
-
 /** What one key of a listen's path costs the server beyond its characters: the index entry and its map (measured). */
 const BYTES_PER_KEY = 320;
 
@@ -44,36 +43,77 @@ export function listenBytes(keys: PathKeys): number {
   return bytes;
 }
 
-/** Listens by number whose paths count against the connection's budget while they are held. */
-class CountedListens<V extends { readonly keys: PathKeys }> extends Map<number, V> {
+/**
+ * Listens by number whose paths count against the connection's budget while they are held. The
+ * map exists only while the table holds a listen: most connections hold few, and one waits
+ * for a commit only now and then.
+ */
+class CountedListens<V extends { readonly keys: PathKeys }> implements ListenTable<V> {
   private readonly change: (bytes: number) => void;
+  private held: Map<number, V> | undefined;
 
   constructor(change: (bytes: number) => void) {
-    super();
     this.change = change;
   }
 
-  override set(q: number, value: V): this {
-    const old = super.get(q);
+  get size(): number {
+    return this.held?.size ?? 0;
+  }
+
+  get(q: number): V | undefined {
+    return this.held?.get(q);
+  }
+
+  set(q: number, value: V): this {
+    this.held ??= new Map();
+    const old = this.held.get(q);
     if (old !== undefined) this.change(-listenBytes(old.keys));
-    super.set(q, value);
+    this.held.set(q, value);
     this.change(listenBytes(value.keys));
     return this;
   }
 
-  override delete(q: number): boolean {
-    const old = super.get(q);
-    if (old === undefined) return false;
-    super.delete(q);
+  delete(q: number): boolean {
+    const held = this.held;
+    const old = held?.get(q);
+    if (held === undefined || old === undefined) return false;
+    held.delete(q);
+    // An empty table holds nothing: the map goes with its last listen.
+    if (held.size === 0) this.held = undefined;
     this.change(-listenBytes(old.keys));
     return true;
   }
 
-  override clear(): void {
-    for (const value of super.values()) this.change(-listenBytes(value.keys));
-    super.clear();
+  values(): Iterable<V> {
+    return this.held?.values() ?? [];
+  }
+
+  clear(): void {
+    const held = this.held;
+    if (held === undefined) return;
+    for (const value of held.values()) this.change(-listenBytes(value.keys));
+    // Emptied, not only dropped: an iteration over it in progress ends as it did over a cleared Map.
+    held.clear();
+    this.held = undefined;
   }
 }
+
+/**
+ * The session of each socket, for the handlers below. Every socket shares them, so an idle
+ * connection holds no closures of its own for its events.
+ */
+const sessions = new WeakMap<WebSocket, Session>();
+
+function socketMessage(this: WebSocket, data: RawData, isBinary: boolean): void {
+  sessions.get(this)?.receive(data, isBinary);
+}
+
+function socketGone(this: WebSocket): void {
+  sessions.get(this)?.socketGone();
+}
+
+/** When each signed-in connection's token runs out. */
+const expiries = new ExpiryClock<Session>((session) => session.tokenExpired());
 
 /**
  * One WebSocket connection: authenticates it (first frame, and again on every
@@ -84,8 +124,8 @@ export class Session implements EngineSession {
   uid: string | null = null;
   isOpen = true;
   nextWrite = 1;
-  readonly listens: Map<number, Listen>;
-  readonly waitingListens: Map<number, { readonly keys: PathKeys }>;
+  readonly listens: ListenTable<Listen>;
+  readonly waitingListens: ListenTable<{ readonly keys: PathKeys }>;
   private readonly socket: WebSocket;
   private readonly engine: DatabaseEngine;
   private readonly verifyToken: TokenVerifier;
@@ -96,7 +136,6 @@ export class Session implements EngineSession {
   private lookingUp = false;
   private readonly inbox: string[] = [];
   private authTimer: ReturnType<typeof setTimeout> | undefined;
-  private expiryTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly timing: SessionTiming;
   /** The token the connection is signed in with, checked again when its user's sessions end. */
   private token: string | null = null;
@@ -109,6 +148,9 @@ export class Session implements EngineSession {
   private readonly budget: UnsentBudget;
   /** This connection's account in the budget: unsent frames and the listens it keeps. */
   private readonly holder: Holder;
+  /** The connection's byte stream under the WebSocket, when the server has it; see `send`. */
+  private readonly stream: Duplex | undefined;
+  private corked = false;
 
   constructor(
     socket: WebSocket,
@@ -118,6 +160,7 @@ export class Session implements EngineSession {
     timing: SessionTiming,
     budget: UnsentBudget,
     address = '',
+    stream?: Duplex,
   ) {
     this.budget = budget;
     this.holder = budget.open(address, () => this.drop('another connection needed the room it held'));
@@ -126,6 +169,7 @@ export class Session implements EngineSession {
     this.listens = new CountedListens(counted);
     this.waitingListens = new CountedListens(counted);
     this.socket = socket;
+    this.stream = stream;
     this.engine = engine;
     this.verifyToken = verifyToken;
     this.log = log;
@@ -133,27 +177,36 @@ export class Session implements EngineSession {
     this.address = address;
     engine.attach(this);
     this.authTimer = setTimeout(() => this.close(CLOSE_AUTH_FAILED, 'authentication timed out'), timing.authTimeoutMs);
-    socket.on('message', (data, isBinary) => {
-      if (!this.isOpen) return;
-      const text = isBinary ? undefined : data.toString();
-      // Counted as received, not as queued: answered frames must not make room for more.
-      if (!this.authenticated) {
-        this.framesBeforeAuth++;
-        this.bytesBeforeAuth += Buffer.isBuffer(data) ? data.length : Buffer.byteLength(text ?? '');
-        if (this.framesBeforeAuth > MAX_FRAMES_BEFORE_AUTH || this.bytesBeforeAuth > timing.maxBytesBeforeAuth) {
-          this.close(CLOSE_PROTOCOL, 'too much before authentication');
-          return;
-        }
-      }
-      if (text === undefined) {
-        this.sendError(new DatabaseError('database/bad-frame', 'Frames must be text.'));
+    sessions.set(socket, this);
+    socket.on('message', socketMessage);
+    socket.on('close', socketGone);
+    socket.on('error', socketGone);
+  }
+
+  /** One frame the socket received (called by the handler all sockets share). */
+  receive(data: RawData, isBinary: boolean): void {
+    if (!this.isOpen) return;
+    const text = isBinary ? undefined : data.toString();
+    // Counted as received, not as queued: answered frames must not make room for more.
+    if (!this.authenticated) {
+      this.framesBeforeAuth++;
+      this.bytesBeforeAuth += Buffer.isBuffer(data) ? data.length : Buffer.byteLength(text ?? '');
+      if (this.framesBeforeAuth > MAX_FRAMES_BEFORE_AUTH || this.bytesBeforeAuth > this.timing.maxBytesBeforeAuth) {
+        this.close(CLOSE_PROTOCOL, 'too much before authentication');
         return;
       }
-      this.inbox.push(text);
-      this.drain();
-    });
-    socket.on('close', () => this.closed());
-    socket.on('error', () => this.closed());
+    }
+    if (text === undefined) {
+      this.sendError(new DatabaseError('database/bad-frame', 'Frames must be text.'));
+      return;
+    }
+    this.inbox.push(text);
+    this.drain();
+  }
+
+  /** The socket closed or failed (called by the handler all sockets share). */
+  socketGone(): void {
+    this.closed();
   }
 
   send(data: string | Buffer): void {
@@ -166,13 +219,31 @@ export class Session implements EngineSession {
       this.drop('its unsent data passed the limit');
       return;
     }
+    // Frames sent in one run of the event loop (a batch's changes and acknowledgements) leave
+    // in one write: the stream is corked at the first and uncorked once the run's jobs are done.
+    // A frame shared by many connections (a Buffer, see Subscriber) goes out at once: held to
+    // the end of the fan-out, it would wait for every connection after it.
+    if (this.stream !== undefined && !this.corked && typeof data === 'string') {
+      this.corked = true;
+      this.stream.cork();
+      queueMicrotask(() => this.flush());
+    }
     this.socket.send(data, { binary: false }, () => this.budget.unsentIs(this.holder, this.socket.bufferedAmount));
     this.budget.unsentIs(this.holder, this.socket.bufferedAmount);
+  }
+
+  /** Hands what this run of the event loop sent to the socket. */
+  private flush(): void {
+    if (!this.corked) return;
+    this.corked = false;
+    this.stream?.uncork();
   }
 
   /** Ends a connection that holds too much unsent data (4408; a peer that stopped reading rarely sees it). */
   private drop(why: string): void {
     if (!this.isOpen) return;
+    // What it was sent before goes to the socket first, as it would have without the cork.
+    this.flush();
     this.log.warn(this.describe(), `database connection dropped: ${why}`);
     this.socket.close(CLOSE_SLOW_READER, 'not reading');
     this.socket.terminate();
@@ -241,7 +312,7 @@ export class Session implements EngineSession {
     if (!this.isOpen) return;
     this.isOpen = false;
     clearTimeout(this.authTimer);
-    clearTimeout(this.expiryTimer);
+    expiries.cancel(this);
     this.engine.detach(this);
     this.budget.close(this.holder);
   }
@@ -317,6 +388,7 @@ export class Session implements EngineSession {
 
   private signedIn(uid: string | null, expiresAt: number | undefined): void {
     clearTimeout(this.authTimer);
+    this.authTimer = undefined;
     const changed = this.authenticated && uid !== this.uid;
     if (changed) this.engine.dropListens(this);
     this.uid = uid;
@@ -326,14 +398,20 @@ export class Session implements EngineSession {
   }
 
   private armExpiry(expiresAt: number | undefined): void {
-    clearTimeout(this.expiryTimer);
-    if (expiresAt === undefined) return;
-    const wait = expiresAt - Date.now();
-    if (wait <= 0) {
-      this.close(CLOSE_TOKEN_EXPIRED, 'token expired');
+    if (expiresAt === undefined) {
+      expiries.cancel(this);
       return;
     }
-    this.expiryTimer = setTimeout(() => this.armExpiry(expiresAt), Math.min(wait, MAX_TIMER_MS));
+    if (expiresAt <= Date.now()) {
+      this.tokenExpired();
+      return;
+    }
+    expiries.set(this, expiresAt);
+  }
+
+  /** The token the connection signed in with ran out (called by the clock all sessions share). */
+  tokenExpired(): void {
+    this.close(CLOSE_TOKEN_EXPIRED, 'token expired');
   }
 
   /** For logs: a connection's identity without its token. */

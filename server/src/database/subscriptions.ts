@@ -19,8 +19,15 @@ export interface Listen {
 }
 
 interface Node {
-  listens: Set<Listen> | undefined;
+  /** A path's only listen as it is (most paths have one); a set once a second comes. */
+  listens: Listen | Set<Listen> | undefined;
   kids: Map<string, Node> | undefined;
+}
+
+function each(listens: Listen | Set<Listen> | undefined, visit: (listen: Listen) => void): void {
+  if (listens === undefined) return;
+  if (listens instanceof Set) for (const listen of listens) visit(listen);
+  else visit(listens);
 }
 
 function newNode(): Node {
@@ -42,8 +49,9 @@ export class SubscriptionIndex {
       }
       node = next;
     }
-    node.listens ??= new Set();
-    node.listens.add(listen);
+    if (node.listens === undefined) node.listens = listen;
+    else if (node.listens instanceof Set) node.listens.add(listen);
+    else if (node.listens !== listen) node.listens = new Set([node.listens, listen]);
   }
 
   remove(listen: Listen): void {
@@ -54,10 +62,14 @@ export class SubscriptionIndex {
       if (node === undefined) return;
       trail.push(node);
     }
-    node.listens?.delete(listen);
+    if (node.listens === listen) node.listens = undefined;
+    else if (node.listens instanceof Set) {
+      node.listens.delete(listen);
+      if (node.listens.size === 0) node.listens = undefined;
+    }
     for (let depth = listen.keys.length; depth > 0; depth--) {
       const here = trail[depth] as Node;
-      if ((here.listens?.size ?? 0) > 0 || (here.kids?.size ?? 0) > 0) return;
+      if (here.listens !== undefined || (here.kids?.size ?? 0) > 0) return;
       (trail[depth - 1] as Node).kids?.delete(listen.keys[depth - 1] as string);
     }
   }
@@ -69,7 +81,7 @@ export class SubscriptionIndex {
   affected(keys: PathKeys, above: (listen: Listen) => void, below: (listen: Listen) => void): void {
     let node: Node | undefined = this.root;
     for (let depth = 0; ; depth++) {
-      if (node.listens) for (const listen of node.listens) above(listen);
+      each(node.listens, above);
       if (depth === keys.length) break;
       node = node.kids?.get(keys[depth] as string);
       if (node === undefined) return;
@@ -78,7 +90,7 @@ export class SubscriptionIndex {
     if (node.kids) for (const kid of node.kids.values()) stack.push(kid);
     while (stack.length > 0) {
       const next = stack.pop() as Node;
-      if (next.listens) for (const listen of next.listens) below(listen);
+      each(next.listens, below);
       if (next.kids) for (const kid of next.kids.values()) stack.push(kid);
     }
   }

@@ -149,3 +149,64 @@ export function openNonReader(
     });
   });
 }
+
+/** A WebSocket client on a bare TCP socket that decides which frames go out in one TCP write. */
+export interface TogetherSocket {
+  /** Frames received, in order (text frames only). */
+  frames: Array<Record<string, unknown>>;
+  /** Sends `frames` in one write, so the server reads them in one go. */
+  sendTogether(frames: object[]): void;
+  next(match: (frame: Record<string, unknown>) => boolean): Promise<Record<string, unknown>>;
+  close(): void;
+}
+
+export function openTogether(url: string): Promise<TogetherSocket> {
+  const { hostname, port, pathname } = new URL(url);
+  const socket = net.connect(Number(port), hostname);
+  socket.on('error', () => undefined);
+  socket.write(
+    `GET ${pathname} HTTP/1.1\r\nHost: ${hostname}:${port}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+      `Sec-WebSocket-Key: ${randomBytes(16).toString('base64')}\r\nSec-WebSocket-Version: 13\r\n\r\n`,
+  );
+  const frames: Array<Record<string, unknown>> = [];
+  const waiters: Array<() => void> = [];
+  let buffered = Buffer.alloc(0);
+  let upgraded = false;
+  const together: TogetherSocket = {
+    frames,
+    sendTogether: (out) => socket.write(Buffer.concat(out.map((frame) => clientFrame(JSON.stringify(frame))))),
+    next: (match) =>
+      new Promise((resolve) => {
+        const look = (): void => {
+          const found = frames.find(match);
+          if (found) resolve(found);
+          else waiters.push(look);
+        };
+        look();
+      }),
+    close: () => socket.destroy(),
+  };
+  return new Promise((resolve) => {
+    socket.on('data', (data) => {
+      buffered = Buffer.concat([buffered, data]);
+      if (!upgraded) {
+        const end = buffered.indexOf('\r\n\r\n');
+        if (end < 0) return;
+        buffered = buffered.subarray(end + 4);
+        upgraded = true;
+        resolve(together);
+      }
+      // Server frames are unmasked; these tests get no frame of 64 KiB or more.
+      for (;;) {
+        if (buffered.length < 2) break;
+        const short = (buffered[1] as number) & 127;
+        const [length, start] = short < 126 ? [short, 2] : [buffered.readUInt16BE(2), 4];
+        if (buffered.length < start + length) break;
+        if (((buffered[0] as number) & 15) === 1)
+          frames.push(JSON.parse(buffered.subarray(start, start + length).toString()) as Record<string, unknown>);
+        buffered = buffered.subarray(start + length);
+      }
+      for (const waiter of waiters.splice(0)) waiter();
+    });
+  });
+}
