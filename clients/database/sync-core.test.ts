@@ -35,6 +35,17 @@ const watch =
   (core: SyncCore) =>
     core.watch(view, path === '' ? [] : path.split('/'), list ? { orderBy: 'key' } : undefined).events;
 
+/** A core holding a window of ['a'] whose append of 'b' was sent, unanswered, when the connection dropped. */
+function appendSentBeforeDrop(): SyncCore {
+  const core = new SyncCore();
+  core.watchWindow(1, ['m'], 5);
+  core.snapshot(1, ['a'], true, 1, 0, 1);
+  core.write('w1', [], undefined, [[['m'], 'b']]);
+  core.encode('w1');
+  core.disconnected();
+  return core;
+}
+
 describe('sync core scenarios', () => {
   it('echoes an own write at once and stays quiet on its delta and acknowledgement', () => {
     run([
@@ -274,12 +285,7 @@ describe('sync core windows and appends', () => {
   });
 
   it('does not show an append sent before a drop twice when the fresh snapshot already holds it', () => {
-    const core = new SyncCore();
-    core.watchWindow(1, ['m'], 5);
-    core.snapshot(1, ['a'], true, 1, 0, 1);
-    core.write('w1', [], undefined, [[['m'], 'b']]);
-    core.encode('w1');
-    core.disconnected();
+    const core = appendSentBeforeDrop();
     expect(core.write('w2', [], undefined, [[['m'], 'c']]).map(show), 'offline, both show').toEqual([
       'v1=0+["a","b","c"]/3',
     ]);
@@ -292,12 +298,7 @@ describe('sync core windows and appends', () => {
   });
 
   it('does not show an append sent before a drop twice when its change reaches the new connection before the snapshot', () => {
-    const core = new SyncCore();
-    core.watchWindow(1, ['m'], 5);
-    core.snapshot(1, ['a'], true, 1, 0, 1);
-    core.write('w1', [], undefined, [[['m'], 'b']]);
-    core.encode('w1');
-    core.disconnected();
+    const core = appendSentBeforeDrop();
     // The server committed it for the old connection, so the new one hears of it without its id.
     expect(core.delta(5, [['m/1', 'b']], [[1, 2]]).map(show), 'the change before the snapshot').toEqual([]);
     expect(core.snapshot(1, ['a', 'b'], true, 5, 0, 2).map(show), 'the snapshot holding it').toEqual([]);
@@ -305,12 +306,7 @@ describe('sync core windows and appends', () => {
   });
 
   it('hides an append in doubt that the fresh snapshot lacks until its resend lands', () => {
-    const core = new SyncCore();
-    core.watchWindow(1, ['m'], 5);
-    core.snapshot(1, ['a'], true, 1, 0, 1);
-    core.write('w1', [], undefined, [[['m'], 'b']]);
-    core.encode('w1');
-    core.disconnected();
+    const core = appendSentBeforeDrop();
     expect(core.snapshot(1, ['a', 'x'], true, 5, 0, 2).map(show)).toEqual(['v1=0+["a","x"]/2']);
     expect(core.delta(6, [['m/2', 'b']], [[1, 3]], 'w1').map(show)).toEqual(['v1=0+["a","x","b"]/3']);
   });

@@ -116,6 +116,18 @@ function clientFrame(text: string): Buffer {
   return Buffer.concat([header, mask, Buffer.from(payload.map((byte, i) => byte ^ (mask[i % 4] as number)))]);
 }
 
+/** A bare TCP socket to `url` that has sent a WebSocket upgrade request and nothing else yet. */
+function upgradeRequest(url: string): net.Socket {
+  const { hostname, port, pathname } = new URL(url);
+  const socket = net.connect(Number(port), hostname);
+  socket.on('error', () => undefined);
+  socket.write(
+    `GET ${pathname} HTTP/1.1\r\nHost: ${hostname}:${port}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+      `Sec-WebSocket-Key: ${randomBytes(16).toString('base64')}\r\nSec-WebSocket-Version: 13\r\n\r\n`,
+  );
+  return socket;
+}
+
 /**
  * A WebSocket client on a bare TCP socket that sends `frames` after the handshake and then
  * stops reading altogether (a library client resumes reading by itself).
@@ -125,13 +137,7 @@ export function openNonReader(
   frames: object[],
   readFor: (received: string) => boolean,
 ): Promise<net.Socket> {
-  const { hostname, port, pathname } = new URL(url);
-  const socket = net.connect(Number(port), hostname);
-  socket.on('error', () => undefined);
-  socket.write(
-    `GET ${pathname} HTTP/1.1\r\nHost: ${hostname}:${port}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
-      `Sec-WebSocket-Key: ${randomBytes(16).toString('base64')}\r\nSec-WebSocket-Version: 13\r\n\r\n`,
-  );
+  const socket = upgradeRequest(url);
   let received = '';
   let sent = false;
   return new Promise((resolve) => {
@@ -161,13 +167,7 @@ export interface TogetherSocket {
 }
 
 export function openTogether(url: string): Promise<TogetherSocket> {
-  const { hostname, port, pathname } = new URL(url);
-  const socket = net.connect(Number(port), hostname);
-  socket.on('error', () => undefined);
-  socket.write(
-    `GET ${pathname} HTTP/1.1\r\nHost: ${hostname}:${port}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
-      `Sec-WebSocket-Key: ${randomBytes(16).toString('base64')}\r\nSec-WebSocket-Version: 13\r\n\r\n`,
-  );
+  const socket = upgradeRequest(url);
   const frames: Array<Record<string, unknown>> = [];
   const waiters: Array<() => void> = [];
   let buffered = Buffer.alloc(0);
