@@ -134,5 +134,6 @@ describe('the admin command with no server running', () => {
     expect(shown).toMatchObject({ record: { uid: gus.uid, name: gus.name, disabled: true } });
     expect((await runAdmin(offline, 'users', 'delete', gus.uid)).code).toBe(0);
     expect((await runAdmin(offline, 'users', 'show', gus.uid)).code).toBe(1);
-  });
+    // A server and four commands, each a process of its own, one after another.
+  }, 90_000);
 });
