@@ -13,6 +13,13 @@ export interface AppNode {
   isWriter(): boolean;
 }
 
+/**
+ * A writer lease long enough that a node starved of the CPU on a loaded test machine keeps it:
+ * these tests are not about the lease (a killed writer's lease passes at once, its connection
+ * gone), and a writer that loses it steps down by exiting. A test's own env may set another.
+ */
+const NOT_A_LEASE_TEST: Record<string, string> = { VESK_WRITER_LEASE_MS: '20000', VESK_WRITER_RENEW_MS: '1000' };
+
 /** Starts the whole server with `env` laid over this process's; resolves once it says it is ready. */
 export async function startAppNode(name: string, env: Record<string, string>): Promise<AppNode> {
   // A port free a moment ago can be taken by any process of this shared machine before the server binds it.
@@ -33,6 +40,7 @@ async function startOn(
   const child = spawn(process.execPath, [MAIN], {
     env: {
       ...process.env,
+      ...NOT_A_LEASE_TEST,
       ...env,
       PORT: String(port),
       HOST: '127.0.0.1',
