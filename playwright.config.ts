@@ -23,8 +23,10 @@ export default defineConfig({
   testMatch: '**/*.spec.ts',
   outputDir: '.test-results/e2e-artifacts',
   reporter: [['list'], ['json', { outputFile: '.test-results/e2e.json' }]],
-  timeout: 30_000,
-  expect: { timeout: 5_000 },
+  // Budgets for waits on the page, not delays: a loaded machine (other work on every core) made
+  // a sign-in and its navigation take over 5 s, and a three-person test over 30 s.
+  timeout: 90_000,
+  expect: { timeout: 20_000 },
   forbidOnly: !!process.env['CI'],
   workers: process.env['CI'] ? 2 : undefined,
   // A shared CI machine is noisy: one retry, and a test that passes only on it is reported as flaky.
