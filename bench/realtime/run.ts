@@ -1,5 +1,6 @@
 import { connectDatabase } from '../../clients/database/connect.ts';
 import type { RealtimeDatabase } from '../../clients/database/realtime-database.ts';
+import { countingWebSocket } from './app-people.ts';
 import { percentile, startHelper, type Helper } from './child.ts';
 import { conversationCosts } from './conversation-costs.ts';
 import { durableWrites } from './durable-writes.ts';
@@ -105,22 +106,6 @@ async function delivery(subscribers: number, writes: number, gapMs: number): Pro
   );
   ratios[`delivery${subscribers}P50`] = Number((op50 / rp50).toFixed(2));
   ratios[`delivery${subscribers}P99`] = Number((op99 / rp99).toFixed(2));
-}
-
-/** Counts the bytes a client's sockets send and receive. */
-function countingWebSocket(counter: { bytes: number }): typeof globalThis.WebSocket {
-  return class CountingWebSocket extends WebSocket {
-    constructor(url: string | URL, protocols?: string | string[]) {
-      super(url, protocols);
-      this.addEventListener('message', (message) => {
-        counter.bytes += Buffer.byteLength(String(message.data));
-      });
-    }
-    override send(data: Parameters<WebSocket['send']>[0]): void {
-      counter.bytes += typeof data === 'string' ? Buffer.byteLength(data) : 0;
-      super.send(data);
-    }
-  };
 }
 
 async function conditionalAppend(): Promise<void> {
